@@ -155,3 +155,62 @@ export function linhaDaRecusa(perfil: unknown, dono: DonoDaInstancia | null, viv
   linha += ` ja-aberto-pelo-pid=${dono.pid} desde=${desde}`
   return vivo ? linha : `${linha} marca=velha-pid-morto`
 }
+
+export type JanelaAtivavel = {
+  isDestroyed(): boolean
+  isMinimized(): boolean
+  restore(): void
+  focus(): void
+}
+
+export type DepsDaAtivacao<J extends JanelaAtivavel> = {
+  janela: () => J | null
+  pronta: () => boolean
+  /** Makes the window visible and brings it forward; answers whether it is shown. */
+  mostrar: (janela: J) => boolean
+  confirmar: (id: string) => void
+  encerrando?: () => boolean
+}
+
+export type Ativacao = {
+  pedir(id: unknown): void
+  pronto(): void
+  readonly pendente: boolean
+}
+
+/**
+ * The owner's side of a second launch: the acknowledgement is written at once, and the
+ * window comes forward as soon as it is ready.
+ */
+export function criarAtivacao<J extends JanelaAtivavel>(deps: DepsDaAtivacao<J>): Ativacao {
+  let pendente = false
+  const encerrando = deps.encerrando ?? (() => false)
+
+  function pronto(): void {
+    if (encerrando() || !pendente || !deps.pronta()) return
+    const j = deps.janela()
+    if (!j || j.isDestroyed()) return
+    try {
+      if (j.isMinimized()) j.restore()
+      if (deps.mostrar(j)) {
+        j.focus()
+        pendente = false
+      }
+    } catch {
+      // stays pending for the next activation or the next ready window
+    }
+  }
+
+  return {
+    pedir(id: unknown): void {
+      if (encerrando()) return
+      pendente = true
+      pronto()
+      if (idDeAtivacaoValido(id)) deps.confirmar(id)
+    },
+    pronto,
+    get pendente() {
+      return pendente
+    },
+  }
+}

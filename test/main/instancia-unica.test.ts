@@ -83,3 +83,36 @@ test('stuck owner, liveness and the refusal line', () => {
     'segunda-instancia-recusada: perfil=padrao ja-aberto-pelo-pid=8 desde=2026-01-02T00:00:00.000Z',
   )
 })
+
+test('activation: acknowledged at once, the window comes forward when ready', async () => {
+  const { criarAtivacao } = await import('../../src/main/instancia-unica')
+  const registro: string[] = []
+  let pronta = false
+  let encerrando = false
+  let minimizada = true
+  const janela = {
+    isDestroyed: () => false,
+    isMinimized: () => minimizada,
+    restore: () => { minimizada = false; registro.push('restore') },
+    focus: () => registro.push('focus'),
+  }
+  const a = criarAtivacao({
+    janela: () => janela,
+    pronta: () => pronta,
+    mostrar: () => { registro.push('show'); return true },
+    confirmar: (i) => registro.push(`ack:${i}`),
+    encerrando: () => encerrando,
+  })
+  a.pedir(id(1))
+  assert.deepEqual(registro, [`ack:${id(1)}`])
+  assert.equal(a.pendente, true)
+  pronta = true
+  a.pronto()
+  assert.deepEqual(registro.slice(1), ['restore', 'show', 'focus'])
+  assert.equal(a.pendente, false)
+  a.pedir(undefined)
+  assert.deepEqual(registro.slice(4), ['show', 'focus'], 'no id: forward, nothing acknowledged')
+  encerrando = true
+  a.pedir(id(2))
+  assert.equal(registro.length, 6, 'a closing instance ignores activations')
+})
