@@ -7,28 +7,51 @@ import { criarTradutor, IDIOMA_PADRAO, type FuncaoDeTraducao, type ParametrosDeT
 let instalado: Tradutor | null = null
 let ingles: Tradutor | null = null
 
-function atual(): Tradutor {
-  if (instalado) return instalado
+// Built on first use, not at load, so importing this module computes nothing.
+function inglesEmbutido(): Tradutor {
   if (!ingles) ingles = criarTradutor({ catalogos: CATALOGOS_EMBUTIDOS, idioma: IDIOMA_PADRAO, padrao: IDIOMA_PADRAO })
   return ingles
 }
 
+function chaveComoTexto(chave: unknown): string {
+  return typeof chave === 'string' ? chave : ''
+}
+
+/** Never throws, so it may be called inside failure paths. */
 export const t: FuncaoDeTraducao = (chave: string, params?: ParametrosDeTexto): string => {
   try {
-    return atual().t(chave, params)
+    if (instalado) {
+      const r = instalado.t(chave, params)
+      if (typeof r === 'string') return r
+    }
+    return inglesEmbutido().t(chave, params)
   } catch {
-    return typeof chave === 'string' ? chave : ''
+    try {
+      return inglesEmbutido().t(chave, params)
+    } catch {
+      return chaveComoTexto(chave)
+    }
   }
 }
 
+/** Installs the process translator; a value that is not a translator is ignored. */
 export function definir(tr: Tradutor): void {
-  instalado = tr
+  try {
+    if (typeof tr === 'object' && tr !== null && typeof tr.t === 'function') instalado = tr
+  } catch {
+    // a hostile value leaves the current translator in place
+  }
 }
 
 export function tradutor(explicito?: FuncaoDeTraducao): FuncaoDeTraducao {
-  return explicito ?? t
+  return typeof explicito === 'function' ? explicito : t
 }
 
 export function idioma(): string {
-  return atual().idioma
+  try {
+    const tag = instalado ? instalado.idioma : IDIOMA_PADRAO
+    return typeof tag === 'string' && tag !== '' ? tag : IDIOMA_PADRAO
+  } catch {
+    return IDIOMA_PADRAO
+  }
 }
