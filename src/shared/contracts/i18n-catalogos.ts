@@ -5,9 +5,10 @@ import type { Catalogo, Catalogos } from './i18n'
 import { IDIOMA_PADRAO } from './i18n'
 import * as base from './catalogos/base'
 import * as infra from './catalogos/infra'
+import * as store from './catalogos/store'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra]
+const AREAS: readonly Area[] = [base, infra, store]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}
