@@ -2,7 +2,14 @@ import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron'
 import { APP_URL, CANTEIRO_URL } from '../../src/main/origem-do-app'
-import { isTrustedFrame, remetenteConfiavel, type EventoDoCanal } from '../../src/main/ipc-guard'
+import {
+  criarRegistradores,
+  isTrustedFrame,
+  remetenteConfiavel,
+  textoDaRecusa,
+  type EventoDoCanal,
+  type TipoDeCanal,
+} from '../../src/main/ipc-guard'
 
 // The runtime's own events must be readable as they are.
 const _invoke: EventoDoCanal = {} as IpcMainInvokeEvent
@@ -111,9 +118,194 @@ describe('remetenteConfiavel', () => {
   ]
   for (const c of casos) test(c.nome, () => assert.equal(remetenteConfiavel(c.evento, APP_URL), c.confiavel))
 
+  test('a parentless frame that is not the page\'s main frame is refused', () => {
+    const principal = { url: APP_URL, parent: null, processId: 7, routingId: 1 }
+    const pagina = { isDestroyed: () => false, mainFrame: principal }
+    const proprio: EventoDoCanal = { sender: pagina, senderFrame: principal }
+    // a frame the runtime handed out again for the same main frame
+    const mesmo: EventoDoCanal = { sender: pagina, senderFrame: { url: APP_URL, parent: null, processId: 7, routingId: 1 } as never }
+    // a fenced frame also has no parent
+    const cercado: EventoDoCanal = { sender: pagina, senderFrame: { url: APP_URL, parent: null, processId: 7, routingId: 9 } as never }
+    const semPrincipal: EventoDoCanal = { sender: { isDestroyed: () => false, mainFrame: null }, senderFrame: principal }
+    const principalQueLanca: EventoDoCanal = {
+      sender: Object.defineProperty({ isDestroyed: () => false }, 'mainFrame', { get: lancar, enumerable: true }),
+      senderFrame: principal,
+    }
+    assert.equal(remetenteConfiavel(proprio, APP_URL), true)
+    assert.equal(remetenteConfiavel(mesmo, APP_URL), true)
+    assert.equal(remetenteConfiavel(cercado, APP_URL), false)
+    assert.equal(remetenteConfiavel(semPrincipal, APP_URL), false)
+    assert.equal(remetenteConfiavel(principalQueLanca, APP_URL), false)
+  })
+
   test('each window admits only its own page', () => {
     assert.equal(remetenteConfiavel(evento({ url: CANTEIRO_URL }), CANTEIRO_URL), true)
     assert.equal(remetenteConfiavel(evento({ url: CANTEIRO_URL }), APP_URL), false)
     assert.equal(remetenteConfiavel(evento(), CANTEIRO_URL), false)
+  })
+})
+
+// A fake of the runtime's page channel: one handler per invoke name, listeners per send name,
+// replies delivered the way the runtime delivers them.
+function canalFalso() {
+  const invokes = new Map<string, (...a: any[]) => unknown>()
+  const ouvintes = new Map<string, ((...a: any[]) => void)[]>()
+  const ipcMain = {
+    handle(canal: string, fn: (...a: any[]) => unknown) {
+      if (invokes.has(canal)) throw new Error(`Attempted to register a second handler for '${canal}'`)
+      invokes.set(canal, fn)
+    },
+    on(canal: string, fn: (...a: any[]) => void) {
+      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), fn])
+      return ipcMain
+    },
+  }
+  return {
+    ipcMain,
+    invocar: (canal: string, evento: unknown, ...args: unknown[]): Promise<unknown> =>
+      Promise.resolve().then(() => invokes.get(canal)!(evento, ...args)),
+    enviar: (canal: string, evento: unknown, ...args: unknown[]): void => {
+      for (const fn of ouvintes.get(canal) ?? []) fn(evento, ...args)
+    },
+    sincrono: (canal: string, evento: Record<string, unknown>, ...args: unknown[]): unknown => {
+      for (const fn of ouvintes.get(canal) ?? []) fn(evento, ...args)
+      return evento.returnValue
+    },
+  }
+}
+
+describe('registration wrappers', () => {
+  type Linha = { linha: string; forcar: boolean | undefined }
+  function montar(forcar: boolean) {
+    const canal = canalFalso()
+    const linhas: Linha[] = []
+    const reservas: [string, TipoDeCanal][] = []
+    const r = criarRegistradores({
+      ipcMain: canal.ipcMain,
+      confiavel: (e) => (e as { nome?: unknown }).nome === 'confiável',
+      log: (linha, f) => void linhas.push({ linha, forcar: f }),
+      forcar,
+      reservar: (c, tipo) => void reservas.push([c, tipo]),
+    })
+    const bom = { nome: 'confiável' }
+    const mau = { nome: 'estranho' }
+    return { canal, linhas, reservas, r, bom, mau }
+  }
+
+  test('the handler runs only for an admitted sender, and refusals are worded by kind', async () => {
+    const { canal, linhas, reservas, r, bom, mau } = montar(false)
+    const chamadas: unknown[][] = []
+    r.handle('x:pedir', (e, ...a) => (chamadas.push([e, ...a]), 'resposta'))
+    r.on('x:avisar', (e, ...a) => void chamadas.push([e, ...a]))
+    r.onSync('x:boot', (e) => (chamadas.push([e]), { idioma: 'en' }))
+    assert.deepEqual(reservas, [['x:pedir', 'invoke'], ['x:avisar', 'send'], ['x:boot', 'sync']])
+
+    await assert.rejects(canal.invocar('x:pedir', mau, 1), { message: textoDaRecusa('x:pedir') })
+    canal.enviar('x:avisar', mau, 1)
+    assert.equal(canal.sincrono('x:boot', { ...mau }), null)
+    assert.equal(chamadas.length, 0)
+    assert.deepEqual(linhas, [
+      { linha: '[ipc] recusado (handle x:pedir)', forcar: false },
+      { linha: '[ipc] recusado (on x:avisar)', forcar: false },
+      { linha: '[ipc] recusado (sync x:boot)', forcar: false },
+    ])
+
+    assert.equal(await canal.invocar('x:pedir', bom, 1, 'dois'), 'resposta')
+    canal.enviar('x:avisar', bom, 3)
+    assert.deepEqual(canal.sincrono('x:boot', bom), { idioma: 'en' })
+    assert.deepEqual(chamadas, [[bom, 1, 'dois'], [bom, 3], [bom]])
+    assert.equal(linhas.length, 3)
+  })
+
+  test('the refusal text names the channel', () => {
+    assert.equal(textoDaRecusa('pty:spawn'), 'Origem não confiável para pty:spawn')
+  })
+
+  test('a forced window writes every line with the force flag', async () => {
+    const { canal, linhas, r, mau } = montar(true)
+    r.handle('c:pedir', () => 1)
+    await assert.rejects(canal.invocar('c:pedir', mau))
+    assert.deepEqual(linhas, [{ linha: '[ipc] recusado (handle c:pedir)', forcar: true }])
+  })
+
+  test('handler failures: an invoke rejects with its message and no line; a sync answers null with its stack', async () => {
+    const { canal, linhas, r, bom } = montar(false)
+    const erro = new Error('disco cheio')
+    r.handle('x:pedir', () => {
+      throw erro
+    })
+    r.handle('x:devagar', async () => {
+      throw new Error('rejeitado')
+    })
+    r.onSync('x:boot', () => {
+      throw erro
+    })
+    await assert.rejects(canal.invocar('x:pedir', bom), { message: 'disco cheio' })
+    await assert.rejects(canal.invocar('x:devagar', bom), { message: 'rejeitado' })
+    assert.deepEqual(linhas, [])
+    assert.equal(canal.sincrono('x:boot', { ...bom }), null)
+    assert.deepEqual(linhas, [{ linha: `[ipc] x:boot falhou: ${erro.stack}`, forcar: false }])
+  })
+
+  test('an invoke waits for the handler\'s promise', async () => {
+    const { canal, r, bom } = montar(false)
+    r.handle('x:pedir', () => new Promise((ok) => setImmediate(() => ok('mais tarde'))))
+    assert.equal(await canal.invocar('x:pedir', bom), 'mais tarde')
+  })
+
+  test('a sync handler that would wait answers null at once', async () => {
+    const { canal, linhas, r, bom } = montar(false)
+    r.onSync('x:boot', () => Promise.reject(new Error('nunca')))
+    assert.equal(canal.sincrono('x:boot', { ...bom }), null)
+    assert.match(linhas[0]!.linha, /^\[ipc\] x:boot falhou: Error: resposta assíncrona num canal síncrono/)
+    await new Promise((ok) => setImmediate(ok))
+  })
+
+  test('a failing one-way handler is logged and never escapes to the process', async () => {
+    const { canal, linhas, r, bom } = montar(true)
+    r.on('x:lanca', () => {
+      throw new Error('falhou já')
+    })
+    r.on('x:rejeita', async () => {
+      throw new Error('falhou depois')
+    })
+    assert.doesNotThrow(() => canal.enviar('x:lanca', bom))
+    canal.enviar('x:rejeita', bom)
+    await new Promise((ok) => setImmediate(ok))
+    assert.equal(linhas.length, 2)
+    assert.match(linhas[0]!.linha, /^\[ipc\] x:lanca falhou: Error: falhou já/)
+    assert.match(linhas[1]!.linha, /^\[ipc\] x:rejeita falhou: Error: falhou depois/)
+    assert.ok(linhas.every((l) => l.forcar === true))
+  })
+
+  test('a trust test that throws counts as a refusal', async () => {
+    const canal = canalFalso()
+    let chamado = false
+    const r = criarRegistradores({
+      ipcMain: canal.ipcMain,
+      confiavel: () => {
+        throw new Error('evento ilegível')
+      },
+      log: () => {},
+      forcar: false,
+      reservar: () => {},
+    })
+    r.handle('x:pedir', () => (chamado = true))
+    await assert.rejects(canal.invocar('x:pedir', {}), { message: textoDaRecusa('x:pedir') })
+    assert.equal(chamado, false)
+  })
+
+  test('a reservation that refuses stops the registration', () => {
+    const canal = canalFalso()
+    const r = criarRegistradores({
+      ipcMain: canal.ipcMain,
+      confiavel: () => true,
+      log: () => {},
+      forcar: false,
+      reservar: () => {
+        throw new Error('canal registrado duas vezes: x')
+      },
+    })
+    assert.throws(() => r.on('x', () => {}), /duas vezes/)
   })
 })
