@@ -6,10 +6,11 @@ import { IDIOMA_PADRAO } from './i18n'
 import * as base from './catalogos/base'
 import * as infra from './catalogos/infra'
 import * as store from './catalogos/store'
+import * as sessao from './catalogos/sessao'
 import * as terminal from './catalogos/terminal'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, terminal]
+const AREAS: readonly Area[] = [base, infra, store, sessao, terminal]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

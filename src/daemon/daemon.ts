@@ -1,0 +1,142 @@
+// The session daemon's process: started detached as `<executable> <this script>` in the
+// runtime's plain script-host mode, it serves the profile endpoint until a shutdown.
+
+import * as crypto from 'node:crypto'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { writeAtomic } from '../infra/atomic-write'
+import { createExecutorRegistry, type FacilidadeDePty } from './executores'
+import {
+  createRecoveryStore,
+  daemonRunFile,
+  hashDoCodigoDoServico,
+  loadOrCreateToken,
+  pipePath,
+  registroDoServico,
+  textoDoRegistroDeExecucao,
+  userDataDir,
+} from './protocol'
+import { criarDaemon } from './servidor'
+import { criarGerenciadorDeSessoes } from './sessoes'
+
+export const DAEMON_LOG_FILE_NAME = 'daemon.log'
+
+function criarLog(perfil: string, env: NodeJS.ProcessEnv): (linha: string) => void {
+  if (!env.VX_DEBUG) return () => undefined
+  const arquivo = path.join(perfil, DAEMON_LOG_FILE_NAME)
+  return (linha) => {
+    try {
+      fs.appendFileSync(arquivo, `${new Date().toISOString()} [pid ${process.pid}] ${linha}\n`)
+    } catch {
+      // the log never changes what it observes
+    }
+  }
+}
+
+/** Whether this process runs with administrator rights. */
+function estaElevado(): boolean {
+  if (process.platform !== 'win32') return typeof process.getuid === 'function' && process.getuid() === 0
+  try {
+    // only an elevated process may open the first physical drive
+    fs.closeSync(fs.openSync('\\\\.\\PHYSICALDRIVE0', 'r'))
+    return true
+  } catch {
+    return false
+  }
+}
+
+function pastaExiste(caminho: string): boolean {
+  try {
+    return fs.statSync(caminho).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+export async function principal(): Promise<void> {
+  const env = process.env
+  const perfil = userDataDir()
+  const log = criarLog(perfil, env)
+  try {
+    fs.mkdirSync(perfil, { recursive: true, mode: 0o700 })
+    loadOrCreateToken(perfil)
+  } catch (e) {
+    log(`[daemon] perfil inutilizável: ${(e as Error)?.message ?? String(e)}`)
+    process.exit(1)
+  }
+  const script = path.resolve(process.argv[1] ?? __filename)
+  const codigoHash = hashDoCodigoDoServico(script)
+  const runFile = daemonRunFile(perfil)
+  const pty = require('@lydell/node-pty') as FacilidadeDePty
+  const executores = createExecutorRegistry({
+    pty,
+    executarComando: () => Promise.reject(new Error('o serviço de sessões não roda comandos avulsos')),
+  })
+  const sessoes = criarGerenciadorDeSessoes({
+    executores,
+    ambienteBase: { ...env },
+    plataforma: process.platform,
+    agora: Date.now,
+    aleatorio: (n) => crypto.randomBytes(n).toString('hex'),
+    pastaExiste,
+    pastaPadrao: os.homedir(),
+    recuperacao: createRecoveryStore(perfil),
+    log,
+  })
+  const daemon = criarDaemon({
+    endpoint: pipePath({ perfil }),
+    pid: process.pid,
+    versaoDoApp: env.VX_APP_VERSION ?? '',
+    umbrella: process.platform !== 'win32',
+    sessoes,
+    lerToken: () => loadOrCreateToken(perfil),
+    escreverRegistro: () =>
+      writeAtomic(
+        runFile,
+        textoDoRegistroDeExecucao({
+          pid: process.pid,
+          startedAt: Date.now(),
+          elevado: estaElevado(),
+          version: env.VX_APP_VERSION ?? '',
+          codigoHash,
+        }),
+      ),
+    removerRegistro: () => {
+      let texto = ''
+      try {
+        texto = fs.readFileSync(runFile, 'utf8')
+      } catch {
+        return
+      }
+      // a newer daemon may already have written its own record
+      if (registroDoServico(texto)?.pid === process.pid) fs.unlinkSync(runFile)
+    },
+    agora: Date.now,
+    log,
+  })
+
+  process.on('uncaughtException', (e) => log(`[daemon] exceção não tratada: ${e?.stack ?? String(e)}`))
+  process.on('unhandledRejection', (e) => log(`[daemon] rejeição não tratada: ${(e as Error)?.stack ?? String(e)}`))
+  // detached: a hang-up of whatever started us is not ours to follow
+  process.on('SIGHUP', () => undefined)
+  const sair = (codigo: number) => {
+    log(`[daemon] saindo (${codigo})`)
+    process.exit(codigo)
+  }
+  for (const sinal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(sinal, () => void daemon.encerrar().then(() => sair(0)))
+  }
+
+  daemon.aoEncerrar(() => sair(0))
+  const inicio = await daemon.iniciar()
+  if (!inicio.ok) {
+    log(`[daemon] não iniciou: ${inicio.motivo} ${inicio.erro}`)
+    // another daemon already serves this profile: nothing to do
+    sair(inicio.motivo === 'ja-em-execucao' ? 0 : 1)
+    return
+  }
+  log(`[daemon] servindo ${pipePath({ perfil })}`)
+}
+
+if (require.main === module) void principal()

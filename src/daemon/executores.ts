@@ -1,0 +1,174 @@
+// The executors that run a session's process. The daemon and the window's local
+// terminals share them: an interactive executor runs a program in a pseudo-terminal
+// (node-pty over ConPTY on Windows, a pty elsewhere); a command executor runs one
+// command through the runner it was given.
+
+import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
+
+export type FacilidadeDePty = {
+  spawn(file: string, args: string[], opcoes: IPtyForkOptions | IWindowsPtyForkOptions): IPty
+}
+
+export type FimDoProcesso = { exitCode: number | null; signal: number | null }
+
+export type ProcessoDoExecutor = {
+  readonly pid: number
+  aoDados(ouvinte: (texto: string) => void): () => void
+  aoSair(ouvinte: (fim: FimDoProcesso) => void): () => void
+  /** Stops reading output (the program blocks once the terminal's buffer fills). */
+  pausar(): void
+  retomar(): void
+}
+
+export type InicioDoProcesso = {
+  file: string
+  args: readonly string[]
+  cols: number
+  rows: number
+  cwd: string
+  env: Record<string, string>
+}
+
+export type Executor = {
+  readonly id: string
+  readonly kind: 'interactive' | 'command'
+  start(inicio: InicioDoProcesso): ProcessoDoExecutor
+  /** Settles once the terminal takes input. */
+  ready(processo: ProcessoDoExecutor): Promise<void>
+  write(processo: ProcessoDoExecutor, dados: string): void
+  resize(processo: ProcessoDoExecutor, cols: number, rows: number): void
+  /** Asks the process (its whole process group where the system has one) to end; `forcar` does not ask. */
+  terminate(processo: ProcessoDoExecutor, forcar?: boolean): void
+  /** Command executors: runs one command to its end. */
+  executar?(inicio: InicioDoProcesso): Promise<unknown>
+}
+
+export type ExecutorRegistry = {
+  get(id: string): Executor | undefined
+  /** The interactive executor of this system. */
+  readonly padrao: string
+}
+
+export const EXECUTOR_WINDOWS_CONPTY = 'windows-conpty'
+export const EXECUTOR_UNIX_PTY = 'unix-pty'
+export const EXECUTOR_COMANDO = 'comando'
+
+export type DepsDosExecutores = {
+  pty: FacilidadeDePty
+  /** Runs one command for the command executor; its failure is that executor's answer. */
+  executarComando: (inicio: InicioDoProcesso) => Promise<unknown>
+  plataforma?: string
+  /** Sends a signal to a pid or, when negative, to a process group. */
+  sinalizar?: (pid: number, sinal: NodeJS.Signals) => void
+}
+
+type ProcessoDePty = ProcessoDoExecutor & { readonly pty: IPty }
+
+function processoDePty(pty: IPty): ProcessoDePty {
+  return {
+    pty,
+    get pid() {
+      return pty.pid
+    },
+    aoDados(ouvinte) {
+      const d = pty.onData(ouvinte)
+      return () => d.dispose()
+    },
+    aoSair(ouvinte) {
+      const d = pty.onExit(({ exitCode, signal }) =>
+        ouvinte({
+          exitCode: Number.isSafeInteger(exitCode) ? exitCode : null,
+          signal: Number.isSafeInteger(signal) && signal !== 0 ? (signal as number) : null,
+        }),
+      )
+      return () => d.dispose()
+    },
+    pausar() {
+      pty.pause()
+    },
+    retomar() {
+      pty.resume()
+    },
+  }
+}
+
+function ptyDe(processo: ProcessoDoExecutor): IPty {
+  const pty = (processo as Partial<ProcessoDePty>).pty
+  if (!pty) throw new Error('processo de outro executor')
+  return pty
+}
+
+function executorDePty(id: string, deps: DepsDosExecutores, windows: boolean): Executor {
+  const sinalizar = deps.sinalizar ?? ((pid: number, sinal: NodeJS.Signals) => process.kill(pid, sinal))
+  return {
+    id,
+    kind: 'interactive',
+    start(inicio) {
+      const pty = deps.pty.spawn(inicio.file, [...inicio.args], {
+        name: inicio.env.TERM || 'xterm-256color',
+        cols: inicio.cols,
+        rows: inicio.rows,
+        cwd: inicio.cwd,
+        env: inicio.env,
+      })
+      return processoDePty(pty)
+    },
+    async ready() {
+      // node-pty queues input written before the pseudo console is up
+    },
+    write(processo, dados) {
+      ptyDe(processo).write(dados)
+    },
+    resize(processo, cols, rows) {
+      ptyDe(processo).resize(cols, rows)
+    },
+    terminate(processo, forcar = false) {
+      const pty = ptyDe(processo)
+      if (windows) {
+        pty.kill()
+        return
+      }
+      const sinal: NodeJS.Signals = forcar ? 'SIGKILL' : 'SIGHUP'
+      try {
+        // the pty's child leads its own session and process group: the group is the
+        // shell and whatever it runs in the foreground
+        sinalizar(-pty.pid, sinal)
+      } catch {
+        try {
+          sinalizar(pty.pid, sinal)
+        } catch {
+          // already gone
+        }
+      }
+    },
+  }
+}
+
+function executorDeComando(deps: DepsDosExecutores): Executor {
+  const recusar = (): never => {
+    throw new Error('executor de comando não é interativo')
+  }
+  return {
+    id: EXECUTOR_COMANDO,
+    kind: 'command',
+    start: recusar,
+    ready: () => Promise.reject(new Error('executor de comando não é interativo')),
+    write: recusar,
+    resize: recusar,
+    terminate: () => undefined,
+    executar: (inicio) => deps.executarComando(inicio),
+  }
+}
+
+export function createExecutorRegistry(deps: DepsDosExecutores): ExecutorRegistry {
+  const windows = (deps.plataforma ?? process.platform) === 'win32'
+  const executores = new Map<string, Executor>([
+    [EXECUTOR_WINDOWS_CONPTY, executorDePty(EXECUTOR_WINDOWS_CONPTY, deps, windows)],
+    [EXECUTOR_UNIX_PTY, executorDePty(EXECUTOR_UNIX_PTY, deps, windows)],
+    [EXECUTOR_COMANDO, executorDeComando(deps)],
+  ])
+  return {
+    get: (id) => (typeof id === 'string' ? executores.get(id) : undefined),
+    padrao: windows ? EXECUTOR_WINDOWS_CONPTY : EXECUTOR_UNIX_PTY,
+  }
+}

@@ -1,0 +1,568 @@
+// The daemon's endpoint: authenticates each connection, answers requests in order per
+// connection, and sends session events to every window connection. Two roles share the
+// endpoint: windows (the profile token) and the `vx` tool (one session's identity).
+
+import * as fs from 'node:fs'
+import * as net from 'node:net'
+import * as path from 'node:path'
+import { t } from '../shared/contracts/i18n-ambiente'
+import { carimboValido } from './carimbo'
+import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
+import {
+  CAPACIDADES_DO_DAEMON,
+  PROTOCOL_VERSION,
+  createLineDecoder,
+  ehPipeDoWindows,
+  encode,
+  tokensIguais,
+} from './protocol'
+import type { EventoDeSessao, GerenciadorDeSessoes, RelatoDoVx } from './sessoes'
+
+/** A connection must authenticate within this, or it is closed. */
+export const AUTH_TIMEOUT_MS = 3000
+/** Output buffered towards one connection above this pauses every session's output. */
+export const ALTA_MARCA_BYTES = 8 * 1024 * 1024
+/** A connection that stays full this long is dropped, so one hung window cannot stall every session. */
+export const CONEXAO_CHEIA_MS = 15_000
+/** How long a stale-socket probe waits for an answer. */
+export const SONDA_DO_SOCKET_MS = 1000
+/** After a shutdown, how long buffered acknowledgements may take to leave. */
+export const SAIDA_DA_ESCRITA_MS = 500
+const MAX_CHARS_DO_REQUEST_ID = 128
+const MAX_CHARS_DO_ROTULO = 200
+const MAX_CHARS_DO_ID_DE_CONVERSA = 128
+
+const PEDIDOS_CONHECIDOS: ReadonlySet<string> = new Set(TIPOS_DE_PEDIDO)
+const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set(['list', 'spawn', 'attach', 'kill', 'interrupt', 'states', 'run-ack', 'shutdown'])
+
+export type FsDoEndpoint = Pick<typeof fs, 'mkdirSync' | 'lstatSync' | 'chmodSync' | 'unlinkSync'>
+
+export type DepsDoDaemon = {
+  endpoint: string
+  pid: number
+  versaoDoApp: string
+  /** Whether the whole process tree of a session ends with it (process groups). */
+  umbrella: boolean
+  sessoes: GerenciadorDeSessoes
+  /** The profile's token as it stands now; read at each authentication. */
+  lerToken: () => string
+  /** Writes the run record; called once the endpoint is open. Throws on failure. */
+  escreverRegistro: () => void
+  /** Removes the run record when it is still ours. */
+  removerRegistro: () => void
+  agora: () => number
+  log: (linha: string) => void
+  net?: Pick<typeof net, 'createServer' | 'connect'>
+  fsApi?: FsDoEndpoint
+  /** The user id that must own the socket folder; the process's own by default. */
+  uid?: number
+}
+
+export type InicioDoDaemon =
+  | { ok: true }
+  | { ok: false; motivo: 'ja-em-execucao' | 'pasta-insegura' | 'endpoint-ocupado' | 'falha'; erro: string }
+
+export type Daemon = {
+  iniciar(): Promise<InicioDoDaemon>
+  /** Ends every session, removes the endpoint and the run record; settles when all is done. */
+  encerrar(): Promise<void>
+  /** Called once the shutdown asked for over the endpoint (or `encerrar`) has finished. */
+  aoEncerrar(ouvinte: () => void): void
+  readonly encerrando: boolean
+  readonly conexoes: number
+}
+
+type Conexao = {
+  socket: net.Socket
+  papel: 'pendente' | 'janela' | 'vx'
+  sessaoVx: string
+  fila: Record<string, unknown>[]
+  ocupada: boolean
+  fechada: boolean
+  cheiaDesde: number
+  prazoDoAuth: NodeJS.Timeout | null
+}
+
+function codigo(e: unknown): string {
+  const c = (e as { code?: unknown } | null)?.code
+  return typeof c === 'string' ? c : ''
+}
+
+function mensagem(e: unknown): string {
+  return (e as Error)?.message || String(e)
+}
+
+function textoCurto(v: unknown, max: number): string {
+  return typeof v === 'string' ? v.slice(0, max) : ''
+}
+
+export function criarDaemon(deps: DepsDoDaemon): Daemon {
+  const netApi = deps.net ?? net
+  const fsApi = deps.fsApi ?? fs
+  const unix = !ehPipeDoWindows(deps.endpoint)
+  const conexoes = new Set<Conexao>()
+  const janelas = new Set<Conexao>()
+  let servidor: net.Server | null = null
+  let encerramento: Promise<void> | null = null
+  let sessoesNoEncerramento = 0
+  let pausada = false
+  let vigia: NodeJS.Timeout | null = null
+  const aoFim: Array<() => void> = []
+
+  deps.sessoes.aoEvento(difundir)
+
+  // ---- endpoint ----
+
+  function conferirPasta(pasta: string): void {
+    fsApi.mkdirSync(pasta, { recursive: true, mode: 0o700 })
+    const st = fsApi.lstatSync(pasta)
+    const uid = deps.uid ?? (typeof process.getuid === 'function' ? process.getuid() : st.uid)
+    if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
+      throw Object.assign(new Error(`pasta do socket insegura: ${pasta}`), { code: 'VX_PASTA_INSEGURA' })
+    }
+    if ((st.mode & 0o077) !== 0) fsApi.chmodSync(pasta, 0o700)
+  }
+
+  function sondar(endpoint: string): Promise<'vivo' | 'recusado' | 'ausente' | 'incerto'> {
+    return new Promise((resolve) => {
+      const s = netApi.connect(endpoint)
+      const timer = setTimeout(() => {
+        s.destroy()
+        resolve('incerto')
+      }, SONDA_DO_SOCKET_MS)
+      s.once('connect', () => {
+        clearTimeout(timer)
+        s.destroy()
+        resolve('vivo')
+      })
+      s.once('error', (e) => {
+        clearTimeout(timer)
+        s.destroy()
+        const c = codigo(e)
+        resolve(c === 'ECONNREFUSED' ? 'recusado' : c === 'ENOENT' ? 'ausente' : 'incerto')
+      })
+    })
+  }
+
+  /**
+   * A socket file left by a dead daemon refuses connections; it is removed, but only
+   * when it is still that same socket (another daemon starting at the same moment may
+   * have replaced it) and only in our own folder.
+   */
+  async function liberarSocketAntigo(endpoint: string): Promise<'livre' | 'ocupado'> {
+    let antes: fs.Stats
+    try {
+      antes = fsApi.lstatSync(endpoint)
+    } catch (e) {
+      if (codigo(e) === 'ENOENT') return 'livre'
+      throw e
+    }
+    if (!antes.isSocket()) throw Object.assign(new Error(`não é um socket: ${endpoint}`), { code: 'VX_ENDPOINT_OCUPADO' })
+    const sonda = await sondar(endpoint)
+    if (sonda === 'ausente') return 'livre'
+    if (sonda !== 'recusado') return 'ocupado'
+    try {
+      const agora = fsApi.lstatSync(endpoint)
+      if (!agora.isSocket() || agora.ino !== antes.ino || agora.dev !== antes.dev) return 'ocupado'
+      fsApi.unlinkSync(endpoint)
+      deps.log(`[daemon] socket abandonado removido: ${endpoint}`)
+    } catch (e) {
+      if (codigo(e) !== 'ENOENT') throw e
+    }
+    return 'livre'
+  }
+
+  function escutar(endpoint: string): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const s = netApi.createServer({ pauseOnConnect: false }, aceitar)
+      s.once('error', reject)
+      s.listen(endpoint, () => {
+        s.off('error', reject)
+        s.on('error', (e) => deps.log(`[daemon] erro no endpoint: ${mensagem(e)}`))
+        resolve(s)
+      })
+    })
+  }
+
+  async function iniciar(): Promise<InicioDoDaemon> {
+    try {
+      if (unix) {
+        conferirPasta(path.dirname(deps.endpoint))
+        if ((await liberarSocketAntigo(deps.endpoint)) === 'ocupado') {
+          return { ok: false, motivo: 'ja-em-execucao', erro: deps.endpoint }
+        }
+      }
+      try {
+        servidor = await escutar(deps.endpoint)
+      } catch (e) {
+        if (codigo(e) === 'EADDRINUSE') return { ok: false, motivo: 'ja-em-execucao', erro: deps.endpoint }
+        throw e
+      }
+      if (unix) fsApi.chmodSync(deps.endpoint, 0o600)
+      deps.escreverRegistro()
+      return { ok: true }
+    } catch (e) {
+      const c = codigo(e)
+      const motivo = c === 'VX_PASTA_INSEGURA' ? 'pasta-insegura' : c === 'VX_ENDPOINT_OCUPADO' ? 'endpoint-ocupado' : 'falha'
+      await fecharEndpoint()
+      return { ok: false, motivo, erro: mensagem(e) }
+    }
+  }
+
+  function fecharEndpoint(): Promise<void> {
+    const s = servidor
+    servidor = null
+    if (!s) return Promise.resolve()
+    return new Promise((resolve) => {
+      // a Unix socket file goes with the server only when close runs; remove it now so
+      // the endpoint is gone at once, before connections finish
+      if (unix) {
+        try {
+          fsApi.unlinkSync(deps.endpoint)
+        } catch {
+          // already gone
+        }
+      }
+      s.close(() => resolve())
+    })
+  }
+
+  // ---- connections ----
+
+  function enviar(c: Conexao, texto: string | Buffer, codificacao: BufferEncoding = 'utf8'): void {
+    if (c.fechada || c.socket.destroyed) return
+    if (typeof texto === 'string') c.socket.write(texto, codificacao)
+    else c.socket.write(texto)
+  }
+
+  function fechar(c: Conexao): void {
+    if (c.fechada) return
+    c.fechada = true
+    if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
+    conexoes.delete(c)
+    janelas.delete(c)
+    c.socket.destroy()
+    reavaliarPressao()
+  }
+
+  function aceitar(socket: net.Socket): void {
+    if (encerramento) {
+      socket.destroy()
+      return
+    }
+    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', fila: [], ocupada: false, fechada: false, cheiaDesde: 0, prazoDoAuth: null }
+    conexoes.add(c)
+    c.prazoDoAuth = setTimeout(() => fechar(c), AUTH_TIMEOUT_MS)
+    c.prazoDoAuth.unref?.()
+    const decodificar = createLineDecoder(
+      (m) => receber(c, m),
+      () => fechar(c),
+      { aoFalharOuvinte: (e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`) },
+    )
+    socket.on('data', decodificar)
+    socket.on('error', () => undefined)
+    socket.on('close', () => fechar(c))
+    socket.on('drain', () => {
+      c.cheiaDesde = 0
+      reavaliarPressao()
+    })
+  }
+
+  function receber(c: Conexao, m: Record<string, unknown>): void {
+    if (c.fechada) return
+    if (c.papel === 'pendente') {
+      autenticar(c, m)
+      return
+    }
+    if (c.ocupada) {
+      c.fila.push(m)
+      return
+    }
+    tratarEmOrdem(c, m)
+  }
+
+  // Messages of one connection are handled in arrival order; a handler that waits (a
+  // kill waits for the process to end) holds the ones behind it.
+  function tratarEmOrdem(c: Conexao, primeira: Record<string, unknown>): void {
+    let m: Record<string, unknown> | undefined = primeira
+    while (m && !c.fechada) {
+      let r: void | Promise<void>
+      try {
+        r = c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)
+      } catch (e) {
+        deps.log(`[daemon] mensagem ${String(m.type)} falhou: ${mensagem(e)}`)
+        r = undefined
+      }
+      if (r instanceof Promise) {
+        c.ocupada = true
+        r.catch((e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`)).finally(() => {
+          c.ocupada = false
+          const proxima = c.fila.shift()
+          if (proxima) tratarEmOrdem(c, proxima)
+        })
+        return
+      }
+      m = c.fila.shift()
+    }
+  }
+
+  function hello(papel: 'janela' | 'vx'): string {
+    return encode({
+      type: 'hello',
+      version: PROTOCOL_VERSION,
+      pid: deps.pid,
+      capabilities: papel === 'janela' ? CAPACIDADES_DO_DAEMON : [],
+      appVersion: deps.versaoDoApp,
+    })
+  }
+
+  function autenticar(c: Conexao, m: Record<string, unknown>): void {
+    if (m.type !== 'auth') return fechar(c)
+    if (m.papel === 'vx') {
+      if (!deps.sessoes.conferirAgente(m.sessionId, m.agentToken)) return fechar(c)
+      c.papel = 'vx'
+      c.sessaoVx = m.sessionId as string
+    } else {
+      let token: string
+      try {
+        token = deps.lerToken()
+      } catch (e) {
+        deps.log(`[daemon] token ilegível: ${mensagem(e)}`)
+        return fechar(c)
+      }
+      if (!tokensIguais(m.token, token)) return fechar(c)
+      c.papel = 'janela'
+      janelas.add(c)
+    }
+    if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
+    c.prazoDoAuth = null
+    enviar(c, hello(c.papel))
+  }
+
+  function responder(c: Conexao, requestId: string, corpo: Record<string, unknown>): void {
+    enviar(c, encode({ ...corpo, requestId }))
+  }
+
+  function requestIdDe(c: Conexao, m: Record<string, unknown>): string | null | false {
+    if (m.requestId === undefined) return null
+    if (typeof m.requestId !== 'string' || m.requestId === '' || m.requestId.length > MAX_CHARS_DO_REQUEST_ID) {
+      // no way to answer it: the peer does not speak this protocol
+      fechar(c)
+      return false
+    }
+    return m.requestId
+  }
+
+  function tratarDaJanela(c: Conexao, m: Record<string, unknown>): void | Promise<void> {
+    const requestId = requestIdDe(c, m)
+    if (requestId === false) return
+    const tipo = m.type
+    const s = deps.sessoes
+    if (requestId === null) {
+      switch (tipo) {
+        case 'write':
+          return s.escrever(m.id, m.data)
+        case 'resize':
+          return s.redimensionar(m.id, m.cols, m.rows)
+        case 'meta': {
+          const { type: _t, id: _i, ...patch } = m
+          return s.meta(m.id, patch)
+        }
+        case 'kill':
+          return s.encerrar(m.id).then(() => undefined)
+        case 'shutdown':
+          void encerrar()
+          return
+        default:
+          // notifications this daemon does not know are left alone
+          return
+      }
+    }
+    if (typeof tipo !== 'string' || tipo === '') return responder(c, requestId, { error: t('painel.servico.pedido-sem-tipo') })
+    if (encerramento && tipo !== 'shutdown') return responder(c, requestId, { error: t('painel.servico.encerrando') })
+    switch (tipo) {
+      case 'list':
+        return responder(c, requestId, { sessions: s.listar() })
+      case 'states':
+        return responder(c, requestId, { states: s.estados() })
+      case 'spawn': {
+        const r = s.spawn(m)
+        return responder(c, requestId, r.ok ? { session: r.session } : { error: r.erro })
+      }
+      case 'attach': {
+        // the reply is written before any later output of the session on this connection
+        const r = s.anexar(m.id)
+        return responder(
+          c,
+          requestId,
+          r.ok ? { session: r.session, replay: r.replay, replayOffset: r.replayOffset, instructionMarkers: [] } : { error: r.erro },
+        )
+      }
+      case 'kill':
+        return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))
+      case 'interrupt': {
+        const r = s.interromper(m.id)
+        return responder(c, requestId, r.ok ? { ok: true, changed: r.changed, runId: r.runId } : { error: r.erro })
+      }
+      case 'run-ack':
+        return responder(c, requestId, { ok: true, changed: s.reconhecer(m.sessionId, m.runId).changed })
+      case 'shutdown': {
+        const sessions = encerramento ? sessoesNoEncerramento : s.quantas()
+        responder(c, requestId, { type: 'shutdown-ack', ok: true, sessions, umbrella: deps.umbrella })
+        void encerrar()
+        return
+      }
+      default:
+        return responder(c, requestId, {
+          error: PEDIDOS_CONHECIDOS.has(tipo) && !PEDIDOS_SERVIDOS.has(tipo)
+            ? t('painel.servico.pedido-nao-servido', { _tipo: tipo })
+            : t('painel.servico.pedido-desconhecido', { _tipo: tipo.slice(0, 64) }),
+        })
+    }
+  }
+
+  function lerRelato(m: Record<string, unknown>): RelatoDoVx | null {
+    if (m.state !== 'idle' && m.state !== 'working') return null
+    const conversa = textoCurto(m.conversationId, MAX_CHARS_DO_ID_DE_CONVERSA + 1)
+    return {
+      state: m.state,
+      carimbo: carimboValido(m.carimbo),
+      label: textoCurto(m.label, MAX_CHARS_DO_ROTULO),
+      conversationId: conversa.length <= MAX_CHARS_DO_ID_DE_CONVERSA ? conversa : '',
+      origem: textoCurto(m.origem, 32),
+    }
+  }
+
+  function recusarVx(c: Conexao, requestId: string | null, tipo: unknown): void {
+    if (requestId) responder(c, requestId, { error: t('painel.servico.papel-vx-recusado', { _tipo: String(tipo).slice(0, 64) }) })
+    // the answer leaves first; nothing else is read from this connection
+    c.fechada = true
+    conexoes.delete(c)
+    c.socket.end()
+  }
+
+  function tratarDoVx(c: Conexao, m: Record<string, unknown>): void {
+    const requestId = requestIdDe(c, m)
+    if (requestId === false) return
+    // the tool speaks only for the session whose identity it proved
+    if (requestId === null || m.type !== 'vx-state' || (m.sessionId !== undefined && m.sessionId !== c.sessaoVx)) {
+      return recusarVx(c, requestId, m.type)
+    }
+    const relato = lerRelato(m)
+    if (!relato) return recusarVx(c, requestId, m.type)
+    const r = deps.sessoes.relatarDoVx(c.sessaoVx, relato)
+    responder(c, requestId, { ok: true, aplicado: r.aplicado })
+  }
+
+  // ---- events and back-pressure ----
+
+  function difundir(e: EventoDeSessao): void {
+    if (janelas.size === 0) return
+    const texto = encode(e)
+    // a frame that is all ASCII (the usual case: JSON escapes control characters) is
+    // copied, not transcoded; with several windows it is encoded once for all
+    const codificacao: BufferEncoding = Buffer.byteLength(texto, 'utf8') === texto.length ? 'latin1' : 'utf8'
+    if (janelas.size === 1) {
+      for (const c of janelas) enviar(c, texto, codificacao)
+    } else {
+      const bytes = Buffer.from(texto, codificacao)
+      for (const c of janelas) enviar(c, bytes)
+    }
+    if (e.type === 'data') reavaliarPressao()
+  }
+
+  function reavaliarPressao(): void {
+    const agora = deps.agora()
+    let cheia = false
+    for (const c of janelas) {
+      if (c.socket.writableLength > ALTA_MARCA_BYTES) {
+        if (c.cheiaDesde === 0) c.cheiaDesde = agora
+        cheia = true
+      } else {
+        c.cheiaDesde = 0
+      }
+    }
+    if (cheia && !pausada) {
+      pausada = true
+      deps.sessoes.pausarSaida()
+      armarVigia()
+    } else if (!cheia && pausada) {
+      pausada = false
+      deps.sessoes.retomarSaida()
+      if (vigia) clearTimeout(vigia)
+      vigia = null
+    }
+  }
+
+  function armarVigia(): void {
+    if (vigia) return
+    vigia = setTimeout(() => {
+      vigia = null
+      const agora = deps.agora()
+      for (const c of [...janelas]) {
+        if (c.cheiaDesde !== 0 && agora - c.cheiaDesde >= CONEXAO_CHEIA_MS) {
+          deps.log('[daemon] conexão sem leitura derrubada')
+          fechar(c)
+        }
+      }
+      reavaliarPressao()
+      if (pausada) armarVigia()
+    }, CONEXAO_CHEIA_MS)
+    vigia.unref?.()
+  }
+
+  // ---- shutdown ----
+
+  function esperarEscritas(): Promise<void> {
+    return new Promise((resolve) => {
+      const ate = deps.agora() + SAIDA_DA_ESCRITA_MS
+      const olhar = () => {
+        const pendente = [...conexoes].some((c) => !c.socket.destroyed && c.socket.writableLength > 0)
+        if (!pendente || deps.agora() >= ate) return resolve()
+        setTimeout(olhar, 10).unref?.()
+      }
+      olhar()
+    })
+  }
+
+  function encerrar(): Promise<void> {
+    if (encerramento) return encerramento
+    sessoesNoEncerramento = deps.sessoes.quantas()
+    encerramento = (async () => {
+      try {
+        await deps.sessoes.encerrarTodas()
+      } catch (e) {
+        deps.log(`[daemon] sessões não encerradas: ${mensagem(e)}`)
+      }
+      await esperarEscritas()
+      await Promise.race([fecharEndpoint(), new Promise<void>((r) => setTimeout(r, 50))])
+      for (const c of [...conexoes]) fechar(c)
+      try {
+        deps.removerRegistro()
+      } catch (e) {
+        deps.log(`[daemon] registro não removido: ${mensagem(e)}`)
+      }
+      if (vigia) clearTimeout(vigia)
+      for (const f of aoFim.splice(0)) {
+        try {
+          f()
+        } catch (e) {
+          deps.log(`[daemon] fim do encerramento falhou: ${mensagem(e)}`)
+        }
+      }
+    })()
+    return encerramento
+  }
+
+  return {
+    iniciar,
+    encerrar,
+    aoEncerrar: (ouvinte) => void aoFim.push(ouvinte),
+    get encerrando() {
+      return encerramento !== null
+    },
+    get conexoes() {
+      return conexoes.size
+    },
+  }
+}

@@ -1,0 +1,497 @@
+// The daemon's sessions: one process in a pseudo-terminal each, its scrollback, its
+// attention state and its agent identity. Output is coalesced per turn of the event
+// loop into one `data` event, so a flood of tiny pty reads costs one message per tick.
+
+import { t } from '../shared/contracts/i18n-ambiente'
+import { compararCarimbos, type Carimbo } from './carimbo'
+import type { ExecutorRegistry, Executor, FimDoProcesso, ProcessoDoExecutor } from './executores'
+import { ehObjeto, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'
+import { SCRIPT_HOST_SWITCH, tokensIguais } from './protocol'
+import type { RecoveryStore } from './recuperacao'
+import { criarScrollback, SCROLLBACK_MAX_BYTES, type Scrollback } from './scrollback'
+
+/** A kill is acknowledged only once the process has ended, or refused after this. */
+export const KILL_ACK_TIMEOUT_MS = 10_000
+/** A session that ignores the hang-up is ended without asking after this. */
+export const KILL_FORCA_MS = 2_000
+/** Pending output above this is sent at once instead of at the end of the tick. */
+export const SAIDA_IMEDIATA_CHARS = 1024 * 1024
+// Under a flood of output (large batches back to back) one message per tick means many
+// small writes; then output gathers for this long before it is sent. A keystroke's echo
+// is never a flood, so it still leaves at the end of its tick.
+export const LOTE_EM_FLUXO_MS = 4
+const FLUXO_MIN_CHARS = 4096
+const FLUXO_INTERVALO_MS = 5
+export const MAX_COLS = 2000
+export const MAX_ROWS = 1000
+const MAX_CHARS_DO_TITULO = 512
+const MAX_ARGS = 1024
+const MAX_CHARS_DO_CAMINHO = 32 * 1024
+const MAX_BYTES_DA_META = 64 * 1024
+const MAX_CHARS_DO_ROTULO = 200
+const BYTES_DO_TOKEN_DO_AGENTE = 32
+
+// Variables of the daemon's own start that would confuse programs in a terminal, and the
+// identity that only the daemon gives.
+const NUNCA_HERDADAS = [SCRIPT_HOST_SWITCH, 'ELECTRON_NO_ATTACH_CONSOLE', 'VX_APP_VERSION', 'VX_SESSION', 'VX_AGENT_TOKEN']
+// A patch of metadata never changes who the session is.
+const CAMPOS_FIXOS: ReadonlySet<string> = new Set(['type', 'id', 'pid', 'createdAt'])
+const CHAVES_PROIBIDAS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
+
+export type EventoDeSessao =
+  | { type: 'data'; id: string; data: string }
+  | { type: 'exit'; id: string; exitCode: number | null; signal: number | null }
+  | ({ type: 'state' } & EstadoDeAtencao)
+
+export type RelatoDoVx = {
+  state: 'idle' | 'working'
+  carimbo: Carimbo | null
+  label: string
+  conversationId: string
+  origem: string
+}
+
+export type DepsDasSessoes = {
+  executores: ExecutorRegistry
+  /** The daemon's own environment, the base of every session's. */
+  ambienteBase: Readonly<Record<string, string | undefined>>
+  plataforma: string
+  agora: () => number
+  /** Random bytes as lower-case hex. */
+  aleatorio: (bytes: number) => string
+  pastaExiste: (caminho: string) => boolean
+  /** Folder used when a spawn names none. */
+  pastaPadrao: string
+  recuperacao?: RecoveryStore
+  maxScrollbackBytes?: number
+  log?: (linha: string) => void
+  /** Deferral of the output flush; the end of the current turn by default. */
+  adiar?: (fn: () => void) => void
+}
+
+export type Resultado<T> = ({ ok: true } & T) | { ok: false; erro: string }
+
+export type GerenciadorDeSessoes = {
+  aoEvento(ouvinte: (e: EventoDeSessao) => void): () => void
+  spawn(pedido: Record<string, unknown>): Resultado<{ session: RegistroDeSessao }>
+  listar(): RegistroDeSessao[]
+  estados(): EstadoDeAtencao[]
+  /** Sends pending output, then answers the replay; later output comes after it. */
+  anexar(id: unknown): Resultado<{ session: RegistroDeSessao; replay: string; replayOffset: number }>
+  escrever(id: unknown, dados: unknown): void
+  redimensionar(id: unknown, cols: unknown, rows: unknown): void
+  meta(id: unknown, patch: unknown): void
+  encerrar(id: unknown): Promise<Resultado<object>>
+  interromper(id: unknown): Resultado<{ changed: boolean; runId: string }>
+  reconhecer(sessionId: unknown, runId: unknown): { changed: boolean }
+  relatarDoVx(sessionId: string, relato: RelatoDoVx): { aplicado: boolean }
+  conferirAgente(sessionId: unknown, token: unknown): boolean
+  pausarSaida(): void
+  retomarSaida(): void
+  encerrarTodas(): Promise<number>
+  quantas(): number
+}
+
+type Sessao = {
+  id: string
+  agentToken: string
+  executor: Executor
+  processo: ProcessoDoExecutor
+  fixos: RegistroDeSessao
+  meta: Record<string, unknown>
+  metaBytes: number
+  scrollback: Scrollback
+  pendente: string[]
+  pendenteChars: number
+  agendada: boolean
+  emFluxo: boolean
+  ultimaSaida: number
+  atencao: EstadoDeAtencao
+  runSeq: number
+  ultimoCarimbo: Carimbo | null
+  encerrando: Promise<Resultado<object>> | null
+  aoFim: Array<() => void>
+  viva: boolean
+}
+
+function textoLimitado(v: unknown, max: number): string | null {
+  return typeof v === 'string' && v.length <= max && !v.includes('\0') ? v : null
+}
+
+function inteiroEntre(v: unknown, min: number, max: number, padrao: number): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return padrao
+  return Math.min(max, Math.max(min, Math.trunc(v)))
+}
+
+/** Sets a variable, replacing any spelling of the same name on Windows, where case does not count. */
+function definirVariavel(env: Record<string, string>, chave: string, valor: string | undefined, windows: boolean): void {
+  if (windows) {
+    const baixa = chave.toLowerCase()
+    for (const k of Object.keys(env)) if (k.toLowerCase() === baixa && k !== chave) delete env[k]
+  }
+  if (valor === undefined) delete env[chave]
+  else env[chave] = valor
+}
+
+export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSessoes {
+  const sessoes = new Map<string, Sessao>()
+  const ouvintes = new Set<(e: EventoDeSessao) => void>()
+  const windows = deps.plataforma === 'win32'
+  const adiar = deps.adiar ?? ((fn: () => void) => setImmediate(fn))
+  const log = deps.log ?? (() => undefined)
+  let saidaPausada = false
+
+  function emitir(e: EventoDeSessao): void {
+    for (const o of ouvintes) {
+      try {
+        o(e)
+      } catch (erro) {
+        log(`[daemon] ouvinte de evento falhou: ${(erro as Error)?.message ?? String(erro)}`)
+      }
+    }
+  }
+
+  function registro(s: Sessao): RegistroDeSessao {
+    return { ...s.fixos, ...s.meta, id: s.id, pid: s.fixos.pid, createdAt: s.fixos.createdAt }
+  }
+
+  function emitirEstado(s: Sessao): void {
+    emitir({ type: 'state', ...s.atencao })
+  }
+
+  function descarregar(s: Sessao): void {
+    s.agendada = false
+    if (s.pendente.length === 0) return
+    const dados = s.pendente.length === 1 ? s.pendente[0]! : s.pendente.join('')
+    s.pendente = []
+    s.pendenteChars = 0
+    const agora = deps.agora()
+    s.emFluxo = dados.length >= FLUXO_MIN_CHARS && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
+    s.ultimaSaida = agora
+    s.scrollback.acrescentar(dados)
+    emitir({ type: 'data', id: s.id, data: dados })
+  }
+
+  function aoDados(s: Sessao, texto: string): void {
+    if (!s.viva || texto.length === 0) return
+    s.pendente.push(texto)
+    s.pendenteChars += texto.length
+    if (s.pendenteChars >= SAIDA_IMEDIATA_CHARS) {
+      descarregar(s)
+      return
+    }
+    if (!s.agendada) {
+      s.agendada = true
+      if (s.emFluxo) setTimeout(() => descarregar(s), LOTE_EM_FLUXO_MS)
+      else adiar(() => descarregar(s))
+    }
+  }
+
+  function aoSair(s: Sessao, fim: FimDoProcesso): void {
+    if (!s.viva) return
+    descarregar(s)
+    s.viva = false
+    sessoes.delete(s.id)
+    s.atencao = {
+      ...s.atencao,
+      state: 'exited',
+      kind: 'saiu',
+      tone: 'neutro',
+      at: deps.agora(),
+    }
+    emitirEstado(s)
+    emitir({ type: 'exit', id: s.id, exitCode: fim.exitCode, signal: fim.signal })
+    const aoFim = s.aoFim.splice(0)
+    for (const f of aoFim) f()
+  }
+
+  function ambienteDaSessao(pedido: Record<string, unknown>, id: string, agentToken: string): Record<string, string> {
+    const env: Record<string, string> = {}
+    for (const [k, v] of Object.entries(deps.ambienteBase)) if (typeof v === 'string' && k !== '') env[k] = v
+    definirVariavel(env, 'TERM', 'xterm-256color', windows)
+    definirVariavel(env, 'COLORTERM', 'truecolor', windows)
+    if (ehObjeto(pedido.env)) {
+      for (const [k, v] of Object.entries(pedido.env)) {
+        if (typeof v === 'string' && k !== '' && !k.includes('=') && !k.includes('\0') && !v.includes('\0')) {
+          definirVariavel(env, k, v, windows)
+        }
+      }
+    }
+    for (const k of NUNCA_HERDADAS) definirVariavel(env, k, undefined, windows)
+    // `vx` inside the terminal must find this daemon's profile, whatever the window sent
+    definirVariavel(env, 'VX_PROFILE', deps.ambienteBase.VX_PROFILE || undefined, windows)
+    definirVariavel(env, 'VX_SESSION', id, windows)
+    definirVariavel(env, 'VX_AGENT_TOKEN', agentToken, windows)
+    return env
+  }
+
+  function novoId(): string {
+    let id: string
+    do id = `s-${deps.agora().toString(36)}-${deps.aleatorio(4)}`
+    while (sessoes.has(id))
+    return id
+  }
+
+  function recusarCampo(campo: string): { ok: false; erro: string } {
+    return { ok: false, erro: t('painel.servico.spawn-invalido', { _campo: campo }) }
+  }
+
+  function spawn(pedido: Record<string, unknown>): Resultado<{ session: RegistroDeSessao }> {
+    const file = textoLimitado(pedido.file, MAX_CHARS_DO_CAMINHO)
+    if (!file || file.trim() === '') return recusarCampo('file')
+    let args: string[] = []
+    if (pedido.args !== undefined && pedido.args !== null) {
+      if (!Array.isArray(pedido.args) || pedido.args.length > MAX_ARGS) return recusarCampo('args')
+      if (!pedido.args.every((a) => textoLimitado(a, MAX_CHARS_DO_CAMINHO) !== null)) return recusarCampo('args')
+      args = pedido.args as string[]
+    }
+    let cwd = deps.pastaPadrao
+    if (pedido.cwd !== undefined && pedido.cwd !== null && pedido.cwd !== '') {
+      const pedida = textoLimitado(pedido.cwd, MAX_CHARS_DO_CAMINHO)
+      if (pedida === null) return recusarCampo('cwd')
+      if (!deps.pastaExiste(pedida)) return { ok: false, erro: t('painel.servico.pasta-inexistente', { _pasta: pedida }) }
+      cwd = pedida
+    }
+    const executorId = typeof pedido.executorId === 'string' && pedido.executorId ? pedido.executorId : deps.executores.padrao
+    const executor = deps.executores.get(executorId) ?? deps.executores.get(deps.executores.padrao)
+    if (!executor || executor.kind !== 'interactive') {
+      return { ok: false, erro: t('painel.servico.executor-nao-interativo', { _executor: executorId }) }
+    }
+    const cols = inteiroEntre(pedido.cols, 1, MAX_COLS, 80)
+    const rows = inteiroEntre(pedido.rows, 1, MAX_ROWS, 24)
+    const id = novoId()
+    const agentToken = deps.aleatorio(BYTES_DO_TOKEN_DO_AGENTE)
+    let processo: ProcessoDoExecutor
+    try {
+      processo = executor.start({ file, args, cols, rows, cwd, env: ambienteDaSessao(pedido, id, agentToken) })
+    } catch (e) {
+      return { ok: false, erro: t('painel.servico.spawn-falhou', { _motivo: (e as Error)?.message || String(e) }) }
+    }
+    const agora = deps.agora()
+    const s: Sessao = {
+      id,
+      agentToken,
+      executor,
+      processo,
+      fixos: {
+        id,
+        pid: processo.pid,
+        title: textoLimitado(pedido.title, MAX_CHARS_DO_TITULO) ?? '',
+        profileId: textoLimitado(pedido.profileId, MAX_CHARS_DO_TITULO) ?? '',
+        file,
+        cwd,
+        cols,
+        rows,
+        createdAt: agora,
+        executorId: executor.id,
+        agentAdapterId: textoLimitado(pedido.agentAdapterId, 64),
+        agentCapabilities: pedido.agentCapabilities ?? null,
+        involucros: Array.isArray(pedido.involucros) ? pedido.involucros.filter((x): x is string => typeof x === 'string') : [],
+        terminalBelowNormal: pedido.terminalBelowNormal !== false,
+      },
+      meta: {},
+      metaBytes: 0,
+      scrollback: criarScrollback(deps.maxScrollbackBytes ?? SCROLLBACK_MAX_BYTES),
+      pendente: [],
+      pendenteChars: 0,
+      agendada: false,
+      emFluxo: false,
+      ultimaSaida: 0,
+      atencao: { id, state: 'idle', kind: 'inicio', tone: 'neutro', label: '', at: agora, runId: '', acked: true, toolHooks: false },
+      runSeq: 0,
+      ultimoCarimbo: null,
+      encerrando: null,
+      aoFim: [],
+      viva: true,
+    }
+    sessoes.set(id, s)
+    processo.aoDados((texto) => aoDados(s, texto))
+    processo.aoSair((fim) => aoSair(s, fim))
+    if (saidaPausada) processo.pausar()
+    return { ok: true, session: registro(s) }
+  }
+
+  function viva(id: unknown): Sessao | undefined {
+    return typeof id === 'string' ? sessoes.get(id) : undefined
+  }
+
+  function encerrar(id: unknown): Promise<Resultado<object>> {
+    const s = viva(id)
+    if (!s) return Promise.resolve({ ok: true })
+    if (s.encerrando) return s.encerrando
+    s.encerrando = new Promise<Resultado<object>>((resolve) => {
+      let forca: NodeJS.Timeout | null = null
+      let prazo: NodeJS.Timeout | null = null
+      const limpar = () => {
+        if (forca) clearTimeout(forca)
+        if (prazo) clearTimeout(prazo)
+      }
+      s.aoFim.push(() => {
+        limpar()
+        resolve({ ok: true })
+      })
+      try {
+        s.executor.terminate(s.processo)
+      } catch (e) {
+        log(`[daemon] encerrar ${s.id} falhou: ${(e as Error)?.message ?? String(e)}`)
+      }
+      forca = setTimeout(() => {
+        try {
+          s.executor.terminate(s.processo, true)
+        } catch {
+          // the deadline below answers
+        }
+      }, KILL_FORCA_MS)
+      prazo = setTimeout(() => {
+        limpar()
+        // a later kill may try again
+        s.encerrando = null
+        resolve({ ok: false, erro: t('painel.servico.kill-sem-fim', { _id: s.id, _segundos: KILL_ACK_TIMEOUT_MS / 1000 }) })
+      }, KILL_ACK_TIMEOUT_MS)
+      forca.unref?.()
+      prazo.unref?.()
+    })
+    return s.encerrando
+  }
+
+  function novaRodada(s: Sessao): string {
+    s.runSeq += 1
+    return `run-${s.runSeq}`
+  }
+
+  return {
+    aoEvento(ouvinte) {
+      ouvintes.add(ouvinte)
+      return () => ouvintes.delete(ouvinte)
+    },
+    spawn,
+    listar: () => [...sessoes.values()].map(registro),
+    estados: () => [...sessoes.values()].map((s) => ({ ...s.atencao })),
+    anexar(id) {
+      const s = viva(id)
+      if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
+      descarregar(s)
+      return { ok: true, session: registro(s), replay: s.scrollback.texto(), replayOffset: s.scrollback.inicio }
+    },
+    escrever(id, dados) {
+      const s = viva(id)
+      if (!s || typeof dados !== 'string' || dados.length === 0) return
+      try {
+        s.executor.write(s.processo, dados)
+      } catch {
+        // the process is ending; its exit follows
+      }
+    },
+    redimensionar(id, cols, rows) {
+      const s = viva(id)
+      if (!s || typeof cols !== 'number' || typeof rows !== 'number') return
+      const c = inteiroEntre(cols, 1, MAX_COLS, s.fixos.cols)
+      const r = inteiroEntre(rows, 1, MAX_ROWS, s.fixos.rows)
+      try {
+        s.executor.resize(s.processo, c, r)
+        s.fixos.cols = c
+        s.fixos.rows = r
+      } catch {
+        // the process is ending
+      }
+    },
+    meta(id, patch) {
+      const s = viva(id)
+      if (!s || !ehObjeto(patch)) return
+      const nova = { ...s.meta }
+      for (const [k, v] of Object.entries(patch)) {
+        if (CAMPOS_FIXOS.has(k) || CHAVES_PROIBIDAS.has(k)) continue
+        if (v === undefined) delete nova[k]
+        else nova[k] = v
+      }
+      let bytes: number
+      try {
+        bytes = Buffer.byteLength(JSON.stringify(nova), 'utf8')
+      } catch {
+        return
+      }
+      if (bytes > MAX_BYTES_DA_META) return
+      s.meta = nova
+      s.metaBytes = bytes
+    },
+    encerrar,
+    interromper(id) {
+      const s = viva(id)
+      if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
+      try {
+        s.executor.write(s.processo, '\x03')
+      } catch {
+        // the process is ending
+      }
+      if (s.atencao.state !== 'running') return { ok: true, changed: false, runId: s.atencao.runId }
+      s.atencao = { ...s.atencao, state: 'idle', kind: 'interrompido', tone: 'neutro', acked: true, at: deps.agora() }
+      emitirEstado(s)
+      return { ok: true, changed: true, runId: s.atencao.runId }
+    },
+    reconhecer(sessionId, runId) {
+      const s = viva(sessionId)
+      if (!s || typeof runId !== 'string' || runId === '' || s.atencao.runId !== runId || s.atencao.acked) return { changed: false }
+      s.atencao = { ...s.atencao, acked: true, tone: 'neutro' }
+      emitirEstado(s)
+      return { changed: true }
+    },
+    relatarDoVx(sessionId, relato) {
+      const s = sessoes.get(sessionId)
+      if (!s) return { aplicado: false }
+      if (relato.carimbo) {
+        const ordem = s.ultimoCarimbo ? compararCarimbos(relato.carimbo, s.ultimoCarimbo) : null
+        // an event that happened before the last one applied arrived late: it changes nothing
+        if (ordem !== null && ordem < 0) return { aplicado: false }
+        s.ultimoCarimbo = relato.carimbo
+      }
+      if (relato.conversationId && deps.recuperacao) {
+        try {
+          deps.recuperacao.registrar(s.id, { conversationId: relato.conversationId, agentAdapterId: s.fixos.agentAdapterId ?? '' })
+        } catch (e) {
+          log(`[daemon] recuperação não gravada: ${(e as Error)?.message ?? String(e)}`)
+        }
+      }
+      const agora = deps.agora()
+      if (relato.state === 'working') {
+        if (s.atencao.state === 'running') return { aplicado: true }
+        s.atencao = { ...s.atencao, state: 'running', kind: 'trabalhando', tone: 'neutro', label: '', at: agora, runId: novaRodada(s), acked: false }
+      } else {
+        const runId = s.atencao.state === 'running' && s.atencao.runId ? s.atencao.runId : novaRodada(s)
+        s.atencao = {
+          ...s.atencao,
+          state: 'idle',
+          kind: 'fim-de-turno',
+          tone: 'atencao',
+          label: relato.label.slice(0, MAX_CHARS_DO_ROTULO),
+          at: agora,
+          runId,
+          acked: false,
+        }
+      }
+      emitirEstado(s)
+      return { aplicado: true }
+    },
+    conferirAgente(sessionId, token) {
+      const s = viva(sessionId)
+      // compared even for an unknown session, so the answer takes the same time
+      const esperado = s ? s.agentToken : 'x'.repeat(BYTES_DO_TOKEN_DO_AGENTE * 2)
+      return tokensIguais(token, esperado) && s !== undefined
+    },
+    pausarSaida() {
+      if (saidaPausada) return
+      saidaPausada = true
+      for (const s of sessoes.values()) s.processo.pausar()
+    },
+    retomarSaida() {
+      if (!saidaPausada) return
+      saidaPausada = false
+      for (const s of sessoes.values()) s.processo.retomar()
+    },
+    async encerrarTodas() {
+      const todas = [...sessoes.keys()]
+      await Promise.all(todas.map((id) => encerrar(id)))
+      return todas.length
+    },
+    quantas: () => sessoes.size,
+  }
+}

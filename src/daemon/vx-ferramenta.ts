@@ -1,0 +1,275 @@
+// The `vx` tool: agents, hooks and the notify entry run it inside a product terminal to
+// report the agent's state to the session daemon. It speaks for its own session only,
+// with the identity the daemon gave that terminal (VX_SESSION, VX_AGENT_TOKEN).
+//
+// It must never hold an agent up: outside a product terminal it exits 0 at once, every
+// wait is bounded, and its only codes are 0 and 1 (hook runners read 2 as "block").
+
+import * as net from 'node:net'
+import { t } from '../shared/contracts/i18n-ambiente'
+import { lerCarimbo, type Carimbo } from './carimbo'
+import { ehObjeto, parseDaemonHello, parseDaemonResponse } from './mensagens'
+import { createLineDecoder, encode, pipePath } from './protocol'
+
+export const VX_CONNECT_MS = 3000
+export const VX_HELLO_MS = 3000
+export const VX_RESPOSTA_MS = 5000
+/** Everything the tool does fits in this, or it gives up with code 1. */
+export const VX_LIMITE_MS = 15_000
+export const VX_STDIN_MS = 2000
+export const VX_STDIN_MAX_BYTES = 1024 * 1024
+const MAX_CHARS_DO_ROTULO = 200
+const ID_DE_SESSAO_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
+const TOKEN_RE = /^[0-9a-f]{64}$/
+const CONVERSA_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/
+
+export const SAIDA_OK = 0
+export const SAIDA_FALHA = 1
+
+// The argument lists of the end-of-turn hooks a project carries. When the profile's own
+// hooks run too (VX_PROFILE_HOOKS=1), these stay silent so a turn is not reported twice.
+const HOOKS_DE_PROJETO: readonly string[] = ['state working', 'state idle --stdin', 'state working --hook', 'state idle --stdin --hook']
+
+export type ComandoDoVx =
+  | { tipo: 'state'; state: 'idle' | 'working'; payload: string; stdin: boolean; hook: boolean; profileHook: boolean }
+  | { tipo: 'canteiro'; passo: string }
+  | { tipo: 'invalido' }
+
+export function lerArgumentos(args: readonly string[]): ComandoDoVx {
+  if (args[0] === 'canteiro') return { tipo: 'canteiro', passo: args[1] ?? '' }
+  if (args[0] !== 'state' || (args[1] !== 'idle' && args[1] !== 'working')) return { tipo: 'invalido' }
+  const resto = args.slice(2)
+  const payload = resto.filter((a) => a !== '--stdin' && a !== '--hook' && a !== '--profile-hook')
+  return {
+    tipo: 'state',
+    state: args[1],
+    payload: payload.join(' '),
+    stdin: resto.includes('--stdin'),
+    hook: resto.includes('--hook'),
+    profileHook: resto.includes('--profile-hook'),
+  }
+}
+
+export function ehHookDeProjetoRepetido(args: readonly string[], env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.VX_PROFILE_HOOKS === '1' && HOOKS_DE_PROJETO.includes(args.join(' '))
+}
+
+export type Relato = {
+  state: 'idle' | 'working'
+  carimbo: Carimbo | null
+  label: string
+  conversationId: string
+  origem: 'perfil' | 'projeto' | 'notify' | 'manual'
+}
+
+function primeiraLinha(texto: unknown): string {
+  if (typeof texto !== 'string') return ''
+  const linha = texto.trim().split(/\r?\n/, 1)[0] ?? ''
+  return linha.slice(0, MAX_CHARS_DO_ROTULO)
+}
+
+function conversaDe(obj: Record<string, unknown>): string {
+  for (const k of ['thread-id', 'session_id', 'session-id', 'conversation-id', 'conversationId']) {
+    const v = obj[k]
+    if (typeof v === 'string' && CONVERSA_RE.test(v)) return v
+  }
+  return ''
+}
+
+/** What an agent's payload (Codex's notify JSON, or a Claude Code hook's stdin) tells. */
+export function lerPayload(texto: string): { label: string; conversationId: string } {
+  if (!texto || texto.length > VX_STDIN_MAX_BYTES) return { label: '', conversationId: '' }
+  let v: unknown
+  try {
+    v = JSON.parse(texto)
+  } catch {
+    return { label: '', conversationId: '' }
+  }
+  if (!ehObjeto(v)) return { label: '', conversationId: '' }
+  const label = primeiraLinha(v['last-assistant-message'] ?? v.last_assistant_message ?? v.message)
+  return { label, conversationId: conversaDe(v) }
+}
+
+export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin: string, env: Readonly<Record<string, string | undefined>>): Relato {
+  const doArgumento = lerPayload(cmd.payload)
+  const daEntrada = lerPayload(stdin)
+  return {
+    state: cmd.state,
+    carimbo: lerCarimbo(env.VX_HOOK_EVENT_AT),
+    label: doArgumento.label || daEntrada.label,
+    conversationId: doArgumento.conversationId || daEntrada.conversationId,
+    origem: cmd.profileHook ? 'perfil' : cmd.hook ? 'projeto' : cmd.payload ? 'notify' : 'manual',
+  }
+}
+
+export type EntradaPadrao = NodeJS.ReadableStream & { isTTY?: boolean }
+
+/** Reads a hook's stdin: bounded in size and in time, never from a terminal. */
+export function lerEntrada(stdin: EntradaPadrao | null | undefined, limiteMs = VX_STDIN_MS): Promise<string> {
+  if (!stdin || stdin.isTTY) return Promise.resolve('')
+  return new Promise((resolve) => {
+    const partes: Buffer[] = []
+    let bytes = 0
+    let feito = false
+    const terminar = () => {
+      if (feito) return
+      feito = true
+      clearTimeout(timer)
+      stdin.off('data', aoDados)
+      stdin.off('end', terminar)
+      stdin.off('error', terminar)
+      stdin.pause()
+      resolve(Buffer.concat(partes).toString('utf8'))
+    }
+    const aoDados = (d: Buffer | string) => {
+      const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d
+      if (bytes + b.length > VX_STDIN_MAX_BYTES) {
+        partes.push(b.subarray(0, VX_STDIN_MAX_BYTES - bytes))
+        bytes = VX_STDIN_MAX_BYTES
+        return terminar()
+      }
+      partes.push(b)
+      bytes += b.length
+    }
+    const timer = setTimeout(terminar, limiteMs)
+    timer.unref?.()
+    stdin.on('data', aoDados)
+    stdin.once('end', terminar)
+    stdin.once('error', terminar)
+    stdin.resume()
+  })
+}
+
+export type DepsDoVx = {
+  argv: readonly string[]
+  env: Readonly<Record<string, string | undefined>>
+  stdin: EntradaPadrao | null
+  escreverErro: (linha: string) => void
+  conectar: (endpoint: string) => net.Socket
+  endpoint: () => string
+}
+
+type Resultado = { ok: true } | { ok: false; motivo: string; recusado: boolean }
+
+/** One conversation with the daemon: auth, hello, one report, its reply. */
+export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sessionId: string, agentToken: string, relato: Relato): Promise<Resultado> {
+  return new Promise((resolve) => {
+    let fase: 'conexao' | 'hello' | 'resposta' = 'conexao'
+    let feito = false
+    let socket: net.Socket
+    const terminar = (r: Resultado) => {
+      if (feito) return
+      feito = true
+      clearTimeout(timer)
+      // never a graceful end: on a Windows pipe it can keep the handle held
+      socket?.destroy()
+      resolve(r)
+    }
+    const prazos = { conexao: VX_CONNECT_MS, hello: VX_HELLO_MS, resposta: VX_RESPOSTA_MS }
+    let timer = setTimeout(() => terminar({ ok: false, motivo: `sem resposta (${fase})`, recusado: false }), prazos.conexao)
+    const avancar = (proxima: typeof fase) => {
+      fase = proxima
+      clearTimeout(timer)
+      timer = setTimeout(() => terminar({ ok: false, motivo: `sem resposta (${fase})`, recusado: false }), prazos[proxima])
+    }
+    try {
+      socket = deps.conectar(deps.endpoint())
+    } catch (e) {
+      return terminar({ ok: false, motivo: (e as Error)?.message || String(e), recusado: false })
+    }
+    const decodificar = createLineDecoder(
+      (m) => {
+        if (fase === 'hello') {
+          if (!parseDaemonHello(m).ok) return terminar({ ok: false, motivo: 'hello inválido', recusado: false })
+          avancar('resposta')
+          socket.write(
+            encode({
+              type: 'vx-state',
+              state: relato.state,
+              carimbo: relato.carimbo,
+              label: relato.label,
+              conversationId: relato.conversationId,
+              origem: relato.origem,
+              requestId: 'v1',
+            }),
+          )
+          return
+        }
+        if (fase === 'resposta' && m.requestId === 'v1') {
+          const r = parseDaemonResponse(m, 'vx-state', 'v1')
+          if (!r.ok) return terminar({ ok: false, motivo: r.error.code, recusado: false })
+          if (r.value.error) return terminar({ ok: false, motivo: r.value.error, recusado: true })
+          return terminar({ ok: true })
+        }
+      },
+      () => terminar({ ok: false, motivo: 'quadro malformado', recusado: false }),
+    )
+    socket.on('data', decodificar)
+    socket.on('error', (e) => terminar({ ok: false, motivo: (e as NodeJS.ErrnoException).code || e.message, recusado: false }))
+    // the daemon closes a connection whose identity it refuses
+    socket.on('close', () => terminar({ ok: false, motivo: 'conexão fechada', recusado: fase === 'hello' }))
+    socket.once('connect', () => {
+      avancar('hello')
+      socket.write(encode({ type: 'auth', papel: 'vx', sessionId, agentToken }))
+    })
+  })
+}
+
+function depsPadrao(): DepsDoVx {
+  return {
+    argv: process.argv,
+    env: process.env,
+    stdin: process.stdin,
+    escreverErro: (linha) => {
+      try {
+        process.stderr.write(linha + '\n')
+      } catch {
+        // nobody reads it
+      }
+    },
+    conectar: (endpoint) => net.connect(endpoint),
+    endpoint: () => pipePath(),
+  }
+}
+
+async function executar(deps: DepsDoVx): Promise<number> {
+  const args = deps.argv.slice(2)
+  if (ehHookDeProjetoRepetido(args, deps.env)) return SAIDA_OK
+  const cmd = lerArgumentos(args)
+  if (cmd.tipo === 'invalido') {
+    deps.escreverErro(t('painel.vx.uso'))
+    return SAIDA_FALHA
+  }
+  const sessionId = deps.env.VX_SESSION ?? ''
+  const agentToken = deps.env.VX_AGENT_TOKEN ?? ''
+  // outside a product terminal there is nobody to tell
+  if (!ID_DE_SESSAO_RE.test(sessionId) || !TOKEN_RE.test(agentToken)) return SAIDA_OK
+  // Canteiro steps have nothing to decide in this daemon yet: they let the agent go on
+  if (cmd.tipo === 'canteiro') return SAIDA_OK
+  const entrada = cmd.stdin ? await lerEntrada(deps.stdin) : ''
+  const r = await enviarRelato(deps, sessionId, agentToken, montarRelato(cmd, entrada, deps.env))
+  if (r.ok) return SAIDA_OK
+  deps.escreverErro(r.recusado ? t('painel.vx.recusado', { _motivo: r.motivo }) : t('painel.vx.sem-servico', { _motivo: r.motivo }))
+  return SAIDA_FALHA
+}
+
+/**
+ * The tool's entry: arguments from the third element of the argument vector on; calls
+ * `cb` exactly once with the exit code.
+ */
+export function run(cb: (codigo: number) => void, deps: Partial<DepsDoVx> = {}): void {
+  const completas: DepsDoVx = { ...depsPadrao(), ...deps }
+  let chamado = false
+  const responder = (codigo: number) => {
+    if (chamado) return
+    chamado = true
+    clearTimeout(limite)
+    cb(codigo)
+  }
+  const limite = setTimeout(() => responder(SAIDA_FALHA), VX_LIMITE_MS)
+  limite.unref?.()
+  executar(completas).then(responder, (e) => {
+    completas.escreverErro(t('painel.vx.sem-servico', { _motivo: (e as Error)?.message || String(e) }))
+    responder(SAIDA_FALHA)
+  })
+}

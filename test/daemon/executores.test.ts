@@ -1,0 +1,118 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import * as os from 'node:os'
+import {
+  createExecutorRegistry,
+  type FacilidadeDePty,
+  type FimDoProcesso,
+  type ProcessoDoExecutor,
+} from '../../src/daemon/executores'
+import { executorIdForFamily } from '../../src/shared/contracts/executores'
+import { processoAindaVivo } from '../../src/main/daemon-fim'
+
+const pty = require('@lydell/node-pty') as FacilidadeDePty
+const semComandos = () => Promise.reject(new Error('sem comandos'))
+
+// Collects a process's output until its exit; the guard only keeps a broken pty from hanging the suite.
+function acompanhar(p: ProcessoDoExecutor) {
+  let saida = ''
+  let fim: FimDoProcesso | null = null
+  const esperas = new Set<() => void>()
+  const avisar = () => esperas.forEach((f) => f())
+  p.aoDados((texto) => {
+    saida += texto
+    avisar()
+  })
+  p.aoSair((f) => {
+    fim = f
+    avisar()
+  })
+  const ate = (pronto: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const guarda = setTimeout(() => reject(new Error(`no answer from the pty: ${JSON.stringify(saida.slice(-300))}`)), 15_000)
+      const olhar = () => {
+        if (!pronto()) return
+        clearTimeout(guarda)
+        esperas.delete(olhar)
+        resolve()
+      }
+      esperas.add(olhar)
+      olhar()
+    })
+  return {
+    saida: () => saida,
+    fim: () => fim,
+    ate,
+  }
+}
+
+const naoWindows = { skip: process.platform === 'win32' }
+
+test('every shell family names an interactive executor of the shared registry', () => {
+  const registro = createExecutorRegistry({ pty, executarComando: semComandos })
+  for (const familia of ['ps', 'cmd', 'wsl', 'git', 'outra', undefined]) {
+    const executor = registro.get(executorIdForFamily(familia))
+    assert.equal(executor?.kind, 'interactive', String(familia))
+  }
+  assert.equal(registro.get('nenhum'), undefined)
+})
+
+test('the command executor runs nothing interactive and answers with its runner', async () => {
+  const registro = createExecutorRegistry({ pty, executarComando: semComandos })
+  const comando = registro.get('comando')!
+  assert.equal(comando.kind, 'command')
+  assert.throws(() => comando.start({ file: 'sh', args: [], cols: 80, rows: 24, cwd: os.tmpdir(), env: {} }))
+  await assert.rejects(comando.executar!({ file: 'sh', args: [], cols: 80, rows: 24, cwd: os.tmpdir(), env: {} }), /sem comandos/)
+})
+
+test('a real pty running bash: ready, input, output, size and exit code', naoWindows, async (t) => {
+  const registro = createExecutorRegistry({ pty, executarComando: semComandos })
+  const executor = registro.get('windows-conpty')!
+  const p = executor.start({
+    file: 'bash',
+    args: ['--norc', '--noprofile'],
+    cols: 80,
+    rows: 24,
+    cwd: os.tmpdir(),
+    env: { ...(process.env as Record<string, string>), TERM: 'xterm-256color', VX_TESTE: 'do executor' },
+  })
+  t.after(() => executor.terminate(p, true))
+  const a = acompanhar(p)
+  assert.ok(p.pid > 0)
+  await executor.ready(p)
+  executor.resize(p, 101, 31)
+  executor.write(p, 'echo "E:$((2*21)):$VX_TESTE"; stty size; exit 3\r')
+  await a.ate(() => a.fim() !== null)
+  assert.match(a.saida(), /E:42:do executor/)
+  assert.match(a.saida(), /31 101/)
+  assert.deepEqual(a.fim(), { exitCode: 3, signal: null })
+})
+
+test('terminate ends the shell and what it runs in its process group', naoWindows, async (t) => {
+  const registro = createExecutorRegistry({ pty, executarComando: semComandos })
+  const executor = registro.get(registro.padrao)!
+  const p = executor.start({
+    file: 'bash',
+    args: ['--norc', '--noprofile', '-c', 'sleep 30 & echo "SP:$!"; wait'],
+    cols: 80,
+    rows: 24,
+    cwd: os.tmpdir(),
+    env: process.env as Record<string, string>,
+  })
+  t.after(() => executor.terminate(p, true))
+  const a = acompanhar(p)
+  await executor.ready(p)
+  await a.ate(() => /SP:\d+/.test(a.saida()))
+  const sono = Number(/SP:(\d+)/.exec(a.saida())![1])
+  executor.terminate(p)
+  await a.ate(() => a.fim() !== null)
+  assert.notEqual(a.fim()!.signal, null, 'ended by a signal')
+  assert.throws(() => process.kill(p.pid, 0), { code: 'ESRCH' })
+  // the orphaned sleep is reaped by whoever adopts it; a zombie counts as ended
+  let vivo: boolean | null = true
+  for (let i = 0; i < 250 && vivo; i++) {
+    vivo = processoAindaVivo(sono)
+    if (vivo) await new Promise((r) => setTimeout(r, 20))
+  }
+  assert.equal(vivo, false, 'the job in the same group got the signal too')
+})
