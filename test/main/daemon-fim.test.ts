@@ -296,6 +296,8 @@ test('real processes: a silent process that acknowledged is ended and its end pr
   })
   assert.equal(fim.estado, 'gone')
   assert.equal(fim.motivo, 'processo-saiu')
+  // /proc shows the end (a zombie counts as gone) before this process reaps the child.
+  if (teimoso.exitCode === null && teimoso.signalCode === null) await once(teimoso, 'exit')
   assert.equal(teimoso.signalCode, 'SIGKILL')
 
   const bemComportado = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 100)'], { stdio: 'ignore' })
