@@ -6,7 +6,7 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { avaliarDestino, type AvaliacaoDoGuarda } from '../infra/destination-guard'
-import { vincularBiblioteca, type Vinculo } from '../platform/win32-ffi'
+import { caminhoCurtoDoWindows } from '../platform/caminhos-windows'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { SCRIPT_HOST_SWITCH } from '../daemon/protocol'
 
@@ -18,7 +18,6 @@ export const LOG_DO_DIAGNOSTICO = 'vx-diagnostico.log'
 export const SAIDA_DO_DIAGNOSTICO = 3
 /** Profile variables tried, in this order, to write a path past the code page. */
 export const VARIAVEIS_DO_PERFIL = ['LOCALAPPDATA', 'APPDATA', 'USERPROFILE'] as const
-export const CURTO_MAX_UNIDADES = 32_768
 const SETLOCAL = 'setlocal EnableExtensions DisableDelayedExpansion'
 
 export type ArquivoDoShim = { nome: 'vx.cmd' | 'vx'; finalDeLinha: '\r\n' | '\n'; modo: number | null }
@@ -70,30 +69,14 @@ export function seguroNoCmd(texto: string): boolean {
   return /^[\x20-\x7e]*$/.test(texto) && !texto.includes('%') && !texto.includes('"')
 }
 
-type FuncoesDoKernel = { GetShortPathNameW: (longo: string, saida: Buffer, tamanho: number) => number }
-
-let vinculoCurto: Vinculo<FuncoesDoKernel> | null = null
-
 /**
  * The 8.3 short form of a path (Windows only); empty when it cannot be had, as on a
- * volume that does not generate short names. A failed binding is tried again next time.
+ * volume that does not generate short names.
  */
 export function caminhoCurto(caminho: string, plataforma: string = process.platform): string {
   if (plataforma !== 'win32' || typeof caminho !== 'string' || caminho === '') return ''
-  if (!vinculoCurto || !vinculoCurto.ok) {
-    vinculoCurto = vincularBiblioteca('kernel32.dll', (lib) => ({
-      GetShortPathNameW: lib.func('uint32_t __stdcall GetShortPathNameW(const char16_t *longo, void *saida, uint32_t tamanho)') as FuncoesDoKernel['GetShortPathNameW'],
-    }))
-  }
-  if (!vinculoCurto.ok) return ''
-  try {
-    const saida = Buffer.alloc(CURTO_MAX_UNIDADES * 2)
-    const n = vinculoCurto.funcoes.GetShortPathNameW(caminho, saida, CURTO_MAX_UNIDADES)
-    if (!Number.isSafeInteger(n) || n <= 0 || n >= CURTO_MAX_UNIDADES) return ''
-    return saida.toString('utf16le', 0, n * 2)
-  } catch {
-    return ''
-  }
+  const r = caminhoCurtoDoWindows(caminho, plataforma)
+  return r.ok ? r.caminho : ''
 }
 
 export type OpcoesDoCmd = {
