@@ -92,23 +92,30 @@ type Janela = {
   fechar(): void
 }
 
-async function iniciarDaemon(): Promise<{ endpoint: string; token: string; parar(): void }> {
+async function iniciarDaemon(): Promise<{ endpoint: string; token: string; parar(): Promise<void> }> {
   const base = fs.mkdtempSync(path.join('/tmp', 'osv-bench-'))
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(base, 'c'), XDG_RUNTIME_DIR: path.join(base, 'r') }
   delete env.VX_PROFILE
   fs.mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 })
   const perfil = path.join(env.XDG_CONFIG_HOME!, 'Vexoport')
-  const proc = spawnProcesso(process.execPath, [path.join(RAIZ, 'src', 'daemon', 'daemon.js')], { env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, stdio: 'ignore' })
+  // e.g. BENCH_DAEMON_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the daemon
+  const argsDoNode = (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const proc = spawnProcesso(process.execPath, [...argsDoNode, path.join(RAIZ, 'src', 'daemon', 'daemon.js')], { env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, stdio: 'ignore' })
   const ate = Date.now() + 20_000
   while (!fs.existsSync(daemonRunFile(perfil))) {
     if (Date.now() > ate) throw new Error('o daemon não abriu')
     await new Promise((r) => setTimeout(r, 20))
   }
+  const saiu = new Promise<void>((r) => proc.once('exit', () => r()))
   return {
     endpoint: pipePath({ perfil, fatos: { platform: process.platform, env, homedir: os.homedir() } }),
     token: loadOrCreateToken(perfil),
-    parar() {
-      proc.kill('SIGKILL')
+    async parar() {
+      // a clean stop lets a profiled daemon write its profile
+      proc.kill('SIGTERM')
+      const morto = setTimeout(() => proc.kill('SIGKILL'), 5000)
+      await saiu
+      clearTimeout(morto)
       fs.rmSync(base, { recursive: true, force: true })
     },
   }
@@ -185,9 +192,11 @@ async function ecoPeloDaemon(j: Janela): Promise<Eco> {
   }
 }
 
-// This machine may be shared: each figure is the best of a few rounds, and the echo
+// This machine may be shared: the two paths run in pairs, one right after the other,
+// their order alternating, after one pair of warm-up; the ratio is the median of the
+// pairs' ratios, so a burst of noise weighs on one pair, not on the figure. The echo
 // keystrokes alternate between the two paths in blocks, so noise hits both alike.
-const RODADAS = 3
+const RODADAS = 7
 const BLOCO_DE_TECLAS = 200
 
 async function principal(): Promise<void> {
@@ -195,14 +204,28 @@ async function principal(): Promise<void> {
   const daemon = await iniciarDaemon()
   try {
     const janela = await conectarJanela(daemon.endpoint, daemon.token)
-    let taxaDireta = 0
-    let taxaDaemon = 0
+    await fluxoDireto()
+    await fluxoPeloDaemon(janela)
+    const taxasDiretas: number[] = []
+    const taxasDaemon: number[] = []
+    const razoes: number[] = []
     for (let i = 0; i < RODADAS; i++) {
-      const d = await fluxoDireto()
-      const s = await fluxoPeloDaemon(janela)
-      taxaDireta = Math.max(taxaDireta, mib(d.bytes, d.ms))
-      taxaDaemon = Math.max(taxaDaemon, mib(s.bytes, s.ms))
+      let d: { bytes: number; ms: number }
+      let s: { bytes: number; ms: number }
+      if (i % 2 === 0) {
+        d = await fluxoDireto()
+        s = await fluxoPeloDaemon(janela)
+      } else {
+        s = await fluxoPeloDaemon(janela)
+        d = await fluxoDireto()
+      }
+      if (d.bytes !== BYTES || s.bytes !== BYTES) console.log(`round ${i}: output lost, direct ${BYTES - d.bytes} bytes, daemon ${BYTES - s.bytes} bytes`)
+      taxasDiretas.push(mib(d.bytes, d.ms))
+      taxasDaemon.push(mib(s.bytes, s.ms))
+      razoes.push(mib(s.bytes, s.ms) / mib(d.bytes, d.ms))
     }
+    const taxaDireta = Math.max(...taxasDiretas)
+    const taxaDaemon = Math.max(...taxasDaemon)
     const ecoD = await ecoDireto()
     const ecoS = await ecoPeloDaemon(janela)
     const temposD: number[] = []
@@ -220,11 +243,12 @@ async function principal(): Promise<void> {
     const [p50d, p99d, p50s, p99s] = [percentil(temposD, 50), percentil(temposD, 99), percentil(temposS, 50), percentil(temposS, 99)]
     console.log(`echo direct       : p50 ${p50d.toFixed(3)} ms, p99 ${p99d.toFixed(3)} ms over ${temposD.length} keystrokes`)
     console.log(`echo daemon       : p50 ${p50s.toFixed(3)} ms, p99 ${p99s.toFixed(3)} ms over ${temposS.length} keystrokes`)
-    const razao = taxaDaemon / taxaDireta
-    console.log(`ratio throughput daemon/direct: ${razao.toFixed(3)} (goal >= 0.85) ${razao >= 0.85 ? 'ok' : 'MISSED'}`)
+    console.log(`pair ratios       : ${razoes.map((r) => r.toFixed(3)).join(' ')}`)
+    const razao = percentil(razoes, 50)
+    console.log(`ratio throughput daemon/direct (median of pairs): ${razao.toFixed(3)} (goal >= 0.85) ${razao >= 0.85 ? 'ok' : 'MISSED'}`)
     console.log(`p99 echo daemon - direct: ${(p99s - p99d).toFixed(3)} ms (goal <= 2 ms) ${p99s - p99d <= 2 ? 'ok' : 'MISSED'}`)
   } finally {
-    daemon.parar()
+    await daemon.parar()
   }
 }
 

@@ -3,6 +3,7 @@
 // (node-pty over ConPTY on Windows, a pty elsewhere); a command executor runs one
 // command through the runner it was given.
 
+import { StringDecoder } from 'node:string_decoder'
 import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
 
 export type FacilidadeDePty = {
@@ -14,6 +15,8 @@ export type FimDoProcesso = { exitCode: number | null; signal: number | null }
 export type ProcessoDoExecutor = {
   readonly pid: number
   aoDados(ouvinte: (texto: string) => void): () => void
+  /** Present when the process was started with `saidaEmBytes` where the system gives bytes. */
+  aoBytes?(ouvinte: (bytes: Buffer) => void): () => void
   aoSair(ouvinte: (fim: FimDoProcesso) => void): () => void
   /** Stops reading output (the program blocks once the terminal's buffer fills). */
   pausar(): void
@@ -27,6 +30,11 @@ export type InicioDoProcesso = {
   rows: number
   cwd: string
   env: Record<string, string>
+  /**
+   * Output as the terminal's raw bytes (`aoBytes`) instead of decoded text, where the pty
+   * gives bytes; ConPTY always gives text.
+   */
+  saidaEmBytes?: boolean
 }
 
 export type Executor = {
@@ -64,16 +72,29 @@ export type DepsDosExecutores = {
 
 type ProcessoDePty = ProcessoDoExecutor & { readonly pty: IPty }
 
-function processoDePty(pty: IPty): ProcessoDePty {
+function processoDePty(pty: IPty, emBytes: boolean): ProcessoDePty {
+  const aoBytes = (ouvinte: (bytes: Buffer) => void) => {
+    // with no encoding the pty hands over the Buffers it read
+    const d = pty.onData(ouvinte as unknown as (dados: string) => void)
+    return () => d.dispose()
+  }
   return {
     pty,
     get pid() {
       return pty.pid
     },
     aoDados(ouvinte) {
+      if (emBytes) {
+        const utf8 = new StringDecoder('utf8')
+        return aoBytes((b) => {
+          const texto = utf8.write(b)
+          if (texto) ouvinte(texto)
+        })
+      }
       const d = pty.onData(ouvinte)
       return () => d.dispose()
     },
+    ...(emBytes ? { aoBytes } : {}),
     aoSair(ouvinte) {
       const d = pty.onExit(({ exitCode, signal }) =>
         ouvinte({
@@ -104,14 +125,16 @@ function executorDePty(id: string, deps: DepsDosExecutores, windows: boolean): E
     id,
     kind: 'interactive',
     start(inicio) {
+      const emBytes = inicio.saidaEmBytes === true && !windows
       const pty = deps.pty.spawn(inicio.file, [...inicio.args], {
         name: inicio.env.TERM || 'xterm-256color',
         cols: inicio.cols,
         rows: inicio.rows,
         cwd: inicio.cwd,
         env: inicio.env,
+        ...(emBytes ? { encoding: null } : {}),
       })
-      return processoDePty(pty)
+      return processoDePty(pty, emBytes)
     },
     async ready() {
       // node-pty queues input written before the pseudo console is up

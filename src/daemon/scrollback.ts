@@ -4,12 +4,13 @@
 
 /** The most output a session keeps for a re-attach. */
 export const SCROLLBACK_MAX_BYTES = 2 * 1024 * 1024
-// Small chunks (keystroke echoes) are merged into pieces of about this size, so a
-// scrollback full of single bytes is a few hundred strings, not millions of records.
+// Small chunks (keystroke echoes) are copied into pieces of this size, so a scrollback
+// full of single bytes is a few hundred buffers, not millions of records.
 const PEDACO_ALVO_BYTES = 16 * 1024
 
 export type Scrollback = {
-  acrescentar(texto: string): void
+  /** Output as text, or as bytes that are already valid UTF-8. */
+  acrescentar(saida: string | Uint8Array): void
   /** The text kept, oldest first. */
   texto(): string
   /** Bytes kept. */
@@ -18,18 +19,11 @@ export type Scrollback = {
   readonly inicio: number
 }
 
-type Pedaco = { texto: string; bytes: number }
+// A piece being filled has room past `usados`; pieces taken whole are full.
+type Pedaco = { buf: Buffer; usados: number }
 
 function ehContinuacao(byte: number | undefined): boolean {
   return byte !== undefined && (byte & 0xc0) === 0x80
-}
-
-/** Drops at least `n` bytes from the front of `texto`, moving on to the next sequence start. */
-function cortarFrente(texto: string, n: number): { texto: string; cortados: number } {
-  const buf = Buffer.from(texto, 'utf8')
-  let s = Math.min(n, buf.length)
-  while (s < buf.length && ehContinuacao(buf[s])) s++
-  return { texto: buf.subarray(s).toString('utf8'), cortados: s }
 }
 
 export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scrollback {
@@ -46,54 +40,59 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
     }
   }
 
-  // Whole pieces leave the head as output arrives; the one piece that straddles the cap
-  // is cut only when the text is asked for. Cutting it on every append would transcode
-  // it each time, which under a flood of output costs more than everything else.
-  function soltarPedacos(): void {
-    while (cabeca < pedacos.length - 1 && total - pedacos[cabeca]!.bytes >= limite) {
-      const p = pedacos[cabeca++]!
-      total -= p.bytes
-      descartados += p.bytes
+  // Whole pieces leave the head first; the one that straddles the cap loses its front,
+  // moved on to the next sequence start so the replay never opens inside a character.
+  function aparar(): void {
+    while (total > limite && cabeca < pedacos.length) {
+      const p = pedacos[cabeca]!
+      const excesso = total - limite
+      if (p.usados <= excesso) {
+        cabeca++
+        total -= p.usados
+        descartados += p.usados
+        continue
+      }
+      let s = excesso
+      while (s < p.usados && ehContinuacao(p.buf[s])) s++
+      p.buf = p.buf.subarray(s)
+      p.usados -= s
+      total -= s
+      descartados += s
+      if (p.usados === 0) cabeca++
     }
     compactar()
   }
 
-  function aparar(): void {
-    soltarPedacos()
-    if (total <= limite || cabeca >= pedacos.length) return
-    const p = pedacos[cabeca]!
-    const { texto, cortados } = cortarFrente(p.texto, total - limite)
-    p.texto = texto
-    p.bytes -= cortados
-    total -= cortados
-    descartados += cortados
-    if (p.bytes === 0) cabeca++
+  function guardar(b: Buffer): void {
+    const ultimo = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
+    if (ultimo && ultimo.buf.length - ultimo.usados >= b.length) {
+      ultimo.usados += b.copy(ultimo.buf, ultimo.usados)
+    } else if (b.length < PEDACO_ALVO_BYTES) {
+      const buf = Buffer.allocUnsafe(PEDACO_ALVO_BYTES)
+      pedacos.push({ buf, usados: b.copy(buf, 0) })
+    } else {
+      // a part of a larger buffer is copied, so the scrollback never holds on to the rest
+      pedacos.push({ buf: b.byteLength === b.buffer.byteLength ? b : Buffer.from(b), usados: b.length })
+    }
+    total += b.length
+    aparar()
   }
 
   return {
-    acrescentar(texto) {
-      if (typeof texto !== 'string' || texto.length === 0) return
-      const bytes = Buffer.byteLength(texto, 'utf8')
-      const ultimo = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
-      if (ultimo && ultimo.bytes + bytes <= PEDACO_ALVO_BYTES) {
-        ultimo.texto += texto
-        ultimo.bytes += bytes
-      } else {
-        pedacos.push({ texto, bytes })
+    acrescentar(saida) {
+      if (typeof saida === 'string') {
+        if (saida.length > 0) guardar(Buffer.from(saida, 'utf8'))
+      } else if (saida instanceof Uint8Array && saida.length > 0) {
+        guardar(Buffer.from(saida.buffer, saida.byteOffset, saida.byteLength))
       }
-      total += bytes
-      soltarPedacos()
     },
     texto() {
-      aparar()
-      return pedacos.slice(cabeca).map((p) => p.texto).join('')
+      return Buffer.concat(pedacos.slice(cabeca).map((p) => p.buf.subarray(0, p.usados))).toString('utf8')
     },
     get bytes() {
-      aparar()
       return total
     },
     get inicio() {
-      aparar()
       return descartados
     },
   }

@@ -8,6 +8,7 @@ import * as path from 'node:path'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { carimboValido } from './carimbo'
 import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
+import { quadroDeDados } from './quadro-de-dados'
 import {
   CAPACIDADES_DO_DAEMON,
   PROTOCOL_VERSION,
@@ -458,6 +459,13 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
 
   function difundir(e: EventoDeSessao): void {
     if (janelas.size === 0) return
+    if (e.type === 'data') {
+      // built as bytes once for every window; the output never becomes a string here
+      const quadro = quadroDeDados(e.id, e.bytes)
+      for (const c of janelas) enviar(c, quadro)
+      reavaliarPressao()
+      return
+    }
     const texto = encode(e)
     // a frame that is all ASCII (the usual case: JSON escapes control characters) is
     // copied, not transcoded; with several windows it is encoded once for all
@@ -468,7 +476,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       const bytes = Buffer.from(texto, codificacao)
       for (const c of janelas) enviar(c, bytes)
     }
-    if (e.type === 'data') reavaliarPressao()
   }
 
   function reavaliarPressao(): void {

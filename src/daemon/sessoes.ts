@@ -1,6 +1,7 @@
 // The daemon's sessions: one process in a pseudo-terminal each, its scrollback, its
 // attention state and its agent identity. Output is coalesced per turn of the event
 // loop into one `data` event, so a flood of tiny pty reads costs one message per tick.
+// Output stays bytes from the pty to the socket where the pty gives bytes.
 
 import { t } from '../shared/contracts/i18n-ambiente'
 import { compararCarimbos, type Carimbo } from './carimbo'
@@ -8,6 +9,7 @@ import type { ExecutorRegistry, Executor, FimDoProcesso, ProcessoDoExecutor } fr
 import { ehObjeto, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'
 import { SCRIPT_HOST_SWITCH, tokensIguais } from './protocol'
 import type { RecoveryStore } from './recuperacao'
+import { criarFluxoUtf8, type FluxoUtf8 } from './quadro-de-dados'
 import { criarScrollback, SCROLLBACK_MAX_BYTES, type Scrollback } from './scrollback'
 
 /** A kill is acknowledged only once the process has ended, or refused after this. */
@@ -15,12 +17,12 @@ export const KILL_ACK_TIMEOUT_MS = 10_000
 /** A session that ignores the hang-up is ended without asking after this. */
 export const KILL_FORCA_MS = 2_000
 /** Pending output above this is sent at once instead of at the end of the tick. */
-export const SAIDA_IMEDIATA_CHARS = 1024 * 1024
+export const SAIDA_IMEDIATA_BYTES = 1024 * 1024
 // Under a flood of output (large batches back to back) one message per tick means many
 // small writes; then output gathers for this long before it is sent. A keystroke's echo
 // is never a flood, so it still leaves at the end of its tick.
 export const LOTE_EM_FLUXO_MS = 4
-const FLUXO_MIN_CHARS = 4096
+const FLUXO_MIN_BYTES = 4096
 const FLUXO_INTERVALO_MS = 5
 export const MAX_COLS = 2000
 export const MAX_ROWS = 1000
@@ -39,7 +41,8 @@ const CAMPOS_FIXOS: ReadonlySet<string> = new Set(['type', 'id', 'pid', 'created
 const CHAVES_PROIBIDAS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
 
 export type EventoDeSessao =
-  | { type: 'data'; id: string; data: string }
+  /** `bytes` is valid UTF-8 and never ends inside a character. */
+  | { type: 'data'; id: string; bytes: Buffer }
   | { type: 'exit'; id: string; exitCode: number | null; signal: number | null }
   | ({ type: 'state' } & EstadoDeAtencao)
 
@@ -101,8 +104,9 @@ type Sessao = {
   meta: Record<string, unknown>
   metaBytes: number
   scrollback: Scrollback
-  pendente: string[]
-  pendenteChars: number
+  pendente: Buffer[]
+  pendenteBytes: number
+  utf8: FluxoUtf8
   agendada: boolean
   emFluxo: boolean
   ultimaSaida: number
@@ -159,24 +163,33 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     emitir({ type: 'state', ...s.atencao })
   }
 
-  function descarregar(s: Sessao): void {
+  /** `final`: the process ended, so a character still waiting for its bytes goes as it is. */
+  function descarregar(s: Sessao, final = false): void {
     s.agendada = false
-    if (s.pendente.length === 0) return
-    const dados = s.pendente.length === 1 ? s.pendente[0]! : s.pendente.join('')
-    s.pendente = []
-    s.pendenteChars = 0
+    let bytes: Buffer
+    if (s.pendente.length === 0) {
+      if (!final) return
+      bytes = s.utf8.fim()
+    } else {
+      const lidos = s.pendente.length === 1 ? s.pendente[0]! : Buffer.concat(s.pendente, s.pendenteBytes)
+      s.pendente = []
+      s.pendenteBytes = 0
+      bytes = s.utf8.partir(lidos)
+      if (final) bytes = Buffer.concat([bytes, s.utf8.fim()])
+    }
+    if (bytes.length === 0) return
     const agora = deps.agora()
-    s.emFluxo = dados.length >= FLUXO_MIN_CHARS && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
+    s.emFluxo = bytes.length >= FLUXO_MIN_BYTES && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
     s.ultimaSaida = agora
-    s.scrollback.acrescentar(dados)
-    emitir({ type: 'data', id: s.id, data: dados })
+    s.scrollback.acrescentar(bytes)
+    emitir({ type: 'data', id: s.id, bytes })
   }
 
-  function aoDados(s: Sessao, texto: string): void {
-    if (!s.viva || texto.length === 0) return
-    s.pendente.push(texto)
-    s.pendenteChars += texto.length
-    if (s.pendenteChars >= SAIDA_IMEDIATA_CHARS) {
+  function aoDados(s: Sessao, bytes: Buffer): void {
+    if (!s.viva || bytes.length === 0) return
+    s.pendente.push(bytes)
+    s.pendenteBytes += bytes.length
+    if (s.pendenteBytes >= SAIDA_IMEDIATA_BYTES) {
       descarregar(s)
       return
     }
@@ -189,7 +202,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
 
   function aoSair(s: Sessao, fim: FimDoProcesso): void {
     if (!s.viva) return
-    descarregar(s)
+    descarregar(s, true)
     s.viva = false
     sessoes.delete(s.id)
     s.atencao = {
@@ -263,7 +276,9 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     const agentToken = deps.aleatorio(BYTES_DO_TOKEN_DO_AGENTE)
     let processo: ProcessoDoExecutor
     try {
-      processo = executor.start({ file, args, cols, rows, cwd, env: ambienteDaSessao(pedido, id, agentToken) })
+      // Text mode on purpose: a pty opened for raw bytes loses the terminal's UTF-8 flag,
+      // and line-mode programs would then erase half a character on backspace.
+      processo = executor.start({ file, args, cols, rows, cwd, env: ambienteDaSessao(pedido, id, agentToken), saidaEmBytes: false })
     } catch (e) {
       return { ok: false, erro: t('painel.servico.spawn-falhou', { _motivo: (e as Error)?.message || String(e) }) }
     }
@@ -293,7 +308,8 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       metaBytes: 0,
       scrollback: criarScrollback(deps.maxScrollbackBytes ?? SCROLLBACK_MAX_BYTES),
       pendente: [],
-      pendenteChars: 0,
+      pendenteBytes: 0,
+      utf8: criarFluxoUtf8(),
       agendada: false,
       emFluxo: false,
       ultimaSaida: 0,
@@ -305,7 +321,8 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       viva: true,
     }
     sessoes.set(id, s)
-    processo.aoDados((texto) => aoDados(s, texto))
+    if (processo.aoBytes) processo.aoBytes((bytes) => aoDados(s, bytes))
+    else processo.aoDados((texto) => aoDados(s, Buffer.from(texto, 'utf8')))
     processo.aoSair((fim) => aoSair(s, fim))
     if (saidaPausada) processo.pausar()
     return { ok: true, session: registro(s) }

@@ -1,0 +1,173 @@
+// Terminal output as it leaves the daemon: the pty's bytes made into valid UTF-8 (a
+// character split between reads waits for its other bytes; invalid bytes become U+FFFD
+// as a text decoder would make them), then framed as a `data` line without ever
+// becoming a string. Bytes from 0x80 up go through raw, which is valid JSON text.
+
+import { isUtf8 } from 'node:buffer'
+
+const SUBSTITUTO = Buffer.from([0xef, 0xbf, 0xbd])
+
+/** Per byte, its escape inside a JSON string (null: it goes as is), and the bytes the escape adds. */
+const ESCAPES: Array<Buffer | null> = []
+const BYTES_A_MAIS = new Uint8Array(256)
+for (let b = 0; b < 256; b++) {
+  const e = b < 0x20 || b === 0x22 || b === 0x5c ? JSON.stringify(String.fromCharCode(b)).slice(1, -1) : null
+  ESCAPES.push(e === null ? null : Buffer.from(e, 'latin1'))
+  BYTES_A_MAIS[b] = e === null ? 0 : e.length - 1
+}
+
+/** Length of the valid sequence starting at `i`, 0 when it is cut short by the end, -n for n invalid bytes. */
+function sequencia(b: Uint8Array, i: number): number {
+  const c = b[i]!
+  let n: number
+  let min = 0x80
+  let max = 0xbf
+  if (c >= 0xc2 && c <= 0xdf) n = 2
+  else if (c >= 0xe0 && c <= 0xef) {
+    n = 3
+    if (c === 0xe0) min = 0xa0
+    else if (c === 0xed) max = 0x9f
+  } else if (c >= 0xf0 && c <= 0xf4) {
+    n = 4
+    if (c === 0xf0) min = 0x90
+    else if (c === 0xf4) max = 0x8f
+  } else return -1
+  for (let k = 1; k < n; k++) {
+    if (i + k >= b.length) return 0
+    const d = b[i + k]!
+    if (d < min || d > max) return -k
+    min = 0x80
+    max = 0xbf
+  }
+  return n
+}
+
+/** Where a character still waiting for bytes begins at the end of `b`; its length when none does. */
+function inicioDoFimIncompleto(b: Uint8Array): number {
+  for (let j = b.length - 1; j >= 0 && j >= b.length - 4; j--) {
+    const c = b[j]!
+    if ((c & 0xc0) === 0x80) continue
+    return c >= 0x80 && sequencia(b, j) === 0 ? j : b.length
+  }
+  return b.length
+}
+
+export type FluxoUtf8 = {
+  /** The complete part of what has arrived so far, as valid UTF-8; an unfinished character waits. */
+  partir(bytes: Uint8Array): Buffer
+  /** What was still waiting, at the end of the stream. */
+  fim(): Buffer
+}
+
+export function criarFluxoUtf8(): FluxoUtf8 {
+  let resto: Buffer | null = null
+
+  function sanear(b: Buffer, final: boolean): Buffer {
+    // the usual case, checked natively: valid text, perhaps with a character cut at the end
+    const corte = final ? b.length : inicioDoFimIncompleto(b)
+    const inteira = corte === b.length ? b : b.subarray(0, corte)
+    if (isUtf8(inteira)) {
+      if (corte < b.length) resto = Buffer.from(b.subarray(corte))
+      return inteira
+    }
+    let partes: Buffer[] | null = null
+    let desde = 0
+    let i = 0
+    const n = b.length
+    while (i < n) {
+      if (b[i]! < 0x80) {
+        i++
+        continue
+      }
+      const s = sequencia(b, i)
+      if (s > 0) {
+        i += s
+        continue
+      }
+      if (s === 0 && !final) {
+        resto = Buffer.from(b.subarray(i))
+        const inteira = b.subarray(desde, i)
+        return partes ? Buffer.concat([...partes, inteira]) : inteira
+      }
+      partes ??= []
+      partes.push(b.subarray(desde, i), SUBSTITUTO)
+      // an incomplete sequence at the very end is one replacement for all its bytes
+      i = s === 0 ? n : i - s
+      desde = i
+    }
+    if (!partes) return b
+    partes.push(b.subarray(desde))
+    return Buffer.concat(partes)
+  }
+
+  return {
+    partir(bytes) {
+      const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      const junto = resto ? Buffer.concat([resto, b]) : b
+      resto = null
+      return sanear(junto, false)
+    },
+    fim() {
+      const r = resto
+      resto = null
+      return r ? sanear(r, true) : Buffer.alloc(0)
+    },
+  }
+}
+
+/**
+ * The index of the first byte from `i` on that needs an escape, or `b.length`. Aligned
+ * words of four bytes are tested at once: plain output is mostly bytes that go as is.
+ */
+function proximoEscape(b: Buffer, i: number): number {
+  const n = b.length
+  while (i < n && ((b.byteOffset + i) & 3) !== 0) {
+    if (ESCAPES[b[i]!]) return i
+    i++
+  }
+  if (i >= n) return n
+  const palavras = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2)
+  for (let k = 0; k < palavras.length; k++) {
+    const w = palavras[k]!
+    const aspas = w ^ 0x22222222
+    const barra = w ^ 0x5c5c5c5c
+    // a byte below 0x20, or a byte equal to '"' or '\\', somewhere in the word
+    if ((((w - 0x20202020) & ~w) | ((aspas - 0x01010101) & ~aspas) | ((barra - 0x01010101) & ~barra)) & 0x80808080) {
+      i += k * 4
+      for (const fim = i + 4; i < fim; i++) if (ESCAPES[b[i]!]) return i
+      // a false alarm from a borrow between bytes
+      return proximoEscape(b, i)
+    }
+  }
+  i += palavras.length * 4
+  for (; i < n; i++) if (ESCAPES[b[i]!]) return i
+  return n
+}
+
+/** One `data` line for session `id`, from output already made valid UTF-8. */
+export function quadroDeDados(id: string, bytes: Uint8Array): Buffer {
+  const prefixo = `{"type":"data","id":${JSON.stringify(id)},"data":"`
+  const tamPrefixo = Buffer.byteLength(prefixo, 'utf8')
+  const n = bytes.length
+  const fonte = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  let extra = 0
+  for (let i = proximoEscape(fonte, 0); i < n; i = proximoEscape(fonte, i + 1)) extra += BYTES_A_MAIS[fonte[i]!]!
+  const saida = Buffer.allocUnsafe(tamPrefixo + n + extra + 3)
+  let o = saida.write(prefixo, 0, 'utf8')
+  if (extra === 0) {
+    o += fonte.copy(saida, o)
+  } else {
+    let desde = 0
+    for (let i = proximoEscape(fonte, 0); i < n; i = proximoEscape(fonte, i + 1)) {
+      const e = ESCAPES[fonte[i]!]!
+      if (i > desde) o += fonte.copy(saida, o, desde, i)
+      o += e.copy(saida, o)
+      desde = i + 1
+    }
+    if (n > desde) o += fonte.copy(saida, o, desde, n)
+  }
+  saida[o++] = 0x22
+  saida[o++] = 0x7d
+  saida[o++] = 0x0a
+  return saida
+}

@@ -1,0 +1,81 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { criarFluxoUtf8, quadroDeDados } from '../../src/daemon/quadro-de-dados'
+import { createLineDecoder } from '../../src/daemon/protocol'
+
+/** Sends `pedacos` through the stream and the framer; answers every frame's bytes. */
+function quadros(id: string, pedacos: Uint8Array[]): Buffer[] {
+  const fluxo = criarFluxoUtf8()
+  const saida: Buffer[] = []
+  for (const p of pedacos) {
+    const b = fluxo.partir(p)
+    if (b.length > 0) saida.push(quadroDeDados(id, b))
+  }
+  const fim = fluxo.fim()
+  if (fim.length > 0) saida.push(quadroDeDados(id, fim))
+  return saida
+}
+
+/** Each frame must be one JSON line in valid UTF-8; answers the joined `data`. */
+function lido(qs: Buffer[], id = 's'): string {
+  let texto = ''
+  for (const q of qs) {
+    assert.equal(q[q.length - 1], 0x0a)
+    assert.equal(q.indexOf(0x0a), q.length - 1, 'a raw newline inside the frame')
+    const linha = new TextDecoder('utf-8', { fatal: true }).decode(q)
+    const m = JSON.parse(linha)
+    assert.deepEqual(Object.keys(m), ['type', 'id', 'data'])
+    assert.equal(m.type, 'data')
+    assert.equal(m.id, id)
+    texto += m.data
+  }
+  return texto
+}
+
+const CASOS: Array<[string, Buffer]> = [
+  ['ASCII', Buffer.from('hello world 0123456789 ~!@#$%^&*()', 'latin1')],
+  ['quotes and backslashes', Buffer.from('say "hi" \\ C:\\path\\ "\\"', 'latin1')],
+  ['every control byte and DEL', Buffer.from([...Array(32).keys(), 0x7f, 0x41])],
+  ['terminal output', Buffer.from('\x1b[1;31mred\x1b[0m\r\n\tnext\x07\b\f', 'latin1')],
+  ['multi-byte text', Buffer.from('ação → 🚀 日本語 \u2028\u2029 ü', 'utf8')],
+  ['invalid bytes', Buffer.from([0x41, 0xff, 0xc0, 0xaf, 0x80, 0xe2, 0x82, 0x41, 0xed, 0xa0, 0x80, 0xf0, 0x90, 0x42, 0xf4, 0x90, 0x80, 0x80, 0xc3])],
+  ['truncated at the end', Buffer.from([0x61, 0xf0, 0x9f, 0x9a])],
+  ['empty', Buffer.alloc(0)],
+]
+
+test('frames decode to what a text decoder makes of the whole stream, in one chunk or split at every offset', () => {
+  for (const [nome, bytes] of CASOS) {
+    const esperado = new TextDecoder().decode(bytes)
+    assert.equal(lido(quadros('s', [bytes])), esperado, `${nome}: whole`)
+    for (let corte = 0; corte <= bytes.length; corte++) {
+      const qs = quadros('s', [bytes.subarray(0, corte), bytes.subarray(corte)])
+      assert.equal(lido(qs), esperado, `${nome}: cut at ${corte}`)
+    }
+    // one byte per read
+    assert.equal(lido(quadros('s', [...bytes].map((b) => Buffer.from([b])))), esperado, `${nome}: byte by byte`)
+  }
+})
+
+test('a character split between reads is never split between frames', () => {
+  const foguete = Buffer.from('🚀', 'utf8')
+  for (let corte = 1; corte < foguete.length; corte++) {
+    const fluxo = criarFluxoUtf8()
+    assert.equal(fluxo.partir(Buffer.concat([Buffer.from('a'), foguete.subarray(0, corte)])).toString(), 'a')
+    assert.equal(fluxo.partir(foguete.subarray(corte)).toString(), '🚀')
+    assert.equal(fluxo.fim().length, 0)
+  }
+})
+
+test('a frame matches the JSON of the same event and survives the line decoder split anywhere', () => {
+  const texto = 'x"\\\u001b[0m\r\n ação 🚀'
+  const q = quadroDeDados('s-1"x', Buffer.from(texto, 'utf8'))
+  assert.equal(q.toString('utf8'), JSON.stringify({ type: 'data', id: 's-1"x', data: texto }) + '\n')
+  assert.equal(quadroDeDados('s', Buffer.alloc(0)).toString(), '{"type":"data","id":"s","data":""}\n')
+  for (let corte = 0; corte <= q.length; corte++) {
+    const recebidas: unknown[] = []
+    const decodificar = createLineDecoder((m) => recebidas.push(m), (e) => assert.fail(e))
+    decodificar(q.subarray(0, corte))
+    decodificar(q.subarray(corte))
+    assert.deepEqual(recebidas, [{ type: 'data', id: 's-1"x', data: texto }])
+  }
+})
