@@ -7,10 +7,11 @@ import * as base from './catalogos/base'
 import * as infra from './catalogos/infra'
 import * as store from './catalogos/store'
 import * as sessao from './catalogos/sessao'
+import * as sessaoHost from './catalogos/sessao-host'
 import * as terminal from './catalogos/terminal'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, terminal]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -1,0 +1,390 @@
+// End to end through the session host: output throughput and keystroke echo from a pty in
+// the daemon to the host's push function, against the same read directly through
+// node-pty; and the time to re-attach a session holding 2 MiB of scrollback, against
+// reading 2 MiB from a local socket. Run: npx tsx bench/session-host.ts
+// Goals: throughput through the host at least 0.8 of direct; re-attach at most 3 times
+// the raw read.
+
+import * as fs from 'node:fs'
+import * as net from 'node:net'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import * as pty from '@lydell/node-pty'
+import { createLineDecoder, encode, loadOrCreateToken, pipePath } from '../src/daemon/protocol'
+import { processoAindaVivo } from '../src/main/daemon-fim'
+import { SessionHost } from '../src/main/session-host'
+
+const BYTES = 64 * 1024 * 1024
+const TECLAS = 2000
+const BLOCO_DE_TECLAS = 200
+const RODADAS = 3
+const RODADAS_DO_ANEXO = 7
+const SCROLLBACK = 2 * 1024 * 1024
+const RAIZ = path.join(__dirname, '..')
+const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
+const COMANDO_DO_FLUXO = ['-c', `head -c ${BYTES} /dev/zero | tr '\\0' 'x'`]
+const COMANDO_DO_ECO = ['-c', 'stty raw -echo; exec cat']
+// 2 MiB of output, then the session stays open holding it as scrollback
+const COMANDO_DO_HISTORICO = ['-c', `stty raw -echo; head -c ${SCROLLBACK} /dev/zero | tr '\\0' 'y'; exec cat`]
+
+const META_DO_FLUXO = 0.8
+const META_DO_ANEXO = 3
+
+function agoraMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6
+}
+
+function percentil(valores: number[], p: number): number {
+  const ordenados = [...valores].sort((a, b) => a - b)
+  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))]!
+}
+
+function mib(bytes: number, ms: number): number {
+  return bytes / (1024 * 1024) / (ms / 1000)
+}
+
+// ---- the host and its pushes ----
+
+type Ouvintes = { dados: Map<string, (d: string) => void>; saidas: Map<string, () => void> }
+
+function criarPerfil(): { base: string; perfil: string; endpoint: string; env: NodeJS.ProcessEnv } {
+  const base = fs.mkdtempSync(path.join('/tmp', 'osv-bsh-'))
+  const config = path.join(base, 'c')
+  const runtime = path.join(base, 'r')
+  fs.mkdirSync(config)
+  fs.mkdirSync(runtime, { mode: 0o700 })
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime }
+  delete env.VX_PROFILE
+  const perfil = path.join(config, 'Vexoport')
+  return { base, perfil, env, endpoint: pipePath({ perfil, fatos: { platform: process.platform, env, homedir: os.homedir() } }) }
+}
+
+function criarHost(p: ReturnType<typeof criarPerfil>, ouvintes: Ouvintes): SessionHost {
+  return new SessionHost(
+    (canal, ...args) => {
+      if (canal === 'pty:data') ouvintes.dados.get(args[0] as string)?.(args[1] as string)
+      else if (canal === 'pty:exit') ouvintes.saidas.get(args[0] as string)?.()
+    },
+    {
+      endpoint: () => p.endpoint,
+      token: () => loadOrCreateToken(p.perfil),
+      execPath: process.execPath,
+      daemonPath: DAEMON_JS,
+      ambiente: () => p.env,
+    },
+  )
+}
+
+function novosOuvintes(): Ouvintes {
+  return { dados: new Map(), saidas: new Map() }
+}
+
+// A bare protocol client, the same as a window without the session host: it tells how
+// much of a figure is the daemon's and how much is the host's.
+type ClienteCru = {
+  pedir(tipo: string, campos: Record<string, unknown>): Promise<Record<string, unknown>>
+  aoEvento(f: ((m: Record<string, unknown>) => void) | null): void
+  fechar(): void
+}
+
+function clienteCru(endpoint: string, token: string): Promise<ClienteCru> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(endpoint)
+    const pendentes = new Map<string, (m: Record<string, unknown>) => void>()
+    let ouvinte: ((m: Record<string, unknown>) => void) | null = null
+    let seq = 0
+    let pronto = false
+    s.on(
+      'data',
+      createLineDecoder((m) => {
+        if (!pronto) {
+          if (m.type === 'hello') {
+            pronto = true
+            resolve(cliente)
+          }
+          return
+        }
+        if (typeof m.requestId === 'string') {
+          pendentes.get(m.requestId)?.(m)
+          pendentes.delete(m.requestId)
+          return
+        }
+        ouvinte?.(m)
+      }, reject),
+    )
+    s.once('error', reject)
+    const cliente: ClienteCru = {
+      pedir: (tipo, campos) =>
+        new Promise((ok) => {
+          const requestId = `c${++seq}`
+          pendentes.set(requestId, ok)
+          s.write(encode({ type: tipo, ...campos, requestId }))
+        }),
+      aoEvento: (f) => void (ouvinte = f),
+      fechar: () => s.destroy(),
+    }
+    s.once('connect', () => s.write(encode({ type: 'auth', token })))
+  })
+}
+
+async function fluxoCru(c: ClienteCru): Promise<{ bytes: number; ms: number }> {
+  let bytes = 0
+  let id = ''
+  let fim: () => void = () => undefined
+  const terminou = new Promise<void>((r) => (fim = r))
+  c.aoEvento((m) => {
+    if (m.id !== id) return
+    if (m.type === 'data') bytes += (m.data as string).length
+    else if (m.type === 'exit') fim()
+  })
+  const inicio = agoraMs()
+  const r = await c.pedir('spawn', { file: '/bin/sh', args: COMANDO_DO_FLUXO, cwd: RAIZ, cols: 200, rows: 50 })
+  id = (r.session as { id: string }).id
+  await terminou
+  c.aoEvento(null)
+  return { bytes, ms: agoraMs() - inicio }
+}
+
+// ---- throughput ----
+
+function fluxoDireto(): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve) => {
+    const inicio = agoraMs()
+    let bytes = 0
+    const p = pty.spawn('/bin/sh', COMANDO_DO_FLUXO, { cols: 200, rows: 50, cwd: RAIZ, env: process.env as Record<string, string> })
+    p.onData((d) => (bytes += d.length))
+    p.onExit(() => resolve({ bytes, ms: agoraMs() - inicio }))
+  })
+}
+
+async function fluxoPeloHost(host: SessionHost, o: Ouvintes): Promise<{ bytes: number; ms: number }> {
+  let bytes = 0
+  let id = ''
+  let fim: () => void = () => undefined
+  const terminou = new Promise<void>((r) => (fim = r))
+  const inicio = agoraMs()
+  const r = await host.spawn({ file: '/bin/sh', args: COMANDO_DO_FLUXO, cwd: RAIZ, cols: 200, rows: 50 })
+  if (typeof r.error === 'string') throw new Error(r.error)
+  id = String(r.id)
+  o.dados.set(id, (d) => (bytes += d.length))
+  o.saidas.set(id, fim)
+  await terminou
+  o.dados.delete(id)
+  o.saidas.delete(id)
+  return { bytes, ms: agoraMs() - inicio }
+}
+
+// ---- echo ----
+
+type Eco = { teclar(n: number, tempos: number[]): Promise<void>; fechar(): Promise<void> }
+
+function detectorDeEco(): { receber(d: string): void; aoEco(f: () => void): void; limpar(): void } {
+  let recebido = ''
+  let esperando: (() => void) | null = null
+  return {
+    receber(d) {
+      recebido += d
+      if (esperando && recebido.includes('k')) {
+        recebido = ''
+        const e = esperando
+        esperando = null
+        e()
+      }
+    },
+    aoEco: (f) => void (esperando = f),
+    limpar: () => void (recebido = ''),
+  }
+}
+
+// Each keystroke is written only after the previous echo came back: one full round trip each.
+async function medirTeclas(escrever: () => void, aoEco: (f: () => void) => void, n: number, tempos: number[]): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const t0 = agoraMs()
+    await new Promise<void>((resolve) => {
+      aoEco(resolve)
+      escrever()
+    })
+    tempos.push(agoraMs() - t0)
+  }
+}
+
+async function ecoDireto(): Promise<Eco> {
+  const p = pty.spawn('/bin/sh', COMANDO_DO_ECO, { cols: 80, rows: 24, cwd: RAIZ, env: process.env as Record<string, string> })
+  const det = detectorDeEco()
+  p.onData((d) => det.receber(d))
+  await new Promise((r) => setTimeout(r, 300))
+  det.limpar()
+  return {
+    teclar: (n, tempos) => medirTeclas(() => p.write('k'), det.aoEco, n, tempos),
+    fechar: async () => p.kill(),
+  }
+}
+
+async function ecoPeloHost(host: SessionHost, o: Ouvintes): Promise<Eco> {
+  const r = await host.spawn({ file: '/bin/sh', args: COMANDO_DO_ECO, cwd: RAIZ, cols: 80, rows: 24 })
+  if (typeof r.error === 'string') throw new Error(r.error)
+  const id = String(r.id)
+  const det = detectorDeEco()
+  o.dados.set(id, (d) => det.receber(d))
+  await new Promise((res) => setTimeout(res, 300))
+  det.limpar()
+  return {
+    teclar: (n, tempos) => medirTeclas(() => host.write(id, 'k'), det.aoEco, n, tempos),
+    fechar: async () => void (await host.kill(id)),
+  }
+}
+
+// ---- re-attach against a raw read ----
+
+async function sessaoComHistorico(host: SessionHost, o: Ouvintes): Promise<string> {
+  const r = await host.spawn({ file: '/bin/sh', args: COMANDO_DO_HISTORICO, cwd: RAIZ, cols: 200, rows: 50 })
+  if (typeof r.error === 'string') throw new Error(r.error)
+  const id = String(r.id)
+  let bytes = 0
+  await new Promise<void>((resolve) => o.dados.set(id, (d) => ((bytes += d.length) >= SCROLLBACK ? resolve() : undefined)))
+  o.dados.delete(id)
+  return id
+}
+
+async function reanexar(host: SessionHost, id: string): Promise<{ ms: number; chars: number }> {
+  const inicio = agoraMs()
+  const r = await host.attach(id)
+  if (typeof r.error === 'string') throw new Error(r.error)
+  const solto = await host.attachReady(String(r.attachToken))
+  if ('error' in solto) throw new Error(String(solto.error))
+  return { ms: agoraMs() - inicio, chars: String(r.replay).length }
+}
+
+async function leituraCrua(pasta: string): Promise<number> {
+  const endpoint = path.join(pasta, 'cru.sock')
+  const bloco = 'y'.repeat(SCROLLBACK)
+  const servidor = net.createServer((s) => {
+    s.on('data', () => s.write(bloco))
+    s.on('error', () => undefined)
+  })
+  await new Promise<void>((r) => servidor.listen(endpoint, r))
+  const cliente = net.connect(endpoint)
+  cliente.setEncoding('utf8')
+  await new Promise<void>((r) => cliente.once('connect', () => r()))
+  let melhor = Infinity
+  for (let i = 0; i < RODADAS_DO_ANEXO; i++) {
+    const inicio = agoraMs()
+    await new Promise<void>((resolve) => {
+      let recebido = 0
+      const aoDados = (d: string) => {
+        recebido += d.length
+        if (recebido >= SCROLLBACK) {
+          cliente.off('data', aoDados)
+          resolve()
+        }
+      }
+      cliente.on('data', aoDados)
+      cliente.write('?')
+    })
+    melhor = Math.min(melhor, agoraMs() - inicio)
+  }
+  cliente.destroy()
+  await new Promise<void>((r) => servidor.close(() => r()))
+  return melhor
+}
+
+async function principal(): Promise<void> {
+  const perfil = criarPerfil()
+  const ouvintes = novosOuvintes()
+  const host = criarHost(perfil, ouvintes)
+  const pids = new Set<number>()
+  let outro: SessionHost | null = null
+  try {
+    if ((await host.start()) !== 'daemon') throw new Error(`o daemon não abriu: ${host.startError}`)
+    if (host.daemonPid) pids.add(host.daemonPid)
+
+    const token = loadOrCreateToken(perfil.perfil)
+    let taxaDireta = 0
+    let taxaHost = 0
+    let taxaCrua = 0
+    for (let i = 0; i < RODADAS; i++) {
+      const d = await fluxoDireto()
+      const s = await fluxoPeloHost(host, ouvintes)
+      // connected only for its own round: the daemon sends every event to every window
+      const c = await clienteCru(perfil.endpoint, token)
+      const cr = await fluxoCru(c)
+      c.fechar()
+      taxaDireta = Math.max(taxaDireta, mib(d.bytes, d.ms))
+      taxaHost = Math.max(taxaHost, mib(s.bytes, s.ms))
+      taxaCrua = Math.max(taxaCrua, mib(cr.bytes, cr.ms))
+    }
+
+    // this machine may be shared: keystrokes alternate between the two paths in blocks
+    const ecoD = await ecoDireto()
+    const ecoH = await ecoPeloHost(host, ouvintes)
+    const temposD: number[] = []
+    const temposH: number[] = []
+    for (let feitas = 0; feitas < TECLAS; feitas += BLOCO_DE_TECLAS) {
+      await ecoD.teclar(BLOCO_DE_TECLAS, temposD)
+      await ecoH.teclar(BLOCO_DE_TECLAS, temposH)
+    }
+    await ecoD.fechar()
+    await ecoH.fechar()
+
+    const id = await sessaoComHistorico(host, ouvintes)
+    // a second window's host, as after a reopen
+    outro = criarHost(perfil, novosOuvintes())
+    if ((await outro.start()) !== 'daemon') throw new Error('o segundo host não conectou')
+    let anexo = Infinity
+    let chars = 0
+    for (let i = 0; i < RODADAS_DO_ANEXO; i++) {
+      const r = await reanexar(outro, id)
+      anexo = Math.min(anexo, r.ms)
+      chars = r.chars
+    }
+    outro.disposeForQuit()
+    outro = null
+    const c = await clienteCru(perfil.endpoint, token)
+    let anexoCru = Infinity
+    for (let i = 0; i < RODADAS_DO_ANEXO; i++) {
+      const inicio = agoraMs()
+      await c.pedir('attach', { id })
+      anexoCru = Math.min(anexoCru, agoraMs() - inicio)
+    }
+    c.fechar()
+    const cru = await leituraCrua(perfil.base)
+    await host.kill(id)
+
+    console.log(`throughput direct      : ${taxaDireta.toFixed(1)} MiB/s (${BYTES} bytes, best of ${RODADAS})`)
+    console.log(`throughput session host: ${taxaHost.toFixed(1)} MiB/s (${BYTES} bytes, best of ${RODADAS})`)
+    console.log(`throughput bare client : ${taxaCrua.toFixed(1)} MiB/s (the daemon's part, without the host)`)
+    const [p50d, p99d, p50h, p99h] = [percentil(temposD, 50), percentil(temposD, 99), percentil(temposH, 50), percentil(temposH, 99)]
+    console.log(`echo direct            : p50 ${p50d.toFixed(3)} ms, p99 ${p99d.toFixed(3)} ms over ${temposD.length} keystrokes`)
+    console.log(`echo session host      : p50 ${p50h.toFixed(3)} ms, p99 ${p99h.toFixed(3)} ms over ${temposH.length} keystrokes`)
+    console.log(`re-attach              : ${anexo.toFixed(2)} ms for ${chars} characters of scrollback (best of ${RODADAS_DO_ANEXO})`)
+    console.log(`re-attach bare client  : ${anexoCru.toFixed(2)} ms (the daemon's part, without the host)`)
+    console.log(`raw socket read        : ${cru.toFixed(2)} ms for ${SCROLLBACK} bytes (best of ${RODADAS_DO_ANEXO})`)
+    const razaoDoFluxo = taxaHost / taxaDireta
+    const razaoDoAnexo = anexo / cru
+    console.log(`p99 echo session host - direct: ${(p99h - p99d).toFixed(3)} ms`)
+    console.log(`ratio throughput session host/bare client: ${(taxaHost / taxaCrua).toFixed(3)}; re-attach session host/bare client: ${(anexo / anexoCru).toFixed(3)}`)
+    console.log(`ratio throughput session host/direct: ${razaoDoFluxo.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${razaoDoFluxo >= META_DO_FLUXO ? 'ok' : 'MISSED'}`)
+    console.log(`ratio re-attach/raw read: ${razaoDoAnexo.toFixed(3)} (goal <= ${META_DO_ANEXO}) ${razaoDoAnexo <= META_DO_ANEXO ? 'ok' : 'MISSED'}`)
+  } finally {
+    outro?.disposeForQuit()
+    host.disposeForQuit()
+    for (const pid of pids) {
+      if (processoAindaVivo(pid) === true) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
+    }
+    fs.rmSync(perfil.base, { recursive: true, force: true })
+  }
+}
+
+void principal().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)
