@@ -106,6 +106,20 @@ export function extremosDe(transfer: readonly unknown[] | undefined): Extremo[] 
   })
 }
 
+// What both kinds of port do with their end of the pair.
+function enviarPelo(extremo: Extremo | null, message: unknown, transfer: unknown[] | undefined): void {
+  const dado = clonar(message)
+  const extremos = extremosDe(transfer)
+  extremo?.enviar(dado, extremos)
+}
+
+/** Hands the end over to a transfer; a closed or already given end cannot be moved. */
+function soltar(extremo: Extremo | null): Extremo | null {
+  if (!extremo || extremo.fechado) return null
+  extremo.desligar()
+  return extremo
+}
+
 export class PortaMain extends EventEmitter implements PortaDoRuntime, PortaTransferivel {
   private extremo: Extremo | null
 
@@ -119,9 +133,7 @@ export class PortaMain extends EventEmitter implements PortaDoRuntime, PortaTran
   }
 
   postMessage(message: unknown, transfer?: PortaDoRuntime[]): void {
-    const dado = clonar(message)
-    const extremos = extremosDe(transfer)
-    this.extremo?.enviar(dado, extremos)
+    enviarPelo(this.extremo, message, transfer)
   }
 
   start(): void {
@@ -133,10 +145,8 @@ export class PortaMain extends EventEmitter implements PortaDoRuntime, PortaTran
   }
 
   entregarExtremo(): Extremo | null {
-    const e = this.extremo
-    if (!e || e.fechado) return null
-    e.desligar()
-    this.extremo = null
+    const e = soltar(this.extremo)
+    if (e) this.extremo = null
     return e
   }
 }
@@ -196,9 +206,7 @@ export class PortaDaPagina implements PortaTransferivel {
   }
 
   postMessage(message: unknown, transfer?: unknown[]): void {
-    const dado = clonar(message)
-    const extremos = extremosDe(transfer)
-    this.extremo?.enviar(dado, extremos)
+    enviarPelo(this.extremo, message, transfer)
   }
 
   start(): void {
@@ -210,10 +218,8 @@ export class PortaDaPagina implements PortaTransferivel {
   }
 
   entregarExtremo(): Extremo | null {
-    const e = this.extremo
-    if (!e || e.fechado) return null
-    e.desligar()
-    this.extremo = null
+    const e = soltar(this.extremo)
+    if (e) this.extremo = null
     return e
   }
 }
