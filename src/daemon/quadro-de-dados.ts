@@ -7,6 +7,8 @@ import { isUtf8 } from 'node:buffer'
 
 const SUBSTITUTO = Buffer.from([0xef, 0xbf, 0xbd])
 
+const COPIA_NATIVA_BYTES = 64
+
 /** Per byte, its escape inside a JSON string (null: it goes as is), and the bytes the escape adds. */
 const ESCAPES: Array<Buffer | null> = []
 const BYTES_A_MAIS = new Uint8Array(256)
@@ -116,58 +118,75 @@ export function criarFluxoUtf8(): FluxoUtf8 {
 }
 
 /**
- * The index of the first byte from `i` on that needs an escape, or `b.length`. Aligned
- * words of four bytes are tested at once: plain output is mostly bytes that go as is.
+ * The indexes of the bytes of `b` that need an escape, in one pass. Aligned words of
+ * four bytes are tested at once (plain output is mostly bytes that go as is); a word
+ * that may hold one is looked at byte by byte, which also settles a false alarm.
  */
-function proximoEscape(b: Buffer, i: number): number {
+function escapesDe(b: Buffer): number[] {
+  const achados: number[] = []
   const n = b.length
-  while (i < n && ((b.byteOffset + i) & 3) !== 0) {
-    if (ESCAPES[b[i]!]) return i
-    i++
-  }
-  if (i >= n) return n
-  const palavras = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2)
-  for (let k = 0; k < palavras.length; k++) {
-    const w = palavras[k]!
-    const aspas = w ^ 0x22222222
-    const barra = w ^ 0x5c5c5c5c
-    // a byte below 0x20, or a byte equal to '"' or '\\', somewhere in the word
-    if ((((w - 0x20202020) & ~w) | ((aspas - 0x01010101) & ~aspas) | ((barra - 0x01010101) & ~barra)) & 0x80808080) {
-      i += k * 4
-      for (const fim = i + 4; i < fim; i++) if (ESCAPES[b[i]!]) return i
-      // a false alarm from a borrow between bytes
-      return proximoEscape(b, i)
+  let i = 0
+  for (; i < n && ((b.byteOffset + i) & 3) !== 0; i++) if (BYTES_A_MAIS[b[i]!]) achados.push(i)
+  const quantas = (n - i) >>> 2
+  if (quantas > 0) {
+    const palavras = new Uint32Array(b.buffer, b.byteOffset + i, quantas)
+    for (let k = 0; k < quantas; k++) {
+      const w = palavras[k]!
+      const aspas = w ^ 0x22222222
+      const barra = w ^ 0x5c5c5c5c
+      // a byte below 0x20, or a byte equal to '"' or '\\', somewhere in the word
+      if ((((w - 0x20202020) & ~w) | ((aspas - 0x01010101) & ~aspas) | ((barra - 0x01010101) & ~barra)) & 0x80808080) {
+        for (let j = i + k * 4, fim = j + 4; j < fim; j++) if (BYTES_A_MAIS[b[j]!]) achados.push(j)
+      }
     }
+    i += quantas * 4
   }
-  i += palavras.length * 4
-  for (; i < n; i++) if (ESCAPES[b[i]!]) return i
-  return n
+  for (; i < n; i++) if (BYTES_A_MAIS[b[i]!]) achados.push(i)
+  return achados
+}
+
+/** A line from a JSON prefix, bytes of valid UTF-8 escaped as the inside of a JSON string, and a JSON suffix. */
+function linha(prefixo: string, partes: readonly Uint8Array[], sufixo: string): Buffer {
+  const fontes = partes.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength))
+  const escapes = fontes.map(escapesDe)
+  let tamanho = Buffer.byteLength(prefixo, 'utf8') + Buffer.byteLength(sufixo, 'utf8') + 1
+  for (let k = 0; k < fontes.length; k++) {
+    const f = fontes[k]!
+    tamanho += f.length
+    for (const i of escapes[k]!) tamanho += BYTES_A_MAIS[f[i]!]!
+  }
+  const saida = Buffer.allocUnsafe(tamanho)
+  let o = saida.write(prefixo, 0, 'utf8')
+  for (let k = 0; k < fontes.length; k++) {
+    const f = fontes[k]!
+    let desde = 0
+    for (const i of escapes[k]!) {
+      // a native copy costs more than a short run of bytes: terminal output escapes often
+      if (i - desde > COPIA_NATIVA_BYTES) o += f.copy(saida, o, desde, i)
+      else for (let j = desde; j < i; j++) saida[o++] = f[j]!
+      const e = ESCAPES[f[i]!]!
+      for (let j = 0; j < e.length; j++) saida[o++] = e[j]!
+      desde = i + 1
+    }
+    if (f.length > desde) o += f.copy(saida, o, desde, f.length)
+  }
+  o += saida.write(sufixo, o, 'utf8')
+  saida[o] = 0x0a
+  return saida
 }
 
 /** One `data` line for session `id`, from output already made valid UTF-8. */
 export function quadroDeDados(id: string, bytes: Uint8Array): Buffer {
-  const prefixo = `{"type":"data","id":${JSON.stringify(id)},"data":"`
-  const tamPrefixo = Buffer.byteLength(prefixo, 'utf8')
-  const n = bytes.length
-  const fonte = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  let extra = 0
-  for (let i = proximoEscape(fonte, 0); i < n; i = proximoEscape(fonte, i + 1)) extra += BYTES_A_MAIS[fonte[i]!]!
-  const saida = Buffer.allocUnsafe(tamPrefixo + n + extra + 3)
-  let o = saida.write(prefixo, 0, 'utf8')
-  if (extra === 0) {
-    o += fonte.copy(saida, o)
-  } else {
-    let desde = 0
-    for (let i = proximoEscape(fonte, 0); i < n; i = proximoEscape(fonte, i + 1)) {
-      const e = ESCAPES[fonte[i]!]!
-      if (i > desde) o += fonte.copy(saida, o, desde, i)
-      o += e.copy(saida, o)
-      desde = i + 1
-    }
-    if (n > desde) o += fonte.copy(saida, o, desde, n)
-  }
-  saida[o++] = 0x22
-  saida[o++] = 0x7d
-  saida[o++] = 0x0a
-  return saida
+  return linha(`{"type":"data","id":${JSON.stringify(id)},"data":"`, [bytes], '"}')
+}
+
+/**
+ * The line of `campos` plus the string field `chave` whose value is `partes` joined,
+ * bytes that are valid UTF-8 (a character may straddle two parts). `chave` is not one
+ * of `campos`. The text is never built: a whole scrollback goes from bytes to bytes.
+ */
+export function linhaComTexto(campos: Record<string, unknown>, chave: string, partes: readonly Uint8Array[]): Buffer {
+  const json = JSON.stringify(campos)
+  const abertura = json === '{}' ? '{' : `${json.slice(0, -1)},`
+  return linha(`${abertura}${JSON.stringify(chave)}:"`, partes, '"}')
 }

@@ -13,6 +13,8 @@ export type Scrollback = {
   acrescentar(saida: string | Uint8Array): void
   /** The text kept, oldest first. */
   texto(): string
+  /** The bytes kept, oldest first, without a copy: views that hold until the next append. */
+  pedacos(): Buffer[]
   /** Bytes kept. */
   readonly bytes: number
   /** Bytes of output dropped from the head so far: the offset of the replay's first byte. */
@@ -78,6 +80,12 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
     aparar()
   }
 
+  function vistas(): Buffer[] {
+    const v: Buffer[] = []
+    for (let i = cabeca; i < pedacos.length; i++) v.push(pedacos[i]!.buf.subarray(0, pedacos[i]!.usados))
+    return v
+  }
+
   return {
     acrescentar(saida) {
       if (typeof saida === 'string') {
@@ -87,8 +95,9 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
       }
     },
     texto() {
-      return Buffer.concat(pedacos.slice(cabeca).map((p) => p.buf.subarray(0, p.usados))).toString('utf8')
+      return Buffer.concat(vistas()).toString('utf8')
     },
+    pedacos: vistas,
     get bytes() {
       return total
     },

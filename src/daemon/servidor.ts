@@ -8,7 +8,7 @@ import * as path from 'node:path'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { carimboValido } from './carimbo'
 import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
-import { quadroDeDados } from './quadro-de-dados'
+import { linhaComTexto, quadroDeDados } from './quadro-de-dados'
 import {
   CAPACIDADES_DO_DAEMON,
   PROTOCOL_VERSION,
@@ -21,10 +21,13 @@ import type { EventoDeSessao, GerenciadorDeSessoes, RelatoDoVx } from './sessoes
 
 /** A connection must authenticate within this, or it is closed. */
 export const AUTH_TIMEOUT_MS = 3000
-/** Output buffered towards one connection above this pauses every session's output. */
-export const ALTA_MARCA_BYTES = 8 * 1024 * 1024
-/** A connection that stays full this long is dropped, so one hung window cannot stall every session. */
-export const CONEXAO_CHEIA_MS = 15_000
+/**
+ * A window with more than this waiting in its socket is dropped at once. Sessions never
+ * wait for a slow window: a paused pty whose program exits loses its last output, and
+ * the dropped window gets everything back from the scrollback when it re-attaches.
+ * Well above the largest attach reply (a full scrollback of control bytes, escaped).
+ */
+export const MAX_BYTES_POR_JANELA = 32 * 1024 * 1024
 /** How long a stale-socket probe waits for an answer. */
 export const SONDA_DO_SOCKET_MS = 1000
 /** After a shutdown, how long buffered acknowledgements may take to leave. */
@@ -57,6 +60,8 @@ export type DepsDoDaemon = {
   fsApi?: FsDoEndpoint
   /** The user id that must own the socket folder; the process's own by default. */
   uid?: number
+  /** `MAX_BYTES_POR_JANELA` by default. */
+  maxBytesPorJanela?: number
 }
 
 export type InicioDoDaemon =
@@ -80,7 +85,6 @@ type Conexao = {
   fila: Record<string, unknown>[]
   ocupada: boolean
   fechada: boolean
-  cheiaDesde: number
   prazoDoAuth: NodeJS.Timeout | null
 }
 
@@ -106,8 +110,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   let servidor: net.Server | null = null
   let encerramento: Promise<void> | null = null
   let sessoesNoEncerramento = 0
-  let pausada = false
-  let vigia: NodeJS.Timeout | null = null
+  const maxBytesPorJanela = deps.maxBytesPorJanela ?? MAX_BYTES_POR_JANELA
   const aoFim: Array<() => void> = []
 
   deps.sessoes.aoEvento(difundir)
@@ -234,6 +237,10 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (c.fechada || c.socket.destroyed) return
     if (typeof texto === 'string') c.socket.write(texto, codificacao)
     else c.socket.write(texto)
+    if (c.papel === 'janela' && c.socket.writableLength > maxBytesPorJanela) {
+      deps.log(`[daemon] janela sem leitura derrubada (${c.socket.writableLength} bytes pendentes)`)
+      fechar(c)
+    }
   }
 
   function fechar(c: Conexao): void {
@@ -243,7 +250,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     conexoes.delete(c)
     janelas.delete(c)
     c.socket.destroy()
-    reavaliarPressao()
   }
 
   function aceitar(socket: net.Socket): void {
@@ -251,7 +257,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       socket.destroy()
       return
     }
-    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', fila: [], ocupada: false, fechada: false, cheiaDesde: 0, prazoDoAuth: null }
+    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', fila: [], ocupada: false, fechada: false, prazoDoAuth: null }
     conexoes.add(c)
     c.prazoDoAuth = setTimeout(() => fechar(c), AUTH_TIMEOUT_MS)
     c.prazoDoAuth.unref?.()
@@ -263,10 +269,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     socket.on('data', decodificar)
     socket.on('error', () => undefined)
     socket.on('close', () => fechar(c))
-    socket.on('drain', () => {
-      c.cheiaDesde = 0
-      reavaliarPressao()
-    })
   }
 
   function receber(c: Conexao, m: Record<string, unknown>): void {
@@ -393,11 +395,9 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       case 'attach': {
         // the reply is written before any later output of the session on this connection
         const r = s.anexar(m.id)
-        return responder(
-          c,
-          requestId,
-          r.ok ? { session: r.session, replay: r.replay, replayOffset: r.replayOffset, instructionMarkers: [] } : { error: r.erro },
-        )
+        if (!r.ok) return responder(c, requestId, { error: r.erro })
+        // built from the scrollback's bytes: the replay never becomes a string here
+        return enviar(c, linhaComTexto({ session: r.session, replayOffset: r.replayOffset, instructionMarkers: [], requestId }, 'replay', r.replay))
       }
       case 'kill':
         return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))
@@ -455,7 +455,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     responder(c, requestId, { ok: true, aplicado: r.aplicado })
   }
 
-  // ---- events and back-pressure ----
+  // ---- events ----
 
   function difundir(e: EventoDeSessao): void {
     if (janelas.size === 0) return
@@ -463,7 +463,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       // built as bytes once for every window; the output never becomes a string here
       const quadro = quadroDeDados(e.id, e.bytes)
       for (const c of janelas) enviar(c, quadro)
-      reavaliarPressao()
       return
     }
     const texto = encode(e)
@@ -476,46 +475,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       const bytes = Buffer.from(texto, codificacao)
       for (const c of janelas) enviar(c, bytes)
     }
-  }
-
-  function reavaliarPressao(): void {
-    const agora = deps.agora()
-    let cheia = false
-    for (const c of janelas) {
-      if (c.socket.writableLength > ALTA_MARCA_BYTES) {
-        if (c.cheiaDesde === 0) c.cheiaDesde = agora
-        cheia = true
-      } else {
-        c.cheiaDesde = 0
-      }
-    }
-    if (cheia && !pausada) {
-      pausada = true
-      deps.sessoes.pausarSaida()
-      armarVigia()
-    } else if (!cheia && pausada) {
-      pausada = false
-      deps.sessoes.retomarSaida()
-      if (vigia) clearTimeout(vigia)
-      vigia = null
-    }
-  }
-
-  function armarVigia(): void {
-    if (vigia) return
-    vigia = setTimeout(() => {
-      vigia = null
-      const agora = deps.agora()
-      for (const c of [...janelas]) {
-        if (c.cheiaDesde !== 0 && agora - c.cheiaDesde >= CONEXAO_CHEIA_MS) {
-          deps.log('[daemon] conexão sem leitura derrubada')
-          fechar(c)
-        }
-      }
-      reavaliarPressao()
-      if (pausada) armarVigia()
-    }, CONEXAO_CHEIA_MS)
-    vigia.unref?.()
   }
 
   // ---- shutdown ----
@@ -549,7 +508,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       } catch (e) {
         deps.log(`[daemon] registro não removido: ${mensagem(e)}`)
       }
-      if (vigia) clearTimeout(vigia)
       for (const f of aoFim.splice(0)) {
         try {
           f()

@@ -79,8 +79,11 @@ export type GerenciadorDeSessoes = {
   spawn(pedido: Record<string, unknown>): Resultado<{ session: RegistroDeSessao }>
   listar(): RegistroDeSessao[]
   estados(): EstadoDeAtencao[]
-  /** Sends pending output, then answers the replay; later output comes after it. */
-  anexar(id: unknown): Resultado<{ session: RegistroDeSessao; replay: string; replayOffset: number }>
+  /**
+   * Sends pending output, then answers the replay; later output comes after it. The
+   * replay is the scrollback's bytes (valid UTF-8), views good until more output.
+   */
+  anexar(id: unknown): Resultado<{ session: RegistroDeSessao; replay: Buffer[]; replayOffset: number }>
   escrever(id: unknown, dados: unknown): void
   redimensionar(id: unknown, cols: unknown, rows: unknown): void
   meta(id: unknown, patch: unknown): void
@@ -89,8 +92,6 @@ export type GerenciadorDeSessoes = {
   reconhecer(sessionId: unknown, runId: unknown): { changed: boolean }
   relatarDoVx(sessionId: string, relato: RelatoDoVx): { aplicado: boolean }
   conferirAgente(sessionId: unknown, token: unknown): boolean
-  pausarSaida(): void
-  retomarSaida(): void
   encerrarTodas(): Promise<number>
   quantas(): number
 }
@@ -143,7 +144,6 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
   const windows = deps.plataforma === 'win32'
   const adiar = deps.adiar ?? ((fn: () => void) => setImmediate(fn))
   const log = deps.log ?? (() => undefined)
-  let saidaPausada = false
 
   function emitir(e: EventoDeSessao): void {
     for (const o of ouvintes) {
@@ -324,7 +324,6 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     if (processo.aoBytes) processo.aoBytes((bytes) => aoDados(s, bytes))
     else processo.aoDados((texto) => aoDados(s, Buffer.from(texto, 'utf8')))
     processo.aoSair((fim) => aoSair(s, fim))
-    if (saidaPausada) processo.pausar()
     return { ok: true, session: registro(s) }
   }
 
@@ -388,7 +387,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       const s = viva(id)
       if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
       descarregar(s)
-      return { ok: true, session: registro(s), replay: s.scrollback.texto(), replayOffset: s.scrollback.inicio }
+      return { ok: true, session: registro(s), replay: s.scrollback.pedacos(), replayOffset: s.scrollback.inicio }
     },
     escrever(id, dados) {
       const s = viva(id)
@@ -493,16 +492,6 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       // compared even for an unknown session, so the answer takes the same time
       const esperado = s ? s.agentToken : 'x'.repeat(BYTES_DO_TOKEN_DO_AGENTE * 2)
       return tokensIguais(token, esperado) && s !== undefined
-    },
-    pausarSaida() {
-      if (saidaPausada) return
-      saidaPausada = true
-      for (const s of sessoes.values()) s.processo.pausar()
-    },
-    retomarSaida() {
-      if (!saidaPausada) return
-      saidaPausada = false
-      for (const s of sessoes.values()) s.processo.retomar()
     },
     async encerrarTodas() {
       const todas = [...sessoes.keys()]

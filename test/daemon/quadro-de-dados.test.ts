@@ -1,7 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { criarFluxoUtf8, quadroDeDados } from '../../src/daemon/quadro-de-dados'
-import { createLineDecoder } from '../../src/daemon/protocol'
+import { criarFluxoUtf8, linhaComTexto, quadroDeDados } from '../../src/daemon/quadro-de-dados'
+import { createLineDecoder, encode } from '../../src/daemon/protocol'
+import { criarScrollback } from '../../src/daemon/scrollback'
 
 /** Sends `pedacos` through the stream and the framer; answers every frame's bytes. */
 function quadros(id: string, pedacos: Uint8Array[]): Buffer[] {
@@ -78,4 +79,30 @@ test('a frame matches the JSON of the same event and survives the line decoder s
     decodificar(q.subarray(corte))
     assert.deepEqual(recebidas, [{ type: 'data', id: 's-1"x', data: texto }])
   }
+})
+
+test('an attach reply built from the scrollback bytes parses to the reply built from its text', () => {
+  const controles = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')
+  const casos: Array<{ nome: string; cap?: number; saidas: Array<string | Uint8Array> }> = [
+    { nome: 'ASCII', saidas: ['$ ls\r\n', 'a b c'] },
+    { nome: 'escapes', saidas: [`${controles}"\\/\x7f\u2028\u2029`, '\x1b[31mvermelho\x1b[0m\r\n'] },
+    { nome: 'multi-byte', saidas: ['é', '🚀', '漢字', Buffer.from('ção\u00a0', 'utf8')] },
+    { nome: 'empty', saidas: [] },
+    // a cut that lands inside a character moves on to the next one
+    { nome: 'trimmed head', cap: 9, saidas: ['0123', '🚀é"\n', 'fim'] },
+    // pieces of a big chunk and small echoes after it
+    { nome: 'many pieces', cap: 40_000, saidas: ['x'.repeat(20_000), 'é'.repeat(10_000), '"\\', Buffer.from('\t'.repeat(5000))] },
+  ]
+  const session = { id: 's-1', pid: 7, title: 'título "entre aspas"\n', cwd: 'C:\\pasta', createdAt: 1, cols: 80, rows: 24 }
+  for (const caso of casos) {
+    const sb = criarScrollback(caso.cap ?? 1024 * 1024)
+    for (const s of caso.saidas) sb.acrescentar(s)
+    const campos = { session, replayOffset: sb.inicio, instructionMarkers: [], requestId: 'r9' }
+    const linha = linhaComTexto(campos, 'replay', sb.pedacos())
+    const texto = new TextDecoder('utf-8', { fatal: true }).decode(linha)
+    assert.equal(texto.indexOf('\n'), texto.length - 1, caso.nome)
+    assert.deepEqual(JSON.parse(texto), JSON.parse(encode({ session, replay: sb.texto(), replayOffset: sb.inicio, instructionMarkers: [], requestId: 'r9' })), caso.nome)
+    assert.equal(texto, encode({ ...campos, replay: sb.texto() }), caso.nome)
+  }
+  assert.equal(linhaComTexto({}, 'k', [Buffer.from('a"')]).toString(), '{"k":"a\\""}\n')
 })
