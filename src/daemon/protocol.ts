@@ -4,7 +4,6 @@
 import * as crypto from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { StringDecoder } from 'node:string_decoder'
 import { writeAtomic } from '../infra/atomic-write'
 import { fatosDoProcesso, pastaBaseDosPerfis, regrasDeCaminho, sistemaDe, type FatosDoProcesso } from '../platform/plataforma'
 import * as permissaoDoCanteiro from './canteiro-permissao'
@@ -279,7 +278,7 @@ function erroDeQuadro(mensagem: string, code: string): Error & { code: string } 
 
 /**
  * A handler for the pipe's chunks (text, or bytes split anywhere, even inside a UTF-8
- * sequence). Each complete line goes to `onMessage` as one object, in order; a line that
+ * sequence; one decoder is fed one kind). Each complete line goes to `onMessage` as one object, in order; a line that
  * is not a JSON object, or one that grows past the frame limit, goes to `onError` once,
  * and nothing after it is delivered. Blank lines are ignored.
  */
@@ -289,7 +288,6 @@ export function createLineDecoder(
   opcoes: OpcoesDoDecodificador = {},
 ): (pedaco: string | Uint8Array) => void {
   const max = opcoes.maxChars ?? MAX_FRAME_CHARS
-  const utf8 = new StringDecoder('utf8')
   let partes: string[] = []
   let pendentes = 0
   let falhou = false
@@ -322,9 +320,7 @@ export function createLineDecoder(
     }
   }
 
-  return (pedaco) => {
-    if (falhou) return
-    const txt = typeof pedaco === 'string' ? pedaco : utf8.write(Buffer.from(pedaco.buffer, pedaco.byteOffset, pedaco.byteLength))
+  function deTexto(txt: string): void {
     let inicio = 0
     for (;;) {
       const nl = txt.indexOf('\n', inicio)
@@ -347,6 +343,45 @@ export function createLineDecoder(
       if (pendentes > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       partes.push(resto)
     }
+  }
+
+  // Bytes are gathered until a line ends and decoded once per line: a large frame (an
+  // attach replay) is then neither decoded chunk by chunk nor joined as text.
+  let blocos: Buffer[] = []
+  let bytesPendentes = 0
+  function deBytes(b: Buffer): void {
+    let inicio = 0
+    for (;;) {
+      const nl = b.indexOf(0x0a, inicio)
+      if (nl < 0) break
+      let linha = b.subarray(inicio, nl)
+      if (blocos.length > 0) {
+        blocos.push(linha)
+        linha = Buffer.concat(blocos, bytesPendentes + linha.length)
+        blocos = []
+        bytesPendentes = 0
+      }
+      // Characters never outnumber bytes, so the byte count bounds the frame's size.
+      if (linha.length > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      const texto = linha.toString('utf8')
+      if (texto.length > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      entregar(texto)
+      if (falhou) return
+      inicio = nl + 1
+    }
+    if (inicio < b.length) {
+      // Copied: the socket may reuse the chunk's memory.
+      const resto = Buffer.from(b.subarray(inicio))
+      bytesPendentes += resto.length
+      if (bytesPendentes > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      blocos.push(resto)
+    }
+  }
+
+  return (pedaco) => {
+    if (falhou) return
+    if (typeof pedaco === 'string') deTexto(pedaco)
+    else deBytes(Buffer.isBuffer(pedaco) ? pedaco : Buffer.from(pedaco.buffer, pedaco.byteOffset, pedaco.byteLength))
   }
 }
 

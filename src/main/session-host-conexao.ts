@@ -56,8 +56,9 @@ export function conectarAoPipe(d: DepsDaConexao, ate: number | undefined): Promi
   return new Promise((resolve, reject) => {
     let socket: net.Socket
     try {
+      // Bytes: the line decoder joins and decodes each frame once, which keeps a large
+      // attach replay cheap.
       socket = d.conectar(d.endpoint())
-      socket.setEncoding('utf8')
     } catch (e) {
       reject(e)
       return
