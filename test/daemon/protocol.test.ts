@@ -61,6 +61,19 @@ describe('framing', () => {
     assert.deepEqual(decodificar(pedacos).msgs, [{ type: 'data', data: 'ação → 🚀' }])
   })
 
+  test('frames as bytes cut at every offset: same messages, in order', () => {
+    const bytes = Buffer.from(encode({ type: 'a', s: 'ação\n🚀' }) + encode({ type: 'b' }) + encode({ type: 'c', s: 'x'.repeat(50) }), 'utf8')
+    const esperado = decodificar([bytes]).msgs
+    assert.equal(esperado.length, 3)
+    for (let i = 1; i < bytes.length; i++) {
+      assert.deepEqual(decodificar([bytes.subarray(0, i), bytes.subarray(i)]).msgs, esperado, `cut at ${i}`)
+    }
+    const erros: Error[] = []
+    const d = createLineDecoder(() => undefined, (e) => erros.push(e), { maxChars: 4 })
+    d(Buffer.from('{"type":"xxxxxxxxxxxx'))
+    assert.equal(erros.length, 1, 'a byte frame past the limit is refused before its line ends')
+  })
+
   test('blank and CR LF lines are fine; a malformed frame reports once and stops delivery', () => {
     const r = decodificar(['\n', '{"type":"a"}\r\n', '{"type":\n', '{"type":"b"}\n'])
     assert.deepEqual(r.msgs, [{ type: 'a' }])
