@@ -9,79 +9,18 @@ import * as net from 'node:net'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import * as pty from '@lydell/node-pty'
+import { BYTES, TECLAS, RAIZ, COMANDO_DO_ECO, COMANDO_DO_FLUXO, agoraMs, percentil, fluxoDireto, medirTeclas, detectorDeEco, ecoDireto, type Eco } from './direto'
 import { createLineDecoder, daemonRunFile, encode, loadOrCreateToken, pipePath } from '../src/daemon/protocol'
 
-const BYTES = 64 * 1024 * 1024
-const TECLAS = 2000
-const RAIZ = path.join(__dirname, '..')
-const COMANDO_DO_FLUXO = ['-c', `head -c ${BYTES} /dev/zero | tr '\\0' 'x'`]
-const COMANDO_DO_ECO = ['-c', 'stty raw -echo; exec cat']
 
-function agoraMs(): number {
-  return Number(process.hrtime.bigint()) / 1e6
-}
 
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b)
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))]!
-}
 
 // ---- direct ----
 
-function fluxoDireto(): Promise<{ bytes: number; ms: number }> {
-  return new Promise((resolve) => {
-    const inicio = agoraMs()
-    let bytes = 0
-    const p = pty.spawn('/bin/sh', COMANDO_DO_FLUXO, { cols: 200, rows: 50, cwd: RAIZ, env: process.env as Record<string, string> })
-    p.onData((d) => (bytes += d.length))
-    p.onExit(() => resolve({ bytes, ms: agoraMs() - inicio }))
-  })
-}
 
-type Eco = { teclar(n: number, tempos: number[]): Promise<void>; fechar(): Promise<void> }
 
-// Each keystroke is written only after the previous echo came back, so each time is one
-// full round trip.
-async function medirTeclas(escrever: () => void, aoEco: (f: () => void) => void, n: number, tempos: number[]): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    const t0 = agoraMs()
-    await new Promise<void>((resolve) => {
-      aoEco(resolve)
-      escrever()
-    })
-    tempos.push(agoraMs() - t0)
-  }
-}
 
-function detectorDeEco(): { receber(d: string): void; aoEco(f: () => void): void; limpar(): void } {
-  let recebido = ''
-  let esperando: (() => void) | null = null
-  return {
-    receber(d) {
-      recebido += d
-      if (esperando && recebido.includes('k')) {
-        recebido = ''
-        const e = esperando
-        esperando = null
-        e()
-      }
-    },
-    aoEco: (f) => void (esperando = f),
-    limpar: () => void (recebido = ''),
-  }
-}
 
-async function ecoDireto(): Promise<Eco> {
-  const p = pty.spawn('/bin/sh', COMANDO_DO_ECO, { cols: 80, rows: 24, cwd: RAIZ, env: process.env as Record<string, string> })
-  const det = detectorDeEco()
-  p.onData((d) => det.receber(d))
-  await new Promise((r) => setTimeout(r, 300))
-  det.limpar()
-  return {
-    teclar: (n, tempos) => medirTeclas(() => p.write('k'), det.aoEco, n, tempos),
-    fechar: async () => p.kill(),
-  }
-}
 
 // ---- through the daemon ----
 

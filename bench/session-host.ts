@@ -10,34 +10,23 @@ import * as net from 'node:net'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import * as pty from '@lydell/node-pty'
+import { BYTES, TECLAS, RAIZ, COMANDO_DO_ECO, COMANDO_DO_FLUXO, agoraMs, percentil, fluxoDireto, medirTeclas, detectorDeEco, ecoDireto, type Eco } from './direto'
 import { createLineDecoder, encode, loadOrCreateToken, pipePath } from '../src/daemon/protocol'
 import { processoAindaVivo } from '../src/main/daemon-fim'
 import { SessionHost } from '../src/main/session-host'
 
-const BYTES = 64 * 1024 * 1024
-const TECLAS = 2000
 const BLOCO_DE_TECLAS = 200
 const RODADAS = 3
 const RODADAS_DO_ANEXO = 7
 const SCROLLBACK = 2 * 1024 * 1024
-const RAIZ = path.join(__dirname, '..')
 const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
-const COMANDO_DO_FLUXO = ['-c', `head -c ${BYTES} /dev/zero | tr '\\0' 'x'`]
-const COMANDO_DO_ECO = ['-c', 'stty raw -echo; exec cat']
 // 2 MiB of output, then the session stays open holding it as scrollback
 const COMANDO_DO_HISTORICO = ['-c', `stty raw -echo; head -c ${SCROLLBACK} /dev/zero | tr '\\0' 'y'; exec cat`]
 
 const META_DO_FLUXO = 0.8
 const META_DO_ANEXO = 3
 
-function agoraMs(): number {
-  return Number(process.hrtime.bigint()) / 1e6
-}
 
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b)
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))]!
-}
 
 function mib(bytes: number, ms: number): number {
   return bytes / (1024 * 1024) / (ms / 1000)
@@ -147,15 +136,6 @@ async function fluxoCru(c: ClienteCru): Promise<{ bytes: number; ms: number }> {
 
 // ---- throughput ----
 
-function fluxoDireto(): Promise<{ bytes: number; ms: number }> {
-  return new Promise((resolve) => {
-    const inicio = agoraMs()
-    let bytes = 0
-    const p = pty.spawn('/bin/sh', COMANDO_DO_FLUXO, { cols: 200, rows: 50, cwd: RAIZ, env: process.env as Record<string, string> })
-    p.onData((d) => (bytes += d.length))
-    p.onExit(() => resolve({ bytes, ms: agoraMs() - inicio }))
-  })
-}
 
 async function fluxoPeloHost(host: SessionHost, o: Ouvintes): Promise<{ bytes: number; ms: number }> {
   let bytes = 0
@@ -176,49 +156,9 @@ async function fluxoPeloHost(host: SessionHost, o: Ouvintes): Promise<{ bytes: n
 
 // ---- echo ----
 
-type Eco = { teclar(n: number, tempos: number[]): Promise<void>; fechar(): Promise<void> }
 
-function detectorDeEco(): { receber(d: string): void; aoEco(f: () => void): void; limpar(): void } {
-  let recebido = ''
-  let esperando: (() => void) | null = null
-  return {
-    receber(d) {
-      recebido += d
-      if (esperando && recebido.includes('k')) {
-        recebido = ''
-        const e = esperando
-        esperando = null
-        e()
-      }
-    },
-    aoEco: (f) => void (esperando = f),
-    limpar: () => void (recebido = ''),
-  }
-}
 
-// Each keystroke is written only after the previous echo came back: one full round trip each.
-async function medirTeclas(escrever: () => void, aoEco: (f: () => void) => void, n: number, tempos: number[]): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    const t0 = agoraMs()
-    await new Promise<void>((resolve) => {
-      aoEco(resolve)
-      escrever()
-    })
-    tempos.push(agoraMs() - t0)
-  }
-}
 
-async function ecoDireto(): Promise<Eco> {
-  const p = pty.spawn('/bin/sh', COMANDO_DO_ECO, { cols: 80, rows: 24, cwd: RAIZ, env: process.env as Record<string, string> })
-  const det = detectorDeEco()
-  p.onData((d) => det.receber(d))
-  await new Promise((r) => setTimeout(r, 300))
-  det.limpar()
-  return {
-    teclar: (n, tempos) => medirTeclas(() => p.write('k'), det.aoEco, n, tempos),
-    fechar: async () => p.kill(),
-  }
-}
 
 async function ecoPeloHost(host: SessionHost, o: Ouvintes): Promise<Eco> {
   const r = await host.spawn({ file: '/bin/sh', args: COMANDO_DO_ECO, cwd: RAIZ, cols: 80, rows: 24 })
