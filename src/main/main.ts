@@ -29,7 +29,7 @@ import { configureNotifyIdentity, type NotifyIdentity } from '../shared/contract
 import { currentNotifyIdentity, notifyVector } from './notify-identity'
 import {
   apagarDono, caminhoDaMarca, confirmarAtivacao, criarAtivacao, gravarDono, lerDono, linhaDaRecusa, marcarAbrindo,
-  marcarJanela, pidVivo, type Ativacao,
+  marcarEncerramento, marcarJanela, pidVivo, type Ativacao,
 } from './instancia-unica'
 
 export const NOME_DO_APP = 'Osvetra'
@@ -271,6 +271,8 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     ctx.ciclo.handleBeforeQuit(evento)
   })
   app.on('window-all-closed', () => {
+    // A second launch from here on sees a closing owner and waits for it.
+    marcarEncerramento(marca, amb.pid)
     trilha.registrarFechamento('window-all-closed', `janelas=${runtime.BrowserWindow.getAllWindows().length}`)
     debugLog('[quit] window-all-closed (prazo declarado 5000 ms)')
     ctx.ciclo.windowAllClosed()

@@ -97,7 +97,10 @@ test('after ready the main page is served and its channels answer only the page 
     runtime.controle.pagina(win).enviar({ tipo: 'invoke', canal: 'app:product-document', args: ['license'], quadro: { principal: false, url: r.ctx.appUrl } }) as Promise<unknown>,
     /Origem não confiável para app:product-document/,
   )
-  win.destroy()
+  win.close()
+  await new Promise((res) => setTimeout(res, 20))
+  assert.equal(r.ctx.shuttingDown, true, 'the last window closing tears down once')
+  assert.equal(fs.existsSync(r.ctx.marca), false)
 })
 
 test('the fatal-error policy is in force from the start: teardown once, exit code 1', async (t) => {
