@@ -278,7 +278,8 @@ function erroDeQuadro(mensagem: string, code: string): Error & { code: string } 
 
 /**
  * A handler for the pipe's chunks (text, or bytes split anywhere, even inside a UTF-8
- * sequence; one decoder is fed one kind). Each complete line goes to `onMessage` as one object, in order; a line that
+ * sequence; one decoder is fed one kind; byte chunks are kept as views until their line
+ * ends, so a caller never reuses a chunk's memory). Each complete line goes to `onMessage` as one object, in order; a line that
  * is not a JSON object, or one that grows past the frame limit, goes to `onError` once,
  * and nothing after it is delivered. Blank lines are ignored.
  */
@@ -370,8 +371,9 @@ export function createLineDecoder(
       inicio = nl + 1
     }
     if (inicio < b.length) {
-      // Copied: the socket may reuse the chunk's memory.
-      const resto = Buffer.from(b.subarray(inicio))
+      // A view, not a copy: a socket hands each chunk over for good, and a large frame
+      // would otherwise be copied twice before it is decoded.
+      const resto = b.subarray(inicio)
       bytesPendentes += resto.length
       if (bytesPendentes > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       blocos.push(resto)
