@@ -243,14 +243,19 @@ export function criarStore(deps: StoreDeps): ProfileStore {
     arquivos.log(`[store] falha ao salvar layout.json: ${mensagemDoErro(e)}`)
   }
 
-  function save(patch: unknown): Preferencias {
-    let p: { registro: Preferencias; texto: string }
+  /** The next record for a patch, or null (logged) when it cannot be serialised: it never reaches the cache. */
+  function candidato(patch: unknown): { registro: Preferencias; texto: string } | null {
     try {
-      p = proximo(patch)
+      return proximo(patch)
     } catch (e) {
       logFalha(e)
-      return load()
+      return null
     }
+  }
+
+  function save(patch: unknown): Preferencias {
+    const p = candidato(patch)
+    if (!p) return load()
     cache = p.registro
     cancelarTimer()
     try {
@@ -276,13 +281,8 @@ export function criarStore(deps: StoreDeps): ProfileStore {
   }
 
   function saveSoon(patch: unknown, delayMs?: number): Preferencias {
-    let p: { registro: Preferencias; texto: string }
-    try {
-      p = proximo(patch)
-    } catch (e) {
-      logFalha(e)
-      return load()
-    }
+    const p = candidato(patch)
+    if (!p) return load()
     cache = p.registro
     dirty = true
     cancelarTimer()
