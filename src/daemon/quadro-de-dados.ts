@@ -145,48 +145,91 @@ function escapesDe(b: Buffer): number[] {
   return achados
 }
 
-/** A line from a JSON prefix, bytes of valid UTF-8 escaped as the inside of a JSON string, and a JSON suffix. */
-function linha(prefixo: string, partes: readonly Uint8Array[], sufixo: string): Buffer {
-  const fontes = partes.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength))
-  const escapes = fontes.map(escapesDe)
-  let tamanho = Buffer.byteLength(prefixo, 'utf8') + Buffer.byteLength(sufixo, 'utf8') + 1
-  for (let k = 0; k < fontes.length; k++) {
-    const f = fontes[k]!
-    tamanho += f.length
-    for (const i of escapes[k]!) tamanho += BYTES_A_MAIS[f[i]!]!
+/** Extra bytes that escaping `b` adds, given its escapes. */
+function aMais(b: Buffer, escapes: readonly number[]): number {
+  let n = 0
+  for (const i of escapes) n += BYTES_A_MAIS[b[i]!]!
+  return n
+}
+
+/** Writes `f` escaped as the inside of a JSON string into `saida` at `o`; the offset after it. */
+function escreverEscapado(f: Buffer, escapes: readonly number[], saida: Buffer, o: number): number {
+  let desde = 0
+  for (const i of escapes) {
+    // a native copy costs more than a short run of bytes: terminal output escapes often
+    if (i - desde > COPIA_NATIVA_BYTES) o += f.copy(saida, o, desde, i)
+    else for (let j = desde; j < i; j++) saida[o++] = f[j]!
+    const e = ESCAPES[f[i]!]!
+    for (let j = 0; j < e.length; j++) saida[o++] = e[j]!
+    desde = i + 1
   }
-  const saida = Buffer.allocUnsafe(tamanho)
-  let o = saida.write(prefixo, 0, 'utf8')
-  for (let k = 0; k < fontes.length; k++) {
-    const f = fontes[k]!
-    let desde = 0
-    for (const i of escapes[k]!) {
-      // a native copy costs more than a short run of bytes: terminal output escapes often
-      if (i - desde > COPIA_NATIVA_BYTES) o += f.copy(saida, o, desde, i)
-      else for (let j = desde; j < i; j++) saida[o++] = f[j]!
-      const e = ESCAPES[f[i]!]!
-      for (let j = 0; j < e.length; j++) saida[o++] = e[j]!
-      desde = i + 1
-    }
-    if (f.length > desde) o += f.copy(saida, o, desde, f.length)
+  if (f.length > desde) o += f.copy(saida, o, desde, f.length)
+  return o
+}
+
+/** Valid UTF-8 made the inside of a JSON string, found before it is written anywhere. */
+export type Escapado = {
+  /** Bytes the escaped form takes. */
+  readonly tamanho: number
+  /** Writes the escaped form into `destino` at `o`; the offset after it. */
+  escrever(destino: Buffer, o: number): number
+  /** The escaped form on its own: `bytes` itself when nothing needs an escape. */
+  buffer(): Buffer
+}
+
+/** Finds the escapes of `bytes` (valid UTF-8) in one scan; writing them is left to the caller. */
+export function escapar(bytes: Uint8Array): Escapado {
+  const f = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const escapes = escapesDe(f)
+  const tamanho = f.length + aMais(f, escapes)
+  return {
+    tamanho,
+    escrever: (destino, o) => escreverEscapado(f, escapes, destino, o),
+    buffer() {
+      if (escapes.length === 0) return f
+      const b = Buffer.allocUnsafe(tamanho)
+      escreverEscapado(f, escapes, b, 0)
+      return b
+    },
   }
-  o += saida.write(sufixo, o, 'utf8')
-  saida[o] = 0x0a
+}
+
+/** How many bytes the escaped form of `bytes` takes. */
+export function tamanhoEscapado(bytes: Uint8Array): number {
+  const f = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  return f.length + aMais(f, escapesDe(f))
+}
+
+function prefixoDeDados(id: string): string {
+  return `{"type":"data","id":${JSON.stringify(id)},"data":"`
+}
+
+/** One `data` line for session `id`, from output already escaped. */
+export function quadroDeDadosEscapados(id: string, escapados: Uint8Array): Buffer {
+  const prefixo = prefixoDeDados(id)
+  const n = Buffer.byteLength(prefixo, 'utf8')
+  const saida = Buffer.allocUnsafe(n + escapados.length + 3)
+  saida.write(prefixo, 0, 'utf8')
+  saida.set(escapados, n)
+  saida.write('"}\n', n + escapados.length, 'latin1')
   return saida
 }
 
 /** One `data` line for session `id`, from output already made valid UTF-8. */
 export function quadroDeDados(id: string, bytes: Uint8Array): Buffer {
-  return linha(`{"type":"data","id":${JSON.stringify(id)},"data":"`, [bytes], '"}')
+  return quadroDeDadosEscapados(id, escapar(bytes).buffer())
+}
+
+function abertura(campos: Record<string, unknown>, chave: string): string {
+  const json = JSON.stringify(campos)
+  return `${json === '{}' ? '{' : `${json.slice(0, -1)},`}${JSON.stringify(chave)}:"`
 }
 
 /**
- * The line of `campos` plus the string field `chave` whose value is `partes` joined,
- * bytes that are valid UTF-8 (a character may straddle two parts). `chave` is not one
- * of `campos`. The text is never built: a whole scrollback goes from bytes to bytes.
+ * The line of `campos` plus the string field `chave` whose value is the text escaped in
+ * `escapados`, as buffers to write in order: the text is neither scanned nor copied, so a
+ * whole scrollback goes out as the pieces it is kept in. `chave` is not one of `campos`.
  */
-export function linhaComTexto(campos: Record<string, unknown>, chave: string, partes: readonly Uint8Array[]): Buffer {
-  const json = JSON.stringify(campos)
-  const abertura = json === '{}' ? '{' : `${json.slice(0, -1)},`
-  return linha(`${abertura}${JSON.stringify(chave)}:"`, partes, '"}')
+export function linhaComTextoEscapado(campos: Record<string, unknown>, chave: string, escapados: readonly Buffer[]): Buffer[] {
+  return [Buffer.from(abertura(campos, chave), 'utf8'), ...escapados, Buffer.from('"}\n', 'latin1')]
 }

@@ -1,6 +1,9 @@
 // A session's scrollback: the tail of its output, at most a fixed number of UTF-8 bytes.
 // The head is dropped first, and a cut never splits a UTF-8 sequence, so the replay is
-// always valid text.
+// always valid text. Beside the bytes it keeps their escaped form (the inside of a JSON
+// string), so a re-attach writes the reply without scanning or copying the text.
+
+import { escapar, tamanhoEscapado } from './quadro-de-dados'
 
 /** The most output a session keeps for a re-attach. */
 export const SCROLLBACK_MAX_BYTES = 2 * 1024 * 1024
@@ -9,20 +12,25 @@ export const SCROLLBACK_MAX_BYTES = 2 * 1024 * 1024
 const PEDACO_ALVO_BYTES = 16 * 1024
 
 export type Scrollback = {
-  /** Output as text, or as bytes that are already valid UTF-8. */
-  acrescentar(saida: string | Uint8Array): void
+  /** Output as text, or as bytes that are already valid UTF-8; its escaped form, a view that holds. */
+  acrescentar(saida: string | Uint8Array): Buffer
   /** The text kept, oldest first. */
   texto(): string
   /** The bytes kept, oldest first, without a copy: views that hold until the next append. */
   pedacos(): Buffer[]
+  /** The same bytes escaped as the inside of a JSON string, oldest first; views that hold. */
+  escapados(): Buffer[]
   /** Bytes kept. */
   readonly bytes: number
   /** Bytes of output dropped from the head so far: the offset of the replay's first byte. */
   readonly inicio: number
 }
 
-// A piece being filled has room past `usados`; pieces taken whole are full.
-type Pedaco = { buf: Buffer; usados: number }
+// A piece being filled has room past `usados` (and its escaped form past `escUsados`);
+// pieces taken whole are full. Bytes below the marks are never written again.
+type Pedaco = { buf: Buffer; usados: number; esc: Buffer; escUsados: number }
+
+const VAZIO = Buffer.alloc(0)
 
 function ehContinuacao(byte: number | undefined): boolean {
   return byte !== undefined && (byte & 0xc0) === 0x80
@@ -56,6 +64,10 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
       }
       let s = excesso
       while (s < p.usados && ehContinuacao(p.buf[s])) s++
+      // escaping goes byte by byte: the escape of what stays starts after the escape of what goes
+      const e = tamanhoEscapado(p.buf.subarray(0, s))
+      p.esc = p.esc.subarray(e)
+      p.escUsados -= e
       p.buf = p.buf.subarray(s)
       p.usados -= s
       total -= s
@@ -65,19 +77,31 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
     compactar()
   }
 
-  function guardar(b: Buffer): void {
+  function guardar(b: Buffer): Buffer {
+    const escapado = escapar(b)
     const ultimo = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
-    if (ultimo && ultimo.buf.length - ultimo.usados >= b.length) {
-      ultimo.usados += b.copy(ultimo.buf, ultimo.usados)
+    let p: Pedaco
+    if (ultimo && ultimo.buf.length - ultimo.usados >= b.length && ultimo.esc.length - ultimo.escUsados >= escapado.tamanho) {
+      p = ultimo
+      p.usados += b.copy(p.buf, p.usados)
     } else if (b.length < PEDACO_ALVO_BYTES) {
       const buf = Buffer.allocUnsafe(PEDACO_ALVO_BYTES)
-      pedacos.push({ buf, usados: b.copy(buf, 0) })
+      p = { buf, usados: b.copy(buf, 0), esc: Buffer.allocUnsafe(Math.max(PEDACO_ALVO_BYTES, escapado.tamanho)), escUsados: 0 }
+      pedacos.push(p)
     } else {
       // a part of a larger buffer is copied, so the scrollback never holds on to the rest
-      pedacos.push({ buf: b.byteLength === b.buffer.byteLength ? b : Buffer.from(b), usados: b.length })
+      const buf = b.byteLength === b.buffer.byteLength ? b : Buffer.from(b)
+      const esc = escapado.tamanho === b.length ? buf : escapado.buffer()
+      p = { buf, usados: b.length, esc, escUsados: 0 }
+      pedacos.push(p)
     }
+    const desde = p.escUsados
+    if (p.esc !== p.buf) escapado.escrever(p.esc, desde)
+    p.escUsados += escapado.tamanho
+    const vista = p.esc.subarray(desde, p.escUsados)
     total += b.length
     aparar()
+    return vista
   }
 
   function vistas(): Buffer[] {
@@ -86,18 +110,26 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
     return v
   }
 
+  function escapados(): Buffer[] {
+    const v: Buffer[] = []
+    for (let i = cabeca; i < pedacos.length; i++) v.push(pedacos[i]!.esc.subarray(0, pedacos[i]!.escUsados))
+    return v
+  }
+
   return {
     acrescentar(saida) {
       if (typeof saida === 'string') {
-        if (saida.length > 0) guardar(Buffer.from(saida, 'utf8'))
+        if (saida.length > 0) return guardar(Buffer.from(saida, 'utf8'))
       } else if (saida instanceof Uint8Array && saida.length > 0) {
-        guardar(Buffer.from(saida.buffer, saida.byteOffset, saida.byteLength))
+        return guardar(Buffer.from(saida.buffer, saida.byteOffset, saida.byteLength))
       }
+      return VAZIO
     },
     texto() {
       return Buffer.concat(vistas()).toString('utf8')
     },
     pedacos: vistas,
+    escapados,
     get bytes() {
       return total
     },

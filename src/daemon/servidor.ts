@@ -8,7 +8,7 @@ import * as path from 'node:path'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { carimboValido } from './carimbo'
 import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
-import { linhaComTexto, quadroDeDados } from './quadro-de-dados'
+import { linhaComTextoEscapado, quadroDeDadosEscapados } from './quadro-de-dados'
 import {
   CAPACIDADES_DO_DAEMON,
   PROTOCOL_VERSION,
@@ -233,10 +233,16 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
 
   // ---- connections ----
 
-  function enviar(c: Conexao, texto: string | Buffer, codificacao: BufferEncoding = 'utf8'): void {
+  /** Parts of one line go out in one gathered write. */
+  function enviar(c: Conexao, texto: string | Buffer | readonly Buffer[], codificacao: BufferEncoding = 'utf8'): void {
     if (c.fechada || c.socket.destroyed) return
     if (typeof texto === 'string') c.socket.write(texto, codificacao)
-    else c.socket.write(texto)
+    else if (Buffer.isBuffer(texto)) c.socket.write(texto)
+    else {
+      c.socket.cork()
+      for (const b of texto) c.socket.write(b)
+      c.socket.uncork()
+    }
     if (c.papel === 'janela' && c.socket.writableLength > maxBytesPorJanela) {
       deps.log(`[daemon] janela sem leitura derrubada (${c.socket.writableLength} bytes pendentes)`)
       fechar(c)
@@ -396,8 +402,8 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         // the reply is written before any later output of the session on this connection
         const r = s.anexar(m.id)
         if (!r.ok) return responder(c, requestId, { error: r.erro })
-        // built from the scrollback's bytes: the replay never becomes a string here
-        return enviar(c, linhaComTexto({ session: r.session, replayOffset: r.replayOffset, instructionMarkers: [], requestId }, 'replay', r.replay))
+        // the scrollback's escaped pieces go out as they are: the replay is neither built nor copied here
+        return enviar(c, linhaComTextoEscapado({ session: r.session, replayOffset: r.replayOffset, instructionMarkers: [], requestId }, 'replay', r.replay))
       }
       case 'kill':
         return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))
@@ -461,7 +467,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (janelas.size === 0) return
     if (e.type === 'data') {
       // built as bytes once for every window; the output never becomes a string here
-      const quadro = quadroDeDados(e.id, e.bytes)
+      const quadro = quadroDeDadosEscapados(e.id, e.escapados)
       for (const c of janelas) enviar(c, quadro)
       return
     }

@@ -41,8 +41,8 @@ const CAMPOS_FIXOS: ReadonlySet<string> = new Set(['type', 'id', 'pid', 'created
 const CHAVES_PROIBIDAS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
 
 export type EventoDeSessao =
-  /** `bytes` is valid UTF-8 and never ends inside a character. */
-  | { type: 'data'; id: string; bytes: Buffer }
+  /** `bytes` is valid UTF-8 and never ends inside a character; `escapados`, the same escaped for JSON. */
+  | { type: 'data'; id: string; bytes: Buffer; escapados: Buffer }
   | { type: 'exit'; id: string; exitCode: number | null; signal: number | null }
   | ({ type: 'state' } & EstadoDeAtencao)
 
@@ -81,7 +81,7 @@ export type GerenciadorDeSessoes = {
   estados(): EstadoDeAtencao[]
   /**
    * Sends pending output, then answers the replay; later output comes after it. The
-   * replay is the scrollback's bytes (valid UTF-8), views good until more output.
+   * replay is the scrollback escaped as the inside of a JSON string, views that hold.
    */
   anexar(id: unknown): Resultado<{ session: RegistroDeSessao; replay: Buffer[]; replayOffset: number }>
   escrever(id: unknown, dados: unknown): void
@@ -181,8 +181,8 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     const agora = deps.agora()
     s.emFluxo = bytes.length >= FLUXO_MIN_BYTES && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
     s.ultimaSaida = agora
-    s.scrollback.acrescentar(bytes)
-    emitir({ type: 'data', id: s.id, bytes })
+    const escapados = s.scrollback.acrescentar(bytes)
+    emitir({ type: 'data', id: s.id, bytes, escapados })
   }
 
   function aoDados(s: Sessao, bytes: Buffer): void {
@@ -387,7 +387,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       const s = viva(id)
       if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
       descarregar(s)
-      return { ok: true, session: registro(s), replay: s.scrollback.pedacos(), replayOffset: s.scrollback.inicio }
+      return { ok: true, session: registro(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio }
     },
     escrever(id, dados) {
       const s = viva(id)

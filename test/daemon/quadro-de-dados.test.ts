@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { criarFluxoUtf8, linhaComTexto, quadroDeDados } from '../../src/daemon/quadro-de-dados'
+import { criarFluxoUtf8, escapar, linhaComTextoEscapado, quadroDeDados, quadroDeDadosEscapados } from '../../src/daemon/quadro-de-dados'
 import { createLineDecoder, encode } from '../../src/daemon/protocol'
 import { criarScrollback } from '../../src/daemon/scrollback'
 
@@ -81,7 +81,7 @@ test('a frame matches the JSON of the same event and survives the line decoder s
   }
 })
 
-test('an attach reply built from the scrollback bytes parses to the reply built from its text', () => {
+test('an attach reply written from the escaped scrollback parses to the reply built from its text', () => {
   const controles = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')
   const casos: Array<{ nome: string; cap?: number; saidas: Array<string | Uint8Array> }> = [
     { nome: 'ASCII', saidas: ['$ ls\r\n', 'a b c'] },
@@ -98,11 +98,30 @@ test('an attach reply built from the scrollback bytes parses to the reply built 
     const sb = criarScrollback(caso.cap ?? 1024 * 1024)
     for (const s of caso.saidas) sb.acrescentar(s)
     const campos = { session, replayOffset: sb.inicio, instructionMarkers: [], requestId: 'r9' }
-    const linha = linhaComTexto(campos, 'replay', sb.pedacos())
+    const linha = Buffer.concat(linhaComTextoEscapado(campos, 'replay', sb.escapados()))
     const texto = new TextDecoder('utf-8', { fatal: true }).decode(linha)
     assert.equal(texto.indexOf('\n'), texto.length - 1, caso.nome)
     assert.deepEqual(JSON.parse(texto), JSON.parse(encode({ session, replay: sb.texto(), replayOffset: sb.inicio, instructionMarkers: [], requestId: 'r9' })), caso.nome)
     assert.equal(texto, encode({ ...campos, replay: sb.texto() }), caso.nome)
   }
-  assert.equal(linhaComTexto({}, 'k', [Buffer.from('a"')]).toString(), '{"k":"a\\""}\n')
+  assert.equal(Buffer.concat(linhaComTextoEscapado({}, 'k', [Buffer.from('a\\"')])).toString(), '{"k":"a\\""}\n')
+  assert.equal(Buffer.concat(linhaComTextoEscapado({}, 'k', [])).toString(), '{"k":""}\n')
+})
+
+test('data frames from escaped output equal those from the bytes', () => {
+  const textos = ['', 'plain', '\x1b[1m"ação"\r\n\\', 'é🚀\u2028\x7f\u0000', 'y'.repeat(70_000)]
+  for (const texto of textos) {
+    const bytes = Buffer.from(texto, 'utf8')
+    const e = escapar(bytes)
+    const solto = e.buffer()
+    assert.equal(solto.length, e.tamanho, texto.slice(0, 20))
+    const dentro = Buffer.alloc(e.tamanho + 4, 0x2e)
+    assert.equal(e.escrever(dentro, 2), e.tamanho + 2)
+    assert.deepEqual(dentro.subarray(2, -2), solto)
+    assert.deepEqual(quadroDeDadosEscapados('s-1"x', solto), quadroDeDados('s-1"x', bytes), texto.slice(0, 20))
+  }
+  // nothing to escape: no copy
+  const limpo = Buffer.from('sem escapes')
+  const mesmo = escapar(limpo).buffer()
+  assert.ok(mesmo.buffer === limpo.buffer && mesmo.byteOffset === limpo.byteOffset && mesmo.length === limpo.length)
 })

@@ -2,6 +2,11 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { criarScrollback } from '../../src/daemon/scrollback'
 
+/** The inside of the JSON string of `texto`, as bytes. */
+function escapado(texto: string): Buffer {
+  return Buffer.from(JSON.stringify(texto).slice(1, -1), 'utf8')
+}
+
 test('keeps everything under the cap, in order', () => {
   const s = criarScrollback(100)
   for (const p of ['a', 'b', 'cd', 'é']) s.acrescentar(p)
@@ -50,4 +55,32 @@ test('a long stream of tiny chunks stays within the cap and whole', () => {
   assert.equal(Buffer.byteLength(kept), s.bytes)
   assert.ok(tudo.endsWith(kept))
   assert.equal(Buffer.byteLength(tudo) - s.inicio, s.bytes)
+})
+
+test('the escaped form matches the kept bytes after every append and trim', () => {
+  const controles = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')
+  const grande = `${'x'.repeat(20_000)}\x1b[0m"\\`
+  const casos: Array<{ nome: string; cap: number; saidas: Array<string | Uint8Array> }> = [
+    { nome: 'plain echoes', cap: 1000, saidas: Array.from({ length: 400 }, (_, i) => String(i % 10)) },
+    { nome: 'escapes in small chunks', cap: 50, saidas: [controles, '"\\', '\x1b[31mé\r\n', controles, 'a"b'] },
+    // a trim inside a character, and the escaped head moving past multi-byte escapes
+    { nome: 'trims inside characters and escapes', cap: 9, saidas: ['\n\n🚀', 'é"\t', '\u0001🚀', 'fim\x1b'] },
+    { nome: 'large chunks with and without escapes', cap: 30_000, saidas: ['y'.repeat(25_000), grande, 'z'.repeat(17_000), Buffer.from(grande), '\t'.repeat(6000)] },
+    // a small chunk whose escaped form outgrows a fresh piece
+    { nome: 'a small chunk that escapes large', cap: 200_000, saidas: ['a', '\u0001'.repeat(15_000), 'b', '\u0002'.repeat(3000)] },
+    { nome: 'one chunk past the cap', cap: 100, saidas: ['"'.repeat(50), `${controles}${'q'.repeat(300)}`] },
+  ]
+  for (const caso of casos) {
+    const s = criarScrollback(caso.cap)
+    const vistas: Array<{ vista: Buffer; esperado: Buffer }> = []
+    for (const [i, saida] of caso.saidas.entries()) {
+      const texto = typeof saida === 'string' ? saida : Buffer.from(saida).toString('utf8')
+      const vista = s.acrescentar(saida)
+      vistas.push({ vista, esperado: escapado(texto) })
+      assert.deepEqual(Buffer.concat(s.escapados()), escapado(s.texto()), `${caso.nome}, after append ${i}`)
+    }
+    // what each append answered still holds after everything that came after it
+    for (const [i, v] of vistas.entries()) assert.deepEqual(v.vista, v.esperado, `${caso.nome}, view of append ${i}`)
+  }
+  assert.equal(criarScrollback(10).acrescentar('').length, 0)
 })
