@@ -1,6 +1,7 @@
 // The session daemon's protocol component: names shared by the main process, the
 // daemon and the `vx` tool. Every operation is synchronous.
 
+import { isAscii } from 'node:buffer'
 import * as crypto from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
@@ -65,6 +66,8 @@ export const UNIX_SOCKET_MAX_BYTES = 107
 /** A frame larger than this is refused; a 2 MiB scrollback escapes to well under it. */
 export const MAX_FRAME_CHARS = 32 * 1024 * 1024
 const HASH_DO_PERFIL_CHARS = 32
+const RASCUNHO_MIN_BYTES = 256 * 1024
+const RASCUNHO_MAX_BYTES = 8 * 1024 * 1024
 
 /** A profile name may only name a folder beside the default one: no separators, no dots-only names. */
 export function nomeDePerfilValido(nome: string): boolean {
@@ -350,6 +353,16 @@ export function createLineDecoder(
   // attach replay) is then neither decoded chunk by chunk nor joined as text.
   let blocos: Buffer[] = []
   let bytesPendentes = 0
+  // A large frame is gathered into memory kept from the last one: fresh memory of that
+  // size costs more to touch than the copy. Held only up to a bound.
+  let rascunho: Buffer | null = null
+  function juntar(partes: Buffer[], tamanho: number): Buffer {
+    if (tamanho < RASCUNHO_MIN_BYTES || tamanho > RASCUNHO_MAX_BYTES) return Buffer.concat(partes, tamanho)
+    if (!rascunho || rascunho.length < tamanho) rascunho = Buffer.allocUnsafeSlow(tamanho)
+    let o = 0
+    for (const p of partes) o += p.copy(rascunho, o)
+    return rascunho.subarray(0, tamanho)
+  }
   function deBytes(b: Buffer): void {
     let inicio = 0
     for (;;) {
@@ -358,13 +371,15 @@ export function createLineDecoder(
       let linha = b.subarray(inicio, nl)
       if (blocos.length > 0) {
         blocos.push(linha)
-        linha = Buffer.concat(blocos, bytesPendentes + linha.length)
+        linha = juntar(blocos, bytesPendentes + linha.length)
         blocos = []
         bytesPendentes = 0
       }
       // Characters never outnumber bytes, so the byte count bounds the frame's size.
       if (linha.length > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
-      const texto = linha.toString('utf8')
+      // ASCII (the usual frame: JSON escapes control bytes) is the same text in latin1, which
+      // is a plain copy, and a large one lands outside the JS heap instead of in fresh pages
+      const texto = linha.toString(isAscii(linha) ? 'latin1' : 'utf8')
       if (texto.length > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       entregar(texto)
       if (falhou) return

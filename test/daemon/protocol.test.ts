@@ -74,6 +74,25 @@ describe('framing', () => {
     assert.equal(erros.length, 1, 'a byte frame past the limit is refused before its line ends')
   })
 
+  test('large byte frames, one after another in socket-sized chunks, each decode whole', () => {
+    // large frames share the decoder's gathering memory: a later frame must not show through an earlier message
+    const quadros = [
+      { type: 'a', s: 'y'.repeat(600_000) },
+      { type: 'b', s: `${'é🚀'.repeat(90_000)}"\\\n` },
+      { type: 'c', s: 'z'.repeat(300_000) },
+      { type: 'd', s: 'w'.repeat(1_200_000) },
+    ]
+    const bytes = Buffer.from(quadros.map(encode).join(''), 'utf8')
+    // odd-sized chunks, so that some cut a UTF-8 sequence and some end a frame mid-chunk
+    for (const tamanho of [65_536, 65_537, 1_000_003]) {
+      const pedacos: Buffer[] = []
+      for (let i = 0; i < bytes.length; i += tamanho) pedacos.push(Buffer.from(bytes.subarray(i, i + tamanho)))
+      const r = decodificar(pedacos)
+      assert.deepEqual(r.erros, [], `chunks of ${tamanho}`)
+      assert.deepEqual(r.msgs, quadros, `chunks of ${tamanho}`)
+    }
+  })
+
   test('blank and CR LF lines are fine; a malformed frame reports once and stops delivery', () => {
     const r = decodificar(['\n', '{"type":"a"}\r\n', '{"type":\n', '{"type":"b"}\n'])
     assert.deepEqual(r.msgs, [{ type: 'a' }])
