@@ -204,20 +204,16 @@ function prefixoDeDados(id: string): string {
   return `{"type":"data","id":${JSON.stringify(id)},"data":"`
 }
 
-/** One `data` line for session `id`, from output already escaped. */
-export function quadroDeDadosEscapados(id: string, escapados: Uint8Array): Buffer {
-  const prefixo = prefixoDeDados(id)
-  const n = Buffer.byteLength(prefixo, 'utf8')
-  const saida = Buffer.allocUnsafe(n + escapados.length + 3)
-  saida.write(prefixo, 0, 'utf8')
-  saida.set(escapados, n)
-  saida.write('"}\n', n + escapados.length, 'latin1')
-  return saida
+const FIM_DO_TEXTO = Buffer.from('"}\n', 'latin1')
+
+/** One `data` line for session `id`, from output already escaped, as buffers to write in order. */
+export function quadroDeDadosEscapados(id: string, escapados: Buffer): Buffer[] {
+  return [Buffer.from(prefixoDeDados(id), 'utf8'), escapados, FIM_DO_TEXTO]
 }
 
 /** One `data` line for session `id`, from output already made valid UTF-8. */
 export function quadroDeDados(id: string, bytes: Uint8Array): Buffer {
-  return quadroDeDadosEscapados(id, escapar(bytes).buffer())
+  return Buffer.concat(quadroDeDadosEscapados(id, escapar(bytes).buffer()))
 }
 
 function abertura(campos: Record<string, unknown>, chave: string): string {
@@ -231,5 +227,5 @@ function abertura(campos: Record<string, unknown>, chave: string): string {
  * whole scrollback goes out as the pieces it is kept in. `chave` is not one of `campos`.
  */
 export function linhaComTextoEscapado(campos: Record<string, unknown>, chave: string, escapados: readonly Buffer[]): Buffer[] {
-  return [Buffer.from(abertura(campos, chave), 'utf8'), ...escapados, Buffer.from('"}\n', 'latin1')]
+  return [Buffer.from(abertura(campos, chave), 'utf8'), ...escapados, FIM_DO_TEXTO]
 }

@@ -64,8 +64,9 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
       }
       let s = excesso
       while (s < p.usados && ehContinuacao(p.buf[s])) s++
-      // escaping goes byte by byte: the escape of what stays starts after the escape of what goes
-      const e = tamanhoEscapado(p.buf.subarray(0, s))
+      // escaping goes byte by byte: the escape of what stays starts after the escape of what
+      // goes; a piece as long as its escape has none to look for
+      const e = p.escUsados === p.usados ? s : tamanhoEscapado(p.buf.subarray(0, s))
       p.esc = p.esc.subarray(e)
       p.escUsados -= e
       p.buf = p.buf.subarray(s)

@@ -466,7 +466,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   function difundir(e: EventoDeSessao): void {
     if (janelas.size === 0) return
     if (e.type === 'data') {
-      // built as bytes once for every window; the output never becomes a string here
+      // the escaped output the scrollback keeps goes out as it is, to every window: never a string, never copied
       const quadro = quadroDeDadosEscapados(e.id, e.escapados)
       for (const c of janelas) enviar(c, quadro)
       return

@@ -118,7 +118,7 @@ test('data frames from escaped output equal those from the bytes', () => {
     const dentro = Buffer.alloc(e.tamanho + 4, 0x2e)
     assert.equal(e.escrever(dentro, 2), e.tamanho + 2)
     assert.deepEqual(dentro.subarray(2, -2), solto)
-    assert.deepEqual(quadroDeDadosEscapados('s-1"x', solto), quadroDeDados('s-1"x', bytes), texto.slice(0, 20))
+    assert.deepEqual(Buffer.concat(quadroDeDadosEscapados('s-1"x', solto)), quadroDeDados('s-1"x', bytes), texto.slice(0, 20))
   }
   // nothing to escape: no copy
   const limpo = Buffer.from('sem escapes')
