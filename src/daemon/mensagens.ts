@@ -51,10 +51,9 @@ export const TIPOS_DE_NOTIFICACAO = ['write', 'resize', 'meta', 'kill', 'shutdow
 /** Requests of the `vx` role. */
 export const TIPOS_DE_PEDIDO_VX = ['vx-state'] as const
 
-export const TIPOS_DE_EVENTO = [
-  'data',
-  'exit',
-  'state',
+// The queue, resource and instruction events belong to contracts that travel whole to
+// the page; their other fields pass as they are.
+const TIPOS_QUE_PASSAM_INTEIROS = [
   'mq-update',
   'mq-injected',
   'mq-delivery-echo',
@@ -66,6 +65,13 @@ export const TIPOS_DE_EVENTO = [
   'write-not-submitted',
   'res-update',
   'instructions-changed',
+] as const
+
+export const TIPOS_DE_EVENTO = [
+  'data',
+  'exit',
+  'state',
+  ...TIPOS_QUE_PASSAM_INTEIROS,
   'canteiro-ferramenta',
   'canteiro-pedido',
   'canteiro-resposta',
@@ -298,21 +304,7 @@ const CAMPOS_DE_EVENTO: Record<string, Teste> = {
   entradaSeq: numero,
 }
 
-// The queue, resource and instruction events belong to contracts that travel whole to
-// the page; their other fields pass as they are.
-const PASSAM_INTEIROS: ReadonlySet<string> = new Set([
-  'mq-update',
-  'mq-injected',
-  'mq-delivery-echo',
-  'flow-escalated',
-  'check-result',
-  'delivery-lost',
-  'agent-trouble',
-  'write-held',
-  'write-not-submitted',
-  'res-update',
-  'instructions-changed',
-])
+const PASSAM_INTEIROS: ReadonlySet<string> = new Set(TIPOS_QUE_PASSAM_INTEIROS)
 
 const EXIGIDOS: Record<TipoDeEvento, readonly string[]> = {
   data: ['id', 'data'],

@@ -12,6 +12,7 @@ import {
   type JanelaQueRecebe,
 } from '../../src/main/hub'
 import type { JanelaDoRuntime, Runtime } from '../../src/platform/runtime'
+import { canalFalso } from './fixtures/canal-falso'
 
 // The runtime's window type must be usable as the push target as it is.
 const _janela: JanelaQueRecebe = {} as JanelaDoRuntime
@@ -43,32 +44,6 @@ function eventoDe(p: Pagina, quadro: 'principal' | 'sub' | 'sumiu' = 'principal'
   return { sender: p, senderFrame: p.mainFrame }
 }
 
-function canalFalso() {
-  const invokes = new Map<string, (...a: any[]) => unknown>()
-  const ouvintes = new Map<string, ((...a: any[]) => void)[]>()
-  const ipcMain = {
-    handle(canal: string, fn: (...a: any[]) => unknown) {
-      if (invokes.has(canal)) throw new Error(`Attempted to register a second handler for '${canal}'`)
-      invokes.set(canal, fn)
-    },
-    on(canal: string, fn: (...a: any[]) => void) {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), fn])
-      return ipcMain
-    },
-  }
-  return {
-    ipcMain,
-    invocar: (canal: string, evento: unknown, ...args: unknown[]): Promise<unknown> =>
-      Promise.resolve().then(() => invokes.get(canal)!(evento, ...args)),
-    enviar: (canal: string, evento: unknown, ...args: unknown[]): void => {
-      for (const fn of ouvintes.get(canal) ?? []) fn(evento, ...args)
-    },
-    sincrono: (canal: string, evento: Evento, ...args: unknown[]): unknown => {
-      for (const fn of ouvintes.get(canal) ?? []) fn(evento, ...args)
-      return evento.returnValue
-    },
-  }
-}
 
 type Push = { canal: string; args: unknown[] }
 function janelaFalsa() {

@@ -10,6 +10,7 @@ import {
   type EventoDoCanal,
   type TipoDeCanal,
 } from '../../src/main/ipc-guard'
+import { canalFalso } from './fixtures/canal-falso'
 
 // The runtime's own events must be readable as they are.
 const _invoke: EventoDoCanal = {} as IpcMainInvokeEvent
@@ -145,34 +146,6 @@ describe('remetenteConfiavel', () => {
   })
 })
 
-// A fake of the runtime's page channel: one handler per invoke name, listeners per send name,
-// replies delivered the way the runtime delivers them.
-function canalFalso() {
-  const invokes = new Map<string, (...a: any[]) => unknown>()
-  const ouvintes = new Map<string, ((...a: any[]) => void)[]>()
-  const ipcMain = {
-    handle(canal: string, fn: (...a: any[]) => unknown) {
-      if (invokes.has(canal)) throw new Error(`Attempted to register a second handler for '${canal}'`)
-      invokes.set(canal, fn)
-    },
-    on(canal: string, fn: (...a: any[]) => void) {
-      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), fn])
-      return ipcMain
-    },
-  }
-  return {
-    ipcMain,
-    invocar: (canal: string, evento: unknown, ...args: unknown[]): Promise<unknown> =>
-      Promise.resolve().then(() => invokes.get(canal)!(evento, ...args)),
-    enviar: (canal: string, evento: unknown, ...args: unknown[]): void => {
-      for (const fn of ouvintes.get(canal) ?? []) fn(evento, ...args)
-    },
-    sincrono: (canal: string, evento: Record<string, unknown>, ...args: unknown[]): unknown => {
-      for (const fn of ouvintes.get(canal) ?? []) fn(evento, ...args)
-      return evento.returnValue
-    },
-  }
-}
 
 describe('registration wrappers', () => {
   type Linha = { linha: string; forcar: boolean | undefined }
