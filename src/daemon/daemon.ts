@@ -7,6 +7,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
 import { createExecutorRegistry, type FacilidadeDePty } from './executores'
+import { criarFioDePty } from './fio-de-pty'
 import {
   createRecoveryStore,
   daemonRunFile,
@@ -68,7 +69,11 @@ export async function principal(): Promise<void> {
   const script = path.resolve(process.argv[1] ?? __filename)
   const codigoHash = hashDoCodigoDoServico(script)
   const runFile = daemonRunFile(perfil)
-  const pty = require('@lydell/node-pty') as FacilidadeDePty
+  const nodePty = require('@lydell/node-pty') as FacilidadeDePty
+  // ConPTY already reads its output on a thread of node-pty's own, as text
+  const fio = process.platform === 'win32' ? null : criarFioDePty({ reserva: nodePty, log })
+  if (fio) await fio.pronto
+  const pty = fio ?? nodePty
   const executores = createExecutorRegistry({
     pty,
     executarComando: () => Promise.reject(new Error('o serviço de sessões não roda comandos avulsos')),

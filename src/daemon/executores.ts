@@ -5,9 +5,15 @@
 
 import { StringDecoder } from 'node:string_decoder'
 import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
+import { comoBytes, lerComoBytes } from './pty-em-bytes'
+
+/** What the executors use of a terminal; its reads may come as text or as bytes. */
+export type PtyMinimo = Pick<IPty, 'pid' | 'write' | 'resize' | 'kill' | 'pause' | 'resume' | 'onExit'> & {
+  onData(ouvinte: (dados: string | Uint8Array) => void): { dispose(): void }
+}
 
 export type FacilidadeDePty = {
-  spawn(file: string, args: string[], opcoes: IPtyForkOptions | IWindowsPtyForkOptions): IPty
+  spawn(file: string, args: string[], opcoes: IPtyForkOptions | IWindowsPtyForkOptions): PtyMinimo
 }
 
 export type FimDoProcesso = { exitCode: number | null; signal: number | null }
@@ -31,7 +37,7 @@ export type InicioDoProcesso = {
   cwd: string
   env: Record<string, string>
   /**
-   * Output as the terminal's raw bytes (`aoBytes`) instead of decoded text, where the pty
+   * Output as the terminal's bytes (`aoBytes`) instead of decoded text, where the pty
    * gives bytes; ConPTY always gives text.
    */
   saidaEmBytes?: boolean
@@ -70,12 +76,11 @@ export type DepsDosExecutores = {
   sinalizar?: (pid: number, sinal: NodeJS.Signals) => void
 }
 
-type ProcessoDePty = ProcessoDoExecutor & { readonly pty: IPty }
+type ProcessoDePty = ProcessoDoExecutor & { readonly pty: PtyMinimo }
 
-function processoDePty(pty: IPty, emBytes: boolean): ProcessoDePty {
+function processoDePty(pty: PtyMinimo, emBytes: boolean): ProcessoDePty {
   const aoBytes = (ouvinte: (bytes: Buffer) => void) => {
-    // with no encoding the pty hands over the Buffers it read
-    const d = pty.onData(ouvinte as unknown as (dados: string) => void)
+    const d = pty.onData((dados) => ouvinte(comoBytes(dados)))
     return () => d.dispose()
   }
   return {
@@ -84,14 +89,12 @@ function processoDePty(pty: IPty, emBytes: boolean): ProcessoDePty {
       return pty.pid
     },
     aoDados(ouvinte) {
-      if (emBytes) {
-        const utf8 = new StringDecoder('utf8')
-        return aoBytes((b) => {
-          const texto = utf8.write(b)
-          if (texto) ouvinte(texto)
-        })
-      }
-      const d = pty.onData(ouvinte)
+      // a character split between two reads of bytes waits for the rest of it
+      const utf8 = new StringDecoder('utf8')
+      const d = pty.onData((dados) => {
+        const texto = typeof dados === 'string' ? dados : utf8.write(comoBytes(dados))
+        if (texto) ouvinte(texto)
+      })
       return () => d.dispose()
     },
     ...(emBytes ? { aoBytes } : {}),
@@ -113,7 +116,7 @@ function processoDePty(pty: IPty, emBytes: boolean): ProcessoDePty {
   }
 }
 
-function ptyDe(processo: ProcessoDoExecutor): IPty {
+function ptyDe(processo: ProcessoDoExecutor): PtyMinimo {
   const pty = (processo as Partial<ProcessoDePty>).pty
   if (!pty) throw new Error('processo de outro executor')
   return pty
@@ -126,14 +129,15 @@ function executorDePty(id: string, deps: DepsDosExecutores, windows: boolean): E
     kind: 'interactive',
     start(inicio) {
       const emBytes = inicio.saidaEmBytes === true && !windows
+      // opened as text even for bytes: only then does the terminal keep its UTF-8 flag
       const pty = deps.pty.spawn(inicio.file, [...inicio.args], {
         name: inicio.env.TERM || 'xterm-256color',
         cols: inicio.cols,
         rows: inicio.rows,
         cwd: inicio.cwd,
         env: inicio.env,
-        ...(emBytes ? { encoding: null } : {}),
       })
+      if (emBytes) lerComoBytes(pty)
       return processoDePty(pty, emBytes)
     },
     async ready() {

@@ -276,9 +276,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     const agentToken = deps.aleatorio(BYTES_DO_TOKEN_DO_AGENTE)
     let processo: ProcessoDoExecutor
     try {
-      // Text mode on purpose: a pty opened for raw bytes loses the terminal's UTF-8 flag,
-      // and line-mode programs would then erase half a character on backspace.
-      processo = executor.start({ file, args, cols, rows, cwd, env: ambienteDaSessao(pedido, id, agentToken), saidaEmBytes: false })
+      processo = executor.start({ file, args, cols, rows, cwd, env: ambienteDaSessao(pedido, id, agentToken), saidaEmBytes: true })
     } catch (e) {
       return { ok: false, erro: t('painel.servico.spawn-falhou', { _motivo: (e as Error)?.message || String(e) }) }
     }

@@ -116,3 +116,28 @@ test('terminate ends the shell and what it runs in its process group', naoWindow
   }
   assert.equal(vivo, false, 'the job in the same group got the signal too')
 })
+
+test('output asked as bytes comes as bytes, and the terminal keeps its UTF-8 flag', naoWindows, async (t) => {
+  const registro = createExecutorRegistry({ pty, executarComando: semComandos })
+  const executor = registro.get(registro.padrao)!
+  const p = executor.start({
+    file: 'sh',
+    args: ['-c', 'printf "\\303"; sleep 0.2; printf "\\251\\n"; stty -a'],
+    cols: 80,
+    rows: 24,
+    cwd: os.tmpdir(),
+    env: process.env as Record<string, string>,
+    saidaEmBytes: true,
+  })
+  t.after(() => executor.terminate(p, true))
+  assert.ok(p.aoBytes, 'a bytes reader')
+  const lidos: Buffer[] = []
+  p.aoBytes!((b) => lidos.push(b))
+  const a = acompanhar(p)
+  await a.ate(() => a.fim() !== null)
+  assert.ok(lidos.length > 1 && lidos.every((b) => Buffer.isBuffer(b)))
+  // the text reader beside it joins the character split between two reads
+  assert.match(a.saida(), /é\r\n/)
+  assert.match(Buffer.concat(lidos).toString('utf8'), /(^|\s)iutf8(\s|$)/m)
+  assert.doesNotMatch(a.saida(), /-iutf8/)
+})

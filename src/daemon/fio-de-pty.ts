@@ -1,0 +1,185 @@
+// Terminals read on a thread of their own. The daemon's main thread frames and sends
+// output; if it also read the ptys, every moment it spends sending would be a moment the
+// programs writing to them wait (a pty's kernel buffer fills in well under a millisecond
+// of a flood). This is a terminal facility like node-pty itself: opening is synchronous
+// (the main thread waits for the thread's answer, as it would wait for the fork), and
+// reads arrive as bytes with the terminal's UTF-8 flag kept. Should the thread die, its
+// terminals end and later ones open on the main thread.
+
+import * as path from 'node:path'
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
+import type { IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
+import type { FacilidadeDePty, PtyMinimo } from './executores'
+import type { AvisoDoFio, DadosDoFio, PedidoAoFio, RespostaDeAbertura } from './fio-de-pty-mensagens'
+
+/** The longest the main thread waits for the thread to open a terminal. */
+export const ABERTURA_PRAZO_MS = 5_000
+
+export type FioDePty = FacilidadeDePty & {
+  /** Settles once terminals open on the thread, or once it is known they open here instead. */
+  readonly pronto: Promise<void>
+  /** Whether terminals now open on the thread. */
+  readonly noFio: boolean
+  /** Ends the thread and its terminals. */
+  encerrar(): Promise<void>
+}
+
+export type OpcoesDoFio = {
+  /** The facility used when the thread cannot serve. */
+  reserva: FacilidadeDePty
+  /** The thread's script; the launcher beside this module by default. */
+  script?: string
+  prazoMs?: number
+  log?: (linha: string) => void
+}
+
+type Ouvintes<T> = Set<(e: T) => void>
+
+type PtyDoFio = PtyMinimo & {
+  entregar(lidos: Uint8Array[]): void
+  terminar(exitCode: number, signal?: number): void
+}
+
+function inscrever<T>(ouvintes: Ouvintes<T>, f: (e: T) => void): { dispose(): void } {
+  ouvintes.add(f)
+  return { dispose: () => void ouvintes.delete(f) }
+}
+
+export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
+  const log = opcoes.log ?? (() => undefined)
+  const prazo = opcoes.prazoMs ?? ABERTURA_PRAZO_MS
+  const sinal = new Int32Array(new SharedArrayBuffer(4))
+  const canal = new MessageChannel()
+  const respostas: MessagePort = canal.port1
+  const terminais = new Map<number, PtyDoFio>()
+  let seqPedido = 0
+  let seqId = 0
+  let vivo = true
+  let encerrando = false
+
+  const dados: DadosDoFio = { respostas: canal.port2 as unknown as DadosDoFio['respostas'], sinal }
+  const worker = new Worker(opcoes.script ?? path.join(__dirname, 'fio-de-pty-trabalhador.js'), {
+    workerData: dados,
+    transferList: [canal.port2],
+  })
+
+  let resolverPronto: () => void = () => undefined
+  const pronto = new Promise<void>((resolve) => (resolverPronto = resolve))
+  function aoPronto(): void {
+    preparado = true
+    contar()
+    resolverPronto()
+  }
+
+  function perderOFio(motivo: string): void {
+    if (!vivo) return
+    vivo = false
+    aoPronto()
+    if (!encerrando) log(`[daemon] fio dos terminais perdido (${motivo}); novos terminais abrem no fio principal`)
+    // the thread's terminals closed with it: their programs got the hang-up
+    for (const t of [...terminais.values()]) t.terminar(Number.NaN)
+    terminais.clear()
+    void worker.terminate()
+  }
+
+  let preparado = false
+  // the thread keeps the process alive while it starts and while it has terminals, as
+  // node-pty's would
+  function contar(): void {
+    if (!preparado || terminais.size > 0) worker.ref()
+    else worker.unref()
+  }
+
+  worker.on('message', (a: AvisoDoFio) => {
+    if (a.t === 'dados') terminais.get(a.id)?.entregar(a.lidos)
+    else if (a.t === 'fim') {
+      const t = terminais.get(a.id)
+      terminais.delete(a.id)
+      contar()
+      t?.terminar(a.exitCode, a.signal)
+    } else if (a.t === 'pronto') aoPronto()
+    else if (a.t === 'falhou') perderOFio(a.erro)
+  })
+  worker.on('error', (e) => perderOFio((e as Error)?.message ?? String(e)))
+  worker.on('exit', (codigo) => perderOFio(`saiu com ${codigo}`))
+  contar()
+
+  function pedir(p: PedidoAoFio): void {
+    if (vivo) worker.postMessage(p)
+  }
+
+  function criarPty(id: number, pid: number): PtyDoFio {
+    const aoDados: Ouvintes<Uint8Array> = new Set()
+    const aoFim: Ouvintes<{ exitCode: number; signal?: number }> = new Set()
+    return {
+      pid,
+      onData: (f) => inscrever(aoDados, f),
+      onExit: (f) => inscrever(aoFim, f),
+      write: (texto) => pedir({ t: 'escrever', id, dados: texto }),
+      resize: (cols, rows) => pedir({ t: 'redimensionar', id, cols, rows }),
+      kill: (s) => pedir({ t: 'sinal', id, ...(s === undefined ? {} : { sinal: s }) }),
+      pause: () => pedir({ t: 'pausar', id }),
+      resume: () => pedir({ t: 'retomar', id }),
+      entregar(lidos) {
+        for (const b of lidos) for (const f of aoDados) f(b)
+      },
+      terminar(exitCode, s) {
+        const fim = s === undefined ? { exitCode } : { exitCode, signal: s }
+        for (const f of aoFim) f(fim)
+      },
+    }
+  }
+
+  /** A terminal some earlier, abandoned wait opened after all: nobody holds it, so it ends. */
+  function fecharOrfao(r: RespostaDeAbertura): void {
+    if (r.ok) pedir({ t: 'sinal', id: r.id, sinal: 'SIGKILL' })
+  }
+
+  function abrirNoFio(file: string, args: string[], o: IPtyForkOptions | IWindowsPtyForkOptions): PtyMinimo | null {
+    const n = ++seqPedido
+    const id = ++seqId
+    Atomics.store(sinal, 0, 0)
+    worker.postMessage({ t: 'abrir', n, id, file, args, opcoes: o as IPtyForkOptions } satisfies PedidoAoFio)
+    const ate = Date.now() + prazo
+    for (;;) {
+      const restante = ate - Date.now()
+      if (restante <= 0 || !vivo) break
+      Atomics.wait(sinal, 0, 0, restante)
+      Atomics.store(sinal, 0, 0)
+      let m: { message: RespostaDeAbertura } | undefined
+      while ((m = receiveMessageOnPort(respostas) as { message: RespostaDeAbertura } | undefined)) {
+        const r = m.message
+        if (r.n !== n) {
+          fecharOrfao(r)
+          continue
+        }
+        if (!r.ok) throw new Error(r.erro)
+        const pty = criarPty(id, r.pid)
+        terminais.set(id, pty)
+        contar()
+        return pty
+      }
+    }
+    perderOFio(`sem resposta em ${prazo} ms`)
+    return null
+  }
+
+  return {
+    pronto,
+    get noFio() {
+      return vivo
+    },
+    spawn(file, args, o) {
+      if (vivo) {
+        const pty = abrirNoFio(file, args, o)
+        if (pty) return pty
+      }
+      return opcoes.reserva.spawn(file, args, o)
+    },
+    async encerrar() {
+      encerrando = true
+      perderOFio('encerrado')
+      respostas.close()
+    },
+  }
+}

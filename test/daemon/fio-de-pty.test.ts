@@ -1,0 +1,139 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { criarFioDePty, type FioDePty } from '../../src/daemon/fio-de-pty'
+import type { FacilidadeDePty, PtyMinimo } from '../../src/daemon/executores'
+import { processoAindaVivo } from '../../src/main/daemon-fim'
+
+const nodePty = require('@lydell/node-pty') as FacilidadeDePty
+const naoWindows = { skip: process.platform === 'win32' }
+const env = { ...(process.env as Record<string, string>), TERM: 'xterm-256color' }
+const opcoes = { cols: 80, rows: 24, cwd: os.tmpdir(), env }
+
+type Fim = { exitCode: number; signal?: number }
+
+// Everything a terminal says until its end, kept as the pieces it came in.
+function acompanhar(p: PtyMinimo) {
+  const pedacos: Array<string | Uint8Array> = []
+  let fim: Fim | null = null
+  let depoisDoFim = 0
+  const esperas = new Set<() => void>()
+  p.onData((d) => {
+    if (fim) depoisDoFim++
+    pedacos.push(d)
+    esperas.forEach((f) => f())
+  })
+  p.onExit((f) => {
+    fim = f
+    esperas.forEach((e) => e())
+  })
+  const texto = () => Buffer.concat(pedacos.map((d) => (typeof d === 'string' ? Buffer.from(d) : Buffer.from(d)))).toString('utf8')
+  const ate = (pronto: () => boolean, limiteMs = 15_000) =>
+    new Promise<void>((resolve, reject) => {
+      const guarda = setTimeout(() => reject(new Error(`no answer from the terminal: ${JSON.stringify(texto().slice(-300))}`)), limiteMs)
+      const olhar = () => {
+        if (!pronto()) return
+        clearTimeout(guarda)
+        esperas.delete(olhar)
+        resolve()
+      }
+      esperas.add(olhar)
+      olhar()
+    })
+  return { pedacos, texto, fim: () => fim, depoisDoFim: () => depoisDoFim, ate }
+}
+
+async function comFio(t: { after(f: () => Promise<void> | void): void }, extra: Partial<Parameters<typeof criarFioDePty>[0]> = {}): Promise<{ fio: FioDePty; linhas: string[] }> {
+  const linhas: string[] = []
+  const fio = criarFioDePty({ reserva: nodePty, log: (l) => linhas.push(l), ...extra })
+  t.after(() => fio.encerrar())
+  await fio.pronto
+  return { fio, linhas }
+}
+
+test('a bash on the terminal thread: input, output as bytes, size, UTF-8 flag and exit code', naoWindows, async (t) => {
+  const { fio } = await comFio(t)
+  assert.equal(fio.noFio, true)
+  const p = fio.spawn('bash', ['--norc', '--noprofile'], opcoes)
+  t.after(() => p.kill('SIGKILL'))
+  assert.equal(processoAindaVivo(p.pid), true, 'the pid is the real process')
+  const a = acompanhar(p)
+  p.resize(101, 31)
+  p.write('echo "E:$((2*21)):é"; stty size; stty -a; exit 3\r')
+  await a.ate(() => a.fim() !== null)
+  assert.ok(a.pedacos.every((d) => d instanceof Uint8Array), 'reads arrive as bytes')
+  assert.match(a.texto(), /E:42:é/)
+  assert.match(a.texto(), /31 101/)
+  // the flag is what lets a line-mode backspace erase a whole character
+  assert.match(a.texto(), /(^|\s)iutf8(\s|$)/m)
+  assert.doesNotMatch(a.texto(), /-iutf8/)
+  assert.equal(a.fim()!.exitCode, 3)
+  assert.equal(a.depoisDoFim(), 0, 'nothing after the end')
+})
+
+test('a flood arrives in order and without gaps, before the end', naoWindows, async (t) => {
+  const { fio } = await comFio(t)
+  const p = fio.spawn('sh', ['-c', 'seq 1 200000; echo FIM'], opcoes)
+  const a = acompanhar(p)
+  await a.ate(() => a.fim() !== null)
+  const numeros = a.texto().split('\r\n').filter((l) => /^\d+$/.test(l)).map(Number)
+  assert.ok(numeros.length > 150_000, `${numeros.length} lines`)
+  numeros.forEach((n, i) => assert.equal(n, i + 1))
+  assert.equal(a.depoisDoFim(), 0)
+})
+
+test('a signal, a pause and a resume reach the terminal', naoWindows, async (t) => {
+  const { fio } = await comFio(t)
+  const p = fio.spawn('sh', ['-c', 'echo PRONTO; sleep 30'], opcoes)
+  const a = acompanhar(p)
+  await a.ate(() => a.texto().includes('PRONTO'))
+  p.pause()
+  p.resume()
+  p.kill('SIGTERM')
+  await a.ate(() => a.fim() !== null)
+  assert.equal(a.fim()!.signal, 15)
+})
+
+test('a terminal the thread cannot open is a throw with node-pty\'s own reason', naoWindows, async (t) => {
+  const { fio } = await comFio(t)
+  assert.throws(() => fio.spawn('sh', [], { ...opcoes, cwd: 5 as unknown as string }), /cwd must be a string/)
+  // the thread still serves
+  const p = fio.spawn('sh', ['-c', 'exit 4'], opcoes)
+  const a = acompanhar(p)
+  await a.ate(() => a.fim() !== null)
+  assert.equal(a.fim()!.exitCode, 4)
+  assert.equal(fio.noFio, true)
+})
+
+test('a thread that dies ends its terminals, and later ones open on the main thread', naoWindows, async (t) => {
+  const { fio, linhas } = await comFio(t, { script: path.join(__dirname, 'fixtures', 'fio-que-morre.js') })
+  const p = fio.spawn('sh', ['-c', 'echo VIVO; sleep 30'], opcoes)
+  const a = acompanhar(p)
+  await a.ate(() => a.fim() !== null)
+  assert.ok(Number.isNaN(a.fim()!.exitCode), 'the end is unknown')
+  assert.equal(fio.noFio, false)
+  assert.match(linhas.join('\n'), /fio dos terminais perdido \(saiu com 7\)/)
+  // the shell lost its terminal with the thread and got the hang-up
+  let vivo: boolean | null = true
+  for (let i = 0; i < 250 && vivo; i++) {
+    vivo = processoAindaVivo(p.pid)
+    if (vivo) await new Promise((r) => setTimeout(r, 20))
+  }
+  assert.equal(vivo, false)
+  const q = fio.spawn('sh', ['-c', 'echo DE NOVO; exit 5'], opcoes)
+  const b = acompanhar(q)
+  await b.ate(() => b.fim() !== null)
+  assert.match(b.texto(), /DE NOVO/)
+  assert.equal(b.fim()!.exitCode, 5)
+})
+
+test('a thread that cannot start leaves every terminal to the main thread', naoWindows, async (t) => {
+  const { fio, linhas } = await comFio(t, { script: path.join(__dirname, 'fixtures', 'nao-existe.js') })
+  assert.equal(fio.noFio, false)
+  assert.match(linhas.join('\n'), /fio dos terminais perdido/)
+  const p = fio.spawn('sh', ['-c', 'exit 6'], opcoes)
+  const a = acompanhar(p)
+  await a.ate(() => a.fim() !== null)
+  assert.equal(a.fim()!.exitCode, 6)
+})
