@@ -9,6 +9,7 @@ import { writeAtomic } from '../infra/atomic-write'
 import { fatosDoProcesso, pastaBaseDosPerfis, regrasDeCaminho, sistemaDe, type FatosDoProcesso } from '../platform/plataforma'
 import * as permissaoDoCanteiro from './canteiro-permissao'
 import { ehObjeto, parseDaemonHello } from './mensagens'
+import { abrirQuadroLongo, type PassoDoQuadro, type QuadroLongo } from './quadro-em-pedacos'
 
 export {
   parseDaemonEvent,
@@ -68,6 +69,9 @@ export const MAX_FRAME_CHARS = 32 * 1024 * 1024
 const HASH_DO_PERFIL_CHARS = 32
 const RASCUNHO_MIN_BYTES = 256 * 1024
 const RASCUNHO_MAX_BYTES = 8 * 1024 * 1024
+// A frame still open past this many bytes is looked at once: if it stops inside a long
+// text, that text is read in pieces as it arrives.
+const QUADRO_LONGO_MIN_BYTES = 64 * 1024
 
 /** A profile name may only name a folder beside the default one: no separators, no dots-only names. */
 export function nomeDePerfilValido(nome: string): boolean {
@@ -282,9 +286,11 @@ function erroDeQuadro(mensagem: string, code: string): Error & { code: string } 
 /**
  * A handler for the pipe's chunks (text, or bytes split anywhere, even inside a UTF-8
  * sequence; one decoder is fed one kind; byte chunks are kept as views until their line
- * ends, so a caller never reuses a chunk's memory). Each complete line goes to `onMessage` as one object, in order; a line that
- * is not a JSON object, or one that grows past the frame limit, goes to `onError` once,
- * and nothing after it is delivered. Blank lines are ignored.
+ * ends, so a caller never reuses a chunk's memory). Each complete line goes to
+ * `onMessage` as one object, in order; a line that is not a JSON object, or one that grows
+ * past the frame limit, goes to `onError` once, and nothing after it is delivered. Blank
+ * lines are ignored. A long byte frame whose long text is a top-level member has that
+ * text read while the frame arrives, with the same result.
  */
 export function createLineDecoder(
   onMessage: (msg: Record<string, unknown>) => void,
@@ -313,6 +319,10 @@ export function createLineDecoder(
       falhar(erroDeQuadro('quadro malformado', 'VX_QUADRO_MALFORMADO'))
       return
     }
+    entregarValor(valor)
+  }
+
+  function entregarValor(valor: unknown): void {
     if (!ehObjeto(valor)) {
       falhar(erroDeQuadro('quadro sem objeto', 'VX_QUADRO_MALFORMADO'))
       return
@@ -363,9 +373,32 @@ export function createLineDecoder(
     for (const p of partes) o += p.copy(rascunho, o)
     return rascunho.subarray(0, tamanho)
   }
+  let longo: QuadroLongo | null = null
+  // the frame being gathered was already looked at for a long text
+  let olhado = false
+
+  /** Whether reading goes on after this step of a long frame. */
+  function passoLongo(passo: PassoDoQuadro): boolean {
+    if (passo.tipo === 'segue') return true
+    longo = null
+    if (passo.tipo === 'erro') {
+      if (passo.motivo === 'grande-demais') falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      else falhar(erroDeQuadro('quadro malformado', 'VX_QUADRO_MALFORMADO'))
+      return false
+    }
+    entregarValor(passo.mensagem)
+    return !falhou
+  }
+
   function deBytes(b: Buffer): void {
     let inicio = 0
-    for (;;) {
+    while (inicio < b.length) {
+      if (longo) {
+        const passo = longo.ler(b, inicio)
+        if (!passoLongo(passo) || passo.tipo !== 'fim') return
+        inicio = passo.fim
+        continue
+      }
       const nl = b.indexOf(0x0a, inicio)
       if (nl < 0) break
       let linha = b.subarray(inicio, nl)
@@ -375,6 +408,7 @@ export function createLineDecoder(
         blocos = []
         bytesPendentes = 0
       }
+      olhado = false
       // Characters never outnumber bytes, so the byte count bounds the frame's size.
       if (linha.length > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       // ASCII (the usual frame: JSON escapes control bytes) is the same text in latin1, which
@@ -385,14 +419,23 @@ export function createLineDecoder(
       if (falhou) return
       inicio = nl + 1
     }
-    if (inicio < b.length) {
-      // A view, not a copy: a socket hands each chunk over for good, and a large frame
-      // would otherwise be copied twice before it is decoded.
-      const resto = b.subarray(inicio)
-      bytesPendentes += resto.length
-      if (bytesPendentes > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
-      blocos.push(resto)
-    }
+    if (inicio >= b.length) return
+    // A view, not a copy: a socket hands each chunk over for good, and a large frame
+    // would otherwise be copied twice before it is decoded.
+    const resto = b.subarray(inicio)
+    bytesPendentes += resto.length
+    if (bytesPendentes > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+    blocos.push(resto)
+    if (olhado || bytesPendentes < QUADRO_LONGO_MIN_BYTES) return
+    olhado = true
+    const reunidos = blocos.length === 1 ? blocos[0]! : Buffer.concat(blocos, bytesPendentes)
+    const aberto = abrirQuadroLongo(reunidos, { maxChars: max, maxBytes: max * 3 })
+    if (!aberto) return
+    blocos = []
+    bytesPendentes = 0
+    olhado = false
+    longo = aberto.quadro
+    passoLongo(aberto.passo)
   }
 
   return (pedaco) => {

@@ -45,7 +45,7 @@ function sequencia(b: Uint8Array, i: number): number {
 }
 
 /** Where a character still waiting for bytes begins at the end of `b`; its length when none does. */
-function inicioDoFimIncompleto(b: Uint8Array): number {
+export function inicioDoFimIncompleto(b: Uint8Array): number {
   for (let j = b.length - 1; j >= 0 && j >= b.length - 4; j--) {
     const c = b[j]!
     if ((c & 0xc0) === 0x80) continue
@@ -143,6 +143,30 @@ function escapesDe(b: Buffer): number[] {
   }
   for (; i < n; i++) if (BYTES_A_MAIS[b[i]!]) achados.push(i)
   return achados
+}
+
+/**
+ * Whether `b` holds a byte below 0x20, which JSON text never holds raw inside a string.
+ * Two aligned words per step, without a branch; the bytes around them one by one.
+ */
+export function temControle(b: Uint8Array): boolean {
+  const n = b.length
+  let i = 0
+  for (; i < n && ((b.byteOffset + i) & 3) !== 0; i++) if (b[i]! < 0x20) return true
+  const pares = (n - i) >>> 3
+  if (pares > 0) {
+    const palavras = new Uint32Array(b.buffer, b.byteOffset + i, pares * 2)
+    let achado = 0
+    for (let k = 0; k < pares * 2; k += 2) {
+      const x = palavras[k]!
+      const y = palavras[k + 1]!
+      achado |= ((x - 0x20202020) & ~x) | ((y - 0x20202020) & ~y)
+    }
+    if ((achado & 0x80808080) !== 0) return true
+    i += pares * 8
+  }
+  for (; i < n; i++) if (b[i]! < 0x20) return true
+  return false
 }
 
 /** Extra bytes that escaping `b` adds, given its escapes. */

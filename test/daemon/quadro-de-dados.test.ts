@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { criarFluxoUtf8, escapar, linhaComTextoEscapado, quadroDeDados, quadroDeDadosEscapados } from '../../src/daemon/quadro-de-dados'
+import { criarFluxoUtf8, escapar, linhaComTextoEscapado, quadroDeDados, quadroDeDadosEscapados, temControle } from '../../src/daemon/quadro-de-dados'
 import { createLineDecoder, encode } from '../../src/daemon/protocol'
 import { criarScrollback } from '../../src/daemon/scrollback'
 
@@ -124,4 +124,23 @@ test('data frames from escaped output equal those from the bytes', () => {
   const limpo = Buffer.from('sem escapes')
   const mesmo = escapar(limpo).buffer()
   assert.ok(mesmo.buffer === limpo.buffer && mesmo.byteOffset === limpo.byteOffset && mesmo.length === limpo.length)
+})
+
+test('a control byte is found wherever it stands, whatever the alignment', () => {
+  const base = Buffer.alloc(64, 'y')
+  for (let inicio = 0; inicio < 4; inicio++) {
+    for (let fim = inicio; fim <= 40; fim += 3) {
+      const vista = base.subarray(inicio, fim)
+      assert.equal(temControle(vista), false, `${inicio}..${fim} plain`)
+      for (let p = 0; p < vista.length; p++) {
+        for (const byte of [0x00, 0x0a, 0x1b, 0x1f]) {
+          vista[p] = byte
+          assert.equal(temControle(vista), true, `${inicio}..${fim} 0x${byte.toString(16)} at ${p}`)
+        }
+        vista[p] = 0x79
+      }
+    }
+  }
+  // the bytes around the range are not control bytes
+  assert.equal(temControle(Buffer.from([0x20, 0x7f, 0x80, 0xff, 0x22, 0x5c, 0x20, 0x21, 0xa0, 0xc3])), false)
 })
