@@ -16,12 +16,24 @@ import { processoAindaVivo } from '../src/main/daemon-fim'
 import { SessionHost } from '../src/main/session-host'
 
 const BLOCO_DE_TECLAS = 200
-const RODADAS = 3
+const RODADAS = 7
 const RODADAS_DO_ANEXO = 7
 const SCROLLBACK = 2 * 1024 * 1024
 const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
 // 2 MiB of output, then the session stays open holding it as scrollback
 const COMANDO_DO_HISTORICO = ['-c', `stty raw -echo; head -c ${SCROLLBACK} /dev/zero | tr '\\0' 'y'; exec cat`]
+// The same amount as a terminal shows it (colours, line ends: escapes in every line), for
+// a figure beside the goal: its cost is JSON's unescaping.
+function saidaDeTerminal(): string {
+  const linhas: string[] = []
+  let n = 0
+  for (let i = 0; n < SCROLLBACK; i++) {
+    const l = `\u001b[32m${'y'.repeat(24 + (i % 40))}\u001b[0m linha ${i}\r\n`
+    linhas.push(l)
+    n += l.length
+  }
+  return linhas.join('').slice(0, SCROLLBACK)
+}
 
 const META_DO_FLUXO = 0.8
 const META_DO_ANEXO = 3
@@ -176,8 +188,8 @@ async function ecoPeloHost(host: SessionHost, o: Ouvintes): Promise<Eco> {
 
 // ---- re-attach against a raw read ----
 
-async function sessaoComHistorico(host: SessionHost, o: Ouvintes): Promise<string> {
-  const r = await host.spawn({ file: '/bin/sh', args: COMANDO_DO_HISTORICO, cwd: RAIZ, cols: 200, rows: 50 })
+async function sessaoComHistorico(host: SessionHost, o: Ouvintes, args: string[] = COMANDO_DO_HISTORICO): Promise<string> {
+  const r = await host.spawn({ file: '/bin/sh', args, cwd: RAIZ, cols: 200, rows: 50 })
   if (typeof r.error === 'string') throw new Error(r.error)
   const id = String(r.id)
   let bytes = 0
@@ -239,16 +251,31 @@ async function principal(): Promise<void> {
     if (host.daemonPid) pids.add(host.daemonPid)
 
     const token = loadOrCreateToken(perfil.perfil)
+    // This machine may be shared: as in the daemon bench, direct and host run in pairs,
+    // their order alternating, after a warm-up pair; the figure is the median of the
+    // pairs' ratios. The bare client runs beside each pair, for the daemon's part.
+    await fluxoDireto()
+    await fluxoPeloHost(host, ouvintes)
+    const razoes: number[] = []
     let taxaDireta = 0
     let taxaHost = 0
     let taxaCrua = 0
     for (let i = 0; i < RODADAS; i++) {
-      const d = await fluxoDireto()
-      const s = await fluxoPeloHost(host, ouvintes)
-      // connected only for its own round: the daemon sends every event to every window
+      let d: { bytes: number; ms: number }
+      let s: { bytes: number; ms: number }
+      if (i % 2 === 0) {
+        d = await fluxoDireto()
+        s = await fluxoPeloHost(host, ouvintes)
+      } else {
+        s = await fluxoPeloHost(host, ouvintes)
+        d = await fluxoDireto()
+      }
+      // connected only for its own run: the daemon sends every event to every window
       const c = await clienteCru(perfil.endpoint, token)
       const cr = await fluxoCru(c)
       c.fechar()
+      if (d.bytes !== BYTES || s.bytes !== BYTES) console.log(`round ${i}: output lost, direct ${BYTES - d.bytes} bytes, host ${BYTES - s.bytes} bytes`)
+      razoes.push(mib(s.bytes, s.ms) / mib(d.bytes, d.ms))
       taxaDireta = Math.max(taxaDireta, mib(d.bytes, d.ms))
       taxaHost = Math.max(taxaHost, mib(s.bytes, s.ms))
       taxaCrua = Math.max(taxaCrua, mib(cr.bytes, cr.ms))
@@ -277,6 +304,13 @@ async function principal(): Promise<void> {
       anexo = Math.min(anexo, r.ms)
       chars = r.chars
     }
+    // terminal-like scrollback, measured alike
+    const arquivo = path.join(perfil.base, 'terminal.txt')
+    fs.writeFileSync(arquivo, saidaDeTerminal())
+    const idDoTerminal = await sessaoComHistorico(host, ouvintes, ['-c', `stty raw -echo; cat '${arquivo}'; exec cat`])
+    let anexoDoTerminal = Infinity
+    for (let i = 0; i < RODADAS_DO_ANEXO; i++) anexoDoTerminal = Math.min(anexoDoTerminal, (await reanexar(outro, idDoTerminal)).ms)
+    await host.kill(idDoTerminal)
     outro.disposeForQuit()
     outro = null
     const c = await clienteCru(perfil.endpoint, token)
@@ -298,12 +332,14 @@ async function principal(): Promise<void> {
     console.log(`echo session host      : p50 ${p50h.toFixed(3)} ms, p99 ${p99h.toFixed(3)} ms over ${temposH.length} keystrokes`)
     console.log(`re-attach              : ${anexo.toFixed(2)} ms for ${chars} characters of scrollback (best of ${RODADAS_DO_ANEXO})`)
     console.log(`re-attach bare client  : ${anexoCru.toFixed(2)} ms (the daemon's part, without the host)`)
+    console.log(`re-attach, as a terminal shows it: ${anexoDoTerminal.toFixed(2)} ms, ${(anexoDoTerminal / cru).toFixed(3)} of the raw read (beside the goal)`)
     console.log(`raw socket read        : ${cru.toFixed(2)} ms for ${SCROLLBACK} bytes (best of ${RODADAS_DO_ANEXO})`)
-    const razaoDoFluxo = taxaHost / taxaDireta
+    const razaoDoFluxo = percentil(razoes, 50)
+    console.log(`pair ratios            : ${razoes.map((r) => r.toFixed(3)).join(' ')}`)
     const razaoDoAnexo = anexo / cru
     console.log(`p99 echo session host - direct: ${(p99h - p99d).toFixed(3)} ms`)
     console.log(`ratio throughput session host/bare client: ${(taxaHost / taxaCrua).toFixed(3)}; re-attach session host/bare client: ${(anexo / anexoCru).toFixed(3)}`)
-    console.log(`ratio throughput session host/direct: ${razaoDoFluxo.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${razaoDoFluxo >= META_DO_FLUXO ? 'ok' : 'MISSED'}`)
+    console.log(`ratio throughput session host/direct (median of pairs): ${razaoDoFluxo.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${razaoDoFluxo >= META_DO_FLUXO ? 'ok' : 'MISSED'}`)
     console.log(`ratio re-attach/raw read: ${razaoDoAnexo.toFixed(3)} (goal <= ${META_DO_ANEXO}) ${razaoDoAnexo <= META_DO_ANEXO ? 'ok' : 'MISSED'}`)
   } finally {
     outro?.disposeForQuit()
