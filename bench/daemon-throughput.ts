@@ -135,7 +135,7 @@ async function ecoPeloDaemon(j: Janela): Promise<Eco> {
 // their order alternating, after one pair of warm-up; the ratio is the median of the
 // pairs' ratios, so a burst of noise weighs on one pair, not on the figure. The echo
 // keystrokes alternate between the two paths in blocks, so noise hits both alike.
-const RODADAS = 7
+const RODADAS = 11
 const BLOCO_DE_TECLAS = 200
 
 async function principal(): Promise<void> {

@@ -16,7 +16,7 @@ import { processoAindaVivo } from '../src/main/daemon-fim'
 import { SessionHost } from '../src/main/session-host'
 
 const BLOCO_DE_TECLAS = 200
-const RODADAS = 7
+const RODADAS = 11
 const RODADAS_DO_ANEXO = 7
 const SCROLLBACK = 2 * 1024 * 1024
 const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
