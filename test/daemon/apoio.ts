@@ -65,6 +65,30 @@ export async function esperarAte<T>(teste: () => T | null | undefined | false, l
   }
 }
 
+/**
+ * Waits woken by events instead of a clock: call `avisar` after each change; `ate(pronto)`
+ * settles once `pronto()` holds. The guard only keeps a broken terminal from hanging the
+ * suite; its error ends with `descrever()`.
+ */
+export function criarEsperas(descrever: () => string, limiteMs = 15_000): { avisar(): void; ate(pronto: () => boolean): Promise<void> } {
+  const esperas = new Set<() => void>()
+  return {
+    avisar: () => esperas.forEach((f) => f()),
+    ate: (pronto) =>
+      new Promise<void>((resolve, reject) => {
+        const guarda = setTimeout(() => reject(new Error(`no answer from the terminal: ${descrever()}`)), limiteMs)
+        const olhar = () => {
+          if (!pronto()) return
+          clearTimeout(guarda)
+          esperas.delete(olhar)
+          resolve()
+        }
+        esperas.add(olhar)
+        olhar()
+      }),
+  }
+}
+
 /** Starts `node daemon.js` in the environment; resolves once the run record exists. */
 export async function iniciarDaemon(amb: Ambiente = criarAmbiente(), extra: NodeJS.ProcessEnv = {}): Promise<DaemonDeTeste> {
   const proc = spawn(process.execPath, [DAEMON_JS], {

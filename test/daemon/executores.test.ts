@@ -9,40 +9,28 @@ import {
 } from '../../src/daemon/executores'
 import { executorIdForFamily } from '../../src/shared/contracts/executores'
 import { processoAindaVivo } from '../../src/main/daemon-fim'
+import { criarEsperas } from './apoio'
 
 const pty = require('@lydell/node-pty') as FacilidadeDePty
 const semComandos = () => Promise.reject(new Error('sem comandos'))
 
-// Collects a process's output until its exit; the guard only keeps a broken pty from hanging the suite.
+// Collects a process's output until its exit.
 function acompanhar(p: ProcessoDoExecutor) {
   let saida = ''
   let fim: FimDoProcesso | null = null
-  const esperas = new Set<() => void>()
-  const avisar = () => esperas.forEach((f) => f())
+  const esperas = criarEsperas(() => JSON.stringify(saida.slice(-300)))
   p.aoDados((texto) => {
     saida += texto
-    avisar()
+    esperas.avisar()
   })
   p.aoSair((f) => {
     fim = f
-    avisar()
+    esperas.avisar()
   })
-  const ate = (pronto: () => boolean) =>
-    new Promise<void>((resolve, reject) => {
-      const guarda = setTimeout(() => reject(new Error(`no answer from the pty: ${JSON.stringify(saida.slice(-300))}`)), 15_000)
-      const olhar = () => {
-        if (!pronto()) return
-        clearTimeout(guarda)
-        esperas.delete(olhar)
-        resolve()
-      }
-      esperas.add(olhar)
-      olhar()
-    })
   return {
     saida: () => saida,
     fim: () => fim,
-    ate,
+    ate: esperas.ate,
   }
 }
 

@@ -5,6 +5,7 @@ import * as path from 'node:path'
 import { criarFioDePty, type FioDePty } from '../../src/daemon/fio-de-pty'
 import type { FacilidadeDePty, PtyMinimo } from '../../src/daemon/executores'
 import { processoAindaVivo } from '../../src/main/daemon-fim'
+import { criarEsperas } from './apoio'
 
 const nodePty = require('@lydell/node-pty') as FacilidadeDePty
 const naoWindows = { skip: process.platform === 'win32' }
@@ -18,30 +19,18 @@ function acompanhar(p: PtyMinimo) {
   const pedacos: Array<string | Uint8Array> = []
   let fim: Fim | null = null
   let depoisDoFim = 0
-  const esperas = new Set<() => void>()
+  const texto = () => Buffer.concat(pedacos.map((d) => Buffer.from(d))).toString('utf8')
+  const esperas = criarEsperas(() => JSON.stringify(texto().slice(-300)))
   p.onData((d) => {
     if (fim) depoisDoFim++
     pedacos.push(d)
-    esperas.forEach((f) => f())
+    esperas.avisar()
   })
   p.onExit((f) => {
     fim = f
-    esperas.forEach((e) => e())
+    esperas.avisar()
   })
-  const texto = () => Buffer.concat(pedacos.map((d) => (typeof d === 'string' ? Buffer.from(d) : Buffer.from(d)))).toString('utf8')
-  const ate = (pronto: () => boolean, limiteMs = 15_000) =>
-    new Promise<void>((resolve, reject) => {
-      const guarda = setTimeout(() => reject(new Error(`no answer from the terminal: ${JSON.stringify(texto().slice(-300))}`)), limiteMs)
-      const olhar = () => {
-        if (!pronto()) return
-        clearTimeout(guarda)
-        esperas.delete(olhar)
-        resolve()
-      }
-      esperas.add(olhar)
-      olhar()
-    })
-  return { pedacos, texto, fim: () => fim, depoisDoFim: () => depoisDoFim, ate }
+  return { pedacos, texto, fim: () => fim, depoisDoFim: () => depoisDoFim, ate: esperas.ate }
 }
 
 async function comFio(t: { after(f: () => Promise<void> | void): void }, extra: Partial<Parameters<typeof criarFioDePty>[0]> = {}): Promise<{ fio: FioDePty; linhas: string[] }> {
