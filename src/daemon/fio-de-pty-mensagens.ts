@@ -4,14 +4,14 @@
 import type { IPtyForkOptions } from '@lydell/node-pty'
 
 export type PedidoAoFio =
-  | { t: 'abrir'; n: number; id: number; file: string; args: string[]; opcoes: IPtyForkOptions }
+  | { t: 'abrir'; id: number; file: string; args: string[]; opcoes: IPtyForkOptions }
   | { t: 'escrever'; id: number; dados: string }
   | { t: 'redimensionar'; id: number; cols: number; rows: number }
   | { t: 'sinal'; id: number; sinal?: string }
   | { t: 'pausar' | 'retomar'; id: number }
 
 /** Answered on the synchronous port, once per `abrir`. */
-export type RespostaDeAbertura = { n: number; id: number; ok: true; pid: number } | { n: number; id: number; ok: false; erro: string }
+export type RespostaDeAbertura = { id: number; ok: true; pid: number } | { id: number; ok: false; erro: string }
 
 export type AvisoDoFio =
   | { t: 'pronto' }

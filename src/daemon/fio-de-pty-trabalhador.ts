@@ -82,7 +82,7 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     try {
       pty = facilidade.spawn(p.file, p.args, p.opcoes)
     } catch (e) {
-      responder({ n: p.n, id: p.id, ok: false, erro: (e as Error)?.message || String(e) })
+      responder({ id: p.id, ok: false, erro: (e as Error)?.message || String(e) })
       return
     }
     lerComoBytes(pty)
@@ -95,7 +95,7 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
       terminais.delete(p.id)
       porta.postMessage({ t: 'fim', id: p.id, exitCode, ...(signal === undefined ? {} : { signal }) } satisfies AvisoDoFio)
     })
-    responder({ n: p.n, id: p.id, ok: true, pid: pty.pid })
+    responder({ id: p.id, ok: true, pid: pty.pid })
   }
 
   porta.on('message', (p: PedidoAoFio) => {

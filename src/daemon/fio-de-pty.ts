@@ -52,10 +52,10 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
   const canal = new MessageChannel()
   const respostas: MessagePort = canal.port1
   const terminais = new Map<number, PtyDoFio>()
-  let seqPedido = 0
   let seqId = 0
   let vivo = true
   let encerrando = false
+  let preparado = false
 
   const dados: DadosDoFio = { respostas: canal.port2 as unknown as DadosDoFio['respostas'], sinal }
   const worker = new Worker(opcoes.script ?? path.join(__dirname, 'fio-de-pty-trabalhador.js'), {
@@ -82,7 +82,6 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
     void worker.terminate()
   }
 
-  let preparado = false
   // the thread keeps the process alive while it starts and while it has terminals, as
   // node-pty's would
   function contar(): void {
@@ -130,35 +129,25 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
     }
   }
 
-  /** A terminal some earlier, abandoned wait opened after all: nobody holds it, so it ends. */
-  function fecharOrfao(r: RespostaDeAbertura): void {
-    if (r.ok) pedir({ t: 'sinal', id: r.id, sinal: 'SIGKILL' })
-  }
-
   function abrirNoFio(file: string, args: string[], o: IPtyForkOptions | IWindowsPtyForkOptions): PtyMinimo | null {
-    const n = ++seqPedido
     const id = ++seqId
     Atomics.store(sinal, 0, 0)
-    worker.postMessage({ t: 'abrir', n, id, file, args, opcoes: o as IPtyForkOptions } satisfies PedidoAoFio)
+    worker.postMessage({ t: 'abrir', id, file, args, opcoes: o as IPtyForkOptions } satisfies PedidoAoFio)
     const ate = Date.now() + prazo
     for (;;) {
       const restante = ate - Date.now()
       if (restante <= 0 || !vivo) break
       Atomics.wait(sinal, 0, 0, restante)
       Atomics.store(sinal, 0, 0)
-      let m: { message: RespostaDeAbertura } | undefined
-      while ((m = receiveMessageOnPort(respostas) as { message: RespostaDeAbertura } | undefined)) {
-        const r = m.message
-        if (r.n !== n) {
-          fecharOrfao(r)
-          continue
-        }
-        if (!r.ok) throw new Error(r.erro)
-        const pty = criarPty(id, r.pid)
-        terminais.set(id, pty)
-        contar()
-        return pty
-      }
+      // one answer per opening: a wait that ran out ends the thread, so none comes late
+      const m = receiveMessageOnPort(respostas) as { message: RespostaDeAbertura } | undefined
+      if (!m) continue
+      const r = m.message
+      if (!r.ok) throw new Error(r.erro)
+      const pty = criarPty(id, r.pid)
+      terminais.set(id, pty)
+      contar()
+      return pty
     }
     perderOFio(`sem resposta em ${prazo} ms`)
     return null

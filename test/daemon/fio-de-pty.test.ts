@@ -126,3 +126,16 @@ test('a thread that cannot start leaves every terminal to the main thread', naoW
   await a.ate(() => a.fim() !== null)
   assert.equal(a.fim()!.exitCode, 6)
 })
+
+test('a thread that never answers an opening is given up after the wait, and the terminal opens here', naoWindows, async (t) => {
+  const { fio, linhas } = await comFio(t, { script: path.join(__dirname, 'fixtures', 'fio-mudo.js'), prazoMs: 300 })
+  assert.equal(fio.noFio, true)
+  const antes = Date.now()
+  const p = fio.spawn('sh', ['-c', 'exit 8'], opcoes)
+  assert.ok(Date.now() - antes >= 290, 'the wait ran its course')
+  assert.equal(fio.noFio, false)
+  assert.match(linhas.join('\n'), /sem resposta em 300 ms/)
+  const a = acompanhar(p)
+  await a.ate(() => a.fim() !== null)
+  assert.equal(a.fim()!.exitCode, 8)
+})
