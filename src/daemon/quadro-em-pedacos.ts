@@ -170,7 +170,8 @@ export function abrirQuadroLongo(reunidos: Buffer, limites: LimitesDoQuadro): { 
     return true
   }
 
-  function terminar(b: Buffer): PassoDoQuadro {
+  /** The line ends with `b` after the text; its newline was at `fim - 1`. */
+  function terminar(b: Buffer, fim: number): PassoDoQuadro {
     const fimDaCauda = decodificar(b)
     chars += fimDaCauda.length
     if (chars > limites.maxChars) return { tipo: 'erro', motivo: 'grande-demais' }
@@ -186,7 +187,7 @@ export function abrirQuadroLongo(reunidos: Buffer, limites: LimitesDoQuadro): { 
     } catch {
       return { tipo: 'erro', motivo: 'malformado' }
     }
-    return { tipo: 'fim', fim: -1, mensagem: valor as Record<string, unknown> }
+    return { tipo: 'fim', fim, mensagem: valor as Record<string, unknown> }
   }
 
   function naCauda(b: Buffer, desde: number): PassoDoQuadro {
@@ -197,8 +198,7 @@ export function abrirQuadroLongo(reunidos: Buffer, limites: LimitesDoQuadro): { 
     if (fim > desde) cauda!.push(b.subarray(desde, fim))
     caudaBytes += fim - desde
     if (nl < 0) return { tipo: 'segue' }
-    const passo = terminar(Buffer.concat(cauda!, caudaBytes))
-    return passo.tipo === 'fim' ? { ...passo, fim: nl + 1 } : passo
+    return terminar(Buffer.concat(cauda!, caudaBytes), nl + 1)
   }
 
   function noTexto(b: Buffer, desde: number): PassoDoQuadro {
