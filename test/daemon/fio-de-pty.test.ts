@@ -66,7 +66,8 @@ test('a flood arrives in order and without gaps, before the end', naoWindows, as
   const p = fio.spawn('sh', ['-c', 'seq 1 200000; echo FIM'], opcoes)
   const a = acompanhar(p)
   await a.ate(() => a.fim() !== null)
-  const numeros = a.texto().split('\r\n').filter((l) => /^\d+$/.test(l)).map(Number)
+  // whole lines only: a Linux pty may lose the very end of its output to an early EIO
+  const numeros = a.texto().split('\r\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number)
   assert.ok(numeros.length > 150_000, `${numeros.length} lines`)
   numeros.forEach((n, i) => assert.equal(n, i + 1))
   assert.equal(a.depoisDoFim(), 0)
