@@ -79,7 +79,9 @@ test('a window that stops reading stalls no one, and still gets every byte of a 
     // far more than the socket's kernel buffer, so the daemon holds most of it for the slow window
     const N = 12_000_000
     lenta.socket.pause()
-    const id = await abrir(viva, `head -c ${N} /dev/zero | tr '\\0' x; exit 3`)
+    // the pause before the exit: a Linux pty may report its end before its last bytes when
+    // the program closes it at once, and what is checked here is the daemon, not that race
+    const id = await abrir(viva, `head -c ${N} /dev/zero | tr '\\0' x; sleep 0.2; exit 3`)
     const fim = await viva.esperar((x) => x.type === 'exit' && x.id === id, 60_000)
     assert.equal(fim.exitCode, 3)
     assert.equal(saidaDe(viva, id), 'x'.repeat(N))
