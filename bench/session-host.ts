@@ -12,8 +12,8 @@ import * as path from 'node:path'
 import * as pty from '@lydell/node-pty'
 import { BYTES, TECLAS, RAIZ, COMANDO_DO_ECO, COMANDO_DO_FLUXO, agoraMs, percentil, fluxoDireto, medirTeclas, detectorDeEco, ecoDireto, type Eco } from './direto'
 import { createLineDecoder, encode, loadOrCreateToken, pipePath } from '../src/daemon/protocol'
-import { processoAindaVivo } from '../src/main/daemon-fim'
-import { SessionHost } from '../src/main/session-host'
+import { processoAindaVivo } from '../src/main/terminais/daemon-fim'
+import { SessionHost } from '../src/main/terminais/session-host'
 
 const BLOCO_DE_TECLAS = 200
 const RODADAS = 11

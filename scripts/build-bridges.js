@@ -10,7 +10,7 @@ const raiz = path.join(__dirname, '..')
 
 // Entry file of each window's bridge -> bundled file name.
 const PONTES = [
-  { entrada: 'src/main/ponte-central.ts', saida: 'ponte-central.js' },
+  { entrada: 'src/main/perfil/ponte-central.ts', saida: 'ponte-central.js' },
   { entrada: 'src/main/canteiro/ponte.ts', saida: 'ponte-canteiro.js' },
 ]
 

@@ -7,6 +7,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
 import { fatosDoProcesso, pastaBaseDosPerfis, regrasDeCaminho, sistemaDe, type FatosDoProcesso } from '../platform/plataforma'
+import { nomeDePerfilValido } from '../shared/contracts/perfil'
 import * as permissaoDoCanteiro from './canteiro-permissao'
 import { ehObjeto, parseDaemonHello } from './mensagens'
 import { abrirQuadroLongo, type PassoDoQuadro, type QuadroLongo } from './quadro-em-pedacos'
@@ -72,11 +73,6 @@ const RASCUNHO_MAX_BYTES = 8 * 1024 * 1024
 // A frame still open past this many bytes is looked at once: if it stops inside a long
 // text, that text is read in pieces as it arrives.
 const QUADRO_LONGO_MIN_BYTES = 64 * 1024
-
-/** A profile name may only name a folder beside the default one: no separators, no dots-only names. */
-export function nomeDePerfilValido(nome: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/.test(nome) && !/[. ]$/.test(nome)
-}
 
 /**
  * The absolute profile folder. `VX_PROFILE` names a profile folder beside the default

@@ -2,7 +2,7 @@
 // process identity on the elevated instance's command line; that instance takes the
 // profile before anything reads it and waits for the asking window to let go of it.
 
-import { nomeDePerfilValido } from '../daemon/protocol'
+import { nomeDePerfilValido } from '../shared/contracts/perfil'
 
 export const ARG_PERFIL_ELEVADO = '--vx-elevado-perfil='
 export const ARG_AGUARDAR_ELEVADO = '--vx-elevado-aguardar='

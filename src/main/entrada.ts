@@ -2,7 +2,7 @@
 // among the arguments, otherwise the window application.
 
 import { ambienteDoProcesso, start } from './main'
-import { obterRuntime } from '../platform/runtime'
+import { obterRuntime } from '../platform/escolha-do-runtime'
 
 export const CHAVE_DE_NOTIFICACAO = '--vx-notify'
 
@@ -15,7 +15,7 @@ export function escolherEntrada(argv: readonly string[]): Entrada {
 export function executarEntrada(argv: readonly string[] = process.argv): void {
   if (escolherEntrada(argv) === 'notificacao') {
     // Loaded only here: the notify entry must not pay for the window application.
-    const { executarEntradaDeNotificacao } = require('./notify-entry') as typeof import('./notify-entry')
+    const { executarEntradaDeNotificacao } = require('./terminais/notify-entry') as typeof import('./terminais/notify-entry')
     Promise.resolve(executarEntradaDeNotificacao(argv)).then(
       (codigo) => process.exit(codigo),
       () => process.exit(1),

@@ -8,7 +8,7 @@ import {
   type ProcessoDoExecutor,
 } from '../../src/daemon/executores'
 import { executorIdForFamily } from '../../src/shared/contracts/executores'
-import { processoAindaVivo } from '../../src/main/daemon-fim'
+import { processoAindaVivo } from '../../src/main/terminais/daemon-fim'
 import { criarEsperas } from './apoio'
 
 const pty = require('@lydell/node-pty') as FacilidadeDePty

@@ -4,7 +4,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { criarFioDePty, type FioDePty } from '../../src/daemon/fio-de-pty'
 import type { FacilidadeDePty, PtyMinimo } from '../../src/daemon/executores'
-import { processoAindaVivo } from '../../src/main/daemon-fim'
+import { processoAindaVivo } from '../../src/main/terminais/daemon-fim'
 import { criarEsperas } from './apoio'
 
 const nodePty = require('@lydell/node-pty') as FacilidadeDePty
