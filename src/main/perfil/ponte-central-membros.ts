@@ -1,0 +1,253 @@
+// The members of `api`, the main window's page bridge, as data: the bridge builds the
+// object from this table and the tests hold the table against the hub's registry. Each
+// member invokes, sends to or listens on exactly one page channel, or reads one value in
+// the page. Nothing here may import anything: the bundled bridge inlines this file.
+
+/** How a member reaches its channel. */
+export type TipoDeMembro =
+  /** request with a reply */
+  | 'invoke'
+  /** one-way message */
+  | 'send'
+  /** the page blocks until the answer */
+  | 'sync'
+  /** subscription through `subscribePayload`: the push's first argument; returns its removal */
+  | 'push'
+  /** subscription with its own removal (the rule-file consent group) */
+  | 'push-com-remocao'
+  /** listener without removal, for the life of the page */
+  | 'ouvinte'
+  /** a value read in the page, without a channel */
+  | 'local'
+
+/** What a listener's callback receives from a push. */
+export type FormaDoRetorno =
+  /** the push's first argument */
+  | 'primeiro'
+  /** every argument of the push, in order */
+  | 'todos'
+  /** nothing */
+  | 'nada'
+  /** the push's record, or `{ reason: 'queda' }` when it carries none */
+  | 'queda'
+  /** the push's record, or an empty record when it carries none */
+  | 'vazio'
+
+export type LeituraLocal = 'escala-do-monitor' | 'zoom-da-pagina' | 'caminho-do-arquivo'
+
+export type MembroDaPonte = {
+  readonly nome: string
+  readonly tipo: TipoDeMembro
+  /** absent for local reads */
+  readonly canal?: string
+  /** the subsystem whose Part serves the channel */
+  readonly subsistema: number
+  /** for subscriptions */
+  readonly forma?: FormaDoRetorno
+  /** for local reads */
+  readonly leitura?: LeituraLocal
+  /** the channel does not follow the naming rule of its group */
+  readonly foraDaRegra?: boolean
+}
+
+export type GrupoDaPonte = {
+  readonly nome: string
+  readonly dominio: string
+  readonly subsistema: number
+  readonly membros: readonly MembroDaPonte[]
+  readonly grupos?: readonly GrupoDaPonte[]
+}
+
+type Espec = {
+  tipo?: TipoDeMembro
+  canal?: string
+  subsistema?: number
+  forma?: FormaDoRetorno
+  leitura?: LeituraLocal
+}
+
+/** `attachReady` → `attach-ready`; a subscription drops its `on` first (`onDeliveryEcho` → `delivery-echo`). */
+export function canalPelaRegra(dominio: string, nome: string, assinatura: boolean): string {
+  let base = nome
+  if (assinatura && /^on[A-Z]/.test(base)) base = base.slice(2, 3).toLowerCase() + base.slice(3)
+  return `${dominio}:${base.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`
+}
+
+const ASSINATURAS: ReadonlySet<TipoDeMembro> = new Set(['push', 'push-com-remocao', 'ouvinte'])
+
+function grupo(nome: string, dominio: string, subsistema: number, membros: ReadonlyArray<string | [string, Espec]>, grupos?: GrupoDaPonte[]): GrupoDaPonte {
+  const lista = membros.map((m): MembroDaPonte => {
+    const [nomeDoMembro, espec] = typeof m === 'string' ? [m, {} as Espec] : m
+    const tipo = espec.tipo ?? 'invoke'
+    const membro: { -readonly [K in keyof MembroDaPonte]: MembroDaPonte[K] } = { nome: nomeDoMembro, tipo, subsistema: espec.subsistema ?? subsistema }
+    if (tipo === 'local') membro.leitura = espec.leitura
+    else {
+      const pelaRegra = canalPelaRegra(dominio, nomeDoMembro, ASSINATURAS.has(tipo))
+      membro.canal = espec.canal ?? pelaRegra
+      if (membro.canal !== pelaRegra) membro.foraDaRegra = true
+    }
+    if (ASSINATURAS.has(tipo)) membro.forma = espec.forma ?? 'primeiro'
+    return Object.freeze(membro)
+  })
+  return Object.freeze({ nome, dominio, subsistema, membros: Object.freeze(lista), ...(grupos ? { grupos: Object.freeze(grupos) } : {}) })
+}
+
+const send: Espec = { tipo: 'send' }
+const push: Espec = { tipo: 'push' }
+const ouvir = (forma: FormaDoRetorno = 'primeiro', canal?: string): Espec => ({ tipo: 'ouvinte', forma, ...(canal ? { canal } : {}) })
+const noCanal = (canal: string, resto: Espec = {}): Espec => ({ ...resto, canal })
+
+/** The groups of `api`, in the order of the object. */
+export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
+  grupo('projectTrust', 'project-trust', 4, ['list', 'review', 'respond', ['onRequest', push]]),
+  grupo('updates', 'updates', 8, [
+    ['document', noCanal('app:product-document', { subsistema: 1 })],
+    ['website', noCanal('app:product-website', { subsistema: 2 })],
+    'state', 'check', 'preference', 'download', 'cancel', 'install', 'finish', 'license',
+    ['onState', push],
+  ]),
+  grupo('instructions', 'instructions', 3, ['list', ['onChanged', push]]),
+  grupo('extensions', 'extensions', 8, ['list', 'install', 'enable', 'remove', 'execute', ['onRequest', push], ['reply', send]]),
+  grupo('boot', 'boot', 2, [['mark', send]]),
+  grupo('i18n', 'i18n', 2, [['boot', { tipo: 'sync' }], ['escolher', noCanal('i18n:set')]]),
+  grupo('win', 'window', 2, [
+    ['minimize', send],
+    ['espacoAutomatico', send],
+    ['escalaDoMonitor', { tipo: 'local', leitura: 'escala-do-monitor' }],
+    ['zoomDaPagina', { tipo: 'local', leitura: 'zoom-da-pagina' }],
+    'zoomRegistrado',
+    ['toggleMaximize', send],
+    ['close', send],
+    ['closeReady', send],
+    ['onPrepareClose', ouvir()],
+    ['onStateChange', ouvir('primeiro', 'window:state')],
+    ['decoracoesState', noCanal('window:decoracoes', { subsistema: 1 })],
+    ['onDecoracoesState', noCanal('window:decoracoes', { tipo: 'push', subsistema: 1 })],
+    ['intencao', noCanal('ui:intencao', send)],
+  ]),
+  grupo('shells', 'shells', 3, ['list']),
+  grupo('pty', 'pty', 3, [
+    'spawn', 'attach', 'attachReady', ['write', send], 'interrupt', 'pausarCanteiro', ['resize', send], 'kill', ['meta', send],
+    ['onData', ouvir('todos')],
+    ['onExit', ouvir('todos')],
+  ]),
+  grupo('session', 'session', 3, [
+    'mode', 'list', 'shutdownDaemon', 'reconnect', 'tentarServico',
+    ['reabrirElevado', noCanal('app:reabrir-elevado', { subsistema: 2 })],
+    'retomadasVivas', 'registrarRetomadas',
+    ['onServicoVoltou', ouvir('nada')],
+    ['shutdownDaemonAndRelaunch', noCanal('session:shutdown-and-relaunch')],
+    ['onStopping', ouvir()],
+    ['onDown', ouvir('queda')],
+    ['onReconnecting', ouvir('vazio')],
+    ['onUp', ouvir('vazio')],
+    ['onReconnectFailed', ouvir('vazio')],
+    'info',
+  ]),
+  grupo('attention', 'attn', 3, ['states', ['acknowledgeRun', noCanal('attn:run-ack')], ['onState', ouvir()]]),
+  grupo('mq', 'mq', 3, [
+    'state', ['onUpdate', ouvir()], ['onInjected', ouvir()], ['onDeliveryEcho', ouvir()],
+    'routeSet', 'routeClear', 'deliver', 'discard', 'signal', 'flowSync', 'screenState',
+    ['onEscalated', ouvir()], 'checkSync', ['onCheckResult', ouvir()], ['onDeliveryLost', ouvir()],
+    ['onAgentTrouble', ouvir()], ['onWriteHeld', ouvir()], ['onWriteNotSubmitted', ouvir()],
+  ]),
+  grupo('flows', 'flows', 1, ['load', 'save']),
+  grupo('agents', 'agents', 1, ['load', 'save']),
+  grupo('mission', 'mission', 1, ['load', 'save']),
+  grupo('tickets', 'tickets', 1, ['sources', 'saveSources', ['fetch', { subsistema: 4 }]]),
+  grupo('memory', 'memory', 1, ['load', 'save']),
+  grupo('timeline', 'timeline', 1, ['load', 'append', 'save']),
+  grupo('missionTemplates', 'mission-templates', 1, ['load', 'save']),
+  grupo('roles', 'roles', 1, ['load', 'save']),
+  grupo('specVerify', 'spec', 4, [['run', noCanal('spec:verify')], ['cancel', noCanal('spec:verify-cancel')]]),
+  grupo('specLayers', 'speclayers', 1, [
+    'load', 'save',
+    ['loadRepo', noCanal('specrepo:load')],
+    ['saveRepo', noCanal('specrepo:save')],
+    ['exportFile', noCanal('specrepo:export', { subsistema: 4 })],
+    ['importFile', noCanal('specrepo:import', { subsistema: 4 })],
+  ]),
+  grupo(
+    'specFile',
+    'specfile',
+    4,
+    [
+      ['importCriteria', noCanal('criteria:import')],
+      ['writeStageContext', noCanal('stage-context:write')],
+      ['readStageContext', noCanal('stage-context:read')],
+      'read', 'write', 'agentConfig',
+      ['applyManaged', noCanal('rules:apply')],
+      ['removeManaged', noCanal('rules:remove')],
+    ],
+    [
+      grupo('consent', 'spec', 4, [
+        ['state', noCanal('spec:consent-state')],
+        ['set', noCanal('spec:consent-set')],
+        ['preflight', noCanal('spec:consent-preflight')],
+        ['onAsk', noCanal('spec:consent-ask', { tipo: 'push-com-remocao', forma: 'primeiro' })],
+        ['onCancel', noCanal('spec:consent-cancelled', { tipo: 'push-com-remocao', forma: 'primeiro' })],
+        ['onChange', noCanal('spec:consent-state-changed', { tipo: 'push-com-remocao', forma: 'nada' })],
+        ['respond', noCanal('spec:consent-response', send)],
+      ]),
+    ],
+  ),
+  grupo('hooks', 'hooks', 3, ['check', 'plan', 'install']),
+  grupo('gpu', 'gpu', 2, [['onPerdida', ouvir('nada')], 'estado', 'reabrir']),
+  grupo('res', 'res', 3, ['state', 'self', ['onUpdate', ouvir()], 'limitSet', 'killTree', 'confirmKillTree']),
+  grupo('dock', 'dock', 7, [
+    'available', 'list', 'attach', 'detach', ['layout', send],
+    ['setHidden', noCanal('dock:hidden', send)],
+    ['focus', send], ['onGone', ouvir()], 'retry', ['onAvailability', push], ['onUnavailable', push],
+  ]),
+  grupo('layout', 'layout', 2, ['load', 'save']),
+  grupo('retomada', 'retomada', 1, [
+    ['ler', noCanal('retomada:load')],
+    ['observar', noCanal('retomada:observe')],
+    ['reconhecer', noCanal('retomada:recognize')],
+  ]),
+  grupo('historico', 'historico', 1, [['ler', noCanal('historico:load')], ['limpar', noCanal('historico:clear')]]),
+  grupo('notificacoes', 'notificacoes', 7, [
+    ['ler', noCanal('notificacoes:load')],
+    ['salvar', noCanal('notificacoes:save')],
+    ['mostrar', noCanal('avisos:mostrar')],
+    ['aoClicar', noCanal('avisos:clicado', push)],
+  ]),
+  grupo('layouts', 'layouts', 2, [['list', { subsistema: 1 }], 'save', ['remove', noCanal('layouts:delete')], 'reveal', 'confirmApply']),
+  grupo('canteiro', 'canteiro', 6, [
+    'preparar', 'abrir', 'alternar',
+    ['notasSempreNaFila', noCanal('canteiro:notas-sempre-fila')],
+    'confirmarSegredos',
+    ['confirmarForaDoProjeto', noCanal('canteiro:confirmar-fora-projeto')],
+    'decidirPermissaoFora',
+    ['onPermissoesFora', push], ['onPreferencias', push],
+    ['terminais', send], ['projetos', send], ['contexto', send],
+    ['onContagem', push], ['onFoco', push],
+    'notaFoco',
+    ['onMensagem', push],
+    ['mensagemResultado', send], ['notaSinal', send], ['pedido', send], ['resposta', send],
+    ['onFocarTerminal', push], ['onAtencao', push], ['onEstado', push], ['onTeste', push],
+    ['onEscritaObservada', push], ['onTesteConfigurar', push],
+  ]),
+  grupo('worktree', 'worktree', 4, ['list', 'diff', 'commit', 'create', 'remove']),
+  grupo('workspace', 'workspace', 4, ['pick', 'pickProjects', 'planBootstrap', 'manifest', 'verificationProbe', 'verificationPathCheck', 'which']),
+  grupo('clipboard', 'clipboard', 2, [
+    'read', 'readPaste', ['saveImage', { subsistema: 1 }],
+    ['filePath', { tipo: 'local', leitura: 'caminho-do-arquivo' }],
+    ['write', send],
+  ]),
+  grupo('system', 'app', 2, [
+    'info', 'sandboxEstado', 'sandboxPreferencia', 'confirmProtected', 'confirmClosePane', 'confirmClosePaneFromUsage', 'confirmPaste',
+    ['abrirPastaDoProjeto', { subsistema: 4 }],
+  ]),
+])
+
+/** Every member with the path of its group (`specFile.consent`), in the order of the object. */
+export function membrosDaPonte(grupos: readonly GrupoDaPonte[] = GRUPOS_DA_PONTE, prefixo = ''): Array<MembroDaPonte & { grupo: string }> {
+  const saida: Array<MembroDaPonte & { grupo: string }> = []
+  for (const g of grupos) {
+    const caminho = prefixo ? `${prefixo}.${g.nome}` : g.nome
+    for (const m of g.membros) saida.push({ ...m, grupo: caminho })
+    if (g.grupos) saida.push(...membrosDaPonte(g.grupos, caminho))
+  }
+  return saida
+}
