@@ -17,6 +17,8 @@ export const MAX_MISSION_TEMPLATES_BYTES = 1_048_576
 export const MAX_ROLES_BYTES = 262_144
 export const MAX_RETOMADA_BYTES = 8_388_608
 export const MAX_HISTORY_BYTES = 524_288
+/** layouts.json holds each pane's start command and is edited by hand too: far above any real grid. */
+export const MAX_LAYOUTS_BYTES = 2_097_152
 // Reading four times the write cap reports an oversized file as too big instead of
 // loading it into memory.
 export const MAX_TIMELINE_READ_BYTES = 4 * MAX_TIMELINE_BYTES
@@ -113,12 +115,22 @@ function versaoDe(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 1
 }
 
-function bytesDe(texto: string): number {
-  return Buffer.byteLength(texto, 'utf8')
-}
+const bytesDe = (texto: string): number => bytesDoTexto(texto)
 
 function indentado(valor: unknown): string {
   return JSON.stringify(valor, null, 2)
+}
+
+/** The text layouts.json gets for a name map; throws when the map has no JSON form. */
+export function textoDosLayouts(mapa: Record<string, unknown>): string {
+  const texto = indentado(mapa)
+  if (typeof texto !== 'string') throw new TypeError('mapa sem forma JSON')
+  return texto
+}
+
+/** UTF-8 bytes of a text, as the caps count them. */
+export function bytesDoTexto(texto: string): number {
+  return Buffer.byteLength(texto, 'utf8')
 }
 
 function formaDeEnvelope(chave: string): Forma {
@@ -224,8 +236,19 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
 
   function saveLayouts(mapa: unknown): boolean {
     if (!registroSimples(mapa)) return false
+    let texto: string
     try {
-      gravar(arq.layouts, indentado(mapa), registroSimples)
+      texto = textoDosLayouts(mapa)
+    } catch (e) {
+      arquivos.log(`[store] layouts:save recusado: payload não serializa: ${mensagemDoErro(e)}`)
+      return false
+    }
+    if (bytesDe(texto) > MAX_LAYOUTS_BYTES) {
+      arquivos.log('[store] layouts:save recusado: arquivo acima do teto (2 MiB).')
+      return false
+    }
+    try {
+      gravar(arq.layouts, texto, registroSimples)
       return true
     } catch (e) {
       falha(arq.layouts, e)

@@ -25,12 +25,15 @@ export type {
 } from './store-estado'
 export {
   MAX_HISTORY_BYTES,
+  MAX_LAYOUTS_BYTES,
   MAX_MISSION_TEMPLATES,
   MAX_MISSION_TEMPLATES_BYTES,
   MAX_RETOMADA_BYTES,
   MAX_ROLES_BYTES,
   MAX_TIMELINE_BYTES,
   MAX_TIMELINE_EVENTS,
+  bytesDoTexto,
+  textoDosLayouts,
 } from './store-estado'
 export type { RespostaDasRegrasDoProjeto, RespostaDeGravacaoDeRegras, RespostaDeLeituraDeRegras } from './regras-do-projeto'
 export { FIM_DE_ARQUIVO, MAX_REPO_RULES_BYTES, REPO_RULES_DIR, REPO_RULES_FILE } from './regras-do-projeto'
