@@ -90,6 +90,7 @@ export function listaDeVistos(v: unknown): string[] {
  * (a value of the wrong kind, a prototype key, too deep or too large): nothing of it is stored.
  */
 export function patchDaPagina(patch: Record<string, unknown>): Record<string, unknown> | null {
+  if (proprio(patch, '__proto__')) return null
   const saida: Record<string, unknown> = {}
   for (const chave of CHAVES_DA_PAGINA) if (proprio(patch, chave)) saida[chave] = patch[chave]
   if (proprio(saida, 'sinaisVistos')) saida.sinaisVistos = listaDeVistos(saida.sinaisVistos)
