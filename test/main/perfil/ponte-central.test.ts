@@ -115,7 +115,7 @@ test('subscriptions: twice the same callback hears twice; a removal removes exac
   const c = await abrirCentral(t)
   const { api, janela } = c
   const a: unknown[] = []
-  const b: unknown[] = []
+  const b: Array<unknown> = []
   const f = (v: unknown) => void a.push(v)
   const tirar1 = api.updates.onState(f)
   api.updates.onState(f)
@@ -129,11 +129,14 @@ test('subscriptions: twice the same callback hears twice; a removal removes exac
   await vezes(3)
   assert.equal(a.length, 3)
   assert.deepEqual(b, [{ phase: 'idle' }, { phase: 'checking' }])
-  const tirar = api.specFile.consent.onAsk((pedido: unknown) => void a.push(pedido))
-  tirar()
+  const pedidos: unknown[] = []
+  const tirar = api.specFile.consent.onAsk((pedido: unknown) => void pedidos.push(pedido))
   janela.webContents.send('spec:consent-ask', { id: 1 })
   await vezes(3)
-  assert.equal(a.length, 3)
+  tirar()
+  janela.webContents.send('spec:consent-ask', { id: 2 })
+  await vezes(3)
+  assert.deepEqual(pedidos, [{ id: 1 }])
 })
 
 test('local reads: the display scale and the page zoom; a page at another address is refused on every kind', async (t) => {
