@@ -131,34 +131,26 @@ function nomeParaMostrar(nome: unknown): string {
   return typeof nome === 'string' ? nome.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, MAX_NOME_DO_LAYOUT_CHARS) : ''
 }
 
-export function dialogoDeSobrescrever(nome: string, paineis: number): DescricaoDoDialogo {
+/** The overwrite and the delete questions of a named layout: the same box over other texts. */
+function dialogoDoLayoutGuardado(chave: 'sobrescrever-layout' | 'excluir-layout', botao: string, nome: string, paineis: number): DescricaoDoDialogo {
+  const base = `painel.dialogo.${chave}`
   return {
     type: 'warning',
-    title: t('painel.dialogo.sobrescrever-layout.titulo'),
-    message: t('painel.dialogo.sobrescrever-layout.mensagem', { _nome: nomeParaMostrar(nome) }),
-    detail:
-      paineis > 0
-        ? t('painel.dialogo.sobrescrever-layout.detalhe', { n: paineis })
-        : t('painel.dialogo.sobrescrever-layout.detalhe-sem-contagem'),
-    buttons: [t('painel.dialogo.substituir'), t('painel.acao.cancelar')],
+    title: t(`${base}.titulo`),
+    message: t(`${base}.mensagem`, { _nome: nomeParaMostrar(nome) }),
+    detail: paineis > 0 ? t(`${base}.detalhe`, { n: paineis }) : t(`${base}.detalhe-sem-contagem`),
+    buttons: [t(botao), t('painel.acao.cancelar')],
     defaultId: 1,
     cancelId: 1,
     noLink: true,
   }
 }
 
-export function dialogoDeExcluir(nome: string, paineis: number): DescricaoDoDialogo {
-  return {
-    type: 'warning',
-    title: t('painel.dialogo.excluir-layout.titulo'),
-    message: t('painel.dialogo.excluir-layout.mensagem', { _nome: nomeParaMostrar(nome) }),
-    detail: paineis > 0 ? t('painel.dialogo.excluir-layout.detalhe', { n: paineis }) : t('painel.dialogo.excluir-layout.detalhe-sem-contagem'),
-    buttons: [t('painel.menu.excluir'), t('painel.acao.cancelar')],
-    defaultId: 1,
-    cancelId: 1,
-    noLink: true,
-  }
-}
+export const dialogoDeSobrescrever = (nome: string, paineis: number): DescricaoDoDialogo =>
+  dialogoDoLayoutGuardado('sobrescrever-layout', 'painel.dialogo.substituir', nome, paineis)
+
+export const dialogoDeExcluir = (nome: string, paineis: number): DescricaoDoDialogo =>
+  dialogoDoLayoutGuardado('excluir-layout', 'painel.menu.excluir', nome, paineis)
 
 export function dialogoDeAplicar(nome: unknown, abertos: number): DescricaoDoDialogo {
   return {

@@ -5,6 +5,7 @@
 // the window never counts as unlocking the screen. The record is pushed on
 // `window:decoracoes` at every change and answered on the same channel as a request.
 
+import { assinar, type FonteDeEventos } from './assinatura'
 import type { RegistrarInvoke } from './ipc-guard'
 
 export const CANAL_DAS_DECORACOES = 'window:decoracoes'
@@ -19,7 +20,7 @@ export type EstadoDasDecoracoes = {
   congelada: boolean
 }
 
-type Ouvir = { on(evento: string, f: (...a: any[]) => void): unknown; removeListener(evento: string, f: (...a: any[]) => void): unknown }
+type Ouvir = FonteDeEventos
 
 export type FonteDeEnergia = Ouvir & { getSystemIdleState(limiarS: number): string }
 
@@ -110,21 +111,6 @@ export function criarVisibilidadeDasDecoracoes(energia: FonteDeEnergia, telas?: 
     idDaTela = id
     versao += 1
     empurrar()
-  }
-
-  function assinar(fonte: Ouvir, evento: string, f: (...a: any[]) => void, lista: Array<() => void>): void {
-    try {
-      fonte.on(evento, f)
-      lista.push(() => {
-        try {
-          fonte.removeListener(evento, f)
-        } catch {
-          // a source already gone has nothing left to remove
-        }
-      })
-    } catch {
-      // a source without the event: that signal never arrives
-    }
   }
 
   assinar(energia, 'lock-screen', () => marcar('bloqueada', true), soltarFontes)

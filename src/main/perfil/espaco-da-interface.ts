@@ -4,6 +4,7 @@
 // percentage. It records per window what it applied under the layout key `zoomAplicado`
 // and leaves a zoom the person set by hand alone until the person uses the switch.
 
+import { assinar, type FonteDeEventos } from './assinatura'
 import type { ProfileStore } from './store'
 
 export const REFERENCIA = Object.freeze({ width: 1580, height: 920 })
@@ -58,7 +59,7 @@ export function registroDeZoom(valor: unknown): RegistroDeZoom {
   return { ...saida }
 }
 
-type Ouvir = { on(evento: string, f: (...a: any[]) => void): unknown; removeListener(evento: string, f: (...a: any[]) => void): unknown }
+type Ouvir = FonteDeEventos
 
 export type TelasDoEspaco = Ouvir & {
   getDisplayMatching(rect: { x: number; y: number; width: number; height: number }): { scaleFactor?: unknown; workArea?: Area }
@@ -120,20 +121,7 @@ export function ligarEspacoDaInterface(janela: JanelaDoEspaco, o: OpcoesDoEspaco
     }
   }
 
-  function ouvir(fonte: Ouvir, evento: string, f: (...a: any[]) => void): void {
-    try {
-      fonte.on(evento, f)
-      soltar.push(() => {
-        try {
-          fonte.removeListener(evento, f)
-        } catch {
-          // nothing left to remove
-        }
-      })
-    } catch {
-      // that trigger never comes
-    }
-  }
+  const ouvir = (fonte: Ouvir, evento: string, f: (...a: any[]) => void): void => assinar(fonte, evento, f, soltar)
 
   let desligado = false
   function desligar(): void {

@@ -8,6 +8,7 @@ import { registroDeConfianca, type RegistroDeConfianca } from '../../../src/main
 import { buildDoWindows, rotuloDoSistema } from '../../../src/main/nucleo/canais-do-app'
 import { FUNDO_CLARO } from '../../../src/main/perfil/tema-da-janela'
 import { t as traduzir } from '../../../src/shared/contracts/i18n-ambiente'
+import { cabecalhoDePng } from '../fixtures/png'
 
 const lerJson = (arquivo: string): any => JSON.parse(fs.readFileSync(arquivo, 'utf8'))
 const layoutNoDisco = (c: Central): any => lerJson(c.store.layoutFile())
@@ -17,16 +18,6 @@ const responder = (c: Central, ...r: unknown[]) => c.rt.controle.dialogos.respon
 // keeps an own `__proto__` key, which the bridge's copy would have dropped.
 const invocarCru = (c: Central, canal: string, ...args: unknown[]): Promise<any> =>
   c.rt.controle.pagina(c.janela).enviar({ tipo: 'invoke', canal, args }) as Promise<any>
-
-function png(largura: number, altura: number): Buffer {
-  const b = Buffer.alloc(33)
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0)
-  b.writeUInt32BE(13, 8)
-  b.write('IHDR', 12, 'latin1')
-  b.writeUInt32BE(largura, 16)
-  b.writeUInt32BE(altura, 20)
-  return b
-}
 
 test('window controls: minimise, maximise and back, the space switch, the close intention', async (t) => {
   const c = await abrirCentral(t)
@@ -279,7 +270,7 @@ test('clipboard: read, read-paste with an image, write takes text only', async (
   await vezes(3)
   assert.equal(c.rt.controle.escritasNaAreaDeTransferencia().length, escritas, 'nothing but text reaches the clipboard')
   assert.equal(c.logs.filter((l) => l.startsWith('[ipc] clipboard:write recusado')).length, 5)
-  c.rt.clipboard.writeImage(c.rt.nativeImage.createFromBuffer(png(4, 3)))
+  c.rt.clipboard.writeImage(c.rt.nativeImage.createFromBuffer(cabecalhoDePng(4, 3)))
   assert.deepEqual(await c.api.clipboard.readPaste(), { text: '', hasImage: true })
 })
 

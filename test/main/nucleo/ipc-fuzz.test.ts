@@ -20,6 +20,7 @@ import {
   type Hub,
 } from '../../../src/main/nucleo/hub'
 import { pastaDosDocumentos, registrarDocumentosEImagens } from '../../../src/main/perfil/documentos-e-imagens'
+import { cabecalhoDePng } from '../fixtures/png'
 
 const PASTA_DO_APP = path.join(__dirname, '..', '..', '..')
 const MENSAGENS = 12_000
@@ -323,19 +324,6 @@ describe('page-channel fuzz through the runtime stand-in', () => {
 })
 
 // --- end to end ------------------------------------------------------------------------------
-
-// Only the header: the stand-in reads a PNG's size from it and keeps the bytes as they are.
-function cabecalhoDePng(width: number, height: number): Buffer {
-  const b = Buffer.alloc(33)
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0)
-  b.writeUInt32BE(13, 8)
-  b.write('IHDR', 12, 'latin1')
-  b.writeUInt32BE(width, 16)
-  b.writeUInt32BE(height, 20)
-  b[24] = 8
-  b[25] = 6
-  return b
-}
 
 describe('the hub end to end through the runtime stand-in', () => {
   test('documents, clipboard images, refusals and pushes as the page sees them', async () => {
