@@ -5,6 +5,7 @@
 const fs = require('node:fs')
 const path = require('node:path')
 const { spawnSync } = require('node:child_process')
+const { construirPontes } = require('./build-bridges')
 
 const raiz = path.join(__dirname, '..')
 const filtros = process.argv.slice(2)
@@ -27,6 +28,8 @@ if (arquivos.length === 0) {
   console.error('no test files matched')
   process.exit(1)
 }
+// The page bridges as the windows load them: bundled into build/bridges, as `npm run build` does.
+construirPontes()
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', ...arquivos], {
   cwd: raiz,
   stdio: 'inherit',

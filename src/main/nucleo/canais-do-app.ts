@@ -45,6 +45,8 @@ export const NOMES_RESERVADOS: ReadonlySet<string> = new Set(['__proto__', 'cons
 /** What the clipboard takes from the page; a whole scrollback fits. */
 export const MAX_TEXTO_DA_AREA_CHARS = 16 * 1024 * 1024
 export const MAX_INTENCAO_CHARS = 120
+export const MAX_NOME_DA_MARCA_CHARS = 80
+export const MAX_DETALHE_DA_MARCA_CHARS = 500
 export const SITE_DO_PRODUTO = 'https://osvetra.app/'
 
 export type Recusa = { ok: false; motivo: string }
@@ -103,6 +105,12 @@ export function patchDaPagina(patch: Record<string, unknown>): Record<string, un
   const bytes = bytesDoJson(saida)
   if (bytes === null || bytes > MAX_PATCH_DO_LAYOUT_BYTES) return null
   return saida
+}
+
+function textoDaMarca(v: unknown, max: number): string {
+  if (typeof v === 'string') return v.slice(0, max)
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+  return ''
 }
 
 // --- named layouts -------------------------------------------------------------------------
@@ -298,7 +306,8 @@ export function registrarCanaisDoApp(hub: RegistradoresDaJanela, deps: DepsDosCa
   })
   hub.onIpc('window:espaco-automatico', (_e, ligado) => deps.espaco.definirAutomatico(ligado === true))
   hub.handleIpc('window:zoom-registrado', () => deps.espaco.registrado('app'))
-  hub.onIpc('boot:mark', (_e, nome, detalhe) => deps.marcarAbertura(nome, detalhe))
+  // The trace writes every mark into the debug log: only short texts go in.
+  hub.onIpc('boot:mark', (_e, nome, detalhe) => deps.marcarAbertura(textoDaMarca(nome, MAX_NOME_DA_MARCA_CHARS), textoDaMarca(detalhe, MAX_DETALHE_DA_MARCA_CHARS)))
   hub.onIpc('ui:intencao', (_e, texto) => {
     deps.registrarFechamento('intencao-do-renderer', typeof texto === 'string' ? texto.slice(0, MAX_INTENCAO_CHARS) : '')
   })
@@ -515,6 +524,13 @@ export function registrarCanaisDoApp(hub: RegistradoresDaJanela, deps: DepsDosCa
     })
   })
   hub.handleIpc('app:confirm-close-pane-from-usage', (_e, titulo) => confirmarFechamentoPeloConsumo(perguntador, titulo))
+
+  // From here on the process translator follows the profile's saved language.
+  try {
+    estadoDeIdioma()
+  } catch (e) {
+    log(`[i18n] estado do idioma falhou: ${describeError(e)}`)
+  }
 
   return {
     estadoDeIdioma,

@@ -5,7 +5,7 @@ import * as path from 'node:path'
 import { abrirCentral, caixas, vezes, type Central } from '../fixtures/janela-central'
 import { createRecoveryStore } from '../../../src/daemon/recuperacao'
 import { registroDeConfianca, type RegistroDeConfianca } from '../../../src/main/projetos/project-trust-store'
-import { buildDoWindows, rotuloDoSistema } from '../../../src/main/nucleo/canais-do-app'
+import { SITE_DO_PRODUTO, buildDoWindows, rotuloDoSistema } from '../../../src/main/nucleo/canais-do-app'
 import { FUNDO_CLARO } from '../../../src/main/perfil/tema-da-janela'
 import { t as traduzir } from '../../../src/shared/contracts/i18n-ambiente'
 import { cabecalhoDePng } from '../fixtures/png'
@@ -184,12 +184,13 @@ test('layouts:confirm-apply: replace without a question when nothing is open, el
   assert.equal(q.detail, traduzir('painel.dialogo.aplicar-layout.detalhe', { n: 3 }))
 })
 
-test('layouts.reveal creates the file with the stored layouts and opens it', async (t) => {
+test('layouts.reveal creates the file with the stored layouts and opens it; the website opens outside', async (t) => {
   const c = await abrirCentral(t)
   const arquivo = c.store.layoutsFile()
   assert.equal(await c.api.layouts.reveal(), arquivo)
   assert.deepEqual(lerJson(arquivo), {})
-  assert.deepEqual(c.rt.controle.aberturas().map((a) => [a.tipo, a.alvo]), [['openPath', arquivo]])
+  await c.api.updates.website()
+  assert.deepEqual(c.rt.controle.aberturas().map((a) => [a.tipo, a.alvo]), [['openPath', arquivo], ['openExternal', SITE_DO_PRODUTO]])
 })
 
 test('named layouts refuse bad names, non-layouts and a file past 2 MiB, and keep hand-edited entries', async (t) => {
@@ -391,4 +392,5 @@ test('hostile payloads on every application channel: a refusal, and nothing stor
   assert.equal(fs.readFileSync(c.store.layoutFile(), 'utf8'), layout)
   assert.equal(fs.readFileSync(c.store.layoutsFile(), 'utf8'), layouts)
   assert.equal(c.rt.clipboard.readText(), '')
+  assert.deepEqual(c.marcas, [['', 'x'.repeat(500)]], 'a mark carries short texts only')
 })
