@@ -1,7 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { GRUPOS_DA_PONTE, canalPelaRegra, membrosDaPonte } from '../../../src/main/perfil/ponte-central-membros'
-import { abrirCentral, vezes } from '../fixtures/janela-central'
+import * as fs from 'node:fs'
+import { abrirCentral, ponteConstruida, vezes } from '../fixtures/janela-central'
 import { APP_URL } from '../../../src/main/perfil/origem-do-app'
 
 // Channels of the bridge whose handlers stand in another subsystem's Parts, not built yet.
@@ -64,6 +65,12 @@ test('the table holds the 220 members in their kinds, with distinct channels per
   assert.equal(canalPelaRegra('mq', 'onDeliveryEcho', true), 'mq:delivery-echo')
   assert.equal(canalPelaRegra('pty', 'attachReady', false), 'pty:attach-ready')
   assert.deepEqual(GRUPOS_DA_PONTE.find((g) => g.nome === 'specFile')?.grupos?.map((g) => g.nome), ['consent'])
+})
+
+test('the bundled bridge is one file that loads nothing but electron', () => {
+  const codigo = fs.readFileSync(ponteConstruida(), 'utf8')
+  const modulos = [...codigo.matchAll(/require\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1])
+  assert.deepEqual([...new Set(modulos)], ['electron'])
 })
 
 test('every bridged channel is registered by its subsystem, and every registered main-window channel is bridged', async (t) => {
