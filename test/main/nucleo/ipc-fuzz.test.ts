@@ -21,26 +21,11 @@ import {
 } from '../../../src/main/nucleo/hub'
 import { pastaDosDocumentos, registrarDocumentosEImagens } from '../../../src/main/perfil/documentos-e-imagens'
 import { cabecalhoDePng } from '../fixtures/png'
+import { gerador, texto, valor } from '../fixtures/valores-hostis'
 
 const PASTA_DO_APP = path.join(__dirname, '..', '..', '..')
 const MENSAGENS = 12_000
 const SEMENTE = 0x05_7e_72_a1
-
-// Small, fast and reproducible: the same seed gives the same run.
-function gerador(semente: number) {
-  let s = semente >>> 0
-  const proximo = (): number => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let x = s
-    x = Math.imul(x ^ (x >>> 15), x | 1)
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
-  }
-  const inteiro = (n: number): number => Math.floor(proximo() * n)
-  const um = <T,>(lista: readonly T[]): T => lista[inteiro(lista.length)]!
-  return { proximo, inteiro, um }
-}
-type Gerador = ReturnType<typeof gerador>
 
 // Which page an address is once the runtime has read it: dot segments resolve and the
 // scheme and host lose their case; anything else is no page of ours.
@@ -75,46 +60,6 @@ const ENDERECOS: readonly [string, Pagina][] = [
   ['data:text/html,<script>1</script>', null],
   ['', null],
 ]
-
-function texto(g: Gerador): string {
-  const alfabeto = 'aZ09:/\\.%?#@- ç\u0000\u202e😀'
-  const n = g.um([0, 1, 8, 40, 300])
-  let s = ''
-  for (let i = 0; i < n; i++) s += alfabeto[g.inteiro(alfabeto.length)]
-  return s
-}
-
-// Whatever a page can put on the channel: every value the structured copy carries.
-function valor(g: Gerador, fundo = 0): unknown {
-  const tipo = g.inteiro(fundo > 2 ? 7 : 11)
-  switch (tipo) {
-    case 0:
-      return null
-    case 1:
-      return undefined
-    case 2:
-      return g.um([0, -1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53, -0])
-    case 3:
-      return texto(g)
-    case 4:
-      return g.proximo() < 0.5
-    case 5:
-      return g.um(['license', 'notices', 'readme', '../LICENSE', '__proto__', 'pt-BR', 'fechar'])
-    case 6:
-      return BigInt(g.inteiro(1000))
-    case 7:
-      return Array.from({ length: g.inteiro(5) }, () => valor(g, fundo + 1))
-    case 8: {
-      const o: Record<string, unknown> = {}
-      for (let i = g.inteiro(5); i > 0; i--) o[g.um(['tipo', 'id', 'acao', '__proto__', 'constructor', texto(g)])] = valor(g, fundo + 1)
-      return o
-    }
-    case 9:
-      return new Uint8Array(g.inteiro(64))
-    default:
-      return new Map([[texto(g), valor(g, fundo + 1)]])
-  }
-}
 
 type Cenario = {
   rt: RuntimeSubstituto
