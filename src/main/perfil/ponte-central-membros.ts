@@ -40,7 +40,7 @@ export type MembroDaPonte = {
   readonly tipo: TipoDeMembro
   /** absent for local reads */
   readonly canal?: string
-  /** the subsystem whose Part serves the channel */
+  /** the subsystem that serves the channel */
   readonly subsistema: number
   /** for subscriptions */
   readonly forma?: FormaDoRetorno
@@ -58,7 +58,7 @@ export type GrupoDaPonte = {
   readonly grupos?: readonly GrupoDaPonte[]
 }
 
-type Espec = {
+type OpcoesDoMembro = {
   tipo?: TipoDeMembro
   canal?: string
   subsistema?: number
@@ -75,27 +75,27 @@ export function canalPelaRegra(dominio: string, nome: string, assinatura: boolea
 
 const ASSINATURAS: ReadonlySet<TipoDeMembro> = new Set(['push', 'push-com-remocao', 'ouvinte'])
 
-function grupo(nome: string, dominio: string, subsistema: number, membros: ReadonlyArray<string | [string, Espec]>, grupos?: GrupoDaPonte[]): GrupoDaPonte {
+function grupo(nome: string, dominio: string, subsistema: number, membros: ReadonlyArray<string | [string, OpcoesDoMembro]>, grupos?: GrupoDaPonte[]): GrupoDaPonte {
   const lista = membros.map((m): MembroDaPonte => {
-    const [nomeDoMembro, espec] = typeof m === 'string' ? [m, {} as Espec] : m
-    const tipo = espec.tipo ?? 'invoke'
-    const membro: { -readonly [K in keyof MembroDaPonte]: MembroDaPonte[K] } = { nome: nomeDoMembro, tipo, subsistema: espec.subsistema ?? subsistema }
-    if (tipo === 'local') membro.leitura = espec.leitura
+    const [nomeDoMembro, opcoes] = typeof m === 'string' ? [m, {} as OpcoesDoMembro] : m
+    const tipo = opcoes.tipo ?? 'invoke'
+    const membro: { -readonly [K in keyof MembroDaPonte]: MembroDaPonte[K] } = { nome: nomeDoMembro, tipo, subsistema: opcoes.subsistema ?? subsistema }
+    if (tipo === 'local') membro.leitura = opcoes.leitura
     else {
       const pelaRegra = canalPelaRegra(dominio, nomeDoMembro, ASSINATURAS.has(tipo))
-      membro.canal = espec.canal ?? pelaRegra
+      membro.canal = opcoes.canal ?? pelaRegra
       if (membro.canal !== pelaRegra) membro.foraDaRegra = true
     }
-    if (ASSINATURAS.has(tipo)) membro.forma = espec.forma ?? 'primeiro'
+    if (ASSINATURAS.has(tipo)) membro.forma = opcoes.forma ?? 'primeiro'
     return Object.freeze(membro)
   })
   return Object.freeze({ nome, dominio, subsistema, membros: Object.freeze(lista), ...(grupos ? { grupos: Object.freeze(grupos) } : {}) })
 }
 
-const send: Espec = { tipo: 'send' }
-const push: Espec = { tipo: 'push' }
-const ouvir = (forma: FormaDoRetorno = 'primeiro', canal?: string): Espec => ({ tipo: 'ouvinte', forma, ...(canal ? { canal } : {}) })
-const noCanal = (canal: string, resto: Espec = {}): Espec => ({ ...resto, canal })
+const send: OpcoesDoMembro = { tipo: 'send' }
+const push: OpcoesDoMembro = { tipo: 'push' }
+const ouvir = (forma: FormaDoRetorno = 'primeiro', canal?: string): OpcoesDoMembro => ({ tipo: 'ouvinte', forma, ...(canal ? { canal } : {}) })
+const noCanal = (canal: string, resto: OpcoesDoMembro = {}): OpcoesDoMembro => ({ ...resto, canal })
 
 /** The groups of `api`, in the order of the object. */
 export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
