@@ -289,7 +289,8 @@ function sinalizar(
   if (sinal.msgId && e.vistos.includes(sinal.msgId)) {
     return { ok: true, woke: 0, queued: false, injected: 0, pending: 0, inboxed: 0, duplicate: true }
   }
-  const alvos = e.rotas.filter((r) => r.topic === sinal.topic && consulta(r.sessionId)).map((r) => r.sessionId)
+  // an agent's own signal never comes back into its own terminal
+  const alvos = e.rotas.filter((r) => r.topic === sinal.topic && r.sessionId !== sinal.from && consulta(r.sessionId)).map((r) => r.sessionId)
   if (e.entregas.length + alvos.length > MAX_ENTREGAS) return { ok: false, motivo: 'fila-cheia' }
   if (sinal.msgId) {
     e.vistos.push(sinal.msgId)
@@ -377,7 +378,10 @@ export function decidir(e: EstadoDaFila, ev: EventoDeEntrada, agora: number, con
   const ef: Efeito[] = []
   switch (ev.tipo) {
     case 'sinal': {
-      const resposta = sinalizar(e, ev.sinal, null, agora, consulta, ef, { sinais: MAX_SINAIS_EM_CADEIA })
+      // an agent's signal during a turn belongs to the chain that turn continues
+      const doAgente = ev.sinal.from !== 'central' ? e.sessoes.get(ev.sinal.from)?.cadeia ?? null : null
+      const cadeia = doAgente ? { ...doAgente, rodadas: doAgente.rodadas + 1 } : null
+      const resposta = sinalizar(e, ev.sinal, cadeia, agora, consulta, ef, { sinais: MAX_SINAIS_EM_CADEIA })
       return { efeitos: ef, resposta }
     }
     case 'rota-definida': {

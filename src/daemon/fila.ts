@@ -67,6 +67,8 @@ export type DepsDaFila = {
 export type ServicoDaFila = {
   /** The reply to one queue request of a window. */
   atender(m: Record<string, unknown>): Record<string, unknown>
+  /** The reply to a signal an agent sends through `vx`, speaking for its own session. */
+  atenderDoAgente(sessionId: string, m: Record<string, unknown>): Record<string, unknown>
   aoEvento(ouvinte: (e: EventoDaFila) => void): () => void
   retrato(): RetratoDaFila
   /** Stops the timers and the running checks. */
@@ -252,6 +254,18 @@ export function criarFila(deps: DepsDaFila): ServicoDaFila {
     return { sessionId: m.sessionId, topic: m.topic }
   }
 
+  function sinalizar(from: string, m: Record<string, unknown>): Record<string, unknown> {
+    if (!topicoValido(m.topic)) return campoInvalido('topic')
+    if (typeof m.payload !== 'string' || m.payload.length === 0 || m.payload.length > MAX_CHARS_DO_PAYLOAD) return campoInvalido('payload')
+    if (m.msgId !== undefined && (typeof m.msgId !== 'string' || m.msgId.length === 0 || m.msgId.length > MAX_CHARS_DO_MSG_ID)) {
+      return campoInvalido('msgId')
+    }
+    const feito = entrar({ tipo: 'sinal', sinal: { topic: m.topic, payload: m.payload, from, msgId: (m.msgId as string | undefined) ?? '' } })
+    const r = feito.decisao.resposta
+    if (!r || !r.ok) return responderModelo(r)
+    return { ...r, durable: feito.durable, durabilityError: feito.durabilityError }
+  }
+
   function atender(m: Record<string, unknown>): Record<string, unknown> {
     switch (m.type) {
       case 'mq-state':
@@ -269,19 +283,10 @@ export function criarFila(deps: DepsDaFila): ServicoDaFila {
         // only an explicit true confirms a protected pane
         return responderModelo(entrar({ tipo: 'entregar', deliveryId: m.deliveryId, confirmedProtected: m.confirmedProtected === true }).decisao.resposta)
       }
-      case 'mq-signal': {
-        if (!topicoValido(m.topic)) return campoInvalido('topic')
-        if (typeof m.payload !== 'string' || m.payload.length === 0 || m.payload.length > MAX_CHARS_DO_PAYLOAD) return campoInvalido('payload')
+      case 'mq-signal':
         // a window always speaks as itself, never as one of the sessions
         if (m.from !== undefined && m.from !== 'central') return campoInvalido('from')
-        if (m.msgId !== undefined && (typeof m.msgId !== 'string' || m.msgId.length === 0 || m.msgId.length > MAX_CHARS_DO_MSG_ID)) {
-          return campoInvalido('msgId')
-        }
-        const feito = entrar({ tipo: 'sinal', sinal: { topic: m.topic, payload: m.payload, from: 'central', msgId: (m.msgId as string | undefined) ?? '' } })
-        const r = feito.decisao.resposta
-        if (!r || !r.ok) return responderModelo(r)
-        return { ...r, durable: feito.durable, durabilityError: feito.durabilityError }
-      }
+        return sinalizar('central', m)
       case 'flow-sync': {
         const lidos = lerDefinicoes(m.flows, lerFluxo, MAX_FLUXOS)
         if (!lidos.ok) return { error: t('painel.fila.definicoes-invalidas', { _motivo: lidos.motivo }) }
@@ -308,6 +313,7 @@ export function criarFila(deps: DepsDaFila): ServicoDaFila {
 
   return {
     atender,
+    atenderDoAgente: (sessionId, m) => sinalizar(sessionId, m),
     aoEvento(ouvinte) {
       ouvintes.add(ouvinte)
       return () => ouvintes.delete(ouvinte)

@@ -466,6 +466,9 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     const requestId = requestIdDe(c, m)
     if (requestId === false) return
     // the tool speaks only for the session whose identity it proved
+    if (requestId !== null && m.type === 'mq-signal' && deps.fila && (m.sessionId === undefined || m.sessionId === c.sessaoVx)) {
+      return responder(c, requestId, deps.fila.atenderDoAgente(c.sessaoVx, m))
+    }
     if (requestId === null || m.type !== 'vx-state' || (m.sessionId !== undefined && m.sessionId !== c.sessaoVx)) {
       return recusarVx(c, requestId, m.type)
     }

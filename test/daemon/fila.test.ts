@@ -11,6 +11,7 @@ import { ARQUIVO_DO_DIARIO, criarDiario } from '../../src/daemon/fila-diario'
 import {
   VX_CLI_JS,
   abrirBash,
+  conectar,
   conectarJanela,
   criarAmbiente,
   esperarSaida,
@@ -219,6 +220,32 @@ describe('message queue over the real daemon', () => {
     assert.deepEqual([k.state, k.last.exitCode], ['falhou', 3])
     await c.pedir('check-sync', { checks: [] })
     await c.pedir('kill', { id: b })
+  })
+
+  test('an agent signals through its own identity: the others subscribed receive it, its own terminal does not', async () => {
+    const a = await sessao(c)
+    const b = await sessao(c)
+    c.enviar({ type: 'write', id: a, data: 'echo "ID=$VX_SESSION:$VX_AGENT_TOKEN:$((6*6))"\r' })
+    const [, sessionId, agentToken] = /ID=(\S+):([0-9a-f]{64}):36/.exec(await esperarSaida(c, a, /ID=\S+:[0-9a-f]{64}:36/))!
+    const inicio = c.mensagens.length
+    iniciarAgente(c, b, agente, 'B')
+    await fimDeTurno(c, b, inicio)
+    await c.pedir('mq-route-set', { sessionId: a, topic: 'todos' })
+    await c.pedir('mq-route-set', { sessionId: b, topic: 'todos' })
+    const v = await conectar(d.amb.endpoint)
+    v.enviar({ type: 'auth', papel: 'vx', sessionId, agentToken })
+    await v.esperar((m) => m.type === 'hello')
+    const r = await v.pedir('mq-signal', { topic: 'todos', payload: 'de A para todos' })
+    assert.deepEqual([r.ok, r.woke, r.injected], [true, 1, 1])
+    const eco = await c.esperar((m) => m.type === 'mq-delivery-echo' && m.sessionId === b, 20_000)
+    assert.equal(eco.from, a)
+    await esperarSaida(c, b, 'RECEBIDO[de A para todos]', 20_000)
+    // speaking for another session closes the connection
+    await v.pedir('mq-signal', { topic: 'todos', payload: 'forjado', sessionId: b })
+    await v.fechado
+    assert.ok(!saidaDe(c, b).includes('forjado'))
+    assert.ok(!saidaDe(c, a).includes('de A para todos'))
+    await Promise.all([c.pedir('kill', { id: a }), c.pedir('kill', { id: b })])
   })
 
   test('fuzz: 2,000 queue requests of every wrong shape; the daemon keeps serving and the journal stays readable', async () => {
