@@ -10,6 +10,7 @@ import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
 import { MAX_CHARS_DO_MSG_ID, MAX_CHARS_DO_PAYLOAD, topicoValido, type EstadoDaEntrega } from '../shared/contracts/fila'
 import { MAX_ENTREGAS, MAX_MSG_IDS, type Cadeia, type Entrega } from './fila-modelo'
+import { ehObjeto } from './mensagens'
 
 export const ARQUIVO_DO_DIARIO = 'fila-de-mensagens.json'
 /** Well above the largest journal the caps allow. */
@@ -32,10 +33,6 @@ export type DepsDoDiario = {
   fsApi?: Pick<typeof fs, 'readFileSync' | 'statSync' | 'renameSync'>
   escrever?: (arquivo: string, texto: string) => void
   agora?: () => number
-}
-
-function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function texto(v: unknown, max: number): string | null {

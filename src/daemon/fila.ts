@@ -34,6 +34,7 @@ import {
   type EventoDeEntrada,
   type Tela,
 } from './fila-modelo'
+import { ehObjeto } from './mensagens'
 import type { GerenciadorDeSessoes } from './sessoes'
 
 /** Between the typed text and the Enter that submits it: a terminal program that reads a paste whole sees the Enter apart. */
@@ -76,10 +77,6 @@ export type ServicoDaFila = {
 }
 
 type Recusa = { error: string }
-
-function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function campoInvalido(campo: string): Recusa {
   return { error: t('painel.fila.campo-invalido', { _campo: campo }) }
