@@ -15,6 +15,8 @@
 //   daemon stopped: whether it was submitted is unknown, so it is never typed again
 //   without the person asking).
 // - chain: the signals one exchange between agents causes; flows count its rounds.
+// - protected pane: a session whose metadata carries `protegido: true` (the page sets it
+//   through the terminal's metadata patch); nothing is typed into it unconfirmed.
 
 export const MAX_CHARS_DO_TOPICO = 128
 export const MAX_CHARS_DO_PAYLOAD = 16 * 1024
