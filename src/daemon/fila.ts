@@ -68,6 +68,8 @@ export type DepsDaFila = {
 export type ServicoDaFila = {
   /** The reply to one queue request of a window. */
   atender(m: Record<string, unknown>): Record<string, unknown>
+  /** The whole answer of the turn a session is about to end (its label is only a first line). */
+  respostaDoTurno(sessionId: string, resposta: unknown): void
   /** The reply to a signal an agent sends through `vx`, speaking for its own session. */
   atenderDoAgente(sessionId: string, m: Record<string, unknown>): Record<string, unknown>
   aoEvento(ouvinte: (e: EventoDaFila) => void): () => void
@@ -238,10 +240,15 @@ export function criarFila(deps: DepsDaFila): ServicoDaFila {
     return { error: t(RECUSAS_DO_MODELO[r.motivo] ?? 'painel.fila.recusado', { _motivo: r.motivo }) }
   }
 
+  // answers given for the next state change of their session, and taken by it
+  const respostas = new Map<string, string>()
+
   deps.sessoes.aoEvento((e) => {
     if (encerrada) return
     if (e.type === 'state') {
-      entrar({ tipo: 'atencao', sessionId: e.id, state: e.state, kind: e.kind, runId: e.runId, label: e.label })
+      const resposta = respostas.get(e.id)
+      respostas.delete(e.id)
+      entrar({ tipo: 'atencao', sessionId: e.id, state: e.state, kind: e.kind, runId: e.runId, label: resposta || e.label })
     } else if (e.type === 'exit') entrar({ tipo: 'saiu', sessionId: e.id })
   })
 
@@ -311,6 +318,9 @@ export function criarFila(deps: DepsDaFila): ServicoDaFila {
   return {
     atender,
     atenderDoAgente: (sessionId, m) => sinalizar(sessionId, m),
+    respostaDoTurno(sessionId, resposta) {
+      if (typeof resposta === 'string' && resposta.length > 0 && consulta(sessionId)) respostas.set(sessionId, resposta.slice(0, MAX_CHARS_DO_PAYLOAD))
+    },
     aoEvento(ouvinte) {
       ouvintes.add(ouvinte)
       return () => ouvintes.delete(ouvinte)

@@ -474,6 +474,8 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     }
     const relato = lerRelato(m)
     if (!relato) return recusarVx(c, requestId, m.type)
+    // the queue takes the turn's whole answer before the state change that ends the turn
+    if (relato.state === 'idle') deps.fila?.respostaDoTurno(c.sessaoVx, m.resposta)
     const r = deps.sessoes.relatarDoVx(c.sessaoVx, relato)
     responder(c, requestId, { ok: true, aplicado: r.aplicado })
   }

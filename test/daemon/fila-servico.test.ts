@@ -14,20 +14,22 @@ function pasta(t: { after(fn: () => void): void }): string {
   return p
 }
 
-/** One live session that records what is typed into it. */
-function sessoesFalsas() {
+/** Live sessions that record what is typed into them. */
+function sessoesFalsas(ids = ['s-1']) {
   const ouvintes = new Set<(e: EventoDeSessao) => void>()
   const escrito: string[] = []
-  const registro = { id: 's-1', pid: 1, title: '', profileId: '', file: 'sh', cwd: '/', cols: 80, rows: 24, createdAt: 0, executorId: 'x', agentAdapterId: null, involucros: [] } as RegistroDeSessao
+  const registros = ids.map(
+    (id) => ({ id, pid: 1, title: '', profileId: '', file: 'sh', cwd: '/', cols: 80, rows: 24, createdAt: 0, executorId: 'x', agentAdapterId: null, involucros: [] }) as RegistroDeSessao,
+  )
   return {
     escrito,
     sessoes: {
       aoEvento: (o: (e: EventoDeSessao) => void) => (ouvintes.add(o), () => ouvintes.delete(o)),
-      listar: () => [registro],
-      escrever: (_id: unknown, dados: unknown) => void escrito.push(String(dados)),
+      listar: () => registros,
+      escrever: (id: unknown, dados: unknown) => void escrito.push(ids.length > 1 ? `${String(id)}:${String(dados)}` : String(dados)),
     },
-    fimDeTurno: () => {
-      for (const o of ouvintes) o({ type: 'state', id: 's-1', state: 'idle', kind: 'fim-de-turno', tone: 'atencao', label: '', at: 1, runId: 'run-1', acked: false, toolHooks: false })
+    fimDeTurno: (id = 's-1', label = '', runId = 'run-1') => {
+      for (const o of ouvintes) o({ type: 'state', id, state: 'idle', kind: 'fim-de-turno', tone: 'atencao', label, at: 1, runId, acked: false, toolHooks: false })
     },
   }
 }
@@ -77,4 +79,28 @@ test('a journal that cannot be written makes the signal answer not durable, with
   assert.deepEqual(f.escrito, ['\x1b[200~linha um\nlinha dois\x1b[201~', '\r'])
   // a window never speaks as a session
   assert.match(String(fila.atender({ type: 'mq-signal', topic: 't', payload: 'x', from: 's-1' }).error), /"from"/)
+})
+
+test("a flow passes on the turn's whole answer, not only the first line its label holds", (t) => {
+  const perfil = pasta(t)
+  const f = sessoesFalsas(['s-1', 's-2'])
+  const fila = criarFila({
+    sessoes: f.sessoes,
+    diario: criarDiario({ perfil, log: () => undefined }),
+    executar: () => Promise.reject(new Error('sem verificações aqui')),
+    ambienteBase: {},
+    agora: () => 1,
+    log: () => undefined,
+  })
+  t.after(() => fila.encerrar())
+  f.fimDeTurno('s-2')
+  fila.atender({ type: 'mq-route-set', sessionId: 's-2', topic: 'revisar' })
+  const fluxo = { id: 'f', trigger: { kind: 'turn-end', sessionId: 's-1' }, action: { kind: 'signal', topic: 'revisar', prefix: 'Revise: ' }, maxRounds: 3, maxMs: 60_000 }
+  assert.equal(fila.atender({ type: 'flow-sync', flows: [fluxo] }).applied, 1)
+  fila.respostaDoTurno('s-1', 'Feito.\nMudei dois arquivos.')
+  f.fimDeTurno('s-1', 'Feito.')
+  assert.deepEqual(f.escrito, ['s-2:\x1b[200~Revise: Feito.\nMudei dois arquivos.\x1b[201~'])
+  // the answer was taken by that turn: the next one ends with its label alone
+  f.fimDeTurno('s-1', 'Outra.', 'run-2')
+  assert.deepEqual(fila.retrato().deliveries.map((x) => [x.state, x.preview]), [['digitando', 'Revise: Feito.\nMudei dois arquivos.'], ['pendente', 'Revise: Outra.']])
 })
