@@ -104,7 +104,8 @@ export function depsPadrao(): DepsDoComando {
 /** The run's tree now: the group's members and every descendant of the shell. */
 function arvore(pid: number, processos: Map<number, { ppid: number; pgrp: number }>): Set<number> {
   const membros = new Set<number>()
-  for (const [p, info] of processos) if (info.pgrp === pid || p === pid) membros.add(p)
+  // the shell leads its own group while it lives; once it is gone its pid may name another process
+  for (const [p, info] of processos) if (info.pgrp === pid) membros.add(p)
   let cresceu = true
   while (cresceu) {
     cresceu = false
