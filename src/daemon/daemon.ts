@@ -18,6 +18,9 @@ import {
   textoDoRegistroDeExecucao,
   userDataDir,
 } from './protocol'
+import { executarComando } from '../verify/executar-comando'
+import { criarFila } from './fila'
+import { criarDiario } from './fila-diario'
 import { criarDaemon } from './servidor'
 import { criarGerenciadorDeSessoes } from './sessoes'
 
@@ -89,12 +92,21 @@ export async function principal(): Promise<void> {
     recuperacao: createRecoveryStore(perfil),
     log,
   })
+  const fila = criarFila({
+    sessoes,
+    diario: criarDiario({ perfil, log }),
+    executar: (p) => executarComando(p),
+    ambienteBase: { ...env },
+    agora: Date.now,
+    log,
+  })
   const daemon = criarDaemon({
     endpoint: pipePath({ perfil }),
     pid: process.pid,
     versaoDoApp: env.VX_APP_VERSION ?? '',
     umbrella: process.platform !== 'win32',
     sessoes,
+    fila,
     lerToken: () => loadOrCreateToken(perfil),
     escreverRegistro: () =>
       writeAtomic(

@@ -18,6 +18,7 @@ import {
   tokensIguais,
 } from './protocol'
 import type { EventoDeSessao, GerenciadorDeSessoes, RelatoDoVx } from './sessoes'
+import type { ServicoDaFila } from './fila'
 
 /** A connection must authenticate within this, or it is closed. */
 export const AUTH_TIMEOUT_MS = 3000
@@ -48,6 +49,8 @@ export type DepsDoDaemon = {
   /** Whether the whole process tree of a session ends with it (process groups). */
   umbrella: boolean
   sessoes: GerenciadorDeSessoes
+  /** The message queue; without it the queue requests are answered as not served. */
+  fila?: ServicoDaFila
   /** The profile's token as it stands now; read at each authentication. */
   lerToken: () => string
   /** Writes the run record; called once the endpoint is open. Throws on failure. */
@@ -114,6 +117,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   const aoFim: Array<() => void> = []
 
   deps.sessoes.aoEvento(difundir)
+  deps.fila?.aoEvento(difundirMensagem)
 
   // ---- endpoint ----
 
@@ -413,6 +417,16 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       }
       case 'run-ack':
         return responder(c, requestId, { ok: true, changed: s.reconhecer(m.sessionId, m.runId).changed })
+      case 'mq-state':
+      case 'mq-route-set':
+      case 'mq-route-clear':
+      case 'mq-deliver':
+      case 'mq-discard':
+      case 'mq-signal':
+      case 'flow-sync':
+      case 'check-sync':
+      case 'screen-state':
+        return responder(c, requestId, deps.fila ? deps.fila.atender(m) : { error: t('painel.servico.pedido-nao-servido', { _tipo: tipo }) })
       case 'shutdown': {
         const sessions = encerramento ? sessoesNoEncerramento : s.quantas()
         responder(c, requestId, { type: 'shutdown-ack', ok: true, sessions, umbrella: deps.umbrella })
@@ -452,11 +466,16 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     const requestId = requestIdDe(c, m)
     if (requestId === false) return
     // the tool speaks only for the session whose identity it proved
+    if (requestId !== null && m.type === 'mq-signal' && deps.fila && (m.sessionId === undefined || m.sessionId === c.sessaoVx)) {
+      return responder(c, requestId, deps.fila.atenderDoAgente(c.sessaoVx, m))
+    }
     if (requestId === null || m.type !== 'vx-state' || (m.sessionId !== undefined && m.sessionId !== c.sessaoVx)) {
       return recusarVx(c, requestId, m.type)
     }
     const relato = lerRelato(m)
     if (!relato) return recusarVx(c, requestId, m.type)
+    // the queue takes the turn's whole answer before the state change that ends the turn
+    if (relato.state === 'idle') deps.fila?.respostaDoTurno(c.sessaoVx, m.resposta)
     const r = deps.sessoes.relatarDoVx(c.sessaoVx, relato)
     responder(c, requestId, { ok: true, aplicado: r.aplicado })
   }
@@ -471,6 +490,11 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       for (const c of janelas) enviar(c, quadro)
       return
     }
+    difundirMensagem(e)
+  }
+
+  function difundirMensagem(e: object): void {
+    if (janelas.size === 0) return
     const texto = encode(e)
     // a frame that is all ASCII (the usual case: JSON escapes control characters) is
     // copied, not transcoded; with several windows it is encoded once for all
@@ -501,6 +525,11 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (encerramento) return encerramento
     sessoesNoEncerramento = deps.sessoes.quantas()
     encerramento = (async () => {
+      try {
+        await deps.fila?.encerrar()
+      } catch (e) {
+        deps.log(`[daemon] fila não encerrada: ${mensagem(e)}`)
+      }
       try {
         await deps.sessoes.encerrarTodas()
       } catch (e) {

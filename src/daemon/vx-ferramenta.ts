@@ -19,6 +19,7 @@ export const VX_LIMITE_MS = 15_000
 export const VX_STDIN_MS = 2000
 export const VX_STDIN_MAX_BYTES = 1024 * 1024
 const MAX_CHARS_DO_ROTULO = 200
+const MAX_CHARS_DA_RESPOSTA = 16 * 1024
 const ID_DE_SESSAO_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
 const TOKEN_RE = /^[0-9a-f]{64}$/
 const CONVERSA_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/
@@ -60,6 +61,8 @@ export type Relato = {
   label: string
   conversationId: string
   origem: 'perfil' | 'projeto' | 'notify' | 'manual'
+  /** The turn's whole answer, which the queue's flows pass on; '' when the payload has none. */
+  resposta: string
 }
 
 function primeiraLinha(texto: unknown): string {
@@ -90,6 +93,20 @@ export function lerPayload(texto: string): { label: string; conversationId: stri
   return { label, conversationId: conversaDe(v) }
 }
 
+/** The whole last answer of an agent's payload, bounded; '' when there is none. */
+export function respostaDoPayload(texto: string): string {
+  if (!texto || texto.length > VX_STDIN_MAX_BYTES) return ''
+  let v: unknown
+  try {
+    v = JSON.parse(texto)
+  } catch {
+    return ''
+  }
+  if (!ehObjeto(v)) return ''
+  const r = v['last-assistant-message'] ?? v.last_assistant_message ?? v.message
+  return typeof r === 'string' ? r.trim().slice(0, MAX_CHARS_DA_RESPOSTA) : ''
+}
+
 export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin: string, env: Readonly<Record<string, string | undefined>>): Relato {
   const doArgumento = lerPayload(cmd.payload)
   const daEntrada = lerPayload(stdin)
@@ -97,6 +114,7 @@ export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin
     state: cmd.state,
     carimbo: lerCarimbo(env.VX_HOOK_EVENT_AT),
     label: doArgumento.label || daEntrada.label,
+    resposta: respostaDoPayload(cmd.payload) || respostaDoPayload(stdin),
     conversationId: doArgumento.conversationId || daEntrada.conversationId,
     origem: cmd.profileHook ? 'perfil' : cmd.hook ? 'projeto' : cmd.payload ? 'notify' : 'manual',
   }
@@ -189,6 +207,7 @@ export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sess
               carimbo: relato.carimbo,
               label: relato.label,
               conversationId: relato.conversationId,
+              resposta: relato.resposta,
               origem: relato.origem,
               requestId: 'v1',
             }),

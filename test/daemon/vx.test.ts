@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { createRecoveryStore } from '../../src/daemon/protocol'
-import { ehHookDeProjetoRepetido, lerArgumentos, lerPayload } from '../../src/daemon/vx-ferramenta'
+import { ehHookDeProjetoRepetido, lerArgumentos, lerPayload, montarRelato } from '../../src/daemon/vx-ferramenta'
 import {
   VX_CLI_JS,
   abrirBash,
@@ -50,6 +50,14 @@ describe('vx arguments', () => {
     for (const ruim of ['', 'não é json', '[1]', '{"session_id":"../../etc"}']) {
       assert.deepEqual(lerPayload(ruim), { label: '', conversationId: '' }, ruim)
     }
+  })
+
+  test('the report carries the whole answer beside its first-line label', () => {
+    const cmd = lerArgumentos(['state', 'idle', '{"last-assistant-message":"  Feito.\\nDetalhes  "}'])
+    assert.ok(cmd.tipo === 'state')
+    const r = montarRelato(cmd, '', {})
+    assert.deepEqual([r.label, r.resposta], ['Feito.', 'Feito.\nDetalhes'])
+    assert.equal(montarRelato(lerArgumentos(['state', 'working']) as typeof cmd, 'nada', {}).resposta, '')
   })
 })
 

@@ -10,9 +10,10 @@ import * as sessao from './catalogos/sessao'
 import * as sessaoHost from './catalogos/sessao-host'
 import * as terminal from './catalogos/terminal'
 import * as confirmacoes from './catalogos/confirmacoes'
+import * as fila from './catalogos/fila'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}
