@@ -177,6 +177,19 @@ describe('mission', () => {
     })
   }
 
+  test('a value that is neither a mission record nor null is refused and the stored plan stays', () => {
+    amb = criarAmbiente()
+    const s = amb.criar()
+    const guardado = indentado({ schemaVersion: 1, mission: { rev: 2, nome: 'plano' } })
+    fs.writeFileSync(s.missionFile(), guardado)
+    const recusados: Array<[unknown, unknown?]> = [['garbage'], [[1, 2], 1], [[1, 2]], [42], [true], [undefined], [new Date(0)], ['x', 2]]
+    for (const [missao, revisao] of recusados) {
+      assert.equal(s.saveMission(missao, revisao), false, `saveMission(${String(missao)}, ${String(revisao)})`)
+    }
+    assert.equal(lerTexto(s.missionFile()), guardado)
+    assert.deepEqual(amb.linhas, [])
+  })
+
   test('an unparsable mission: load declares it lost, and a save with a revision is refused after the load moved it aside', () => {
     amb = criarAmbiente()
     const s = amb.criar()
