@@ -22,7 +22,7 @@ export const MOTIVO_GRANDE_DEMAIS = 'arquivo grande demais'
 export const MAX_NUMERO_DE_GUARDA = 99
 
 export type FsDoStore = FsAtomico &
-  Pick<typeof nodeFs, 'statSync' | 'lstatSync' | 'readFileSync' | 'linkSync' | 'copyFileSync' | 'unlinkSync' | 'mkdirSync'>
+  Pick<typeof nodeFs, 'statSync' | 'lstatSync' | 'readFileSync' | 'linkSync' | 'copyFileSync' | 'unlinkSync' | 'mkdirSync' | 'readdirSync'>
 
 export type ArquivosDeps = {
   fs?: FsDoStore
