@@ -43,6 +43,16 @@ const vigia = setInterval(() => {
 }, VIGIA_MS)
 vigia.unref()
 
+// Once a signal came (Ctrl+C reaches this process and the shell alike), the application's
+// own quit is under way: a SIGTERM from the watcher would cut it short, so the watch ends.
+for (const sinal of ['SIGINT', 'SIGTERM']) {
+  process.once(sinal, () => {
+    clearInterval(vigia)
+    // alone, this listener would swallow the signal: it gets its default action back
+    if (process.listenerCount(sinal) === 0) process.kill(process.pid, sinal)
+  })
+}
+
 // A relaunch starts the entry itself, not this watcher under a parent that is leaving.
 process.argv[1] = entrada
 require(entrada).executarEntrada()
