@@ -13,7 +13,7 @@ import * as nodeFs from 'node:fs'
 import * as os from 'node:os'
 import * as nodePath from 'node:path'
 import { t } from '../shared/contracts/i18n-ambiente'
-import { ehNomeDeDispositivo } from './nome-de-dispositivo'
+import { ehNomeDeDispositivo } from '../shared/contracts/nome-de-dispositivo'
 
 export type CodigoDoGuarda = 'VX_DESTINO_PROTEGIDO' | 'VX_PROJETO_PROTEGIDO' | 'VX_CAMINHO_INVALIDO'
 

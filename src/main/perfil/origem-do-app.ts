@@ -5,7 +5,7 @@
 import * as path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { CustomScheme } from 'electron'
-import { ehNomeDeDispositivo } from '../../infra/nome-de-dispositivo'
+import { ehNomeDeDispositivo } from '../../shared/contracts/nome-de-dispositivo'
 
 export const ESQUEMA = 'osvetra'
 export const HOST = 'app'

@@ -3,9 +3,9 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as path from 'node:path'
-import { ehNomeDeDispositivo } from '../../src/infra/nome-de-dispositivo'
-import { avaliarDestino } from '../../src/infra/destination-guard'
-import { arquivoDaUrl } from '../../src/main/perfil/origem-do-app'
+import { ehNomeDeDispositivo } from '../../../src/shared/contracts/nome-de-dispositivo'
+import { avaliarDestino } from '../../../src/infra/destination-guard'
+import { arquivoDaUrl } from '../../../src/main/perfil/origem-do-app'
 
 const casos: ReadonlyArray<readonly [string, boolean]> = [
   ['NUL', true],
