@@ -104,6 +104,63 @@ function nomeTemporario(base: string): string {
   return `.${baseCurta(base)}.${randomBytes(8).toString('hex')}.tmp`
 }
 
+// The shape of every name `nomeTemporario` gives, and of no name a person would choose
+// by hand: a leading dot, the target's name, 16 lower-case hex digits, `.tmp`.
+const NOME_DE_TEMPORARIO = /^\..+\.[0-9a-f]{16}\.tmp$/
+/** A write takes milliseconds; a temporary file this old belongs to a writer that died. */
+export const IDADE_DE_TEMPORARIO_ABANDONADO_MS = 60_000
+
+/** Whether a file name is one this writer gives its temporary files. */
+export function ehTemporarioDoEscritor(nome: string): boolean {
+  return NOME_DE_TEMPORARIO.test(nome)
+}
+
+export type FsDaLimpeza = {
+  readdirSync(pasta: string): string[]
+  lstatSync(caminho: string): { isFile(): boolean; mtimeMs: number }
+  unlinkSync(caminho: string): void
+}
+
+export type OpcoesDaLimpeza = {
+  fsApi?: FsDaLimpeza
+  pathApi?: Pick<path.PlatformPath, 'join'>
+  /** now, in epoch milliseconds */
+  agora: number
+  idadeMinimaMs?: number
+}
+
+/**
+ * Removes from one folder (not below it) the temporary files that writers killed
+ * mid-write left behind: regular files only, named exactly as this writer names them,
+ * last changed longer ago than the minimum age. Anything else stays, a person's
+ * `settings.json.tmp` included. Answers the names removed; never throws.
+ */
+export function removerTemporariosAbandonados(pasta: string, opcoes: OpcoesDaLimpeza): string[] {
+  const fsApi = opcoes.fsApi ?? (fs as unknown as FsDaLimpeza)
+  const regras = opcoes.pathApi ?? path
+  const idade = opcoes.idadeMinimaMs ?? IDADE_DE_TEMPORARIO_ABANDONADO_MS
+  const removidos: string[] = []
+  let nomes: string[]
+  try {
+    nomes = fsApi.readdirSync(pasta)
+  } catch {
+    return removidos
+  }
+  for (const nome of nomes) {
+    if (typeof nome !== 'string' || !ehTemporarioDoEscritor(nome)) continue
+    const caminho = regras.join(pasta, nome)
+    try {
+      const info = fsApi.lstatSync(caminho)
+      if (!info.isFile() || !(opcoes.agora - info.mtimeMs > idade)) continue
+      fsApi.unlinkSync(caminho)
+      removidos.push(nome)
+    } catch {
+      // gone meanwhile, or held open by a live writer: either way not ours to force
+    }
+  }
+  return removidos
+}
+
 function codigo(e: unknown): string {
   try {
     const c = (e as { code?: unknown } | null)?.code

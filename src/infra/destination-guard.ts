@@ -1,15 +1,19 @@
 // Refuses writes into places no cockpit action should touch: system folders, drive and
 // share roots, device names, and, as projects, the home folder and the folders above it.
 //
-// The checks are textual (no file-system calls), so they answer the same on any machine
-// and Windows rules are tested anywhere. They fold what Windows itself folds before a path
-// reaches the disk: `/` and `\`, case, `.` and `..`, repeated and trailing separators,
-// trailing dots and blanks of a name, `\\?\` and `\\.\` prefixes, `\\?\UNC\`, drive shares
-// (`\\host\C$`) and 8.3 short names (`PROGRA~1`). A link inside an allowed folder that
-// points into a protected one is not seen here; callers that follow links resolve first.
+// The rules are textual, so they answer the same on any machine and Windows rules are
+// tested anywhere. They fold what Windows itself folds before a path reaches the disk: `/`
+// and `\`, case, `.` and `..`, repeated and trailing separators, trailing dots and blanks
+// of a name, `\\?\` and `\\.\` prefixes, `\\?\UNC\`, drive shares (`\\host\C$`) and 8.3
+// short names (`PROGRA~1`). A write goes where the links on its way lead, so a path of
+// this machine is judged twice: as written, and resolved through the links that exist
+// (a link inside an allowed folder can point into a protected one, or be the home folder).
 
+import * as nodeFs from 'node:fs'
 import * as os from 'node:os'
+import * as nodePath from 'node:path'
 import { t } from '../shared/contracts/i18n-ambiente'
+import { ehNomeDeDispositivo } from '../shared/contracts/nome-de-dispositivo'
 
 export type CodigoDoGuarda = 'VX_DESTINO_PROTEGIDO' | 'VX_PROJETO_PROTEGIDO' | 'VX_CAMINHO_INVALIDO'
 
@@ -21,7 +25,14 @@ export type OpcoesDoGuarda = {
   /** Where the Windows and Program Files folders are (SystemRoot, windir, ProgramFiles, …). */
   env?: Readonly<Record<string, string | undefined>>
   homedir?: string
+  /**
+   * The path with its existing links resolved, or null when that cannot be told. By
+   * default the disk is asked when the rules are this machine's; null judges the text alone.
+   */
+  resolver?: ResolvedorDeLigacoes | null
 }
+
+export type ResolvedorDeLigacoes = (caminho: string) => string | null
 
 export type AvaliacaoDoGuarda = { ok: true } | { ok: false; code: CodigoDoGuarda; motivo: string }
 
@@ -35,8 +46,6 @@ type Leitura = { ok: true; caminho: Caminho } | { ok: false; code: CodigoDoGuard
 
 const CONTROLE = /[\u0000-\u001f\u007f-\u009f]/
 const PROIBIDO_NO_WINDOWS = /[<>:"|?*]/
-// Windows opens the device, not a file, for these names, with or without an extension.
-const NOME_DE_DISPOSITIVO = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)\s*(\.|$)/i
 const COMPARTILHAMENTOS_DO_SISTEMA: ReadonlySet<string> = new Set(['admin$', 'ipc$', 'print$'])
 const SERVIDORES_WSL: ReadonlySet<string> = new Set(['wsl$', 'wsl.localhost'])
 // Per-drive system folders, protected on every drive.
@@ -53,6 +62,8 @@ const CONTENTORES_POSIX: readonly string[] = [
 ]
 const PROTEGIDAS_NA_PASTA_PESSOAL: readonly string[] = ['.ssh', '.gnupg']
 const MAX_CAMINHO_NA_MENSAGEM_CHARS = 300
+// The system itself gives up after about as many links on one path (ELOOP).
+const MAX_LIGACOES_SEGUIDAS = 40
 
 function sistemaDe(opcoes: OpcoesDoGuarda): Sistema {
   const plataforma = opcoes.platform ?? (opcoes.pathApi ? (opcoes.pathApi.sep === '\\' ? 'win32' : 'linux') : process.platform)
@@ -90,7 +101,7 @@ function segmentos(brutos: readonly string[], windows: boolean, dobrar: boolean)
       if (/^[. ]+$/.test(s)) return { ok: false, motivo: 'segmento-invalido' }
       if (PROIBIDO_NO_WINDOWS.test(s)) return { ok: false, motivo: 'caractere-proibido' }
       chave = s.replace(/[. ]+$/, '')
-      if (NOME_DE_DISPOSITIVO.test(chave)) return { ok: false, motivo: 'nome-de-dispositivo' }
+      if (ehNomeDeDispositivo(chave)) return { ok: false, motivo: 'nome-de-dispositivo' }
     }
     partes.push(dobrar ? chave.toLowerCase() : chave)
   }
@@ -174,7 +185,9 @@ type Contexto = {
   sistema: Sistema
   protegidas: Caminho[]
   contentores: Caminho[]
-  pessoal: Caminho | null
+  /** the home folder as given and, when it differs, resolved through its links */
+  pessoais: Caminho[]
+  resolver: ResolvedorDeLigacoes | null
 }
 
 // A variable that names a root (SystemRoot=C:\) would protect a whole drive; such values are skipped.
@@ -199,15 +212,28 @@ function pastaPessoal(opcoes: OpcoesDoGuarda, env: Readonly<Record<string, strin
   }
 }
 
+function sistemaDaMaquina(): Sistema {
+  return process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'posix'
+}
+
+function resolvedorDe(opcoes: OpcoesDoGuarda, sistema: Sistema): ResolvedorDeLigacoes | null {
+  if (opcoes.resolver !== undefined) return opcoes.resolver
+  return sistema === sistemaDaMaquina() ? resolverPeloDisco : null
+}
+
 function contexto(opcoes: OpcoesDoGuarda): Contexto {
   const sistema = sistemaDe(opcoes)
   const env = opcoes.env ?? process.env
+  const resolver = resolvedorDe(opcoes, sistema)
   const textoDaPessoal = pastaPessoal(opcoes, env, sistema)
-  const lida = typeof textoDaPessoal === 'string' ? ler(textoDaPessoal, sistema) : null
-  const pessoal = lida && lida.ok ? lida.caminho : null
-  const naPessoal = pessoal ? PROTEGIDAS_NA_PASTA_PESSOAL.map((n) => ({ ...pessoal, partes: [...pessoal.partes, n] })) : []
+  const textos = typeof textoDaPessoal === 'string' ? [textoDaPessoal, ...resolvidoSeDifere(textoDaPessoal, resolver)] : []
+  const pessoais = textos.flatMap((x) => {
+    const r = ler(x, sistema)
+    return r.ok ? [r.caminho] : []
+  })
+  const naPessoal = pessoais.flatMap((p) => PROTEGIDAS_NA_PASTA_PESSOAL.map((n) => ({ ...p, partes: [...p.partes, n] })))
   if (sistema !== 'win32') {
-    return { sistema, protegidas: [...lerTodos(PROTEGIDAS_POSIX, sistema), ...naPessoal], contentores: lerTodos(CONTENTORES_POSIX, sistema), pessoal }
+    return { sistema, protegidas: [...lerTodos(PROTEGIDAS_POSIX, sistema), ...naPessoal], contentores: lerTodos(CONTENTORES_POSIX, sistema), pessoais, resolver }
   }
   const v = (nome: string): string | undefined => variavel(env, nome, true)
   const unidade = /^[A-Za-z]:$/.test(v('SystemDrive') ?? '') ? v('SystemDrive')! : 'C:'
@@ -222,7 +248,7 @@ function contexto(opcoes: OpcoesDoGuarda): Contexto {
   )
   protegidas.push(...naPessoal)
   const contentores = lerTodos([v('ProgramData'), v('ALLUSERSPROFILE'), `${unidade}\\ProgramData`, `${unidade}\\Users`, 'C:\\Users'], sistema)
-  return { sistema, protegidas, contentores, pessoal }
+  return { sistema, protegidas, contentores, pessoais, resolver }
 }
 
 // Inside a WSL share the Linux layout applies: `\\wsl$\Ubuntu\etc` is that distro's /etc.
@@ -259,8 +285,8 @@ function motivoDeDestino(c: Caminho, ctx: Contexto): string {
 function motivoDeProjeto(c: Caminho, ctx: Contexto): string {
   const windows = ctx.sistema === 'win32'
   if (c.partes.length === 0) return 'raiz'
-  if (ctx.pessoal && dentroDe(ctx.pessoal, c, windows)) {
-    return mesmo(c, ctx.pessoal, windows) ? 'pasta-pessoal' : 'acima-da-pasta-pessoal'
+  for (const pessoal of ctx.pessoais) {
+    if (dentroDe(pessoal, c, windows)) return mesmo(c, pessoal, windows) ? 'pasta-pessoal' : 'acima-da-pasta-pessoal'
   }
   if (windows && c.linux) return contentorNoLinux(c) ? 'contentor' : ''
   if (ctx.contentores.some((p) => mesmo(c, p, windows))) return 'contentor'
@@ -285,24 +311,89 @@ function lancar(caminho: unknown, r: { code: CodigoDoGuarda; motivo: string }): 
   throw Object.assign(erro, { code: r.code, motivo: r.motivo }) as ErroDoGuarda
 }
 
+/**
+ * The path with every existing link on it resolved: the longest part that exists goes
+ * through the system's own resolution, the rest is kept as written. A link whose target
+ * does not exist yet is followed by its text too, since a write through it creates the
+ * target. Null when nothing of the path can be resolved, or on a loop of links.
+ */
+export function resolverPeloDisco(caminho: string): string | null {
+  let atual = nodePath.resolve(caminho)
+  let resto: string[] = []
+  let ligacoes = 0
+  for (;;) {
+    try {
+      const real = nodeFs.realpathSync.native(atual)
+      return resto.length > 0 ? nodePath.join(real, ...resto) : real
+    } catch {
+      // not there (or not reachable): a dangling link, or a part still to be created
+    }
+    let alvo: string | null = null
+    try {
+      if (nodeFs.lstatSync(atual).isSymbolicLink()) alvo = nodeFs.readlinkSync(atual)
+    } catch {
+      alvo = null
+    }
+    if (alvo !== null) {
+      if (++ligacoes > MAX_LIGACOES_SEGUIDAS) return null
+      atual = nodePath.resolve(pastaReal(nodePath.dirname(atual)), alvo)
+      continue
+    }
+    const pai = nodePath.dirname(atual)
+    if (pai === atual) return null
+    resto = [nodePath.basename(atual), ...resto]
+    atual = pai
+  }
+}
+
+function pastaReal(pasta: string): string {
+  try {
+    return nodeFs.realpathSync.native(pasta)
+  } catch {
+    return pasta
+  }
+}
+
+function resolvidoSeDifere(texto: string, resolver: ResolvedorDeLigacoes | null): string[] {
+  if (!resolver) return []
+  try {
+    const real = resolver(texto)
+    return typeof real === 'string' && real !== '' && real !== texto ? [real] : []
+  } catch {
+    return []
+  }
+}
+
+/** Every form of the path to judge: as written, then resolved through its links. */
+function formas(caminho: unknown, ctx: Contexto): Leitura[] {
+  const r = ler(caminho, ctx.sistema)
+  if (!r.ok || typeof caminho !== 'string') return [r]
+  const resolvidas = resolvidoSeDifere(caminho, ctx.resolver).map((x) => ler(x, ctx.sistema))
+  return [r, ...resolvidas.filter((x): x is Extract<Leitura, { ok: true }> => x.ok)]
+}
+
 /** The decision of `assertWritableDestination`, without throwing. */
 export function avaliarDestino(caminho: unknown, opcoes: OpcoesDoGuarda = {}): AvaliacaoDoGuarda {
   const ctx = contexto(opcoes)
-  const r = ler(caminho, ctx.sistema)
-  if (!r.ok) return r
-  const motivo = motivoDeDestino(r.caminho, ctx)
-  return motivo ? { ok: false, code: 'VX_DESTINO_PROTEGIDO', motivo } : { ok: true }
+  for (const r of formas(caminho, ctx)) {
+    if (!r.ok) return r
+    const motivo = motivoDeDestino(r.caminho, ctx)
+    if (motivo) return { ok: false, code: 'VX_DESTINO_PROTEGIDO', motivo }
+  }
+  return { ok: true }
 }
 
 /** The decision of `assertWritableProject`, without throwing. */
 export function avaliarProjeto(pasta: unknown, opcoes: OpcoesDoGuarda = {}): AvaliacaoDoGuarda {
   const ctx = contexto(opcoes)
-  const r = ler(pasta, ctx.sistema)
-  if (!r.ok) return r
-  const motivo = motivoDeProjeto(r.caminho, ctx)
-  if (motivo) return { ok: false, code: 'VX_PROJETO_PROTEGIDO', motivo }
-  const destino = motivoDeDestino(r.caminho, ctx)
-  return destino ? { ok: false, code: 'VX_DESTINO_PROTEGIDO', motivo: destino } : { ok: true }
+  for (const r of formas(pasta, ctx)) {
+    if (!r.ok) return r
+    const motivo = motivoDeProjeto(r.caminho, ctx)
+    if (motivo) return { ok: false, code: 'VX_PROJETO_PROTEGIDO', motivo }
+    const destino = motivoDeDestino(r.caminho, ctx)
+    if (destino) return { ok: false, code: 'VX_DESTINO_PROTEGIDO', motivo: destino }
+  }
+  return { ok: true }
 }
 
 /**

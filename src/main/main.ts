@@ -16,7 +16,7 @@ import { describeError } from '../infra/describe-error'
 import { criarAbertura, type Abertura } from './nucleo/abertura'
 import { createBootTrace, criarMedicaoDaAbertura, monotonicNow, type MedicaoDaAbertura } from './nucleo/boot-trace'
 import { criarTrilhaDeFechamento, type TrilhaDeFechamento } from './nucleo/fechamento-trail'
-import { installFatalPolicy, type AlvoDaPolitica, type FatalPolicy } from './nucleo/fatal-policy'
+import { installFatalPolicy, matarEsteProcesso, type AlvoDaPolitica, type FatalPolicy } from './nucleo/fatal-policy'
 import { ApplicationQuitLifecycle } from './nucleo/quit-lifecycle'
 import { criarStore, type ProfileStore } from './perfil/store'
 import { ESQUEMA, ESQUEMA_PRIVILEGIADO, APP_URL, CANTEIRO_URL, PASTA, responder } from './perfil/origem-do-app'
@@ -94,7 +94,7 @@ export function ambienteDoProcesso(): AmbienteDoProcesso {
     agora: Date.now,
     alvo: process,
     sair: (codigo) => process.exit(codigo),
-    matar: () => process.kill(process.pid),
+    matar: () => matarEsteProcesso(),
     pastaDoApp: '',
     desenvolvimento: true,
   }

@@ -1,5 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
 import * as path from 'node:path'
 import {
   assertWritableDestination,
@@ -249,4 +251,53 @@ test('the thrown error carries the code and a message in the language installed 
 test('without options the running system and its home folder are used', { skip: process.platform === 'win32' }, () => {
   assert.throws(() => assertWritableDestination('/etc/osvetra-teste'), (e: unknown) => (e as { code?: string }).code === 'VX_DESTINO_PROTEGIDO')
   assert.throws(() => assertWritableProject('/'), (e: unknown) => (e as { code?: string }).code === 'VX_PROJETO_PROTEGIDO')
+})
+
+// Real links on this machine: the guard judges where a write would land, not only the text.
+test('a link to a protected folder is judged by where it leads', { skip: process.platform === 'win32' }, (t) => {
+  const raiz = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-guarda-'))
+  t.after(() => fs.rmSync(raiz, { recursive: true, force: true }))
+  const casa = path.join(raiz, 'casa')
+  const projeto = path.join(casa, 'proj')
+  fs.mkdirSync(projeto, { recursive: true })
+  const ligar = (nome: string, alvo: string): string => {
+    const l = path.join(raiz, nome)
+    fs.symlinkSync(alvo, l)
+    return l
+  }
+  const paraEtc = ligar('etc', '/etc')
+  const paraCasa = ligar('casa-ligada', casa)
+  const paraProjeto = ligar('proj-ligado', projeto)
+  // a link whose target does not exist yet: a write through it would create /etc/...
+  const pendente = ligar('pendente', '/etc/osvetra-ainda-nao-existe')
+  const cadeia = ligar('cadeia', paraEtc)
+  const opcoes: OpcoesDoGuarda = { homedir: casa, env: {} }
+  const destino = (c: unknown) => avaliarDestino(c, opcoes)
+  const comoProjeto = (c: unknown) => avaliarProjeto(c, opcoes)
+  conferir(
+    [
+      [path.join(paraEtc, 'hosts'), 'VX_DESTINO_PROTEGIDO'],
+      [path.join(paraEtc, 'novo', 'mais-fundo'), 'VX_DESTINO_PROTEGIDO'],
+      [path.join(cadeia, 'hosts'), 'VX_DESTINO_PROTEGIDO'],
+      [pendente, 'VX_DESTINO_PROTEGIDO'],
+      [path.join(paraCasa, '.ssh', 'config'), 'VX_DESTINO_PROTEGIDO'],
+      [paraCasa, 'VX_DESTINO_PROTEGIDO'],
+      [path.join(paraProjeto, 'CLAUDE.md'), 'ok'],
+    ],
+    destino,
+  )
+  conferir(
+    [
+      [paraCasa, 'VX_PROJETO_PROTEGIDO'],
+      [paraEtc, 'VX_DESTINO_PROTEGIDO'],
+      [paraProjeto, 'ok'],
+    ],
+    comoProjeto,
+  )
+  // the home folder given through a link protects the real folder as well
+  const casaPorLigacao = { homedir: paraCasa, env: {} }
+  assert.equal(resultado(avaliarProjeto(casa, casaPorLigacao)), 'VX_PROJETO_PROTEGIDO')
+  // the text alone, on request, does not see the link
+  assert.equal(resultado(avaliarProjeto(paraCasa, { ...opcoes, resolver: null })), 'ok')
+  assert.throws(() => assertWritableProject(paraCasa, opcoes), (e: unknown) => (e as { code?: string }).code === 'VX_PROJETO_PROTEGIDO')
 })

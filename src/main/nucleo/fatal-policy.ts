@@ -37,6 +37,15 @@ export type FatalPolicy = {
   pendingRejections(): number
 }
 
+/**
+ * The last resort: this process ends now, whatever its handlers say. A plain kill sends
+ * SIGTERM, which the runtime may turn into a graceful quit that never comes; SIGKILL
+ * cannot be caught. On Windows every kill of a process is already final.
+ */
+export function matarEsteProcesso(processo: Pick<NodeJS.Process, 'pid' | 'kill'> = process): void {
+  processo.kill(processo.pid, 'SIGKILL')
+}
+
 export function graceDeRejeicao(v: unknown): number {
   if (v === undefined) return DEFAULT_REJECTION_GRACE_MS
   if (typeof v !== 'number' || Number.isNaN(v)) return 0

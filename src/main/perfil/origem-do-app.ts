@@ -5,6 +5,7 @@
 import * as path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { CustomScheme } from 'electron'
+import { ehNomeDeDispositivo } from '../../shared/contracts/nome-de-dispositivo'
 
 export const ESQUEMA = 'osvetra'
 export const HOST = 'app'
@@ -35,16 +36,14 @@ export const CANTEIRO_URL = urlDoApp('canteiro.html', HOST_CANTEIRO)
 // Characters no served file name holds; `\` and `:` would also let a Windows path climb
 // out or name a stream.
 const PROIBIDOS_NO_SEGMENTO = /[\\/:*?"<>|\u0000-\u001f]/
-// Windows opens these as devices in any folder, with or without an extension; a status
-// query on one can block or answer for the console instead of a file.
-const NOME_DE_DISPOSITIVO = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i
 
 function segmentoAceito(segmento: string): boolean {
   if (segmento === '' || segmento === '.' || segmento === '..') return false
   if (PROIBIDOS_NO_SEGMENTO.test(segmento)) return false
   // Windows drops trailing dots and spaces, so `x.` and `x ` would be other names for `x`.
   if (/[. ]$/.test(segmento)) return false
-  return !NOME_DE_DISPOSITIVO.test(segmento)
+  // a status query on a device name can block or answer for the console instead of a file
+  return !ehNomeDeDispositivo(segmento)
 }
 
 /**

@@ -22,7 +22,7 @@ export const MOTIVO_GRANDE_DEMAIS = 'arquivo grande demais'
 export const MAX_NUMERO_DE_GUARDA = 99
 
 export type FsDoStore = FsAtomico &
-  Pick<typeof nodeFs, 'statSync' | 'lstatSync' | 'readFileSync' | 'linkSync' | 'copyFileSync' | 'unlinkSync' | 'mkdirSync'>
+  Pick<typeof nodeFs, 'statSync' | 'lstatSync' | 'readFileSync' | 'linkSync' | 'copyFileSync' | 'unlinkSync' | 'mkdirSync' | 'readdirSync'>
 
 export type ArquivosDeps = {
   fs?: FsDoStore
@@ -121,6 +121,10 @@ export function criarArquivosDoStore(deps: ArquivosDeps = {}): ArquivosDoStore {
    * delete sharing), our new name is removed again and the move counts as failed.
    */
   function moverSemSubstituir(origem: string, destino: string): void {
+    if (ehPasta(origem)) {
+      moverPasta(origem, destino)
+      return
+    }
     try {
       fs.linkSync(origem, destino)
     } catch (e) {
@@ -140,6 +144,25 @@ export function criarArquivosDoStore(deps: ArquivosDeps = {}): ArquivosDoStore {
       tentarApagar(destino)
       throw e
     }
+  }
+
+  function ehPasta(p: string): boolean {
+    try {
+      return fs.lstatSync(p).isDirectory()
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * A folder standing where a state file belongs (a hand-made mistake, an unpacked
+   * archive) can be neither linked nor copied as one file: a rename moves it whole. A
+   * rename may replace an empty folder at the new name, so the name is checked just
+   * before; what could be lost in that instant is an empty folder, never a file.
+   */
+  function moverPasta(origem: string, destino: string): void {
+    if (existe(destino)) throw erroComCodigo(`${pathApi.basename(destino)} já existe`, 'EEXIST')
+    fs.renameSync(origem, destino)
   }
 
   function tentarApagar(p: string): void {
@@ -173,9 +196,15 @@ export function criarArquivosDoStore(deps: ArquivosDeps = {}): ArquivosDoStore {
       }
       throw ultimoErro ?? erroComCodigo(`nenhum nome livre de ${nome}.${sufixo} a ${nome}.${sufixo}.${MAX_NUMERO_DE_GUARDA}`, 'EEXIST')
     } catch (e) {
-      log(`[store] ${nome} ilegível e não pôde ser guardado: ${erroComoTexto(e)}`)
+      naoGuardado(alvo, e)
       return ''
     }
+  }
+
+  /** Said once while the file stays suspended: every later read of it fails the same way. */
+  function naoGuardado(alvo: string, e: unknown): void {
+    if (naoGravar.has(chave(alvo))) return
+    log(`[store] ${pathApi.basename(alvo)} ilegível e não pôde ser guardado: ${erroComoTexto(e)}`)
   }
 
   function guardarOuSuspender(alvo: string, motivo: string, sufixo: SufixoDeGuarda, opcoes: OpcoesDeLeitura = {}): string {
@@ -187,7 +216,7 @@ export function criarArquivosDoStore(deps: ArquivosDeps = {}): ArquivosDoStore {
       recusa = e
     }
     if (recusa === null) destino = quarantineFile(alvo, motivo, sufixo)
-    else if (existe(alvo)) log(`[store] ${pathApi.basename(alvo)} ilegível e não pôde ser guardado: ${erroComoTexto(recusa)}`)
+    else if (existe(alvo)) naoGuardado(alvo, recusa)
     if (!destino && existe(alvo)) naoGravar.add(chave(alvo))
     return destino
   }

@@ -106,6 +106,13 @@ function registroSimples(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A record as JSON and the page channel make them: no list, date or other object kind. */
+function registroPlano(v: unknown): v is Record<string, unknown> {
+  if (!registroSimples(v)) return false
+  const proto = Object.getPrototypeOf(v)
+  return proto === Object.prototype || proto === null
+}
+
 function temChave(v: Record<string, unknown>, chave: string): boolean {
   return Object.prototype.hasOwnProperty.call(v, chave)
 }
@@ -269,6 +276,8 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   }
 
   function saveMission(missao: unknown, expectedRevision?: unknown): boolean {
+    // anything but a plan or no plan is a page's mistake, never a reason to wipe the stored one
+    if (missao !== null && !registroPlano(missao)) return false
     try {
       if (expectedRevision !== undefined && expectedRevision !== null) {
         if (!revisaoEsperadaValida(expectedRevision)) return false

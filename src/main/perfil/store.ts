@@ -7,6 +7,7 @@
 // owns the file, its defaults, the cache and the write discipline.
 
 import * as nodePath from 'node:path'
+import { removerTemporariosAbandonados, type FsDaLimpeza } from '../../infra/atomic-write'
 import { assertWritableProject } from '../../infra/destination-guard'
 import { mensagemDoErro } from '../../infra/erros'
 import { t } from '../../shared/contracts/i18n-ambiente'
@@ -107,6 +108,8 @@ export type StoreDeps = ArquivosDeps & {
   preferenciasDoCanteiro?: Readonly<Record<string, unknown>>
   /** throws when a project folder may not be written into; the destination guard by default */
   guardaDoProjeto?: (pasta: string) => void
+  /** epoch milliseconds, for the age of temporary files left by a killed writer */
+  agora?: () => number
 }
 
 export type CacheDoLayout = {
@@ -155,6 +158,7 @@ export function criarStore(deps: StoreDeps): ProfileStore {
     padraoDoCanteiro = {}
   }
   const layoutPath = pathApi.join(pasta, LAYOUT_FILE)
+  limparTemporarios()
 
   let cache: Preferencias | null = null
   let dirty = false
@@ -166,6 +170,22 @@ export function criarStore(deps: StoreDeps): ProfileStore {
     } catch {
       // the write that follows reports the real failure
     }
+  }
+
+  /**
+   * A process killed in the middle of a save leaves the writer's temporary file beside
+   * the target; nothing else would ever remove it. Only those, and only old ones: a
+   * write of another process on this folder may be under way right now.
+   */
+  function limparTemporarios(): void {
+    let agora: number
+    try {
+      agora = (deps.agora ?? Date.now)()
+    } catch {
+      return
+    }
+    const removidos = removerTemporariosAbandonados(pasta, { fsApi: fs as unknown as FsDaLimpeza, pathApi, agora })
+    if (removidos.length > 0) arquivos.log(`[store] ${removidos.length} temporário(s) abandonado(s) removido(s) da pasta do perfil.`)
   }
 
   function padroes(): Preferencias {

@@ -258,7 +258,13 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
   // --- page channel ------------------------------------------------------------------
 
   remetentePrincipal(): Remetente {
-    return { conteudo: this, quadro: this.mainFrame }
+    return this.remetenteDe(this.mainFrame)
+  }
+
+  /** A sender in the document loaded now: once another document replaces it, its frame reads as gone. */
+  remetenteDe(quadro: Quadro): Remetente {
+    const doc = this.documento
+    return { conteudo: this, quadro, vigente: () => !this.destruido && this.documento === doc }
   }
 
   send(channel: string, ...args: unknown[]): void {

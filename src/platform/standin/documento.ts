@@ -10,10 +10,10 @@ import * as url from 'node:url'
 import * as events from 'node:events'
 import { createRequire } from 'node:module'
 import { format } from 'node:util'
-import { clonar, copiarPelaPonte } from './copia'
+import { clonar, congelarFundo, copiarPelaPonte, reinoDe, type Reino } from './copia'
 import { criarEvento } from './eventos'
 import { enviar, enviarSincrono, invocar, type Remetente } from './ipc'
-import { CanalDaPagina, PortaDaPagina, extremosDe, type Extremo } from './portas'
+import { CanalDaPagina, PortaDaPagina, extremosDe, type DonoDePortas, type Extremo } from './portas'
 import type { Contexto } from './contexto'
 
 export type NivelDeConsole = 'debug' | 'info' | 'warning' | 'error'
@@ -45,7 +45,7 @@ export type OpcoesDoDocumento = {
 type Mundo = 'principal' | 'isolado'
 type OuvinteDom = (evento: unknown) => void
 
-export class Documento {
+export class Documento implements DonoDePortas {
   readonly principal: vm.Context
   readonly isolado: vm.Context
   readonly ipcRenderer: IpcDoRenderer
@@ -55,6 +55,8 @@ export class Documento {
   private readonly imediatos = new Set<NodeJS.Immediate>()
   private readonly ouvintes: Record<Mundo, Map<string, Set<OuvinteDom>>> = { principal: new Map(), isolado: new Map() }
   private readonly globais: Record<Mundo, unknown>
+  private readonly reinos: Record<Mundo, Reino>
+  private readonly portas = new Set<PortaDaPagina>()
 
   constructor(private readonly o: OpcoesDoDocumento) {
     this.ipcRenderer = new IpcDoRenderer(this, o.ctx, o.anfitriao)
@@ -64,6 +66,7 @@ export class Documento {
       principal: vm.runInContext('globalThis', this.principal),
       isolado: vm.runInContext('globalThis', this.isolado),
     }
+    this.reinos = { principal: reinoDe(this.principal), isolado: reinoDe(this.isolado) }
   }
 
   get vivo(): boolean {
@@ -80,6 +83,14 @@ export class Documento {
     this.ipcRenderer.removeAllListeners()
     this.ouvintes.principal.clear()
     this.ouvintes.isolado.clear()
+    // a port given away in the meantime holds no end any more: its close changes nothing
+    for (const p of this.portas) p.close()
+    this.portas.clear()
+  }
+
+  adotar(porta: PortaDaPagina): void {
+    if (this.destruido) porta.close()
+    else this.portas.add(porta)
   }
 
   /** Runs the preload; a throw becomes the page contents' preload-error. */
@@ -126,7 +137,7 @@ export class Documento {
         for (const e of extremos) e.fechar()
         return
       }
-      const portas = extremos.map((e) => new PortaDaPagina(e))
+      const portas = extremos.map((e) => new PortaDaPagina(e, this))
       const evento = criarEvento({ sender: this.ipcRenderer, ports: portas })
       this.ipcRenderer.emit(canal, evento, ...args)
     })
@@ -233,7 +244,7 @@ export class Documento {
       AbortSignal,
       atob,
       btoa,
-      MessageChannel: CanalDaPagina,
+      MessageChannel: canalDoDocumento(this),
       navigator: {
         language: this.o.ctx.opcoes.locale,
         languages: [...this.o.ctx.opcoes.preferredLanguages],
@@ -280,7 +291,7 @@ export class Documento {
     const copia = clonar(dado)
     const extremos = extremosDe(transfer)
     this.imediato(() => {
-      const portas = extremos.map((e) => new PortaDaPagina(e))
+      const portas = extremos.map((e) => new PortaDaPagina(e, this))
       for (const mundo of this.mundos()) {
         const evento = {
           type: 'message',
@@ -327,18 +338,23 @@ export class Documento {
   private moduloEletron(): Record<string, unknown> {
     const anfitriao = this.o.anfitriao
     const isolamento = this.o.isolamento
+    const paraAPagina = this.reinos.principal
+    const daPonte = this.reinos.isolado
     const contextBridge = {
       exposeInMainWorld: (chave: string, api: unknown) => {
         if (!isolamento) throw new Error('contextBridge API can only be used when contextIsolation is enabled')
         const janela = this.globais.principal as Record<string, unknown>
         if (chave in janela) throw new Error('Cannot bind an API on top of an existing property on the window object')
-        Object.defineProperty(janela, chave, { value: copiarPelaPonte(api), enumerable: true })
+        // copied into the page's own world and frozen there: the page can neither change nor extend it
+        const copia = copiarPelaPonte(api, paraAPagina, daPonte)
+        congelarFundo(copia)
+        Object.defineProperty(janela, chave, { value: copia, enumerable: true })
       },
       executeInMainWorld: ({ func, args }: Electron.ExecutionScript) => {
         if (!isolamento) throw new Error('contextBridge API can only be used when contextIsolation is enabled')
         const fn = vm.runInContext(`(${String(func)})`, this.principal) as (...a: unknown[]) => unknown
-        const copiados = (args ?? []).map((a) => copiarPelaPonte(a))
-        return copiarPelaPonte(fn(...copiados))
+        const copiados = (args ?? []).map((a) => copiarPelaPonte(a, paraAPagina, daPonte))
+        return copiarPelaPonte(fn(...copiados), daPonte, paraAPagina)
       },
     }
     const webFrame = {
@@ -348,9 +364,9 @@ export class Documento {
       setZoomLevel: (n: number) => anfitriao.setZoomLevel(n),
       executeJavaScript: (codigo: string) => {
         try {
-          return Promise.resolve(copiarPelaPonte(this.executarNaPagina(codigo)))
+          return daPonte.Promise.resolve(copiarPelaPonte(this.executarNaPagina(codigo), daPonte, paraAPagina))
         } catch (erro) {
-          return Promise.reject(copiarPelaPonte(erro))
+          return daPonte.Promise.reject(copiarPelaPonte(erro, daPonte, paraAPagina))
         }
       },
       routingId: 1,
@@ -362,6 +378,15 @@ export class Documento {
       },
     }
     return { contextBridge, ipcRenderer: this.ipcRenderer, webFrame, webUtils }
+  }
+}
+
+/** The page's `MessageChannel`: its ports belong to the document that made them. */
+function canalDoDocumento(dono: DonoDePortas): typeof CanalDaPagina {
+  return class MessageChannel extends CanalDaPagina {
+    constructor() {
+      super(dono)
+    }
   }
 }
 

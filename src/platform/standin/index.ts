@@ -78,7 +78,10 @@ export type ControleDaPagina = {
   exposto(chave: string): any
   /** Everything pushed to the page with webContents.send / postMessage, in order. */
   enviados(): RegistroDeEnvio[]
-  /** A message sent by a frame of this page, straight onto the page channel. */
+  /**
+   * A message sent by a frame of this page, straight onto the page channel. A `sync`
+   * message that no listener answers gives undefined here (a page would wait forever).
+   */
   enviar(m: MensagemDaPagina): unknown
   /** Runs code in the page's own world (where `window.api` lives). */
   executar(codigo: string): unknown
@@ -244,11 +247,10 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
       exposto: (chave) => wc.documentoAtual()?.exposto(chave),
       enviados: () => wc.enviados.map((r) => ({ ...r })),
       enviar: (m) => {
-        const quadro = wc.quadroPara(m.quadro ?? { principal: true })
-        const r = { conteudo: wc, quadro }
+        const r = wc.remetenteDe(wc.quadroPara(m.quadro ?? { principal: true }))
         const args = m.args ?? []
         if (m.tipo === 'invoke') return invocar(ctx, r, m.canal, args)
-        if (m.tipo === 'sync') return enviarSincrono(ctx, r, m.canal, args)
+        if (m.tipo === 'sync') return enviarSincrono(ctx, r, m.canal, args, 'indefinido')
         if (m.tipo === 'postMessage') return enviar(ctx, r, m.canal, args.slice(0, 1), extremosDe(m.portas))
         return enviar(ctx, r, m.canal, args)
       },

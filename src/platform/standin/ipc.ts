@@ -45,6 +45,8 @@ export class IpcMainSubstituto extends EventEmitter implements IpcMainDoRuntime 
 export type Remetente = {
   conteudo: ConteudoDoRuntime & { enviarParaQuadro(quadro: QuadroDoRuntime, canal: string, args: unknown[]): void }
   quadro: QuadroDoRuntime
+  /** false once the document that sent the message was replaced or is gone */
+  vigente?: () => boolean
 }
 
 function comRemetente<T extends object>(evento: T, r: Remetente): T {
@@ -54,8 +56,12 @@ function comRemetente<T extends object>(evento: T, r: Remetente): T {
     sender: { value: r.conteudo, enumerable: true },
     frameId: { value: quadro.routingId, enumerable: true, writable: true },
     processId: { value: quadro.processId, enumerable: true, writable: true },
-    // Electron answers null once the frame has navigated away or gone.
-    senderFrame: { get: () => (quadro.isDestroyed() || quadro.detached ? null : quadro), enumerable: true },
+    // Electron answers null once the frame has navigated away or gone: a handler that
+    // keeps the event must not act for the document that replaced the sender.
+    senderFrame: {
+      get: () => (quadro.isDestroyed() || quadro.detached || (r.vigente !== undefined && !r.vigente()) ? null : quadro),
+      enumerable: true,
+    },
   })
   return evento
 }
@@ -115,10 +121,13 @@ export function enviar(ctx: Contexto, r: Remetente, canal: string, args: unknown
 
 /**
  * `ipcRenderer.sendSync`: the page waits for the first value a listener sets on
- * `event.returnValue`. A value set after the listeners return comes too late here (the
- * page cannot block for it), and none at all answers undefined.
+ * `event.returnValue`. In Electron a message that no listener answers leaves the page
+ * blocked for good; here the page cannot block, so it fails at once and loudly: the call
+ * throws and the main process's console says why. A value set after the listeners return
+ * comes too late here, and counts as none. The control surface, which plays a frame's raw
+ * message to see what comes back, asks for undefined instead.
  */
-export function enviarSincrono(ctx: Contexto, r: Remetente, canal: string, args: unknown[]): unknown {
+export function enviarSincrono(ctx: Contexto, r: Remetente, canal: string, args: unknown[], semResposta: 'falhar' | 'indefinido' = 'falhar'): unknown {
   const copia = clonarLista(args)
   const evento = eventoDeMensagem(r, [])
   let respondido = false
@@ -136,5 +145,10 @@ export function enviarSincrono(ctx: Contexto, r: Remetente, canal: string, args:
     ctx.opcoes.registrar(`WebContents #${r.conteudo.id} called ipcRenderer.sendSync() with '${canal}' channel without listeners.`)
   }
   ctx.ipc.emit(canal, evento, ...copia)
+  if (!respondido && semResposta === 'falhar') {
+    const texto = `ipcRenderer.sendSync('${canal}') got no event.returnValue: in Electron the page would wait for it forever.`
+    ctx.opcoes.registrar(texto)
+    throw new Error(texto)
+  }
   return resposta
 }

@@ -164,20 +164,33 @@ export class CanalMain {
 type OuvinteDePagina = (evento: EventoDePortaDaPagina) => void
 export type EventoDePortaDaPagina = { type: 'message'; data: unknown; ports: PortaDaPagina[]; target: PortaDaPagina }
 
+/**
+ * The document a page port lives in. Its ports die with it: when the document is
+ * replaced or its window destroyed, the other end of each port it still holds hears
+ * `close`, as a main-process port does in Electron.
+ */
+export interface DonoDePortas {
+  adotar(porta: PortaDaPagina): void
+}
+
 /** The DOM's MessagePort as the page and its bridge see it. */
 export class PortaDaPagina implements PortaTransferivel {
   private extremo: Extremo | null
   private ouvintes = new Set<OuvinteDePagina>()
   private aoMensagem: OuvinteDePagina | null = null
 
-  constructor(extremo: Extremo) {
+  constructor(
+    extremo: Extremo,
+    private readonly dono: DonoDePortas | null = null,
+  ) {
     this.extremo = extremo
+    dono?.adotar(this)
     extremo.ligar(
       (m) => {
         const evento: EventoDePortaDaPagina = {
           type: 'message',
           data: m.dado,
-          ports: m.extremos.map((e) => new PortaDaPagina(e)),
+          ports: m.extremos.map((e) => new PortaDaPagina(e, this.dono)),
           target: this,
         }
         this.aoMensagem?.call(this, evento)
@@ -227,9 +240,9 @@ export class PortaDaPagina implements PortaTransferivel {
 export class CanalDaPagina {
   readonly port1: PortaDaPagina
   readonly port2: PortaDaPagina
-  constructor() {
+  constructor(dono: DonoDePortas | null = null) {
     const [a, b] = criarPar()
-    this.port1 = new PortaDaPagina(a)
-    this.port2 = new PortaDaPagina(b)
+    this.port1 = new PortaDaPagina(a, dono)
+    this.port2 = new PortaDaPagina(b, dono)
   }
 }

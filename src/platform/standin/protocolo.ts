@@ -38,11 +38,16 @@ const TIPOS_DE_ARQUIVO: Record<string, string> = {
 
 export class Protocolo implements ProtocoloDoRuntime {
   private manipuladores = new Map<string, Manipulador>()
+  private esquemasRegistrados = false
 
   constructor(private readonly ctx: Contexto) {}
 
+  // Electron allows one call, before ready; a code path that calls it twice must fail
+  // here, not only there.
   registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void {
     if (this.ctx.pronto) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready')
+    if (this.esquemasRegistrados) throw new Error('protocol.registerSchemesAsPrivileged can be called only once')
+    this.esquemasRegistrados = true
     this.ctx.registros.esquemasPrivilegiados.splice(0, Infinity, ...customSchemes.map((c) => ({ ...c, privileges: { ...c.privileges } })))
   }
 

@@ -1,12 +1,44 @@
 // Entry of a helper process started by the stand-in's utilityProcess.fork: gives the
 // module Electron's `process.parentPort` (messages wait for the first listener) and the
-// ports the main process transfers, then loads the module with its own arguments.
+// ports the main process transfers, then loads the module with its own arguments. Node's
+// IPC channel under it is this entry's alone: an Electron helper has no `process.send`,
+// no `process.disconnect` and hears no 'message' on `process`, so neither does the module.
 
 import { EventEmitter } from 'node:events'
 import type { MensagemDoCanal } from './utilitario'
 
+type EnvioBruto = (m: MensagemDoCanal, callback: (erro: Error | null) => void) => boolean
+let envioBruto: EnvioBruto | null = null
+
 function enviar(m: MensagemDoCanal): void {
-  if (process.connected) process.send?.(m)
+  if (!envioBruto || !process.connected) return
+  try {
+    // a closed channel reports through the callback, never as a throw on `process`
+    envioBruto(m, () => {})
+  } catch {
+    // the channel went away under us; 'disconnect' ends this process
+  }
+}
+
+/** Takes Node's channel for this entry and hides it from the module. */
+function tomarOCanal(receber: (m: unknown) => void): void {
+  const send = process.send
+  if (typeof send !== 'function') throw new Error('helper process started without an IPC channel')
+  envioBruto = send.bind(process) as unknown as EnvioBruto
+  const proc = process as unknown as Record<string, unknown>
+  delete proc.send
+  delete proc.disconnect
+  // Node delivers channel messages as a 'message' event on `process` (queued while nobody
+  // listens): one listener keeps them flowing, and they go to this entry only.
+  const emitir = process.emit.bind(process) as (evento: string | symbol, ...args: unknown[]) => boolean
+  process.emit = function (this: NodeJS.Process, evento: string | symbol, ...args: unknown[]): boolean {
+    if (evento === 'message') {
+      receber(args[0])
+      return true
+    }
+    return emitir(evento, ...args)
+  } as typeof process.emit
+  process.on('message', () => {})
 }
 
 class PortaRemota extends EventEmitter {
@@ -93,7 +125,8 @@ function iniciar(): void {
   const pai = new PortaDoPaiNoFilho()
   Object.defineProperty(process, 'parentPort', { value: pai, enumerable: true })
   Object.defineProperty(process, 'type', { value: 'utility', enumerable: true })
-  process.on('message', (m: MensagemDoCanal) => {
+  tomarOCanal((recebida) => {
+    const m = recebida as MensagemDoCanal
     if (typeof m !== 'object' || m === null) return
     if (m.__osv === 'msg') {
       const ports = (m.portas ?? []).map((id) => {

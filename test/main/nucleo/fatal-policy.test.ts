@@ -152,7 +152,10 @@ test('grace time: default 250, not a number is 0, never negative; dispose unsubs
 // Real process: the policy on `process` itself, its lines in a real debug log.
 const FILHO = path.join(__dirname, 'fixtures', 'politica-fatal-filho.ts')
 
-function rodarFilho(t: { after: (f: () => void) => void }, cenario: string): Promise<{ code: number | null; linhas: string[] }> {
+function rodarFilho(
+  t: { after: (f: () => void) => void },
+  cenario: string,
+): Promise<{ code: number | null; sinal: NodeJS.Signals | null; prazoEsgotado: boolean; linhas: string[] }> {
   const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-fatal-'))
   t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
   return new Promise((resolve, reject) => {
@@ -161,10 +164,14 @@ function rodarFilho(t: { after: (f: () => void) => void }, cenario: string): Pro
     const filho = spawn(process.execPath, ['--import', 'tsx', FILHO, pasta, cenario], { env, stdio: ['ignore', 'ignore', 'pipe'] })
     let stderr = ''
     filho.stderr.on('data', (d) => (stderr += String(d)))
-    const prazo = setTimeout(() => filho.kill('SIGKILL'), 20_000)
+    let prazoEsgotado = false
+    const prazo = setTimeout(() => {
+      prazoEsgotado = true
+      filho.kill('SIGKILL')
+    }, 20_000)
     prazo.unref()
     filho.on('error', reject)
-    filho.on('close', (code) => {
+    filho.on('close', (code, sinal) => {
       clearTimeout(prazo)
       let texto = ''
       try {
@@ -174,7 +181,7 @@ function rodarFilho(t: { after: (f: () => void) => void }, cenario: string): Pro
       }
       // each entry: "<ISO time> <text>"; keep the first line of each text
       const linhas = texto.split('\n').filter((l) => /^\d{4}-\d\d-\d\dT/.test(l)).map((l) => l.slice(l.indexOf(' ') + 1))
-      resolve({ code, linhas })
+      resolve({ code, sinal, prazoEsgotado, linhas })
     })
   })
 }
@@ -203,4 +210,11 @@ test('real process: two uncaught exceptions in a row tear down once and exit wit
   const { code, linhas } = await rodarFilho(t, 'duas-excecoes')
   assert.equal(code, 1)
   assert.deepEqual(linhas, ['[fatal] uncaughtException (uncaughtException): Error: primeira', 'teardown'])
+})
+
+test('real process: when the exit request returns and SIGTERM is taken for a graceful quit, the last resort still ends it', async (t) => {
+  const { sinal, prazoEsgotado, linhas } = await rodarFilho(t, 'saida-que-volta')
+  assert.equal(prazoEsgotado, false)
+  assert.equal(sinal, 'SIGKILL')
+  assert.deepEqual(linhas, ['[fatal] uncaughtException (uncaughtException): Error: fatal', 'teardown', 'exit(1) voltou', '[fatal] process.kill (último recurso)'])
 })

@@ -159,6 +159,22 @@ describe('project rules load and save', () => {
     assert.deepEqual(fs.readdirSync(path.join(amb.home, '.vexo-port')), ['regras.json'])
   })
 
+  test('a project folder that is a link to the home folder is refused like the home folder itself', { skip: process.platform === 'win32' }, () => {
+    amb = criarAmbiente()
+    const s = amb.criar()
+    const ligacao = path.join(amb.raiz, 'parece-projeto')
+    fs.symlinkSync(amb.home, ligacao)
+    const r = s.saveProjectSpecLayers(ligacao, { a: 1 })
+    assert.equal(r.ok, false)
+    assert.notEqual((r as { error: string }).error, '')
+    assert.equal(fs.existsSync(path.join(amb.home, '.vexo-port')), false)
+    // nor is an unreadable file there moved aside through the link
+    fs.mkdirSync(path.join(amb.home, '.vexo-port'))
+    fs.writeFileSync(regras(amb.home), '{ x')
+    assert.equal(s.loadProjectSpecLayers(ligacao).perdido?.guardadoEm, '')
+    assert.deepEqual(fs.readdirSync(path.join(amb.home, '.vexo-port')), ['regras.json'])
+  })
+
   test('an injected guard is asked with the project folder', () => {
     amb = criarAmbiente()
     const p = projeto(amb)

@@ -52,15 +52,16 @@ describe('tolerant read', () => {
     assert.equal(lerTexto(`${alvo}.corrompido`), '\uFEFF{}')
   })
 
-  test('a folder or a pipe where a file belongs is never read: the pipe is moved aside, the folder suspended', (t_) => {
+  test('a folder or a pipe where a file belongs is never read: both are moved aside', (t_) => {
     amb = criarAmbiente()
     const a = arquivos(amb)
     const pasta = path.join(amb.pasta, 'pasta.json')
     fs.mkdirSync(pasta)
     const r = a.readJsonOrQuarantine(pasta)
     assert.equal(r.perdido?.motivo, 'não é um arquivo comum: pasta.json')
-    assert.equal(r.perdido?.guardadoEm, '')
-    assert.equal(a.suspenso(pasta), true)
+    assert.equal(r.perdido?.guardadoEm, `${pasta}.corrompido`)
+    assert.ok(fs.statSync(`${pasta}.corrompido`).isDirectory())
+    assert.equal(a.suspenso(pasta), false)
     const cano = path.join(amb.pasta, 'cano.json')
     if (spawnSync('mkfifo', [cano]).status !== 0) return t_.skip('mkfifo is not available')
     assert.equal(a.readJsonOrQuarantine(cano, 10).perdido?.guardadoEm, `${cano}.corrompido`)

@@ -1,6 +1,7 @@
 // A real child process saves in a loop and is killed with SIGKILL at random moments;
 // after every kill each file must parse and hold either the step it last confirmed or
-// the one after it, never a torn or mixed write.
+// the one after it, never a torn or mixed write; a store started a minute later removes
+// the temporary files the kills left.
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
@@ -10,6 +11,7 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { buildSync } from 'esbuild'
+import { criarStore } from '../../../src/main/perfil/store'
 import { dadosDe } from './fixtures/store/crash-dados'
 
 const PISTAS = 4
@@ -84,7 +86,7 @@ function conferir(pasta: string, antes: Gravado, r: Rodada, contexto: string): G
   return agora
 }
 
-test('SIGKILL at random moments during saves never leaves a torn file', { timeout: 60_000 }, async () => {
+test('SIGKILL at random moments during saves never leaves a torn file, and what it leaves mid-write goes at a later start', { timeout: 60_000 }, async () => {
   const raiz = fs.mkdtempSync(path.join(os.tmpdir(), 'osvetra-store-crash-'))
   const vivos = new Set<ChildProcess>()
   try {
@@ -113,6 +115,10 @@ test('SIGKILL at random moments during saves never leaves a torn file', { timeou
           if (agora.layout > gravado.layout) avancos += 1
           gravado = agora
         }
+        // what the kills left mid-write is gone once a store starts a minute later
+        const linhas: string[] = []
+        criarStore({ pasta, home: pasta, agora: () => Date.now() + 61_000, stderr: (l) => linhas.push(l) })
+        assert.deepEqual(fs.readdirSync(pasta).filter((n) => n !== 'layout.json' && n !== 'flows.json'), [], `pista ${pista}: ${linhas.join(' ')}`)
       }),
     )
     assert.ok(mortes >= 50, `only ${mortes} kills`)

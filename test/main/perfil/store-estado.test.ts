@@ -177,6 +177,19 @@ describe('mission', () => {
     })
   }
 
+  test('a value that is neither a mission record nor null is refused and the stored plan stays', () => {
+    amb = criarAmbiente()
+    const s = amb.criar()
+    const guardado = indentado({ schemaVersion: 1, mission: { rev: 2, nome: 'plano' } })
+    fs.writeFileSync(s.missionFile(), guardado)
+    const recusados: Array<[unknown, unknown?]> = [['garbage'], [[1, 2], 1], [[1, 2]], [42], [true], [undefined], [new Date(0)], ['x', 2]]
+    for (const [missao, revisao] of recusados) {
+      assert.equal(s.saveMission(missao, revisao), false, `saveMission(${String(missao)}, ${String(revisao)})`)
+    }
+    assert.equal(lerTexto(s.missionFile()), guardado)
+    assert.deepEqual(amb.linhas, [])
+  })
+
   test('an unparsable mission: load declares it lost, and a save with a revision is refused after the load moved it aside', () => {
     amb = criarAmbiente()
     const s = amb.criar()
@@ -446,5 +459,47 @@ describe('history', () => {
       assert.deepEqual(s.clearHistory(p), { ok: false, error: t('central.historico.erroLimpar') })
     }
     assert.equal(fs.existsSync(s.historyFile()), false)
+  })
+})
+
+describe('a folder where a state file belongs', () => {
+  test('is moved aside whole, and the save that met it goes through', () => {
+    amb = criarAmbiente()
+    const s = amb.criar()
+    fs.mkdirSync(s.missionFile())
+    fs.writeFileSync(path.join(s.missionFile(), 'dentro.txt'), 'guardado')
+    assert.equal(s.saveMission({ rev: 1, nome: 'nova' }), true)
+    assert.deepEqual(lerJson(s.missionFile()), { schemaVersion: 1, mission: { rev: 1, nome: 'nova' } })
+    const guardada = s.missionFile() + '.corrompido'
+    assert.equal(lerTexto(path.join(guardada, 'dentro.txt')), 'guardado')
+    assert.match(amb.linhas[0]!, /^\[store\] mission\.json ilegível \(.+\); guardado em .+mission\.json\.corrompido\.$/)
+    assert.equal(amb.linhas.length, 1)
+
+    // layout.json too: the defaults load, the folder is kept, the first save writes the file
+    fs.mkdirSync(path.join(amb.pasta, 'layout.json'))
+    const outro = amb.criar()
+    assert.equal(outro.load().mode, 'auto')
+    outro.saveCritical({ mode: 'grid' })
+    assert.equal((lerJson(outro.layoutFile()) as { mode: string }).mode, 'grid')
+    assert.equal(fs.statSync(outro.layoutFile() + '.corrompido').isDirectory(), true)
+  })
+
+  test('that cannot be moved is said once in the log and in every save answer; nothing is written over it', () => {
+    amb = criarAmbiente()
+    const s = amb.criar()
+    const alvo = s.ticketSourcesFile()
+    fs.mkdirSync(alvo)
+    fs.writeFileSync(path.join(alvo, 'dentro.txt'), 'intocado')
+    // every name it could be moved to is taken
+    fs.writeFileSync(`${alvo}.corrompido`, '')
+    for (let n = 1; n <= 99; n++) fs.writeFileSync(`${alvo}.corrompido.${n}`, '')
+    const suspensa = t('painel.store.gravacao-suspensa', { _arquivo: 'ticket-sources.json' })
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual(s.saveTicketSources([{ cmd: 'x' }]), { ok: false, error: t('painel.store.fontes-nao-gravadas', { _motivo: suspensa }) })
+    }
+    assert.equal(s.loadTicketSources().sources.length, 0)
+    const naoGuardado = amb.linhas.filter((l) => l.startsWith('[store] ticket-sources.json ilegível e não pôde ser guardado: '))
+    assert.equal(naoGuardado.length, 1)
+    assert.equal(lerTexto(path.join(alvo, 'dentro.txt')), 'intocado')
   })
 })

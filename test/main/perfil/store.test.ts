@@ -2,6 +2,7 @@ import { test, describe, afterEach } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { writeAtomic } from '../../../src/infra/atomic-write'
 import { DEFAULTS, SAVE_SOON_DELAY_MS } from '../../../src/main/perfil/store'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
 import { criarAmbiente, criarRelogio, lerJson, lerTexto, type Ambiente } from './fixtures/store/ambiente'
@@ -362,5 +363,67 @@ describe('a patch without a JSON form', () => {
     s.save({ cockpit: { f: () => 1, u: undefined, ok: true } })
     assert.deepEqual((lerJson(layout(amb)) as Record<string, unknown>).cockpit, { ok: true })
     assert.deepEqual(amb.linhas, [])
+  })
+})
+
+describe('temporary files left by a killed writer', () => {
+  test('the store removes at start only its writer\'s own, regular and older than a minute, in the profile folder', () => {
+    amb = criarAmbiente()
+    const agora = Date.now()
+    const velho = (agora - 2 * 60_000) / 1000
+    const recente = (agora - 10_000) / 1000
+    const arquivo = (nome: string, quando: number): string => {
+      const p = path.join(amb.pasta, nome)
+      fs.mkdirSync(path.dirname(p), { recursive: true })
+      fs.writeFileSync(p, 'x')
+      fs.utimesSync(p, quando, quando)
+      return p
+    }
+    // what a real writer leaves when it dies between creating its file and the rename
+    const morto = { ...fs, renameSync: () => { throw new Error('morto') }, unlinkSync: () => { throw new Error('morto') } }
+    assert.throws(() => writeAtomic(path.join(amb.pasta, 'flows.json'), '{}', { fsApi: morto }))
+    const [deixado] = fs.readdirSync(amb.pasta).filter((n) => n.endsWith('.tmp'))
+    assert.ok(deixado)
+    fs.utimesSync(path.join(amb.pasta, deixado), velho, velho)
+
+    arquivo('.layout.json.0123456789abcdef.tmp', velho)
+    // too young, another name, or not in the profile folder itself
+    arquivo('.layout.json.fedcba9876543210.tmp', recente)
+    arquivo('settings.json.tmp', velho)
+    arquivo('layout.json.0123456789abcdef.tmp', velho)
+    arquivo('.layout.json.0123456789ABCDEF.tmp', velho)
+    arquivo('.layout.json.0123456789abcde.tmp', velho)
+    arquivo('.layout.json.0123456789abcdef.tmp.bak', velho)
+    arquivo(path.join('sub', '.layout.json.1111111111111111.tmp'), velho)
+    // not regular files
+    const pastaComONome = path.join(amb.pasta, '.pasta.2222222222222222.tmp')
+    fs.mkdirSync(pastaComONome)
+    fs.utimesSync(pastaComONome, velho, velho)
+    const fora = path.join(amb.raiz, 'fora.txt')
+    fs.writeFileSync(fora, 'alheio')
+    const ligacao = path.join(amb.pasta, '.ligacao.3333333333333333.tmp')
+    fs.symlinkSync(fora, ligacao)
+    fs.lutimesSync(ligacao, velho, velho)
+    fs.utimesSync(fora, velho, velho)
+
+    amb.criar({ agora: () => agora })
+    const restantes = fs.readdirSync(amb.pasta).sort()
+    assert.deepEqual(
+      restantes,
+      [
+        '.layout.json.0123456789ABCDEF.tmp',
+        '.layout.json.0123456789abcde.tmp',
+        '.layout.json.0123456789abcdef.tmp.bak',
+        '.layout.json.fedcba9876543210.tmp',
+        '.ligacao.3333333333333333.tmp',
+        '.pasta.2222222222222222.tmp',
+        'layout.json.0123456789abcdef.tmp',
+        'settings.json.tmp',
+        'sub',
+      ].sort(),
+    )
+    assert.deepEqual(fs.readdirSync(path.join(amb.pasta, 'sub')), ['.layout.json.1111111111111111.tmp'])
+    assert.equal(lerTexto(fora), 'alheio')
+    assert.deepEqual(amb.linhas, ['[store] 2 temporário(s) abandonado(s) removido(s) da pasta do perfil.'])
   })
 })

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict'
 import { ENDERECO, PONTE, montar, vezes } from './montagem'
 import type { EventoDeInvoke, EventoDeIpc } from '../../../src/platform/runtime'
 
+// What the page holds is made of the page's own objects; a copy brings it into this world to compare.
+const daPagina = <T>(v: T): T => structuredClone(v)
+
 async function paginaCarregada(t: { after(fn: () => void): void }) {
   const m = await montar()
   t.after(() => m.desmontar())
@@ -50,7 +53,7 @@ test('arguments and answers cross by structured clone', async (t) => {
     return { quando: new Date(5), f: undefined }
   })
   const objeto = { x: [1, 2] }
-  assert.deepEqual(await api.somar(objeto), { quando: new Date(5), f: undefined })
+  assert.deepEqual(daPagina(await api.somar(objeto)), { quando: new Date(5), f: undefined })
   assert.notEqual(recebidos[0], objeto)
   await assert.rejects(api.somar(() => 1), { message: 'An object could not be cloned.' })
   rt.ipcMain.removeHandler('somar')
@@ -58,15 +61,16 @@ test('arguments and answers cross by structured clone', async (t) => {
   await assert.rejects(api.somar(1), { message: "Error invoking remote method 'somar': Error: An object could not be cloned." })
 })
 
-test('sendSync answers the first returnValue set, undefined when none is', async (t) => {
+test('sendSync answers the first returnValue set, and fails loudly when none is', async (t) => {
   const { rt, api } = await paginaCarregada(t)
   rt.ipcMain.on('idioma:boot', (e) => {
     e.returnValue = { idioma: 'pt-BR' }
     e.returnValue = 'tarde demais'
   })
   rt.ipcMain.on('calado', () => {})
-  assert.deepEqual(api.idioma(), { idioma: 'pt-BR' })
-  assert.equal(api.calado(), undefined)
+  assert.deepEqual(daPagina(api.idioma()), { idioma: 'pt-BR' })
+  // in Electron the page would wait for an answer forever
+  assert.throws(() => api.calado(), { message: "ipcRenderer.sendSync('calado') got no event.returnValue: in Electron the page would wait for it forever." })
 })
 
 test('one-way sends arrive later with the frame; pushes reach the bridge and are recorded', async (t) => {
@@ -83,7 +87,7 @@ test('one-way sends arrive later with the frame; pushes reach the bridge and are
   janela.webContents.send('aviso', carga)
   carga.n = 2
   await vezes(2)
-  assert.deepEqual(ouvidos, [{ n: 1 }])
+  assert.deepEqual(daPagina(ouvidos), [{ n: 1 }])
   assert.deepEqual(pagina.enviados(), [{ canal: 'aviso', args: [{ n: 1 }], portas: 0 }])
   assert.throws(() => janela.webContents.send('aviso', () => 1), /An object could not be cloned/)
 })
@@ -117,9 +121,9 @@ test('messages from other frames carry those frames: sub-frames, another address
 
 test('the sandboxed bridge: an empty env, additionalArguments as argv, data copied across, the page zoom', async (t) => {
   const { api, janela, pagina } = await paginaCarregada(t)
-  assert.deepEqual(api.argumentos(), ['--perfil=x'])
+  assert.deepEqual(daPagina(api.argumentos()), ['--perfil=x'])
   assert.equal(api.ambiente(), 0)
-  assert.deepEqual(api.dados, { lista: [1, 'dois', { tres: 3 }], quando: new Date(0) })
+  assert.deepEqual(daPagina(api.dados), { lista: [1, 'dois', { tres: 3 }], quando: new Date(0) })
   assert.equal(api.zoom(), 1)
   janela.webContents.setZoomFactor(1.5)
   assert.ok(Math.abs(api.zoom() - 1.5) < 1e-9)
