@@ -55,6 +55,17 @@ export function reinoDe(contexto: vm.Context): Reino {
   ) as Reino
 }
 
+/** The main process's own world, for what a test takes out of a page. */
+export const REINO_DO_PROCESSO: Reino = {
+  Object, Array, Promise, Date, RegExp, Map, Set, ArrayBuffer, DataView,
+  erros: { Error, TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError },
+  vistas: {
+    Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
+    Float32Array, Float64Array, BigInt64Array, BigUint64Array,
+  } as unknown as Reino['vistas'],
+  funcao: (alvo) => function (this: unknown, ...args: unknown[]) { return alvo(this, args) },
+}
+
 /**
  * One copy across the context bridge, from the world `de` into the world `para`: what
  * arrives is made of the receiving world's own objects, as in Electron (`instanceof

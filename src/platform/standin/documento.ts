@@ -10,7 +10,7 @@ import * as url from 'node:url'
 import * as events from 'node:events'
 import { createRequire } from 'node:module'
 import { format } from 'node:util'
-import { clonar, congelarFundo, copiarPelaPonte, reinoDe, type Reino } from './copia'
+import { clonar, congelarFundo, copiarPelaPonte, REINO_DO_PROCESSO, reinoDe, type Reino } from './copia'
 import { criarEvento } from './eventos'
 import { enviar, enviarSincrono, invocar, type Remetente } from './ipc'
 import { CanalDaPagina, PortaDaPagina, extremosDe, type DonoDePortas, type Extremo } from './portas'
@@ -153,9 +153,13 @@ export class Documento implements DonoDePortas {
     }
   }
 
-  /** What the bridge exposed on the page's window under this key. */
+  /**
+   * What the bridge exposed on the page's window under this key, as a driver outside the
+   * page sees it: copied into the caller's own world (calls go in, results and callback
+   * arguments come back as the caller's objects), so a test compares them as plain data.
+   */
   exposto(chave: string): unknown {
-    return (this.globais.principal as Record<string, unknown>)[chave]
+    return copiarPelaPonte((this.globais.principal as Record<string, unknown>)[chave], REINO_DO_PROCESSO, this.reinos.principal)
   }
 
   executarNaPagina(codigo: string): unknown {
