@@ -6,6 +6,7 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
+import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from './arvore-de-processos'
 import { createExecutorRegistry, type FacilidadeDePty } from './executores'
 import { criarFioDePty } from './fio-de-pty'
 import {
@@ -78,6 +79,13 @@ export async function principal(): Promise<void> {
     pty,
     executarComando: () => Promise.reject(new Error('o serviço de sessões não roda comandos avulsos')),
   })
+  const linux = process.platform === 'linux'
+  const arvores = criarArvores({
+    fonte: linux ? criarFonteDoProc() : FONTE_INDISPONIVEL,
+    pastaDoCgroup: linux ? pastaDoCgroupProprio(fs) : null,
+    pidDoDaemon: process.pid,
+    log,
+  })
   const sessoes = criarGerenciadorDeSessoes({
     executores,
     ambienteBase: { ...env },
@@ -87,13 +95,14 @@ export async function principal(): Promise<void> {
     pastaExiste,
     pastaPadrao: os.homedir(),
     recuperacao: createRecoveryStore(perfil),
+    arvores,
     log,
   })
   const daemon = criarDaemon({
     endpoint: pipePath({ perfil }),
     pid: process.pid,
     versaoDoApp: env.VX_APP_VERSION ?? '',
-    umbrella: process.platform !== 'win32',
+    umbrella: arvores.disponivel,
     sessoes,
     lerToken: () => loadOrCreateToken(perfil),
     escreverRegistro: () =>

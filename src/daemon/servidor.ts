@@ -45,7 +45,7 @@ export type DepsDoDaemon = {
   endpoint: string
   pid: number
   versaoDoApp: string
-  /** Whether the whole process tree of a session ends with it (process groups). */
+  /** Whether session trees can be proven ended here at all; each shutdown then says whether they were. */
   umbrella: boolean
   sessoes: GerenciadorDeSessoes
   /** The profile's token as it stands now; read at each authentication. */
@@ -109,6 +109,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   const janelas = new Set<Conexao>()
   let servidor: net.Server | null = null
   let encerramento: Promise<void> | null = null
+  let fimDasSessoes: Promise<boolean> | null = null
   let sessoesNoEncerramento = 0
   const maxBytesPorJanela = deps.maxBytesPorJanela ?? MAX_BYTES_POR_JANELA
   const aoFim: Array<() => void> = []
@@ -414,10 +415,11 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       case 'run-ack':
         return responder(c, requestId, { ok: true, changed: s.reconhecer(m.sessionId, m.runId).changed })
       case 'shutdown': {
-        const sessions = encerramento ? sessoesNoEncerramento : s.quantas()
-        responder(c, requestId, { type: 'shutdown-ack', ok: true, sessions, umbrella: deps.umbrella })
         void encerrar()
-        return
+        // acknowledged once every session ended, so `umbrella` says what happened, not what was hoped
+        return fimDasSessoes!.then((provadas) =>
+          responder(c, requestId, { type: 'shutdown-ack', ok: true, sessions: sessoesNoEncerramento, umbrella: deps.umbrella && provadas }),
+        )
       }
       default:
         return responder(c, requestId, {
@@ -500,12 +502,17 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   function encerrar(): Promise<void> {
     if (encerramento) return encerramento
     sessoesNoEncerramento = deps.sessoes.quantas()
-    encerramento = (async () => {
-      try {
-        await deps.sessoes.encerrarTodas()
-      } catch (e) {
+    fimDasSessoes = deps.sessoes.encerrarTodas().then(
+      (r) => r.provadas,
+      (e) => {
         deps.log(`[daemon] sessões não encerradas: ${mensagem(e)}`)
-      }
+        return false
+      },
+    )
+    encerramento = (async () => {
+      await fimDasSessoes
+      // the acknowledgements waiting for the sessions' end are written before the writes are awaited
+      await new Promise<void>((r) => setImmediate(r))
       await esperarEscritas()
       await Promise.race([fecharEndpoint(), new Promise<void>((r) => setTimeout(r, 50))])
       for (const c of [...conexoes]) fechar(c)
