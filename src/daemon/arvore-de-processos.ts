@@ -301,12 +301,14 @@ export type ArvoreDaSessao = {
   readonly pid: number
   readonly cgroup: CgroupDaSessao | null
   membros(): ProcessoLido[]
+  /** The same processes read again; those that ended are left out. */
+  reler(membros: readonly ProcessoLido[]): ProcessoLido[]
   encerrar(): Promise<FimDaArvore>
   /** Stops every member (the CPU limit's pause); answers how many were stopped. */
   pausar(): number
   retomar(): number
   /** Ends the members under `raizes` (a process and its descendants), proven as the tree's end. */
-  encerrarRamo(raizes: readonly ProcessoLido[]): Promise<FimDaArvore>
+  encerrarRamo(raizes: readonly ProcessoLido[], gracaMs?: number): Promise<FimDaArvore>
   /** The session ended: its leaf goes once empty. */
   liberar(): void
 }
@@ -375,14 +377,19 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
   }
 
   /** Hang-up, grace, a second look, SIGKILL, and the proof. */
-  async function encerrarConjunto(inicial: readonly ProcessoLido[], reencontrar: () => ProcessoLido[], cg: CgroupDaSessao | null): Promise<FimDaArvore> {
+  async function encerrarConjunto(
+    inicial: readonly ProcessoLido[],
+    reencontrar: () => ProcessoLido[],
+    cg: CgroupDaSessao | null,
+    gracaMs = graca,
+  ): Promise<FimDaArvore> {
     const vivos = new Map(inicial.map((p) => [p.pid, p]))
     for (const p of vivos.values()) {
       sinalizarSeForOMesmo(p, 'SIGHUP')
       // a stopped member (a paused tree) must run to take its hang-up
       sinalizarSeForOMesmo(p, 'SIGCONT')
     }
-    await esperarFim(vivos, agora() + graca)
+    await esperarFim(vivos, agora() + gracaMs)
     for (const p of reencontrar()) if (!vivos.has(p.pid)) vivos.set(p.pid, p)
     if (vivos.size > 0) {
       cg?.matarTodos()
@@ -424,12 +431,20 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
       pid,
       cgroup,
       membros,
+      reler(lista) {
+        const saida: ProcessoLido[] = []
+        for (const m of lista) {
+          const p = fonte.ler(m.pid)
+          if (p && !terminou(p, m)) saida.push(p)
+        }
+        return saida
+      },
       encerrar: () => {
         // the snapshot comes before the first signal
         const antes = membros()
         return encerrarConjunto(antes, membros, cgroup)
       },
-      async encerrarRamo(raizes) {
+      async encerrarRamo(raizes, gracaMs) {
         const descendentes = (): ProcessoLido[] => {
           const todos = membros()
           const saida: ProcessoLido[] = []
@@ -440,7 +455,7 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
           }
           return saida
         }
-        return encerrarConjunto(descendentes(), descendentes, null)
+        return encerrarConjunto(descendentes(), descendentes, null, gracaMs)
       },
       pausar: () => paraTodos('SIGSTOP'),
       retomar: () => paraTodos('SIGCONT'),

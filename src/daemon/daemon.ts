@@ -19,6 +19,8 @@ import {
   textoDoRegistroDeExecucao,
   userDataDir,
 } from './protocol'
+import { criarHistoricoDeInstrucoes } from './historico-de-instrucoes'
+import { criarRecursos } from './recursos'
 import { criarDaemon } from './servidor'
 import { criarGerenciadorDeSessoes } from './sessoes'
 
@@ -98,12 +100,16 @@ export async function principal(): Promise<void> {
     arvores,
     log,
   })
+  const recursos = criarRecursos({ sessoes, disponivel: arvores.disponivel, agora: Date.now, log })
+  const instrucoes = criarHistoricoDeInstrucoes({ perfil, agora: Date.now, log })
   const daemon = criarDaemon({
     endpoint: pipePath({ perfil }),
     pid: process.pid,
     versaoDoApp: env.VX_APP_VERSION ?? '',
     umbrella: arvores.disponivel,
     sessoes,
+    recursos,
+    instrucoes,
     lerToken: () => loadOrCreateToken(perfil),
     escreverRegistro: () =>
       writeAtomic(

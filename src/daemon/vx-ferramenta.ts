@@ -60,7 +60,12 @@ export type Relato = {
   label: string
   conversationId: string
   origem: 'perfil' | 'projeto' | 'notify' | 'manual'
+  /** The prompt a person submitted, as the agent's prompt hook gives it on its input; '' when none. */
+  prompt: string
 }
+
+/** Longest prompt sent on; the daemon keeps less. */
+export const MAX_CHARS_DO_PROMPT = 8000
 
 function primeiraLinha(texto: unknown): string {
   if (typeof texto !== 'string') return ''
@@ -90,6 +95,17 @@ export function lerPayload(texto: string): { label: string; conversationId: stri
   return { label, conversationId: conversaDe(v) }
 }
 
+/** The prompt of a Claude Code prompt hook's input (`prompt`); '' for anything else. */
+export function promptDoPayload(texto: string): string {
+  if (!texto || texto.length > VX_STDIN_MAX_BYTES) return ''
+  try {
+    const v: unknown = JSON.parse(texto)
+    return ehObjeto(v) && typeof v.prompt === 'string' ? v.prompt.slice(0, MAX_CHARS_DO_PROMPT) : ''
+  } catch {
+    return ''
+  }
+}
+
 export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin: string, env: Readonly<Record<string, string | undefined>>): Relato {
   const doArgumento = lerPayload(cmd.payload)
   const daEntrada = lerPayload(stdin)
@@ -99,6 +115,8 @@ export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin
     label: doArgumento.label || daEntrada.label,
     conversationId: doArgumento.conversationId || daEntrada.conversationId,
     origem: cmd.profileHook ? 'perfil' : cmd.hook ? 'projeto' : cmd.payload ? 'notify' : 'manual',
+    // only the start of a turn carries the instruction that began it
+    prompt: cmd.state === 'working' ? promptDoPayload(stdin) || promptDoPayload(cmd.payload) : '',
   }
 }
 
@@ -190,6 +208,7 @@ export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sess
               label: relato.label,
               conversationId: relato.conversationId,
               origem: relato.origem,
+              ...(relato.prompt ? { prompt: relato.prompt } : {}),
               requestId: 'v1',
             }),
           )
@@ -246,7 +265,8 @@ async function executar(deps: DepsDoVx): Promise<number> {
   if (!ID_DE_SESSAO_RE.test(sessionId) || !TOKEN_RE.test(agentToken)) return SAIDA_OK
   // Canteiro steps have nothing to decide in this daemon yet: they let the agent go on
   if (cmd.tipo === 'canteiro') return SAIDA_OK
-  const entrada = cmd.stdin ? await lerEntrada(deps.stdin) : ''
+  // a hook at the start of a turn is given the person's prompt on its input
+  const entrada = cmd.stdin || (cmd.hook && cmd.state === 'working') ? await lerEntrada(deps.stdin) : ''
   const r = await enviarRelato(deps, sessionId, agentToken, montarRelato(cmd, entrada, deps.env))
   if (r.ok) return SAIDA_OK
   deps.escreverErro(r.recusado ? t('painel.vx.recusado', { _motivo: r.motivo }) : t('painel.vx.sem-servico', { _motivo: r.motivo }))
