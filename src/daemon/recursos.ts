@@ -168,7 +168,9 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
 
   function vigiarMemoria(id: string, c: Controle): void {
     const arvore = deps.sessoes.arvore(id)
-    if (!arvore || c.limites.memoryMB === null || c.encerrandoPorMemoria) return
+    // the session ended: its limits go with it
+    if (!arvore) return soltar(id)
+    if (c.limites.memoryMB === null || c.encerrandoPorMemoria) return
     const membros = arvore.membros()
     const kb = membros.reduce((n, p) => n + p.rssKB, 0)
     if (kb <= c.limites.memoryMB * KB_POR_MB || membros.length === 0) {
@@ -197,7 +199,8 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
   function passoDaCpu(id: string, c: Controle): void {
     const arvore = deps.sessoes.arvore(id)
     const limite = c.limites.cpuPercent
-    if (!arvore || limite === null) return
+    if (!arvore) return soltar(id)
+    if (limite === null) return
     const agora = deps.agora()
     if (agora - c.membrosEm >= RELEITURA_DOS_MEMBROS_MS || c.membros.length === 0) {
       c.membros = arvore.membros()

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
+import { t as tr } from '../../../src/shared/contracts/i18n-ambiente'
 import { criarRuntimeSubstituto } from '../../../src/platform/standin'
 import type { JanelaDoRuntime } from '../../../src/platform/runtime'
 import { APP_URL, CANTEIRO_URL, ESQUEMA_PRIVILEGIADO } from '../../../src/main/perfil/origem-do-app'
@@ -367,4 +368,64 @@ test("res:self answers the application's own processes and the daemon's pid", as
   assert.ok(proprio.workingSetKB > 0)
   assert.equal(typeof proprio.cpuPercent, 'number')
   assert.equal(proprio.name, '')
+})
+
+test('without a session host: the no-host answers, no dialog, the own usage without a daemon', async () => {
+  const rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {}, appPath: RAIZ })
+  rt.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
+  let win: JanelaDoRuntime | null = null
+  const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => win, log: () => {}, appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
+  let perguntas = 0
+  registrarCanaisDeSessao({
+    handleIpc: hub.handleIpc,
+    host: () => null,
+    temJanela: () => win !== null,
+    confirmar: async () => {
+      perguntas++
+      return true
+    },
+    enviar: hub.toRenderer,
+    pastaDoPerfil: path.join(os.tmpdir(), 'osv-sem-perfil'),
+    protectPatterns: () => undefined,
+    agora: Date.now,
+    uptimeS: os.uptime,
+    criacaoLegivel: () => false,
+    existe: () => null,
+    criacao: () => null,
+    servicoDoPerfil: () => ({ registro: null, vivo: false }),
+    metricas: () => {
+      throw new Error('sem métricas')
+    },
+    memoriaTotalBytes: os.totalmem,
+    relancar: () => assert.fail('no relaunch without a host'),
+    seguraRascunho: () => false,
+    elevado: () => false,
+    versaoDoApp: '1.0.0',
+    caminhoDoDaemon: path.join(RAIZ, 'src', 'daemon', 'daemon.js'),
+    vxCmd: () => '',
+    notifyCommand: () => [],
+    notifyIdentity: () => null,
+    involucros: () => [],
+    log: () => {},
+  })
+  await rt.app.whenReady()
+  win = new rt.BrowserWindow({ show: false })
+  const pagina = rt.controle.pagina(win)
+  const invocar = (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args, quadro: { principal: true, url: APP_URL } }) as Promise<any>
+  const semHost = { error: tr('painel.main.sem-sessoes') }
+  assert.equal(await invocar('session:mode'), 'local')
+  assert.deepEqual(await invocar('session:list', { estrito: true }), [])
+  assert.deepEqual(await invocar('session:shutdown-daemon'), { state: 'indisponivel', acked: false, sessions: null, umbrella: null, error: semHost.error })
+  assert.deepEqual(await invocar('session:reconnect'), { ok: false, error: tr('painel.main.sem-sessoes-nesta-janela') })
+  assert.deepEqual(await invocar('session:tentar-servico'), { ok: false, motivo: 'sem-servico' })
+  assert.equal(await invocar('session:registrar-retomadas', ['0199aa00-1111-4222-8333-444455556666']), false)
+  for (const canal of ['res:state', 'res:limit-set', 'res:kill-tree', 'instructions:list']) assert.deepEqual(await invocar(canal, 's-1', {}), semHost, canal)
+  assert.equal(await invocar('res:confirm-kill-tree', 's-1', 'x'), false)
+  assert.equal(perguntas, 0)
+  const info = await invocar('session:info')
+  assert.deepEqual([info.mode, info.daemonVersion, info.daemonPid, info.sessoes, info.health, info.servicoElevado, info.servicoDesde], ['local', 0, 0, null, 'local', null, 0])
+  const proprio = await invocar('res:self')
+  assert.deepEqual([proprio.metrics, proprio.daemon, proprio.error], [[], null, tr('painel.main.sem-consumo-proprio')])
+  win.destroy()
+  rt.app.exit(0)
 })
