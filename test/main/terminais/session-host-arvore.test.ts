@@ -32,7 +32,8 @@ function vivos(pids: number[]): number[] {
   return pids.filter((p) => processoAindaVivo(p) === true)
 }
 
-test('a shutdown ends every session tree, nohup and setsid children included, before it says umbrella', async (t) => {
+/** A host connected to a daemon it started; stray children noted in `soltos` are killed at the end. */
+async function conectado(t: { after(fn: () => unknown): void }): Promise<{ h: HostReal; soltos: number[] }> {
   const perfil = criarPerfilReal()
   const soltos: number[] = []
   t.after(async () => {
@@ -43,6 +44,11 @@ test('a shutdown ends every session tree, nohup and setsid children included, be
   t.after(() => h.host.disposeForQuit())
   assert.equal(await h.host.start(), 'daemon')
   perfil.lembrarDaemon()
+  return { h, soltos }
+}
+
+test('a shutdown ends every session tree, nohup and setsid children included, before it says umbrella', async (t) => {
+  const { h, soltos } = await conectado(t)
   const ids: string[] = []
   for (let i = 0; i < 5; i++) {
     const r = await h.host.spawn(BASH)
@@ -58,16 +64,7 @@ test('a shutdown ends every session tree, nohup and setsid children included, be
 })
 
 test('a kill of one session ends its stray children too, and leaves the other session alone', async (t) => {
-  const perfil = criarPerfilReal()
-  const soltos: number[] = []
-  t.after(async () => {
-    for (const p of vivos(soltos)) process.kill(p, 'SIGKILL')
-    await perfil.limpar()
-  })
-  const h = criarHostReal(perfil)
-  t.after(() => h.host.disposeForQuit())
-  assert.equal(await h.host.start(), 'daemon')
-  perfil.lembrarDaemon()
+  const { h, soltos } = await conectado(t)
   const alvo = String((await h.host.spawn(BASH)).id)
   const outra = String((await h.host.spawn(BASH)).id)
   soltos.push(...(await filhosSoltos(h, alvo)))
