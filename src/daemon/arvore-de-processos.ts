@@ -295,11 +295,35 @@ function criarCgroup(fsApi: FsDoCgroup, base: string, nome: string, pid: number)
   }
 }
 
+/** The leaf's `memory.max` and `cpu.max`, where the hierarchy gives them to it. */
+function controlesDoCgroup(cg: CgroupDaSessao): ControlesDoSistema {
+  return {
+    forma: 'cgroup',
+    memoria: (bytes) => cg.tem('memory.max') && cg.escrever('memory.max', bytes === null ? 'max' : String(Math.floor(bytes))),
+    // the system's quota takes at least 1 ms per 100 ms period
+    cpu: (percent) =>
+      cg.tem('cpu.max') && (percent === null || percent >= 1) && cg.escrever('cpu.max', percent === null ? 'max 100000' : `${Math.round(percent * 1000)} 100000`),
+  }
+}
+
 // ---- trees of the daemon's sessions ----
+
+/** Limits the system itself holds on a whole tree (a cgroup leaf, a job object). */
+export type ControlesDoSistema = {
+  readonly forma: 'cgroup' | 'job'
+  /** Caps the tree's memory in bytes (null removes the cap); false when this system refuses or lacks it. */
+  memoria(bytes: number | null): boolean
+  /** Caps the tree's share in percent of one processor (null removes it); false when refused or lacking. */
+  cpu(percent: number | null): boolean
+}
 
 export type ArvoreDaSessao = {
   readonly pid: number
   readonly cgroup: CgroupDaSessao | null
+  /** The system's own limits for this tree, when it has them. */
+  readonly controles: ControlesDoSistema | null
+  /** Whether the tree can be stopped and continued (the processor share by pauses). */
+  readonly pausavel: boolean
   membros(): ProcessoLido[]
   /** The same processes read again; those that ended are left out. */
   reler(membros: readonly ProcessoLido[]): ProcessoLido[]
@@ -316,7 +340,6 @@ export type ArvoreDaSessao = {
 export type Arvores = {
   /** Whether trees are read for real here; only then may an end be proven. */
   readonly disponivel: boolean
-  readonly fonte: FonteDeProcessos
   abrir(sessionId: string, pid: number): ArvoreDaSessao
 }
 
@@ -430,6 +453,8 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
     return {
       pid,
       cgroup,
+      controles: cgroup ? controlesDoCgroup(cgroup) : null,
+      pausavel: fonte.disponivel,
       membros,
       reler(lista) {
         const saida: ProcessoLido[] = []
@@ -463,5 +488,5 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
     }
   }
 
-  return { disponivel: fonte.disponivel, fonte, abrir }
+  return { disponivel: fonte.disponivel, abrir }
 }

@@ -7,6 +7,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
 import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from './arvore-de-processos'
+import { criarArvoresDoWindows } from './job-do-windows'
 import { createExecutorRegistry, type FacilidadeDePty } from './executores'
 import { criarFioDePty } from './fio-de-pty'
 import {
@@ -82,12 +83,16 @@ export async function principal(): Promise<void> {
     executarComando: () => Promise.reject(new Error('o serviço de sessões não roda comandos avulsos')),
   })
   const linux = process.platform === 'linux'
-  const arvores = criarArvores({
-    fonte: linux ? criarFonteDoProc() : FONTE_INDISPONIVEL,
-    pastaDoCgroup: linux ? pastaDoCgroupProprio(fs) : null,
-    pidDoDaemon: process.pid,
-    log,
-  })
+  // a session's whole tree: /proc (and a cgroup leaf) here, a job object on Windows
+  const arvores =
+    process.platform === 'win32'
+      ? criarArvoresDoWindows({ processadores: os.cpus().length, pidDoDaemon: process.pid, log })
+      : criarArvores({
+          fonte: linux ? criarFonteDoProc() : FONTE_INDISPONIVEL,
+          pastaDoCgroup: linux ? pastaDoCgroupProprio(fs) : null,
+          pidDoDaemon: process.pid,
+          log,
+        })
   const sessoes = criarGerenciadorDeSessoes({
     executores,
     ambienteBase: { ...env },

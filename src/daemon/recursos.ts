@@ -4,8 +4,9 @@
 //   ticks summed against the previous reading and their resident memory added up. The
 //   daemon samples on a steady interval while a window listens, and pushes `res-update`;
 //   a `res-state` reads at once.
-// - Limits: where the session's cgroup leaf has the system's controls (`memory.max`,
-//   `cpu.max`), the system holds them. Otherwise the nearest honest form: memory is the
+// - Limits: where the system holds them for the whole tree (the session's job object on
+//   Windows; its cgroup leaf's `memory.max` and `cpu.max` where the hierarchy gives them),
+//   the system does. Otherwise the nearest honest form: memory is the
 //   tree's sampled resident size, and when it stays over the limit for a sustained period
 //   the largest process (with whatever it started) is ended, as the system's own
 //   out-of-memory rule would; the processor share is held by stopping and continuing the
@@ -244,18 +245,17 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
       return { error: t('painel.servico.limite-indisponivel') }
     }
     soltar(id)
-    const cg = arvore?.cgroup ?? null
-    // the system's controls, where the leaf has them: `max` removes a limit there
-    const memoriaNoCgroup = cg !== null && cg.tem('memory.max') && cg.escrever('memory.max', memoryMB === null ? 'max' : String(Math.floor(memoryMB * 1024 * 1024)))
-    const cpuNoCgroup =
-      cg !== null && cg.tem('cpu.max') && (cpuPercent === null || cpuPercent >= 1) &&
-      cg.escrever('cpu.max', cpuPercent === null ? 'max 100000' : `${Math.round(cpuPercent * 1000)} 100000`)
+    const sistema = arvore?.controles ?? null
+    // the system's own controls first; a removed limit is removed there too
+    const memoriaNoSistema = sistema !== null && sistema.memoria(memoryMB === null ? null : memoryMB * 1024 * 1024)
+    const cpuNoSistema = sistema !== null && sistema.cpu(cpuPercent)
+    if (cpuPercent !== null && !cpuNoSistema && !arvore!.pausavel) return { error: t('painel.servico.limite-indisponivel') }
     if (memoryMB === null && cpuPercent === null) return { ok: true, applied: aplicados(undefined) }
     const agora = deps.agora()
     const c: Controle = {
       limites: { memoryMB, cpuPercent },
-      memoria: memoryMB === null ? 'nenhum' : memoriaNoCgroup ? 'cgroup' : 'amostragem',
-      cpu: cpuPercent === null ? 'nenhum' : cpuNoCgroup ? 'cgroup' : 'pausas',
+      memoria: memoryMB === null ? 'nenhum' : memoriaNoSistema ? sistema!.forma : 'amostragem',
+      cpu: cpuPercent === null ? 'nenhum' : cpuNoSistema ? sistema!.forma : 'pausas',
       acima: 0,
       timerDaMemoria: null,
       timerDaCpu: null,
