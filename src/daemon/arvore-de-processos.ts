@@ -28,6 +28,7 @@ export const PRAZO_DO_KILL_MS = 3_000
 const PASSO_MS = 25
 const MAX_BYTES_DO_AMBIENTE = 256 * 1024
 const PREFIXO_DO_CGROUP = 'osvetra-'
+const MAX_MARCAS_GUARDADAS = 8192
 
 export type ProcessoLido = {
   pid: number
@@ -49,8 +50,8 @@ export type FonteDeProcessos = {
   readonly disponivel: boolean
   listar(): ProcessoLido[]
   ler(pid: number): ProcessoLido | null
-  /** The value of `VX_SESSION` in the process's environment, or null. */
-  marcaDe(pid: number): string | null
+  /** The value of `VX_SESSION` in the environment of the process started at `inicio`, or null. */
+  marcaDe(pid: number, inicio?: number): string | null
   /** Sends a signal; false when the process is gone or refuses. */
   sinalizar(pid: number, sinal: NodeJS.Signals): boolean
 }
@@ -112,6 +113,7 @@ export function criarFonteDoProc(opcoes: { raiz?: string; fsApi?: FsDoProc; sina
   const fsApi = opcoes.fsApi ?? fs
   const matar = opcoes.sinalizar ?? ((pid, sinal) => process.kill(pid, sinal))
   let paginaKB = 0
+  const marcas = new Map<string, string | null>()
   const pagina = () => (paginaKB ||= tamanhoDaPaginaKB(fsApi, raiz))
   const ler = (pid: number): ProcessoLido | null => {
     try {
@@ -138,14 +140,23 @@ export function criarFonteDoProc(opcoes: { raiz?: string; fsApi?: FsDoProc; sina
       }
       return saida
     },
-    marcaDe(pid) {
+    marcaDe(pid, inicio) {
+      // a process's environment block is the one it started with: read once per process
+      const chave = inicio === undefined ? null : `${pid}:${inicio}`
+      if (chave !== null && marcas.has(chave)) return marcas.get(chave)!
+      let marca: string | null = null
       try {
         const bloco = fsApi.readFileSync(path.join(raiz, String(pid), 'environ')) as Buffer
-        return bloco.length > MAX_BYTES_DO_AMBIENTE ? null : marcaNoAmbiente(bloco)
+        marca = bloco.length > MAX_BYTES_DO_AMBIENTE ? null : marcaNoAmbiente(bloco)
       } catch {
         // another user's process, or gone
         return null
       }
+      if (chave !== null) {
+        if (marcas.size >= MAX_MARCAS_GUARDADAS) marcas.clear()
+        marcas.set(chave, marca)
+      }
+      return marca
     },
     sinalizar(pid, sinal) {
       try {
@@ -184,7 +195,7 @@ export type RaizDaArvore = {
 }
 
 /** The members of a tree among `processos`. Pure: the marker reader is given. */
-export function membrosDaArvore(raiz: RaizDaArvore, processos: readonly ProcessoLido[], marcaDe: (pid: number) => string | null): ProcessoLido[] {
+export function membrosDaArvore(raiz: RaizDaArvore, processos: readonly ProcessoLido[], marcaDe: (pid: number, inicio: number) => string | null): ProcessoLido[] {
   const porPid = new Map(processos.map((p) => [p.pid, p]))
   const filhos = new Map<number, number[]>()
   for (const p of processos) {
@@ -205,7 +216,7 @@ export function membrosDaArvore(raiz: RaizDaArvore, processos: readonly Processo
   for (const p of processos) {
     if (membros.has(p.pid)) continue
     if (p.sid === raiz.pid) juntar(p.pid)
-    else if (raiz.marca && p.inicio >= raiz.inicio && marcaDe(p.pid) === raiz.marca) juntar(p.pid)
+    else if (raiz.marca && p.inicio >= raiz.inicio && marcaDe(p.pid, p.inicio) === raiz.marca) juntar(p.pid)
   }
   while (fila.length > 0) for (const f of filhos.get(fila.pop()!) ?? []) juntar(f)
   return [...membros].map((pid) => porPid.get(pid)!)
@@ -324,7 +335,8 @@ export type ArvoreDaSessao = {
   readonly controles: ControlesDoSistema | null
   /** Whether the tree can be stopped and continued (the processor share by pauses). */
   readonly pausavel: boolean
-  membros(): ProcessoLido[]
+  /** The tree now; among `foto` (one reading of every process, shared by several trees) when given. */
+  membros(foto?: readonly ProcessoLido[] | null): ProcessoLido[]
   /** The same processes read again; those that ended are left out. */
   reler(membros: readonly ProcessoLido[]): ProcessoLido[]
   encerrar(): Promise<FimDaArvore>
@@ -341,6 +353,8 @@ export type Arvores = {
   /** Whether trees are read for real here; only then may an end be proven. */
   readonly disponivel: boolean
   abrir(sessionId: string, pid: number): ArvoreDaSessao
+  /** One reading of every process, for `membros` of several trees; null where trees are read otherwise. */
+  foto(): ProcessoLido[] | null
 }
 
 export type DepsDasArvores = {
@@ -438,12 +452,12 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
       : null
     if (deps.pastaDoCgroup && !cgroup) log(`[daemon] cgroup da sessão ${sessionId} não criado; árvore pelo /proc`)
     const raiz = (): RaizDaArvore => ({ pid, marca: sessionId, inicio, excluir, extras: cgroup?.pids() ?? [] })
-    const membros = (): ProcessoLido[] => {
+    const membros = (foto?: readonly ProcessoLido[] | null): ProcessoLido[] => {
       if (!fonte.disponivel) {
         const p = fonte.ler(pid)
         return p ? [p] : []
       }
-      return membrosDaArvore(raiz(), fonte.listar(), (x) => fonte.marcaDe(x))
+      return membrosDaArvore(raiz(), foto ?? fonte.listar(), (x, inicio) => fonte.marcaDe(x, inicio))
     }
     const paraTodos = (sinal: NodeJS.Signals) => {
       let n = 0
@@ -455,7 +469,7 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
       cgroup,
       controles: cgroup ? controlesDoCgroup(cgroup) : null,
       pausavel: fonte.disponivel,
-      membros,
+      membros: (foto) => membros(foto),
       reler(lista) {
         const saida: ProcessoLido[] = []
         for (const m of lista) {
@@ -488,5 +502,5 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
     }
   }
 
-  return { disponivel: fonte.disponivel, abrir }
+  return { disponivel: fonte.disponivel, abrir, foto: () => (fonte.disponivel ? fonte.listar() : null) }
 }

@@ -105,7 +105,7 @@ export async function principal(): Promise<void> {
     arvores,
     log,
   })
-  const recursos = criarRecursos({ sessoes, disponivel: arvores.disponivel, agora: Date.now, log })
+  const recursos = criarRecursos({ sessoes, disponivel: arvores.disponivel, foto: () => arvores.foto(), agora: Date.now, log })
   const instrucoes = criarHistoricoDeInstrucoes({ perfil, agora: Date.now, log })
   const daemon = criarDaemon({
     endpoint: pipePath({ perfil }),

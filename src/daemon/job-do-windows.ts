@@ -260,5 +260,5 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
     }
   }
 
-  return { disponivel: true, abrir }
+  return { disponivel: true, abrir, foto: () => null }
 }

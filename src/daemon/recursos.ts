@@ -51,6 +51,8 @@ export type DepsDosRecursos = {
   sessoes: Pick<GerenciadorDeSessoes, 'listar' | 'arvore' | 'encerrar'>
   /** Whether trees are read for real here. */
   disponivel: boolean
+  /** One reading of every process shared by all the trees of a sample (the trees' `foto`). */
+  foto?: () => ProcessoLido[] | null
   agora: () => number
   /** Processors of the machine: the largest share is all of them. */
   processadores?: number
@@ -109,9 +111,9 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
     return { memoryMB: c.limites.memoryMB, cpuPercent: c.limites.cpuPercent, memoria: c.memoria, cpu: c.cpu }
   }
 
-  function ler(id: string, pid: number, arvore: ArvoreDaSessao | null): RecursoDaSessao {
+  function ler(id: string, pid: number, arvore: ArvoreDaSessao | null, foto: ProcessoLido[] | null): RecursoDaSessao {
     const at = deps.agora()
-    const membros = arvore ? arvore.membros() : []
+    const membros = arvore ? arvore.membros(foto) : []
     const anterior = amostras.get(id)
     const { delta, agora: ticks } = somaDeTicks(anterior?.ticks ?? new Map(), membros)
     const segundos = anterior ? (at - anterior.at) / 1000 : 0
@@ -135,9 +137,11 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
   function estado(): { at: number; resources: RecursoDaSessao[] } {
     const vivas = new Set<string>()
     const resources: RecursoDaSessao[] = []
-    for (const s of deps.sessoes.listar()) {
+    const sessoes = deps.sessoes.listar()
+    const foto = sessoes.length > 0 && deps.foto ? deps.foto() : null
+    for (const s of sessoes) {
       vivas.add(s.id)
-      resources.push(ler(s.id, s.pid, deps.sessoes.arvore(s.id)))
+      resources.push(ler(s.id, s.pid, deps.sessoes.arvore(s.id), foto))
     }
     for (const id of [...amostras.keys()]) if (!vivas.has(id)) amostras.delete(id)
     for (const id of [...controles.keys()]) if (!vivas.has(id)) soltar(id)

@@ -18,6 +18,7 @@ import {
 } from '../../daemon/protocol'
 import { describeError } from '../../infra/describe-error'
 import { t } from '../../shared/contracts/i18n-ambiente'
+import { lerConsulta } from '../../shared/contracts/instrucoes'
 import type { RegistrarInvoke } from '../perfil/ipc-guard'
 import { arquivoDeRetomadas, lerRetomadas, registrarRetomadas, retomadasVivas, type FsDasRetomadas } from './retomadas'
 import type { ServicoDoPerfil } from './servico-na-abertura'
@@ -357,7 +358,13 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
     return (deps.host() ?? host).resKillTree(sessionId as string)
   })
 
-  handleIpc('instructions:list', async (_e, consulta) => deps.host()?.listInstructions(consulta) ?? semHost())
+  handleIpc('instructions:list', async (_e, consulta) => {
+    const host = deps.host()
+    if (!host) return semHost()
+    // rebuilt from its known fields: the page's object is never passed on
+    const q = lerConsulta(consulta)
+    return q ? host.listInstructions(q) : { error: t('painel.servico.consulta-invalida') }
+  })
 
   return {
     codigoHashDoServicoConectado() {
