@@ -105,8 +105,6 @@ export type GerenciadorDeSessoes = {
   arvore(id: unknown): ArvoreDaSessao | null
   /** Where the session's output stands now, as an offset of its scrollback (pending output included). */
   posicao(id: unknown): number | null
-  /** The offset of the first byte the session's replay still holds. */
-  inicioDoReplay(id: unknown): number | null
 }
 
 type Sessao = {
@@ -532,6 +530,6 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       descarregar(s)
       return s.scrollback.inicio + s.scrollback.bytes
     },
-    inicioDoReplay: (id) => viva(id)?.scrollback.inicio ?? null,
+
   }
 }

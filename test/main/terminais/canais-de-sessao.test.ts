@@ -262,6 +262,12 @@ test('resources: a CPU-bound and a growing child show in res:state and res:updat
   const usado = ((fonte.ler(ocupado)!.cpuTicks - t0) / TICKS_POR_SEGUNDO / ((Date.now() - inicio) / 1000)) * 100
   // a loaded machine may give the loop less than its share, never more than the limit allows
   assert.ok(usado <= 45 && usado >= 5, `share ${usado.toFixed(1)}%`)
+  // 0 is a limit of nothing at all: the tree stays stopped
+  assert.equal((await c.invocar('res:limit-set', id, { cpuPercent: 0 })).applied.cpuPercent, 0)
+  await esperarAte(() => fonte.ler(ocupado)!.estado === 'T', 2000)
+  const parado = fonte.ler(ocupado)!.cpuTicks
+  await new Promise((r) => setTimeout(r, 300))
+  assert.equal(fonte.ler(ocupado)!.cpuTicks, parado)
   // removed: the tree runs free again
   assert.deepEqual((await c.invocar('res:limit-set', id, {})).applied, { memoryMB: null, cpuPercent: null, memoria: 'nenhum', cpu: 'nenhum' })
   assert.notEqual(fonte.ler(ocupado)!.estado, 'T')
