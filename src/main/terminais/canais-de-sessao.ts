@@ -254,8 +254,13 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
     const naoVerificada = daemon && !info?.version
     let sessoes: number | null = null
     if (host && (desatualizado || outra || naoVerificada)) {
-      const lista = await host.list()
-      sessoes = Array.isArray(lista) ? lista.length : null
+      // strict: a list that failed is no count, never 0
+      try {
+        const lista = await host.list({ estrito: true })
+        sessoes = Array.isArray(lista) ? lista.length : null
+      } catch {
+        sessoes = null
+      }
     }
     if (elevado === null) {
       try {

@@ -12,7 +12,7 @@ import { criarRuntimeSubstituto } from '../../../src/platform/standin'
 import type { JanelaDoRuntime } from '../../../src/platform/runtime'
 import { APP_URL, CANTEIRO_URL, ESQUEMA_PRIVILEGIADO } from '../../../src/main/perfil/origem-do-app'
 import { criarHub } from '../../../src/main/nucleo/hub'
-import { registrarCanaisDeSessao, type PedidoDeConfirmacao } from '../../../src/main/terminais/canais-de-sessao'
+import { registrarCanaisDeSessao, type HostDosCanais, type PedidoDeConfirmacao } from '../../../src/main/terminais/canais-de-sessao'
 import { processoAindaVivo } from '../../../src/main/terminais/daemon-fim'
 import { servicoDoPerfil } from '../../../src/main/terminais/servico-na-abertura'
 import { criacaoDoProcesso } from '../../../src/main/terminais/spawn-sem-heranca'
@@ -376,19 +376,21 @@ test("res:self answers the application's own processes and the daemon's pid", as
   assert.equal(proprio.name, '')
 })
 
-test('without a session host: the no-host answers, no dialog, the own usage without a daemon', async () => {
+/** The channels on the stand-in over a given host (or none), without a daemon. */
+async function semDaemon(host: HostDosCanais | null, relancar: () => void = () => assert.fail('no relaunch')) {
   const rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {}, appPath: RAIZ })
   rt.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
   let win: JanelaDoRuntime | null = null
   const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => win, log: () => {}, appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
-  let perguntas = 0
+  const perguntas: unknown[] = []
+  const respostas: boolean[] = []
   registrarCanaisDeSessao({
     handleIpc: hub.handleIpc,
-    host: () => null,
+    host: () => host,
     temJanela: () => win !== null,
-    confirmar: async () => {
-      perguntas++
-      return true
+    confirmar: async (tipo: string, detalhes: object) => {
+      perguntas.push({ tipo, ...detalhes })
+      return respostas.shift() ?? false
     },
     enviar: hub.toRenderer,
     pastaDoPerfil: path.join(os.tmpdir(), 'osv-sem-perfil'),
@@ -403,7 +405,7 @@ test('without a session host: the no-host answers, no dialog, the own usage with
       throw new Error('sem métricas')
     },
     memoriaTotalBytes: os.totalmem,
-    relancar: () => assert.fail('no relaunch without a host'),
+    relancar,
     seguraRascunho: () => false,
     elevado: () => false,
     versaoDoApp: '1.0.0',
@@ -417,7 +419,21 @@ test('without a session host: the no-host answers, no dialog, the own usage with
   await rt.app.whenReady()
   win = new rt.BrowserWindow({ show: false })
   const pagina = rt.controle.pagina(win)
-  const invocar = (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args, quadro: { principal: true, url: APP_URL } }) as Promise<any>
+  return {
+    perguntas,
+    respostas,
+    invocar: (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args, quadro: { principal: true, url: APP_URL } }) as Promise<any>,
+    pushes: (canal: string) => pagina.enviados().filter((e) => e.canal === canal).map((e) => e.args),
+    fechar() {
+      win!.destroy()
+      rt.app.exit(0)
+    },
+  }
+}
+
+test('without a session host: the no-host answers, no dialog, the own usage without a daemon', async () => {
+  const c = await semDaemon(null)
+  const invocar = c.invocar
   const semHost = { error: tr('painel.main.sem-sessoes') }
   assert.equal(await invocar('session:mode'), 'local')
   assert.deepEqual(await invocar('session:list', { estrito: true }), [])
@@ -427,11 +443,29 @@ test('without a session host: the no-host answers, no dialog, the own usage with
   assert.equal(await invocar('session:registrar-retomadas', ['0199aa00-1111-4222-8333-444455556666']), false)
   for (const canal of ['res:state', 'res:limit-set', 'res:kill-tree', 'instructions:list']) assert.deepEqual(await invocar(canal, 's-1', {}), semHost, canal)
   assert.equal(await invocar('res:confirm-kill-tree', 's-1', 'x'), false)
-  assert.equal(perguntas, 0)
+  assert.equal(c.perguntas.length, 0)
   const info = await invocar('session:info')
   assert.deepEqual([info.mode, info.daemonVersion, info.daemonPid, info.sessoes, info.health, info.servicoElevado, info.servicoDesde], ['local', 0, 0, null, 'local', null, 0])
   const proprio = await invocar('res:self')
   assert.deepEqual([proprio.metrics, proprio.daemon, proprio.error], [[], null, tr('painel.main.sem-consumo-proprio')])
-  win.destroy()
-  rt.app.exit(0)
+  c.fechar()
+})
+
+test('a shutdown whose end was not proven answers the host\'s record and never relaunches; the impact counts reach the confirmation', async () => {
+  let relancou = 0
+  const naoProvado = { state: 'desconhecido' as const, acked: true, sessions: 5, umbrella: false, error: '' }
+  const host = {
+    mode: 'daemon', health: 'connected', daemonVersion: 17, daemonPid: 4242, daemonCapabilities: [], servicoInacessivel: '',
+    list: async () => [{ id: 'a' }, { id: 'b' }, { id: 'c' }, { id: 'd' }, { id: 'e' }],
+    states: async () => ({ states: [{ state: 'running' }, { state: 'running' }, { state: 'idle' }] }),
+    mqState: async () => ({ snapshot: { checks: [{ state: 'executando' }, { state: 'feito' }] } }),
+    shutdownDaemon: async () => naoProvado,
+  } as unknown as HostDosCanais
+  const c = await semDaemon(host, () => void relancou++)
+  c.respostas.push(true)
+  assert.deepEqual(await c.invocar('session:shutdown-and-relaunch'), naoProvado)
+  assert.equal(relancou, 0)
+  assert.deepEqual(c.perguntas, [{ tipo: 'encerrar-servico', sessionCount: 5, runningCount: 2, checkCount: 1 }])
+  assert.deepEqual(c.pushes('session:stopping'), [[{ sessoes: 5 }]])
+  c.fechar()
 })
