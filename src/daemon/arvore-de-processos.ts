@@ -7,8 +7,9 @@
 //   process of the session's own cgroup v2 leaf (children inherit it, whatever they do).
 //   Read from /proc; each member is kept with its start time, so a pid reused by another
 //   program is never signalled and never counted.
-// - Elsewhere (Windows today) there is no honest reading here: `disponivel` is false, the
-//   tree is the session's first process alone and an end is never claimed as proven.
+// - Windows: a job object per session (`job-do-windows`), behind the same interface.
+// - Where neither can be read: `disponivel` is false, the tree is the session's first
+//   process alone and an end is never claimed as proven.
 //
 // Ending a tree: snapshot the members before any signal (once the shell is gone its
 // children lose their parent), hang up and continue every member, wait a grace period,
