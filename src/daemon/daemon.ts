@@ -6,6 +6,8 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
+import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from './arvore-de-processos'
+import { criarArvoresDoWindows } from './job-do-windows'
 import { createExecutorRegistry, type FacilidadeDePty } from './executores'
 import { criarFioDePty } from './fio-de-pty'
 import {
@@ -21,6 +23,8 @@ import {
 import { executarComando } from '../verify/executar-comando'
 import { criarFila } from './fila'
 import { criarDiario } from './fila-diario'
+import { criarHistoricoDeInstrucoes } from './historico-de-instrucoes'
+import { criarRecursos } from './recursos'
 import { criarDaemon } from './servidor'
 import { criarGerenciadorDeSessoes } from './sessoes'
 
@@ -81,6 +85,17 @@ export async function principal(): Promise<void> {
     pty,
     executarComando: () => Promise.reject(new Error('o serviço de sessões não roda comandos avulsos')),
   })
+  const linux = process.platform === 'linux'
+  // a session's whole tree: /proc (and a cgroup leaf) here, a job object on Windows
+  const arvores =
+    process.platform === 'win32'
+      ? criarArvoresDoWindows({ processadores: os.cpus().length, pidDoDaemon: process.pid, log })
+      : criarArvores({
+          fonte: linux ? criarFonteDoProc() : FONTE_INDISPONIVEL,
+          pastaDoCgroup: linux ? pastaDoCgroupProprio(fs) : null,
+          pidDoDaemon: process.pid,
+          log,
+        })
   const sessoes = criarGerenciadorDeSessoes({
     executores,
     ambienteBase: { ...env },
@@ -90,6 +105,7 @@ export async function principal(): Promise<void> {
     pastaExiste,
     pastaPadrao: os.homedir(),
     recuperacao: createRecoveryStore(perfil),
+    arvores,
     log,
   })
   const fila = criarFila({
@@ -100,13 +116,17 @@ export async function principal(): Promise<void> {
     agora: Date.now,
     log,
   })
+  const recursos = criarRecursos({ sessoes, disponivel: arvores.disponivel, foto: () => arvores.foto(), agora: Date.now, log })
+  const instrucoes = criarHistoricoDeInstrucoes({ perfil, agora: Date.now, log })
   const daemon = criarDaemon({
     endpoint: pipePath({ perfil }),
     pid: process.pid,
     versaoDoApp: env.VX_APP_VERSION ?? '',
-    umbrella: process.platform !== 'win32',
+    umbrella: arvores.disponivel,
     sessoes,
     fila,
+    recursos,
+    instrucoes,
     lerToken: () => loadOrCreateToken(perfil),
     escreverRegistro: () =>
       writeAtomic(

@@ -19,6 +19,9 @@ import {
 } from './protocol'
 import type { EventoDeSessao, GerenciadorDeSessoes, RelatoDoVx } from './sessoes'
 import type { ServicoDaFila } from './fila'
+import { HISTORICO_AUSENTE, textoDaInstrucao, type HistoricoDeInstrucoes } from './historico-de-instrucoes'
+import { RECURSOS_AUSENTES, type Recursos } from './recursos'
+import { MAX_CHARS_DA_INSTRUCAO, ORIGEM_DA_PESSOA, type OrigemDaInstrucao } from '../shared/contracts/instrucoes'
 
 /** A connection must authenticate within this, or it is closed. */
 export const AUTH_TIMEOUT_MS = 3000
@@ -38,7 +41,11 @@ const MAX_CHARS_DO_ROTULO = 200
 const MAX_CHARS_DO_ID_DE_CONVERSA = 128
 
 const PEDIDOS_CONHECIDOS: ReadonlySet<string> = new Set(TIPOS_DE_PEDIDO)
-const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set(['list', 'spawn', 'attach', 'kill', 'interrupt', 'states', 'run-ack', 'shutdown'])
+const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set([
+  'list', 'spawn', 'attach', 'kill', 'interrupt', 'states', 'run-ack', 'shutdown',
+  'res-state', 'res-limit-set', 'res-kill-tree', 'instruction-list',
+  'mq-state', 'mq-route-set', 'mq-route-clear', 'mq-deliver', 'mq-discard', 'mq-signal', 'flow-sync', 'check-sync', 'screen-state',
+])
 
 export type FsDoEndpoint = Pick<typeof fs, 'mkdirSync' | 'lstatSync' | 'chmodSync' | 'unlinkSync'>
 
@@ -46,11 +53,15 @@ export type DepsDoDaemon = {
   endpoint: string
   pid: number
   versaoDoApp: string
-  /** Whether the whole process tree of a session ends with it (process groups). */
+  /** Whether session trees can be proven ended here at all; each shutdown then says whether they were. */
   umbrella: boolean
   sessoes: GerenciadorDeSessoes
   /** The message queue; without it the queue requests are answered as not served. */
   fila?: ServicoDaFila
+  /** Resources and limits of the sessions' trees; without them those requests are refused. */
+  recursos?: Recursos
+  /** The instruction history; without it nothing is recorded and `instruction-list` is refused. */
+  instrucoes?: HistoricoDeInstrucoes
   /** The profile's token as it stands now; read at each authentication. */
   lerToken: () => string
   /** Writes the run record; called once the endpoint is open. Throws on failure. */
@@ -112,12 +123,17 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   const janelas = new Set<Conexao>()
   let servidor: net.Server | null = null
   let encerramento: Promise<void> | null = null
+  let fimDasSessoes: Promise<boolean> | null = null
   let sessoesNoEncerramento = 0
   const maxBytesPorJanela = deps.maxBytesPorJanela ?? MAX_BYTES_POR_JANELA
   const aoFim: Array<() => void> = []
 
+  const recursos = deps.recursos ?? RECURSOS_AUSENTES
+  const instrucoes = deps.instrucoes ?? HISTORICO_AUSENTE
   deps.sessoes.aoEvento(difundir)
   deps.fila?.aoEvento(difundirMensagem)
+  recursos.aoAtualizar(difundir)
+  instrucoes.aoMudar((e) => difundir({ type: 'instructions-changed', ...e }))
 
   // ---- endpoint ----
 
@@ -258,7 +274,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     c.fechada = true
     if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
     conexoes.delete(c)
-    janelas.delete(c)
+    if (janelas.delete(c)) recursos.janelas(janelas.size)
     c.socket.destroy()
   }
 
@@ -346,6 +362,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       if (!tokensIguais(m.token, token)) return fechar(c)
       c.papel = 'janela'
       janelas.add(c)
+      recursos.janelas(janelas.size)
     }
     if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
     c.prazoDoAuth = null
@@ -374,6 +391,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (requestId === null) {
       switch (tipo) {
         case 'write':
+          if (m.origem === ORIGEM_DA_PESSOA && typeof m.data === 'string' && /[\r\n]$/.test(m.data)) anotarInstrucao(m.id, m.data, 'pessoa')
           return s.escrever(m.id, m.data)
         case 'resize':
           return s.redimensionar(m.id, m.cols, m.rows)
@@ -407,7 +425,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         const r = s.anexar(m.id)
         if (!r.ok) return responder(c, requestId, { error: r.erro })
         // the scrollback's escaped pieces go out as they are: the replay is neither built nor copied here
-        return enviar(c, linhaComTextoEscapado({ session: r.session, replayOffset: r.replayOffset, instructionMarkers: [], requestId }, 'replay', r.replay))
+        return enviar(c, linhaComTextoEscapado({ session: r.session, replayOffset: r.replayOffset, instructionMarkers: instrucoes.marcadores(r.session.id, r.replayOffset), requestId }, 'replay', r.replay))
       }
       case 'kill':
         return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))
@@ -427,11 +445,20 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       case 'check-sync':
       case 'screen-state':
         return responder(c, requestId, deps.fila ? deps.fila.atender(m) : { error: t('painel.servico.pedido-nao-servido', { _tipo: tipo }) })
+      case 'res-state':
+        return responder(c, requestId, recursos.estado())
+      case 'res-limit-set':
+        return responder(c, requestId, recursos.definirLimites(m))
+      case 'res-kill-tree':
+        return recursos.encerrarArvore(m.sessionId).then((r) => responder(c, requestId, r))
+      case 'instruction-list':
+        return responder(c, requestId, instrucoes.listar(m.query))
       case 'shutdown': {
-        const sessions = encerramento ? sessoesNoEncerramento : s.quantas()
-        responder(c, requestId, { type: 'shutdown-ack', ok: true, sessions, umbrella: deps.umbrella })
         void encerrar()
-        return
+        // acknowledged once every session ended, so `umbrella` says what happened, not what was hoped
+        return fimDasSessoes!.then((provadas) =>
+          responder(c, requestId, { type: 'shutdown-ack', ok: true, sessions: sessoesNoEncerramento, umbrella: deps.umbrella && provadas }),
+        )
       }
       default:
         return responder(c, requestId, {
@@ -477,12 +504,21 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     // the queue takes the turn's whole answer before the state change that ends the turn
     if (relato.state === 'idle') deps.fila?.respostaDoTurno(c.sessaoVx, m.resposta)
     const r = deps.sessoes.relatarDoVx(c.sessaoVx, relato)
+    // the prompt an agent's hook reported is the person's instruction to that agent
+    if (typeof m.prompt === 'string' && m.prompt !== '') anotarInstrucao(c.sessaoVx, m.prompt.slice(0, MAX_CHARS_DA_INSTRUCAO * 2), 'agente')
     responder(c, requestId, { ok: true, aplicado: r.aplicado })
+  }
+
+  function anotarInstrucao(id: unknown, bruto: string, origem: OrigemDaInstrucao): void {
+    const sessao = typeof id === 'string' ? deps.sessoes.listar().find((x) => x.id === id) : undefined
+    const offset = deps.sessoes.posicao(id)
+    if (!sessao || offset === null) return
+    instrucoes.registrar({ sessionId: sessao.id, titulo: sessao.title, cwd: sessao.cwd, texto: textoDaInstrucao(bruto), origem, offset })
   }
 
   // ---- events ----
 
-  function difundir(e: EventoDeSessao): void {
+  function difundir(e: EventoDeSessao | { type: 'res-update' | 'instructions-changed'; [campo: string]: unknown }): void {
     if (janelas.size === 0) return
     if (e.type === 'data') {
       // the escaped output the scrollback keeps goes out as it is, to every window: never a string, never copied
@@ -524,17 +560,25 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   function encerrar(): Promise<void> {
     if (encerramento) return encerramento
     sessoesNoEncerramento = deps.sessoes.quantas()
-    encerramento = (async () => {
+    recursos.parar()
+    fimDasSessoes = (async () => {
       try {
         await deps.fila?.encerrar()
       } catch (e) {
         deps.log(`[daemon] fila não encerrada: ${mensagem(e)}`)
       }
-      try {
-        await deps.sessoes.encerrarTodas()
-      } catch (e) {
+      return deps.sessoes.encerrarTodas()
+    })().then(
+      (r) => r.provadas,
+      (e) => {
         deps.log(`[daemon] sessões não encerradas: ${mensagem(e)}`)
-      }
+        return false
+      },
+    )
+    encerramento = (async () => {
+      await fimDasSessoes
+      // the acknowledgements waiting for the sessions' end are written before the writes are awaited
+      await new Promise<void>((r) => setImmediate(r))
       await esperarEscritas()
       await Promise.race([fecharEndpoint(), new Promise<void>((r) => setTimeout(r, 50))])
       for (const c of [...conexoes]) fechar(c)

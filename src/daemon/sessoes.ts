@@ -5,6 +5,7 @@
 
 import { t } from '../shared/contracts/i18n-ambiente'
 import { compararCarimbos, type Carimbo } from './carimbo'
+import type { ArvoreDaSessao, Arvores } from './arvore-de-processos'
 import type { ExecutorRegistry, Executor, FimDoProcesso, ProcessoDoExecutor } from './executores'
 import { ehObjeto, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'
 import { SCRIPT_HOST_SWITCH, tokensIguais } from './protocol'
@@ -66,6 +67,8 @@ export type DepsDasSessoes = {
   /** Folder used when a spawn names none. */
   pastaPadrao: string
   recuperacao?: RecoveryStore
+  /** Each session's whole process tree; without it a kill reaches the process group only, never proven. */
+  arvores?: Arvores
   maxScrollbackBytes?: number
   log?: (linha: string) => void
   /** Deferral of the output flush; the end of the current turn by default. */
@@ -73,6 +76,9 @@ export type DepsDasSessoes = {
 }
 
 export type Resultado<T> = ({ ok: true } & T) | { ok: false; erro: string }
+
+/** A session's end: `provado` only when every process of its tree is known to be gone. */
+export type FimDaSessao = Resultado<{ provado: boolean }>
 
 export type GerenciadorDeSessoes = {
   aoEvento(ouvinte: (e: EventoDeSessao) => void): () => void
@@ -87,13 +93,18 @@ export type GerenciadorDeSessoes = {
   escrever(id: unknown, dados: unknown): void
   redimensionar(id: unknown, cols: unknown, rows: unknown): void
   meta(id: unknown, patch: unknown): void
-  encerrar(id: unknown): Promise<Resultado<object>>
+  encerrar(id: unknown): Promise<FimDaSessao>
   interromper(id: unknown): Resultado<{ changed: boolean; runId: string }>
   reconhecer(sessionId: unknown, runId: unknown): { changed: boolean }
   relatarDoVx(sessionId: string, relato: RelatoDoVx): { aplicado: boolean }
   conferirAgente(sessionId: unknown, token: unknown): boolean
-  encerrarTodas(): Promise<number>
+  /** Ends every session; `provadas` when every tree was proven gone. */
+  encerrarTodas(): Promise<{ quantas: number; provadas: boolean }>
   quantas(): number
+  /** The live session's process tree, when trees are read here. */
+  arvore(id: unknown): ArvoreDaSessao | null
+  /** Where the session's output stands now, as an offset of its scrollback (pending output included). */
+  posicao(id: unknown): number | null
 }
 
 type Sessao = {
@@ -114,8 +125,9 @@ type Sessao = {
   atencao: EstadoDeAtencao
   runSeq: number
   ultimoCarimbo: Carimbo | null
-  encerrando: Promise<Resultado<object>> | null
+  encerrando: Promise<FimDaSessao> | null
   aoFim: Array<() => void>
+  arvore: ArvoreDaSessao | null
   viva: boolean
 }
 
@@ -216,6 +228,8 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     emitir({ type: 'exit', id: s.id, exitCode: fim.exitCode, signal: fim.signal })
     const aoFim = s.aoFim.splice(0)
     for (const f of aoFim) f()
+    // the leaf goes once its tree is gone; a kill still running frees it when done
+    if (!s.encerrando) s.arvore?.liberar()
   }
 
   function ambienteDaSessao(pedido: Record<string, unknown>, id: string, agentToken: string): Record<string, string> {
@@ -316,7 +330,13 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       ultimoCarimbo: null,
       encerrando: null,
       aoFim: [],
+      arvore: null,
       viva: true,
+    }
+    try {
+      s.arvore = deps.arvores ? deps.arvores.abrir(id, processo.pid) : null
+    } catch (e) {
+      log(`[daemon] árvore da sessão ${id} indisponível: ${(e as Error)?.message ?? String(e)}`)
     }
     sessoes.set(id, s)
     if (processo.aoBytes) processo.aoBytes((bytes) => aoDados(s, bytes))
@@ -329,42 +349,48 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     return typeof id === 'string' ? sessoes.get(id) : undefined
   }
 
-  function encerrar(id: unknown): Promise<Resultado<object>> {
+  function encerrar(id: unknown): Promise<FimDaSessao> {
     const s = viva(id)
-    if (!s) return Promise.resolve({ ok: true })
+    if (!s) return Promise.resolve({ ok: true, provado: deps.arvores?.disponivel === true })
     if (s.encerrando) return s.encerrando
-    s.encerrando = new Promise<Resultado<object>>((resolve) => {
-      let forca: NodeJS.Timeout | null = null
-      let prazo: NodeJS.Timeout | null = null
-      const limpar = () => {
-        if (forca) clearTimeout(forca)
-        if (prazo) clearTimeout(prazo)
-      }
-      s.aoFim.push(() => {
-        limpar()
-        resolve({ ok: true })
-      })
+    const saiu = new Promise<void>((resolve) => s.aoFim.push(resolve))
+    const forcar = (forca: boolean) => {
       try {
-        s.executor.terminate(s.processo)
+        s.executor.terminate(s.processo, forca)
       } catch (e) {
-        log(`[daemon] encerrar ${s.id} falhou: ${(e as Error)?.message ?? String(e)}`)
+        if (!forca) log(`[daemon] encerrar ${s.id} falhou: ${(e as Error)?.message ?? String(e)}`)
       }
-      forca = setTimeout(() => {
-        try {
-          s.executor.terminate(s.processo, true)
-        } catch {
-          // the deadline below answers
-        }
-      }, KILL_FORCA_MS)
-      prazo = setTimeout(() => {
-        limpar()
+    }
+    const arvore = s.arvore
+    s.encerrando = (async (): Promise<FimDaSessao> => {
+      // the tree is read before the first signal: once the shell is gone its children lose their parent
+      const fimDaArvore = arvore ? arvore.encerrar() : null
+      forcar(false)
+      let forca: NodeJS.Timeout | null = null
+      if (!fimDaArvore) {
+        // without a tree, the process group is forced after the grace even when the shell left first
+        forca = setTimeout(() => forcar(true), KILL_FORCA_MS)
+        forca.unref?.()
+      }
+      let prazo: NodeJS.Timeout | null = null
+      const noPrazo = new Promise<'prazo'>((resolve) => {
+        prazo = setTimeout(() => resolve('prazo'), KILL_ACK_TIMEOUT_MS)
+        prazo.unref?.()
+      })
+      const [quem, arvoreFim] = await Promise.all([
+        Promise.race([saiu.then(() => 'saiu' as const), noPrazo]),
+        fimDaArvore ?? Promise.resolve(null),
+      ])
+      if (prazo) clearTimeout(prazo)
+      if (quem === 'prazo') {
         // a later kill may try again
         s.encerrando = null
-        resolve({ ok: false, erro: t('painel.servico.kill-sem-fim', { _id: s.id, _segundos: KILL_ACK_TIMEOUT_MS / 1000 }) })
-      }, KILL_ACK_TIMEOUT_MS)
-      forca.unref?.()
-      prazo.unref?.()
-    })
+        return { ok: false, erro: t('painel.servico.kill-sem-fim', { _id: s.id, _segundos: KILL_ACK_TIMEOUT_MS / 1000 }) }
+      }
+      if (arvoreFim && !arvoreFim.provado) log(`[daemon] árvore de ${s.id} não terminou: ${arvoreFim.restantes.join(', ')}`)
+      arvore?.liberar()
+      return { ok: true, provado: arvoreFim?.provado === true }
+    })()
     return s.encerrando
   }
 
@@ -493,9 +519,17 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     },
     async encerrarTodas() {
       const todas = [...sessoes.keys()]
-      await Promise.all(todas.map((id) => encerrar(id)))
-      return todas.length
+      const fins = await Promise.all(todas.map((id) => encerrar(id)))
+      return { quantas: todas.length, provadas: deps.arvores?.disponivel === true && fins.every((f) => f.ok && f.provado) }
     },
     quantas: () => sessoes.size,
+    arvore: (id) => viva(id)?.arvore ?? null,
+    posicao(id) {
+      const s = viva(id)
+      if (!s) return null
+      descarregar(s)
+      return s.scrollback.inicio + s.scrollback.bytes
+    },
+
   }
 }

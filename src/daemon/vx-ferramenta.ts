@@ -63,7 +63,12 @@ export type Relato = {
   origem: 'perfil' | 'projeto' | 'notify' | 'manual'
   /** The turn's whole answer, which the queue's flows pass on; '' when the payload has none. */
   resposta: string
+  /** The prompt a person submitted, as the agent's prompt hook gives it on its input; '' when none. */
+  prompt: string
 }
+
+/** Longest prompt sent on; the daemon keeps less. */
+export const MAX_CHARS_DO_PROMPT = 8000
 
 function primeiraLinha(texto: unknown): string {
   if (typeof texto !== 'string') return ''
@@ -95,16 +100,26 @@ export function lerPayload(texto: string): { label: string; conversationId: stri
 
 /** The whole last answer of an agent's payload, bounded; '' when there is none. */
 export function respostaDoPayload(texto: string): string {
-  if (!texto || texto.length > VX_STDIN_MAX_BYTES) return ''
-  let v: unknown
-  try {
-    v = JSON.parse(texto)
-  } catch {
-    return ''
-  }
-  if (!ehObjeto(v)) return ''
-  const r = v['last-assistant-message'] ?? v.last_assistant_message ?? v.message
+  const v = objetoDoPayload(texto)
+  const r = v ? v['last-assistant-message'] ?? v.last_assistant_message ?? v.message : undefined
   return typeof r === 'string' ? r.trim().slice(0, MAX_CHARS_DA_RESPOSTA) : ''
+}
+
+/** The prompt of a Claude Code prompt hook's input (`prompt`); '' for anything else. */
+export function promptDoPayload(texto: string): string {
+  const v = objetoDoPayload(texto)
+  return v && typeof v.prompt === 'string' ? v.prompt.slice(0, MAX_CHARS_DO_PROMPT) : ''
+}
+
+/** An agent's payload read as a JSON record; null for anything else or anything too long. */
+function objetoDoPayload(texto: string): Record<string, unknown> | null {
+  if (!texto || texto.length > VX_STDIN_MAX_BYTES) return null
+  try {
+    const v: unknown = JSON.parse(texto)
+    return ehObjeto(v) ? v : null
+  } catch {
+    return null
+  }
 }
 
 export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin: string, env: Readonly<Record<string, string | undefined>>): Relato {
@@ -117,6 +132,8 @@ export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin
     resposta: respostaDoPayload(cmd.payload) || respostaDoPayload(stdin),
     conversationId: doArgumento.conversationId || daEntrada.conversationId,
     origem: cmd.profileHook ? 'perfil' : cmd.hook ? 'projeto' : cmd.payload ? 'notify' : 'manual',
+    // only the start of a turn carries the instruction that began it
+    prompt: cmd.state === 'working' ? promptDoPayload(stdin) || promptDoPayload(cmd.payload) : '',
   }
 }
 
@@ -209,6 +226,7 @@ export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sess
               conversationId: relato.conversationId,
               resposta: relato.resposta,
               origem: relato.origem,
+              ...(relato.prompt ? { prompt: relato.prompt } : {}),
               requestId: 'v1',
             }),
           )
@@ -265,7 +283,8 @@ async function executar(deps: DepsDoVx): Promise<number> {
   if (!ID_DE_SESSAO_RE.test(sessionId) || !TOKEN_RE.test(agentToken)) return SAIDA_OK
   // Canteiro steps have nothing to decide in this daemon yet: they let the agent go on
   if (cmd.tipo === 'canteiro') return SAIDA_OK
-  const entrada = cmd.stdin ? await lerEntrada(deps.stdin) : ''
+  // a hook at the start of a turn is given the person's prompt on its input
+  const entrada = cmd.stdin || (cmd.hook && cmd.state === 'working') ? await lerEntrada(deps.stdin) : ''
   const r = await enviarRelato(deps, sessionId, agentToken, montarRelato(cmd, entrada, deps.env))
   if (r.ok) return SAIDA_OK
   deps.escreverErro(r.recusado ? t('painel.vx.recusado', { _motivo: r.motivo }) : t('painel.vx.sem-servico', { _motivo: r.motivo }))

@@ -261,7 +261,7 @@ describe('daemon over its real socket', () => {
     assert.deepEqual([i.ok, i.changed], [true, false])
     const ack = await c.pedir('run-ack', { sessionId: id, runId: 'run-9' })
     assert.deepEqual([ack.ok, ack.changed], [true, false])
-    for (const tipo of ['res-state', 'canteiro-tranca', 'canteiro-politica', 'project-trust-check']) {
+    for (const tipo of ['canteiro-pausar', 'canteiro-tranca', 'canteiro-politica', 'project-trust-check']) {
       const r = await c.pedir(tipo, { sessionId: id })
       assert.equal(typeof r.error, 'string')
       assert.ok((r.error as string).includes(tipo), r.error as string)

@@ -159,7 +159,7 @@ describe('vx reaching the daemon from inside a session', () => {
     await c.pedir('kill', { id })
   })
 
-  test('the vx role speaks only for its own session and cannot list, spawn, write or kill', async () => {
+  test('the vx role speaks only for its own session and cannot list, spawn, write, kill, limit or read history', async () => {
     const a = await sessaoComVx()
     const b = await sessaoComVx()
     c.enviar({ type: 'write', id: a, data: 'echo "ID=$VX_SESSION:$VX_AGENT_TOKEN:$((5*5))"\r' })
@@ -179,6 +179,12 @@ describe('vx reaching the daemon from inside a session', () => {
       ['spawn', { file: '/bin/sh' }],
       ['kill', { id: b }],
       ['vx-state', { state: 'idle', sessionId: b }],
+      // not even over its own session
+      ['res-state', {}],
+      ['res-limit-set', { sessionId: a, memoryMB: 0, cpuPercent: 0 }],
+      ['res-kill-tree', { sessionId: a }],
+      ['instruction-list', { query: {} }],
+      ['shutdown', {}],
     ] as const) {
       const v = await comoVx()
       const r = await v.pedir(tipo, campos)

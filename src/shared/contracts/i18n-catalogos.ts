@@ -11,9 +11,10 @@ import * as sessaoHost from './catalogos/sessao-host'
 import * as terminal from './catalogos/terminal'
 import * as confirmacoes from './catalogos/confirmacoes'
 import * as fila from './catalogos/fila'
+import * as recursos from './catalogos/recursos'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

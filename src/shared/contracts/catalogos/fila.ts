@@ -13,7 +13,6 @@ export const en = {
   'painel.fila.definicoes-invalidas': 'The definitions were not applied ({_motivo}).',
   'painel.fila.diario-falhou': 'The message was queued but could not be saved; it would be lost if the session service stopped ({_motivo}).',
   'painel.fila.recusado': 'The message queue refused the request ({_motivo}).',
-  'painel.main.sem-sessoes': 'There is no session service in this window yet.',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -28,5 +27,4 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'painel.fila.definicoes-invalidas': 'As definições não foram aplicadas ({_motivo}).',
   'painel.fila.diario-falhou': 'A mensagem entrou na fila mas não pôde ser gravada; ela se perderia se o serviço de sessões parasse ({_motivo}).',
   'painel.fila.recusado': 'A fila de mensagens recusou o pedido ({_motivo}).',
-  'painel.main.sem-sessoes': 'Ainda não há serviço de sessões nesta janela.',
 }
