@@ -7,7 +7,7 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../src/platform/standin'
-import { ESQUEMA_PRIVILEGIADO, ESQUEMA, APP_URL, responder } from '../../src/main/perfil/origem-do-app'
+import { ESQUEMA_PRIVILEGIADO, ESQUEMA, APP_URL, CANTEIRO_URL, responder } from '../../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
 
@@ -167,4 +167,21 @@ test('after a reload the saved pane re-attaches: attach, then attach-ready, repl
   await p.click('.painel-fechar')
   await p.waitForSelector('.painel', { state: 'detached' })
   assert.deepEqual(layout.panes, [])
+})
+
+test('the Canteiro page boots once through its bridge and says plainly that it is not built yet', async () => {
+  let boots = 0
+  rt.ipcMain.on('canteiro:boot', (e) => {
+    boots += 1
+    e.returnValue = null
+  })
+  const canteiro = new rt.BrowserWindow({ show: false, width: 700, height: 500, webPreferences: { preload: path.join(__dirname, 'fixtures', 'ponte-canteiro.js') } })
+  await canteiro.webContents.loadURL(CANTEIRO_URL)
+  const p = rt.controle.pagina(canteiro).navegador()!
+  await p.waitForSelector('body[data-pronta]')
+  assert.equal(boots, 1)
+  assert.equal(await p.getAttribute('body', 'data-pronta'), 'sem-boot')
+  assert.equal(await p.textContent('main p'), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.por-fazer'])
+  assert.equal(canteiro.getTitle(), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.titulo'])
+  canteiro.destroy()
 })
