@@ -127,16 +127,10 @@ function esquemaServido(ctx: Contexto, esquema: string): boolean {
 /** `osvetra://app/x` → `https://app.osvetra.invalid/x`; null for an address the browser may not be given. */
 export function paraONavegador(ctx: Contexto, url: string): string | null {
   if (url === 'about:blank') return url
-  let u: URL
-  try {
-    u = new URL(url)
-  } catch {
-    return null
-  }
-  const esquema = u.protocol.slice(0, -1).toLowerCase()
-  if (!esquemaServido(ctx, esquema)) return null
   const canonico = ctx.protocolo.canonizar(url)
   if (!canonico) return null
+  const esquema = canonico.slice(0, canonico.indexOf(':')).toLowerCase()
+  if (!esquemaServido(ctx, esquema)) return null
   const c = new URL('http:' + canonico.slice(esquema.length + 1))
   if (!c.hostname || c.port || c.username || c.password) return null
   return `https://${c.hostname}.${esquema}${SUFIXO}${c.pathname}${c.search}${c.hash}`
