@@ -22,6 +22,7 @@ let layout: Record<string, unknown> = {}
 let escritas: unknown[][] = []
 let tamanhos: unknown[][] = []
 const drenos: unknown[] = []
+const respostasDoFechar: string[] = []
 
 const esperar = async (pred: () => boolean | Promise<boolean>, ms = 5000): Promise<void> => {
   const fim = Date.now() + ms
@@ -76,7 +77,14 @@ before(async () => {
     setTimeout(() => e.sender.send('pty:data', 's1', 'depois-da-barreira\r\n'), 0)
     return { ok: true, sessionId: 's1', chunks: ['retido-1\r\n', 'retido-2\r\n'], exit: null }
   })
-  ipc.handle('app:confirm-close-pane', () => 'manter')
+  ipc.handle('app:confirm-close-pane', (_e, titulo, externo, obs) => {
+    chamadas.push(`confirmar ${titulo} ${externo} ${JSON.stringify(obs)}`)
+    return respostasDoFechar.shift() ?? 'cancelar'
+  })
+  ipc.handle('pty:kill', (_e, id) => {
+    chamadas.push(`pty:kill ${id}`)
+    return { ok: true }
+  })
   ipc.on('window:close-ready', (_e, r) => void drenos.push(r))
   janela = new rt.BrowserWindow({ show: false, width: 900, height: 600, webPreferences: { preload: PONTE, sandbox: true, contextIsolation: true } })
   await janela.webContents.loadURL(APP_URL)
@@ -163,9 +171,38 @@ test('after a reload the saved pane re-attaches: attach, then attach-ready, repl
   assert.ok(ordem.every((i, n) => i >= 0 && (n === 0 || i > ordem[n - 1]!)), `in order: ${ordem}`)
   assert.ok(!texto.includes('echo oi-do-teclado'), 'the old document is gone; only the replay shows')
 
-  // Closing the pane asks the main process first; "manter" keeps the session and drops the pane.
+  // The service came back: the pane adopts its session again, through the same two steps.
+  chamadas.length = 0
+  janela.webContents.send('session:up', { reattached: false })
+  await esperar(() => chamadas.includes('pty:attach-ready tk1'))
+  assert.deepEqual(chamadas.slice(0, 2), ['pty:attach s1', 'pty:attach-ready tk1'])
+  await esperar(async () => (await p.textContent('.faixa')) === CATALOGOS_EMBUTIDOS['pt-BR']!['central.sessao.voltou'])
+})
+
+test('closing a pane asks the main process: cancel keeps it, keep drops the pane only, end kills the session', async () => {
+  const p = pagina()
+  chamadas.length = 0
+  respostasDoFechar.push('cancelar')
+  await p.click('.painel-fechar')
+  await esperar(() => chamadas.some((c) => c.startsWith('confirmar')))
+  await new Promise((r) => setTimeout(r, 50))
+  assert.equal(await p.locator('.painel').count(), 1)
+  assert.deepEqual(chamadas, ['confirmar Bash de teste false {"sessaoViva":true,"protegido":false}'])
+
+  respostasDoFechar.push('encerrar')
   await p.click('.painel-fechar')
   await p.waitForSelector('.painel', { state: 'detached' })
+  assert.ok(chamadas.includes('pty:kill s1'))
+  assert.deepEqual(layout.panes, [])
+
+  // "manter": the pane goes, the session is not ended.
+  await p.click('.barra-novo')
+  await p.waitForSelector('.painel[data-sessao="s1"]')
+  chamadas.length = 0
+  respostasDoFechar.push('manter')
+  await p.click('.painel-fechar')
+  await p.waitForSelector('.painel', { state: 'detached' })
+  assert.ok(!chamadas.includes('pty:kill s1'))
   assert.deepEqual(layout.panes, [])
 })
 
