@@ -20,6 +20,9 @@ function listar(pasta) {
   return saida
 }
 
+// The pages' bundles are generated; the page tests load them as the application does.
+require('./build-pages').construirPaginas()
+
 const arquivos = listar(path.join(raiz, 'test'))
   .map((p) => path.relative(raiz, p))
   .filter((p) => filtros.length === 0 || filtros.some((f) => p.includes(f)))

@@ -11,8 +11,13 @@ import * as ts from 'typescript'
 const RAIZ = path.join(__dirname, '..')
 const SRC = path.join(RAIZ, 'src')
 
-/** Lower numbers sit lower; equal numbers are neighbours that must still not form a circle. */
-const CAMADA: Record<string, number> = { platform: 0, shared: 0, infra: 1, verify: 2, daemon: 3, main: 4 }
+/**
+ * Lower numbers sit lower; equal numbers are neighbours that must still not form a circle.
+ * `pages` (the windows' page code) sits just above the shared contracts it speaks with the
+ * main process: it uses their texts and translator, and nothing imports a page. Its bundle
+ * is built for the browser, so a Node module pulled in fails the build.
+ */
+const CAMADA: Record<string, number> = { platform: 0, shared: 0, infra: 1, pages: 1, verify: 2, daemon: 3, main: 4 }
 
 function arquivos(pasta: string): string[] {
   const saida: string[] = []

@@ -11,6 +11,7 @@ import { Documento, type AnfitriaoDoDocumento, type NivelDeConsole } from './doc
 import { extremosDe, type Extremo } from './portas'
 import { erroDestruido, type Contexto } from './contexto'
 import type { Remetente } from './ipc'
+import { FalhaNoNavegador, paginaNoNavegadorPara, type PaginaNoNavegador } from './pagina-no-navegador'
 import type { Sessao } from './protocolo'
 import type { Janela } from './janela'
 import type { ConteudoDoRuntime, PortaDoRuntime, QuadroDoRuntime } from '../runtime'
@@ -110,6 +111,8 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
   private abridor: Abridor | null = null
   private ferramentas = false
   private aceleracaoEmSegundoPlano: boolean
+  /** The real browser page, when the runtime renders this window there; undefined until the first load decides. */
+  private noNavegador: PaginaNoNavegador | null | undefined = undefined
 
   constructor(
     private readonly ctx: Contexto,
@@ -271,7 +274,8 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     this.exigirVivo()
     const copia = clonarLista(args)
     this.enviados.push({ canal: channel, args: copia, portas: 0 })
-    if (!this.caiu) this.documento?.entregar(channel, clonar(copia))
+    if (this.noNavegador && !this.caiu) this.noNavegador.entregar(channel, clonar(copia))
+    else if (!this.caiu) this.documento?.entregar(channel, clonar(copia))
   }
 
   postMessage(channel: string, message: unknown, transfer?: PortaDoRuntime[]): void {
@@ -279,7 +283,11 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     const copia = clonar(message)
     const extremos = extremosDe(transfer)
     this.enviados.push({ canal: channel, args: [copia], portas: extremos.length })
-    if (this.documento && !this.caiu) this.documento.entregar(channel, [clonar(copia)], extremos)
+    if (this.noNavegador && !this.caiu) {
+      // Ports do not cross into the browser: the message goes, its ports close.
+      for (const e of extremos) e.fechar()
+      this.noNavegador.entregar(channel, [clonar(copia)])
+    } else if (this.documento && !this.caiu) this.documento.entregar(channel, [clonar(copia)], extremos)
     else for (const e of extremos) e.fechar()
   }
 
@@ -291,6 +299,7 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
 
   executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
     this.exigirVivo()
+    if (this.noNavegador) return this.noNavegador.executar(String(code))
     const roteiro = this.roteiroDeScript
     if (!roteiro) return Promise.resolve(undefined)
     return Promise.resolve().then(() => roteiro(code))
@@ -310,6 +319,11 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
   /** The document now on the page, if any (for the control surface). */
   documentoAtual(): Documento | null {
     return this.documento
+  }
+
+  /** The browser page behind this window, when it renders in the browser. */
+  paginaNoNavegador(): PaginaNoNavegador | null {
+    return this.noNavegador ?? null
   }
 
   // --- loading -----------------------------------------------------------------------
@@ -359,6 +373,8 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     this.emit('did-start-loading')
     const detalhes = criarEvento({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: null })
     this.emit('did-start-navigation', detalhes, url, false, true, this.idDoProcesso, this.mainFrame.routingId)
+    if (this.noNavegador === undefined) this.noNavegador = paginaNoNavegadorPara(this.ctx, this.anfitriaoNoNavegador(), url)
+    if (this.noNavegador) return this.navegarNoNavegador(this.noNavegador, numero, url)
     let pagina: { status: number; statusText: string; html: string }
     try {
       pagina = await this.buscar(url)
@@ -408,7 +424,38 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     return { status: resposta.status, statusText: resposta.statusText, html }
   }
 
-  private abrirDocumento(url: string, pagina: { status: number; statusText: string; html: string }): void {
+  private async navegarNoNavegador(nav: PaginaNoNavegador, numero: number, url: string): Promise<void> {
+    let r: { status: number; titulo: string }
+    try {
+      r = await nav.carregar(url)
+    } catch (erro) {
+      const f = erro instanceof FalhaNoNavegador ? erro : new FalhaNoNavegador(-2, 'ERR_FAILED')
+      throw this.falhou(numero, f.codigo, f.descricao, url)
+    }
+    if (this.destruido) throw this.erroDeCarga(-3, 'ERR_ABORTED', url)
+    if (numero !== this.navegacao) throw this.falhou(numero, -3, 'ERR_ABORTED', url)
+    this.abrirDocumento(url, { status: r.status, statusText: 'OK', html: '' }, r.titulo)
+  }
+
+  private anfitriaoNoNavegador(): import('./pagina-no-navegador').AnfitriaoNoNavegador {
+    return {
+      conteudo: this,
+      preload: this.preferencias.preload,
+      argumentos: [...(this.preferencias.additionalArguments ?? [])],
+      isDestroyed: () => this.destruido,
+      quadroPara: (e) => this.quadroPara(e),
+      navegarPelaPagina: (url) => this.navegarPelaPagina(url),
+      tamanho: () => {
+        const { width, height } = this.janela.getContentBounds()
+        return { width: Math.max(1, width), height: Math.max(1, height) }
+      },
+      aoRedimensionar: (f) => void this.janela.on('resize', f),
+      mensagemDeConsole: (nivel, texto, fonte) => this.mensagemDeConsole(nivel, texto, fonte),
+      erroDePreload: (caminho, erro) => this.erroDePreload(caminho, erro),
+    }
+  }
+
+  private abrirDocumento(url: string, pagina: { status: number; statusText: string; html: string }, tituloNoNavegador?: string): void {
     this.documento?.destruir()
     for (const f of this.mainFrame.frames) f.destruir()
     this.mainFrame.frames.length = 0
@@ -416,6 +463,17 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     this.url = url
     this.titulo = ''
     this.emit('did-navigate', criarEvento(), url, pagina.status, pagina.statusText)
+    if (this.noNavegador) {
+      // The browser ran the preload and the page's scripts; here the runtime's own events follow.
+      this.emit('dom-ready')
+      if (tituloNoNavegador) this.tituloDaPagina(tituloNoNavegador)
+      this.emit('did-frame-finish-load', criarEvento(), true, this.idDoProcesso, this.mainFrame.routingId)
+      this.emit('did-finish-load')
+      this.carregando = false
+      this.emit('did-stop-loading')
+      this.janela.aposPintar()
+      return
+    }
     const preferencias = this.preferencias
     const doc = new Documento({
       ctx: this.ctx,
@@ -535,6 +593,7 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     this.navegacao++
     this.documento?.destruir()
     this.documento = null
+    this.noNavegador?.fechar()
     this.mainFrame.destruir()
     this.destruido = true
     this.carregando = false

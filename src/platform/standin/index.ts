@@ -25,6 +25,7 @@ import {
 } from './sistema'
 import { criarModuloUtilitario } from './utilitario'
 import type { Conteudo, RegistroDeEnvio } from './conteudo'
+import { ativarNavegador, encerrarNavegador, type EscolhaDoNavegador } from './pagina-no-navegador'
 import type { NivelDeConsole } from './documento'
 import type { ConteudoDoRuntime, JanelaDoRuntime, Runtime } from '../runtime'
 
@@ -55,6 +56,11 @@ export type OpcoesDoSubstituto = {
   notificacoesSuportadas?: boolean
   /** Where what Electron prints on the main console goes (default standard error). */
   registrar?: (texto: string) => void
+  /**
+   * Windows whose page really runs, in a headless Chromium (default none: the headless
+   * page without a browser). `true` for every window, or a test of each window's first address.
+   */
+  navegador?: EscolhaDoNavegador
 }
 
 /** Which frame a page message comes from. */
@@ -83,8 +89,10 @@ export type ControleDaPagina = {
    * message that no listener answers gives undefined here (a page would wait forever).
    */
   enviar(m: MensagemDaPagina): unknown
-  /** Runs code in the page's own world (where `window.api` lives). */
+  /** Runs code in the page's own world (where `window.api` lives); a promise in the browser. */
   executar(codigo: string): unknown
+  /** The browser page, when this window renders in the browser (screenshots, frames, clicks). */
+  navegador(): import('playwright-core').Page | null
   /** A pair of page ports, for messages that transfer them. */
   canal(): { port1: PortaDaPagina; port2: PortaDaPagina }
   responderScripts(roteiro: ((codigo: string) => unknown) | null): void
@@ -145,6 +153,8 @@ export type ControleDoSubstituto = {
   segundaInstancia(argv: string[], workingDirectory: string, additionalData?: unknown): void
   pronto(): boolean
   encerrado(): boolean
+  /** Closes this stand-in's browser pages now (the app's end does it too); settles when closed. */
+  fecharNavegador(): Promise<void>
 }
 
 export type RuntimeSubstituto = Runtime & { readonly controle: ControleDoSubstituto }
@@ -232,6 +242,7 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
   ctx.tela = new TelaSubstituta(ctx)
   const BrowserWindow = criarClasseDaJanela(ctx)
   ctx.app = new AppSubstituto(ctx)
+  if (opcoes.navegador) ativarNavegador(ctx, opcoes.navegador)
   const energia = new EnergiaSubstituta()
 
   const conteudoDe = (alvo: ConteudoDoRuntime | JanelaDoRuntime): Conteudo => {
@@ -255,10 +266,13 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
         return enviar(ctx, r, m.canal, args)
       },
       executar: (codigo) => {
+        const noNavegador = wc.paginaNoNavegador()
+        if (noNavegador) return noNavegador.executar(codigo)
         const doc = wc.documentoAtual()
         if (!doc) throw new Error('the page has no document')
         return doc.executarNaPagina(codigo)
       },
+      navegador: () => wc.paginaNoNavegador()?.paginaDoNavegador ?? null,
       canal: () => new CanalDaPagina(),
       responderScripts: (roteiro) => void (wc.roteiroDeScript = roteiro),
       console: (m) => wc.mensagemDeConsole(m.level ?? 'info', m.message, m.sourceId ?? wc.getURL(), m.lineNumber ?? 0),
@@ -323,6 +337,7 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
       ctx.app.segundaInstancia({ argv: [...argv], workingDirectory, additionalData }),
     pronto: () => ctx.pronto,
     encerrado: () => ctx.encerrado,
+    fecharNavegador: () => encerrarNavegador(ctx),
   }
 
   const webContents = {

@@ -12,9 +12,10 @@ import * as terminal from './catalogos/terminal'
 import * as confirmacoes from './catalogos/confirmacoes'
 import * as fila from './catalogos/fila'
 import * as recursos from './catalogos/recursos'
+import * as central from './catalogos/central'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -298,7 +298,13 @@ describe('the application pages in dist', () => {
       assert.match(csp, /^default-src 'none'/, pagina)
       assert.match(csp, /base-uri 'none'/, pagina)
       assert.doesNotMatch(csp, /unsafe-|\*|https?:|data:|blob:/, pagina)
-      assert.doesNotMatch(html, /<script|\son\w+=|style="/i, pagina)
+      // Scripts only from the application's own files: every script element names a file and holds nothing.
+      assert.match(csp, /script-src 'self'(;|$)/, pagina)
+      for (const [, atributos, corpo] of html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/gi)) {
+        assert.match(atributos!, /^\s+src="[^"/:]+\.js"\s*$/, pagina)
+        assert.equal(corpo, '', pagina)
+      }
+      assert.doesNotMatch(html, /\son\w+=|style="/i, pagina)
     }
   })
 

@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// Bundles the two windows' page scripts into `dist/`, with xterm.js's style sheet beside
+// them. The bundles are generated (ignored by git): `npm run build` and the test set-up
+// make them, so a fresh clone needs nothing but `npm install`.
+'use strict'
+const path = require('node:path')
+const fs = require('node:fs')
+const esbuild = require('esbuild')
+
+const raiz = path.join(__dirname, '..')
+const DIST = path.join(raiz, 'dist')
+
+const PAGINAS = [
+  { entrada: 'src/pages/central/inicio.ts', saida: 'central.js' },
+  { entrada: 'src/pages/canteiro/inicio.ts', saida: 'canteiro.js' },
+]
+
+function construirPaginas(pasta = DIST) {
+  const feitas = []
+  for (const p of PAGINAS) {
+    const saida = path.join(pasta, p.saida)
+    esbuild.buildSync({
+      entryPoints: [path.join(raiz, p.entrada)],
+      outfile: saida,
+      bundle: true,
+      // A page runs in the browser: a Node module pulled in by mistake fails the build here.
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: false,
+      legalComments: 'none',
+      logLevel: 'warning',
+    })
+    feitas.push(saida)
+  }
+  const css = path.join(pasta, 'xterm.css')
+  fs.copyFileSync(require.resolve('@xterm/xterm/css/xterm.css'), css)
+  feitas.push(css)
+  return feitas
+}
+
+module.exports = { construirPaginas, PAGINAS }
+
+if (require.main === module) {
+  console.log(construirPaginas().map((f) => path.relative(raiz, f)).join('\n'))
+}

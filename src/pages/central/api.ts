@@ -1,0 +1,44 @@
+// The part of the main window bridge's `api` this page uses, as the bridge names it.
+// The page reaches nothing else: no channel, no file, no process.
+
+export type RegistroDeSpawn = { id?: string; session?: { id?: string }; pid?: number; error?: string }
+export type RegistroDeAttach = { id?: string; session?: { id?: string; title?: string }; replay?: string; attachToken?: string; error?: string }
+export type RegistroDeAttachReady = { ok?: boolean; sessionId?: string; chunks?: unknown; exit?: unknown; error?: string }
+export type PerfilDeShell = { id: string; family: string; label: string; isFamilyDefault?: boolean }
+export type EstadoDeAtencao = { id?: string; state?: string; tone?: string; label?: string; acked?: boolean }
+export type PedidoDeFechamento = { attemptId?: number }
+export type RespostaDoDreno = { attemptId: number; ok?: boolean; error?: string; phase?: string; cancelled?: boolean }
+export type PainelSalvo = { sessionId: string; title: string }
+
+export type ApiDaCentral = {
+  i18n: { boot(): unknown }
+  win: {
+    closeReady(resultado: RespostaDoDreno): void
+    onPrepareClose(f: (pedido: PedidoDeFechamento) => void): void
+  }
+  shells: { list(): Promise<{ profiles?: PerfilDeShell[]; families?: unknown[] }> }
+  pty: {
+    spawn(opts: { profileId: string; title: string; cwd: string; cols: number; rows: number }): Promise<RegistroDeSpawn>
+    attach(id: string): Promise<RegistroDeAttach>
+    attachReady(token: string): Promise<RegistroDeAttachReady>
+    write(id: string, data: string, origem: string): void
+    resize(id: string, cols: number, rows: number): void
+    kill(id: string): Promise<{ ok?: boolean; error?: string }>
+    onData(f: (id: string, data: string) => void): void
+    onExit(f: (id: string, code: unknown, signal?: unknown) => void): void
+  }
+  session: {
+    list(opts: object): Promise<unknown>
+    onDown(f: (ev: { reason?: string }) => void): void
+    onReconnecting(f: (ev: { attempt?: number; of?: number; inMs?: number }) => void): void
+    onUp(f: (ev: { reattached?: boolean }) => void): void
+  }
+  attention: { onState(f: (info: EstadoDeAtencao) => void): void }
+  layout: { load(): Promise<unknown>; save(patch: object): Promise<unknown> }
+  system: { confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string> }
+}
+
+export function apiDaPagina(): ApiDaCentral | null {
+  const api = (window as unknown as { api?: ApiDaCentral }).api
+  return api && typeof api === 'object' ? api : null
+}

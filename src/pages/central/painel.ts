@@ -1,0 +1,121 @@
+// One pane: an xterm.js terminal bound to one session, its title, its attention badge and
+// its close button. Output is written in the order it comes; keystrokes and size changes
+// go back to the session. Everything the pane subscribes is released when it goes.
+
+import { Terminal, type IDisposable } from '@xterm/xterm'
+import { FitAddon } from '@xterm/addon-fit'
+import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
+import { comEstilosAdotados } from '../comum/estilos-adotados'
+import type { ApiDaCentral, EstadoDeAtencao } from './api'
+
+export type Painel = {
+  readonly elemento: HTMLElement
+  readonly terminal: Terminal
+  readonly titulo: string
+  sessionId: string | null
+  /** Binds the pane to its session once the main process has given one. */
+  ligar(sessionId: string): void
+  escrever(dados: string): void
+  /** A fresh replay: what the terminal showed is replaced by the session's scrollback. */
+  recomecar(replay: string): void
+  ajustar(): void
+  atencao(info: EstadoDeAtencao): void
+  terminou(codigo: unknown): void
+  falhou(texto: string): void
+  destruir(): void
+}
+
+const ORIGEM_DO_TECLADO = 'teclado'
+
+export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo: string; aoFechar: (p: Painel) => void }): Painel {
+  const { api, t } = o
+  const elemento = document.createElement('section')
+  elemento.className = 'painel'
+  const cabeca = document.createElement('header')
+  const nome = document.createElement('span')
+  nome.className = 'painel-titulo'
+  nome.textContent = o.titulo
+  const selo = document.createElement('span')
+  selo.className = 'painel-atencao'
+  selo.hidden = true
+  selo.textContent = t('central.painel.atencao')
+  const fechar = document.createElement('button')
+  fechar.type = 'button'
+  fechar.className = 'painel-fechar'
+  fechar.textContent = '×'
+  fechar.title = t('central.painel.fechar')
+  fechar.setAttribute('aria-label', t('central.painel.fechar'))
+  cabeca.append(nome, selo, fechar)
+  const area = document.createElement('div')
+  area.className = 'painel-terminal'
+  const aviso = document.createElement('p')
+  aviso.className = 'painel-aviso'
+  aviso.hidden = true
+  elemento.append(cabeca, area, aviso)
+
+  const terminal = new Terminal({ allowProposedApi: false, scrollback: 5000, fontSize: 13, fontFamily: 'DejaVu Sans Mono, Consolas, monospace', cursorBlink: false })
+  const ajuste = new FitAddon()
+  terminal.loadAddon(ajuste)
+  const inscricoes: IDisposable[] = []
+  let aberto = false
+
+  const painel: Painel = {
+    elemento,
+    terminal,
+    titulo: o.titulo,
+    sessionId: null,
+    ligar(id) {
+      painel.sessionId = id
+      elemento.dataset.sessao = id
+    },
+    escrever(dados) {
+      terminal.write(dados)
+    },
+    recomecar(replay) {
+      terminal.reset()
+      if (replay) terminal.write(replay)
+    },
+    ajustar() {
+      if (!elemento.isConnected) return
+      if (!aberto) {
+        comEstilosAdotados(() => terminal.open(area))
+        aberto = true
+      }
+      try {
+        ajuste.fit()
+      } catch {
+        // a pane without size yet is fitted on the next layout
+      }
+    },
+    atencao(info) {
+      const pede = info.tone === 'atencao' && info.acked !== true && info.state !== 'exited'
+      selo.hidden = !pede
+      elemento.classList.toggle('pede-atencao', pede)
+    },
+    terminou(codigo) {
+      elemento.classList.add('encerrado')
+      aviso.hidden = false
+      aviso.textContent = t('central.painel.encerrado', { _codigo: String(codigo ?? '') })
+    },
+    falhou(texto) {
+      aviso.hidden = false
+      aviso.textContent = t('central.painel.falhou', { _erro: texto })
+    },
+    destruir() {
+      for (const d of inscricoes.splice(0)) d.dispose()
+      terminal.dispose()
+      elemento.remove()
+    },
+  }
+
+  inscricoes.push(
+    terminal.onData((dados) => {
+      if (painel.sessionId) api.pty.write(painel.sessionId, dados, ORIGEM_DO_TECLADO)
+    }),
+    terminal.onResize(({ cols, rows }) => {
+      if (painel.sessionId) api.pty.resize(painel.sessionId, cols, rows)
+    }),
+  )
+  fechar.addEventListener('click', () => o.aoFechar(painel))
+  return painel
+}
