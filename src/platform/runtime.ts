@@ -181,6 +181,15 @@ export interface EventosDoConteudo {
     frameProcessId: number,
     frameRoutingId: number,
   ) => void
+  'will-redirect': (
+    details: Ev<ParametrosDeNavegacao>,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void
+  'will-frame-navigate': (details: Ev<ParametrosDeNavegacao>) => void
   'did-navigate': (event: Ev, url: string, httpResponseCode: number, httpStatusText: string) => void
   'dom-ready': () => void
   'did-finish-load': () => void

@@ -93,6 +93,10 @@ export type ControleDaPagina = {
   recarregar(): void
   /** A navigation started by the page (link, location); false when a listener cancelled it. */
   navegar(url: string): boolean
+  /** A server redirect of the page's navigation; false when a listener cancelled it. */
+  redirecionar(url: string): boolean
+  /** A frame inside the page navigating; false when a listener cancelled it. */
+  navegarSubquadro(url: string): boolean
   abrirJanela(url: string, frameName?: string, features?: string): JanelaDoRuntime | null
   anexarWebview(webPreferences?: Electron.WebPreferences, params?: Record<string, string>): boolean
   mudarTitulo(titulo: string): void
@@ -228,8 +232,9 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
   ctx.ipc = new IpcMainSubstituto()
   ctx.tela = new TelaSubstituta(ctx)
   const BrowserWindow = criarClasseDaJanela(ctx)
-  ctx.app = new AppSubstituto(ctx)
   const energia = new EnergiaSubstituta()
+  ctx.energia = energia
+  ctx.app = new AppSubstituto(ctx)
 
   const conteudoDe = (alvo: ConteudoDoRuntime | JanelaDoRuntime): Conteudo => {
     const wc = ('webContents' in alvo ? alvo.webContents : alvo) as Conteudo
@@ -265,6 +270,8 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
       erroDePreload: (erro) => wc.erroDePreload(wc.preferencias.preload ?? '', erro),
       recarregar: () => wc.reload(),
       navegar: (url) => wc.navegarPelaPagina(url),
+      redirecionar: (url) => wc.redirecionar(url),
+      navegarSubquadro: (url) => wc.navegarSubquadro(url),
       abrirJanela: (url, frameName, features) => wc.pedirNovaJanela(url, frameName, features),
       anexarWebview: (prefs, params) => wc.anexarWebview(prefs, params),
       mudarTitulo: (titulo) => wc.tituloDaPagina(titulo),
