@@ -39,7 +39,7 @@ import {
   apagarDono, caminhoDaMarca, confirmarAtivacao, criarAtivacao, gravarDono, marcarAbrindo,
   marcarEncerramento, marcarJanela, type Ativacao,
 } from './nucleo/instancia-unica'
-import { executarSegundaAbertura } from './nucleo/segunda-abertura'
+import { encerrarSeForODono, executarSegundaAbertura } from './nucleo/segunda-abertura'
 import { colaboradoresEmEspera, colaboradoresEmEsperaDe, type CaminhosDosInvolucros, type Colaboradores, type DockHostDoNucleo, type UpdateServiceDoNucleo } from './nucleo/colaboradores'
 import { criarGerenteDaJanela, estadoInicialDaJanela, type EstadoDaJanela, type GerenteDaJanela } from './nucleo/janela-principal'
 import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, type SequenciaDeSaida } from './nucleo/quit-sequence'
@@ -800,12 +800,7 @@ function segundaAbertura(d: DepsDaRecusa): Promise<unknown> {
     espera: {
       agora: d.amb.agora,
       // only a process created before its mark's time can be the owner it names
-      matar: (pid, dono) => {
-        const criado = criacaoDoProcesso(pid)
-        if (criado === null) return { ok: false, codigo: 'criacao-ilegivel' }
-        if (criado >= dono.desde + TOLERANCIA_MS) return { ok: false, codigo: 'outro-processo' }
-        return encerrarSeCriadoAntesDe(pid, dono.desde + TOLERANCIA_MS) ? { ok: true } : { ok: false, codigo: 'erro' }
-      },
+      matar: encerrarSeForODono({ criacao: criacaoDoProcesso, encerrarSeCriadoAntesDe }, TOLERANCIA_MS),
     },
     relancar: (args) => app.relaunch({ args }),
     idioma: () => {

@@ -15,6 +15,7 @@ import {
   linhaDaRecusa,
   pidVivo,
   type DonoDaInstancia,
+  type EncerramentoDoDono,
   type OpcoesDaEspera,
 } from './instancia-unica'
 
@@ -115,4 +116,26 @@ export async function executarSegundaAbertura(deps: DepsDaSegundaAbertura): Prom
     deps.log(`[fechar] aviso de segunda instância não apareceu: ${deps.describeError(e)}`)
   }
   return 'caixa'
+}
+
+export type ProvaDoProcesso = {
+  /** The process's creation time in epoch ms, or null when it cannot be told. */
+  criacao: (pid: number) => number | null
+  /** Terminates the process only when it was created before the instant; true when it did. */
+  encerrarSeCriadoAntesDe: (pid: number, limiteMs: number) => boolean
+}
+
+/**
+ * Ends a stuck owner only when its process was created before the mark's `desde` (with
+ * the proofs' tolerance): a pid reused by another process since is never killed.
+ */
+export function encerrarSeForODono(prova: ProvaDoProcesso, toleranciaMs: number) {
+  return (pid: number, dono: DonoDaInstancia): EncerramentoDoDono => {
+    if (!dono.desde) return { ok: false, codigo: 'sem-desde' }
+    const limite = dono.desde + toleranciaMs
+    const criado = prova.criacao(pid)
+    if (criado === null) return { ok: false, codigo: 'criacao-ilegivel' }
+    if (criado >= limite) return { ok: false, codigo: 'outro-processo' }
+    return prova.encerrarSeCriadoAntesDe(pid, limite) ? { ok: true } : { ok: false, codigo: 'erro' }
+  }
 }
