@@ -254,6 +254,8 @@ test('the main window: bounds guards, navigation lock, title, GPU losses and the
   assert.equal(w.isDestroyed(), false)
   assert.deepEqual(ctx.gerente.gpuReabrir(hostFalso('daemon'), () => {}), { ok: true })
   assert.equal(ctx.janela.reabrirAoFechar, true, 'daemon mode: relaunch once all windows have closed')
+  // in-process a relaunch would start this test file again
+  ctx.janela.reabrirAoFechar = false
   w.destroy()
   await espera(10)
   assert.deepEqual(ctx.gerente.gpuReabrir(hostFalso('daemon'), () => assert.fail()), { ok: false, motivo: 'janela-indisponivel' })
