@@ -164,7 +164,7 @@ test('ready: the sequence in its order, the window shown with its page through t
 test('the will-quit of a runtime-finished quit removes the mark', async (t) => {
   const { runtime, ctx } = await aberto(t)
   const evento = Object.assign(new Event('will-quit'), { preventDefault() {} })
-  runtime.app.emit('will-quit', evento)
+  ;(runtime.app as unknown as EventEmitter).emit('will-quit', evento)
   assert.equal(fs.existsSync(ctx.marca), false)
   janelaDe(ctx).destroy()
   await espera(10)
