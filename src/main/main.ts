@@ -612,7 +612,7 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   }
   ctx.involucrosDoPerfil = [...inv.involucros]
   if (inv.error) debugLog(`[vx] invólucro não gerado — ${inv.error}; no disco: ${linhaDosArquivos(inv.escritos)}`, true)
-  else debugLog(`[vx] invólucros em ${binDir}: ${inv.escritos.join(', ')}`)
+  else debugLog(`[vx] invólucros em ${binDir}: ${linhaDosArquivos(inv.escritos)}`)
   passos.push('involucros')
   // 11
   c.hooks.agendar()

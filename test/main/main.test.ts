@@ -344,3 +344,74 @@ test('the fatal-error policy is in force from the start: teardown once, exit cod
   r.ctx.politicaFatal?.dispose()
 })
 
+
+test('the close gate: flush, then the docked windows (capped), then the scheduled update, whose failure cancels the close', async (t) => {
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' })
+  const w = janelaDe(ctx)
+  const ordem: string[] = []
+  let soltarDock: () => void = () => {}
+  ctx.dockHost = {
+    ensureWorker: () => true,
+    recoverOrphans: async () => 0,
+    setOwner: () => {},
+    refreshOwnerVisibility: () => {},
+    resyncOrigin: () => {},
+    restoreAllForQuit: (ms) => {
+      ordem.push(`dock ${ms}`)
+      return new Promise<void>((res) => (soltarDock = res))
+    },
+  }
+  ctx.updateService = {
+    start: () => {},
+    stop: () => ordem.push('update.stop'),
+    snapshot: () => ({ phase: 'scheduled' }),
+    applyScheduled: async (o) => {
+      ordem.push(`update ${JSON.stringify(o)}`)
+      throw new Error('update-hash')
+    },
+  }
+  const pagina = runtime.controle.pagina(w)
+  ctx.store.saveSoon({ fontSize: 19 })
+  ctx.runtime.app.quit()
+  await espera(10)
+  assert.equal(ctx.ciclo.state, 'waiting-for-main-window')
+  pagina.enviar({ tipo: 'send', canal: 'window:close-ready', args: [{ attemptId: 1, ok: true }] })
+  await espera(10)
+  assert.equal(JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8')).fontSize, 19, 'flushed before the dock restore')
+  assert.deepEqual(ordem, ['dock 1500'])
+  assert.equal(marcaDe(ctx).encerrando, true)
+  // a second close while the restore runs only flushes again
+  w.close()
+  await espera(10)
+  assert.deepEqual(ordem, ['dock 1500'])
+  soltarDock()
+  await espera(10)
+  assert.deepEqual(ordem, ['dock 1500', 'update {"reopen":false}'])
+  // the close is called off: the window stays, the quit is undone, the mark says so
+  assert.equal(w.isDestroyed(), false)
+  assert.equal(ctx.ciclo.state, 'idle')
+  assert.equal(marcaDe(ctx).encerrando, false)
+  assert.match(logDe(ctx), /\[update\] instalação não iniciada: .*update-hash/)
+  // the next close asks the page nothing and comes straight through the gate
+  const antes = pagina.enviados().filter((e) => e.canal === 'window:prepare-close').length
+  ctx.updateService = null
+  w.close()
+  await espera(10)
+  soltarDock()
+  await espera(10)
+  assert.equal(pagina.enviados().filter((e) => e.canal === 'window:prepare-close').length, antes)
+  assert.equal(w.isDestroyed(), true)
+})
+
+test('window:close records its path, cut to 60 characters, and declares the close as the product\'s', async (t) => {
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' })
+  const w = janelaDe(ctx)
+  runtime.controle.pagina(w).enviar({ tipo: 'send', canal: 'window:close', args: ['x'.repeat(100)] })
+  await espera(10)
+  const log = logDe(ctx)
+  assert.match(log, new RegExp(`\\[fechar\\] window:close: origem=renderer via=${'x'.repeat(60)}( |$)`, 'm'))
+  assert.match(log, /\[fechar\] win\.close: origem=renderer dreno=idle/)
+  assert.doesNotMatch(log, /win\.close-de-fora/)
+  w.destroy()
+  await espera(10)
+})
