@@ -10,7 +10,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import type { JanelaDoRuntime, Runtime } from '../platform/runtime'
 import { daemonRunFile, loadOrCreateToken, pipePath, userDataDir } from '../daemon/protocol'
-import { perfilDoArgumento, esperarJanelaAnterior } from '../infra/elevacao'
+import { perfilDoArgumento, esperarJanelaAnterior, type EsperaDeps } from '../infra/elevacao'
 import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './nucleo/identidade-windows'
 import { createDebugLog, debugLigado, ARQUIVO_DO_DEBUG_LOG, type DebugLog } from './nucleo/debug-log'
 import { describeError } from '../infra/describe-error'
@@ -80,6 +80,8 @@ export type AmbienteDoProcesso = {
   criarSessionHost?: (send: (canal: string, ...args: unknown[]) => void, ctx: ContextoDoInicio) => HostDoNucleo
   /** The neighbours built elsewhere; their stand-by forms when not given. */
   colaboradores?: Partial<Colaboradores>
+  /** How an elevated reopen waits for the window that asked for it; the real clock and probe when not given. */
+  esperaDaJanelaAnterior?: EsperaDeps
 }
 
 /**
@@ -190,7 +192,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   passos.push('despejos')
 
   // 8. An elevated reopen waits for the window that asked for it to let go (at most 30 s).
-  const espera = esperarJanelaAnterior(amb.argv)
+  const espera = esperarJanelaAnterior(amb.argv, amb.esperaDaJanelaAnterior)
   if (espera.estado === 'prazo') {
     debugLog(`[abertura] janela anterior (pid ${espera.pid}) ainda viva depois de ${Math.floor(espera.esperouMs)} ms; a abertura segue`, true)
   }
@@ -356,7 +358,13 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   })
   app.on('window-all-closed', () => aoFecharTodas(ctx))
   // The end of the person's session off Windows; on Windows each main window hears it.
-  if (amb.platform !== 'win32') runtime.powerMonitor.on('shutdown', () => fimDaSessao(ctx))
+  if (amb.platform !== 'win32') {
+    runtime.powerMonitor.on('shutdown', (evento) => {
+      // asks the system to wait while the quit path runs
+      evento?.preventDefault()
+      fimDaSessao(ctx)
+    })
+  }
   passos.push('ganchos-de-saida')
   registrarCanais(ctx, ctx.hub)
   passos.push('canais')

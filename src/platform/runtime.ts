@@ -426,7 +426,8 @@ export interface EventosDeEnergia {
   resume: () => void
   'on-ac': () => void
   'on-battery': () => void
-  shutdown: () => void
+  /** Off Windows; calling `preventDefault` asks the system to wait while the app quits. */
+  shutdown: (event: Ev) => void
 }
 
 export interface EnergiaDoRuntime

@@ -144,6 +144,8 @@ test('ready: the sequence in its order, the window shown with its page through t
   assert.equal(typeof marca.janela, 'number')
   assert.equal(marca.abrindo, undefined)
   assert.deepEqual(fs.readdirSync(path.join(ctx.pastaDoPerfil, 'bin')).sort(), ['vx', 'vx.cmd'])
+  // a fresh profile has nothing to migrate from the old origin: the mark is written at once
+  assert.ok((ctx.store.load().origemFileMigradaEm as number) > 0)
   const log = logDe(ctx)
   const fases = [...log.matchAll(/\[abertura\] (\S+)/g)].map((m) => m[1])
   assert.deepEqual(fases, ['trava', 'runtime-pronto', 'perfis', 'servico', 'janela-criada', 'janela-visivel'])
@@ -159,6 +161,17 @@ test('ready: the sequence in its order, the window shown with its page through t
   assert.equal(pagina.verificarPermissao('notifications'), true)
   w.destroy()
   await espera(10)
+})
+
+test('an elevated reopen waits for the window that asked for it at most its limit, then goes on with a forced line', (t) => {
+  const base = pastaTemporaria(t)
+  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
+  const amb = ambiente(base, { VX_DEBUG: '' }, [])
+  const r = start(runtime, { ...amb, argv: ['osvetra', `--vx-elevado-aguardar=${process.pid}`], esperaDaJanelaAnterior: { limiteMs: 30 } })
+  if (r.papel !== 'dono') return assert.fail()
+  t.after(() => r.ctx.politicaFatal?.dispose())
+  assert.match(logDe(r.ctx), new RegExp(`\\[abertura\\] janela anterior \\(pid ${process.pid}\\) ainda viva depois de \\d+ ms; a abertura segue`))
+  assert.ok(r.ctx.passos.includes('trava'))
 })
 
 test('the will-quit of a runtime-finished quit removes the mark', async (t) => {

@@ -312,7 +312,7 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
       cursor: (p) => ctx.tela.definirCursor(p),
     },
     energia: {
-      emitir: (evento) => void energia.emit(evento),
+      emitir: (evento) => void energia.emit(evento, criarEvento()),
       definirOcioso: (segundos, bloqueada) => energia.definirOcioso(segundos, bloqueada),
     },
     escritasNaAreaDeTransferencia: () => [...ctx.registros.escritasNaAreaDeTransferencia],
