@@ -428,3 +428,38 @@ test('window:close records its path, cut to 60 characters, and declares the clos
   w.destroy()
   await espera(10)
 })
+
+test('an unsaved Canteiro draft holds the close and a pending quit; the sandbox channels answer the run state', async (t) => {
+  const base = pastaTemporaria(t)
+  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
+  let segura = true
+  const amb = { ...ambiente(base, { VX_DEBUG: '1' }, []), colaboradores: { canteiro: { nome: 'canteiro', seguraRascunho: () => segura } } }
+  const r = start(runtime, amb)
+  if (r.papel !== 'dono') return assert.fail()
+  const { ctx } = r
+  t.after(() => ctx.politicaFatal?.dispose())
+  await runtime.app.whenReady()
+  await espera(0)
+  await ctx.pronto
+  await esperarAte(() => ctx.janela.janelaPronta)
+  assert.ok(!ctx.passos.includes('canteiro:em-espera'), 'a neighbour that exists is not in stand-by')
+  const w = janelaDe(ctx)
+  const pagina = runtime.controle.pagina(w)
+  ctx.janela.reabrirAoFechar = true
+  runtime.app.quit()
+  await espera(10)
+  assert.equal(w.isDestroyed(), false)
+  assert.equal(ctx.ciclo.state, 'idle')
+  assert.equal(ctx.janela.reabrirAoFechar, false)
+  assert.equal(pagina.enviados().some((e) => e.canal === 'window:prepare-close'), false)
+  assert.match(logDe(ctx), /\[fechar\] win\.close-barrado: dreno=idle/)
+
+  const estado = (await pagina.enviar({ tipo: 'invoke', canal: 'app:sandbox-estado' })) as Record<string, unknown>
+  assert.deepEqual(estado, { sandbox: true, sandboxMotivo: 'ligado', sandboxPreferencia: 'ligado', sandboxQuedaEm: 0, sandboxFalhaEm: 0, sandboxProxima: true })
+  const gravada = (await pagina.enviar({ tipo: 'invoke', canal: 'app:sandbox-preferencia', args: [{ preferencia: 'desligado', informado: true }] })) as { ok: boolean; estado: Record<string, unknown> }
+  assert.deepEqual([gravada.ok, gravada.estado.sandbox, gravada.estado.sandboxProxima], [true, true, false], 'counts from the next start')
+  assert.equal(JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8')).sandboxPreferencia, 'desligado')
+  segura = false
+  w.destroy()
+  await espera(10)
+})
