@@ -68,11 +68,16 @@ async function esperarAte(cond: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-async function aberto(t: { after: (f: () => void) => void }, env: Record<string, string | undefined> = {}, host?: HostFalso) {
+async function aberto(
+  t: { after: (f: () => void) => void },
+  env: Record<string, string | undefined> = {},
+  host?: HostFalso,
+  extra: Partial<AmbienteDoProcesso> = {},
+) {
   const base = pastaTemporaria(t)
   const saidas: number[] = []
   const runtime = criarRuntimeSubstituto({ sair: (c) => void saidas.push(c), appPath: RAIZ, registrar: () => {} })
-  const r = start(runtime, ambiente(base, env, saidas, host))
+  const r = start(runtime, { ...ambiente(base, env, saidas, host), ...extra })
   assert.equal(r.papel, 'dono')
   if (r.papel !== 'dono') throw new Error('not the owner')
   const { ctx } = r
@@ -430,18 +435,10 @@ test('window:close records its path, cut to 60 characters, and declares the clos
 })
 
 test('an unsaved Canteiro draft holds the close and a pending quit; the sandbox channels answer the run state', async (t) => {
-  const base = pastaTemporaria(t)
-  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
   let segura = true
-  const amb = { ...ambiente(base, { VX_DEBUG: '1' }, []), colaboradores: { canteiro: { nome: 'canteiro', seguraRascunho: () => segura } } }
-  const r = start(runtime, amb)
-  if (r.papel !== 'dono') return assert.fail()
-  const { ctx } = r
-  t.after(() => ctx.politicaFatal?.dispose())
-  await runtime.app.whenReady()
-  await espera(0)
-  await ctx.pronto
-  await esperarAte(() => ctx.janela.janelaPronta)
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' }, undefined, {
+    colaboradores: { canteiro: { nome: 'canteiro', seguraRascunho: () => segura } },
+  })
   assert.ok(!ctx.passos.includes('canteiro:em-espera'), 'a neighbour that exists is not in stand-by')
   const w = janelaDe(ctx)
   const pagina = runtime.controle.pagina(w)
