@@ -1,6 +1,7 @@
 // The composition root of the window application: fixes the process's identity, takes
 // the profile's single-instance lock and installs, in a fixed order, everything later
-// components rely on from their first line. It is the only module that reaches the
+// components rely on from their first line; when the runtime is ready it brings the
+// application up, and it owns the way out. It is the only module that reaches the
 // runtime; every other component receives what it needs as arguments.
 
 import { randomUUID } from 'node:crypto'
@@ -8,31 +9,55 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import type { JanelaDoRuntime, Runtime } from '../platform/runtime'
-import { userDataDir } from '../daemon/protocol'
-import { perfilDoArgumento, esperarJanelaAnterior } from '../infra/elevacao'
-import { appUserModelId, caminhoDoIcone } from './nucleo/identidade-windows'
-import { createDebugLog, debugLigado, type DebugLog } from './nucleo/debug-log'
+import { daemonRunFile, loadOrCreateToken, pipePath, userDataDir } from '../daemon/protocol'
+import { perfilDoArgumento, esperarJanelaAnterior, type EsperaDeps } from '../infra/elevacao'
+import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './nucleo/identidade-windows'
+import { createDebugLog, debugLigado, ARQUIVO_DO_DEBUG_LOG, type DebugLog } from './nucleo/debug-log'
 import { describeError } from '../infra/describe-error'
 import { criarAbertura, type Abertura } from './nucleo/abertura'
-import { createBootTrace, criarMedicaoDaAbertura, monotonicNow, type MedicaoDaAbertura } from './nucleo/boot-trace'
+import { createBootTrace, criarMedicaoDaAbertura, monotonicNow, semSegurarOProcesso, type MedicaoDaAbertura } from './nucleo/boot-trace'
 import { criarTrilhaDeFechamento, type TrilhaDeFechamento } from './nucleo/fechamento-trail'
 import { installFatalPolicy, matarEsteProcesso, type AlvoDaPolitica, type FatalPolicy } from './nucleo/fatal-policy'
 import { ApplicationQuitLifecycle } from './nucleo/quit-lifecycle'
 import { criarStore, type ProfileStore } from './perfil/store'
-import { ESQUEMA, ESQUEMA_PRIVILEGIADO, APP_URL, CANTEIRO_URL, PASTA, responder } from './perfil/origem-do-app'
+import { ESQUEMA, ESQUEMA_PRIVILEGIADO, APP_URL, CANTEIRO_URL, CAMPO_DA_MIGRACAO, PASTA, responder, urlDoApp } from './perfil/origem-do-app'
 import { pedidoComVariante } from './perfil/tema-da-janela'
 import { criarHub, registrarCanaisDoCanteiro, registrarExtensoes, semControladorDeHooks, type Hub } from './nucleo/hub'
 import { criarIdioma, type ServicoDeIdioma } from './perfil/idioma'
 import { PASTA_DE_ANEXOS, pastaDosDocumentos, registrarDocumentosEImagens } from './perfil/documentos-e-imagens'
+import { migrarArmazenamentoLocal, planoDaMigracao, urlDeArquivoLocal, zoomDaOrigemAntiga, type ResultadoDaMigracao } from './perfil/migracao-da-origem'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { configureNotifyIdentity, type NotifyIdentity } from '../shared/contracts/notify-command'
 import { currentNotifyIdentity, notifyVector } from './terminais/notify-identity'
+import { SessionHost } from './terminais/session-host'
+import { servicoDoPerfil } from './terminais/servico-na-abertura'
+import { processoAindaVivo, TOLERANCIA_MS } from './terminais/daemon-fim'
+import { criacaoDoProcesso, encerrarSeCriadoAntesDe } from './terminais/spawn-sem-heranca'
+import { seguirTentandoOServico } from './terminais/tentar-servico'
+import { caminhoDoDaemon, caminhoDoVxCli, ensureVxShims } from './terminais/vx-shim'
 import {
-  apagarDono, caminhoDaMarca, confirmarAtivacao, criarAtivacao, gravarDono, lerDono, linhaDaRecusa, marcarAbrindo,
-  marcarEncerramento, marcarJanela, pidVivo, type Ativacao,
+  apagarDono, caminhoDaMarca, confirmarAtivacao, criarAtivacao, gravarDono, marcarAbrindo,
+  marcarEncerramento, marcarJanela, type Ativacao,
 } from './nucleo/instancia-unica'
+import { encerrarSeForODono, executarSegundaAbertura } from './nucleo/segunda-abertura'
+import { colaboradoresEmEspera, colaboradoresEmEsperaDe, type CaminhosDosInvolucros, type Colaboradores, type DockHostDoNucleo, type UpdateServiceDoNucleo } from './nucleo/colaboradores'
+import { criarGerenteDaJanela, estadoInicialDaJanela, type EstadoDaJanela, type GerenteDaJanela } from './nucleo/janela-principal'
+import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, type SequenciaDeSaida } from './nucleo/quit-sequence'
+import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
+import { detalheDoServico, linhaDosArquivos, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
+import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
 
 export const NOME_DO_APP = 'Osvetra'
+/** The hidden migration window outlives the main window's creation by at most this. */
+export const FIM_DA_MIGRACAO_MS = 15_000
+/** The runtime writes the zoom to its preferences file up to 10 s late. */
+export const MARCA_DA_MIGRACAO_MS = 20_000
+
+/** What the session host is to the application core. */
+export type HostDoNucleo = Pick<
+  SessionHost,
+  'start' | 'mode' | 'startError' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
+>
 
 /** What the process gives the start-up; tests pass their own. */
 export type AmbienteDoProcesso = {
@@ -49,6 +74,14 @@ export type AmbienteDoProcesso = {
   matar: () => void
   pastaDoApp: string
   desenvolvimento: boolean
+  /** This executable; the `vx` shims and the daemon run through it. */
+  execPath?: string
+  /** The session host; the real one over the profile's daemon when not given. */
+  criarSessionHost?: (send: (canal: string, ...args: unknown[]) => void, ctx: ContextoDoInicio) => HostDoNucleo
+  /** The neighbours built elsewhere; their stand-by forms when not given. */
+  colaboradores?: Partial<Colaboradores>
+  /** How an elevated reopen waits for the window that asked for it; the real clock and probe when not given. */
+  esperaDaJanelaAnterior?: EsperaDeps
 }
 
 /**
@@ -68,6 +101,7 @@ export type ContextoDoInicio = {
   medicao: MedicaoDaAbertura
   trilha: TrilhaDeFechamento
   ciclo: ApplicationQuitLifecycle
+  saida: SequenciaDeSaida
   politicaFatal: FatalPolicy | null
   ativacao: Ativacao | null
   caminhoDoIcone: string
@@ -77,12 +111,24 @@ export type ContextoDoInicio = {
   store: ProfileStore
   hub: Hub | null
   idioma: ServicoDeIdioma
-  win: JanelaDoRuntime | null
-  janelaPronta: boolean
+  colaboradores: Colaboradores
+  janela: EstadoDaJanela
+  gerente: GerenteDaJanela
+  sandbox: SandboxDaExecucao
+  host: HostDoNucleo | null
+  shells: { perfis: readonly unknown[]; familias: readonly unknown[] } | null
+  vxBinDir: string | null
+  involucroCaminhos: CaminhosDosInvolucros | null
+  involucrosDoPerfil: string[]
+  dockHost: DockHostDoNucleo | null
+  updateService: UpdateServiceDoNucleo | null
+  encerrandoInstancia: boolean
   shuttingDown: boolean
+  /** Settles when the ready sequence has ended (tests wait for it). */
+  pronto: Promise<void> | null
 }
 
-export type ResultadoDoInicio = { papel: 'dono'; ctx: ContextoDoInicio } | { papel: 'segunda-abertura' }
+export type ResultadoDoInicio = { papel: 'dono'; ctx: ContextoDoInicio } | { papel: 'segunda-abertura'; fim: Promise<unknown> }
 
 export function ambienteDoProcesso(): AmbienteDoProcesso {
   return {
@@ -97,7 +143,15 @@ export function ambienteDoProcesso(): AmbienteDoProcesso {
     matar: () => matarEsteProcesso(),
     pastaDoApp: '',
     desenvolvimento: true,
+    execPath: process.execPath,
   }
+}
+
+/** The process's identity as Windows sees it: read at the first window and the first toast. */
+export function aplicarIdentidade(app: Pick<Runtime['app'], 'setAppUserModelId'>, platform: string, aumid: string): boolean {
+  if (platform !== 'win32' || !aumid) return false
+  app.setAppUserModelId(aumid)
+  return true
 }
 
 /** The window application's early start-up; returns before the runtime is ready. */
@@ -129,8 +183,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const debugLog = createDebugLog({ pastaDoPerfil: () => pastaDoPerfil, env: () => env, agora: amb.agora, fs })
 
   // 6. Windows reads the AppUserModelID at the first window and the first toast.
-  const aumid = appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento })
-  if (amb.platform === 'win32' && aumid) app.setAppUserModelId(aumid)
+  aplicarIdentidade(app, amb.platform, appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento }))
   const icone = amb.desenvolvimento ? caminhoDoIcone(amb.pastaDoApp) : ''
   passos.push('appusermodelid')
 
@@ -138,8 +191,11 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   runtime.crashReporter.start({ uploadToServer: false, submitURL: '' })
   passos.push('despejos')
 
-  // 8. An elevated reopen waits for the window that asked for it to let go.
-  esperarJanelaAnterior(amb.argv)
+  // 8. An elevated reopen waits for the window that asked for it to let go (at most 30 s).
+  const espera = esperarJanelaAnterior(amb.argv, amb.esperaDaJanelaAnterior)
+  if (espera.estado === 'prazo') {
+    debugLog(`[abertura] janela anterior (pid ${espera.pid}) ainda viva depois de ${Math.floor(espera.esperouMs)} ms; a abertura segue`, true)
+  }
   passos.push('espera-elevada')
 
   // 9. This launch's activation id and the mark's path.
@@ -151,8 +207,8 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   // 10. One window application per profile.
   if (!app.requestSingleInstanceLock({ ativacaoId })) {
     passos.push('trava-recusada')
-    segundaAbertura({ debugLog, marca, perfil: env.VX_PROFILE ?? '', sair: amb.sair })
-    return { papel: 'segunda-abertura' }
+    const fim = segundaAbertura({ runtime, amb, debugLog, marca, pastaDoPerfil, ativacaoId })
+    return { papel: 'segunda-abertura', fim }
   }
   gravarDono(marca, { pid: amb.pid, perfil: env.VX_PROFILE ?? '', agora: amb.agora() })
   passos.push('trava')
@@ -166,6 +222,8 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   })
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
+  const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
+  const colaboradores: Colaboradores = { ...colaboradoresEmEspera(), ...amb.colaboradores }
 
   const ctx: ContextoDoInicio = {
     runtime,
@@ -180,18 +238,30 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     medicao: criarMedicaoDaAbertura({ trace }),
     trilha,
     ciclo: null as unknown as ApplicationQuitLifecycle,
+    saida: null as unknown as SequenciaDeSaida,
     politicaFatal: null,
     ativacao: null,
     caminhoDoIcone: icone,
     identidadeDeNotificacao,
     comandoDeNotificacao,
     appUrl: APP_URL,
-    store: criarStore({ pasta: pastaDoPerfil, home: amb.homedir }),
+    store,
     hub: null,
     idioma: criarIdioma({ pastaDoPerfil: () => pastaDoPerfil, app }),
-    win: null,
-    janelaPronta: false,
+    colaboradores,
+    janela: estadoInicialDaJanela(),
+    gerente: null as unknown as GerenteDaJanela,
+    sandbox: sandboxDaExecucao(store.load(), app.getVersion()),
+    host: null,
+    shells: null,
+    vxBinDir: null,
+    involucroCaminhos: null,
+    involucrosDoPerfil: [],
+    dockHost: null,
+    updateService: null,
+    encerrandoInstancia: false,
     shuttingDown: false,
+    pronto: null,
   }
 
   app.on('will-quit', () => void apagarDono(marca, amb.pid))
@@ -212,31 +282,40 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
 
   // 13. The main window's activation object.
   ctx.ativacao = criarAtivacao({
-    janela: () => (ctx.win && !ctx.win.isDestroyed() ? ctx.win : null),
-    pronta: () => ctx.janelaPronta,
-    mostrar: (j) => {
-      j.show()
-      return j.isVisible()
-    },
+    janela: () => (ctx.janela.win && !ctx.janela.win.isDestroyed() ? ctx.janela.win : null),
+    pronta: () => ctx.janela.janelaPronta,
+    mostrar: (j) => mostrarJanela(j),
     confirmar: (id) => void confirmarAtivacao(marca, amb.pid, id),
+    encerrando: () => ctx.encerrandoInstancia,
   })
   passos.push('ativacao-da-janela')
 
   // 14. The opening trace exists from here; it is enabled only with VX_DEBUG.
   passos.push('rastro')
 
-  // 15. The quit lifecycle, before the fatal-error policy that uses it.
+  // 15. The quit lifecycle and the exit, before the fatal-error policy that uses them.
   ctx.ciclo = new ApplicationQuitLifecycle({
-    hasMainWindow: () => !!ctx.win && !ctx.win.isDestroyed(),
+    hasMainWindow: () => !!ctx.janela.win && !ctx.janela.win.isDestroyed(),
     requestMainWindowClose: () => {
       trilha.registrarFechamento('app-quit:pede-fechar-janela')
-      ctx.win?.close()
+      ctx.janela.pedidoDeFechamento = 'app-quit'
+      const w = ctx.janela.win
+      if (w && !w.isDestroyed()) w.close()
     },
     resumeApplicationQuit: () => {
       trilha.registrarFechamento('app-quit:retoma-quit')
+      ctx.janela.pedidoDeFechamento = 'app-quit'
       app.quit()
     },
     teardown: () => shutdown(ctx),
+  })
+  ctx.saida = createQuitSequence({
+    log: (linha) => debugLog(linha),
+    teardown: () => ctx.ciclo.windowAllClosed(),
+    esperarAviso: () => ctx.janela.avisoDeFechamentoPendente,
+    appExit: (codigo) => app.exit(codigo),
+    exit: (codigo) => amb.sair(codigo),
+    kill: () => amb.matar(),
   })
   passos.push('ciclo-de-saida')
 
@@ -250,34 +329,42 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   })
   passos.push('politica-fatal')
 
+  // The main window, its recovery and the graphics-process watch exist before ready.
+  ctx.gerente = criarGerente(ctx)
+  app.on('child-process-gone', (_e: unknown, detalhes: unknown) => ctx.gerente.quedaDoProcessoFilho(detalhes))
+  passos.push('janela-principal')
+
   // 17. The channel wrappers and the extension slot come first, so nothing registers around them.
   ctx.hub = criarHub({
     ipcMain: runtime.ipcMain,
-    janelaPrincipal: () => ctx.win,
+    janelaPrincipal: () => ctx.janela.win,
     log: debugLog,
     appUrl: APP_URL,
     canteiroUrl: CANTEIRO_URL,
     canteiro: () => null,
     hooks: () => semControladorDeHooks,
   })
-  registrarExtensoes(ctx.hub, null, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.win, t }, debugLog)
+  registrarExtensoes(ctx.hub, null, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
   passos.push('canais-base')
   app.whenReady().then(
-    () => aoFicarPronto(ctx),
+    () => {
+      ctx.pronto = aoFicarPronto(ctx)
+    },
     (e: unknown) => debugLog(`[boot] whenReady falhou: ${String(e)}`, true),
   )
   app.on('before-quit', (evento: { preventDefault(): void }) => {
     trilha.registrarFechamento('before-quit', `saida=${ctx.ciclo.state}`)
     ctx.ciclo.handleBeforeQuit(evento)
   })
-  app.on('window-all-closed', () => {
-    // A second launch from here on sees a closing owner and waits for it.
-    marcarEncerramento(marca, amb.pid)
-    trilha.registrarFechamento('window-all-closed', `janelas=${runtime.BrowserWindow.getAllWindows().length}`)
-    debugLog('[quit] window-all-closed (prazo declarado 5000 ms)')
-    ctx.ciclo.windowAllClosed()
-    app.exit(0)
-  })
+  app.on('window-all-closed', () => aoFecharTodas(ctx))
+  // The end of the person's session off Windows; on Windows each main window hears it.
+  if (amb.platform !== 'win32') {
+    runtime.powerMonitor.on('shutdown', (evento) => {
+      // asks the system to wait while the quit path runs
+      evento?.preventDefault()
+      fimDaSessao(ctx)
+    })
+  }
   passos.push('ganchos-de-saida')
   registrarCanais(ctx, ctx.hub)
   passos.push('canais')
@@ -287,6 +374,121 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
 
   // 18. The ready hook runs when the runtime reports ready.
   return { papel: 'dono', ctx }
+}
+
+/** Shows the window and brings it forward; answers whether it is shown. */
+function mostrarJanela(j: JanelaDoRuntime): boolean {
+  if (j.isMinimized()) j.restore()
+  j.show()
+  j.moveTop()
+  j.focus()
+  return j.isVisible()
+}
+
+function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
+  const { runtime, ambiente: amb } = ctx
+  const { app } = runtime
+  const toRenderer = (canal: string, ...args: unknown[]): void => ctx.hub?.toRenderer(canal, ...args)
+  let criar: () => JanelaDoRuntime = () => {
+    throw new Error('janela principal ainda não existe')
+  }
+  const recuperar = criarRecuperacaoDoSandbox<JanelaDoRuntime>({
+    run: ctx.sandbox,
+    perfil: () => ctx.store.load(),
+    salvar: (patch) => void ctx.store.save(patch),
+    versao: app.getVersion(),
+    agora: amb.agora,
+    log: ctx.debugLog,
+    createWindow: () => criar(),
+    viva: (j) => !j.isDestroyed(),
+    mostrarDialogo: (dono, opcoes) => (dono ? runtime.dialog.showMessageBox(dono, opcoes) : runtime.dialog.showMessageBox(opcoes)),
+    caminhoDoLog: ctx.pastaDoPerfil ? path.join(ctx.pastaDoPerfil, ARQUIVO_DO_DEBUG_LOG) : '',
+    exe: amb.execPath ?? '',
+    t,
+  })
+  const gerente = criarGerenteDaJanela({
+    BrowserWindow: runtime.BrowserWindow,
+    alturaDaAreaDeTrabalho: () => runtime.screen.getPrimaryDisplay().workArea.height,
+    dialog: runtime.dialog,
+    Notification: runtime.Notification,
+    store: ctx.store,
+    log: ctx.debugLog,
+    trilha: ctx.trilha,
+    abertura: ctx.abertura,
+    marcarPrimeiroPaint: () => ctx.medicao.marcar('primeiro-paint'),
+    ativacao: () => ctx.ativacao,
+    ciclo: () => ctx.ciclo,
+    appUrl: ctx.appUrl,
+    versao: app.getVersion(),
+    preload: () => ctx.colaboradores.ponte.preload(),
+    icone: ctx.caminhoDoIcone,
+    iconeDoAviso: caminhoDoIconeDoAviso(amb.pastaDoApp),
+    sandboxEnabled: () => ctx.sandbox.enabled,
+    recuperar,
+    dockHost: () => ctx.dockHost,
+    atualizacoes: () => ctx.updateService,
+    canteiro: () => ctx.colaboradores.canteiro,
+    espaco: ctx.colaboradores.espaco,
+    consumirAvisoNativo: () => ctx.colaboradores.windows.consumirAtivacaoDeAvisoNativo(),
+    marcarEncerramentoDaInstancia: (sim) => marcarEncerramentoDaInstancia(ctx, sim),
+    restaurarDock: (contexto) => restaurarDock(ctx, contexto),
+    attachDebugLog: (j) => attachDebugLog(j, { debugLog: ctx.debugLog, env: () => amb.env }),
+    mostrarJanela,
+    toRenderer,
+    t,
+    agora: amb.agora,
+    agendar: (fn, ms) => {
+      const h = setTimeout(fn, ms)
+      return () => clearTimeout(h)
+    },
+    estado: ctx.janela,
+  })
+  criar = () => {
+    const j = gerente.createWindow()
+    if (amb.platform === 'win32') j.on('session-end', () => fimDaSessao(ctx))
+    return j
+  }
+  return { ...gerente, createWindow: () => criar() }
+}
+
+function marcarEncerramentoDaInstancia(ctx: ContextoDoInicio, encerrando: boolean): void {
+  ctx.encerrandoInstancia = encerrando
+  marcarEncerramento(ctx.marca, ctx.ambiente.pid, encerrando)
+}
+
+function restaurarDock(ctx: ContextoDoInicio, contexto: string) {
+  return restoreDockWindowsForQuit({
+    dockHost: ctx.dockHost,
+    timeoutMs: RESTAURACAO_DO_DOCK_MS,
+    context: contexto,
+    reportFailure: (e, c) => ctx.debugLog(`[dock] restauração na saída falhou (${c}): ${describeError(e)}`),
+  })
+}
+
+/**
+ * The person's session ends (log-off, shutdown): what is debounced is written now, and the
+ * application leaves through its quit path; nobody is there to answer a question.
+ */
+export function fimDaSessao(ctx: ContextoDoInicio): void {
+  if (ctx.janela.fimDaSessao) return
+  ctx.janela.fimDaSessao = true
+  ctx.debugLog('[quit] fim da sessão: layout gravado antes da saída')
+  try {
+    ctx.gerente.avisarLayoutNaoGravado(ctx.store.flush(), 'fim-da-sessao')
+  } catch (e) {
+    ctx.debugLog(`[quit] store.flush: ${describeError(e)}`)
+  }
+  ctx.runtime.app.quit()
+}
+
+function aoFecharTodas(ctx: ContextoDoInicio): void {
+  const { app } = ctx.runtime
+  // A second launch from here on sees a closing owner and waits for it.
+  marcarEncerramentoDaInstancia(ctx, true)
+  ctx.trilha.registrarFechamento('window-all-closed', `janelas=${ctx.runtime.BrowserWindow.getAllWindows().length}`)
+  ctx.debugLog('[quit] window-all-closed (prazo declarado 5000 ms)')
+  if (ctx.janela.reabrirAoFechar) app.relaunch()
+  void ctx.saida.run('window-all-closed')
 }
 
 /** Every page channel, through the hub's wrappers only. */
@@ -299,16 +501,178 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     clipboard: ctx.runtime.clipboard,
     pastaDeAnexos: () => path.join(ctx.pastaDoPerfil, PASTA_DE_ANEXOS),
   })
+  const g = ctx.gerente
+  hub.onIpc('window:close-ready', (evento, valor) => void g.respostaDoDreno(evento.sender, valor))
+  hub.onIpc('window:close', (_evento, via) => g.windowClose(via))
+  hub.handleIpc('gpu:estado', () => g.gpuEstado())
+  hub.handleIpc('gpu:reabrir', () =>
+    g.gpuReabrir(ctx.host, () => {
+      const w = ctx.janela.win
+      if (w && !w.isDestroyed()) w.close()
+    }),
+  )
+  hub.handleIpc('app:reabrir-elevado', () =>
+    g.reabrirElevado({
+      elevacao: ctx.colaboradores.elevacao,
+      sessoesLocais: () => (ctx.host?.mode === 'local' ? (ctx.host.local?.sessions.size ?? 0) : 0),
+      pedido: { pid: ctx.ambiente.pid, exe: ctx.ambiente.execPath ?? '', appPath: app.isPackaged ? '' : app.getAppPath(), perfil: ctx.ambiente.env.VX_PROFILE ?? '' },
+    }),
+  )
+  const sandbox = createSandboxSettings({
+    readState: () => estadoDoSandbox(ctx.sandbox, ctx.store.load(), app.getVersion()),
+    saveCritical: (patch) => void ctx.store.saveCritical(patch),
+    log: (preferencia) => ctx.debugLog(`[sandbox] preferência gravada pela pessoa: ${preferencia}`, true),
+  })
+  hub.handleIpc('app:sandbox-estado', () => sandbox.read())
+  hub.handleIpc('app:sandbox-preferencia', (_evento, pedido) => sandbox.save(pedido))
 }
 
-/** The runtime is ready: the mark says opening first, then the rest of the start-up. */
-export function aoFicarPronto(ctx: ContextoDoInicio): void {
-  const { runtime } = ctx
-  marcarAbrindo(ctx.marca, ctx.ambiente.pid)
+function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
+  const amb = ctx.ambiente
+  const send = (canal: string, ...args: unknown[]): void => ctx.hub?.toRenderer(canal, ...args)
+  if (amb.criarSessionHost) return amb.criarSessionHost(send, ctx)
+  const fatos = { platform: amb.platform, env: amb.env, homedir: amb.homedir }
+  return new SessionHost(send, {
+    log: (linha) => ctx.debugLog(linha),
+    endpoint: () => pipePath({ fatos, perfil: ctx.pastaDoPerfil }),
+    token: () => loadOrCreateToken(ctx.pastaDoPerfil),
+    ambiente: () => amb.env,
+    servicoDoPerfil: () =>
+      servicoDoPerfil({ arquivo: daemonRunFile(ctx.pastaDoPerfil, amb.platform), existe: (pid) => processoAindaVivo(pid), criacao: criacaoDoProcesso }),
+    ...(amb.execPath ? { execPath: amb.execPath } : {}),
+    daemonPath: caminhoDoDaemon(__dirname),
+  })
+}
+
+/** The runtime is ready: one sequence brings the application up, in this order. */
+export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
+  const { runtime, passos, debugLog, colaboradores: c } = ctx
+  const { app } = runtime
+  const windows = ctx.ambiente.platform === 'win32'
+  for (const nome of colaboradoresEmEsperaDe(c)) passos.push(`${nome}:em-espera`)
+
+  // 1
   ctx.abertura.marcarAbertura('runtime-pronto')
   ctx.medicao.marcar('runtime-pronto')
+  marcarAbrindo(ctx.marca, ctx.ambiente.pid)
+  passos.push('pronto')
+  // 2-3
   instalarEsquema(ctx, runtime)
-  ctx.passos.push('pronto')
+  passos.push('esquema-servido')
+  const migracao = migrarOrigemAntiga(ctx)
+  passos.push('migracao-iniciada')
+  // 4. Notifications stay: the Central uses them for the end of a long command.
+  const sessao = runtime.session.defaultSession
+  sessao.setPermissionRequestHandler((_wc, permissao, responder) => responder(permissao === 'notifications'))
+  sessao.setPermissionCheckHandler((_wc, permissao) => permissao === 'notifications')
+  passos.push('permissoes')
+  // 5
+  c.windows.registrarAtivacaoDeAvisosNativos()
+  passos.push('ativacao-de-avisos')
+  // 6
+  SessionHost.appVersion = app.getVersion()
+  const host = criarSessionHost(ctx)
+  ctx.host = host
+  passos.push('session-host')
+  // 7
+  const [perfis, modo] = await Promise.all([
+    c.shells.detectProfiles().then(
+      (r) => {
+        ctx.abertura.marcarAbertura('perfis')
+        return r
+      },
+      (e: unknown) => {
+        debugLog(`[shells] deteccao falhou: ${describeError(e)}`, true)
+        ctx.abertura.marcarAbertura('perfis')
+        return { perfis: [], familias: [] }
+      },
+    ),
+    host.start().then((m) => {
+      ctx.abertura.marcarAbertura('servico', detalheDoServico(host))
+      return m
+    }),
+  ])
+  ctx.shells = perfis
+  ctx.medicao.marcar('esperas-resolvidas', `modo=${modo} perfis=${perfis.perfis.length}`)
+  passos.push('esperas')
+  // 8
+  const binDir = path.join(ctx.pastaDoPerfil, 'bin')
+  const execPath = ctx.ambiente.execPath ?? process.execPath
+  const shims = ensureVxShims({ execPath, cliPath: caminhoDoVxCli(__dirname), binDir })
+  ctx.vxBinDir = shims.binDir
+  if (shims.error) debugLog(`[vx] shim não gerado — ${shims.error}; no disco: ${linhaDosArquivos(shims.escritos)}`, true)
+  else debugLog(`[vx] shims em ${shims.binDir}: ${shims.escritos.join(', ')}`)
+  passos.push('shims')
+  // 9
+  const settings = c.settings.gravar(ctx.pastaDoPerfil)
+  for (const f of settings.falhas) debugLog(`[vx] ${f.arquivo}: ${f.erro}`, true)
+  passos.push('settings')
+  // 10
+  const vxCmd = ctx.vxBinDir ? path.join(ctx.vxBinDir, 'vx.cmd') : ''
+  const inv = c.involucros.ensureInvolucros({ binDir, vxCmd, notifyCommand: ctx.comandoDeNotificacao, claudeSettings: settings.base })
+  ctx.involucroCaminhos = {
+    binDir,
+    vxCmd,
+    notifyCommand: ctx.comandoDeNotificacao,
+    claudeSettings: settings.base,
+    claudeSettingsSemBarra: settings.semBarra,
+    escritos: inv.escritos,
+  }
+  ctx.involucrosDoPerfil = [...inv.involucros]
+  if (inv.error) debugLog(`[vx] invólucro não gerado — ${inv.error}; no disco: ${linhaDosArquivos(inv.escritos)}`, true)
+  else debugLog(`[vx] invólucros em ${binDir}: ${linhaDosArquivos(inv.escritos)}`)
+  passos.push('involucros')
+  // 11
+  c.hooks.agendar()
+  passos.push('hooks')
+  // 12
+  if (windows) {
+    try {
+      c.windows.reconciliarAtalhos()
+    } catch (e) {
+      debugLog(`[identidade] atalhos não reconciliados: ${describeError(e)}`)
+    }
+    try {
+      ctx.dockHost = c.windows.criarDockHost()
+      if (ctx.dockHost) {
+        ctx.dockHost.ensureWorker()
+        const n = await ctx.dockHost.recoverOrphans()
+        ctx.medicao.marcar('dock-recuperado', n > 0 ? `${n} órfã(s)` : 'journal vazio')
+        if (n > 0) debugLog(`[dock] ${n} janela(s) órfã(s) restaurada(s)`)
+      }
+    } catch (e) {
+      debugLog(`[dock] recuperação falhou: ${describeError(e)}`)
+    }
+    passos.push('windows')
+  } else {
+    passos.push('windows:fora-do-windows')
+  }
+  // 13. A native dialog shown before the first render speaks the person's language.
+  ctx.idioma.estado({ preferencia: ctx.store.load().idioma })
+  passos.push('idioma-fixo')
+  // 14
+  const resultado = await migracao
+  ctx.gerente.createWindow()
+  ctx.abertura.marcarAbertura('janela-criada')
+  concluirMigracaoDaOrigem(ctx, resultado)
+  ctx.medicao.marcar('janela-criada')
+  passos.push('janela-criada')
+  // 15
+  ctx.medicao.armarSeguranca()
+  // 16
+  debugLog(`[session] modo=${host.mode}${host.startError ? ` erro=${host.startError}` : ''}`)
+  // 17
+  seguirTentandoOServico({
+    host,
+    intervaloMs: TENTAR_SERVICO_MS,
+    log: (linha) => debugLog(linha, true),
+    aoVoltar: () => ctx.hub?.toRenderer('session:servico-voltou'),
+  })
+  passos.push('tentativa-do-servico')
+  // 18
+  ctx.updateService = c.atualizacoes.criar()
+  ctx.updateService?.start()
+  passos.push('atualizacoes')
 }
 
 /** The app scheme serves only files inside `dist`, in the light variant when the layout asks. */
@@ -320,25 +684,147 @@ function instalarEsquema(ctx: ContextoDoInicio, runtime: Runtime): void {
   )
 }
 
+/** The one-time copy of the old local-file origin's storage; none when nothing was copied. */
+async function migrarOrigemAntiga(ctx: ContextoDoInicio): Promise<ResultadoDaMigracao | null> {
+  try {
+    const raiz = path.join(ctx.runtime.app.getAppPath(), PASTA)
+    let zoom: number | null = null
+    try {
+      const preferencias = JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'Preferences'), 'utf8'))
+      zoom = zoomDaOrigemAntiga(preferencias, urlDeArquivoLocal(raiz, 'index.html'))
+    } catch {
+      zoom = null
+    }
+    const plano = planoDaMigracao({ perfil: ctx.store.load(), existeArmazenamento: fs.existsSync(path.join(ctx.pastaDoPerfil, 'Local Storage')), zoom })
+    if (plano === 'ja-migrado') return null
+    if (plano === 'sem-dados') {
+      ctx.store.save({ [CAMPO_DA_MIGRACAO]: ctx.ambiente.agora() })
+      return null
+    }
+    const r = await migrarArmazenamentoLocal({
+      criarJanela: (opcoes) => {
+        const j = new ctx.runtime.BrowserWindow(opcoes)
+        return {
+          isDestroyed: () => j.isDestroyed(),
+          destroy: () => j.destroy(),
+          loadURL: (url: string) => j.webContents.loadURL(url),
+          webContents: j.webContents,
+        }
+      },
+      urlAntiga: urlDeArquivoLocal(raiz, 'origem-anterior.html'),
+      urlNova: urlDoApp('origem-anterior.html'),
+      sandbox: ctx.sandbox.enabled,
+      zoom,
+    })
+    ctx.debugLog(
+      `[origem] localStorage e zoom de file:// para osvetra://app: ${r.motivo} (lidas ${r.lidas}, gravadas ${r.gravadas}, conferidas ${r.conferidas}, zoom ${r.zoom ?? 'null'})`,
+      true,
+    )
+    if (r.zoom !== null) {
+      // the main window reads this record when it opens: the person's zoom is left alone
+      const atual = ctx.store.load().zoomAplicado
+      const registro = typeof atual === 'object' && atual !== null && !Array.isArray(atual) ? atual : {}
+      ctx.store.save({ zoomAplicado: { ...registro, app: 'manual' } })
+    }
+    return r
+  } catch (e) {
+    ctx.debugLog(`[origem] migração não rodou: ${describeError(e)}`, true)
+    return null
+  }
+}
+
+function concluirMigracaoDaOrigem(ctx: ContextoDoInicio, r: ResultadoDaMigracao | null): void {
+  if (!r) return
+  let feito = false
+  const sessao = ctx.runtime.session.defaultSession
+  const concluir = (): void => {
+    if (feito) return
+    feito = true
+    clearTimeout(prazo)
+    r.descartar()
+    if (!r.ok) return
+    sessao.flushStorageData()
+    const marca = setTimeout(() => {
+      sessao.flushStorageData()
+      ctx.store.save({ [CAMPO_DA_MIGRACAO]: ctx.ambiente.agora() })
+    }, MARCA_DA_MIGRACAO_MS)
+    semSegurarOProcesso(marca)
+  }
+  const prazo = setTimeout(concluir, FIM_DA_MIGRACAO_MS)
+  semSegurarOProcesso(prazo)
+  const w = ctx.janela.win
+  if (w && !w.isDestroyed()) {
+    w.webContents.once('did-finish-load', concluir)
+    w.once('closed', concluir)
+  }
+}
+
 /** The teardown: idempotent, runs before the process may end at any moment. */
 export function shutdown(ctx: ContextoDoInicio): void {
   if (ctx.shuttingDown) return
   ctx.shuttingDown = true
+  try {
+    ctx.updateService?.stop()
+  } catch (e) {
+    ctx.debugLog(`[quit] update.stop: ${describeError(e)}`)
+  }
   ctx.debugLog('[quit] shutdown()')
   // First: the process may end at any moment from here on.
   try {
-    const r = ctx.store.flush()
-    if (r.state === 'failed') ctx.debugLog(`[quit] store.flush: ${r.error}`)
+    ctx.gerente.avisarLayoutNaoGravado(ctx.store.flush(), 'shutdown')
   } catch (e) {
     ctx.debugLog(`[quit] store.flush: ${describeError(e)}`)
   }
   apagarDono(ctx.marca, ctx.ambiente.pid)
+  void restaurarDock(ctx, 'shutdown')
+  try {
+    ctx.host?.disposeForQuit()
+  } catch (e) {
+    ctx.debugLog(`[quit] disposeForQuit: ${describeError(e)}`)
+  }
+  // A run that ends before the page reports ready still leaves its opening trace.
+  ctx.medicao.flushBootTrace('saida antes da central-pronta')
   ctx.debugLog('[quit] shutdown() ok')
 }
 
-/** A refused lock: the owner is named in the log, then this process leaves. */
-export function segundaAbertura(deps: { debugLog: DebugLog; marca: string; perfil: string; sair: (codigo: number) => void }): void {
-  const dono = lerDono(deps.marca)
-  deps.debugLog(`[fechar] ${linhaDaRecusa(deps.perfil, dono, dono ? pidVivo(dono.pid) : false)}`, true)
-  deps.sair(0)
+type DepsDaRecusa = {
+  runtime: Runtime
+  amb: AmbienteDoProcesso
+  debugLog: DebugLog
+  marca: string
+  pastaDoPerfil: string
+  ativacaoId: string
+}
+
+/** A refused lock: hand the activation over, relaunch, or explain; always exit 0. */
+function segundaAbertura(d: DepsDaRecusa): Promise<unknown> {
+  const { app } = d.runtime
+  const fim = executarSegundaAbertura({
+    marca: d.marca,
+    perfil: d.amb.env.VX_PROFILE ?? '',
+    ativacaoId: d.ativacaoId,
+    argv: d.amb.argv,
+    log: (linha) => d.debugLog(linha, true),
+    espera: {
+      agora: d.amb.agora,
+      // only a process created before its mark's time can be the owner it names
+      matar: encerrarSeForODono({ criacao: criacaoDoProcesso, encerrarSeCriadoAntesDe }, TOLERANCIA_MS),
+    },
+    relancar: (args) => app.relaunch({ args }),
+    idioma: () => {
+      const idioma = criarIdioma({ pastaDoPerfil: () => d.pastaDoPerfil, app })
+      const preferencia = criarStore({ pasta: d.pastaDoPerfil, home: d.amb.homedir }).load().idioma
+      idioma.estado({ preferencia })
+      return t
+    },
+    mostrarCaixa: (titulo, corpo) => d.runtime.dialog.showErrorBox(titulo, corpo),
+    describeError,
+  })
+  return fim.then(
+    () => app.exit(0),
+    (e: unknown) => {
+      d.debugLog(`[fechar] segunda-instancia falhou: ${describeError(e)}`, true)
+      app.exit(0)
+    },
+  )
 }

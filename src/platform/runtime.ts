@@ -181,6 +181,15 @@ export interface EventosDoConteudo {
     frameProcessId: number,
     frameRoutingId: number,
   ) => void
+  'will-redirect': (
+    details: Ev<ParametrosDeNavegacao>,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void
+  'will-frame-navigate': (details: Ev<ParametrosDeNavegacao>) => void
   'did-navigate': (event: Ev, url: string, httpResponseCode: number, httpStatusText: string) => void
   'dom-ready': () => void
   'did-finish-load': () => void
@@ -417,7 +426,8 @@ export interface EventosDeEnergia {
   resume: () => void
   'on-ac': () => void
   'on-battery': () => void
-  shutdown: () => void
+  /** Off Windows; calling `preventDefault` asks the system to wait while the app quits. */
+  shutdown: (event: Ev) => void
 }
 
 export interface EnergiaDoRuntime

@@ -4,10 +4,10 @@ import { EventEmitter } from 'node:events'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { criarRuntimeSubstituto } from '../../src/platform/standin'
-import { start, type AmbienteDoProcesso } from '../../src/main/main'
+import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../src/platform/standin'
+import { aplicarIdentidade, start, type AmbienteDoProcesso, type ContextoDoInicio, type HostDoNucleo } from '../../src/main/main'
 import { escolherEntrada } from '../../src/main/entrada'
+import { APP_URL } from '../../src/main/perfil/origem-do-app'
 
 const RAIZ = path.join(__dirname, '..', '..')
 
@@ -17,7 +17,27 @@ function pastaTemporaria(t: { after: (f: () => void) => void }): string {
   return p
 }
 
-function ambiente(base: string, env: Record<string, string | undefined>, saidas: number[]): AmbienteDoProcesso {
+type HostFalso = HostDoNucleo & { descartes: number }
+
+/** A session host that answers its mode at once: the real one is exercised by the process tests. */
+function hostFalso(modo: 'daemon' | 'local' = 'daemon'): HostFalso {
+  const h = {
+    mode: modo,
+    startError: undefined,
+    prazoEsgotado: false,
+    servicoInacessivel: '',
+    local: null,
+    descartes: 0,
+    start: async () => modo,
+    tentarServicoDeNovo: async () => ({ ok: true as const }),
+    disposeForQuit() {
+      h.descartes++
+    },
+  }
+  return h as unknown as HostFalso
+}
+
+function ambiente(base: string, env: Record<string, string | undefined>, saidas: number[], host: HostFalso = hostFalso()): AmbienteDoProcesso {
   return {
     argv: ['osvetra'],
     env: { XDG_CONFIG_HOME: base, ...env },
@@ -27,10 +47,53 @@ function ambiente(base: string, env: Record<string, string | undefined>, saidas:
     agora: Date.now,
     alvo: new EventEmitter() as unknown as AmbienteDoProcesso['alvo'],
     sair: (c) => void saidas.push(c),
-    matar: () => assert.fail('kill is the last resort'),
+    // the exit's last step; in-process it is only recorded
+    matar: () => void saidas.push(-9),
     pastaDoApp: RAIZ,
     desenvolvimento: true,
+    execPath: process.execPath,
+    criarSessionHost: () => host,
   }
+}
+
+const logDe = (ctx: ContextoDoInicio) => fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8')
+const marcaDe = (ctx: ContextoDoInicio) => JSON.parse(fs.readFileSync(ctx.marca, 'utf8'))
+const espera = (ms: number) => new Promise((res) => setTimeout(res, ms))
+
+async function esperarAte(cond: () => boolean, ms = 5000): Promise<void> {
+  const fim = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > fim) throw new Error('condition not reached')
+    await espera(5)
+  }
+}
+
+async function aberto(
+  t: { after: (f: () => void) => void },
+  env: Record<string, string | undefined> = {},
+  host?: HostFalso,
+  extra: Partial<AmbienteDoProcesso> = {},
+) {
+  const base = pastaTemporaria(t)
+  const saidas: number[] = []
+  const runtime = criarRuntimeSubstituto({ sair: (c) => void saidas.push(c), appPath: RAIZ, registrar: () => {} })
+  const r = start(runtime, { ...ambiente(base, env, saidas, host), ...extra })
+  assert.equal(r.papel, 'dono')
+  if (r.papel !== 'dono') throw new Error('not the owner')
+  const { ctx } = r
+  t.after(() => ctx.politicaFatal?.dispose())
+  await runtime.app.whenReady()
+  await espera(0)
+  await ctx.pronto
+  // the page loads through the scheme and paints
+  await esperarAte(() => ctx.janela.janelaPronta)
+  return { runtime, ctx, saidas, base }
+}
+
+function janelaDe(ctx: ContextoDoInicio) {
+  const w = ctx.janela.win
+  assert.ok(w && !w.isDestroyed())
+  return w
 }
 
 test('the entry runs the notify entry when --vx-notify stands anywhere', () => {
@@ -40,73 +103,248 @@ test('the entry runs the notify entry when --vx-notify stands anywhere', () => {
   assert.equal(escolherEntrada(['exe']), 'janela')
 })
 
-test('the owner starts in order, marks the profile and leaves through the quit path', async (t) => {
+test('the early start-up runs in order and leaves its effects on the runtime', (t) => {
   const base = pastaTemporaria(t)
-  const saidas: number[] = []
-  const runtime = criarRuntimeSubstituto({ sair: (c) => void saidas.push(c), appPath: RAIZ })
-  const r = start(runtime, ambiente(base, { VX_DEBUG: '' }, saidas))
-  assert.equal(r.papel, 'dono')
-  if (r.papel !== 'dono') return
-  const { ctx } = r
-  assert.deepEqual(ctx.passos, [
-    'perfil-elevado', 'identidade-de-notificacao', 'nome', 'pasta-do-perfil', 'sem-proxy', 'appusermodelid', 'despejos',
-    'espera-elevada', 'ativacao', 'trava', 'esquema', 'fase-trava', 'ativacao-da-janela', 'rastro', 'ciclo-de-saida',
-    'politica-fatal', 'canais-base', 'ganchos-de-saida', 'canais', 'idioma',
-  ])
-  assert.equal(runtime.app.getName(), 'Osvetra')
-  assert.equal(runtime.app.getPath('userData'), path.join(base, 'Vexoport'))
-  const marca = JSON.parse(fs.readFileSync(ctx.marca, 'utf8'))
-  assert.equal(marca.pid, process.pid)
-  await runtime.app.whenReady()
-  await new Promise((res) => setImmediate(res))
-  assert.equal(ctx.passos.at(-1), 'pronto')
-  assert.equal(JSON.parse(fs.readFileSync(ctx.marca, 'utf8')).abrindo, true)
-
-  // Without VX_DEBUG only the forced start phases are written.
-  const log = fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8').trim().split('\n')
-  assert.equal(log.length, 2)
-  assert.match(log[0]!, new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z \\[abertura\\] trava \\+\\d+ ms pid=${process.pid}$`))
-  assert.match(log[1]!, /\[abertura\] runtime-pronto \+\d+ ms$/)
-
-  runtime.app.quit()
-  await new Promise((res) => setTimeout(res, 50))
-  assert.deepEqual(saidas, [0])
-  assert.equal(fs.existsSync(ctx.marca), false, 'the teardown removes the mark')
-})
-
-test('after ready the main page is served and its channels answer only the page itself', async (t) => {
-  const base = pastaTemporaria(t)
-  // Electron prints each handler failure on the main console; these are expected here.
   const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
-  const r = start(runtime, ambiente(base, {}, []))
+  const r = start(runtime, ambiente(base, { VX_DEBUG: '' }, []))
   assert.equal(r.papel, 'dono')
   if (r.papel !== 'dono') return
   t.after(() => r.ctx.politicaFatal?.dispose())
+  assert.deepEqual(r.ctx.passos, [
+    'perfil-elevado', 'identidade-de-notificacao', 'nome', 'pasta-do-perfil', 'sem-proxy', 'appusermodelid', 'despejos',
+    'espera-elevada', 'ativacao', 'trava', 'esquema', 'fase-trava', 'ativacao-da-janela', 'rastro', 'ciclo-de-saida',
+    'politica-fatal', 'janela-principal', 'canais-base', 'ganchos-de-saida', 'canais', 'idioma',
+  ])
+  assert.equal(runtime.app.getName(), 'Osvetra')
+  assert.equal(runtime.app.getPath('userData'), path.join(base, 'Vexoport'))
+  assert.equal(runtime.app.commandLine.hasSwitch('no-proxy-server'), true)
+  assert.deepEqual(runtime.controle.inicioDoRelatorDeFalhas(), [{ uploadToServer: false, submitURL: '' }])
+  assert.deepEqual(runtime.controle.esquemasPrivilegiados().map((e) => e.scheme), ['osvetra'])
+  assert.equal(marcaDe(r.ctx).pid, process.pid)
+  // off Windows no AppUserModelID is set; on Windows the id is
+  assert.deepEqual(runtime.controle.appUserModelIds(), [])
+  const win = criarRuntimeSubstituto({ sair: () => {}, plataforma: 'win32' })
+  assert.equal(aplicarIdentidade(win.app, 'win32', 'Osvetra.dev'), true)
+  assert.equal(aplicarIdentidade(win.app, 'win32', ''), false)
+  assert.deepEqual(win.controle.appUserModelIds(), ['Osvetra.dev'])
+})
+
+test('ready: the sequence in its order, the window shown with its page through the scheme, permissions refused but notifications', async (t) => {
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' })
+  const passos = ctx.passos.slice(ctx.passos.indexOf('idioma') + 1)
+  assert.deepEqual(passos, [
+    'shells:em-espera', 'settings-do-claude:em-espera', 'involucros:em-espera', 'hooks-do-codex:em-espera',
+    'integracao-do-windows:em-espera', 'atualizacoes:em-espera', 'canteiro:em-espera', 'espaco-da-interface:em-espera',
+    'ponte-central:em-espera', 'elevacao:em-espera',
+    'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas', 'shims',
+    'settings', 'involucros', 'hooks', 'windows:fora-do-windows', 'idioma-fixo', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
+  ])
+  const w = janelaDe(ctx)
+  assert.equal(w.webContents.getURL(), APP_URL)
+  assert.equal(w.isVisible(), true)
+  assert.equal(w.getTitle(), `Osvetra ${runtime.app.getVersion()}`)
+  assert.deepEqual(w.getMinimumSize(), [760, 480])
+  // the window's first show reached the mark; a headless owner that started well is never judged stuck
+  const marca = marcaDe(ctx)
+  assert.equal(typeof marca.janela, 'number')
+  assert.equal(marca.abrindo, undefined)
+  assert.deepEqual(fs.readdirSync(path.join(ctx.pastaDoPerfil, 'bin')).sort(), ['vx', 'vx.cmd'])
+  // a fresh profile has nothing to migrate from the old origin: the mark is written at once
+  assert.ok((ctx.store.load().origemFileMigradaEm as number) > 0)
+  const log = logDe(ctx)
+  const fases = [...log.matchAll(/\[abertura\] (\S+)/g)].map((m) => m[1])
+  assert.deepEqual(fases, ['trava', 'runtime-pronto', 'perfis', 'servico', 'janela-criada', 'janela-visivel'])
+  assert.match(log, /\[abertura\] servico \+\d+ ms modo=daemon/)
+  assert.match(log, /--- inicio ---/, 'page diagnostics are attached')
+  assert.match(log, /\[session\] modo=daemon/)
+  assert.doesNotMatch(log, /sem janela visivel/)
+  const pagina = runtime.controle.pagina(w)
+  assert.equal(await pagina.pedirPermissao('media'), false)
+  assert.equal(await pagina.pedirPermissao('geolocation'), false)
+  assert.equal(await pagina.pedirPermissao('notifications'), true)
+  assert.equal(pagina.verificarPermissao('media'), false)
+  assert.equal(pagina.verificarPermissao('notifications'), true)
+  w.destroy()
+  await espera(10)
+})
+
+test('an elevated reopen waits for the window that asked for it at most its limit, then goes on with a forced line', (t) => {
+  const base = pastaTemporaria(t)
+  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
+  const amb = ambiente(base, { VX_DEBUG: '' }, [])
+  const r = start(runtime, { ...amb, argv: ['osvetra', `--vx-elevado-aguardar=${process.pid}`], esperaDaJanelaAnterior: { limiteMs: 30 } })
+  if (r.papel !== 'dono') return assert.fail()
+  t.after(() => r.ctx.politicaFatal?.dispose())
+  assert.match(logDe(r.ctx), new RegExp(`\\[abertura\\] janela anterior \\(pid ${process.pid}\\) ainda viva depois de \\d+ ms; a abertura segue`))
+  assert.ok(r.ctx.passos.includes('trava'))
+})
+
+test('the will-quit of a runtime-finished quit removes the mark', async (t) => {
+  const { runtime, ctx } = await aberto(t)
+  const evento = Object.assign(new Event('will-quit'), { preventDefault() {} })
+  ;(runtime.app as unknown as EventEmitter).emit('will-quit', evento)
+  assert.equal(fs.existsSync(ctx.marca), false)
+  janelaDe(ctx).destroy()
+  await espera(10)
+})
+
+test('the close: the page drains, the gate flushes and destroys, the exit tears down once and steps out in order', async (t) => {
+  const host = hostFalso('local')
+  const { runtime, ctx, saidas } = await aberto(t, { VX_DEBUG: '1' }, host)
+  const w = janelaDe(ctx)
+  ctx.store.saveSoon({ fontSize: 17 })
+  const pagina = runtime.controle.pagina(w)
+  // Alt+F4 comes from outside the product
+  w.close()
+  await espera(10)
+  assert.deepEqual(pagina.enviados().filter((e) => e.canal === 'window:prepare-close').map((e) => e.args), [[{ attemptId: 1 }]])
+  assert.equal(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8').includes('[fechar] win.close-de-fora'), true)
+  pagina.enviar({ tipo: 'send', canal: 'window:close-ready', args: [{ attemptId: 1, ok: true }] })
+  await espera(30)
+  assert.equal(w.isDestroyed(), true)
+  assert.equal(JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8')).fontSize, 17, 'flushed at the gate')
+  assert.equal(ctx.shuttingDown, true)
+  assert.equal(host.descartes, 1, 'the teardown runs once and drops the host')
+  assert.equal(fs.existsSync(ctx.marca), false)
+  const log = logDe(ctx)
+  const etapas = [...log.matchAll(/\[quit\] (etapa=\S+|shutdown\(\)(?: ok)?|saída pedida por \S+)/g)].map((m) => m[1])
+  assert.deepEqual(etapas, ['saída pedida por window-all-closed;', 'shutdown()', 'shutdown() ok', 'etapa=app.exit(0)', 'etapa=process.exit(0)', 'etapa=process.kill'])
+  assert.match(log, /\[fechar\] win\.close: origem=dreno dreno=approved/)
+  assert.match(log, /\[boot\] fases da abertura/)
+  assert.deepEqual(saidas, [0, 0, -9])
+})
+
+test('the end of the session flushes and leaves through the quit path without questions', async (t) => {
+  const { runtime, ctx, saidas } = await aberto(t)
+  ctx.store.saveSoon({ fontSize: 21 })
+  runtime.controle.energia.emitir('shutdown')
+  assert.equal(JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8')).fontSize, 21, 'flushed at once')
+  // the page never answers: the drain's limit runs, then the close goes on without it
+  await espera(3200)
+  assert.equal(ctx.janela.win, null)
+  assert.deepEqual(runtime.controle.dialogos.mostrados(), [])
+  assert.equal(saidas[0], 0)
+  assert.equal(fs.existsSync(ctx.marca), false)
+})
+
+test('the main window: bounds guards, navigation lock, title, GPU losses and the reopen refusals', async (t) => {
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' }, hostFalso('local'))
+  const w = janelaDe(ctx)
+  const pagina = runtime.controle.pagina(w)
+  w.setBounds({ x: 40, y: 50, width: 1000, height: 700 })
+  assert.deepEqual(ctx.store.load().window, { width: 1000, height: 700, x: 40, y: 50, maximized: false })
+  w.maximize()
+  assert.deepEqual(ctx.store.load().window, { width: 1000, height: 700, x: 40, y: 50, maximized: true })
+  w.unmaximize()
+  w.minimize()
+  w.setBounds({ x: -32000, y: -32000 })
+  assert.deepEqual(ctx.store.load().window, { width: 1000, height: 700, x: 40, y: 50, maximized: false }, 'a minimised window stores nothing')
+  w.restore()
+  assert.equal(pagina.enviados().filter((e) => e.canal === 'window:state').map((e) => e.args[0]).join(), 'true,false')
+
+  pagina.mudarTitulo('outra coisa')
+  assert.equal(w.getTitle(), `Osvetra ${runtime.app.getVersion()}`)
+  assert.equal(pagina.navegar('https://example.com/'), false)
+  assert.equal(pagina.redirecionar('https://example.com/'), false)
+  assert.equal(pagina.navegarSubquadro('https://example.com/'), false)
+  assert.equal(pagina.navegarSubquadro('osvetra://app/parte.html'), true)
+  assert.equal(pagina.anexarWebview(), false)
+  assert.equal(pagina.abrirJanela('https://example.com/'), null)
+  assert.equal(pagina.navegar(APP_URL), true, 'a reload of the page passes')
+  await espera(30)
+  assert.match(logDe(ctx), /\[nav\] navegação bloqueada: https:\/\/example.com\//)
+  assert.match(logDe(ctx), /\[nav\] window.open bloqueado: https:\/\/example.com\//)
+
+  const invocar = (canal: string) => pagina.enviar({ tipo: 'invoke', canal }) as Promise<unknown>
+  runtime.controle.processoFilhoSumiu({ type: 'GPU', reason: 'clean-exit', exitCode: 0 })
+  runtime.controle.processoFilhoSumiu({ type: 'GPU', reason: 'crashed', exitCode: 5 })
+  assert.deepEqual(await invocar('gpu:estado'), { perdida: false })
+  assert.equal(pagina.enviados().some((e) => e.canal === 'gpu:perdida'), false)
+  runtime.controle.processoFilhoSumiu({ type: 'GPU', reason: 'crashed', exitCode: 5 })
+  assert.deepEqual(await invocar('gpu:estado'), { perdida: true })
+  assert.equal(pagina.enviados().filter((e) => e.canal === 'gpu:perdida').length, 1)
+  assert.equal(ctx.janela.quedasDaParteGrafica, 2)
+  assert.match(logDe(ctx), /\[gpu\] queda 2: crashed 5/)
+  // local mode: closing would end the terminals
+  assert.deepEqual(await invocar('gpu:reabrir'), { ok: false, motivo: 'sessoes-locais' })
+  assert.deepEqual(await invocar('app:reabrir-elevado'), { ok: false, motivo: 'elevacao-indisponivel' })
+  assert.equal(ctx.janela.reabrirAoFechar, false)
+  assert.equal(w.isDestroyed(), false)
+  assert.deepEqual(ctx.gerente.gpuReabrir(hostFalso('daemon'), () => {}), { ok: true })
+  assert.equal(ctx.janela.reabrirAoFechar, true, 'daemon mode: relaunch once all windows have closed')
+  // in-process a relaunch would start this test file again
+  ctx.janela.reabrirAoFechar = false
+  w.destroy()
+  await espera(10)
+  assert.deepEqual(ctx.gerente.gpuReabrir(hostFalso('daemon'), () => assert.fail()), { ok: false, motivo: 'janela-indisponivel' })
+})
+
+test('a stored parking position opens at the default place; a small work area lowers the minimum height', async (t) => {
+  const base = pastaTemporaria(t)
+  fs.mkdirSync(path.join(base, 'Vexoport'), { recursive: true })
+  fs.writeFileSync(path.join(base, 'Vexoport', 'layout.json'), JSON.stringify({ window: { width: 900, height: 600, x: -32000, y: 10 } }))
+  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
+  const r = start(runtime, ambiente(base, {}, []))
+  if (r.papel !== 'dono') return assert.fail()
+  t.after(() => r.ctx.politicaFatal?.dispose())
   await runtime.app.whenReady()
-  await new Promise((res) => setImmediate(res))
-  const win = new runtime.BrowserWindow({
-    show: false,
-    webPreferences: { preload: path.join(__dirname, 'fixtures', 'ponte-documentos.js'), sandbox: true, contextIsolation: true },
-  })
-  await win.webContents.loadURL(r.ctx.appUrl)
-  const api = runtime.controle.exposto(win.webContents, 'api') as { documento(id: string): Promise<unknown> }
-  const licenca = await api.documento('license')
-  assert.equal(licenca, fs.readFileSync(path.join(RAIZ, 'dist', 'LICENSE'), 'utf8'))
-  await assert.rejects(api.documento('../package.json'))
-  await assert.rejects(
-    runtime.controle.pagina(win).enviar({ tipo: 'invoke', canal: 'app:product-document', args: ['license'], quadro: { principal: false, url: r.ctx.appUrl } }) as Promise<unknown>,
-    /Origem não confiável para app:product-document/,
-  )
-  win.close()
-  await new Promise((res) => setTimeout(res, 20))
-  assert.equal(r.ctx.shuttingDown, true, 'the last window closing tears down once')
-  assert.equal(fs.existsSync(r.ctx.marca), false)
+  runtime.controle.telas.definir([{ bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 464 }, scaleFactor: 1.5 }])
+  await espera(0)
+  await r.ctx.pronto
+  const w = janelaDe(r.ctx)
+  assert.deepEqual(w.getMinimumSize(), [760, 464])
+  const b = w.getBounds()
+  assert.equal(b.y, 10)
+  assert.notEqual(b.x, -32000)
+  w.destroy()
+  await espera(10)
+})
+
+test('a page that dies after a good start is reloaded at most 3 times in 60 s; the window stays', async (t) => {
+  const { runtime, ctx } = await aberto(t)
+  const w = janelaDe(ctx)
+  const pagina = runtime.controle.pagina(w)
+  pagina.processoSumiu({ reason: 'crashed', exitCode: 1 })
+  await espera(30)
+  // reloaded: the next close drains through the page again
+  assert.equal(ctx.gerente.controladorDe(w)?.state, 'idle')
+  for (let i = 0; i < 3; i++) {
+    pagina.processoSumiu({ reason: 'crashed', exitCode: 1 })
+    await espera(30)
+  }
+  // past the bound the dead page is not waited for at the next close
+  assert.equal(ctx.gerente.controladorDe(w)?.state, 'approved')
+  const log = logDe(ctx)
+  assert.equal(log.match(/\[janela\] pagina recarregada depois de crashed/g)?.length, 3)
+  assert.match(log, /\[janela\] pagina nao recarregada: 3 recargas em 60 s/)
+  assert.equal(log.match(/\[sandbox\] lançamento falhou e não há recuperação \(motivo-crashed\)/g)?.length, 4)
+  assert.equal(w.isDestroyed(), false)
+  w.destroy()
+  await espera(10)
+})
+
+test('a sandboxed page that cannot launch is replaced by an unsandboxed window, recorded with the version', async (t) => {
+  const { runtime, ctx } = await aberto(t)
+  const w = janelaDe(ctx)
+  let todas = 0
+  runtime.app.on('window-all-closed', () => todas++)
+  runtime.controle.pagina(w).processoSumiu({ reason: 'launch-failed', exitCode: 18 })
+  await espera(30)
+  assert.equal(w.isDestroyed(), true)
+  const nova = janelaDe(ctx)
+  assert.notEqual(nova, w)
+  assert.equal(todas, 0)
+  assert.equal(ctx.sandbox.enabled, false)
+  assert.equal(ctx.store.load().sandboxFalhaVersao, runtime.app.getVersion())
+  assert.match(logDe(ctx), new RegExp(`\\[sandbox\\] lançamento falhou \\(exitCode 18\\); cair-calado \\(padrao\\) versao=${runtime.app.getVersion().replace(/\./g, '\\.')}`))
+  nova.destroy()
+  await espera(10)
 })
 
 test('the fatal-error policy is in force from the start: teardown once, exit code 1', async (t) => {
   const base = pastaTemporaria(t)
   const saidas: number[] = []
-  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ })
+  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
   const amb = ambiente(base, {}, saidas)
   const r = start(runtime, amb)
   assert.equal(r.papel, 'dono')
@@ -114,7 +352,8 @@ test('the fatal-error policy is in force from the start: teardown once, exit cod
   const alvo = amb.alvo as unknown as EventEmitter
   alvo.emit('uncaughtException', new Error('boom'), 'uncaughtException')
   alvo.emit('uncaughtException', new Error('again'), 'uncaughtException')
-  assert.deepEqual(saidas, [1])
+  // exit 1, then the process killing itself as the last resort
+  assert.deepEqual(saidas, [1, -9])
   assert.equal(r.ctx.shuttingDown, true)
   assert.equal(fs.existsSync(r.ctx.marca), false)
   const log = fs.readFileSync(path.join(r.ctx.pastaDoPerfil, 'debug.log'), 'utf8')
@@ -123,46 +362,101 @@ test('the fatal-error policy is in force from the start: teardown once, exit cod
   r.ctx.politicaFatal?.dispose()
 })
 
-function iniciarApp(base: string, env: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'src', 'main', 'entrada.ts')], {
-    cwd: RAIZ,
-    env: { ...process.env, XDG_CONFIG_HOME: base, VX_PROFILE: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-}
 
-function saida(p: ChildProcess): Promise<number | null> {
-  return new Promise((res) => p.once('exit', (code) => res(code)))
-}
-
-async function esperarLinha(arquivo: string, padrao: RegExp, ms = 15_000): Promise<string> {
-  const fim = Date.now() + ms
-  while (Date.now() < fim) {
-    const texto = fs.existsSync(arquivo) ? fs.readFileSync(arquivo, 'utf8') : ''
-    const m = texto.split('\n').find((l) => padrao.test(l))
-    if (m) return m
-    await new Promise((r) => setTimeout(r, 50))
+test('the close gate: flush, then the docked windows (capped), then the scheduled update, whose failure cancels the close', async (t) => {
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' })
+  const w = janelaDe(ctx)
+  const ordem: string[] = []
+  let soltarDock: () => void = () => {}
+  ctx.dockHost = {
+    ensureWorker: () => true,
+    recoverOrphans: async () => 0,
+    setOwner: () => {},
+    refreshOwnerVisibility: () => {},
+    resyncOrigin: () => {},
+    restoreAllForQuit: (ms) => {
+      ordem.push(`dock ${ms}`)
+      return new Promise<void>((res) => (soltarDock = res))
+    },
   }
-  throw new Error(`no line ${padrao} in ${arquivo}`)
-}
+  ctx.updateService = {
+    start: () => {},
+    stop: () => ordem.push('update.stop'),
+    snapshot: () => ({ phase: 'scheduled' }),
+    applyScheduled: async (o) => {
+      ordem.push(`update ${JSON.stringify(o)}`)
+      throw new Error('update-hash')
+    },
+  }
+  const pagina = runtime.controle.pagina(w)
+  ctx.store.saveSoon({ fontSize: 19 })
+  ctx.runtime.app.quit()
+  await espera(10)
+  assert.equal(ctx.ciclo.state, 'waiting-for-main-window')
+  pagina.enviar({ tipo: 'send', canal: 'window:close-ready', args: [{ attemptId: 1, ok: true }] })
+  await espera(10)
+  assert.equal(JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8')).fontSize, 19, 'flushed before the dock restore')
+  assert.deepEqual(ordem, ['dock 1500'])
+  assert.equal(marcaDe(ctx).encerrando, true)
+  // a second close while the restore runs only flushes again
+  w.close()
+  await espera(10)
+  assert.deepEqual(ordem, ['dock 1500'])
+  soltarDock()
+  await espera(10)
+  assert.deepEqual(ordem, ['dock 1500', 'update {"reopen":false}'])
+  // the close is called off: the window stays, the quit is undone, the mark says so
+  assert.equal(w.isDestroyed(), false)
+  assert.equal(ctx.ciclo.state, 'idle')
+  assert.equal(marcaDe(ctx).encerrando, false)
+  assert.match(logDe(ctx), /\[update\] instalação não iniciada: .*update-hash/)
+  // the next close asks the page nothing and comes straight through the gate
+  const antes = pagina.enviados().filter((e) => e.canal === 'window:prepare-close').length
+  ctx.updateService = null
+  w.close()
+  await espera(10)
+  soltarDock()
+  await espera(10)
+  assert.equal(pagina.enviados().filter((e) => e.canal === 'window:prepare-close').length, antes)
+  assert.equal(w.isDestroyed(), true)
+})
 
-test('a headless start: debug log, a refused second start, SIGTERM through the quit path', { timeout: 60_000 }, async (t) => {
-  const base = pastaTemporaria(t)
-  const log = path.join(base, 'Vexoport', 'debug.log')
-  const dono = iniciarApp(base, { VX_DEBUG: '1' })
-  t.after(() => void dono.kill('SIGKILL'))
-  const fimDoDono = saida(dono)
-  await esperarLinha(log, new RegExp(`\\[abertura\\] trava \\+\\d+ ms pid=${dono.pid}$`))
-  await esperarLinha(log, /\[abertura\] runtime-pronto/)
+test('window:close records its path, cut to 60 characters, and declares the close as the product\'s', async (t) => {
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' })
+  const w = janelaDe(ctx)
+  runtime.controle.pagina(w).enviar({ tipo: 'send', canal: 'window:close', args: ['x'.repeat(100)] })
+  await espera(10)
+  const log = logDe(ctx)
+  assert.match(log, new RegExp(`\\[fechar\\] window:close: origem=renderer via=${'x'.repeat(60)}( |$)`, 'm'))
+  assert.match(log, /\[fechar\] win\.close: origem=renderer dreno=idle/)
+  assert.doesNotMatch(log, /win\.close-de-fora/)
+  w.destroy()
+  await espera(10)
+})
 
-  const segundo = iniciarApp(base)
-  assert.equal(await saida(segundo), 0)
-  await esperarLinha(log, new RegExp(`\\[fechar\\] segunda-instancia-recusada: perfil=padrao ja-aberto-pelo-pid=${dono.pid} desde=`))
-  await esperarLinha(log, /\[fechar\] segunda-instancia: a janela desta veio para a frente/)
+test('an unsaved Canteiro draft holds the close and a pending quit; the sandbox channels answer the run state', async (t) => {
+  let segura = true
+  const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' }, undefined, {
+    colaboradores: { canteiro: { nome: 'canteiro', seguraRascunho: () => segura } },
+  })
+  assert.ok(!ctx.passos.includes('canteiro:em-espera'), 'a neighbour that exists is not in stand-by')
+  const w = janelaDe(ctx)
+  const pagina = runtime.controle.pagina(w)
+  ctx.janela.reabrirAoFechar = true
+  runtime.app.quit()
+  await espera(10)
+  assert.equal(w.isDestroyed(), false)
+  assert.equal(ctx.ciclo.state, 'idle')
+  assert.equal(ctx.janela.reabrirAoFechar, false)
+  assert.equal(pagina.enviados().some((e) => e.canal === 'window:prepare-close'), false)
+  assert.match(logDe(ctx), /\[fechar\] win\.close-barrado: dreno=idle/)
 
-  dono.kill('SIGTERM')
-  assert.equal(await fimDoDono, 0)
-  const texto = fs.readFileSync(log, 'utf8')
-  assert.match(texto, /\[quit\] shutdown\(\) ok/)
-  assert.equal(fs.existsSync(path.join(base, 'Vexoport', 'instancia.json')), false)
+  const estado = (await pagina.enviar({ tipo: 'invoke', canal: 'app:sandbox-estado' })) as Record<string, unknown>
+  assert.deepEqual(estado, { sandbox: true, sandboxMotivo: 'ligado', sandboxPreferencia: 'ligado', sandboxQuedaEm: 0, sandboxFalhaEm: 0, sandboxProxima: true })
+  const gravada = (await pagina.enviar({ tipo: 'invoke', canal: 'app:sandbox-preferencia', args: [{ preferencia: 'desligado', informado: true }] })) as { ok: boolean; estado: Record<string, unknown> }
+  assert.deepEqual([gravada.ok, gravada.estado.sandbox, gravada.estado.sandboxProxima], [true, true, false], 'counts from the next start')
+  assert.equal(JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8')).sandboxPreferencia, 'desligado')
+  segura = false
+  w.destroy()
+  await espera(10)
 })

@@ -214,3 +214,141 @@ export function criarAtivacao<J extends JanelaAtivavel>(deps: DepsDaAtivacao<J>)
     },
   }
 }
+
+// ---- the second launch's waits ----
+
+export const INTERVALO_DA_JANELA_MS = 250
+export const INTERVALO_DA_ATIVACAO_MS = 100
+export const LEITURAS_DA_ATIVACAO = 20
+// A mark still unreadable at this read, with no pid known yet, ends the acknowledgement wait.
+const LEITURA_QUE_DESISTE = 3
+export const INTERVALO_DA_SAIDA_MS = 100
+export const ESPERAS_DA_SAIDA = 300
+export const CONFERENCIAS_DO_FIM = 50
+
+/** What ending a stuck owner answers: ended, or refused with a code for the log. */
+export type EncerramentoDoDono = { ok: true } | { ok: false; codigo: string }
+
+export type OpcoesDaEspera = {
+  vivo?: (pid: number) => boolean
+  wait?: (ms: number) => Promise<void>
+  agora?: () => number
+  prazoMs?: number
+  tentativas?: number
+  /** Ends the owner's main process alone, only when it proves to be the one the mark names. */
+  matar?: (pid: number, dono: DonoDaInstancia) => EncerramentoDoDono
+  log?: (linha: string) => void
+  fs?: FsDaMarca
+}
+
+function resolver(o: OpcoesDaEspera) {
+  return {
+    vivo: o.vivo ?? ((pid: number) => pidVivo(pid)),
+    wait: o.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))),
+    agora: o.agora ?? Date.now,
+    prazoMs: typeof o.prazoMs === 'number' && o.prazoMs >= 0 ? o.prazoMs : PRAZO_SEM_JANELA_MS,
+    log: (linha: string) => {
+      try {
+        o.log?.(linha)
+      } catch {
+        // a lost line changes nothing of the wait
+      }
+    },
+    fs: o.fs ?? fs,
+  }
+}
+
+function vivoSemErro(vivo: (pid: number) => boolean, pid: number): boolean {
+  try {
+    return vivo(pid)
+  } catch {
+    // undetermined: the waits are bounded anyway
+    return true
+  }
+}
+
+/**
+ * Waits while the owner opens its window. `preso` when it has been opening past the
+ * limit; `livre` in every other case. The count of reads caps the wait even if the clock
+ * goes back.
+ */
+export async function aguardarJanelaDoDono(marca: string, pid: number | null, opcoes: OpcoesDaEspera = {}): Promise<'preso' | 'livre'> {
+  const o = resolver(opcoes)
+  const leituras = opcoes.tentativas ?? Math.ceil(o.prazoMs / INTERVALO_DA_JANELA_MS) + 5
+  for (let i = 0; i < leituras; i++) {
+    if (i > 0) await o.wait(INTERVALO_DA_JANELA_MS)
+    const d = lerDono(marca, o.fs)
+    if (!d || pid === null || d.pid !== pid || d.abrindo !== true || d.encerrando || !d.desde || !vivoSemErro(o.vivo, pid)) return 'livre'
+    if (donoPreso(d, o.agora(), o.prazoMs)) return 'preso'
+  }
+  return 'livre'
+}
+
+/** True when the owner acknowledged this launch's activation id. */
+export async function esperarAtivacao(marca: string, pid: number | null, id: string, opcoes: OpcoesDaEspera = {}): Promise<boolean> {
+  const o = resolver(opcoes)
+  const leituras = opcoes.tentativas ?? LEITURAS_DA_ATIVACAO
+  let conhecido = pid
+  for (let i = 0; i < leituras; i++) {
+    if (i > 0) await o.wait(INTERVALO_DA_ATIVACAO_MS)
+    const d = lerDono(marca, o.fs)
+    if (conhecido === null) {
+      if (!d) {
+        if (i + 1 >= LEITURA_QUE_DESISTE) return false
+        continue
+      }
+      conhecido = d.pid
+    }
+    if (!vivoSemErro(o.vivo, conhecido)) return false
+    // caught between truncate and write: read again
+    if (!d) continue
+    if (d.pid !== conhecido || d.encerrando) return false
+    if (d.ativacoes?.includes(id)) return true
+  }
+  return false
+}
+
+/** True once a closing owner has gone (at most 30 s); false at once for one that is not closing. */
+export async function esperarSaida(marca: string, pid: number | null, opcoes: OpcoesDaEspera = {}): Promise<boolean> {
+  const o = resolver(opcoes)
+  if (pid === null) return false
+  if (!vivoSemErro(o.vivo, pid)) return true
+  const d = lerDono(marca, o.fs)
+  if (!d || d.pid !== pid || !d.encerrando) return false
+  const esperas = opcoes.tentativas ?? ESPERAS_DA_SAIDA
+  for (let i = 0; i < esperas; i++) {
+    await o.wait(INTERVALO_DA_SAIDA_MS)
+    if (!vivoSemErro(o.vivo, pid)) return true
+  }
+  return false
+}
+
+/**
+ * Ends an owner stuck without a window (its main process alone: the sessions live in the
+ * daemon) and answers true once it has gone. Only when the mark, read again, still names
+ * it stuck, and `matar` proves the process is the one the mark names.
+ */
+export async function encerrarDonoPreso(marca: string, pid: number | null, opcoes: OpcoesDaEspera = {}): Promise<boolean> {
+  const o = resolver(opcoes)
+  if (pid === null || !opcoes.matar) return false
+  const d = lerDono(marca, o.fs)
+  const agora = o.agora()
+  if (!d || d.pid !== pid || !donoPreso(d, agora, o.prazoMs) || !vivoSemErro(o.vivo, pid)) return false
+  o.log(`[fechar] segunda-instancia-dono-preso: pid=${pid} sem-janela-ms=${Math.max(0, Math.floor(agora - d.desde))}`)
+  let r: EncerramentoDoDono
+  try {
+    r = opcoes.matar(pid, d)
+  } catch (e) {
+    const codigo = (e as { code?: unknown } | null)?.code
+    r = { ok: false, codigo: typeof codigo === 'string' && codigo ? codigo : 'erro' }
+  }
+  if (!r.ok) {
+    o.log(`[fechar] segunda-instancia-dono-preso: pid=${pid} encerrar=falhou codigo=${r.codigo || 'erro'}`)
+    return false
+  }
+  for (let i = 0; i < CONFERENCIAS_DO_FIM; i++) {
+    if (!vivoSemErro(o.vivo, pid)) return true
+    await o.wait(INTERVALO_DA_SAIDA_MS)
+  }
+  return !vivoSemErro(o.vivo, pid)
+}

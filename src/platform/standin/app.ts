@@ -396,16 +396,30 @@ export class AppSubstituto extends EventEmitter implements AppDoRuntime {
     }
   }
 
-  // SIGINT and SIGTERM get one graceful try through quit(); a second signal takes the
-  // default action, as in Electron.
+  // SIGINT and SIGTERM are the end of the person's session, as the runtime reports it:
+  // each window's 'session-end' on Windows, powerMonitor 'shutdown' elsewhere. Nobody
+  // listening gets one graceful try through quit(); a second signal takes the default
+  // action, as in Electron.
   private instalarSinais(): void {
     const aoSinal = (): void => {
       this.removerSinais()
-      this.quit()
+      if (!this.fimDaSessao()) this.quit()
     }
     this.aoSinal = aoSinal
     process.on('SIGINT', aoSinal)
     process.on('SIGTERM', aoSinal)
+  }
+
+  /** Delivers the end of the session; false when nobody listens for it. */
+  private fimDaSessao(): boolean {
+    if (this.ctx.opcoes.plataforma === 'win32') {
+      const janelas = [...this.ctx.janelas.values()].filter((j) => !j.isDestroyed() && j.listenerCount('session-end') > 0)
+      for (const j of janelas) j.fimDeSessao(['shutdown'])
+      return janelas.length > 0
+    }
+    if (this.ctx.energia.listenerCount('shutdown') === 0) return false
+    this.ctx.energia.emit('shutdown', criarEvento())
+    return true
   }
 
   private removerSinais(): void {

@@ -509,13 +509,34 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
 
   /** A navigation the page itself starts: listeners of will-navigate may cancel it. */
   navegarPelaPagina(url: string): boolean {
+    // Electron asks will-frame-navigate for every frame, then will-navigate for the main one
+    return this.navegacaoDoQuadroPrincipal(url, ['will-frame-navigate', 'will-navigate'])
+  }
+
+  /** A server redirect of the page's navigation to `url`; false when a listener cancelled it. */
+  redirecionar(url: string): boolean {
+    return this.navegacaoDoQuadroPrincipal(url, ['will-redirect'])
+  }
+
+  private navegacaoDoQuadroPrincipal(url: string, eventos: ReadonlyArray<'will-frame-navigate' | 'will-navigate' | 'will-redirect'>): boolean {
     this.exigirVivo()
     const alvo = this.ctx.protocolo.canonizar(url) ?? url
     const detalhes = criarEvento({ url: alvo, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame })
-    this.emit('will-navigate', detalhes, alvo, false, true, this.idDoProcesso, this.mainFrame.routingId)
-    if (detalhes.defaultPrevented) return false
+    for (const evento of eventos) {
+      if (evento === 'will-frame-navigate') this.emit(evento, detalhes)
+      else this.emit(evento, detalhes, alvo, false, true, this.idDoProcesso, this.mainFrame.routingId)
+      if (detalhes.defaultPrevented) return false
+    }
     this.loadURL(alvo).catch(() => {})
     return true
+  }
+
+  /** A frame inside the page navigating to `url`; false when a listener cancelled it. */
+  navegarSubquadro(url: string): boolean {
+    this.exigirVivo()
+    const detalhes = criarEvento({ url, isSameDocument: false, isMainFrame: false, frame: null, initiator: this.mainFrame })
+    this.emit('will-frame-navigate', detalhes)
+    return !detalhes.defaultPrevented
   }
 
   /** The page asking for a new window (window.open or a link with a target). */

@@ -76,6 +76,8 @@ export type Contexto = {
   protocolo: Protocolo
   ipc: IpcMainSubstituto
   tela: TelaSubstituta
+  /** Power events: where the end of the person's session arrives off Windows. */
+  energia: import('node:events').EventEmitter
   sessao: Sessao | null
   novaJanela(opcoes: import('../runtime').OpcoesDaJanela): Janela
   sessaoPadrao(): Sessao

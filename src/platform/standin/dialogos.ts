@@ -102,5 +102,8 @@ export class Dialogos implements DialogoDoRuntime {
 
   showErrorBox(title: string, content: string): void {
     this.registrar('erro', true, null, { title, content }, undefined)
+    // Headless there is no screen: the box goes where Electron on Linux prints one asked
+    // for before ready, the main console.
+    this.ctx.opcoes.registrar(`${title}\n${content}`)
   }
 }

@@ -104,6 +104,10 @@ export type ControleDaPagina = {
   recarregar(): void
   /** A navigation started by the page (link, location); false when a listener cancelled it. */
   navegar(url: string): boolean
+  /** A server redirect of the page's navigation; false when a listener cancelled it. */
+  redirecionar(url: string): boolean
+  /** A frame inside the page navigating; false when a listener cancelled it. */
+  navegarSubquadro(url: string): boolean
   abrirJanela(url: string, frameName?: string, features?: string): JanelaDoRuntime | null
   anexarWebview(webPreferences?: Electron.WebPreferences, params?: Record<string, string>): boolean
   mudarTitulo(titulo: string): void
@@ -241,9 +245,10 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
   ctx.ipc = new IpcMainSubstituto()
   ctx.tela = new TelaSubstituta(ctx)
   const BrowserWindow = criarClasseDaJanela(ctx)
+  const energia = new EnergiaSubstituta()
+  ctx.energia = energia
   ctx.app = new AppSubstituto(ctx)
   if (opcoes.navegador) ativarNavegador(ctx, opcoes.navegador)
-  const energia = new EnergiaSubstituta()
 
   const conteudoDe = (alvo: ConteudoDoRuntime | JanelaDoRuntime): Conteudo => {
     const wc = ('webContents' in alvo ? alvo.webContents : alvo) as Conteudo
@@ -281,6 +286,8 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
       erroDePreload: (erro) => wc.erroDePreload(wc.preferencias.preload ?? '', erro),
       recarregar: () => wc.reload(),
       navegar: (url) => wc.navegarPelaPagina(url),
+      redirecionar: (url) => wc.redirecionar(url),
+      navegarSubquadro: (url) => wc.navegarSubquadro(url),
       abrirJanela: (url, frameName, features) => wc.pedirNovaJanela(url, frameName, features),
       anexarWebview: (prefs, params) => wc.anexarWebview(prefs, params),
       mudarTitulo: (titulo) => wc.tituloDaPagina(titulo),
@@ -321,7 +328,7 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
       cursor: (p) => ctx.tela.definirCursor(p),
     },
     energia: {
-      emitir: (evento) => void energia.emit(evento),
+      emitir: (evento) => void energia.emit(evento, criarEvento()),
       definirOcioso: (segundos, bloqueada) => energia.definirOcioso(segundos, bloqueada),
     },
     escritasNaAreaDeTransferencia: () => [...ctx.registros.escritasNaAreaDeTransferencia],

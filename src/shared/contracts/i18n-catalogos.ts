@@ -13,9 +13,10 @@ import * as confirmacoes from './catalogos/confirmacoes'
 import * as fila from './catalogos/fila'
 import * as recursos from './catalogos/recursos'
 import * as central from './catalogos/central'
+import * as nucleo from './catalogos/nucleo'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

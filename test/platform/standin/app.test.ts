@@ -232,3 +232,44 @@ test('SIGTERM on the headless runtime goes through app.quit() and ends with exit
     ['pronto', 'before-quit', 'will-quit', 'quit'],
   )
 })
+
+test('SIGTERM is the end of the session where someone listens for it (powerMonitor shutdown off Windows)', async (t) => {
+  const filho = iniciar(path.join(FIXTURES, 'fim-da-sessao.ts'), [])
+  t.after(() => filho.matar())
+  await filho.esperar((l) => l.tipo === 'pronto')
+  filho.processo.kill('SIGTERM')
+  assert.deepEqual(await filho.saida(), { codigo: 0, sinal: null })
+  assert.deepEqual(filho.linhas.map((l) => l.tipo), ['pronto', 'shutdown', 'before-quit', 'quit'])
+})
+
+test('on Windows the end of the session reaches each window that listens for session-end', async () => {
+  const { criarRuntimeSubstituto } = await import('../../../src/platform/standin')
+  const rt = criarRuntimeSubstituto({ sair: () => {}, plataforma: 'win32' })
+  await rt.app.whenReady()
+  const w = new rt.BrowserWindow({ show: false })
+  const motivos: unknown[] = []
+  w.on('session-end', (e) => motivos.push(e.reasons))
+  assert.equal(rt.controle.pagina(w).fimDeSessao(['logoff']), false)
+  assert.deepEqual(motivos, [['logoff']])
+  w.destroy()
+})
+
+test('redirects and sub-frame navigations can be refused like page navigations', async () => {
+  const { criarRuntimeSubstituto } = await import('../../../src/platform/standin')
+  const rt = criarRuntimeSubstituto({ sair: () => {} })
+  await rt.app.whenReady()
+  const w = new rt.BrowserWindow({ show: false })
+  const vistos: string[] = []
+  w.webContents.on('will-redirect', (e, url) => (vistos.push(`redirect ${url}`), e.preventDefault()))
+  w.webContents.on('will-frame-navigate', (e) => {
+    const d = e as unknown as { url: string; isMainFrame: boolean }
+    vistos.push(`frame ${d.isMainFrame} ${d.url}`)
+    if (!d.isMainFrame) e.preventDefault()
+  })
+  const p = rt.controle.pagina(w)
+  assert.equal(p.redirecionar('https://a.example/'), false)
+  assert.equal(p.navegarSubquadro('https://b.example/'), false)
+  assert.equal(p.navegar('data:text/html,oi'), true)
+  assert.deepEqual(vistos, ['redirect https://a.example/', 'frame false https://b.example/', 'frame true data:text/html,oi'])
+  w.destroy()
+})

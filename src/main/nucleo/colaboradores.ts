@@ -1,0 +1,132 @@
+// What the application core needs of neighbours that are built elsewhere, each as a
+// typed interface with its stand-by form. A stand-by form answers as the neighbour would
+// when it has nothing to do, and says so (`emEspera`): the start-up records every one it
+// runs with, so a missing neighbour is never a silent no-op.
+
+import type { JanelaDoRuntime } from '../../platform/runtime'
+
+export type EmEspera = { readonly emEspera?: true; readonly nome: string }
+
+/** Shell detection: the profiles and families offered to new terminals. */
+export type DeteccaoDeShells = EmEspera & {
+  detectProfiles(): Promise<{ perfis: readonly unknown[]; familias: readonly unknown[] }>
+}
+
+/** The Claude Code settings files of the profile. */
+export type SettingsDoPerfil = EmEspera & {
+  /** Writes the twelve files; answers the two base files' paths, empty when they failed, and each failure. */
+  gravar(pasta: string): { base: string; semBarra: string; falhas: Array<{ arquivo: string; erro: string }> }
+}
+
+export type CaminhosDosInvolucros = {
+  binDir: string
+  vxCmd: string
+  notifyCommand: readonly string[]
+  claudeSettings: string
+  claudeSettingsSemBarra: string
+  escritos: readonly string[]
+}
+
+/** The agent wrappers (`codex.cmd`, `claude.cmd`, `vx-involucros.sh`). */
+export type InvolucrosDoPerfil = EmEspera & {
+  ensureInvolucros(p: { binDir: string; vxCmd: string; notifyCommand: readonly string[]; claudeSettings: string }): {
+    escritos: string[]
+    involucros: string[]
+    error: string | null
+  }
+}
+
+/** The Codex hook controller; made at start-up, after the wrappers. */
+export type ControladorDeHooks = EmEspera & { agendar(): void }
+
+/** Windows desktop integration: shortcuts, toast activation and the dock host. */
+export type DockHostDoNucleo = {
+  ensureWorker(): boolean
+  recoverOrphans(): Promise<number>
+  setOwner(handle: number): void
+  refreshOwnerVisibility(): void
+  resyncOrigin(): void
+  restoreAllForQuit(limiteMs: number): Promise<void>
+}
+
+export type IntegracaoDoWindows = EmEspera & {
+  registrarAtivacaoDeAvisosNativos(): void
+  consumirAtivacaoDeAvisoNativo(): void
+  reconciliarAtalhos(): void
+  criarDockHost(): DockHostDoNucleo | null
+}
+
+export type UpdateServiceDoNucleo = {
+  start(): void
+  stop(): void
+  snapshot(): { phase: string }
+  applyScheduled(o: { reopen: boolean }): Promise<void>
+}
+
+export type Atualizacoes = EmEspera & { criar(): UpdateServiceDoNucleo | null }
+
+/** The Canteiro controller, made on first use. */
+export type CanteiroDoNucleo = EmEspera & { seguraRascunho(): boolean }
+
+/** The interface-space rule and the decorations visibility of a window. */
+export type EspacoDaInterface = EmEspera & {
+  ligar(janela: JanelaDoRuntime, nome: string): void
+  observarDecoracoes(janela: JanelaDoRuntime): void
+}
+
+/** The main window's page bridge: the preload script's path, empty until it exists. */
+export type PonteDaJanela = EmEspera & { preload(): string }
+
+/** The elevated relaunch (Windows prompts; elsewhere it is honestly absent). */
+export type Elevacao = EmEspera & {
+  pedirElevacao(p: { pid: number; exe: string; appPath: string; perfil: string }): Promise<{ ok: boolean; motivo?: string }>
+}
+
+export type Colaboradores = {
+  shells: DeteccaoDeShells
+  settings: SettingsDoPerfil
+  involucros: InvolucrosDoPerfil
+  hooks: ControladorDeHooks
+  windows: IntegracaoDoWindows
+  atualizacoes: Atualizacoes
+  canteiro: CanteiroDoNucleo
+  espaco: EspacoDaInterface
+  ponte: PonteDaJanela
+  elevacao: Elevacao
+}
+
+const emEspera = <T extends object>(nome: string, corpo: T): T & EmEspera => Object.freeze({ emEspera: true as const, nome, ...corpo })
+
+/** Every neighbour in its stand-by form; the composition root replaces the ones that exist. */
+export function colaboradoresEmEspera(): Colaboradores {
+  return {
+    shells: emEspera('shells', { detectProfiles: async () => ({ perfis: [], familias: [] }) }),
+    settings: emEspera('settings-do-claude', {
+      gravar: () => ({ base: '', semBarra: '', falhas: [] }),
+    }),
+    involucros: emEspera('involucros', {
+      ensureInvolucros: () => ({ escritos: [], involucros: [], error: null }),
+    }),
+    hooks: emEspera('hooks-do-codex', { agendar: () => {} }),
+    windows: emEspera('integracao-do-windows', {
+      registrarAtivacaoDeAvisosNativos: () => {},
+      consumirAtivacaoDeAvisoNativo: () => {},
+      reconciliarAtalhos: () => {},
+      criarDockHost: () => null,
+    }),
+    atualizacoes: emEspera('atualizacoes', { criar: () => null }),
+    canteiro: emEspera('canteiro', { seguraRascunho: () => false }),
+    espaco: emEspera('espaco-da-interface', { ligar: () => {}, observarDecoracoes: () => {} }),
+    ponte: emEspera('ponte-central', { preload: () => '' }),
+    elevacao: emEspera('elevacao', {
+      pedirElevacao: async () => ({ ok: false, motivo: 'elevacao-indisponivel' }),
+    }),
+  }
+}
+
+/** The names of the neighbours still in stand-by, in a stable order. */
+export function colaboradoresEmEsperaDe(c: Colaboradores): string[] {
+  return Object.values(c)
+    .filter((x: EmEspera) => x.emEspera === true)
+    .map((x: EmEspera) => x.nome)
+}
