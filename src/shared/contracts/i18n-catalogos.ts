@@ -9,9 +9,10 @@ import * as store from './catalogos/store'
 import * as sessao from './catalogos/sessao'
 import * as sessaoHost from './catalogos/sessao-host'
 import * as terminal from './catalogos/terminal'
+import * as agentes from './catalogos/agentes'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, agentes]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}
