@@ -65,8 +65,20 @@ export function ensureInvolucros(caminhos: CaminhosDosInvolucros | null | undefi
   try {
     const plano = involucrosDe(caminhos, { plataforma })
     if (!plano.binDir) return vazio('caminho da pasta bin do perfil ausente')
-    if (plano.lista.length === 0) return vazio('nenhum caminho confiável para embrulhar (vx.cmd e settings do perfil)')
     const binDir = plano.binDir
+    if (plano.lista.length === 0) {
+      // nothing is rendered, so no wrapper of an earlier start may stay on PATH either
+      const semPlano = vazio('nenhum caminho confiável para embrulhar (vx.cmd e settings do perfil)')
+      for (const nome of [ARQUIVO_CODEX_CMD, ARQUIVO_CLAUDE_CMD, ARQUIVO_SH]) {
+        const alvo = regras.join(binDir, nome)
+        try {
+          if (guarda(alvo).ok) removerAntigo(fsApi, alvo)
+        } catch (e) {
+          semPlano.falhas.push({ arquivo: nome, motivo: mensagem(e) })
+        }
+      }
+      return semPlano
+    }
     const opcoesCmd = { plataforma, execPath: deps.execPath, componente: deps.componente, env: deps.env, curto: deps.curto, pastaDoCmd: binDir }
     const arquivos = [
       { nome: ARQUIVO_CODEX_CMD, texto: renderCodexCmd(caminhos, opcoesCmd), modo: undefined },

@@ -73,6 +73,11 @@ function echoDe(texto: string): string {
   return `>&2 echo ${cmdEcho(texto)}`
 }
 
+/** A message of the wrapper on standard error, then the line that ends with its code. */
+function falhaCom(chave: string, saida: string): string[] {
+  return [echoDe(textoParaShell(chave)), saida]
+}
+
 export type OpcoesDoInvolucroCmd = OpcoesDoCmd & {
   /** The application's executable, written in as the script host when VX_CMD_RUNTIME is absent. */
   execPath?: string
@@ -169,11 +174,9 @@ export function renderInvolucroCmd(d: DefinicaoCmd, opcoes: OpcoesDoInvolucroCmd
     'if %ERRORLEVEL% EQU 11 exit /b 3',
     'if %ERRORLEVEL% EQU 10 goto vx_com_opcao',
     'if %ERRORLEVEL% GEQ 1 exit /b 3',
-    echoDe(textoParaShell('painel.involucro.operador-sem-aspas')),
-    'exit /b 1',
+    ...falhaCom('painel.involucro.operador-sem-aspas', 'exit /b 1'),
     ':vx_inspecao_falhou',
-    echoDe(textoParaShell('painel.involucro.falha-inspecao')),
-    'exit /b 3',
+    ...falhaCom('painel.involucro.falha-inspecao', 'exit /b 3'),
     ':vx_com_opcao',
     'endlocal',
     'set "VXJA=1"',
@@ -245,11 +248,9 @@ export function renderInvolucroCmd(d: DefinicaoCmd, opcoes: OpcoesDoInvolucroCmd
     `for /f "delims=" %%P in ("!PATH:~%VXSTART%,%VXLEN%!") do endlocal & set "VXREAL=%%P\\${n}%VXEXT%"`,
     'exit /b 0',
     ':vx_indice_erro',
-    echoDe(textoParaShell('painel.involucro.indice-runtime')),
-    'endlocal & exit /b 3',
+    ...falhaCom('painel.involucro.indice-runtime', 'endlocal & exit /b 3'),
     ':vx_indice_longo',
-    echoDe(textoParaShell('painel.involucro.indice-path-longo')),
-    'endlocal & exit /b 1',
+    ...falhaCom('painel.involucro.indice-path-longo', 'endlocal & exit /b 1'),
     ':vx_linha',
     'if not "%~1"=="-4:0:.exe" goto vx_linha_dados',
     'if defined VXINDICEOK set "VXINDICEERRO=1"',

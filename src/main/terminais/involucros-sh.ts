@@ -20,7 +20,8 @@ function formatoDoAviso(): string {
 }
 
 function parteComum(): string[] {
-  const ausente = cliAusente('VXNOMEVX').replace(/[%\\]/g, (c) => c + c).replace('VXNOMEVX', '%s')
+  // a printf format with no conversions: the text's own `%` and `\` kept literal
+  const ausente = (nome: string) => q(cliAusente(nome).replace(/[%\\]/g, (c) => c + c) + '\\n')
   return [
     '__vx_aceitar() {',
     '  [ -f "$1" ] || return 1',
@@ -61,7 +62,7 @@ function parteComum(): string[] {
     '      if __vx_aceitar "$__vx_d/$1$__vx_x"; then __vx_suspeita; return 0; fi',
     '    done',
     '  done',
-    `  case "$1" in codex|claude) printf ${q(ausente + '\\n')} "$1" >&2 ;; esac`,
+    `  case "$1" in codex) printf ${ausente('codex')} >&2 ;; claude) printf ${ausente('claude')} >&2 ;; esac`,
     '  return 127',
     '}',
     '__vx_run_real() {',
