@@ -117,3 +117,32 @@ describe('the plan', () => {
     }
   })
 })
+
+describe('the files of a start', () => {
+  test('launchers, the twelve settings files and the wrappers, in order; the paths every later terminal gets', async (t) => {
+    const { gerarArquivosDoPerfil } = await import('../../../src/main/terminais/geracao-na-abertura')
+    const { base } = cena(t)
+    const logs: Array<[string, boolean | undefined]> = []
+    const g = gerarArquivosDoPerfil({
+      pastaDoPerfil: base,
+      execPath: process.execPath,
+      cliPath: '/opt/o/daemon/vx-cli.js',
+      notifyCommand: ['/opt/o/osvetra', '--vx-notify'],
+      log: (l, f) => void logs.push([l, f]),
+    })
+    const bin = path.join(base, 'bin')
+    assert.equal(g.vxBinDir, bin)
+    assert.deepEqual(g.involucrosDoPerfil, ['codex', 'claude-code'])
+    assert.deepEqual(g.caminhos, {
+      binDir: bin,
+      vxCmd: path.join(bin, 'vx.cmd'),
+      notifyCommand: ['/opt/o/osvetra', '--vx-notify'],
+      claudeSettings: path.join(base, 'claude-settings.json'),
+      claudeSettingsSemBarra: path.join(base, 'claude-settings-sem-barra.json'),
+      escritos: TODOS,
+    })
+    assert.deepEqual(fs.readdirSync(bin).sort(), ['claude.cmd', 'codex.cmd', 'vx', 'vx-involucros.sh', 'vx.cmd'])
+    assert.equal(fs.readdirSync(base).filter((n) => n.startsWith('claude-settings')).length, 12)
+    assert.deepEqual(logs.map(([l, f]) => [l.split(':')[0], f]), [[`[vx] shims em ${bin}`, undefined], [`[vx] invólucros em ${bin}`, false]])
+  })
+})
