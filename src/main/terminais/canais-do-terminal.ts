@@ -11,7 +11,7 @@ import { normalizarTag } from '../../shared/contracts/i18n'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import { juntarPath } from '../../platform/plataforma'
 import type { RegistrarEnvio, RegistrarInvoke } from '../perfil/ipc-guard'
-import { resolveCwd } from './cwd-resolver'
+import { ehPastaNoDisco, resolveCwd } from './cwd-resolver'
 import { conferirAviso, instalarAviso, planoDoAviso, type Conferencia, type DepsDoHook } from './hook-file'
 import type { CaminhosDosInvolucros } from './involucros-plano'
 import { applyIntegration } from './shell-integration'
@@ -73,6 +73,7 @@ export type DepsDosCanaisDoTerminal = {
   confirmarProvasHooks?: (estado: unknown) => void
   canteiro?: () => { escritaDoProduto(arquivo: string, motivo: string): void } | null
   log: (linha: string, forcar?: boolean) => void
+  /** Whether a folder exists; the disk by default. */
   ehPasta?: (caminho: string) => boolean
   /** File facts of the hook files (tests). */
   depsDoHook?: DepsDoHook
@@ -236,7 +237,8 @@ export function registrarCanaisDoTerminal(hub: Registro, deps: DepsDosCanaisDoTe
     const adapterId = normalizarAdaptador(p.agentAdapterId)
     const prefs = layout()
     const fallback = typeof prefs.workspace === 'string' ? prefs.workspace : ''
-    const pasta = resolveCwd(perfil.family, p.cwd, fallback, { plataforma, ehPasta: deps.ehPasta })
+    // a folder that is gone (or a file) would fail the start: the default folder instead
+    const pasta = resolveCwd(perfil.family, p.cwd, fallback, { plataforma, ehPasta: deps.ehPasta ?? ehPastaNoDisco })
     const caminhos = caminhosDoPainel(deps.caminhos())
     const barra = barraDeQuemUsa(deps.caminhos())
     const integracao = applyIntegration(perfil, caminhos, { env: ambiente(), plataforma })

@@ -129,6 +129,11 @@ describe('a new terminal', () => {
     assert.equal(o.env.VX_LANG, 'pt-BR')
     assert.equal(o.env.VX_LANG_OVERRIDE, 'pt-BR')
     assert.ok(o.env.PROMPT_COMMAND.startsWith('__vx=$?; '))
+    // a stored folder that exists is kept; one that is gone gives the default folder
+    for (const [cwd, esperado] of [[os.tmpdir(), os.tmpdir()], ['/nao-existe-osv/x', '/home/ana']]) {
+      await pagina.enviar({ tipo: 'invoke', canal: 'pty:spawn', args: [{ profileId: 'bash', cwd }] })
+      assert.equal((chamadas.at(-1) as [string, Record<string, any>])[1].cwd, esperado, cwd)
+    }
   })
 
   test('PATH: the Windows delimiter on Windows, no empty entry when nothing is inherited, none at all without shims', async (t) => {
