@@ -320,7 +320,9 @@ export function planoDoAviso(pasta: unknown, adapterId: unknown, deps: DepsDoHoo
   if (!projeto.ok) return { error: textoDoGuarda(projeto.code, p.pasta) }
   const destino = avaliarDestino(arquivo, guarda)
   if (!destino.ok) return { error: textoDoGuarda(destino.code, arquivo) }
-  const lido = lerSettings(arquivo, deps)
+  // the settings folder must be the project's own: a link would carry the write elsewhere
+  const lidoDaPasta = pastaDoArquivoPropria(ctx, ctx.regras.dirname(arquivo))
+  const lido = lidoDaPasta ?? lerSettings(arquivo, deps)
   if (lido.estado === 'ilegivel') {
     // the product stops rather than overwrite what it cannot read
     return { error: t('regras.hookArquivo.projetoIlegivel', { _arquivo: d.arquivoDoProjeto.join('/'), _detalhe: lido.detalhe }) }
@@ -332,6 +334,15 @@ export function planoDoAviso(pasta: unknown, adapterId: unknown, deps: DepsDoHoo
     jaExiste: lido.estado === 'lido',
     jaEstava: m.jaEstava,
     backup: lido.estado === 'lido' ? ctx.regras.join(ctx.regras.dirname(arquivo), NOME_DO_BACKUP) : '',
+  }
+}
+
+function pastaDoArquivoPropria(ctx: Contexto, pasta: string): SettingsLidos | null {
+  try {
+    const st = ctx.fsApi.lstatSync(pasta)
+    return st.isDirectory() ? null : { estado: 'ilegivel', detalhe: t('regras.hookArquivo.naoEArquivo') }
+  } catch {
+    return null
   }
 }
 

@@ -124,6 +124,17 @@ describe('a project: check, plan, install', () => {
         },
       ],
     ]
+    {
+      // a settings folder that is a link elsewhere is refused too, and nothing is written there
+      const base = temp(t)
+      const projeto = path.join(base, 'p')
+      const fora = path.join(base, 'fora')
+      fs.mkdirSync(projeto)
+      fs.mkdirSync(fora)
+      fs.symlinkSync(fora, path.join(projeto, '.claude'))
+      assert.ok('error' in instalarAviso(projeto, 'claude-code'))
+      assert.deepEqual(fs.readdirSync(fora), [])
+    }
     for (const [nome, preparar] of casos) {
       const base = temp(t)
       const projeto = path.join(base, 'p')
