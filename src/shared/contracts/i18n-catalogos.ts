@@ -14,9 +14,10 @@ import * as fila from './catalogos/fila'
 import * as recursos from './catalogos/recursos'
 import * as central from './catalogos/central'
 import * as nucleo from './catalogos/nucleo'
+import * as agentes from './catalogos/agentes'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -18,3 +18,41 @@ export function configureNotifyIdentity(identidade: NotifyIdentity): void {
 export function notifyIdentityConfigurada(): NotifyIdentity | null {
   return configurada ? { ...configurada, execAliases: [...configurada.execAliases], rootAliases: [...configurada.rootAliases] } : null
 }
+
+// ---- the notify setting of Codex ----
+
+/** Longest path of the vector accepted in a notify setting. */
+export const MAX_CAMINHO_DO_NOTIFY = 260
+const CHAVE = '--vx-notify'
+
+// A drive-letter Windows path or an absolute POSIX one; network paths are refused (Codex
+// starts the program without a shell, and a share may be gone or slow at the end of a turn).
+function caminhoAceito(c: unknown): c is string {
+  if (typeof c !== 'string' || c === '' || c.length > MAX_CAMINHO_DO_NOTIFY) return false
+  if (/[\u0000-\u001f\u007f"]/.test(c)) return false
+  if (/^[A-Za-z]:[\\/]/.test(c)) return true
+  return c.startsWith('/') && !c.startsWith('//')
+}
+
+/**
+ * The Codex notify value for a notify vector (the text that follows `-c`): a TOML array of
+ * the vector's elements; empty when the vector is not acceptable.
+ */
+export function notifyConfig(vetor: unknown): string {
+  if (!Array.isArray(vetor) || vetor.length < 2 || vetor.length > 3) return ''
+  if (vetor[vetor.length - 1] !== CHAVE) return ''
+  const caminhos = vetor.slice(0, -1)
+  if (!caminhos.every(caminhoAceito)) return ''
+  // JSON strings are valid TOML basic strings
+  return `notify=[${vetor.map((v) => JSON.stringify(v)).join(',')}]`
+}
+
+/** The value as it may stand between double quotes on a cmd line; empty when cmd cannot carry it. */
+export function notifyForCmd(valor: string): string {
+  return /^[\x20-\x7e]*$/.test(valor) ? valor : ''
+}
+
+/** The value as it is stored in a PowerShell literal (quoted by the writer). */
+export function notifyForPowerShell(valor: string): string {
+  return typeof valor === 'string' ? valor : ''
+}

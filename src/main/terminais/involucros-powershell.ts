@@ -1,0 +1,118 @@
+// The `codex` and `claude` wrappers of PowerShell terminals: global functions appended to
+// the bootstrap each PowerShell pane starts with. A function wins over any file on PATH,
+// and the person's arguments go from it straight to the native program.
+
+import { notifyForPowerShell } from '../../shared/contracts/notify-command'
+import { cliAusente, involucrosDe, psLiteral, textoParaShell, type OpcoesDoPlano } from './involucros-plano'
+
+const MARCAS = ['canteiro-ativo', 'canteiro-trancas', 'canteiro-permissoes-ativas']
+
+function parteComum(binDir: string): string[] {
+  // a format string: braces of the text doubled, the path as {0}
+  const aviso = psLiteral(
+    textoParaShell('painel.involucro.copia-suspeita', { _caminho: 'VXCAMINHOVX' }).replace(/[{}]/g, (c) => c + c).replace('VXCAMINHOVX', '{0}'),
+  )
+  return [
+    `$global:__VXBin = '${psLiteral(binDir)}'`,
+    'function global:__VXWarn([string]$p) {',
+    "  $s = ($p -replace '\\\\', '/') -match '/([.]validacao|scratchpad|Vexoport[^/]*)(/|$)'",
+    "  if (-not $s -and $env:TEMP) { $s = $p.StartsWith($env:TEMP.TrimEnd('\\') + '\\', [StringComparison]::OrdinalIgnoreCase) }",
+    `  if ($s) { [Console]::Error.WriteLine(('${aviso}' -f $p)) }`,
+    '}',
+    'function global:__VXReal([string]$n) {',
+    "  $b = $global:__VXBin.TrimEnd('\\') + '\\'",
+    '  foreach ($c in @(Get-Command -Name $n -All -ErrorAction SilentlyContinue)) {',
+    "    if ($c.CommandType -ne 'Application' -and $c.CommandType -ne 'ExternalScript') { continue }",
+    '    $s = $c.Source',
+    '    if (-not $s) { continue }',
+    '    if ($global:__VXBin -and $s.StartsWith($b, [StringComparison]::OrdinalIgnoreCase)) { continue }',
+    "    if ($s -match '\\.(cmd|bat)$') {",
+    '      try { $h = (Get-Content -LiteralPath $s -TotalCount 24 -ErrorAction Stop) -join "`n" } catch { continue }',
+    "      if ($h.Contains('VX_AGENT_WRAPPER') -or ($h.Contains('VXRAW=.%*') -and $h.Contains('VXREAL='))) { continue }",
+    '    }',
+    '    __VXWarn $s',
+    '    return $s',
+    '  }',
+    "  return ''",
+    '}',
+  ]
+}
+
+function parteDoCodex(notify: string, canteiro: readonly string[]): string[] {
+  const comCanteiro = canteiro.length > 0
+  const linhas: string[] = []
+  if (comCanteiro) linhas.push(`$global:__VXCodexCanteiro = @(${canteiro.map((v) => `'-c', '${psLiteral(v)}'`).join(', ')})`)
+  const extra = comCanteiro ? ' @global:__VXCodexCanteiro' : ''
+  linhas.push(
+    `$global:__VXCodexNotify = '${psLiteral(notifyForPowerShell(notify))}'`,
+    'function global:__VXTemNotify($a) {',
+    '  for ($i = 0; $i -lt $a.Count; $i++) {',
+    '    $x = [string]$a[$i]',
+    "    if (($x -eq '-c' -or $x -eq '--config') -and $i + 1 -lt $a.Count -and ([string]$a[$i + 1]) -like 'notify=*') { return $true }",
+    "    if ($x -like '-cnotify=*' -or $x -like '--config=notify=*') { return $true }",
+    '  }',
+    '  return $false',
+    '}',
+    'function global:codex {',
+    "  $PSNativeCommandArgumentPassing = 'Legacy'",
+    `  $n = $global:__VXCodexNotify -replace '"', '\\"'`,
+    "  $r = __VXReal 'codex'",
+    `  if (-not $r) { [Console]::Error.WriteLine('${psLiteral(cliAusente('codex'))}'); return }`,
+    `  if (__VXTemNotify $args) { & $r${extra} @args } else { & $r -c $n${extra} @args }`,
+    '}',
+  )
+  return linhas
+}
+
+function parteDoClaude(settings: string): string[] {
+  const [ativo, trancas, permissoes] = MARCAS
+  return [
+    `$global:__VXClaudeSettings = '${psLiteral(settings)}'`,
+    'function global:__VXClaudeSettingsFor {',
+    '  $f = $global:__VXClaudeSettings',
+    '  $d = Split-Path -Parent $f',
+    "  $base = $f -replace '\\.json$', ''",
+    `  foreach ($m in '${ativo}', '${trancas}', '${permissoes}') {`,
+    '    if (Test-Path -LiteralPath (Join-Path $d $m)) { $c = "$base-canteiro.json"; if (Test-Path -LiteralPath $c -PathType Leaf) { $f = $c }; break }',
+    '  }',
+    `  if ((Test-Path -LiteralPath (Join-Path $d '${trancas}')) -or (Test-Path -LiteralPath (Join-Path $d '${permissoes}'))) {`,
+    '    $c = "$base-canteiro-protegido.json"; if (Test-Path -LiteralPath $c) { $f = $c }',
+    '  }',
+    "  $a = $f -replace '\\.json$', '-async.json'",
+    '  if (-not (Test-Path -LiteralPath $a -PathType Leaf)) { return $f }',
+    '  try {',
+    "    $v = Get-Content -LiteralPath (Join-Path $d 'claude-version.json') -Raw -ErrorAction Stop | ConvertFrom-Json",
+    "    if ($v.schema -eq 1 -and $v.source -eq 'claude-json' -and $v.async -eq $true) { return $a }",
+    '  } catch {}',
+    '  return $f',
+    '}',
+    'function global:__VXTemSettings($a) {',
+    "  foreach ($x in $a) { $s = [string]$x; if ($s -eq '--settings' -or $s -like '--settings=*') { return $true } }",
+    '  return $false',
+    '}',
+    'function global:claude {',
+    "  $r = __VXReal 'claude'",
+    `  if (-not $r) { [Console]::Error.WriteLine('${psLiteral(cliAusente('claude'))}'); return }`,
+    '  $c0 = $env:VX_CANTEIRO_HOOKS; $p0 = $env:VX_PROFILE_HOOKS',
+    "  $env:VX_CANTEIRO_HOOKS = '0'; $env:VX_PROFILE_HOOKS = '0'",
+    '  try {',
+    '    if (__VXTemSettings $args) { & $r @args } else {',
+    '      $s = __VXClaudeSettingsFor',
+    "      $env:VX_PROFILE_HOOKS = '1'",
+    "      if ($s -like '*-canteiro*.json') { $env:VX_CANTEIRO_HOOKS = '1' }",
+    '      & $r --settings $s @args',
+    '    }',
+    '  } finally { $env:VX_CANTEIRO_HOOKS = $c0; $env:VX_PROFILE_HOOKS = $p0 }',
+    '}',
+  ]
+}
+
+/** The PowerShell text of the wrappers; empty when the plan covers nothing. */
+export function involucrosPowerShell(caminhos: unknown, opcoes: OpcoesDoPlano = { plataforma: 'win32' }): string {
+  const plano = involucrosDe(caminhos, opcoes)
+  if (plano.lista.length === 0) return ''
+  const linhas = parteComum(plano.binDir)
+  if (plano.notify) linhas.push(...parteDoCodex(plano.notify, plano.canteiroCodex))
+  if (plano.settings) linhas.push(...parteDoClaude(plano.settings))
+  return linhas.join('\n') + '\n'
+}
