@@ -270,10 +270,14 @@ export function encode(msg: unknown): string {
 }
 
 export type OpcoesDoDecodificador = {
-  maxChars?: number
+  /** The frame limit; a function is read at each frame (a connection's limit grows once it authenticates). */
+  maxChars?: number | (() => number)
   /** Called when `onMessage` throws; the next messages are still delivered. */
   aoFalharOuvinte?: (erro: unknown) => void
 }
+
+/** Fed the pipe's chunks; `liberar` drops whatever a half-read frame holds and ends decoding. */
+export type DecodificadorDeLinhas = ((pedaco: string | Uint8Array) => void) & { liberar(): void }
 
 function erroDeQuadro(mensagem: string, code: string): Error & { code: string } {
   return Object.assign(new Error(mensagem), { code })
@@ -292,17 +296,27 @@ export function createLineDecoder(
   onMessage: (msg: Record<string, unknown>) => void,
   onError: (erro: Error) => void,
   opcoes: OpcoesDoDecodificador = {},
-): (pedaco: string | Uint8Array) => void {
-  const max = opcoes.maxChars ?? MAX_FRAME_CHARS
+): DecodificadorDeLinhas {
+  const limite = opcoes.maxChars ?? MAX_FRAME_CHARS
+  const max = typeof limite === 'function' ? limite : () => limite
   let partes: string[] = []
   let pendentes = 0
   let falhou = false
 
   function falhar(e: Error): void {
+    liberar()
+    onError(e)
+  }
+
+  // nothing of a refused or abandoned frame is kept
+  function liberar(): void {
     falhou = true
     partes = []
     pendentes = 0
-    onError(e)
+    blocos = []
+    bytesPendentes = 0
+    rascunho = null
+    longo = null
   }
 
   function entregar(linha: string): void {
@@ -342,7 +356,7 @@ export function createLineDecoder(
         partes = []
         pendentes = 0
       }
-      if (linha.length > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (linha.length > max()) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       entregar(linha)
       if (falhou) return
       inicio = nl + 1
@@ -350,7 +364,7 @@ export function createLineDecoder(
     if (inicio < txt.length) {
       const resto = inicio === 0 ? txt : txt.slice(inicio)
       pendentes += resto.length
-      if (pendentes > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (pendentes > max()) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       partes.push(resto)
     }
   }
@@ -406,11 +420,11 @@ export function createLineDecoder(
       }
       olhado = false
       // Characters never outnumber bytes, so the byte count bounds the frame's size.
-      if (linha.length > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (linha.length > max() * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       // ASCII (the usual frame: JSON escapes control bytes) is the same text in latin1, which
       // is a plain copy, and a large one lands outside the JS heap instead of in fresh pages
       const texto = linha.toString(isAscii(linha) ? 'latin1' : 'utf8')
-      if (texto.length > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (texto.length > max()) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       entregar(texto)
       if (falhou) return
       inicio = nl + 1
@@ -420,12 +434,12 @@ export function createLineDecoder(
     // would otherwise be copied twice before it is decoded.
     const resto = b.subarray(inicio)
     bytesPendentes += resto.length
-    if (bytesPendentes > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+    if (bytesPendentes > max() * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
     blocos.push(resto)
     if (olhado || bytesPendentes < QUADRO_LONGO_MIN_BYTES) return
     olhado = true
     const reunidos = blocos.length === 1 ? blocos[0]! : Buffer.concat(blocos, bytesPendentes)
-    const aberto = abrirQuadroLongo(reunidos, { maxChars: max, maxBytes: max * 3 })
+    const aberto = abrirQuadroLongo(reunidos, { maxChars: max(), maxBytes: max() * 3 })
     if (!aberto) return
     blocos = []
     bytesPendentes = 0
@@ -434,11 +448,12 @@ export function createLineDecoder(
     passoLongo(aberto.passo)
   }
 
-  return (pedaco) => {
+  const decodificar = (pedaco: string | Uint8Array): void => {
     if (falhou) return
     if (typeof pedaco === 'string') deTexto(pedaco)
     else deBytes(Buffer.isBuffer(pedaco) ? pedaco : Buffer.from(pedaco.buffer, pedaco.byteOffset, pedaco.byteLength))
   }
+  return Object.assign(decodificar, { liberar })
 }
 
 // ---- classifiers ----

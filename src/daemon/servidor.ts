@@ -11,8 +11,10 @@ import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
 import { linhaComTextoEscapado, quadroDeDadosEscapados } from './quadro-de-dados'
 import {
   CAPACIDADES_DO_DAEMON,
+  MAX_FRAME_CHARS,
   PROTOCOL_VERSION,
   createLineDecoder,
+  type DecodificadorDeLinhas,
   ehPipeDoWindows,
   encode,
   tokensIguais,
@@ -28,6 +30,13 @@ export const AUTH_TIMEOUT_MS = 3000
  * Well above the largest attach reply (a full scrollback of control bytes, escaped).
  */
 export const MAX_BYTES_POR_JANELA = 32 * 1024 * 1024
+/**
+ * The largest frame a connection may send before it authenticates. An auth record is a
+ * few hundred bytes (a 64-character token, a version, a flag; the tool's identity is no
+ * longer); 16 KiB leaves room for longer versions and later fields while thirty
+ * connections that never authenticate hold half a megabyte, not gigabytes.
+ */
+export const MAX_QUADRO_ANTES_DO_AUTH = 16 * 1024
 /** How long a stale-socket probe waits for an answer. */
 export const SONDA_DO_SOCKET_MS = 1000
 /** After a shutdown, how long buffered acknowledgements may take to leave. */
@@ -82,10 +91,13 @@ type Conexao = {
   socket: net.Socket
   papel: 'pendente' | 'janela' | 'vx'
   sessaoVx: string
-  fila: Record<string, unknown>[]
-  ocupada: boolean
+  /** Messages held behind a handler still running for what they concern, in arrival order. */
+  retidas: Record<string, unknown>[]
+  /** What the handlers still running concern (a session id, or `*` for all), with their counts. */
+  emCurso: Map<string, number>
   fechada: boolean
   prazoDoAuth: NodeJS.Timeout | null
+  decodificador: DecodificadorDeLinhas | null
 }
 
 function codigo(e: unknown): string {
@@ -95,6 +107,33 @@ function codigo(e: unknown): string {
 
 function mensagem(e: unknown): string {
   return (e as Error)?.message || String(e)
+}
+
+/**
+ * What a message concerns, for ordering: one session's id, `*` for every session (and
+ * for whatever is not known to concern only one), or null for a new session of its own.
+ */
+function alvoDe(m: Record<string, unknown>): string | null {
+  switch (m.type) {
+    case 'spawn':
+      return null
+    case 'write':
+    case 'resize':
+    case 'meta':
+    case 'kill':
+    case 'attach':
+    case 'interrupt':
+      return typeof m.id === 'string' ? `s:${m.id}` : '*'
+    case 'run-ack':
+      return typeof m.sessionId === 'string' ? `s:${m.sessionId}` : '*'
+    default:
+      return '*'
+  }
+}
+
+function concernem(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return false
+  return a === '*' || b === '*' || a === b
 }
 
 function textoCurto(v: unknown, max: number): string {
@@ -255,6 +294,10 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
     conexoes.delete(c)
     janelas.delete(c)
+    c.retidas = []
+    // a half-read frame goes with the connection
+    c.decodificador?.liberar()
+    c.decodificador = null
     c.socket.destroy()
   }
 
@@ -263,15 +306,19 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       socket.destroy()
       return
     }
-    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', fila: [], ocupada: false, fechada: false, prazoDoAuth: null }
+    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', retidas: [], emCurso: new Map(), fechada: false, prazoDoAuth: null, decodificador: null }
     conexoes.add(c)
     c.prazoDoAuth = setTimeout(() => fechar(c), AUTH_TIMEOUT_MS)
     c.prazoDoAuth.unref?.()
     const decodificar = createLineDecoder(
       (m) => receber(c, m),
       () => fechar(c),
-      { aoFalharOuvinte: (e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`) },
+      {
+        aoFalharOuvinte: (e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`),
+        maxChars: () => (c.papel === 'pendente' ? MAX_QUADRO_ANTES_DO_AUTH : MAX_FRAME_CHARS),
+      },
     )
+    c.decodificador = decodificar
     socket.on('data', decodificar)
     socket.on('error', () => undefined)
     socket.on('close', () => fechar(c))
@@ -283,35 +330,64 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       autenticar(c, m)
       return
     }
-    if (c.ocupada) {
-      c.fila.push(m)
-      return
-    }
-    tratarEmOrdem(c, m)
+    if (precisaEsperar(c, alvoDe(m), c.retidas.length)) c.retidas.push(m)
+    else tratar(c, m)
   }
 
-  // Messages of one connection are handled in arrival order; a handler that waits (a
-  // kill waits for the process to end) holds the ones behind it.
-  function tratarEmOrdem(c: Conexao, primeira: Record<string, unknown>): void {
-    let m: Record<string, unknown> | undefined = primeira
-    while (m && !c.fechada) {
-      let r: void | Promise<void>
-      try {
-        r = c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)
-      } catch (e) {
-        deps.log(`[daemon] mensagem ${String(m.type)} falhou: ${mensagem(e)}`)
-        r = undefined
+  // Messages of one connection are handled in arrival order, except that a handler that
+  // waits (a kill waits for its process to end) holds back only what concerns the same
+  // session, or every session: a keystroke to another terminal never waits for it, while
+  // a `list` sent after a kill still answers after it.
+  function tratar(c: Conexao, m: Record<string, unknown>): void {
+    let r: void | Promise<void>
+    try {
+      r = c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)
+    } catch (e) {
+      falhou(c, m, e)
+      return
+    }
+    if (!(r instanceof Promise)) return
+    const alvo = alvoDe(m)
+    if (alvo !== null) c.emCurso.set(alvo, (c.emCurso.get(alvo) ?? 0) + 1)
+    r.catch((e) => falhou(c, m, e)).finally(() => {
+      if (alvo !== null) {
+        const n = (c.emCurso.get(alvo) ?? 1) - 1
+        if (n > 0) c.emCurso.set(alvo, n)
+        else c.emCurso.delete(alvo)
       }
-      if (r instanceof Promise) {
-        c.ocupada = true
-        r.catch((e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`)).finally(() => {
-          c.ocupada = false
-          const proxima = c.fila.shift()
-          if (proxima) tratarEmOrdem(c, proxima)
-        })
-        return
+      liberarRetidas(c)
+    })
+  }
+
+  /** Runs, in order, every held message no longer behind a running handler or an earlier held one. */
+  function liberarRetidas(c: Conexao): void {
+    let i = 0
+    while (i < c.retidas.length && !c.fechada) {
+      const m = c.retidas[i]!
+      if (precisaEsperar(c, alvoDe(m), i)) {
+        i++
+        continue
       }
-      m = c.fila.shift()
+      c.retidas.splice(i, 1)
+      tratar(c, m)
+    }
+  }
+
+  function precisaEsperar(c: Conexao, alvo: string | null, retidasAntes: number): boolean {
+    for (const k of c.emCurso.keys()) if (concernem(alvo, k)) return true
+    for (let i = 0; i < retidasAntes; i++) if (concernem(alvo, alvoDe(c.retidas[i]!))) return true
+    return false
+  }
+
+  /** A failed handler never leaves a request unanswered. */
+  function falhou(c: Conexao, m: Record<string, unknown>, e: unknown): void {
+    const tipo = typeof m.type === 'string' ? m.type.slice(0, 64) : ''
+    deps.log(`[daemon] mensagem ${tipo} falhou: ${mensagem(e)}`)
+    if (typeof m.requestId !== 'string' || m.requestId === '' || m.requestId.length > MAX_CHARS_DO_REQUEST_ID) return
+    try {
+      responder(c, m.requestId, { error: t('painel.servico.pedido-falhou', { _tipo: tipo }) })
+    } catch (e2) {
+      deps.log(`[daemon] resposta de erro falhou: ${mensagem(e2)}`)
     }
   }
 
@@ -374,7 +450,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         case 'resize':
           return s.redimensionar(m.id, m.cols, m.rows)
         case 'meta': {
-          const { type: _t, id: _i, ...patch } = m
+          const { type: _t, id: _i, requestId: _r, ...patch } = m
           return s.meta(m.id, patch)
         }
         case 'kill':
