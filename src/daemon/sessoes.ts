@@ -5,7 +5,7 @@
 
 import { t } from '../shared/contracts/i18n-ambiente'
 import { compararCarimbos, type Carimbo } from './carimbo'
-import type { ExecutorRegistry, Executor, FimDoProcesso, ProcessoDoExecutor } from './executores'
+import { CODIGO_PROGRAMA_INEXISTENTE, type ExecutorRegistry, type Executor, type FimDoProcesso, type ProcessoDoExecutor } from './executores'
 import { ehObjeto, jsonLimitado, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'
 import { SCRIPT_HOST_SWITCH, tokensIguais } from './protocol'
 import type { RecoveryStore } from './recuperacao'
@@ -337,6 +337,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     try {
       processo = executor.start({ file, args, cols, rows, cwd, env: ambienteDaSessao(pedido, id, agentToken), saidaEmBytes: true })
     } catch (e) {
+      if ((e as { code?: unknown })?.code === CODIGO_PROGRAMA_INEXISTENTE) return { ok: false, erro: (e as Error).message }
       return { ok: false, erro: t('painel.servico.spawn-falhou', { _motivo: (e as Error)?.message || String(e) }) }
     }
     const agora = deps.agora()
