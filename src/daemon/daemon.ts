@@ -63,7 +63,10 @@ export async function principal(): Promise<void> {
     fs.mkdirSync(perfil, { recursive: true, mode: 0o700 })
     loadOrCreateToken(perfil)
   } catch (e) {
-    log(`[daemon] perfil inutilizável: ${(e as Error)?.message ?? String(e)}`)
+    const linha = `[daemon] perfil inutilizável: ${(e as Error)?.message ?? String(e)}`
+    log(linha)
+    // started by hand, whoever started it reads why
+    process.stderr.write(`${linha}\n`)
     process.exit(1)
   }
   const script = path.resolve(process.argv[1] ?? __filename)

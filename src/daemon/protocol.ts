@@ -148,13 +148,27 @@ const TOKEN_PAUSA_MS = 20
 
 export type FsDoToken = Pick<
   typeof fs,
-  'mkdirSync' | 'readFileSync' | 'statSync' | 'chmodSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'unlinkSync'
+  | 'mkdirSync'
+  | 'lstatSync'
+  | 'fstatSync'
+  | 'readSync'
+  | 'fchmodSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'unlinkSync'
 >
+
+/** The code of a token file refused because it is a link, not a regular file, or another user's. */
+export const CODIGO_TOKEN_INSEGURO = 'VX_TOKEN_INSEGURO'
 
 export type OpcoesDoToken = {
   fsApi?: FsDoToken
   plataforma?: string
   agora?: () => number
+  /** The user that must own the token file (off Windows); the process's own by default. */
+  uid?: number
   /** Replaces an unreadable token file; the atomic writer by default. */
   substituir?: (arquivo: string, texto: string) => void
 }
@@ -178,20 +192,62 @@ function pausaSincrona(ms: number): void {
 
 type LeituraDoToken = { estado: 'ok'; token: string } | { estado: 'ausente' } | { estado: 'invalido'; recente: boolean }
 
-function lerToken(fsApi: FsDoToken, arquivo: string, posix: boolean, agora: number): LeituraDoToken {
-  let texto: string
+function tokenInseguro(arquivo: string, motivo: string): Error {
+  return Object.assign(new Error(`token do perfil recusado (${motivo}): ${arquivo}`), { code: CODIGO_TOKEN_INSEGURO })
+}
+
+const TOKEN_MAX_BYTES = 4096
+
+/**
+ * Reads the token file without following a link: a `daemon.token` planted as a link to a
+ * token someone already knows would otherwise be trusted, and its mode changed through
+ * the link. The file is looked at before it is opened (Windows has no open flag for
+ * that), opened without following a link where the system has the flag, and looked at
+ * again through the open handle, so what is read and narrowed is what was checked.
+ */
+function lerToken(fsApi: FsDoToken, arquivo: string, posix: boolean, agora: number, uid: number | null): LeituraDoToken {
+  let antes: fs.Stats
   try {
-    texto = fsApi.readFileSync(arquivo, 'utf8')
+    antes = fsApi.lstatSync(arquivo)
   } catch (e) {
     if (codigo(e) === 'ENOENT') return { estado: 'ausente' }
     throw e
   }
-  const st = fsApi.statSync(arquivo)
-  const token = texto.trim()
-  if (!TOKEN_RE.test(token)) return { estado: 'invalido', recente: agora - st.mtimeMs < TOKEN_RECENTE_MS }
-  // Only the user may read the token; a copy that others can read is narrowed at once.
-  if (posix && (st.mode & 0o077) !== 0) fsApi.chmodSync(arquivo, 0o600)
-  return { estado: 'ok', token }
+  const conferir = (st: fs.Stats): void => {
+    if (st.isSymbolicLink()) throw tokenInseguro(arquivo, 'link')
+    if (!st.isFile()) throw tokenInseguro(arquivo, 'nao-e-arquivo')
+    if (posix && uid !== null && st.uid !== uid) throw tokenInseguro(arquivo, `dono ${st.uid}`)
+  }
+  conferir(antes)
+  let fd: number
+  try {
+    fd = fsApi.openSync(arquivo, fs.constants.O_RDONLY | (posix ? (fs.constants.O_NOFOLLOW ?? 0) : 0))
+  } catch (e) {
+    if (codigo(e) === 'ENOENT') return { estado: 'ausente' }
+    if (codigo(e) === 'ELOOP') throw tokenInseguro(arquivo, 'link')
+    throw e
+  }
+  try {
+    const st = fsApi.fstatSync(fd)
+    conferir(st)
+    if (posix && (st.ino !== antes.ino || st.dev !== antes.dev)) throw tokenInseguro(arquivo, 'trocado')
+    const bytes = Buffer.alloc(TOKEN_MAX_BYTES)
+    let lidos = 0
+    for (;;) {
+      const n = fsApi.readSync(fd, bytes, lidos, bytes.length - lidos, lidos)
+      if (n <= 0) break
+      lidos += n
+      if (lidos >= bytes.length) break
+    }
+    const token = bytes.subarray(0, lidos).toString('utf8').trim()
+    if (!TOKEN_RE.test(token)) return { estado: 'invalido', recente: agora - st.mtimeMs < TOKEN_RECENTE_MS }
+    // Only the user may read the token; a copy that others can read is narrowed at once,
+    // through the handle, never through a path a link could redirect.
+    if (posix && (st.mode & 0o077) !== 0) fsApi.fchmodSync(fd, 0o600)
+    return { estado: 'ok', token }
+  } finally {
+    fsApi.closeSync(fd)
+  }
 }
 
 function criarExclusivo(fsApi: FsDoToken, arquivo: string, token: string): void {
@@ -219,7 +275,9 @@ function criarExclusivo(fsApi: FsDoToken, arquivo: string, token: string): void 
 /**
  * The profile's token: 32 random bytes in hex in `daemon.token`, readable only by the
  * user. Created on first use by exclusive create, so two processes that start together
- * agree on one token; a damaged file is replaced. Throws when the folder is unusable.
+ * agree on one token; a damaged file is replaced. Throws when the folder is unusable, and
+ * with `CODIGO_TOKEN_INSEGURO` when the file is a link, not a regular file, or not the
+ * user's own (the profile folder itself may be a link).
  */
 export function loadOrCreateToken(perfil: string = userDataDir(), opcoes: OpcoesDoToken = {}): string {
   const fsApi = opcoes.fsApi ?? fs
@@ -228,9 +286,10 @@ export function loadOrCreateToken(perfil: string = userDataDir(), opcoes: Opcoes
   const agora = opcoes.agora ?? Date.now
   const regras = regrasDeCaminho(plataforma)
   const arquivo = arquivoDoToken(perfil, plataforma)
+  const uid = opcoes.uid ?? (typeof process.getuid === 'function' ? process.getuid() : null)
   fsApi.mkdirSync(perfil, { recursive: true, mode: 0o700 })
   for (let tentativa = 0; ; tentativa++) {
-    const lido = lerToken(fsApi, arquivo, posix, agora())
+    const lido = lerToken(fsApi, arquivo, posix, agora(), uid)
     if (lido.estado === 'ok') return lido.token
     const novo = crypto.randomBytes(TOKEN_BYTES).toString('hex')
     if (lido.estado === 'ausente') {

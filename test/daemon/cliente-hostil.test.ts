@@ -4,8 +4,11 @@
 
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
 import { t as tr } from '../../src/shared/contracts/i18n-ambiente'
-import { abrirBash, conectar, conectarJanela, esperarSaida, iniciarDaemon, type Cliente, type DaemonDeTeste } from './apoio'
+import { abrirBash, conectar, conectarJanela, criarAmbiente, esperarSaida, iniciarDaemon, type Cliente, type DaemonDeTeste } from './apoio'
 
 type Registro = Record<string, unknown>
 
@@ -176,4 +179,17 @@ describe('daemon against a hostile client', () => {
     await c.pedir('kill', { id: (r.session as Registro).id })
     c.fechar()
   })
+})
+
+test('a daemon whose token file was planted as a link refuses to serve, says why, and changes nothing through the link', { skip: process.platform === 'win32' }, async (t) => {
+  const fora = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-token-'))
+  t.after(() => fs.rmSync(fora, { recursive: true, force: true }))
+  const conhecido = path.join(fora, 'conhecido')
+  fs.writeFileSync(conhecido, 'b'.repeat(64))
+  fs.chmodSync(conhecido, 0o644)
+  const amb = criarAmbiente()
+  fs.mkdirSync(amb.perfil, { recursive: true })
+  fs.symlinkSync(conhecido, path.join(amb.perfil, 'daemon.token'))
+  await assert.rejects(iniciarDaemon(amb), /token do perfil recusado \(link\)/)
+  assert.equal(fs.statSync(conhecido).mode & 0o777, 0o644)
 })

@@ -281,7 +281,17 @@ export class SessionHost {
     this.relogio = opcoes.relogio ?? RELOGIO_PADRAO
     this.conectar = opcoes.conectar ?? ((endpoint) => net.connect(endpoint))
     this.endpoint = opcoes.endpoint ?? (() => pipePath())
-    this.token = opcoes.token ?? (() => loadOrCreateToken())
+    this.token =
+      opcoes.token ??
+      (() => {
+        try {
+          return loadOrCreateToken()
+        } catch (e) {
+          // a planted token file is refused, never used: say why
+          this.registrar(`[daemon] token do perfil inutilizável: ${mensagemDe(e)}`)
+          throw e
+        }
+      })
     this.lancador = {
       semHeranca: opcoes.lancador?.semHeranca ?? criarProcessoDesanexado,
       herdado:
