@@ -7,7 +7,8 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
 import { fatosDoProcesso, pastaBaseDosPerfis, regrasDeCaminho, sistemaDe, type FatosDoProcesso } from '../platform/plataforma'
-import { nomeDePerfilValido } from '../shared/contracts/perfil'
+import { t } from '../shared/contracts/i18n-ambiente'
+import { CODIGO_PERFIL_INVALIDO, formaDoNomeDePerfil, nomeDePerfilParaMostrar, perfilRecusado } from '../shared/contracts/perfil'
 import * as permissaoDoCanteiro from './canteiro-permissao'
 import { ehObjeto, parseDaemonHello } from './mensagens'
 import { abrirQuadroLongo, type PassoDoQuadro, type QuadroLongo } from './quadro-em-pedacos'
@@ -76,15 +77,25 @@ const QUADRO_LONGO_MIN_BYTES = 64 * 1024
 
 /**
  * The absolute profile folder. `VX_PROFILE` names a profile folder beside the default
- * one; a name that could leave the base folder (separators, `..`) is refused and the
- * default profile is used, since the folder holds the daemon's token and pipe.
+ * one. A name that fails the profile name rule throws (code `CODIGO_PERFIL_INVALIDO`):
+ * falling back to the default profile would hand this process another profile's
+ * daemon, token and state.
  */
 export function userDataDir(f: FatosDoProcesso = fatosDoProcesso()): string {
   const base = pastaBaseDosPerfis(f)
   const p = regrasDeCaminho(f.platform)
-  const perfil = (f.env.VX_PROFILE ?? '').trim()
-  const nome = perfil && nomeDePerfilValido(perfil) ? `${NOME_DA_PASTA_DO_PERFIL}-${perfil}` : NOME_DA_PASTA_DO_PERFIL
+  const recusado = perfilRecusado(f.env)
+  if (recusado !== null) throw erroDoPerfil(recusado)
+  const perfil = f.env.VX_PROFILE ?? ''
+  const nome = perfil ? `${NOME_DA_PASTA_DO_PERFIL}-${formaDoNomeDePerfil(perfil)}` : NOME_DA_PASTA_DO_PERFIL
   return p.join(base, nome)
+}
+
+/** The refusal of a profile name, with the text that tells a person why. */
+export function erroDoPerfil(nome: string): Error & { code: string } {
+  return Object.assign(new Error(t('painel.perfil.nome-invalido', { _perfil: nomeDePerfilParaMostrar(nome) })), {
+    code: CODIGO_PERFIL_INVALIDO,
+  })
 }
 
 // ---- endpoint ----

@@ -151,11 +151,11 @@ describe('endpoint, token, run record', () => {
     }
   })
 
-  test('profile folder: VX_PROFILE names a sibling; a name that leaves the base is refused', () => {
+  test('profile folder: VX_PROFILE names a sibling; a name that leaves the base throws', () => {
     const f = (VX_PROFILE?: string) => ({ platform: 'linux', env: { XDG_CONFIG_HOME: '/c', VX_PROFILE }, homedir: home })
     assert.equal(userDataDir(f()), '/c/Vexoport')
     assert.equal(userDataDir(f('teste')), '/c/Vexoport-teste')
-    assert.equal(userDataDir(f('../fora')), '/c/Vexoport')
+    assert.throws(() => userDataDir(f('../fora')), /VX_PROFILE/)
     assert.equal(daemonRunFile('/c/Vexoport', 'linux'), '/c/Vexoport/daemon-run.json')
   })
 
