@@ -444,7 +444,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       const s = viva(id)
       if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
       descarregar(s)
-      return { ok: true, session: registro(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio }
+      return { ok: true, session: registroListavel(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio }
     },
     escrever(id, dados) {
       const s = viva(id)
