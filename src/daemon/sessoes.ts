@@ -148,7 +148,7 @@ const CONTROLE = /[\u0000-\u001f\u007f]/
 
 /** An adapter id: a short text without control characters; null stands for none. */
 function adaptadorValido(v: unknown): v is string | null {
-  return v === null || (typeof v === 'string' && v.length > 0 && v.length <= MAX_CHARS_DO_ADAPTADOR && !CONTROLE.test(v))
+  return v === null || (typeof v === 'string' && v.length <= MAX_CHARS_DO_ADAPTADOR && !CONTROLE.test(v))
 }
 
 /** The agent's capabilities: a small plain object, or null for none. */

@@ -3,15 +3,10 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASH, criarHostReal, criarPerfilReal } from './fixtures/session-host/apoio-real'
+import { abrirHostReal, BASH } from './fixtures/session-host/apoio-real'
 
 test('a meta patch holding requestId, type or id stays a notification: the next strict list is answered by its own reply', async (t) => {
-  const perfil = criarPerfilReal()
-  t.after(() => perfil.limpar())
-  const h = criarHostReal(perfil)
-  t.after(() => h.host.disposeForQuit())
-  assert.equal(await h.host.start(), 'daemon')
-  perfil.lembrarDaemon()
+  const { h } = await abrirHostReal(t)
   const aberto = await h.host.spawn(BASH)
   assert.equal(aberto.error, undefined, String(aberto.error))
   const id = String(aberto.id)
