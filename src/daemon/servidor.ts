@@ -8,6 +8,7 @@ import * as path from 'node:path'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { carimboValido } from './carimbo'
 import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
+import { criarOrdemDaConexao, type OrdemDaConexao } from './ordem-das-mensagens'
 import { linhaComTextoEscapado, quadroDeDadosEscapados } from './quadro-de-dados'
 import {
   CAPACIDADES_DO_DAEMON,
@@ -91,10 +92,7 @@ type Conexao = {
   socket: net.Socket
   papel: 'pendente' | 'janela' | 'vx'
   sessaoVx: string
-  /** Messages held behind a handler still running for what they concern, in arrival order. */
-  retidas: Record<string, unknown>[]
-  /** What the handlers still running concern (a session id, or `*` for all), with their counts. */
-  emCurso: Map<string, number>
+  ordem: OrdemDaConexao | null
   fechada: boolean
   prazoDoAuth: NodeJS.Timeout | null
   decodificador: DecodificadorDeLinhas | null
@@ -107,33 +105,6 @@ function codigo(e: unknown): string {
 
 function mensagem(e: unknown): string {
   return (e as Error)?.message || String(e)
-}
-
-/**
- * What a message concerns, for ordering: one session's id, `*` for every session (and
- * for whatever is not known to concern only one), or null for a new session of its own.
- */
-function alvoDe(m: Record<string, unknown>): string | null {
-  switch (m.type) {
-    case 'spawn':
-      return null
-    case 'write':
-    case 'resize':
-    case 'meta':
-    case 'kill':
-    case 'attach':
-    case 'interrupt':
-      return typeof m.id === 'string' ? `s:${m.id}` : '*'
-    case 'run-ack':
-      return typeof m.sessionId === 'string' ? `s:${m.sessionId}` : '*'
-    default:
-      return '*'
-  }
-}
-
-function concernem(a: string | null, b: string | null): boolean {
-  if (a === null || b === null) return false
-  return a === '*' || b === '*' || a === b
 }
 
 function textoCurto(v: unknown, max: number): string {
@@ -294,7 +265,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
     conexoes.delete(c)
     janelas.delete(c)
-    c.retidas = []
+    c.ordem?.descartar()
     // a half-read frame goes with the connection
     c.decodificador?.liberar()
     c.decodificador = null
@@ -306,7 +277,11 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       socket.destroy()
       return
     }
-    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', retidas: [], emCurso: new Map(), fechada: false, prazoDoAuth: null, decodificador: null }
+    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', ordem: null, fechada: false, prazoDoAuth: null, decodificador: null }
+    c.ordem = criarOrdemDaConexao(
+      (m) => (c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)),
+      (m, e) => falhou(c, m, e),
+    )
     conexoes.add(c)
     c.prazoDoAuth = setTimeout(() => fechar(c), AUTH_TIMEOUT_MS)
     c.prazoDoAuth.unref?.()
@@ -330,53 +305,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       autenticar(c, m)
       return
     }
-    if (precisaEsperar(c, alvoDe(m), c.retidas.length)) c.retidas.push(m)
-    else tratar(c, m)
-  }
-
-  // Messages of one connection are handled in arrival order, except that a handler that
-  // waits (a kill waits for its process to end) holds back only what concerns the same
-  // session, or every session: a keystroke to another terminal never waits for it, while
-  // a `list` sent after a kill still answers after it.
-  function tratar(c: Conexao, m: Record<string, unknown>): void {
-    let r: void | Promise<void>
-    try {
-      r = c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)
-    } catch (e) {
-      falhou(c, m, e)
-      return
-    }
-    if (!(r instanceof Promise)) return
-    const alvo = alvoDe(m)
-    if (alvo !== null) c.emCurso.set(alvo, (c.emCurso.get(alvo) ?? 0) + 1)
-    r.catch((e) => falhou(c, m, e)).finally(() => {
-      if (alvo !== null) {
-        const n = (c.emCurso.get(alvo) ?? 1) - 1
-        if (n > 0) c.emCurso.set(alvo, n)
-        else c.emCurso.delete(alvo)
-      }
-      liberarRetidas(c)
-    })
-  }
-
-  /** Runs, in order, every held message no longer behind a running handler or an earlier held one. */
-  function liberarRetidas(c: Conexao): void {
-    let i = 0
-    while (i < c.retidas.length && !c.fechada) {
-      const m = c.retidas[i]!
-      if (precisaEsperar(c, alvoDe(m), i)) {
-        i++
-        continue
-      }
-      c.retidas.splice(i, 1)
-      tratar(c, m)
-    }
-  }
-
-  function precisaEsperar(c: Conexao, alvo: string | null, retidasAntes: number): boolean {
-    for (const k of c.emCurso.keys()) if (concernem(alvo, k)) return true
-    for (let i = 0; i < retidasAntes; i++) if (concernem(alvo, alvoDe(c.retidas[i]!))) return true
-    return false
+    c.ordem?.receber(m)
   }
 
   /** A failed handler never leaves a request unanswered. */
