@@ -64,13 +64,23 @@ function pastaExiste(caminho: string): boolean {
 
 export async function principal(): Promise<void> {
   const env = process.env
-  const perfil = userDataDir()
+  let perfil: string
+  try {
+    perfil = userDataDir()
+  } catch (e) {
+    // a profile name that cannot be used: nothing is created, nobody else's profile served
+    process.stderr.write(`[daemon] perfil recusado: ${(e as Error)?.message ?? String(e)}\n`)
+    process.exit(1)
+  }
   const log = criarLog(perfil, env)
   try {
     fs.mkdirSync(perfil, { recursive: true, mode: 0o700 })
     loadOrCreateToken(perfil)
   } catch (e) {
-    log(`[daemon] perfil inutilizável: ${(e as Error)?.message ?? String(e)}`)
+    const linha = `[daemon] perfil inutilizável: ${(e as Error)?.message ?? String(e)}`
+    log(linha)
+    // started by hand, whoever started it reads why
+    process.stderr.write(`${linha}\n`)
     process.exit(1)
   }
   const script = path.resolve(process.argv[1] ?? __filename)

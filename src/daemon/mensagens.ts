@@ -123,6 +123,48 @@ export function ehObjeto(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+export type LimitesDoJson = { profundidade: number; bytes: number; nos?: number }
+
+/**
+ * The size in UTF-8 bytes of `v` as JSON when it is plain JSON data (objects, arrays,
+ * text, finite numbers, booleans, null) within the bounds; null otherwise. The walk is
+ * iterative, so a value nested past any bound is refused without touching the stack.
+ */
+export function jsonLimitado(v: unknown, limites: LimitesDoJson): number | null {
+  const maxNos = limites.nos ?? 10_000
+  const pilha: Array<[unknown, number]> = [[v, 0]]
+  let nos = 0
+  while (pilha.length > 0) {
+    const [x, nivel] = pilha.pop()!
+    if (++nos > maxNos) return null
+    if (x === null || typeof x === 'boolean' || typeof x === 'string') continue
+    if (typeof x === 'number') {
+      if (!Number.isFinite(x)) return null
+      continue
+    }
+    if (typeof x !== 'object' || nivel >= limites.profundidade) return null
+    if (Array.isArray(x)) {
+      for (const y of x) pilha.push([y, nivel + 1])
+      continue
+    }
+    const proto = Object.getPrototypeOf(x)
+    if (proto !== Object.prototype && proto !== null) return null
+    for (const [k, y] of Object.entries(x)) {
+      if (CHAVES_PROIBIDAS.has(k)) return null
+      pilha.push([y, nivel + 1])
+    }
+  }
+  let texto: string | undefined
+  try {
+    texto = JSON.stringify(v)
+  } catch {
+    return null
+  }
+  if (typeof texto !== 'string' || texto.length > limites.bytes) return null
+  const bytes = Buffer.byteLength(texto, 'utf8')
+  return bytes <= limites.bytes ? bytes : null
+}
+
 function ehTextoNaoVazio(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0
 }

@@ -7,7 +7,8 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
 import { fatosDoProcesso, pastaBaseDosPerfis, regrasDeCaminho, sistemaDe, type FatosDoProcesso } from '../platform/plataforma'
-import { nomeDePerfilValido } from '../shared/contracts/perfil'
+import { t } from '../shared/contracts/i18n-ambiente'
+import { CODIGO_PERFIL_INVALIDO, formaDoNomeDePerfil, nomeDePerfilParaMostrar, perfilRecusado } from '../shared/contracts/perfil'
 import * as permissaoDoCanteiro from './canteiro-permissao'
 import { ehObjeto, parseDaemonHello } from './mensagens'
 import { abrirQuadroLongo, type PassoDoQuadro, type QuadroLongo } from './quadro-em-pedacos'
@@ -76,15 +77,25 @@ const QUADRO_LONGO_MIN_BYTES = 64 * 1024
 
 /**
  * The absolute profile folder. `VX_PROFILE` names a profile folder beside the default
- * one; a name that could leave the base folder (separators, `..`) is refused and the
- * default profile is used, since the folder holds the daemon's token and pipe.
+ * one. A name that fails the profile name rule throws (code `CODIGO_PERFIL_INVALIDO`):
+ * falling back to the default profile would hand this process another profile's
+ * daemon, token and state.
  */
 export function userDataDir(f: FatosDoProcesso = fatosDoProcesso()): string {
   const base = pastaBaseDosPerfis(f)
   const p = regrasDeCaminho(f.platform)
-  const perfil = (f.env.VX_PROFILE ?? '').trim()
-  const nome = perfil && nomeDePerfilValido(perfil) ? `${NOME_DA_PASTA_DO_PERFIL}-${perfil}` : NOME_DA_PASTA_DO_PERFIL
+  const recusado = perfilRecusado(f.env)
+  if (recusado !== null) throw erroDoPerfil(recusado)
+  const perfil = f.env.VX_PROFILE ?? ''
+  const nome = perfil ? `${NOME_DA_PASTA_DO_PERFIL}-${formaDoNomeDePerfil(perfil)}` : NOME_DA_PASTA_DO_PERFIL
   return p.join(base, nome)
+}
+
+/** The refusal of a profile name, with the text that tells a person why. */
+export function erroDoPerfil(nome: string): Error & { code: string } {
+  return Object.assign(new Error(t('painel.perfil.nome-invalido', { _perfil: nomeDePerfilParaMostrar(nome) })), {
+    code: CODIGO_PERFIL_INVALIDO,
+  })
 }
 
 // ---- endpoint ----
@@ -148,13 +159,27 @@ const TOKEN_PAUSA_MS = 20
 
 export type FsDoToken = Pick<
   typeof fs,
-  'mkdirSync' | 'readFileSync' | 'statSync' | 'chmodSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'unlinkSync'
+  | 'mkdirSync'
+  | 'lstatSync'
+  | 'fstatSync'
+  | 'readSync'
+  | 'fchmodSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'unlinkSync'
 >
+
+/** The code of a token file refused because it is a link, not a regular file, or another user's. */
+export const CODIGO_TOKEN_INSEGURO = 'VX_TOKEN_INSEGURO'
 
 export type OpcoesDoToken = {
   fsApi?: FsDoToken
   plataforma?: string
   agora?: () => number
+  /** The user that must own the token file (off Windows); the process's own by default. */
+  uid?: number
   /** Replaces an unreadable token file; the atomic writer by default. */
   substituir?: (arquivo: string, texto: string) => void
 }
@@ -178,20 +203,62 @@ function pausaSincrona(ms: number): void {
 
 type LeituraDoToken = { estado: 'ok'; token: string } | { estado: 'ausente' } | { estado: 'invalido'; recente: boolean }
 
-function lerToken(fsApi: FsDoToken, arquivo: string, posix: boolean, agora: number): LeituraDoToken {
-  let texto: string
+function tokenInseguro(arquivo: string, motivo: string): Error {
+  return Object.assign(new Error(`token do perfil recusado (${motivo}): ${arquivo}`), { code: CODIGO_TOKEN_INSEGURO })
+}
+
+const TOKEN_MAX_BYTES = 4096
+
+/**
+ * Reads the token file without following a link: a `daemon.token` planted as a link to a
+ * token someone already knows would otherwise be trusted, and its mode changed through
+ * the link. The file is looked at before it is opened (Windows has no open flag for
+ * that), opened without following a link where the system has the flag, and looked at
+ * again through the open handle, so what is read and narrowed is what was checked.
+ */
+function lerToken(fsApi: FsDoToken, arquivo: string, posix: boolean, agora: number, uid: number | null): LeituraDoToken {
+  let antes: fs.Stats
   try {
-    texto = fsApi.readFileSync(arquivo, 'utf8')
+    antes = fsApi.lstatSync(arquivo)
   } catch (e) {
     if (codigo(e) === 'ENOENT') return { estado: 'ausente' }
     throw e
   }
-  const st = fsApi.statSync(arquivo)
-  const token = texto.trim()
-  if (!TOKEN_RE.test(token)) return { estado: 'invalido', recente: agora - st.mtimeMs < TOKEN_RECENTE_MS }
-  // Only the user may read the token; a copy that others can read is narrowed at once.
-  if (posix && (st.mode & 0o077) !== 0) fsApi.chmodSync(arquivo, 0o600)
-  return { estado: 'ok', token }
+  const conferir = (st: fs.Stats): void => {
+    if (st.isSymbolicLink()) throw tokenInseguro(arquivo, 'link')
+    if (!st.isFile()) throw tokenInseguro(arquivo, 'nao-e-arquivo')
+    if (posix && uid !== null && st.uid !== uid) throw tokenInseguro(arquivo, `dono ${st.uid}`)
+  }
+  conferir(antes)
+  let fd: number
+  try {
+    fd = fsApi.openSync(arquivo, fs.constants.O_RDONLY | (posix ? (fs.constants.O_NOFOLLOW ?? 0) : 0))
+  } catch (e) {
+    if (codigo(e) === 'ENOENT') return { estado: 'ausente' }
+    if (codigo(e) === 'ELOOP') throw tokenInseguro(arquivo, 'link')
+    throw e
+  }
+  try {
+    const st = fsApi.fstatSync(fd)
+    conferir(st)
+    if (posix && (st.ino !== antes.ino || st.dev !== antes.dev)) throw tokenInseguro(arquivo, 'trocado')
+    const bytes = Buffer.alloc(TOKEN_MAX_BYTES)
+    let lidos = 0
+    for (;;) {
+      const n = fsApi.readSync(fd, bytes, lidos, bytes.length - lidos, lidos)
+      if (n <= 0) break
+      lidos += n
+      if (lidos >= bytes.length) break
+    }
+    const token = bytes.subarray(0, lidos).toString('utf8').trim()
+    if (!TOKEN_RE.test(token)) return { estado: 'invalido', recente: agora - st.mtimeMs < TOKEN_RECENTE_MS }
+    // Only the user may read the token; a copy that others can read is narrowed at once,
+    // through the handle, never through a path a link could redirect.
+    if (posix && (st.mode & 0o077) !== 0) fsApi.fchmodSync(fd, 0o600)
+    return { estado: 'ok', token }
+  } finally {
+    fsApi.closeSync(fd)
+  }
 }
 
 function criarExclusivo(fsApi: FsDoToken, arquivo: string, token: string): void {
@@ -219,7 +286,9 @@ function criarExclusivo(fsApi: FsDoToken, arquivo: string, token: string): void 
 /**
  * The profile's token: 32 random bytes in hex in `daemon.token`, readable only by the
  * user. Created on first use by exclusive create, so two processes that start together
- * agree on one token; a damaged file is replaced. Throws when the folder is unusable.
+ * agree on one token; a damaged file is replaced. Throws when the folder is unusable, and
+ * with `CODIGO_TOKEN_INSEGURO` when the file is a link, not a regular file, or not the
+ * user's own (the profile folder itself may be a link).
  */
 export function loadOrCreateToken(perfil: string = userDataDir(), opcoes: OpcoesDoToken = {}): string {
   const fsApi = opcoes.fsApi ?? fs
@@ -228,9 +297,10 @@ export function loadOrCreateToken(perfil: string = userDataDir(), opcoes: Opcoes
   const agora = opcoes.agora ?? Date.now
   const regras = regrasDeCaminho(plataforma)
   const arquivo = arquivoDoToken(perfil, plataforma)
+  const uid = opcoes.uid ?? (typeof process.getuid === 'function' ? process.getuid() : null)
   fsApi.mkdirSync(perfil, { recursive: true, mode: 0o700 })
   for (let tentativa = 0; ; tentativa++) {
-    const lido = lerToken(fsApi, arquivo, posix, agora())
+    const lido = lerToken(fsApi, arquivo, posix, agora(), uid)
     if (lido.estado === 'ok') return lido.token
     const novo = crypto.randomBytes(TOKEN_BYTES).toString('hex')
     if (lido.estado === 'ausente') {
@@ -270,10 +340,14 @@ export function encode(msg: unknown): string {
 }
 
 export type OpcoesDoDecodificador = {
-  maxChars?: number
+  /** The frame limit; a function is read at each frame (a connection's limit grows once it authenticates). */
+  maxChars?: number | (() => number)
   /** Called when `onMessage` throws; the next messages are still delivered. */
   aoFalharOuvinte?: (erro: unknown) => void
 }
+
+/** Fed the pipe's chunks; `liberar` drops whatever a half-read frame holds and ends decoding. */
+export type DecodificadorDeLinhas = ((pedaco: string | Uint8Array) => void) & { liberar(): void }
 
 function erroDeQuadro(mensagem: string, code: string): Error & { code: string } {
   return Object.assign(new Error(mensagem), { code })
@@ -292,17 +366,27 @@ export function createLineDecoder(
   onMessage: (msg: Record<string, unknown>) => void,
   onError: (erro: Error) => void,
   opcoes: OpcoesDoDecodificador = {},
-): (pedaco: string | Uint8Array) => void {
-  const max = opcoes.maxChars ?? MAX_FRAME_CHARS
+): DecodificadorDeLinhas {
+  const limite = opcoes.maxChars ?? MAX_FRAME_CHARS
+  const max = typeof limite === 'function' ? limite : () => limite
   let partes: string[] = []
   let pendentes = 0
   let falhou = false
 
   function falhar(e: Error): void {
+    liberar()
+    onError(e)
+  }
+
+  // nothing of a refused or abandoned frame is kept
+  function liberar(): void {
     falhou = true
     partes = []
     pendentes = 0
-    onError(e)
+    blocos = []
+    bytesPendentes = 0
+    rascunho = null
+    longo = null
   }
 
   function entregar(linha: string): void {
@@ -342,7 +426,7 @@ export function createLineDecoder(
         partes = []
         pendentes = 0
       }
-      if (linha.length > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (linha.length > max()) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       entregar(linha)
       if (falhou) return
       inicio = nl + 1
@@ -350,7 +434,7 @@ export function createLineDecoder(
     if (inicio < txt.length) {
       const resto = inicio === 0 ? txt : txt.slice(inicio)
       pendentes += resto.length
-      if (pendentes > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (pendentes > max()) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       partes.push(resto)
     }
   }
@@ -406,11 +490,11 @@ export function createLineDecoder(
       }
       olhado = false
       // Characters never outnumber bytes, so the byte count bounds the frame's size.
-      if (linha.length > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (linha.length > max() * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       // ASCII (the usual frame: JSON escapes control bytes) is the same text in latin1, which
       // is a plain copy, and a large one lands outside the JS heap instead of in fresh pages
       const texto = linha.toString(isAscii(linha) ? 'latin1' : 'utf8')
-      if (texto.length > max) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+      if (texto.length > max()) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
       entregar(texto)
       if (falhou) return
       inicio = nl + 1
@@ -420,12 +504,12 @@ export function createLineDecoder(
     // would otherwise be copied twice before it is decoded.
     const resto = b.subarray(inicio)
     bytesPendentes += resto.length
-    if (bytesPendentes > max * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
+    if (bytesPendentes > max() * 3) return falhar(erroDeQuadro('quadro grande demais', 'VX_QUADRO_GRANDE_DEMAIS'))
     blocos.push(resto)
     if (olhado || bytesPendentes < QUADRO_LONGO_MIN_BYTES) return
     olhado = true
     const reunidos = blocos.length === 1 ? blocos[0]! : Buffer.concat(blocos, bytesPendentes)
-    const aberto = abrirQuadroLongo(reunidos, { maxChars: max, maxBytes: max * 3 })
+    const aberto = abrirQuadroLongo(reunidos, { maxChars: max(), maxBytes: max() * 3 })
     if (!aberto) return
     blocos = []
     bytesPendentes = 0
@@ -434,11 +518,12 @@ export function createLineDecoder(
     passoLongo(aberto.passo)
   }
 
-  return (pedaco) => {
+  const decodificar = (pedaco: string | Uint8Array): void => {
     if (falhou) return
     if (typeof pedaco === 'string') deTexto(pedaco)
     else deBytes(Buffer.isBuffer(pedaco) ? pedaco : Buffer.from(pedaco.buffer, pedaco.byteOffset, pedaco.byteLength))
   }
+  return Object.assign(decodificar, { liberar })
 }
 
 // ---- classifiers ----

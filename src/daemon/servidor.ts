@@ -8,11 +8,14 @@ import * as path from 'node:path'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { carimboValido } from './carimbo'
 import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
+import { criarOrdemDaConexao, type OrdemDaConexao } from './ordem-das-mensagens'
 import { linhaComTextoEscapado, quadroDeDadosEscapados } from './quadro-de-dados'
 import {
   CAPACIDADES_DO_DAEMON,
+  MAX_FRAME_CHARS,
   PROTOCOL_VERSION,
   createLineDecoder,
+  type DecodificadorDeLinhas,
   ehPipeDoWindows,
   encode,
   tokensIguais,
@@ -32,6 +35,13 @@ export const AUTH_TIMEOUT_MS = 3000
  * Well above the largest attach reply (a full scrollback of control bytes, escaped).
  */
 export const MAX_BYTES_POR_JANELA = 32 * 1024 * 1024
+/**
+ * The largest frame a connection may send before it authenticates. An auth record is a
+ * few hundred bytes (a 64-character token, a version, a flag; the tool's identity is no
+ * longer); 16 KiB leaves room for longer versions and later fields while thirty
+ * connections that never authenticate hold half a megabyte, not gigabytes.
+ */
+export const MAX_QUADRO_ANTES_DO_AUTH = 16 * 1024
 /** How long a stale-socket probe waits for an answer. */
 export const SONDA_DO_SOCKET_MS = 1000
 /** After a shutdown, how long buffered acknowledgements may take to leave. */
@@ -96,10 +106,10 @@ type Conexao = {
   socket: net.Socket
   papel: 'pendente' | 'janela' | 'vx'
   sessaoVx: string
-  fila: Record<string, unknown>[]
-  ocupada: boolean
+  ordem: OrdemDaConexao | null
   fechada: boolean
   prazoDoAuth: NodeJS.Timeout | null
+  decodificador: DecodificadorDeLinhas | null
 }
 
 function codigo(e: unknown): string {
@@ -275,6 +285,10 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
     conexoes.delete(c)
     if (janelas.delete(c)) recursos.janelas(janelas.size)
+    c.ordem?.descartar()
+    // a half-read frame goes with the connection
+    c.decodificador?.liberar()
+    c.decodificador = null
     c.socket.destroy()
   }
 
@@ -283,15 +297,23 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       socket.destroy()
       return
     }
-    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', fila: [], ocupada: false, fechada: false, prazoDoAuth: null }
+    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', ordem: null, fechada: false, prazoDoAuth: null, decodificador: null }
+    c.ordem = criarOrdemDaConexao(
+      (m) => (c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)),
+      (m, e) => falhou(c, m, e),
+    )
     conexoes.add(c)
     c.prazoDoAuth = setTimeout(() => fechar(c), AUTH_TIMEOUT_MS)
     c.prazoDoAuth.unref?.()
     const decodificar = createLineDecoder(
       (m) => receber(c, m),
       () => fechar(c),
-      { aoFalharOuvinte: (e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`) },
+      {
+        aoFalharOuvinte: (e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`),
+        maxChars: () => (c.papel === 'pendente' ? MAX_QUADRO_ANTES_DO_AUTH : MAX_FRAME_CHARS),
+      },
     )
+    c.decodificador = decodificar
     socket.on('data', decodificar)
     socket.on('error', () => undefined)
     socket.on('close', () => fechar(c))
@@ -303,35 +325,18 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       autenticar(c, m)
       return
     }
-    if (c.ocupada) {
-      c.fila.push(m)
-      return
-    }
-    tratarEmOrdem(c, m)
+    c.ordem?.receber(m)
   }
 
-  // Messages of one connection are handled in arrival order; a handler that waits (a
-  // kill waits for the process to end) holds the ones behind it.
-  function tratarEmOrdem(c: Conexao, primeira: Record<string, unknown>): void {
-    let m: Record<string, unknown> | undefined = primeira
-    while (m && !c.fechada) {
-      let r: void | Promise<void>
-      try {
-        r = c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)
-      } catch (e) {
-        deps.log(`[daemon] mensagem ${String(m.type)} falhou: ${mensagem(e)}`)
-        r = undefined
-      }
-      if (r instanceof Promise) {
-        c.ocupada = true
-        r.catch((e) => deps.log(`[daemon] mensagem falhou: ${mensagem(e)}`)).finally(() => {
-          c.ocupada = false
-          const proxima = c.fila.shift()
-          if (proxima) tratarEmOrdem(c, proxima)
-        })
-        return
-      }
-      m = c.fila.shift()
+  /** A failed handler never leaves a request unanswered. */
+  function falhou(c: Conexao, m: Record<string, unknown>, e: unknown): void {
+    const tipo = typeof m.type === 'string' ? m.type.slice(0, 64) : ''
+    deps.log(`[daemon] mensagem ${tipo} falhou: ${mensagem(e)}`)
+    if (typeof m.requestId !== 'string' || m.requestId === '' || m.requestId.length > MAX_CHARS_DO_REQUEST_ID) return
+    try {
+      responder(c, m.requestId, { error: t('painel.servico.pedido-falhou', { _tipo: tipo }) })
+    } catch (e2) {
+      deps.log(`[daemon] resposta de erro falhou: ${mensagem(e2)}`)
     }
   }
 
@@ -396,7 +401,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         case 'resize':
           return s.redimensionar(m.id, m.cols, m.rows)
         case 'meta': {
-          const { type: _t, id: _i, ...patch } = m
+          const { type: _t, id: _i, requestId: _r, ...patch } = m
           return s.meta(m.id, patch)
         }
         case 'kill':

@@ -6,8 +6,9 @@
 import { t } from '../shared/contracts/i18n-ambiente'
 import { compararCarimbos, type Carimbo } from './carimbo'
 import type { ArvoreDaSessao, Arvores } from './arvore-de-processos'
-import type { ExecutorRegistry, Executor, FimDoProcesso, ProcessoDoExecutor } from './executores'
-import { ehObjeto, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'
+import { normalizarCapacidades } from '../shared/contracts/adaptadores'
+import { CODIGO_PROGRAMA_INEXISTENTE, type ExecutorRegistry, type Executor, type FimDoProcesso, type ProcessoDoExecutor } from './executores'
+import { ehObjeto, jsonLimitado, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'
 import { SCRIPT_HOST_SWITCH, tokensIguais } from './protocol'
 import type { RecoveryStore } from './recuperacao'
 import { criarFluxoUtf8, type FluxoUtf8 } from './quadro-de-dados'
@@ -31,14 +32,34 @@ const MAX_CHARS_DO_TITULO = 512
 const MAX_ARGS = 1024
 const MAX_CHARS_DO_CAMINHO = 32 * 1024
 const MAX_BYTES_DA_META = 64 * 1024
+const MAX_CHAVES_DA_META = 64
+const MAX_CHARS_DA_CHAVE = 128
 const MAX_CHARS_DO_ROTULO = 200
+const MAX_CHARS_DO_ADAPTADOR = 64
+const MAX_CHARS_DO_IDIOMA = 35
+const MAX_INVOLUCROS = 16
+/** The agent's capabilities and any one page field: small plain JSON, shallow. */
+const LIMITES_DO_CAMPO = { profundidade: 8, bytes: 16 * 1024 } as const
 const BYTES_DO_TOKEN_DO_AGENTE = 32
 
 // Variables of the daemon's own start that would confuse programs in a terminal, and the
 // identity that only the daemon gives.
 const NUNCA_HERDADAS = [SCRIPT_HOST_SWITCH, 'ELECTRON_NO_ATTACH_CONSOLE', 'VX_APP_VERSION', 'VX_SESSION', 'VX_AGENT_TOKEN']
-// A patch of metadata never changes who the session is.
-const CAMPOS_FIXOS: ReadonlySet<string> = new Set(['type', 'id', 'pid', 'createdAt'])
+// What says what a session is belongs to the daemon: a metadata patch never changes it.
+const CAMPOS_DO_DAEMON: ReadonlySet<string> = new Set([
+  'type',
+  'id',
+  'requestId',
+  'pid',
+  'createdAt',
+  'file',
+  'cwd',
+  'cols',
+  'rows',
+  'executorId',
+  'involucros',
+  'terminalBelowNormal',
+])
 const CHAVES_PROIBIDAS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
 
 export type EventoDeSessao =
@@ -113,8 +134,8 @@ type Sessao = {
   executor: Executor
   processo: ProcessoDoExecutor
   fixos: RegistroDeSessao
+  /** The page's own fields, kept apart: they never stand in for the daemon's. */
   meta: Record<string, unknown>
-  metaBytes: number
   scrollback: Scrollback
   pendente: Buffer[]
   pendenteBytes: number
@@ -133,6 +154,24 @@ type Sessao = {
 
 function textoLimitado(v: unknown, max: number): string | null {
   return typeof v === 'string' && v.length <= max && !v.includes('\0') ? v : null
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROLE = /[\u0000-\u001f\u007f]/
+
+/** An adapter id: a short text without control characters; null stands for none. */
+function adaptadorValido(v: unknown): v is string | null {
+  return v === null || (typeof v === 'string' && v.length <= MAX_CHARS_DO_ADAPTADOR && !CONTROLE.test(v))
+}
+
+/** The agent's capabilities: a small plain object, or null for none. */
+// The window sends capabilities in the shared normal form; the daemon keeps only that form.
+function capacidadesValidas(v: unknown): v is string[] | null {
+  return v === null || (Array.isArray(v) && normalizarCapacidades(v) !== null && jsonLimitado(v, LIMITES_DO_CAMPO) !== null)
+}
+
+function idiomaValido(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= MAX_CHARS_DO_IDIOMA && !CONTROLE.test(v)
 }
 
 function inteiroEntre(v: unknown, min: number, max: number, padrao: number): number {
@@ -168,7 +207,19 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
   }
 
   function registro(s: Sessao): RegistroDeSessao {
-    return { ...s.fixos, ...s.meta, id: s.id, pid: s.fixos.pid, createdAt: s.fixos.createdAt }
+    return { ...s.meta, ...s.fixos }
+  }
+
+  /** The record as it can be sent: one whose page fields will not serialise still lists with the daemon's own. */
+  function registroListavel(s: Sessao): RegistroDeSessao {
+    const r = registro(s)
+    try {
+      JSON.stringify(r)
+      return r
+    } catch (e) {
+      log(`[daemon] registro de ${s.id} sem forma JSON: ${(e as Error)?.message ?? String(e)}`)
+      return { ...s.fixos, agentCapabilities: null }
+    }
   }
 
   function emitirEstado(s: Sessao): void {
@@ -284,6 +335,16 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     if (!executor || executor.kind !== 'interactive') {
       return { ok: false, erro: t('painel.servico.executor-nao-interativo', { _executor: executorId }) }
     }
+    const agentAdapterId = pedido.agentAdapterId ?? null
+    if (!adaptadorValido(agentAdapterId)) return recusarCampo('agentAdapterId')
+    const agentCapabilities = pedido.agentCapabilities ?? null
+    if (!capacidadesValidas(agentCapabilities)) return recusarCampo('agentCapabilities')
+    let involucros: string[] = []
+    if (pedido.involucros !== undefined && pedido.involucros !== null) {
+      if (!Array.isArray(pedido.involucros) || pedido.involucros.length > MAX_INVOLUCROS) return recusarCampo('involucros')
+      if (!pedido.involucros.every((x) => adaptadorValido(x) && x !== null)) return recusarCampo('involucros')
+      involucros = [...(pedido.involucros as string[])]
+    }
     const cols = inteiroEntre(pedido.cols, 1, MAX_COLS, 80)
     const rows = inteiroEntre(pedido.rows, 1, MAX_ROWS, 24)
     const id = novoId()
@@ -292,6 +353,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     try {
       processo = executor.start({ file, args, cols, rows, cwd, env: ambienteDaSessao(pedido, id, agentToken), saidaEmBytes: true })
     } catch (e) {
+      if ((e as { code?: unknown })?.code === CODIGO_PROGRAMA_INEXISTENTE) return { ok: false, erro: (e as Error).message }
       return { ok: false, erro: t('painel.servico.spawn-falhou', { _motivo: (e as Error)?.message || String(e) }) }
     }
     const agora = deps.agora()
@@ -311,13 +373,12 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
         rows,
         createdAt: agora,
         executorId: executor.id,
-        agentAdapterId: textoLimitado(pedido.agentAdapterId, 64),
-        agentCapabilities: pedido.agentCapabilities ?? null,
-        involucros: Array.isArray(pedido.involucros) ? pedido.involucros.filter((x): x is string => typeof x === 'string') : [],
+        agentAdapterId,
+        agentCapabilities,
+        involucros,
         terminalBelowNormal: pedido.terminalBelowNormal !== false,
       },
       meta: {},
-      metaBytes: 0,
       scrollback: criarScrollback(deps.maxScrollbackBytes ?? SCROLLBACK_MAX_BYTES),
       pendente: [],
       pendenteBytes: 0,
@@ -405,13 +466,13 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       return () => ouvintes.delete(ouvinte)
     },
     spawn,
-    listar: () => [...sessoes.values()].map(registro),
+    listar: () => [...sessoes.values()].map(registroListavel),
     estados: () => [...sessoes.values()].map((s) => ({ ...s.atencao })),
     anexar(id) {
       const s = viva(id)
       if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
       descarregar(s)
-      return { ok: true, session: registro(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio }
+      return { ok: true, session: registroListavel(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio }
     },
     escrever(id, dados) {
       const s = viva(id)
@@ -425,6 +486,8 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     redimensionar(id, cols, rows) {
       const s = viva(id)
       if (!s || typeof cols !== 'number' || typeof rows !== 'number') return
+      // a hidden pane reports 0: the terminal keeps its size
+      if (!(Math.trunc(cols) >= 1 && Math.trunc(rows) >= 1)) return
       const c = inteiroEntre(cols, 1, MAX_COLS, s.fixos.cols)
       const r = inteiroEntre(rows, 1, MAX_ROWS, s.fixos.rows)
       try {
@@ -438,21 +501,39 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     meta(id, patch) {
       const s = viva(id)
       if (!s || !ehObjeto(patch)) return
+      const fixos = { ...s.fixos }
       const nova = { ...s.meta }
       for (const [k, v] of Object.entries(patch)) {
-        if (CAMPOS_FIXOS.has(k) || CHAVES_PROIBIDAS.has(k)) continue
-        if (v === undefined) delete nova[k]
-        else nova[k] = v
+        if (CAMPOS_DO_DAEMON.has(k) || CHAVES_PROIBIDAS.has(k)) continue
+        switch (k) {
+          case 'agentCapabilities':
+            if (capacidadesValidas(v)) fixos.agentCapabilities = v
+            continue
+          case 'agentAdapterId':
+            if (adaptadorValido(v)) fixos.agentAdapterId = v
+            continue
+          case 'agentLang':
+            if (v === undefined || v === null) delete nova.agentLang
+            else if (idiomaValido(v)) nova.agentLang = v
+            continue
+          case 'title':
+          case 'profileId': {
+            const texto = textoLimitado(v, MAX_CHARS_DO_TITULO)
+            if (texto !== null) fixos[k] = texto
+            continue
+          }
+        }
+        if (k.length > MAX_CHARS_DA_CHAVE) continue
+        if (v === undefined || v === null) delete nova[k]
+        else if (jsonLimitado(v, LIMITES_DO_CAMPO) !== null) nova[k] = v
       }
-      let bytes: number
-      try {
-        bytes = Buffer.byteLength(JSON.stringify(nova), 'utf8')
-      } catch {
+      // the page's fields together stay small; a patch past the bound changes nothing
+      if (Object.keys(nova).length > MAX_CHAVES_DA_META || jsonLimitado(nova, { ...LIMITES_DO_CAMPO, profundidade: LIMITES_DO_CAMPO.profundidade + 1, bytes: MAX_BYTES_DA_META }) === null) {
+        log(`[daemon] meta de ${s.id} recusada: grande demais`)
         return
       }
-      if (bytes > MAX_BYTES_DA_META) return
+      s.fixos = fixos
       s.meta = nova
-      s.metaBytes = bytes
     },
     encerrar,
     interromper(id) {

@@ -9,7 +9,8 @@ import * as net from 'node:net'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { lerCarimbo, type Carimbo } from './carimbo'
 import { ehObjeto, parseDaemonHello, parseDaemonResponse } from './mensagens'
-import { createLineDecoder, encode, pipePath } from './protocol'
+import { perfilRecusado } from '../shared/contracts/perfil'
+import { createLineDecoder, encode, erroDoPerfil, pipePath } from './protocol'
 
 export const VX_CONNECT_MS = 3000
 export const VX_HELLO_MS = 3000
@@ -270,6 +271,12 @@ function depsPadrao(): DepsDoVx {
 }
 
 async function executar(deps: DepsDoVx): Promise<number> {
+  // a profile name that cannot be used is said at once, never replaced by another profile
+  const recusado = perfilRecusado(deps.env)
+  if (recusado !== null) {
+    deps.escreverErro(erroDoPerfil(recusado).message)
+    return SAIDA_FALHA
+  }
   const args = deps.argv.slice(2)
   if (ehHookDeProjetoRepetido(args, deps.env)) return SAIDA_OK
   const cmd = lerArgumentos(args)

@@ -1,8 +1,11 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as os from 'node:os'
+import { t as tr } from '../../src/shared/contracts/i18n-ambiente'
 import {
+  CODIGO_PROGRAMA_INEXISTENTE,
   createExecutorRegistry,
+  localizarPrograma,
   type FacilidadeDePty,
   type FimDoProcesso,
   type ProcessoDoExecutor,
@@ -128,4 +131,71 @@ test('output asked as bytes comes as bytes, and the terminal keeps its UTF-8 fla
   assert.match(a.saida(), /é\r\n/)
   assert.match(Buffer.concat(lidos).toString('utf8'), /(^|\s)iutf8(\s|$)/m)
   assert.doesNotMatch(a.saida(), /-iutf8/)
+})
+
+test('the program is found as Windows finds it: folders by path.win32, PATH with PATHEXT, never the working folder for a bare name', () => {
+  const existem = new Set(
+    ['C:\\Windows\\System32\\cmd.exe', 'C:\\Tools\\node.CMD', 'C:\\proj\\bin\\run.bat', 'C:\\proj\\local.exe', 'D:\\x\\script.py', 'C:\\Program Files\\Git\\bin\\bash.exe'].map((c) =>
+      c.toLowerCase(),
+    ),
+  )
+  const ehExecutavel = (c: string) => existem.has(c.toLowerCase())
+  const env = { Path: 'C:\\Windows\\System32;"C:\\Program Files\\Git\\bin";relativa;;C:\\Tools', PATHEXT: '.COM;.EXE;.BAT;.CMD' }
+  const casos: Array<[string, Record<string, string>, string | null]> = [
+    ['cmd', env, 'C:\\Windows\\System32\\cmd.exe'],
+    ['cmd.exe', env, 'C:\\Windows\\System32\\cmd.exe'],
+    ['CMD.EXE', env, 'C:\\Windows\\System32\\CMD.EXE'],
+    ['bash', env, 'C:\\Program Files\\Git\\bin\\bash.exe'],
+    ['node', env, 'C:\\Tools\\node.cmd'],
+    ['local', env, null],
+    ['.\\local', env, 'C:\\proj\\local.exe'],
+    ['bin\\run', env, 'C:\\proj\\bin\\run.bat'],
+    ['bin/run.bat', env, 'C:\\proj\\bin\\run.bat'],
+    ['D:\\x\\script.py', env, 'D:\\x\\script.py'],
+    ['D:\\x\\script', env, null],
+    ['C:\\Windows\\System32\\cmd', env, 'C:\\Windows\\System32\\cmd.exe'],
+    ['cmd', { PATH: 'C:\\Windows\\System32' }, 'C:\\Windows\\System32\\cmd.exe'],
+    ['cmd', { PATH: 'C:\\Windows\\System32', PATHEXT: '.COM' }, null],
+    ['cmd', {}, null],
+    ['nada', env, null],
+  ]
+  for (const [file, e, esperado] of casos) {
+    assert.equal(localizarPrograma(file, { plataforma: 'win32', env: e, cwd: 'C:\\proj', ehExecutavel }), esperado, file)
+  }
+})
+
+test('the program is found as execvp finds it: a path against the working folder, a bare name on the PATH', () => {
+  const existem = new Set(['/usr/bin/bash', '/opt/x/ferramenta', '/proj/scripts/rodar'])
+  const ehExecutavel = (c: string) => existem.has(c)
+  const casos: Array<[string, Record<string, string>, string | null]> = [
+    ['bash', { PATH: '/bin:/usr/bin' }, '/usr/bin/bash'],
+    ['bash', {}, '/usr/bin/bash'],
+    ['ferramenta', { PATH: '/usr/bin' }, null],
+    ['ferramenta', { PATH: '/usr/bin:/opt/x' }, '/opt/x/ferramenta'],
+    ['rodar', { PATH: 'scripts' }, '/proj/scripts/rodar'],
+    ['./scripts/rodar', { PATH: '' }, '/proj/scripts/rodar'],
+    ['/usr/bin/bash', { PATH: '' }, '/usr/bin/bash'],
+    ['/nao/existe', { PATH: '/usr/bin' }, null],
+    ['', { PATH: '/usr/bin' }, null],
+  ]
+  for (const [file, env, esperado] of casos) {
+    assert.equal(localizarPrograma(file, { plataforma: 'linux', env, cwd: '/proj', ehExecutavel }), esperado, file)
+  }
+})
+
+test('a missing program is refused by name before any pty starts', () => {
+  let iniciados = 0
+  const falso: FacilidadeDePty = {
+    spawn: (...a) => {
+      iniciados++
+      return pty.spawn(...a)
+    },
+  }
+  const registro = createExecutorRegistry({ pty: falso, executarComando: semComandos, plataforma: 'linux' })
+  const ex = registro.get(registro.padrao)!
+  assert.throws(() => ex.start({ file: 'nao-existe-osv', args: [], cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: '/usr/bin:/bin' } }), {
+    code: CODIGO_PROGRAMA_INEXISTENTE,
+    message: tr('painel.servico.programa-inexistente', { _programa: 'nao-existe-osv' }),
+  })
+  assert.equal(iniciados, 0)
 })

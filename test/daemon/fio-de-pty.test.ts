@@ -1,11 +1,12 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { criarFioDePty, type FioDePty } from '../../src/daemon/fio-de-pty'
 import type { FacilidadeDePty, PtyMinimo } from '../../src/daemon/executores'
 import { processoAindaVivo } from '../../src/main/terminais/daemon-fim'
-import { criarEsperas } from './apoio'
+import { criarEsperas, esperarAte } from './apoio'
 
 const nodePty = require('@lydell/node-pty') as FacilidadeDePty
 const naoWindows = { skip: process.platform === 'win32' }
@@ -75,11 +76,21 @@ test('a flood arrives in order and without gaps, before the end', naoWindows, as
 
 test('a signal, a pause and a resume reach the terminal', naoWindows, async (t) => {
   const { fio } = await comFio(t)
-  const p = fio.spawn('sh', ['-c', 'echo PRONTO; sleep 30'], opcoes)
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'fio-pausa-'))
+  t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
+  const marca = path.join(pasta, 'escreveu')
+  // the program marks on disk that it wrote, so what the reader did not deliver is known to exist
+  const p = fio.spawn('sh', ['-c', `echo PRONTO; read x; echo "SAIDA-$x"; : > '${marca}'; sleep 30`], { ...opcoes, cwd: pasta })
   const a = acompanhar(p)
   await a.ate(() => a.texto().includes('PRONTO'))
   p.pause()
+  p.write('vai\r')
+  await esperarAte(() => fs.existsSync(marca))
+  // written and not read: a reader that kept reading would have delivered it long before this
+  await new Promise((r) => setTimeout(r, 300))
+  assert.ok(!a.texto().includes('SAIDA-vai'), 'output was delivered while paused')
   p.resume()
+  await a.ate(() => a.texto().includes('SAIDA-vai'))
   p.kill('SIGTERM')
   await a.ate(() => a.fim() !== null)
   assert.equal(a.fim()!.signal, 15)

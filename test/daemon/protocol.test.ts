@@ -19,6 +19,7 @@ import {
   hashDoCodigoDoServico,
   informacoesDoDaemonConectado,
   type InformacoesDoDaemon,
+  CODIGO_TOKEN_INSEGURO,
   loadOrCreateToken,
   parseDaemonEvent,
   parseDaemonHello,
@@ -150,11 +151,11 @@ describe('endpoint, token, run record', () => {
     }
   })
 
-  test('profile folder: VX_PROFILE names a sibling; a name that leaves the base is refused', () => {
+  test('profile folder: VX_PROFILE names a sibling; a name that leaves the base throws', () => {
     const f = (VX_PROFILE?: string) => ({ platform: 'linux', env: { XDG_CONFIG_HOME: '/c', VX_PROFILE }, homedir: home })
     assert.equal(userDataDir(f()), '/c/Vexoport')
     assert.equal(userDataDir(f('teste')), '/c/Vexoport-teste')
-    assert.equal(userDataDir(f('../fora')), '/c/Vexoport')
+    assert.throws(() => userDataDir(f('../fora')), /VX_PROFILE/)
     assert.equal(daemonRunFile('/c/Vexoport', 'linux'), '/c/Vexoport/daemon-run.json')
   })
 
@@ -177,6 +178,40 @@ describe('endpoint, token, run record', () => {
       assert.notEqual(t2, t1)
       assert.equal(fs.readFileSync(arquivo, 'utf8'), t2)
       assert.equal(fs.statSync(arquivo).mode & 0o777, 0o600)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test('a token file that is a link, not a regular file, or another user\'s is refused and never narrowed; a linked profile folder is fine', { skip: process.platform === 'win32' }, () => {
+    const dir = tmp()
+    try {
+      const conhecido = 'a'.repeat(64)
+      const alvo = path.join(dir, 'conhecido.token')
+      fs.writeFileSync(alvo, conhecido, { mode: 0o644 })
+      fs.chmodSync(alvo, 0o644)
+      const perfil = path.join(dir, 'Vexoport')
+      fs.mkdirSync(perfil)
+      const arquivo = path.join(perfil, 'daemon.token')
+      fs.symlinkSync(alvo, arquivo)
+      assert.throws(() => loadOrCreateToken(perfil), (e: NodeJS.ErrnoException) => e.code === CODIGO_TOKEN_INSEGURO && /link/.test(e.message))
+      assert.equal(fs.statSync(alvo).mode & 0o777, 0o644, 'no mode is changed through the link')
+      assert.ok(fs.lstatSync(arquivo).isSymbolicLink(), 'the link is left for the person to see')
+      // a dangling link is refused too, never created through
+      fs.unlinkSync(arquivo)
+      fs.symlinkSync(path.join(dir, 'nada'), arquivo)
+      assert.throws(() => loadOrCreateToken(perfil), { code: CODIGO_TOKEN_INSEGURO })
+      assert.ok(!fs.existsSync(path.join(dir, 'nada')))
+      fs.unlinkSync(arquivo)
+      fs.mkdirSync(arquivo)
+      assert.throws(() => loadOrCreateToken(perfil), { code: CODIGO_TOKEN_INSEGURO })
+      fs.rmdirSync(arquivo)
+      const proprio = loadOrCreateToken(perfil)
+      assert.throws(() => loadOrCreateToken(perfil, { uid: process.getuid!() + 1 }), (e: NodeJS.ErrnoException) => e.code === CODIGO_TOKEN_INSEGURO && /dono/.test(e.message))
+      // people keep settings folders as links: the folder may be one
+      const ligado = path.join(dir, 'Vexoport-ligado')
+      fs.symlinkSync(perfil, ligado)
+      assert.equal(loadOrCreateToken(ligado), proprio)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

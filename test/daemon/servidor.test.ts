@@ -6,7 +6,8 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { createExecutorRegistry, type FacilidadeDePty } from '../../src/daemon/executores'
 import { criarDaemon, type Daemon } from '../../src/daemon/servidor'
-import { criarGerenciadorDeSessoes } from '../../src/daemon/sessoes'
+import { criarGerenciadorDeSessoes, type GerenciadorDeSessoes } from '../../src/daemon/sessoes'
+import { t as tr } from '../../src/shared/contracts/i18n-ambiente'
 import { conectar, esperarAte, saidaDe, type Cliente } from './apoio'
 
 const TOKEN = 'token-do-teste'
@@ -14,7 +15,7 @@ const TOKEN = 'token-do-teste'
 type Montagem = { daemon: Daemon; endpoint: string; logs: string[]; limpar(): Promise<void> }
 
 // The daemon in this process, over its real socket, with real ptys.
-async function montar(maxBytesPorJanela?: number): Promise<Montagem> {
+async function montar(maxBytesPorJanela?: number, embrulhar: (s: GerenciadorDeSessoes) => GerenciadorDeSessoes = (s) => s): Promise<Montagem> {
   const base = fs.mkdtempSync(path.join('/tmp', 'osv-srv-'))
   const endpoint = path.join(base, 's', 'd.sock')
   const logs: string[] = []
@@ -35,7 +36,7 @@ async function montar(maxBytesPorJanela?: number): Promise<Montagem> {
     pid: process.pid,
     versaoDoApp: 'teste',
     umbrella: true,
-    sessoes,
+    sessoes: embrulhar(sessoes),
     lerToken: () => TOKEN,
     escreverRegistro: () => undefined,
     removerRegistro: () => undefined,
@@ -125,6 +126,27 @@ test('a window past its buffer cap is dropped at once; the others keep going and
     await viva.pedir('kill', { id })
   } finally {
     for (const c of clientes) c.fechar()
+    await m.limpar()
+  }
+})
+
+test('a request whose handling throws or rejects is answered with an error, and the connection keeps serving', async () => {
+  const m = await montar(undefined, (s) => ({
+    ...s,
+    estados: () => {
+      throw new RangeError('Maximum call stack size exceeded')
+    },
+    encerrar: () => Promise.reject(new Error('falhou')),
+  }))
+  try {
+    const c = await janela(m)
+    assert.deepEqual(await c.pedir('states'), { requestId: c.mensagens.at(-1)!.requestId, error: tr('painel.servico.pedido-falhou', { _tipo: 'states' }) })
+    const kill = await c.pedir('kill', { id: 'qualquer' })
+    assert.equal(kill.error, tr('painel.servico.pedido-falhou', { _tipo: 'kill' }))
+    assert.ok(Array.isArray((await c.pedir('list')).sessions))
+    assert.ok(m.logs.some((l) => l.includes('[daemon] mensagem states falhou')))
+    c.fechar()
+  } finally {
     await m.limpar()
   }
 })

@@ -2,6 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { juntarPath, pastaBaseDosPerfis } from '../../src/platform/plataforma'
 import { userDataDir } from '../../src/daemon/protocol'
+import { CODIGO_PERFIL_INVALIDO } from '../../src/shared/contracts/perfil'
 
 test('profile base folder per system', () => {
   const casos = [
@@ -15,11 +16,14 @@ test('profile base folder per system', () => {
   for (const c of casos) assert.equal(pastaBaseDosPerfis(c.f), c.base, c.nome)
 })
 
-test('profile folder follows VX_PROFILE and refuses names that leave the base', () => {
+test('profile folder follows VX_PROFILE and refuses, never replaces, names that cannot be a folder', () => {
   const win = (perfil?: string) => userDataDir({ platform: 'win32', env: { APPDATA: 'C:\\A', VX_PROFILE: perfil }, homedir: 'C:\\U' })
   assert.equal(win(), 'C:\\A\\Vexoport')
+  assert.equal(win(''), 'C:\\A\\Vexoport')
   assert.equal(win('trabalho'), 'C:\\A\\Vexoport-trabalho')
-  for (const ruim of ['..', '../x', 'a\\b', 'a/b', 'x.', ' ']) assert.equal(win(ruim), 'C:\\A\\Vexoport', ruim)
+  assert.equal(win('joão'), 'C:\\A\\Vexoport-joão')
+  assert.equal(win('joa\u0303o'), 'C:\\A\\Vexoport-joão', 'the composed form names the folder')
+  for (const ruim of ['..', '../x', 'a\\b', 'a/b', 'x.', ' ']) assert.throws(() => win(ruim), { code: CODIGO_PERFIL_INVALIDO }, ruim)
   assert.equal(userDataDir({ platform: 'linux', env: { XDG_CONFIG_HOME: '/c', VX_PROFILE: 'p' }, homedir: '/h' }), '/c/Vexoport-p')
 })
 

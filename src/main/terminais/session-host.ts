@@ -281,7 +281,17 @@ export class SessionHost {
     this.relogio = opcoes.relogio ?? RELOGIO_PADRAO
     this.conectar = opcoes.conectar ?? ((endpoint) => net.connect(endpoint))
     this.endpoint = opcoes.endpoint ?? (() => pipePath())
-    this.token = opcoes.token ?? (() => loadOrCreateToken())
+    this.token =
+      opcoes.token ??
+      (() => {
+        try {
+          return loadOrCreateToken()
+        } catch (e) {
+          // a planted token file is refused, never used: say why
+          this.registrar(`[daemon] token do perfil inutilizável: ${mensagemDe(e)}`)
+          throw e
+        }
+      })
     this.lancador = {
       semHeranca: opcoes.lancador?.semHeranca ?? criarProcessoDesanexado,
       herdado:
@@ -355,8 +365,10 @@ export class SessionHost {
 
   meta(id: string, patch: Record<string, unknown>): void {
     if (this.mode === 'local' || !ehObjeto(patch)) return
-    // the patch never names another session nor turns the notification into something else
-    this.notify({ ...patch, type: 'meta', id })
+    // the patch never names another session, nor turns the notification into something
+    // else, nor into a request
+    const { type: _t, id: _i, requestId: _r, ...campos } = patch
+    this.notify({ ...campos, type: 'meta', id })
   }
 
   // ---- requests ----
@@ -1098,7 +1110,10 @@ export class SessionHost {
     if (!socket || socket.destroyed || !socket.writable) return
     let texto: string
     try {
-      texto = encode(msg)
+      // a notification never carries a request id: the daemon would answer it, and that
+      // answer would settle whichever request of ours owns the id
+      const { requestId: _r, ...notificacao } = msg
+      texto = encode(notificacao)
     } catch (e) {
       this.registrar(`[daemon] notificação ${String(msg.type)} descartada: ${mensagemDe(e)}`)
       return

@@ -6,7 +6,7 @@
 export const ADAPTADOR_PADRAO = 'generic'
 
 /** Known adapter ids; an id outside this list is refused by `pty:spawn` and dropped from `pty:meta`. */
-export const ADAPTADORES: readonly string[] = Object.freeze(['generic', 'claude-code', 'codex', 'gemini-cli', 'grok'])
+export const ADAPTADORES: readonly string[] = Object.freeze(['generic', 'claude-code', 'codex', 'gemini', 'grok'])
 
 /** Whether the registry has exactly this id. */
 export function adaptadorExiste(id: unknown): boolean {

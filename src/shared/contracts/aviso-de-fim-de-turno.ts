@@ -65,7 +65,7 @@ export function avisoDoCli(adapterId: unknown): DeclaracaoDoAviso {
         arquivoDoUsuario: ['~/.codex/config.toml'],
         hookDeFimDeTurno: false,
       }
-    case 'gemini-cli':
+    case 'gemini':
       return {
         id,
         cli: 'gemini',

@@ -158,6 +158,13 @@ test('bounds: 0 or non-numbers take the default, values below 1 become 1', () =>
 })
 
 test('the default timers are real one-shot timers that do not hold the process', async () => {
+  // only timers that hold the process count among its active resources
+  const seguram = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length
+  const longa = new AttachOutputBarriers({ ttlMs: 60_000 })
+  const antes = seguram()
+  longa.begin('s0', 'a0-r0')
+  assert.equal(seguram(), antes, 'the barrier timer holds the process')
+  longa.clear()
   const expiradas: ExpiracaoDaBarreira[] = []
   const barreiras = new AttachOutputBarriers({ ttlMs: 5, onExpire: (e) => expiradas.push(e) })
   barreiras.begin('s1', 'a1-r1')

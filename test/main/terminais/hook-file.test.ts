@@ -166,7 +166,7 @@ describe('a project: check, plan, install', () => {
     assert.equal(conferirAviso('/x', 'claude-code', ['claude-code']).onde, 'vexo-port')
     assert.equal(conferirAviso('/x', 'claude-code', [], { projetoAutorizado: false }).estado, 'incerto')
     assert.equal(conferirAviso('/x', 'codex', []).estado, 'nao-se-aplica')
-    assert.equal(conferirAviso('/x', 'gemini-cli', []).estado, 'so-por-receita')
+    assert.equal(conferirAviso('/x', 'gemini', []).estado, 'so-por-receita')
     assert.equal(conferirAviso('/x', 'grok', []).estado, 'nao-se-aplica')
   })
 

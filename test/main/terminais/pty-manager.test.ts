@@ -365,3 +365,19 @@ test('real bash: kill ends the terminal and its pty:exit still arrives', { skip:
   await c.esperar((e) => fimDe(id, e) !== undefined)
   assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' })
 })
+
+test('real pty: a program that does not exist is refused by name; a size below 1x1 is ignored', { skip: process.platform === 'win32' }, async (ctx) => {
+  const c = coletor()
+  const manager = new PtyManager(c.send)
+  ctx.after(() => manager.killAll())
+  await assert.rejects(manager.spawn({ file: 'programa-que-nao-existe-osv', cwd: os.tmpdir() }), {
+    message: t('painel.servico.programa-inexistente', { _programa: 'programa-que-nao-existe-osv' }),
+  })
+  assert.equal(manager.sessions.size, 0)
+  const { id } = await manager.spawn({ file: 'bash', args: ['--norc', '--noprofile'], cwd: os.tmpdir(), cols: 90, rows: 30 })
+  manager.resize(id, 0, 0)
+  manager.resize(id, 0, 40)
+  manager.write(id, 'stty size; exit 0\r')
+  await c.esperar((e) => fimDe(id, e) !== undefined)
+  assert.match(saidaDe(id, c.enviados), /30 90/)
+})

@@ -11,7 +11,7 @@ import { t as tr } from '../../../src/shared/contracts/i18n-ambiente'
 import { processoAindaVivo } from '../../../src/main/terminais/daemon-fim'
 import { esperarAte } from './fixtures/session-host/daemon-falso'
 import { relogioRapido } from './fixtures/session-host/apoio'
-import { BASH, criarHostReal, criarPerfilReal } from './fixtures/session-host/apoio-real'
+import { abrirHostReal, BASH, criarHostReal, criarPerfilReal } from './fixtures/session-host/apoio-real'
 
 test('the host starts the daemon, runs bash in it, and a second host re-attaches with the scrollback first and the held output in order', async (t) => {
   const perfil = criarPerfilReal()
@@ -73,12 +73,7 @@ test('the host starts the daemon, runs bash in it, and a second host re-attaches
 })
 
 test('a daemon killed with SIGKILL is noticed, reconnection starts a new one, and its shutdown is proven', async (t) => {
-  const perfil = criarPerfilReal()
-  t.after(() => perfil.limpar())
-  const h = criarHostReal(perfil)
-  t.after(() => h.host.disposeForQuit())
-  assert.equal(await h.host.start(), 'daemon')
-  perfil.lembrarDaemon()
+  const { perfil, h } = await abrirHostReal(t)
   const primeiro = h.host.daemonPid!
   const sessao = await h.host.spawn(BASH)
   assert.equal(typeof sessao.id, 'string')

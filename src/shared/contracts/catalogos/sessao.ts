@@ -13,6 +13,12 @@ export const en = {
   'painel.servico.kill-sem-fim': 'The session {_id} did not end within {_segundos} seconds.',
   'painel.servico.encerrando': 'The session service is shutting down.',
   'painel.servico.papel-vx-recusado': 'The vx tool may not send "{_tipo}".',
+  'painel.servico.pedido-falhou': 'The session service could not handle the request "{_tipo}".',
+  'painel.servico.programa-inexistente':
+    'The terminal was not started: the program "{_programa}" was not found (neither an executable file at that path nor on the PATH of the terminal).',
+  'painel.perfil.nome-invalido':
+    'The profile name "{_perfil}" in VX_PROFILE cannot be used as a folder name. Use up to 64 letters, digits, blanks, dots, hyphens or underscores, starting with a letter or digit and not ending with a dot or blank. Nothing was opened.',
+  'painel.perfil.titulo': 'This profile cannot be opened',
   'painel.vx.uso': 'Usage: vx state idle [payload] [--stdin] [--hook] [--profile-hook] | vx state working [--hook] [--profile-hook]',
   'painel.vx.sem-servico': 'vx: the session service could not be reached ({_motivo}).',
   'painel.vx.recusado': 'vx: the session service refused the report ({_motivo}).',
@@ -32,6 +38,12 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'painel.servico.kill-sem-fim': 'A sessão {_id} não terminou em {_segundos} segundos.',
   'painel.servico.encerrando': 'O serviço de sessões está sendo encerrado.',
   'painel.servico.papel-vx-recusado': 'A ferramenta vx não pode enviar "{_tipo}".',
+  'painel.servico.pedido-falhou': 'O serviço de sessões não conseguiu atender o pedido "{_tipo}".',
+  'painel.servico.programa-inexistente':
+    'O terminal não foi aberto: o programa "{_programa}" não foi encontrado (nem um arquivo executável nesse caminho, nem no PATH do terminal).',
+  'painel.perfil.nome-invalido':
+    'O nome de perfil "{_perfil}" em VX_PROFILE não pode ser usado como nome de pasta. Use até 64 letras, algarismos, espaços, pontos, hífens ou sublinhados, começando por letra ou algarismo e sem terminar em ponto ou espaço. Nada foi aberto.',
+  'painel.perfil.titulo': 'Este perfil não pode ser aberto',
   'painel.vx.uso': 'Uso: vx state idle [conteúdo] [--stdin] [--hook] [--profile-hook] | vx state working [--hook] [--profile-hook]',
   'painel.vx.sem-servico': 'vx: não foi possível falar com o serviço de sessões ({_motivo}).',
   'painel.vx.recusado': 'vx: o serviço de sessões recusou o aviso ({_motivo}).',
