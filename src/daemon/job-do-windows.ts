@@ -7,7 +7,7 @@
 // trees are the unavailable ones of the process-tree module: nothing is found and no end
 // or limit is ever claimed. Structures are read at their 64-bit offsets.
 
-import { vincularBiblioteca, vinculoPreguicoso, type Vinculo } from '../platform/win32-ffi'
+import { declararProcessosDoKernel32, vincularBiblioteca, vinculoPreguicoso, type ProcessosDoKernel32, type Vinculo } from '../platform/win32-ffi'
 import { criarArvores, FONTE_INDISPONIVEL, type ArvoreDaSessao, type Arvores, type ControlesDoSistema, type FimDaArvore, type ProcessoLido } from './arvore-de-processos'
 
 export const PROCESS_TERMINATE = 0x0001
@@ -32,16 +32,12 @@ const CEM_NS_POR_TICK = 100_000n
 
 type Handle = bigint | number
 
-export type Kernel32DoJob = {
+export type Kernel32DoJob = ProcessosDoKernel32 & {
   CreateJobObjectW(atributos: null, nome: null): Handle
   AssignProcessToJobObject(job: Handle, processo: Handle): number | boolean
   TerminateJobObject(job: Handle, codigo: number): number | boolean
   QueryInformationJobObject(job: Handle, classe: number, buf: Buffer, tamanho: number, devolvido: null): number | boolean
   SetInformationJobObject(job: Handle, classe: number, buf: Buffer, tamanho: number): number | boolean
-  OpenProcess(acesso: number, herdar: number, pid: number): Handle
-  CloseHandle(h: Handle): number | boolean
-  TerminateProcess(h: Handle, codigo: number): number | boolean
-  GetProcessTimes(h: Handle, criacao: Buffer, saida: Buffer, kernel: Buffer, usuario: Buffer): number | boolean
   K32GetProcessMemoryInfo(h: Handle, contadores: Buffer, tamanho: number): number | boolean
 }
 
@@ -56,10 +52,7 @@ export function vincularKernel32DoJob(plataforma: string = process.platform): Vi
         'int __stdcall QueryInformationJobObject(uint64 job, int classe, void *buf, uint32 tamanho, void *devolvido)',
       ) as Kernel32DoJob['QueryInformationJobObject'],
       SetInformationJobObject: lib.func('int __stdcall SetInformationJobObject(uint64 job, int classe, void *buf, uint32 tamanho)') as Kernel32DoJob['SetInformationJobObject'],
-      OpenProcess: lib.func('uint64 __stdcall OpenProcess(uint32 acesso, int herdar, uint32 pid)') as Kernel32DoJob['OpenProcess'],
-      CloseHandle: lib.func('int __stdcall CloseHandle(uint64 h)') as Kernel32DoJob['CloseHandle'],
-      TerminateProcess: lib.func('int __stdcall TerminateProcess(uint64 h, uint32 codigo)') as Kernel32DoJob['TerminateProcess'],
-      GetProcessTimes: lib.func('int __stdcall GetProcessTimes(uint64 h, void *criacao, void *saida, void *kernel, void *usuario)') as Kernel32DoJob['GetProcessTimes'],
+      ...declararProcessosDoKernel32(lib),
       K32GetProcessMemoryInfo: lib.func('int __stdcall K32GetProcessMemoryInfo(uint64 h, void *contadores, uint32 tamanho)') as Kernel32DoJob['K32GetProcessMemoryInfo'],
     }),
     { plataforma },

@@ -43,3 +43,26 @@ export function vinculoPreguicoso<T>(criar: () => Vinculo<T>): () => Vinculo<T> 
   let guardado: Vinculo<T> | null = null
   return () => (guardado ??= criar())
 }
+
+/** A kernel32 handle as koffi gives it back. */
+export type HandleDoWindows = number | bigint
+
+/** The kernel32 process calls that more than one component binds. */
+export type ProcessosDoKernel32 = {
+  OpenProcess(acesso: number, herdar: number, pid: number): HandleDoWindows
+  CloseHandle(h: HandleDoWindows): number | boolean
+  GetProcessTimes(h: HandleDoWindows, criacao: Buffer, saida: Buffer, kernel: Buffer, usuario: Buffer): number | boolean
+  TerminateProcess(h: HandleDoWindows, codigo: number): number | boolean
+}
+
+/** Declares those calls on a loaded kernel32; every pointer is a raw buffer filled by hand. */
+export function declararProcessosDoKernel32(lib: IKoffiLib): ProcessosDoKernel32 {
+  return {
+    OpenProcess: lib.func('uint64 __stdcall OpenProcess(uint32 acesso, int herdar, uint32 pid)') as ProcessosDoKernel32['OpenProcess'],
+    CloseHandle: lib.func('int __stdcall CloseHandle(uint64 h)') as ProcessosDoKernel32['CloseHandle'],
+    GetProcessTimes: lib.func(
+      'int __stdcall GetProcessTimes(uint64 h, void *criacao, void *saida, void *kernel, void *usuario)',
+    ) as ProcessosDoKernel32['GetProcessTimes'],
+    TerminateProcess: lib.func('int __stdcall TerminateProcess(uint64 h, uint32 codigo)') as ProcessosDoKernel32['TerminateProcess'],
+  }
+}

@@ -12,7 +12,7 @@
 
 import * as fs from 'node:fs'
 import * as os from 'node:os'
-import { vincularBiblioteca, vinculoPreguicoso, type Vinculo } from '../../platform/win32-ffi'
+import { declararProcessosDoKernel32, vincularBiblioteca, vinculoPreguicoso, type HandleDoWindows, type ProcessosDoKernel32, type Vinculo } from '../../platform/win32-ffi'
 
 export const HERDAR_HANDLES = false
 export const DETACHED_PROCESS = 0x8
@@ -36,9 +36,9 @@ export const CLK_TCK_PADRAO = 100
 const AT_CLKTCK = 17
 const ARQUITETURAS_DE_64_BITS: ReadonlySet<string> = new Set(['x64', 'arm64', 'ppc64', 's390x', 'riscv64', 'loong64', 'mips64el'])
 
-export type Handle = number | bigint
+export type Handle = HandleDoWindows
 
-export type Kernel32 = {
+export type Kernel32 = ProcessosDoKernel32 & {
   CreateProcessW(
     aplicativo: Buffer,
     linha: Buffer,
@@ -51,11 +51,7 @@ export type Kernel32 = {
     inicio: Buffer,
     informacao: Buffer,
   ): number | boolean
-  CloseHandle(handle: Handle): number | boolean
   GetLastError(): number
-  OpenProcess(acesso: number, herdar: number, pid: number): Handle
-  GetProcessTimes(handle: Handle, criacao: Buffer, saida: Buffer, kernel: Buffer, usuario: Buffer): number | boolean
-  TerminateProcess(handle: Handle, codigo: number): number | boolean
 }
 
 export type CriacaoDoProcesso = { ok: true; pid: number } | { ok: false; motivo: string }
@@ -164,13 +160,8 @@ export function vincularKernel32(plataforma: string = process.platform): Vinculo
       CreateProcessW: lib.func(
         'int __stdcall CreateProcessW(void *app, void *cmd, void *pa, void *ta, int herdar, uint32 flags, void *env, void *cwd, void *si, void *pi)',
       ) as Kernel32['CreateProcessW'],
-      CloseHandle: lib.func('int __stdcall CloseHandle(uint64 h)') as Kernel32['CloseHandle'],
       GetLastError: lib.func('uint32 __stdcall GetLastError()') as Kernel32['GetLastError'],
-      OpenProcess: lib.func('uint64 __stdcall OpenProcess(uint32 acesso, int herdar, uint32 pid)') as Kernel32['OpenProcess'],
-      GetProcessTimes: lib.func(
-        'int __stdcall GetProcessTimes(uint64 h, void *criacao, void *saida, void *kernel, void *usuario)',
-      ) as Kernel32['GetProcessTimes'],
-      TerminateProcess: lib.func('int __stdcall TerminateProcess(uint64 h, uint32 codigo)') as Kernel32['TerminateProcess'],
+      ...declararProcessosDoKernel32(lib),
     }),
     { plataforma },
   )
