@@ -113,7 +113,7 @@ test('the early start-up runs in order and leaves its effects on the runtime', (
   assert.deepEqual(r.ctx.passos, [
     'perfil-elevado', 'identidade-de-notificacao', 'nome', 'pasta-do-perfil', 'sem-proxy', 'appusermodelid', 'despejos',
     'espera-elevada', 'ativacao', 'trava', 'esquema', 'fase-trava', 'ativacao-da-janela', 'rastro', 'ciclo-de-saida',
-    'politica-fatal', 'janela-principal', 'canais-base', 'ganchos-de-saida', 'canais', 'idioma',
+    'politica-fatal', 'janela-principal', 'canais-base', 'ganchos-de-saida', 'canais',
   ])
   assert.equal(runtime.app.getName(), 'Osvetra')
   assert.equal(runtime.app.getPath('userData'), path.join(base, 'Vexoport'))
@@ -131,13 +131,13 @@ test('the early start-up runs in order and leaves its effects on the runtime', (
 
 test('ready: the sequence in its order, the window shown with its page through the scheme, permissions refused but notifications', async (t) => {
   const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' })
-  const passos = ctx.passos.slice(ctx.passos.indexOf('idioma') + 1)
+  const passos = ctx.passos.slice(ctx.passos.indexOf('canais') + 1)
+  // the neighbours built elsewhere are wired; only the ones still unbuilt stand by
   assert.deepEqual(passos, [
-    'shells:em-espera', 'settings-do-claude:em-espera', 'involucros:em-espera', 'hooks-do-codex:em-espera',
-    'integracao-do-windows:em-espera', 'atualizacoes:em-espera', 'canteiro:em-espera', 'espaco-da-interface:em-espera',
-    'ponte-central:em-espera', 'elevacao:em-espera',
-    'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas', 'shims',
-    'settings', 'involucros', 'hooks', 'windows:fora-do-windows', 'idioma-fixo', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
+    'hooks-do-codex:em-espera', 'integracao-do-windows:em-espera', 'atualizacoes:em-espera', 'canteiro:em-espera',
+    'confianca-dos-projetos:em-espera', 'elevacao:em-espera',
+    'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas',
+    'arquivos-do-perfil', 'hooks', 'windows:fora-do-windows', 'idioma-fixo', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
   ])
   const w = janelaDe(ctx)
   assert.equal(w.webContents.getURL(), APP_URL)
@@ -148,7 +148,16 @@ test('ready: the sequence in its order, the window shown with its page through t
   const marca = marcaDe(ctx)
   assert.equal(typeof marca.janela, 'number')
   assert.equal(marca.abrindo, undefined)
-  assert.deepEqual(fs.readdirSync(path.join(ctx.pastaDoPerfil, 'bin')).sort(), ['vx', 'vx.cmd'])
+  // the profile's generated files: launchers and wrappers, the twelve settings files; the paths every terminal gets
+  const bin = path.join(ctx.pastaDoPerfil, 'bin')
+  assert.deepEqual(fs.readdirSync(bin).sort(), ['claude.cmd', 'codex.cmd', 'vx', 'vx-involucros.sh', 'vx.cmd'])
+  assert.equal(fs.readdirSync(ctx.pastaDoPerfil).filter((n) => /^claude-settings.*\.json$/.test(n)).length, 12)
+  assert.equal(ctx.vxBinDir, bin)
+  assert.deepEqual(ctx.involucrosDoPerfil, ['codex', 'claude-code'])
+  assert.equal(ctx.involucroCaminhos?.claudeSettingsSemBarra, path.join(ctx.pastaDoPerfil, 'claude-settings-sem-barra.json'))
+  assert.ok(ctx.shells?.profiles.some((p) => p.id === 'bash'), 'the system\'s shells were detected')
+  // the bundled bridge is the window's preload: the page's api stands
+  assert.equal(typeof runtime.controle.exposto(janelaDe(ctx).webContents, 'api')?.pty?.spawn, 'function')
   // a fresh profile has nothing to migrate from the old origin: the mark is written at once
   assert.ok((ctx.store.load().origemFileMigradaEm as number) > 0)
   const log = logDe(ctx)
@@ -157,6 +166,9 @@ test('ready: the sequence in its order, the window shown with its page through t
   assert.match(log, /\[abertura\] servico \+\d+ ms modo=daemon/)
   assert.match(log, /--- inicio ---/, 'page diagnostics are attached')
   assert.match(log, /\[session\] modo=daemon/)
+  assert.match(log, new RegExp(`\\[vx\\] shims em ${bin}: vx.cmd, vx`))
+  assert.match(log, new RegExp(`\\[vx\\] invólucros em ${bin}: `))
+  assert.doesNotMatch(log, /\[vx\] .*não gerad/)
   assert.doesNotMatch(log, /sem janela visivel/)
   const pagina = runtime.controle.pagina(w)
   assert.equal(await pagina.pedirPermissao('media'), false)
