@@ -7,16 +7,16 @@ const fs = require('node:fs')
 const raiz = path.join(__dirname, '..')
 const PASTA_DO_ESTADO = path.join(raiz, 'build', 'estado')
 
-function arquivoDoEstado(nome) {
-  return path.join(PASTA_DO_ESTADO, `${nome}.json`)
+function arquivoDoEstado(nome, pasta) {
+  return path.join(pasta, `${nome}.json`)
 }
 
 /** Records the inputs of a build (esbuild's metafile, plus files copied beside it). */
-function gravarEntradas(nome, metafiles, extras = []) {
+function gravarEntradas(nome, metafiles, extras = [], pasta = PASTA_DO_ESTADO) {
   const entradas = new Set(extras.map((e) => path.resolve(raiz, e)))
   for (const m of metafiles) for (const e of Object.keys(m.inputs)) entradas.add(path.resolve(raiz, e))
-  fs.mkdirSync(PASTA_DO_ESTADO, { recursive: true })
-  fs.writeFileSync(arquivoDoEstado(nome), JSON.stringify([...entradas].sort()))
+  fs.mkdirSync(pasta, { recursive: true })
+  fs.writeFileSync(arquivoDoEstado(nome, pasta), JSON.stringify([...entradas].sort()))
 }
 
 function mtime(arquivo) {
@@ -28,10 +28,10 @@ function mtime(arquivo) {
 }
 
 /** True when an output is missing, nothing records its inputs, or an input changed after it. */
-function desatualizado(nome, saidas) {
+function desatualizado(nome, saidas, pasta = PASTA_DO_ESTADO) {
   let entradas
   try {
-    entradas = JSON.parse(fs.readFileSync(arquivoDoEstado(nome), 'utf8'))
+    entradas = JSON.parse(fs.readFileSync(arquivoDoEstado(nome, pasta), 'utf8'))
   } catch {
     return true
   }
