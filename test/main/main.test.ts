@@ -472,3 +472,35 @@ test('an unsaved Canteiro draft holds the close and a pending quit; the sandbox 
   w.destroy()
   await espera(10)
 })
+
+test('the channels the start wires answer through their real pieces: app:info, the terminal priority, a tree kill asked in the main process', async (t) => {
+  const host = hostFalso('daemon') as HostFalso & { list: () => Promise<unknown[]>; resKillTree: (id: string) => Promise<unknown> }
+  const mortas: string[] = []
+  host.list = async () => [{ id: 's1', title: 'build' }]
+  host.resKillTree = async (id) => {
+    mortas.push(id)
+    return { ok: true }
+  }
+  const { runtime, ctx } = await aberto(t, { STARSHIP_SHELL: 'bash' }, host)
+  const w = janelaDe(ctx)
+  const pagina = runtime.controle.pagina(w)
+  const invocar = (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args }) as Promise<any>
+
+  const info = await invocar('app:info')
+  assert.deepEqual([info.sandbox, info.sandboxMotivo, info.sandboxQuedaEm, info.promptEngine], [true, 'ligado', 0, 'starship'])
+  assert.deepEqual(await invocar('layout:save', { terminalBelowNormal: false, fontSize: 15 }), { ok: true, terminalBelowNormal: false })
+  const noDisco = JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8'))
+  assert.deepEqual([noDisco.terminalBelowNormal, noDisco.fontSize], [false, 15], 'written before the answer')
+  assert.equal((pagina.enviar({ tipo: 'sync', canal: 'i18n:boot' }) as { idioma: string }).idioma, 'en')
+
+  // the page's word is no confirmation: the person answers the main process's own box
+  runtime.controle.dialogos.responder('mensagem', { response: 1, checkboxChecked: false }, { response: 0, checkboxChecked: false })
+  assert.deepEqual(await invocar('res:kill-tree', 's1', 'build'), { canceled: true })
+  assert.deepEqual(await invocar('res:kill-tree', 's1', 'build'), { ok: true })
+  assert.deepEqual(mortas, ['s1'])
+  const caixas = runtime.controle.dialogos.mostrados().filter((d) => d.tipo === 'mensagem')
+  assert.equal(caixas.length, 2)
+  assert.equal(caixas[0]!.janela, w.id, 'modal to the main window')
+  w.destroy()
+  await espera(10)
+})
