@@ -6,12 +6,12 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { EventEmitter } from 'node:events'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { criarRuntimeSubstituto } from '../../src/platform/standin'
-import { start, type AmbienteDoProcesso } from '../../src/main/main'
+import { start } from '../../src/main/main'
+import { ambienteDeTeste } from './fixtures/ambiente-do-processo'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
 import { pidVivo } from '../../src/main/nucleo/instancia-unica'
 
@@ -52,20 +52,7 @@ test('the application end to end in the browser: a bash pane through the daemon,
     registrar: () => {},
     navegador: (url) => url.startsWith('osvetra://app'),
   })
-  const amb: AmbienteDoProcesso = {
-    argv: ['osvetra'],
-    env,
-    pid: process.pid,
-    platform: process.platform,
-    homedir: casa,
-    agora: Date.now,
-    alvo: new EventEmitter() as unknown as AmbienteDoProcesso['alvo'],
-    sair: (c) => void saidas.push(c),
-    matar: () => void saidas.push(-9),
-    pastaDoApp: RAIZ,
-    desenvolvimento: true,
-    execPath: process.execPath,
-  }
+  const amb = ambienteDeTeste({ base, env, saidas, homedir: casa })
   const r = start(runtime, amb)
   assert.equal(r.papel, 'dono')
   if (r.papel !== 'dono') return

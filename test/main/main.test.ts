@@ -8,6 +8,7 @@ import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../src/platfo
 import { aplicarIdentidade, start, type AmbienteDoProcesso, type ContextoDoInicio, type HostDoNucleo } from '../../src/main/main'
 import { escolherEntrada } from '../../src/main/entrada'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
+import { ambienteDeTeste } from './fixtures/ambiente-do-processo'
 
 const RAIZ = path.join(__dirname, '..', '..')
 
@@ -38,22 +39,7 @@ function hostFalso(modo: 'daemon' | 'local' = 'daemon'): HostFalso {
 }
 
 function ambiente(base: string, env: Record<string, string | undefined>, saidas: number[], host: HostFalso = hostFalso()): AmbienteDoProcesso {
-  return {
-    argv: ['osvetra'],
-    env: { XDG_CONFIG_HOME: base, ...env },
-    pid: process.pid,
-    platform: 'linux',
-    homedir: base,
-    agora: Date.now,
-    alvo: new EventEmitter() as unknown as AmbienteDoProcesso['alvo'],
-    sair: (c) => void saidas.push(c),
-    // the exit's last step; in-process it is only recorded
-    matar: () => void saidas.push(-9),
-    pastaDoApp: RAIZ,
-    desenvolvimento: true,
-    execPath: process.execPath,
-    criarSessionHost: () => host,
-  }
+  return { ...ambienteDeTeste({ base, env, saidas, host }), platform: 'linux' }
 }
 
 const logDe = (ctx: ContextoDoInicio) => fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8')

@@ -4,11 +4,11 @@ import { GRUPOS_DA_PONTE, canalPelaRegra, membrosDaPonte } from '../../../src/ma
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { EventEmitter } from 'node:events'
 import { abrirCentral, ponteConstruida, vezes } from '../fixtures/janela-central'
 import { APP_URL } from '../../../src/main/perfil/origem-do-app'
 import { criarRuntimeSubstituto } from '../../../src/platform/standin'
-import { start, type AmbienteDoProcesso, type HostDoNucleo } from '../../../src/main/main'
+import { start, type HostDoNucleo } from '../../../src/main/main'
+import { ambienteDeTeste } from '../fixtures/ambiente-do-processo'
 import type { CanalRegistrado } from '../../../src/main/nucleo/hub'
 
 const RAIZ = path.join(__dirname, '..', '..', '..')
@@ -75,22 +75,9 @@ test('the bundled bridge is one file that loads nothing but electron', () => {
 function canaisDaAplicacao(t: { after(fn: () => void): void }): readonly CanalRegistrado[] {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-registro-'))
   const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
-  const r = start(runtime, {
-    argv: ['osvetra'],
-    env: { XDG_CONFIG_HOME: base },
-    pid: process.pid,
-    platform: process.platform,
-    homedir: base,
-    agora: Date.now,
-    alvo: new EventEmitter() as unknown as AmbienteDoProcesso['alvo'],
-    sair: () => {},
-    matar: () => {},
-    pastaDoApp: RAIZ,
-    desenvolvimento: true,
-    execPath: process.execPath,
-    // the ready sequence waits here for ever: no daemon, no window
-    criarSessionHost: () => ({ start: () => new Promise<never>(() => {}) }) as unknown as HostDoNucleo,
-  })
+  // the ready sequence waits here for ever: no daemon, no window
+  const host = { start: () => new Promise<never>(() => {}) } as unknown as HostDoNucleo
+  const r = start(runtime, ambienteDeTeste({ base, host }))
   assert.equal(r.papel, 'dono')
   if (r.papel !== 'dono') throw new Error('not the owner')
   t.after(() => {
