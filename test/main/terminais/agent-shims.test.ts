@@ -145,4 +145,26 @@ describe('the files of a start', () => {
     assert.equal(fs.readdirSync(base).filter((n) => n.startsWith('claude-settings')).length, 12)
     assert.deepEqual(logs.map(([l, f]) => [l.split(':')[0], f]), [[`[vx] shims em ${bin}`, undefined], [`[vx] invólucros em ${bin}`, false]])
   })
+
+  test('a bin folder that cannot be made: forced lines naming what is on disk, no launcher folder, no coverage; the settings still written', async (t) => {
+    const { gerarArquivosDoPerfil } = await import('../../../src/main/terminais/geracao-na-abertura')
+    const { base, bin } = cena(t)
+    fs.writeFileSync(bin, 'um arquivo no lugar da pasta')
+    const logs: Array<[string, boolean | undefined]> = []
+    const g = gerarArquivosDoPerfil({
+      pastaDoPerfil: base,
+      execPath: process.execPath,
+      cliPath: '/opt/o/daemon/vx-cli.js',
+      notifyCommand: ['/opt/o/osvetra', '--vx-notify'],
+      log: (l, f) => void logs.push([l, f]),
+    })
+    assert.equal(g.vxBinDir, null)
+    assert.equal(g.caminhos.vxCmd, '')
+    assert.deepEqual(g.involucrosDoPerfil, [])
+    assert.equal(fs.readdirSync(base).filter((n) => n.startsWith('claude-settings')).length, 12)
+    const forcadas = logs.filter(([, f]) => f === true).map(([l]) => l)
+    assert.equal(forcadas.length, 2, JSON.stringify(logs))
+    assert.match(forcadas[0]!, /^\[vx\] shim não gerado — .+; no disco: nenhum$/)
+    assert.match(forcadas[1]!, /^\[vx\] invólucro não gerado — .+; no disco: nenhum$/)
+  })
 })
