@@ -447,7 +447,12 @@ function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
     ciclo: () => ctx.ciclo,
     appUrl: ctx.appUrl,
     versao: app.getVersion(),
-    preload: () => caminhoDaPonte(runtime.app.getAppPath()),
+    preload: () => {
+      const ponte = caminhoDaPonte(runtime.app.getAppPath())
+      // a page without its bridge draws nothing that works: say why at once
+      if (!fs.existsSync(ponte)) ctx.debugLog(`[ponte] ponte da janela principal ausente: ${ponte}`, true)
+      return ponte
+    },
     icone: ctx.caminhoDoIcone,
     iconeDoAviso: caminhoDoIconeDoAviso(amb.pastaDoApp),
     sandboxEnabled: () => ctx.sandbox.enabled,
