@@ -119,9 +119,8 @@ describe('the plan', () => {
 })
 
 describe('the files of a start', () => {
-  test('launchers, the twelve settings files and the wrappers, in order; the paths every later terminal gets', async (t) => {
+  async function gerar(base: string) {
     const { gerarArquivosDoPerfil } = await import('../../../src/main/terminais/geracao-na-abertura')
-    const { base } = cena(t)
     const logs: Array<[string, boolean | undefined]> = []
     const g = gerarArquivosDoPerfil({
       pastaDoPerfil: base,
@@ -130,6 +129,12 @@ describe('the files of a start', () => {
       notifyCommand: ['/opt/o/osvetra', '--vx-notify'],
       log: (l, f) => void logs.push([l, f]),
     })
+    return { g, logs }
+  }
+
+  test('launchers, the twelve settings files and the wrappers, in order; the paths every later terminal gets', async (t) => {
+    const { base } = cena(t)
+    const { g, logs } = await gerar(base)
     const bin = path.join(base, 'bin')
     assert.equal(g.vxBinDir, bin)
     assert.deepEqual(g.involucrosDoPerfil, ['codex', 'claude-code'])
@@ -147,17 +152,9 @@ describe('the files of a start', () => {
   })
 
   test('a bin folder that cannot be made: forced lines naming what is on disk, no launcher folder, no coverage; the settings still written', async (t) => {
-    const { gerarArquivosDoPerfil } = await import('../../../src/main/terminais/geracao-na-abertura')
     const { base, bin } = cena(t)
     fs.writeFileSync(bin, 'um arquivo no lugar da pasta')
-    const logs: Array<[string, boolean | undefined]> = []
-    const g = gerarArquivosDoPerfil({
-      pastaDoPerfil: base,
-      execPath: process.execPath,
-      cliPath: '/opt/o/daemon/vx-cli.js',
-      notifyCommand: ['/opt/o/osvetra', '--vx-notify'],
-      log: (l, f) => void logs.push([l, f]),
-    })
+    const { g, logs } = await gerar(base)
     assert.equal(g.vxBinDir, null)
     assert.equal(g.caminhos.vxCmd, '')
     assert.deepEqual(g.involucrosDoPerfil, [])
