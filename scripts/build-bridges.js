@@ -5,6 +5,7 @@
 const path = require('node:path')
 const fs = require('node:fs')
 const esbuild = require('esbuild')
+const { gravarEntradas, desatualizado } = require('./build-estado')
 
 const raiz = path.join(__dirname, '..')
 
@@ -15,7 +16,13 @@ const PONTES = [
 ]
 
 function construirPonte(entrada, saida) {
-  esbuild.buildSync({
+  return construirComEntradas(entrada, saida).saida
+}
+
+function construirComEntradas(entrada, saida) {
+  const r = esbuild.buildSync({
+    absWorkingDir: raiz,
+    metafile: true,
     entryPoints: [entrada],
     outfile: saida,
     bundle: true,
@@ -26,20 +33,34 @@ function construirPonte(entrada, saida) {
     sourcemap: false,
     logLevel: 'warning',
   })
-  return saida
+  return { saida, metafile: r.metafile }
 }
 
-function construirPontes(pastaDeSaida = path.join(raiz, 'build', 'bridges')) {
+const PASTA_DAS_PONTES = path.join(raiz, 'build', 'bridges')
+
+function pontesPresentes() {
+  return PONTES.filter((p) => fs.existsSync(path.join(raiz, p.entrada)))
+}
+
+function construirPontes(pastaDeSaida = PASTA_DAS_PONTES) {
   const feitas = []
-  for (const p of PONTES) {
-    const entrada = path.join(raiz, p.entrada)
-    if (!fs.existsSync(entrada)) continue
-    feitas.push(construirPonte(entrada, path.join(pastaDeSaida, p.saida)))
+  const metafiles = []
+  for (const p of pontesPresentes()) {
+    const r = construirComEntradas(path.join(raiz, p.entrada), path.join(pastaDeSaida, p.saida))
+    feitas.push(r.saida)
+    metafiles.push(r.metafile)
   }
+  if (pastaDeSaida === PASTA_DAS_PONTES) gravarEntradas('pontes', metafiles)
   return feitas
 }
 
-module.exports = { construirPonte, construirPontes, PONTES }
+/** A start from source: the bridges are built only when missing or older than their sources. */
+function construirPontesSeDesatualizadas() {
+  const saidas = pontesPresentes().map((p) => path.join(PASTA_DAS_PONTES, p.saida))
+  return desatualizado('pontes', saidas) ? construirPontes() : []
+}
+
+module.exports = { construirPonte, construirPontes, construirPontesSeDesatualizadas, PONTES }
 
 if (require.main === module) {
   const feitas = construirPontes()

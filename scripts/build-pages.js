@@ -6,6 +6,7 @@
 const path = require('node:path')
 const fs = require('node:fs')
 const esbuild = require('esbuild')
+const { gravarEntradas, desatualizado } = require('./build-estado')
 
 const raiz = path.join(__dirname, '..')
 const DIST = path.join(raiz, 'dist')
@@ -15,11 +16,16 @@ const PAGINAS = [
   { entrada: 'src/pages/canteiro/inicio.ts', saida: 'canteiro.js' },
 ]
 
+const CSS_DO_TERMINAL = '@xterm/xterm/css/xterm.css'
+
 function construirPaginas(pasta = DIST) {
   const feitas = []
+  const metafiles = []
   for (const p of PAGINAS) {
     const saida = path.join(pasta, p.saida)
-    esbuild.buildSync({
+    const r = esbuild.buildSync({
+      absWorkingDir: raiz,
+      metafile: true,
       entryPoints: [path.join(raiz, p.entrada)],
       outfile: saida,
       bundle: true,
@@ -32,14 +38,22 @@ function construirPaginas(pasta = DIST) {
       logLevel: 'warning',
     })
     feitas.push(saida)
+    metafiles.push(r.metafile)
   }
   const css = path.join(pasta, 'xterm.css')
-  fs.copyFileSync(require.resolve('@xterm/xterm/css/xterm.css'), css)
+  fs.copyFileSync(require.resolve(CSS_DO_TERMINAL), css)
   feitas.push(css)
+  if (pasta === DIST) gravarEntradas('paginas', metafiles, [require.resolve(CSS_DO_TERMINAL)])
   return feitas
 }
 
-module.exports = { construirPaginas, PAGINAS }
+/** A start from source: the pages are built only when missing or older than their sources. */
+function construirPaginasSeDesatualizadas() {
+  const saidas = [...PAGINAS.map((p) => path.join(DIST, p.saida)), path.join(DIST, 'xterm.css')]
+  return desatualizado('paginas', saidas) ? construirPaginas() : []
+}
+
+module.exports = { construirPaginas, construirPaginasSeDesatualizadas, PAGINAS }
 
 if (require.main === module) {
   console.log(construirPaginas().map((f) => path.relative(raiz, f)).join('\n'))

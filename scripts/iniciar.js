@@ -53,6 +53,11 @@ for (const sinal of ['SIGINT', 'SIGTERM']) {
   })
 }
 
+// From source the main window's bridge and the pages are bundles: made here when missing
+// or older than what they are made from, so an unchanged checkout starts at once.
+require('./build-bridges').construirPontesSeDesatualizadas()
+require('./build-pages').construirPaginasSeDesatualizadas()
+
 // A relaunch starts the entry itself, not this watcher under a parent that is leaving.
 process.argv[1] = entrada
 require(entrada).executarEntrada()

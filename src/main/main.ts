@@ -9,7 +9,7 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import type { JanelaDoRuntime, Runtime } from '../platform/runtime'
-import { daemonRunFile, loadOrCreateToken, pipePath, userDataDir } from '../daemon/protocol'
+import { createRecoveryStore, daemonRunFile, loadOrCreateToken, pipePath, userDataDir, type RecoveryStore } from '../daemon/protocol'
 import { perfilDoArgumento, esperarJanelaAnterior, type EsperaDeps } from '../infra/elevacao'
 import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './nucleo/identidade-windows'
 import { createDebugLog, debugLigado, ARQUIVO_DO_DEBUG_LOG, type DebugLog } from './nucleo/debug-log'
@@ -34,17 +34,30 @@ import { servicoDoPerfil } from './terminais/servico-na-abertura'
 import { processoAindaVivo, TOLERANCIA_MS } from './terminais/daemon-fim'
 import { criacaoDoProcesso, encerrarSeCriadoAntesDe } from './terminais/spawn-sem-heranca'
 import { seguirTentandoOServico } from './terminais/tentar-servico'
-import { caminhoDoDaemon, caminhoDoVxCli, ensureVxShims } from './terminais/vx-shim'
+import { caminhoDoAgenteExecutavel, caminhoDoDaemon, caminhoDoVxCli } from './terminais/vx-shim'
+import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
+import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
+import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
+import { registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
+import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
+import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
+import { salvarPrioridadeDosTerminais } from './terminais/terminal-priority-preference'
+import { detectPromptEngine } from './terminais/shell-integration'
+import { registrarCanaisDoApp, type CanaisDoApp } from './nucleo/canais-do-app'
+import { registrarCanaisDeEstado } from './perfil/canais-de-estado'
+import { criarVisibilidadeDasDecoracoes, registrarDecoracoes, type VisibilidadeDasDecoracoes } from './perfil/decoracoes-visibilidade'
+import { criarEspacoDasJanelas, type EspacoDasJanelas } from './perfil/espaco-da-interface'
+import { confirmarEncerrarProcessos, confirmarEncerrarTudo, type Perguntador } from './perfil/confirmacoes'
 import {
   apagarDono, caminhoDaMarca, confirmarAtivacao, criarAtivacao, gravarDono, marcarAbrindo,
   marcarEncerramento, marcarJanela, type Ativacao,
 } from './nucleo/instancia-unica'
 import { encerrarSeForODono, executarSegundaAbertura } from './nucleo/segunda-abertura'
-import { colaboradoresEmEspera, colaboradoresEmEsperaDe, type CaminhosDosInvolucros, type Colaboradores, type DockHostDoNucleo, type UpdateServiceDoNucleo } from './nucleo/colaboradores'
+import { colaboradoresEmEspera, colaboradoresEmEsperaDe, type Colaboradores, type DockHostDoNucleo, type EspacoDaInterface, type UpdateServiceDoNucleo } from './nucleo/colaboradores'
 import { criarGerenteDaJanela, estadoInicialDaJanela, type EstadoDaJanela, type GerenteDaJanela } from './nucleo/janela-principal'
 import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, type SequenciaDeSaida } from './nucleo/quit-sequence'
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
-import { detalheDoServico, linhaDosArquivos, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
+import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
 
 export const NOME_DO_APP = 'Osvetra'
@@ -53,11 +66,14 @@ export const FIM_DA_MIGRACAO_MS = 15_000
 /** The runtime writes the zoom to its preferences file up to 10 s late. */
 export const MARCA_DA_MIGRACAO_MS = 20_000
 
-/** What the session host is to the application core. */
+/** What the session host is to the application core and to the page channels it serves. */
 export type HostDoNucleo = Pick<
   SessionHost,
   'start' | 'mode' | 'startError' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
->
+> &
+  HostDoTerminal &
+  HostDosCanais &
+  HostDaFila
 
 /** What the process gives the start-up; tests pass their own. */
 export type AmbienteDoProcesso = {
@@ -116,11 +132,19 @@ export type ContextoDoInicio = {
   gerente: GerenteDaJanela
   sandbox: SandboxDaExecucao
   host: HostDoNucleo | null
-  shells: { perfis: readonly unknown[]; familias: readonly unknown[] } | null
+  shells: DeteccaoDeShells | null
   vxBinDir: string | null
   involucroCaminhos: CaminhosDosInvolucros | null
   involucrosDoPerfil: string[]
   dockHost: DockHostDoNucleo | null
+  /** The application channels: the language state and the window language cache live there. */
+  canaisDoApp: CanaisDoApp | null
+  /** The interface-space rule of every window of the run. */
+  espaco: EspacoDasJanelas
+  /** Made with the first main window; every later main window is observed by the same one. */
+  decoracoes: VisibilidadeDasDecoracoes | null
+  /** The daemon's agent recovery store, read by the layout load and the session list. */
+  recuperacao: RecoveryStore
   updateService: UpdateServiceDoNucleo | null
   encerrandoInstancia: boolean
   shuttingDown: boolean
@@ -258,6 +282,10 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     involucroCaminhos: null,
     involucrosDoPerfil: [],
     dockHost: null,
+    canaisDoApp: null,
+    espaco: criarEspacoDasJanelas({ screen: runtime.screen, store }),
+    decoracoes: null,
+    recuperacao: createRecoveryStore(pastaDoPerfil),
     updateService: null,
     encerrandoInstancia: false,
     shuttingDown: false,
@@ -366,11 +394,10 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     })
   }
   passos.push('ganchos-de-saida')
+  // The application channels fix the language from the stored preference as they register,
+  // so channels answered before ready already speak it.
   registrarCanais(ctx, ctx.hub)
   passos.push('canais')
-  // Channels answered before ready already speak the stored language.
-  ctx.idioma.estado({ preferencia: ctx.store.load().idioma })
-  passos.push('idioma')
 
   // 18. The ready hook runs when the runtime reports ready.
   return { papel: 'dono', ctx }
@@ -420,7 +447,12 @@ function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
     ciclo: () => ctx.ciclo,
     appUrl: ctx.appUrl,
     versao: app.getVersion(),
-    preload: () => ctx.colaboradores.ponte.preload(),
+    preload: () => {
+      const ponte = caminhoDaPonte(runtime.app.getAppPath())
+      // a page without its bridge draws nothing that works: say why at once
+      if (!fs.existsSync(ponte)) ctx.debugLog(`[ponte] ponte da janela principal ausente: ${ponte}`, true)
+      return ponte
+    },
     icone: ctx.caminhoDoIcone,
     iconeDoAviso: caminhoDoIconeDoAviso(amb.pastaDoApp),
     sandboxEnabled: () => ctx.sandbox.enabled,
@@ -428,7 +460,7 @@ function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
     dockHost: () => ctx.dockHost,
     atualizacoes: () => ctx.updateService,
     canteiro: () => ctx.colaboradores.canteiro,
-    espaco: ctx.colaboradores.espaco,
+    espaco: espacoDaJanela(ctx),
     consumirAvisoNativo: () => ctx.colaboradores.windows.consumirAtivacaoDeAvisoNativo(),
     marcarEncerramentoDaInstancia: (sim) => marcarEncerramentoDaInstancia(ctx, sim),
     restaurarDock: (contexto) => restaurarDock(ctx, contexto),
@@ -450,6 +482,34 @@ function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
   }
   return { ...gerente, createWindow: () => criar() }
 }
+
+/** The main window's page bridge, bundled into one file (`scripts/build-bridges.js`). */
+export function caminhoDaPonte(pastaDoApp: string): string {
+  return path.join(pastaDoApp, 'build', 'bridges', 'ponte-central.js')
+}
+
+/** Every main window is bound to the interface-space rule and observed by the one decorations component. */
+function espacoDaJanela(ctx: ContextoDoInicio): EspacoDaInterface {
+  return {
+    ligar: (janela, nome) => void ctx.espaco.ligar(janela, nome),
+    observarDecoracoes: (janela) => {
+      // made with the first main window: the power events exist only once the runtime is ready
+      ctx.decoracoes ??= criarVisibilidadeDasDecoracoes(ctx.runtime.powerMonitor, ctx.runtime.screen)
+      ctx.decoracoes.observar(janela)
+    },
+  }
+}
+
+function servicoDoPerfilDe(ctx: ContextoDoInicio) {
+  return servicoDoPerfil({
+    arquivo: daemonRunFile(ctx.pastaDoPerfil, ctx.ambiente.platform),
+    existe: (pid) => processoAindaVivo(pid),
+    criacao: criacaoDoProcesso,
+  })
+}
+
+/** The wrapper paths before the ready sequence wrote any: nothing on disk yet. */
+const SEM_CAMINHOS: CaminhosDosInvolucros = Object.freeze({ binDir: '', vxCmd: '', notifyCommand: [], claudeSettings: '', claudeSettingsSemBarra: '', escritos: [] })
 
 function marcarEncerramentoDaInstancia(ctx: ContextoDoInicio, encerrando: boolean): void {
   ctx.encerrandoInstancia = encerrando
@@ -493,8 +553,101 @@ function aoFecharTodas(ctx: ContextoDoInicio): void {
 
 /** Every page channel, through the hub's wrappers only. */
 export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
-  const { app } = ctx.runtime
+  const { runtime, ambiente: amb, store } = ctx
+  const { app } = runtime
+  const janelaViva = () => {
+    const w = ctx.janela.win
+    return w && !w.isDestroyed() ? w : null
+  }
+  const perguntador: Perguntador = { dialog: runtime.dialog, janela: janelaViva }
+  const estadoDoSandboxAgora = () => estadoDoSandbox(ctx.sandbox, store.load(), app.getVersion())
+
   registrarCanaisDoCanteiro(hub, () => null)
+  const canais = registrarCanaisDoApp(hub, {
+    store,
+    janela: janelaViva,
+    dialog: runtime.dialog,
+    clipboard: runtime.clipboard,
+    shell: runtime.shell,
+    idioma: ctx.idioma,
+    espaco: ctx.espaco,
+    registroDeConfianca: () => ctx.colaboradores.confianca.registro(),
+    recuperacao: () => ctx.recuperacao,
+    salvarPrioridadeDosTerminais: (s, patch) => salvarPrioridadeDosTerminais(s, patch),
+    marcarAbertura: (nome, detalhe) => ctx.medicao.marcar(nome, detalhe),
+    registrarFechamento: (caminho, detalhe) => ctx.trilha.registrarFechamento(caminho, detalhe),
+    log: ctx.debugLog,
+    sistema: { plataforma: amb.platform, release: os.release(), arch: os.arch(), tipo: os.type() },
+    sandbox: () => {
+      const e = estadoDoSandboxAgora()
+      return { sandbox: e.sandbox, motivo: e.motivo, quedaEm: e.quedaEm }
+    },
+    promptEngine: () => detectPromptEngine(amb.env),
+  })
+  ctx.canaisDoApp = canais
+  registrarCanaisDeEstado(hub.handleIpc, store)
+  registrarDecoracoes(hub.handleIpc, () => ctx.decoracoes)
+  registrarCanaisDoTerminal(hub, {
+    host: () => ctx.host,
+    shells: () => ctx.shells,
+    store,
+    caminhos: () => ctx.involucroCaminhos ?? SEM_CAMINHOS,
+    vxBinDir: () => ctx.vxBinDir,
+    involucrosDoPerfil: () => ctx.involucrosDoPerfil,
+    pastaDoPerfil: ctx.pastaDoPerfil,
+    execPath: amb.execPath ?? process.execPath,
+    ambiente: () => amb.env,
+    plataforma: amb.platform,
+    idiomaDaJanela: () => canais.idiomaDaJanela(),
+    idiomasDaJanela: () => canais.idiomasDaJanela(),
+    log: ctx.debugLog,
+  })
+  // The person answers in the main process's own dialog; the page's word never confirms.
+  const confirmar = (async (tipo: 'encerrar-servico' | 'encerrar-arvore', d: Record<string, unknown>): Promise<boolean> => {
+    if (tipo === 'encerrar-servico') {
+      const r = await confirmarEncerrarTudo(perguntador, { sessionCount: d.sessionCount, runningCount: d.runningCount, checkCount: d.checkCount }, () => ctx.host?.health === 'connected')
+      return r.confirmado
+    }
+    return confirmarEncerrarProcessos(perguntador, { sessionId: d.sessionId, sessions: d.sessions, fallbackTitle: d.fallbackTitle, protectPatterns: d.protectPatterns })
+  }) as Confirmar
+  registrarCanaisDeSessao({
+    handleIpc: hub.handleIpc,
+    host: () => ctx.host,
+    temJanela: () => janelaViva() !== null,
+    confirmar,
+    enviar: (canal, ...args) => hub.toRenderer(canal, ...args),
+    pastaDoPerfil: ctx.pastaDoPerfil,
+    protectPatterns: () => store.load().protectPatterns,
+    agora: amb.agora,
+    uptimeS: () => os.uptime(),
+    criacaoLegivel: () => criacaoDoProcesso(amb.pid) !== null,
+    existe: (pid) => processoAindaVivo(pid),
+    criacao: criacaoDoProcesso,
+    servicoDoPerfil: () => servicoDoPerfilDe(ctx),
+    metricas: () => app.getAppMetrics(),
+    memoriaTotalBytes: () => os.totalmem(),
+    relancar: () => {
+      // the daemon's end is proven: the product closes its window and starts again
+      ctx.janela.reabrirAoFechar = true
+      ctx.janela.pedidoDeFechamento = 'relançar'
+      ctx.trilha.registrarFechamento('relançar', 'servico-encerrado')
+      const w = janelaViva()
+      if (w) w.close()
+      else app.quit()
+    },
+    seguraRascunho: () => ctx.colaboradores.canteiro.seguraRascunho(),
+    // elevation is asked of Windows by the elevation neighbour, which does not exist yet
+    elevado: () => false,
+    versaoDoApp: app.getVersion(),
+    caminhoDoDaemon: caminhoDoDaemon(__dirname),
+    vxCmd: () => ctx.involucroCaminhos?.vxCmd ?? '',
+    notifyCommand: () => ctx.comandoDeNotificacao,
+    notifyIdentity: () => ctx.identidadeDeNotificacao,
+    involucros: () => ctx.involucrosDoPerfil,
+    log: (linha) => ctx.debugLog(linha),
+    recuperacao: ctx.recuperacao,
+  })
+  registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
   registrarDocumentosEImagens(hub.handleIpc, {
     pastaDosDocumentos: () =>
       pastaDosDocumentos({ empacotado: app.isPackaged, pastaDeRecursos: process.resourcesPath ?? '', pastaDoApp: app.getAppPath() }),
@@ -519,7 +672,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     }),
   )
   const sandbox = createSandboxSettings({
-    readState: () => estadoDoSandbox(ctx.sandbox, ctx.store.load(), app.getVersion()),
+    readState: estadoDoSandboxAgora,
     saveCritical: (patch) => void ctx.store.saveCritical(patch),
     log: (preferencia) => ctx.debugLog(`[sandbox] preferência gravada pela pessoa: ${preferencia}`, true),
   })
@@ -537,8 +690,7 @@ function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
     endpoint: () => pipePath({ fatos, perfil: ctx.pastaDoPerfil }),
     token: () => loadOrCreateToken(ctx.pastaDoPerfil),
     ambiente: () => amb.env,
-    servicoDoPerfil: () =>
-      servicoDoPerfil({ arquivo: daemonRunFile(ctx.pastaDoPerfil, amb.platform), existe: (pid) => processoAindaVivo(pid), criacao: criacaoDoProcesso }),
+    servicoDoPerfil: () => servicoDoPerfilDe(ctx),
     ...(amb.execPath ? { execPath: amb.execPath } : {}),
     daemonPath: caminhoDoDaemon(__dirname),
   })
@@ -576,7 +728,7 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   passos.push('session-host')
   // 7
   const [perfis, modo] = await Promise.all([
-    c.shells.detectProfiles().then(
+    detectProfiles({ plataforma: ctx.ambiente.platform, env: ctx.ambiente.env }).then(
       (r) => {
         ctx.abertura.marcarAbertura('perfis')
         return r
@@ -584,7 +736,7 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
       (e: unknown) => {
         debugLog(`[shells] deteccao falhou: ${describeError(e)}`, true)
         ctx.abertura.marcarAbertura('perfis')
-        return { perfis: [], familias: [] }
+        return { profiles: [], families: [] } as DeteccaoDeShells
       },
     ),
     host.start().then((m) => {
@@ -593,35 +745,22 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
     }),
   ])
   ctx.shells = perfis
-  ctx.medicao.marcar('esperas-resolvidas', `modo=${modo} perfis=${perfis.perfis.length}`)
+  ctx.medicao.marcar('esperas-resolvidas', `modo=${modo} perfis=${perfis.profiles.length}`)
   passos.push('esperas')
-  // 8
-  const binDir = path.join(ctx.pastaDoPerfil, 'bin')
-  const execPath = ctx.ambiente.execPath ?? process.execPath
-  const shims = ensureVxShims({ execPath, cliPath: caminhoDoVxCli(__dirname), binDir })
-  ctx.vxBinDir = shims.binDir
-  if (shims.error) debugLog(`[vx] shim não gerado — ${shims.error}; no disco: ${linhaDosArquivos(shims.escritos)}`, true)
-  else debugLog(`[vx] shims em ${shims.binDir}: ${shims.escritos.join(', ')}`)
-  passos.push('shims')
-  // 9
-  const settings = c.settings.gravar(ctx.pastaDoPerfil)
-  for (const f of settings.falhas) debugLog(`[vx] ${f.arquivo}: ${f.erro}`, true)
-  passos.push('settings')
-  // 10
-  const vxCmd = ctx.vxBinDir ? path.join(ctx.vxBinDir, 'vx.cmd') : ''
-  const inv = c.involucros.ensureInvolucros({ binDir, vxCmd, notifyCommand: ctx.comandoDeNotificacao, claudeSettings: settings.base })
-  ctx.involucroCaminhos = {
-    binDir,
-    vxCmd,
+  // 8-10. The `vx` launchers, the twelve Claude Code settings files, then the wrappers that name both.
+  const geracao = gerarArquivosDoPerfil({
+    pastaDoPerfil: ctx.pastaDoPerfil,
+    execPath: ctx.ambiente.execPath ?? process.execPath,
+    cliPath: caminhoDoVxCli(__dirname),
     notifyCommand: ctx.comandoDeNotificacao,
-    claudeSettings: settings.base,
-    claudeSettingsSemBarra: settings.semBarra,
-    escritos: inv.escritos,
-  }
-  ctx.involucrosDoPerfil = [...inv.involucros]
-  if (inv.error) debugLog(`[vx] invólucro não gerado — ${inv.error}; no disco: ${linhaDosArquivos(inv.escritos)}`, true)
-  else debugLog(`[vx] invólucros em ${binDir}: ${linhaDosArquivos(inv.escritos)}`)
-  passos.push('involucros')
+    componente: caminhoDoAgenteExecutavel(__dirname),
+    plataforma: ctx.ambiente.platform,
+    log: debugLog,
+  })
+  ctx.vxBinDir = geracao.vxBinDir
+  ctx.involucroCaminhos = geracao.caminhos
+  ctx.involucrosDoPerfil = [...geracao.involucrosDoPerfil]
+  passos.push('arquivos-do-perfil')
   // 11
   c.hooks.agendar()
   passos.push('hooks')
@@ -648,7 +787,7 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
     passos.push('windows:fora-do-windows')
   }
   // 13. A native dialog shown before the first render speaks the person's language.
-  ctx.idioma.estado({ preferencia: ctx.store.load().idioma })
+  ctx.canaisDoApp?.estadoDeIdioma()
   passos.push('idioma-fixo')
   // 14
   const resultado = await migracao

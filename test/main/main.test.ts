@@ -8,6 +8,7 @@ import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../src/platfo
 import { aplicarIdentidade, start, type AmbienteDoProcesso, type ContextoDoInicio, type HostDoNucleo } from '../../src/main/main'
 import { escolherEntrada } from '../../src/main/entrada'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
+import { ambienteDeTeste } from './fixtures/ambiente-do-processo'
 
 const RAIZ = path.join(__dirname, '..', '..')
 
@@ -38,22 +39,7 @@ function hostFalso(modo: 'daemon' | 'local' = 'daemon'): HostFalso {
 }
 
 function ambiente(base: string, env: Record<string, string | undefined>, saidas: number[], host: HostFalso = hostFalso()): AmbienteDoProcesso {
-  return {
-    argv: ['osvetra'],
-    env: { XDG_CONFIG_HOME: base, ...env },
-    pid: process.pid,
-    platform: 'linux',
-    homedir: base,
-    agora: Date.now,
-    alvo: new EventEmitter() as unknown as AmbienteDoProcesso['alvo'],
-    sair: (c) => void saidas.push(c),
-    // the exit's last step; in-process it is only recorded
-    matar: () => void saidas.push(-9),
-    pastaDoApp: RAIZ,
-    desenvolvimento: true,
-    execPath: process.execPath,
-    criarSessionHost: () => host,
-  }
+  return { ...ambienteDeTeste({ base, env, saidas, host }), platform: 'linux' }
 }
 
 const logDe = (ctx: ContextoDoInicio) => fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8')
@@ -113,7 +99,7 @@ test('the early start-up runs in order and leaves its effects on the runtime', (
   assert.deepEqual(r.ctx.passos, [
     'perfil-elevado', 'identidade-de-notificacao', 'nome', 'pasta-do-perfil', 'sem-proxy', 'appusermodelid', 'despejos',
     'espera-elevada', 'ativacao', 'trava', 'esquema', 'fase-trava', 'ativacao-da-janela', 'rastro', 'ciclo-de-saida',
-    'politica-fatal', 'janela-principal', 'canais-base', 'ganchos-de-saida', 'canais', 'idioma',
+    'politica-fatal', 'janela-principal', 'canais-base', 'ganchos-de-saida', 'canais',
   ])
   assert.equal(runtime.app.getName(), 'Osvetra')
   assert.equal(runtime.app.getPath('userData'), path.join(base, 'Vexoport'))
@@ -131,13 +117,13 @@ test('the early start-up runs in order and leaves its effects on the runtime', (
 
 test('ready: the sequence in its order, the window shown with its page through the scheme, permissions refused but notifications', async (t) => {
   const { runtime, ctx } = await aberto(t, { VX_DEBUG: '1' })
-  const passos = ctx.passos.slice(ctx.passos.indexOf('idioma') + 1)
+  const passos = ctx.passos.slice(ctx.passos.indexOf('canais') + 1)
+  // the neighbours built elsewhere are wired; only the ones still unbuilt stand by
   assert.deepEqual(passos, [
-    'shells:em-espera', 'settings-do-claude:em-espera', 'involucros:em-espera', 'hooks-do-codex:em-espera',
-    'integracao-do-windows:em-espera', 'atualizacoes:em-espera', 'canteiro:em-espera', 'espaco-da-interface:em-espera',
-    'ponte-central:em-espera', 'elevacao:em-espera',
-    'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas', 'shims',
-    'settings', 'involucros', 'hooks', 'windows:fora-do-windows', 'idioma-fixo', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
+    'hooks-do-codex:em-espera', 'integracao-do-windows:em-espera', 'atualizacoes:em-espera', 'canteiro:em-espera',
+    'confianca-dos-projetos:em-espera', 'elevacao:em-espera',
+    'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas',
+    'arquivos-do-perfil', 'hooks', 'windows:fora-do-windows', 'idioma-fixo', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
   ])
   const w = janelaDe(ctx)
   assert.equal(w.webContents.getURL(), APP_URL)
@@ -148,7 +134,16 @@ test('ready: the sequence in its order, the window shown with its page through t
   const marca = marcaDe(ctx)
   assert.equal(typeof marca.janela, 'number')
   assert.equal(marca.abrindo, undefined)
-  assert.deepEqual(fs.readdirSync(path.join(ctx.pastaDoPerfil, 'bin')).sort(), ['vx', 'vx.cmd'])
+  // the profile's generated files: launchers and wrappers, the twelve settings files; the paths every terminal gets
+  const bin = path.join(ctx.pastaDoPerfil, 'bin')
+  assert.deepEqual(fs.readdirSync(bin).sort(), ['claude.cmd', 'codex.cmd', 'vx', 'vx-involucros.sh', 'vx.cmd'])
+  assert.equal(fs.readdirSync(ctx.pastaDoPerfil).filter((n) => /^claude-settings.*\.json$/.test(n)).length, 12)
+  assert.equal(ctx.vxBinDir, bin)
+  assert.deepEqual(ctx.involucrosDoPerfil, ['codex', 'claude-code'])
+  assert.equal(ctx.involucroCaminhos?.claudeSettingsSemBarra, path.join(ctx.pastaDoPerfil, 'claude-settings-sem-barra.json'))
+  assert.ok(ctx.shells?.profiles.some((p) => p.id === 'bash'), 'the system\'s shells were detected')
+  // the bundled bridge is the window's preload: the page's api stands
+  assert.equal(typeof runtime.controle.exposto(janelaDe(ctx).webContents, 'api')?.pty?.spawn, 'function')
   // a fresh profile has nothing to migrate from the old origin: the mark is written at once
   assert.ok((ctx.store.load().origemFileMigradaEm as number) > 0)
   const log = logDe(ctx)
@@ -157,6 +152,9 @@ test('ready: the sequence in its order, the window shown with its page through t
   assert.match(log, /\[abertura\] servico \+\d+ ms modo=daemon/)
   assert.match(log, /--- inicio ---/, 'page diagnostics are attached')
   assert.match(log, /\[session\] modo=daemon/)
+  assert.match(log, new RegExp(`\\[vx\\] shims em ${bin}: vx.cmd, vx`))
+  assert.match(log, new RegExp(`\\[vx\\] invólucros em ${bin}: `))
+  assert.doesNotMatch(log, /\[vx\] .*não gerad/)
   assert.doesNotMatch(log, /sem janela visivel/)
   const pagina = runtime.controle.pagina(w)
   assert.equal(await pagina.pedirPermissao('media'), false)
@@ -457,6 +455,38 @@ test('an unsaved Canteiro draft holds the close and a pending quit; the sandbox 
   assert.deepEqual([gravada.ok, gravada.estado.sandbox, gravada.estado.sandboxProxima], [true, true, false], 'counts from the next start')
   assert.equal(JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8')).sandboxPreferencia, 'desligado')
   segura = false
+  w.destroy()
+  await espera(10)
+})
+
+test('the channels the start wires answer through their real pieces: app:info, the terminal priority, a tree kill asked in the main process', async (t) => {
+  const host = hostFalso('daemon') as HostFalso & { list: () => Promise<unknown[]>; resKillTree: (id: string) => Promise<unknown> }
+  const mortas: string[] = []
+  host.list = async () => [{ id: 's1', title: 'build' }]
+  host.resKillTree = async (id) => {
+    mortas.push(id)
+    return { ok: true }
+  }
+  const { runtime, ctx } = await aberto(t, { STARSHIP_SHELL: 'bash' }, host)
+  const w = janelaDe(ctx)
+  const pagina = runtime.controle.pagina(w)
+  const invocar = (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args }) as Promise<any>
+
+  const info = await invocar('app:info')
+  assert.deepEqual([info.sandbox, info.sandboxMotivo, info.sandboxQuedaEm, info.promptEngine], [true, 'ligado', 0, 'starship'])
+  assert.deepEqual(await invocar('layout:save', { terminalBelowNormal: false, fontSize: 15 }), { ok: true, terminalBelowNormal: false })
+  const noDisco = JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layout.json'), 'utf8'))
+  assert.deepEqual([noDisco.terminalBelowNormal, noDisco.fontSize], [false, 15], 'written before the answer')
+  assert.equal((pagina.enviar({ tipo: 'sync', canal: 'i18n:boot' }) as { idioma: string }).idioma, 'en')
+
+  // the page's word is no confirmation: the person answers the main process's own box
+  runtime.controle.dialogos.responder('mensagem', { response: 1, checkboxChecked: false }, { response: 0, checkboxChecked: false })
+  assert.deepEqual(await invocar('res:kill-tree', 's1', 'build'), { canceled: true })
+  assert.deepEqual(await invocar('res:kill-tree', 's1', 'build'), { ok: true })
+  assert.deepEqual(mortas, ['s1'])
+  const caixas = runtime.controle.dialogos.mostrados().filter((d) => d.tipo === 'mensagem')
+  assert.equal(caixas.length, 2)
+  assert.equal(caixas[0]!.janela, w.id, 'modal to the main window')
   w.destroy()
   await espera(10)
 })

@@ -30,6 +30,7 @@ async function ate<T>(o: () => T | null, descricao: string): Promise<T> {
   }
 }
 
+/** The pid a JSON record names (the lock's holder, the daemon's run record). */
 function pidDaTrava(trava: string): number | null {
   try {
     const pid = (JSON.parse(fs.readFileSync(trava, 'utf8')) as { pid?: unknown }).pid
@@ -59,8 +60,10 @@ for (const c of casos) {
     // 'exit', not 'close': an orphaned application would keep npm's output pipes open
     const saiu = new Promise<void>((resolve) => npm.on('exit', () => resolve()))
     let app = 0
+    let daemon = 0
     t.after(() => {
-      for (const pid of [app, -npm.pid!]) {
+      // the daemon outlives the application by design: this test started it, so it ends it
+      for (const pid of [app, -npm.pid!, daemon]) {
         try {
           if (pid !== 0) process.kill(pid, 'SIGKILL')
         } catch {
@@ -72,10 +75,13 @@ for (const c of casos) {
     const trava = path.join(perfil, ARQUIVO_DA_TRAVA)
     app = await ate(() => pidDaTrava(trava), `a trava do perfil (${saida})`)
     assert.notEqual(app, npm.pid, 'the application runs under npm, not as npm')
+    // stopped once its daemon runs, so no daemon is left starting for a profile that goes away
+    daemon = await ate(() => pidDaTrava(path.join(perfil, 'daemon-run.json')), `o daemon do perfil (${saida})`)
 
     c.parar(npm)
     await saiu
     await ate(() => (vivo(app) ? null : true), 'o fim da aplicação')
     await ate(() => (fs.existsSync(trava) ? null : true), 'a trava solta')
+    assert.ok(vivo(daemon), 'the daemon keeps running after the application')
   })
 }

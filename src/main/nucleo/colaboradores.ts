@@ -4,37 +4,9 @@
 // runs with, so a missing neighbour is never a silent no-op.
 
 import type { JanelaDoRuntime } from '../../platform/runtime'
+import { registroEmEspera, type RegistroDeConfianca } from '../projetos/project-trust-store'
 
 export type EmEspera = { readonly emEspera?: true; readonly nome: string }
-
-/** Shell detection: the profiles and families offered to new terminals. */
-export type DeteccaoDeShells = EmEspera & {
-  detectProfiles(): Promise<{ perfis: readonly unknown[]; familias: readonly unknown[] }>
-}
-
-/** The Claude Code settings files of the profile. */
-export type SettingsDoPerfil = EmEspera & {
-  /** Writes the twelve files; answers the two base files' paths, empty when they failed, and each failure. */
-  gravar(pasta: string): { base: string; semBarra: string; falhas: Array<{ arquivo: string; erro: string }> }
-}
-
-export type CaminhosDosInvolucros = {
-  binDir: string
-  vxCmd: string
-  notifyCommand: readonly string[]
-  claudeSettings: string
-  claudeSettingsSemBarra: string
-  escritos: readonly string[]
-}
-
-/** The agent wrappers (`codex.cmd`, `claude.cmd`, `vx-involucros.sh`). */
-export type InvolucrosDoPerfil = EmEspera & {
-  ensureInvolucros(p: { binDir: string; vxCmd: string; notifyCommand: readonly string[]; claudeSettings: string }): {
-    escritos: string[]
-    involucros: string[]
-    error: string | null
-  }
-}
 
 /** The Codex hook controller; made at start-up, after the wrappers. */
 export type ControladorDeHooks = EmEspera & { agendar(): void }
@@ -68,14 +40,14 @@ export type Atualizacoes = EmEspera & { criar(): UpdateServiceDoNucleo | null }
 /** The Canteiro controller, made on first use. */
 export type CanteiroDoNucleo = EmEspera & { seguraRascunho(): boolean }
 
-/** The interface-space rule and the decorations visibility of a window. */
-export type EspacoDaInterface = EmEspera & {
+/** The interface-space rule and the decorations visibility of a window (the composition root's). */
+export type EspacoDaInterface = {
   ligar(janela: JanelaDoRuntime, nome: string): void
   observarDecoracoes(janela: JanelaDoRuntime): void
 }
 
-/** The main window's page bridge: the preload script's path, empty until it exists. */
-export type PonteDaJanela = EmEspera & { preload(): string }
+/** The project-trust registry, built by the projects subsystem; made on first use. */
+export type ConfiancaDosProjetos = EmEspera & { registro(): RegistroDeConfianca }
 
 /** The elevated relaunch (Windows prompts; elsewhere it is honestly absent). */
 export type Elevacao = EmEspera & {
@@ -83,15 +55,11 @@ export type Elevacao = EmEspera & {
 }
 
 export type Colaboradores = {
-  shells: DeteccaoDeShells
-  settings: SettingsDoPerfil
-  involucros: InvolucrosDoPerfil
   hooks: ControladorDeHooks
   windows: IntegracaoDoWindows
   atualizacoes: Atualizacoes
   canteiro: CanteiroDoNucleo
-  espaco: EspacoDaInterface
-  ponte: PonteDaJanela
+  confianca: ConfiancaDosProjetos
   elevacao: Elevacao
 }
 
@@ -100,13 +68,6 @@ const emEspera = <T extends object>(nome: string, corpo: T): T & EmEspera => Obj
 /** Every neighbour in its stand-by form; the composition root replaces the ones that exist. */
 export function colaboradoresEmEspera(): Colaboradores {
   return {
-    shells: emEspera('shells', { detectProfiles: async () => ({ perfis: [], familias: [] }) }),
-    settings: emEspera('settings-do-claude', {
-      gravar: () => ({ base: '', semBarra: '', falhas: [] }),
-    }),
-    involucros: emEspera('involucros', {
-      ensureInvolucros: () => ({ escritos: [], involucros: [], error: null }),
-    }),
     hooks: emEspera('hooks-do-codex', { agendar: () => {} }),
     windows: emEspera('integracao-do-windows', {
       registrarAtivacaoDeAvisosNativos: () => {},
@@ -116,8 +77,10 @@ export function colaboradoresEmEspera(): Colaboradores {
     }),
     atualizacoes: emEspera('atualizacoes', { criar: () => null }),
     canteiro: emEspera('canteiro', { seguraRascunho: () => false }),
-    espaco: emEspera('espaco-da-interface', { ligar: () => {}, observarDecoracoes: () => {} }),
-    ponte: emEspera('ponte-central', { preload: () => '' }),
+    // nothing is reviewed: every gated action is refused while the grid still opens
+    confianca: emEspera('confianca-dos-projetos', {
+      registro: () => registroEmEspera(new Error('registro de confiança dos projetos ainda não existe')),
+    }),
     elevacao: emEspera('elevacao', {
       pedirElevacao: async () => ({ ok: false, motivo: 'elevacao-indisponivel' }),
     }),

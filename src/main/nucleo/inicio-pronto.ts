@@ -1,5 +1,5 @@
 // Small pieces of the ready sequence that are decisions, not wiring: the start phase's
-// detail of the session service and how generated files are named in a log line.
+// detail of the session service and the retry's interval.
 
 /** Interval of the service retry while the daemon is unreachable. */
 export const TENTAR_SERVICO_MS = 15_000
@@ -7,9 +7,4 @@ export const TENTAR_SERVICO_MS = 15_000
 /** "modo=<mode>", with " prazo=esgotado" when the opening gave up at its deadline. */
 export function detalheDoServico(host: { readonly mode: string; readonly prazoEsgotado?: boolean }): string {
   return `modo=${host.mode}${host.prazoEsgotado ? ' prazo=esgotado' : ''}`
-}
-
-/** Files on disk for a forced `[vx]` line: comma-separated, or `nenhum`. */
-export function linhaDosArquivos(escritos: readonly string[]): string {
-  return escritos.length > 0 ? escritos.join(', ') : 'nenhum'
 }

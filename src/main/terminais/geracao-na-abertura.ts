@@ -4,7 +4,7 @@
 // PATH, the wrapper paths and the profile's coverage.
 
 import * as path from 'node:path'
-import { ensureInvolucros, linhaDosInvolucros, type DepsDosInvolucros, type ResultadoDosInvolucros } from './agent-shims'
+import { ensureInvolucros, linhaDosArquivos, linhaDosInvolucros, type DepsDosInvolucros, type ResultadoDosInvolucros } from './agent-shims'
 import { gravarSettingsDoConjunto, type ConjuntoDoPerfil, type DepsDoHook } from './hook-file'
 import type { CaminhosDosInvolucros } from './involucros-plano'
 import { ensureVxShims, type DepsDoShim, type ResultadoDaGeracao } from './vx-shim'
@@ -42,7 +42,7 @@ export function gerarArquivosDoPerfil(
   const regras = plataforma === 'win32' ? path.win32 : path.posix
   const binDir = regras.join(e.pastaDoPerfil, 'bin')
   const shims = ensureVxShims({ execPath: e.execPath, cliPath: e.cliPath, binDir }, { pathApi: regras, ...deps.shim })
-  if (shims.error) e.log(`[vx] shims: ${shims.error}; no disco: ${shims.escritos.length > 0 ? shims.escritos.join(', ') : 'nenhum'}`, true)
+  if (shims.error) e.log(`[vx] shim não gerado — ${shims.error}; no disco: ${linhaDosArquivos(shims.escritos)}`, true)
   else e.log(`[vx] shims em ${binDir}: ${shims.escritos.join(', ')}`)
   const settings = gravarSettingsDoConjunto(e.pastaDoPerfil, e.log, { plataforma, ...deps.hook })
   const base: CaminhosDosInvolucros = {

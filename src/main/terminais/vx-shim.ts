@@ -57,6 +57,11 @@ export function caminhoDoDaemon(dirDoMain: string): string {
   return foraDoArquivo(regrasDe(dirDoMain).join(dirDoMain, '..', 'daemon', 'daemon.js'))
 }
 
+/** The agent-executable component the cmd wrappers load, outside the archive. */
+export function caminhoDoAgenteExecutavel(dirDoMain: string): string {
+  return foraDoArquivo(regrasDe(dirDoMain).join(dirDoMain, '..', 'daemon', 'agente-executavel.js'))
+}
+
 /** The `vx` tool's script beside the main-process folder, outside the archive. */
 export function caminhoDoVxCli(dirDoMain: string): string {
   return foraDoArquivo(regrasDe(dirDoMain).join(dirDoMain, '..', 'daemon', 'vx-cli.js'))

@@ -2,25 +2,20 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { GRUPOS_DA_PONTE, canalPelaRegra, membrosDaPonte } from '../../../src/main/perfil/ponte-central-membros'
 import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
 import { abrirCentral, ponteConstruida, vezes } from '../fixtures/janela-central'
 import { APP_URL } from '../../../src/main/perfil/origem-do-app'
+import { criarRuntimeSubstituto } from '../../../src/platform/standin'
+import { start, type HostDoNucleo } from '../../../src/main/main'
+import { ambienteDeTeste } from '../fixtures/ambiente-do-processo'
+import type { CanalRegistrado } from '../../../src/main/nucleo/hub'
+
+const RAIZ = path.join(__dirname, '..', '..', '..')
 
 // Channels of the bridge whose handlers stand in another subsystem's Parts, not built yet.
 // Each line goes when its subsystem registers the channel; the list must end empty.
 const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
-  'subsistema 2: janela principal, sandbox e gráficos': [
-    'window:close', 'gpu:estado', 'gpu:reabrir', 'app:reabrir-elevado', 'app:sandbox-estado', 'app:sandbox-preferencia',
-  ],
-  'subsistema 3: terminais e sessões': [
-    'instructions:list', 'shells:list',
-    'pty:spawn', 'pty:attach', 'pty:attach-ready', 'pty:write', 'pty:interrupt', 'pty:pausar-canteiro', 'pty:resize', 'pty:kill', 'pty:meta',
-    'session:mode', 'session:list', 'session:shutdown-daemon', 'session:reconnect', 'session:tentar-servico', 'session:retomadas-vivas',
-    'session:registrar-retomadas', 'session:shutdown-and-relaunch', 'session:info',
-    'attn:states', 'attn:run-ack',
-    'mq:state', 'mq:route-set', 'mq:route-clear', 'mq:deliver', 'mq:discard', 'mq:signal', 'mq:flow-sync', 'mq:screen-state', 'mq:check-sync',
-    'hooks:check', 'hooks:plan', 'hooks:install',
-    'res:state', 'res:self', 'res:limit-set', 'res:kill-tree', 'res:confirm-kill-tree',
-  ],
   'subsistema 4: projetos e regras': [
     'project-trust:list', 'project-trust:review', 'project-trust:respond', 'tickets:fetch', 'spec:verify', 'spec:verify-cancel',
     'specrepo:export', 'specrepo:import', 'criteria:import', 'stage-context:write', 'stage-context:read', 'specfile:read',
@@ -73,9 +68,27 @@ test('the bundled bridge is one file that loads nothing but electron', () => {
   assert.deepEqual([...new Set(modulos)], ['electron'])
 })
 
-test('every bridged channel is registered by its subsystem, and every registered main-window channel is bridged', async (t) => {
-  const c = await abrirCentral(t)
-  const registrados = c.hub.canais().filter((r) => r.janela === 'principal')
+/**
+ * The channels the application itself registers: its early start-up on the stand-in, over a
+ * temporary profile, stopped before the runtime is ready (registration is all synchronous).
+ */
+function canaisDaAplicacao(t: { after(fn: () => void): void }): readonly CanalRegistrado[] {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-registro-'))
+  const runtime = criarRuntimeSubstituto({ sair: () => {}, appPath: RAIZ, registrar: () => {} })
+  // the ready sequence waits here for ever: no daemon, no window
+  const host = { start: () => new Promise<never>(() => {}) } as unknown as HostDoNucleo
+  const r = start(runtime, ambienteDeTeste({ base, host }))
+  assert.equal(r.papel, 'dono')
+  if (r.papel !== 'dono') throw new Error('not the owner')
+  t.after(() => {
+    r.ctx.politicaFatal?.dispose()
+    fs.rmSync(base, { recursive: true, force: true })
+  })
+  return r.ctx.hub!.canais()
+}
+
+test('every bridged channel is registered by its subsystem, and every registered main-window channel is bridged', (t) => {
+  const registrados = canaisDaAplicacao(t).filter((r) => r.janela === 'principal')
   const pendentes = Object.values(AINDA_NAO_REGISTRADOS).flat()
   const ponte = membrosDaPonte().filter((m) => m.tipo === 'invoke' || m.tipo === 'send' || m.tipo === 'sync')
   const tipoDaPonte = new Map(ponte.map((m) => [m.canal!, m.tipo]))

@@ -119,9 +119,8 @@ describe('the plan', () => {
 })
 
 describe('the files of a start', () => {
-  test('launchers, the twelve settings files and the wrappers, in order; the paths every later terminal gets', async (t) => {
+  async function gerar(base: string) {
     const { gerarArquivosDoPerfil } = await import('../../../src/main/terminais/geracao-na-abertura')
-    const { base } = cena(t)
     const logs: Array<[string, boolean | undefined]> = []
     const g = gerarArquivosDoPerfil({
       pastaDoPerfil: base,
@@ -130,6 +129,12 @@ describe('the files of a start', () => {
       notifyCommand: ['/opt/o/osvetra', '--vx-notify'],
       log: (l, f) => void logs.push([l, f]),
     })
+    return { g, logs }
+  }
+
+  test('launchers, the twelve settings files and the wrappers, in order; the paths every later terminal gets', async (t) => {
+    const { base } = cena(t)
+    const { g, logs } = await gerar(base)
     const bin = path.join(base, 'bin')
     assert.equal(g.vxBinDir, bin)
     assert.deepEqual(g.involucrosDoPerfil, ['codex', 'claude-code'])
@@ -144,5 +149,19 @@ describe('the files of a start', () => {
     assert.deepEqual(fs.readdirSync(bin).sort(), ['claude.cmd', 'codex.cmd', 'vx', 'vx-involucros.sh', 'vx.cmd'])
     assert.equal(fs.readdirSync(base).filter((n) => n.startsWith('claude-settings')).length, 12)
     assert.deepEqual(logs.map(([l, f]) => [l.split(':')[0], f]), [[`[vx] shims em ${bin}`, undefined], [`[vx] invólucros em ${bin}`, false]])
+  })
+
+  test('a bin folder that cannot be made: forced lines naming what is on disk, no launcher folder, no coverage; the settings still written', async (t) => {
+    const { base, bin } = cena(t)
+    fs.writeFileSync(bin, 'um arquivo no lugar da pasta')
+    const { g, logs } = await gerar(base)
+    assert.equal(g.vxBinDir, null)
+    assert.equal(g.caminhos.vxCmd, '')
+    assert.deepEqual(g.involucrosDoPerfil, [])
+    assert.equal(fs.readdirSync(base).filter((n) => n.startsWith('claude-settings')).length, 12)
+    const forcadas = logs.filter(([, f]) => f === true).map(([l]) => l)
+    assert.equal(forcadas.length, 2, JSON.stringify(logs))
+    assert.match(forcadas[0]!, /^\[vx\] shim não gerado — .+; no disco: nenhum$/)
+    assert.match(forcadas[1]!, /^\[vx\] invólucro não gerado — .+; no disco: nenhum$/)
   })
 })
