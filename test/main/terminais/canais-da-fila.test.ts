@@ -6,19 +6,15 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { loadOrCreateToken, daemonRunFile } from '../../../src/daemon/protocol'
 import { criarHub } from '../../../src/main/nucleo/hub'
 import { CANAIS_DA_FILA, registrarCanaisDaFila } from '../../../src/main/terminais/canais-da-fila'
-import { processoAindaVivo } from '../../../src/main/terminais/daemon-fim'
-import { servicoDoPerfil } from '../../../src/main/terminais/servico-na-abertura'
 import { SessionHost } from '../../../src/main/terminais/session-host'
-import { criacaoDoProcesso } from '../../../src/main/terminais/spawn-sem-heranca'
 import { t as tr } from '../../../src/shared/contracts/i18n-ambiente'
 import { VX_CLI_JS } from '../../daemon/apoio'
 import { canalFalso } from '../fixtures/canal-falso'
 import { ENDERECO, montar } from '../../platform/standin/montagem'
 import { esperarAte } from './fixtures/session-host/daemon-falso'
-import { BASH, DAEMON_JS, RELOGIO_DE_ESPERAS_CURTAS, criarPerfilReal } from './fixtures/session-host/apoio-real'
+import { BASH, criarPerfilReal, opcoesDoHostReal } from './fixtures/session-host/apoio-real'
 
 const PONTE_DA_FILA = path.join(__dirname, 'fixtures', 'ponte-fila.js')
 
@@ -40,15 +36,7 @@ test('the page routes, signals, holds, confirms and syncs through the hub; the d
   t.after(() => m.desmontar())
   const janela = new m.rt.BrowserWindow({ show: false, webPreferences: { preload: PONTE_DA_FILA, sandbox: true } })
   const hub = criarHub({ ipcMain: m.rt.ipcMain, janelaPrincipal: () => janela, log: () => undefined, appUrl: ENDERECO, canteiroUrl: 'osvetra://canteiro/dist/canteiro.html' })
-  const host = new SessionHost(hub.toRenderer, {
-    endpoint: () => perfil.endpoint,
-    token: () => loadOrCreateToken(perfil.perfil),
-    execPath: process.execPath,
-    daemonPath: DAEMON_JS,
-    ambiente: () => perfil.env,
-    servicoDoPerfil: () => servicoDoPerfil({ arquivo: daemonRunFile(perfil.perfil), existe: (pid) => processoAindaVivo(pid), criacao: criacaoDoProcesso }),
-    relogio: RELOGIO_DE_ESPERAS_CURTAS,
-  })
+  const host = new SessionHost(hub.toRenderer, opcoesDoHostReal(perfil, []))
   t.after(() => host.disposeForQuit())
   registrarCanaisDaFila(hub.handleIpc, { host: () => host })
   assert.equal(await host.start(), 'daemon')
