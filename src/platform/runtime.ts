@@ -162,33 +162,22 @@ export type ParametrosDeNavegacao = Omit<Electron.WebContentsDidStartNavigationE
 
 export type ParametrosDeConsole = Omit<Electron.WebContentsConsoleMessageEventParams, 'frame'> & { frame: QuadroDoRuntime }
 
+/** Electron's listener shape for the navigation events of page contents. */
+type OuvinteDeNavegacao = (
+  details: Ev<ParametrosDeNavegacao>,
+  url: string,
+  isInPlace: boolean,
+  isMainFrame: boolean,
+  frameProcessId: number,
+  frameRoutingId: number,
+) => void
+
 export interface EventosDoConteudo {
   'did-start-loading': () => void
   'did-stop-loading': () => void
-  'did-start-navigation': (
-    details: Ev<ParametrosDeNavegacao>,
-    url: string,
-    isInPlace: boolean,
-    isMainFrame: boolean,
-    frameProcessId: number,
-    frameRoutingId: number,
-  ) => void
-  'will-navigate': (
-    details: Ev<ParametrosDeNavegacao>,
-    url: string,
-    isInPlace: boolean,
-    isMainFrame: boolean,
-    frameProcessId: number,
-    frameRoutingId: number,
-  ) => void
-  'will-redirect': (
-    details: Ev<ParametrosDeNavegacao>,
-    url: string,
-    isInPlace: boolean,
-    isMainFrame: boolean,
-    frameProcessId: number,
-    frameRoutingId: number,
-  ) => void
+  'did-start-navigation': OuvinteDeNavegacao
+  'will-navigate': OuvinteDeNavegacao
+  'will-redirect': OuvinteDeNavegacao
   'will-frame-navigate': (details: Ev<ParametrosDeNavegacao>) => void
   'did-navigate': (event: Ev, url: string, httpResponseCode: number, httpStatusText: string) => void
   'dom-ready': () => void
