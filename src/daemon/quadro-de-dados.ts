@@ -235,6 +235,21 @@ export function quadroDeDadosEscapados(id: string, escapados: Buffer): Buffer[] 
   return [Buffer.from(prefixoDeDados(id), 'utf8'), escapados, FIM_DO_TEXTO]
 }
 
+// What opens a redraw: plain attributes, the whole screen as the scroll region, the screen
+// and the terminal's own scrollback cleared, the cursor home. A full reset would also undo
+// modes the program set long before (mouse, paste, keypad) that the tail cannot set again.
+export const LIMPEZA_DO_REDESENHO = '\u001b[0m\u001b[r\u001b[H\u001b[2J\u001b[3J'
+const LIMPEZA_ESCAPADA = Buffer.from(JSON.stringify(LIMPEZA_DO_REDESENHO).slice(1, -1), 'latin1')
+
+/**
+ * A `data` line for session `id` that redraws its pane: the clearing, then the output
+ * escaped in `escapados`, which starts at `inicio` of the session's output (`redrawOffset`).
+ */
+export function quadroDeRedesenho(id: string, inicio: number, escapados: readonly Buffer[]): Buffer[] {
+  const abertura = `{"type":"data","id":${JSON.stringify(id)},"redrawOffset":${inicio},"data":"`
+  return [Buffer.from(abertura, 'utf8'), LIMPEZA_ESCAPADA, ...escapados, FIM_DO_TEXTO]
+}
+
 /** One `data` line for session `id`, from output already made valid UTF-8. */
 export function quadroDeDados(id: string, bytes: Uint8Array): Buffer {
   return Buffer.concat(quadroDeDadosEscapados(id, escapar(bytes).buffer()))
