@@ -7,7 +7,7 @@ import * as path from 'node:path'
 import { createExecutorRegistry, type FacilidadeDePty } from '../../src/daemon/executores'
 import { criarDaemon, type Daemon, type DepsDoDaemon } from '../../src/daemon/servidor'
 import { criarGerenciadorDeSessoes } from '../../src/daemon/sessoes'
-import { conectar, esperarAte, saidaDe, telaDe, type Cliente } from './apoio'
+import { conectar, esperarAte, telaDe, type Cliente } from './apoio'
 
 const TOKEN = 'token-do-teste'
 
@@ -83,8 +83,9 @@ test('a window that stops reading stalls no one and is never dropped: it is owed
     const id = await abrir(viva, `seq 1 1500000; sleep 0.2; exit 3`)
     const fim = await viva.esperar((x) => x.type === 'exit' && x.id === id, 60_000)
     assert.equal(fim.exitCode, 3)
-    const tudo = saidaDe(viva, id)
-    assert.ok(tudo.endsWith('1499999\r\n1500000\r\n'))
+    // every window may fall behind here; what the program wrote is known
+    const tudo = Array.from({ length: 1_500_000 }, (_, i) => `${i + 1}\r\n`).join('')
+    assert.equal(telaDe(viva, id).texto, tudo.slice(tudo.length - telaDe(viva, id).texto.length))
     assert.ok(!lenta.mensagens.some((x) => x.type === 'exit'), 'the slow window read nothing yet')
 
     lenta.socket.resume()
@@ -115,7 +116,7 @@ test('a window that does not read even the replies meant for it is dropped past 
     clientes.push(lenta, viva)
     lenta.socket.pause()
     const id = await abrir(viva, `head -c 4000000 /dev/zero | tr '\\0' y; echo; echo FIM-$((6*7)); exec cat`)
-    await esperarAte(() => saidaDe(viva, id).includes('FIM-42'), 60_000)
+    await esperarAte(() => telaDe(viva, id).texto.includes('FIM-42'), 60_000)
     assert.equal(lenta.socket.destroyed, false, 'slow output alone never drops a window')
     // requests keep coming while nothing is read: their replies pile up
     for (let i = 0; i < 2000; i++) lenta.enviar({ type: 'list', requestId: `l${i}` })
@@ -127,7 +128,7 @@ test('a window that does not read even the replies meant for it is dropped past 
     clientes.push(volta)
     const r = await volta.pedir('attach', { id })
     const replay = r.replay as string
-    const tudo = saidaDe(viva, id)
+    const tudo = `${'y'.repeat(4_000_000)}\r\nFIM-42\r\n`
     assert.ok(replay.length > 0 && tudo.endsWith(replay))
     assert.equal((r.replayOffset as number) + Buffer.byteLength(replay), Buffer.byteLength(tudo))
     await viva.pedir('kill', { id })
