@@ -46,6 +46,7 @@ export type Scrollback = {
 type Pedaco = { esc: Buffer; escUsados: number; raw: number; simples: boolean }
 
 const VAZIO = Buffer.alloc(0)
+const VAGO: Pedaco = { esc: VAZIO, escUsados: 0, raw: 0, simples: true }
 const BARRA = 0x5c
 const LETRA_U = 0x75
 const LETRA_N = 0x6e
@@ -119,6 +120,8 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
   function aparar(): void {
     while (cabeca < pedacos.length - 1 && total - pedacos[cabeca]!.raw >= limite) {
       const p = pedacos[cabeca]!
+      // a dropped piece must not stay reachable from the list until it is compacted
+      pedacos[cabeca] = VAGO
       cabeca++
       total -= p.raw
       descartados += p.raw
