@@ -22,7 +22,7 @@ const ESPERA_EM_FLUXO_MS = 1
  * programs holds them back (as any terminal does); a slow window never does, since the
  * main thread skips output for it. Without it the hand-over queue grows without end.
  */
-export const MAX_EM_VOO_BYTES = 2 * 1024 * 1024
+export const MAX_EM_VOO_BYTES = 512 * 1024
 
 type Terminal = {
   pty: IPty

@@ -10,9 +10,11 @@ import { escapar } from './quadro-de-dados'
 
 /** The most output a session keeps for a re-attach. */
 export const SCROLLBACK_MAX_BYTES = 2 * 1024 * 1024
-// Small chunks (keystroke echoes) are copied into pieces of this size, so a scrollback
-// full of single bytes is a few hundred buffers, not millions of records.
-const PEDACO_ALVO_BYTES = 16 * 1024
+// Output is copied into pieces of this size: a scrollback full of single bytes is a few
+// dozen buffers, not millions of records, and a full one never holds a read's leftovers.
+const PEDACO_BYTES = 64 * 1024
+// How far before a tail's exact start a line's start is looked for.
+const FOLGA_DA_LINHA_BYTES = 8 * 1024
 
 export type CaudaDoScrollback = {
   /** Offset of the tail's first byte in the session's output. */
@@ -22,8 +24,8 @@ export type CaudaDoScrollback = {
 }
 
 export type Scrollback = {
-  /** Output as text, or as bytes that are already valid UTF-8; its escaped form, a view that holds. */
-  acrescentar(saida: string | Uint8Array): Buffer
+  /** Output as text, or as bytes that are already valid UTF-8; its escaped form, as views that hold. */
+  acrescentar(saida: string | Uint8Array): Buffer[]
   /** The text kept, oldest first. */
   texto(): string
   /** The kept bytes escaped as the inside of a JSON string, oldest first; views that hold. */
@@ -133,35 +135,34 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
   function corteDaCabeca(): { e: number; r: number } {
     if (corte) return corte
     const excesso = total - limite
-    corte = excesso > 0 && cabeca < pedacos.length ? avancar(pedacos[cabeca]!, 0, excesso) : { e: 0, r: 0 }
+    // a piece may open inside a character whose first bytes went with the piece before
+    corte = cabeca < pedacos.length ? avancar(pedacos[cabeca]!, 0, Math.max(0, excesso)) : { e: 0, r: 0 }
     return corte
   }
 
-  function guardar(b: Buffer): Buffer {
+  function guardar(b: Buffer): Buffer[] {
     const escapado = escapar(b)
     const simples = escapado.tamanho === b.length
-    const ultimo = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
-    let p: Pedaco
-    if (ultimo && ultimo.esc.length - ultimo.escUsados >= escapado.tamanho) {
-      p = ultimo
+    const escrita = escapado.emPartes()
+    const vistas: Buffer[] = []
+    while (!escrita.acabou) {
+      let p = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
+      // every piece has one size, so the memory a full scrollback holds is made of equal
+      // blocks, and the blocks a session drops are the ones its next output fills
+      if (!p || p.esc.length - p.escUsados < 6) {
+        p = { esc: Buffer.allocUnsafeSlow(PEDACO_BYTES), escUsados: 0, raw: 0, simples: true }
+        pedacos.push(p)
+      }
+      const desde = p.escUsados
+      const antes = escrita.feitos
+      p.escUsados = escrita.escrever(p.esc, desde, p.esc.length)
+      p.raw += escrita.feitos - antes
       p.simples &&= simples
-    } else if (escapado.tamanho < PEDACO_ALVO_BYTES) {
-      p = { esc: Buffer.allocUnsafe(PEDACO_ALVO_BYTES), escUsados: 0, raw: 0, simples }
-      pedacos.push(p)
-    } else {
-      // a part of a larger buffer is copied, so the scrollback never holds on to the rest
-      const proprio = simples && b.byteLength === b.buffer.byteLength
-      p = { esc: proprio ? b : Buffer.allocUnsafe(escapado.tamanho), escUsados: 0, raw: 0, simples }
-      pedacos.push(p)
+      vistas.push(p.esc.subarray(desde, p.escUsados))
     }
-    const desde = p.escUsados
-    if (p.esc !== b) escapado.escrever(p.esc, desde)
-    p.escUsados += escapado.tamanho
-    p.raw += b.length
-    const vista = p.esc.subarray(desde, p.escUsados)
     total += b.length
     aparar()
-    return vista
+    return vistas
   }
 
   function vistasDesde(i: number, e: number): Buffer[] {
@@ -179,23 +180,27 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
     return vistasDesde(cabeca, corteDaCabeca().e)
   }
 
-  function cauda(minBytes: number): CaudaDoScrollback {
+  /** The piece, escaped offset and output offset from which the last `n` bytes kept are left. */
+  function pontoDaCauda(n: number): { i: number; e: number; abs: number } {
     const c = corteDaCabeca()
-    const inicio = descartados + c.r
-    if (cabeca >= pedacos.length || total - c.r <= minBytes) return { inicio, escapados: escapados() }
-    // the piece where the tail begins, and the output bytes kept before it
+    if (total - c.r <= n) return { i: cabeca, e: c.e, abs: descartados + c.r }
     let i = pedacos.length - 1
     let depois = 0
-    while (i > cabeca && depois + pedacos[i]!.raw < minBytes) depois += pedacos[i--]!.raw
-    const antes = total - depois - pedacos[i]!.raw
+    while (i > cabeca && depois + pedacos[i]!.raw < n) depois += pedacos[i--]!.raw
     const p = pedacos[i]!
     const base = i === cabeca ? c : { e: 0, r: 0 }
-    const falta = Math.max(0, p.raw - base.r - (minBytes - depois))
-    const ponto = avancar(p, base.e, falta)
-    const linha = aposFimDeLinha(p, ponto.e)
-    const e = linha ? linha.e : ponto.e
-    const r = base.r + ponto.r + (linha ? linha.r : 0)
-    return { inicio: descartados + antes + r, escapados: vistasDesde(i, e) }
+    const ponto = avancar(p, base.e, Math.max(0, p.raw - base.r - (n - depois)))
+    return { i, e: ponto.e, abs: descartados + total - depois - p.raw + base.r + ponto.r }
+  }
+
+  function cauda(minBytes: number): CaudaDoScrollback {
+    if (cabeca >= pedacos.length) return { inicio: descartados, escapados: [] }
+    const exato = pontoDaCauda(minBytes)
+    // a line's start a little earlier, when the piece there holds one before the exact point
+    const antes = pontoDaCauda(minBytes + FOLGA_DA_LINHA_BYTES)
+    const linha = aposFimDeLinha(pedacos[antes.i]!, antes.e)
+    if (linha && antes.abs + linha.r <= exato.abs) return { inicio: antes.abs + linha.r, escapados: vistasDesde(antes.i, linha.e) }
+    return { inicio: exato.abs, escapados: vistasDesde(exato.i, exato.e) }
   }
 
   return {
@@ -205,7 +210,7 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
       } else if (saida instanceof Uint8Array && saida.length > 0) {
         return guardar(Buffer.from(saida.buffer, saida.byteOffset, saida.byteLength))
       }
-      return VAZIO
+      return []
     },
     texto() {
       return JSON.parse(`"${Buffer.concat(escapados()).toString('utf8')}"`) as string

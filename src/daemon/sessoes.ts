@@ -46,7 +46,7 @@ export type EventoDeSessao =
    * `bytes` is valid UTF-8 and never ends inside a character; `escapados`, the same escaped
    * for JSON; `fonte`, the session's scrollback, whose output this chunk ends at `fim`.
    */
-  | { type: 'data'; id: string; bytes: Buffer; escapados: Buffer; fonte: Scrollback; fim: number }
+  | { type: 'data'; id: string; bytes: Buffer; escapados: Buffer[]; fonte: Scrollback; fim: number }
   | { type: 'exit'; id: string; exitCode: number | null; signal: number | null }
   | ({ type: 'state' } & EstadoDeAtencao)
 
