@@ -12,13 +12,12 @@
 
 import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
-import * as os from 'node:os'
 import * as path from 'node:path'
 import { RAIZ, agoraMs, percentil } from './direto'
-import { loadOrCreateToken, pipePath } from '../src/daemon/protocol'
+import { loadOrCreateToken } from '../src/daemon/protocol'
+import { criarPerfil, encerrarPerfil, executar, type PerfilDoBanco } from './perfil'
 import { LIMPEZA_DO_REDESENHO } from '../src/daemon/quadro-de-dados'
 import { SCROLLBACK_MAX_BYTES } from '../src/daemon/scrollback'
-import { processoAindaVivo } from '../src/main/terminais/daemon-fim'
 import { SessionHost } from '../src/main/terminais/session-host'
 
 const SESSOES = 20
@@ -59,19 +58,7 @@ type Painel = {
   saiu: boolean
 }
 
-type Perfil = { base: string; perfil: string; endpoint: string; env: NodeJS.ProcessEnv }
-
-function criarPerfil(): Perfil {
-  const base = fs.mkdtempSync(path.join('/tmp', 'osv-bms-'))
-  const config = path.join(base, 'c')
-  const runtime = path.join(base, 'r')
-  fs.mkdirSync(config)
-  fs.mkdirSync(runtime, { mode: 0o700 })
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime }
-  delete env.VX_PROFILE
-  const perfil = path.join(config, 'Vexoport')
-  return { base, perfil, env, endpoint: pipePath({ perfil, fatos: { platform: process.platform, env, homedir: os.homedir() } }) }
-}
+type Perfil = PerfilDoBanco
 
 type Janela = { host: SessionHost; paineis: Map<string, Painel>; quedas: number; voltas: number }
 
@@ -262,7 +249,7 @@ function picoDoArquivo(arquivo: string): number {
 }
 
 async function principal(): Promise<void> {
-  const p = criarPerfil()
+  const p = criarPerfil('osv-bms-')
   let pid = 0
   let j: Janela | null = null
   try {
@@ -338,21 +325,8 @@ async function principal(): Promise<void> {
     console.log(`no session:down, no reconnection, every pane whole and ending with its program's last ${CAUDA / 1024} KiB: ${inteiro ? 'ok' : 'MISSED'}`)
   } finally {
     j?.host.disposeForQuit()
-    if (pid && processoAindaVivo(pid) === true) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // already gone
-      }
-    }
-    fs.rmSync(p.base, { recursive: true, force: true })
+    encerrarPerfil(p, [pid])
   }
 }
 
-void principal().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e)
-    process.exit(1)
-  },
-)
+executar(principal)
