@@ -17,7 +17,7 @@
 import type { CaudaDoScrollback } from './scrollback'
 
 /** Past this waiting in a window's socket, output for it is skipped and owed as a redraw. */
-export const ALTA_DA_JANELA_BYTES = 4 * 1024 * 1024
+export const ALTA_DA_JANELA_BYTES = 2 * 1024 * 1024
 /** At least this much of the session's latest output goes in a redraw. */
 export const CAUDA_DO_REDESENHO_BYTES = 256 * 1024
 /** Messages (never output) waiting for a window past this: the window is dropped. */
