@@ -277,6 +277,13 @@ async function principal(): Promise<void> {
     const ids = await abrirTodas(j.host, prs, 'sem-fim', parar)
     await soltar(prs)
     await dormir(3000)
+    // the same stretch with the window reading: what the floods alone cost the allocator
+    const antesDoControle = rssDe(pid)
+    const controle = path.join(p.base, 'rss-controle.txt')
+    const ac = amostrador(pid, controle)
+    await dormir(PAUSA_MS)
+    ac.parar()
+    const crescimentoDeControle = (picoDoArquivo(controle) - antesDoControle) / MIB
     const antesDaPausa = rssDe(pid)
     const redesenhosAntes = ids.reduce((n, id) => n + (j!.paineis.get(id)?.redesenhos ?? 0), 0)
     const amostras = path.join(p.base, 'rss.txt')
@@ -319,6 +326,7 @@ async function principal(): Promise<void> {
     const razao = percentil(razoes, 50)
     console.log(`ratio throughput attached/no window (median of ${PARES} pairs: ${razoes.map((r) => r.toFixed(3)).join(' ')}): ${razao.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${razao >= META_DO_FLUXO ? 'ok' : 'MISSED'}`)
     const crescimento = (pico - antesDaPausa) / MIB
+    console.log(`window reading ${PAUSA_MS / 1000} s (control, same floods): daemon RSS growth ${crescimentoDeControle.toFixed(1)} MiB`)
     console.log(`window paused ${PAUSA_MS / 1000} s: daemon RSS ${(antesDaPausa / MIB).toFixed(1)} MiB before, peak ${(pico / MIB).toFixed(1)} MiB, growth ${crescimento.toFixed(1)} MiB (goal <= ${META_DA_PAUSA_MIB}) ${crescimento <= META_DA_PAUSA_MIB ? 'ok' : 'MISSED'}; caught up ${volta.toFixed(0)} ms after resuming`)
     console.log(`daemon RSS per session with a full scrollback: ${memoria.toFixed(2)} × ${SCROLLBACK_MAX_BYTES / MIB} MiB, worst round (goal <= ${META_DA_MEMORIA}) ${memoria <= META_DA_MEMORIA ? 'ok' : 'MISSED'}`)
     const inteiro = quedas === 0 && voltas === 0 && lacunas === 0
