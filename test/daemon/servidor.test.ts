@@ -138,3 +138,36 @@ test('a window that does not read even the replies meant for it is dropped past 
   }
 })
 
+
+test('behind on output, a window still gets an attach reply before the later output, and a kill acknowledged after the exit', async () => {
+  const m = await montar({ alta: 64 * 1024 })
+  const clientes: Cliente[] = []
+  try {
+    const lenta = await janela(m)
+    clientes.push(lenta)
+    const id = await abrir(lenta, `seq 1 400000; sleep 0.3; seq 400001 400100; exec cat`)
+    lenta.socket.pause()
+    await new Promise((r) => setTimeout(r, 300))
+    const anexo = lenta.pedir('attach', { id }, 30_000)
+    await new Promise((r) => setTimeout(r, 600))
+    const morte = lenta.pedir('kill', { id }, 30_000)
+    await new Promise((r) => setTimeout(r, 300))
+    lenta.socket.resume()
+    const r = await anexo
+    await morte
+    const tudo = Array.from({ length: 400_100 }, (_, i) => `${i + 1}\r\n`).join('')
+    const posReply = lenta.mensagens.indexOf(r)
+    const posExit = lenta.mensagens.findIndex((x) => x.type === 'exit' && x.id === id)
+    const posAck = lenta.mensagens.findIndex((x) => x.ok === true && typeof x.requestId === 'string' && x.requestId !== r.requestId)
+    assert.ok(posReply >= 0 && posExit > posReply && posAck > posExit, `${posReply} ${posExit} ${posAck}`)
+    // the page's pane: the replay, then what came after it
+    const depois = lenta.mensagens.slice(posReply + 1).filter((x) => x.type === 'data' && x.id === id) as Array<{ data: string; redrawOffset?: unknown }>
+    const tela = telaDe({ ...lenta, mensagens: [{ type: 'data', id, data: r.replay as string }, ...depois] }, id)
+    const inicio = tela.redesenhos > 0 ? tela.inicio : (r.replayOffset as number)
+    assert.equal(inicio + Buffer.byteLength(tela.texto), Buffer.byteLength(tudo))
+    assert.equal(tela.texto, tudo.slice(tudo.length - tela.texto.length))
+  } finally {
+    for (const c of clientes) c.fechar()
+    await m.limpar()
+  }
+})
