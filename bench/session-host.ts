@@ -7,12 +7,11 @@
 
 import * as fs from 'node:fs'
 import * as net from 'node:net'
-import * as os from 'node:os'
 import * as path from 'node:path'
 import * as pty from '@lydell/node-pty'
 import { BYTES, TECLAS, RAIZ, COMANDO_DO_ECO, COMANDO_DO_FLUXO, agoraMs, percentil, fluxoDireto, medirTeclas, detectorDeEco, ecoDireto, type Eco } from './direto'
-import { createLineDecoder, encode, loadOrCreateToken, pipePath } from '../src/daemon/protocol'
-import { processoAindaVivo } from '../src/main/terminais/daemon-fim'
+import { createLineDecoder, encode, loadOrCreateToken } from '../src/daemon/protocol'
+import { criarPerfil, encerrarPerfil, executar, type PerfilDoBanco } from './perfil'
 import { SessionHost } from '../src/main/terminais/session-host'
 
 const BLOCO_DE_TECLAS = 200
@@ -48,19 +47,7 @@ function mib(bytes: number, ms: number): number {
 
 type Ouvintes = { dados: Map<string, (d: string) => void>; saidas: Map<string, () => void> }
 
-function criarPerfil(): { base: string; perfil: string; endpoint: string; env: NodeJS.ProcessEnv } {
-  const base = fs.mkdtempSync(path.join('/tmp', 'osv-bsh-'))
-  const config = path.join(base, 'c')
-  const runtime = path.join(base, 'r')
-  fs.mkdirSync(config)
-  fs.mkdirSync(runtime, { mode: 0o700 })
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime }
-  delete env.VX_PROFILE
-  const perfil = path.join(config, 'Vexoport')
-  return { base, perfil, env, endpoint: pipePath({ perfil, fatos: { platform: process.platform, env, homedir: os.homedir() } }) }
-}
-
-function criarHost(p: ReturnType<typeof criarPerfil>, ouvintes: Ouvintes): SessionHost {
+function criarHost(p: PerfilDoBanco, ouvintes: Ouvintes): SessionHost {
   return new SessionHost(
     (canal, ...args) => {
       if (canal === 'pty:data') ouvintes.dados.get(args[0] as string)?.(args[1] as string)
@@ -241,7 +228,7 @@ async function leituraCrua(pasta: string): Promise<number> {
 }
 
 async function principal(): Promise<void> {
-  const perfil = criarPerfil()
+  const perfil = criarPerfil('osv-bsh-')
   const ouvintes = novosOuvintes()
   const host = criarHost(perfil, ouvintes)
   const pids = new Set<number>()
@@ -344,23 +331,8 @@ async function principal(): Promise<void> {
   } finally {
     outro?.disposeForQuit()
     host.disposeForQuit()
-    for (const pid of pids) {
-      if (processoAindaVivo(pid) === true) {
-        try {
-          process.kill(pid, 'SIGKILL')
-        } catch {
-          // already gone
-        }
-      }
-    }
-    fs.rmSync(perfil.base, { recursive: true, force: true })
+    encerrarPerfil(perfil, pids)
   }
 }
 
-void principal().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e)
-    process.exit(1)
-  },
-)
+executar(principal)

@@ -9,6 +9,8 @@ export type PedidoAoFio =
   | { t: 'redimensionar'; id: number; cols: number; rows: number }
   | { t: 'sinal'; id: number; sinal?: string }
   | { t: 'pausar' | 'retomar'; id: number }
+  /** Output of a terminal the main thread has taken: it is no longer in flight. */
+  | { t: 'lidos'; id: number; bytes: number }
 
 /** Answered on the synchronous port, once per `abrir`. */
 export type RespostaDeAbertura = { id: number; ok: true; pid: number } | { id: number; ok: false; erro: string }

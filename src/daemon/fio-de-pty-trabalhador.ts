@@ -16,6 +16,13 @@ export const LOTE_MAX_BYTES = 256 * 1024
 const FLUXO_JANELA_MS = 2
 const FLUXO_BYTES = 32 * 1024
 const ESPERA_EM_FLUXO_MS = 1
+/**
+ * Output of one terminal handed over and not yet taken by the main thread, past which the
+ * terminal is not read until it is taken. Only a daemon that cannot keep up with its
+ * programs holds them back (as any terminal does); a slow window never does, since the
+ * main thread skips output for it. Without it the hand-over queue grows without end.
+ */
+export const MAX_EM_VOO_BYTES = 512 * 1024
 
 type Terminal = {
   pty: IPty
@@ -24,6 +31,8 @@ type Terminal = {
   agendado: boolean
   janelaDesde: number
   janelaBytes: number
+  emVoo: number
+  contido: boolean
 }
 
 function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void {
@@ -53,7 +62,30 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     for (const b of lidos) {
       if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer) movidos.add(b.buffer)
     }
+    let bytes = 0
+    for (const b of lidos) bytes += b.byteLength
     porta.postMessage({ t: 'dados', id, lidos } satisfies AvisoDoFio, [...movidos])
+    t.emVoo += bytes
+    if (!t.contido && t.emVoo > MAX_EM_VOO_BYTES) {
+      t.contido = true
+      try {
+        t.pty.pause()
+      } catch {
+        // closing
+      }
+    }
+  }
+
+  function tomados(t: Terminal, bytes: number): void {
+    t.emVoo = Math.max(0, t.emVoo - bytes)
+    if (t.contido && t.emVoo <= MAX_EM_VOO_BYTES / 2) {
+      t.contido = false
+      try {
+        t.pty.resume()
+      } catch {
+        // closing
+      }
+    }
   }
 
   function aoLer(id: number, t: Terminal, lido: string | Uint8Array): void {
@@ -86,7 +118,7 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
       return
     }
     lerComoBytes(pty)
-    const t: Terminal = { pty, lidos: [], bytes: 0, agendado: false, janelaDesde: 0, janelaBytes: 0 }
+    const t: Terminal = { pty, lidos: [], bytes: 0, agendado: false, janelaDesde: 0, janelaBytes: 0, emVoo: 0, contido: false }
     terminais.set(p.id, t)
     pty.onData((lido) => aoLer(p.id, t, lido as string | Uint8Array))
     pty.onExit(({ exitCode, signal }) => {
@@ -102,6 +134,7 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     if (p.t === 'abrir') return abrir(p)
     const t = terminais.get(p.id)
     if (!t) return
+    if (p.t === 'lidos') return tomados(t, p.bytes)
     try {
       if (p.t === 'escrever') t.pty.write(p.dados)
       else if (p.t === 'redimensionar') t.pty.resize(p.cols, p.rows)

@@ -90,7 +90,12 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
   }
 
   worker.on('message', (a: AvisoDoFio) => {
-    if (a.t === 'dados') terminais.get(a.id)?.entregar(a.lidos)
+    if (a.t === 'dados') {
+      terminais.get(a.id)?.entregar(a.lidos)
+      let bytes = 0
+      for (const b of a.lidos) bytes += b.byteLength
+      pedir({ t: 'lidos', id: a.id, bytes })
+    }
     else if (a.t === 'fim') {
       const t = terminais.get(a.id)
       terminais.delete(a.id)

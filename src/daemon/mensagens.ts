@@ -381,7 +381,13 @@ export function parseDaemonEvent(msg: unknown): Validacao<DaemonEvent> {
   // the hot path: terminal output
   if (tipo === 'data') {
     if (!ehTextoNaoVazio(msg.id) || typeof msg.data !== 'string') return recusa('evento-campo-data')
-    return { ok: true, value: { type: 'data', id: msg.id, data: msg.data } }
+    const value: DaemonEvent = { type: 'data', id: msg.id, data: msg.data }
+    // a redraw of a pane whose output was skipped: where the text after its clearing starts
+    if (msg.redrawOffset !== undefined) {
+      if (!Number.isSafeInteger(msg.redrawOffset) || (msg.redrawOffset as number) < 0) return recusa('evento-campo-redrawOffset')
+      value.redrawOffset = msg.redrawOffset
+    }
+    return { ok: true, value }
   }
   const tipoDoEvento = tipo as TipoDeEvento
   for (const campo of EXIGIDOS[tipoDoEvento]) {

@@ -199,6 +199,47 @@ export type Escapado = {
   escrever(destino: Buffer, o: number): number
   /** The escaped form on its own: `bytes` itself when nothing needs an escape. */
   buffer(): Buffer
+  /** Writes the escaped form in parts, each as much as fits and never inside an escape. */
+  emPartes(): EscritaEmPartes
+}
+
+export type EscritaEmPartes = {
+  /** Writes into `destino` from `o` up to `fim`, whole escapes only; the offset after it. */
+  escrever(destino: Buffer, o: number, fim: number): number
+  /** Bytes of the output written so far. */
+  readonly feitos: number
+  readonly acabou: boolean
+}
+
+function emPartes(f: Buffer, escapes: readonly number[]): EscritaEmPartes {
+  let raw = 0
+  let k = 0
+  return {
+    escrever(saida, o, fim) {
+      while (raw < f.length && o < fim) {
+        const proximo = k < escapes.length ? escapes[k]! : f.length
+        if (raw < proximo) {
+          const n = Math.min(proximo - raw, fim - o)
+          if (n > COPIA_NATIVA_BYTES) o += f.copy(saida, o, raw, raw + n)
+          else for (let j = raw, ate = raw + n; j < ate; j++) saida[o++] = f[j]!
+          raw += n
+          continue
+        }
+        const e = ESCAPES[f[raw]!]!
+        if (fim - o < e.length) break
+        for (let j = 0; j < e.length; j++) saida[o++] = e[j]!
+        raw++
+        k++
+      }
+      return o
+    },
+    get feitos() {
+      return raw
+    },
+    get acabou() {
+      return raw >= f.length
+    },
+  }
 }
 
 /** Finds the escapes of `bytes` (valid UTF-8) in one scan; writing them is left to the caller. */
@@ -209,6 +250,7 @@ export function escapar(bytes: Uint8Array): Escapado {
   return {
     tamanho,
     escrever: (destino, o) => escreverEscapado(f, escapes, destino, o),
+    emPartes: () => emPartes(f, escapes),
     buffer() {
       if (escapes.length === 0) return f
       const b = Buffer.allocUnsafe(tamanho)
@@ -231,8 +273,24 @@ function prefixoDeDados(id: string): string {
 const FIM_DO_TEXTO = Buffer.from('"}\n', 'latin1')
 
 /** One `data` line for session `id`, from output already escaped, as buffers to write in order. */
-export function quadroDeDadosEscapados(id: string, escapados: Buffer): Buffer[] {
-  return [Buffer.from(prefixoDeDados(id), 'utf8'), escapados, FIM_DO_TEXTO]
+export function quadroDeDadosEscapados(id: string, escapados: Buffer | readonly Buffer[]): Buffer[] {
+  const abertura = Buffer.from(prefixoDeDados(id), 'utf8')
+  return Buffer.isBuffer(escapados) ? [abertura, escapados, FIM_DO_TEXTO] : [abertura, ...escapados, FIM_DO_TEXTO]
+}
+
+// What opens a redraw: plain attributes, the whole screen as the scroll region, the screen
+// and the terminal's own scrollback cleared, the cursor home. A full reset would also undo
+// modes the program set long before (mouse, paste, keypad) that the tail cannot set again.
+export const LIMPEZA_DO_REDESENHO = '\u001b[0m\u001b[r\u001b[H\u001b[2J\u001b[3J'
+const LIMPEZA_ESCAPADA = Buffer.from(JSON.stringify(LIMPEZA_DO_REDESENHO).slice(1, -1), 'latin1')
+
+/**
+ * A `data` line for session `id` that redraws its pane: the clearing, then the output
+ * escaped in `escapados`, which starts at `inicio` of the session's output (`redrawOffset`).
+ */
+export function quadroDeRedesenho(id: string, inicio: number, escapados: readonly Buffer[]): Buffer[] {
+  const abertura = `{"type":"data","id":${JSON.stringify(id)},"redrawOffset":${inicio},"data":"`
+  return [Buffer.from(abertura, 'utf8'), LIMPEZA_ESCAPADA, ...escapados, FIM_DO_TEXTO]
 }
 
 /** One `data` line for session `id`, from output already made valid UTF-8. */

@@ -1,47 +1,115 @@
 // A session's scrollback: the tail of its output, at most a fixed number of UTF-8 bytes.
 // The head is dropped first, and a cut never splits a UTF-8 sequence, so the replay is
-// always valid text. Beside the bytes it keeps their escaped form (the inside of a JSON
-// string), so a re-attach writes the reply without scanning or copying the text.
+// always valid text. Only the escaped form is kept (the inside of a JSON string): a
+// re-attach writes it as it is, and the raw bytes would double the memory of output heavy
+// in control bytes. The cut inside the head piece is found only when someone asks where
+// the kept output starts; until then the head piece stays whole, so an append costs no
+// walk over escaped text.
 
-import { escapar, tamanhoEscapado } from './quadro-de-dados'
+import { escapar } from './quadro-de-dados'
 
 /** The most output a session keeps for a re-attach. */
 export const SCROLLBACK_MAX_BYTES = 2 * 1024 * 1024
-// Small chunks (keystroke echoes) are copied into pieces of this size, so a scrollback
-// full of single bytes is a few hundred buffers, not millions of records.
-const PEDACO_ALVO_BYTES = 16 * 1024
+// Output is copied into pieces of this size: a scrollback full of single bytes is a few
+// dozen buffers, not millions of records, and a full one never holds a read's leftovers.
+const PEDACO_BYTES = 64 * 1024
+// How far before a tail's exact start a line's start is looked for.
+const FOLGA_DA_LINHA_BYTES = 8 * 1024
+
+export type CaudaDoScrollback = {
+  /** Offset of the tail's first byte in the session's output. */
+  inicio: number
+  /** The tail escaped, oldest first; views that hold. */
+  escapados: Buffer[]
+}
 
 export type Scrollback = {
-  /** Output as text, or as bytes that are already valid UTF-8; its escaped form, a view that holds. */
-  acrescentar(saida: string | Uint8Array): Buffer
+  /** Output as text, or as bytes that are already valid UTF-8; its escaped form, as views that hold. */
+  acrescentar(saida: string | Uint8Array): Buffer[]
   /** The text kept, oldest first. */
   texto(): string
-  /** The bytes kept, oldest first, without a copy: views that hold until the next append. */
-  pedacos(): Buffer[]
-  /** The same bytes escaped as the inside of a JSON string, oldest first; views that hold. */
+  /** The kept bytes escaped as the inside of a JSON string, oldest first; views that hold. */
   escapados(): Buffer[]
+  /**
+   * At least the last `minBytes` kept (all when fewer are kept), starting at a line's
+   * start when the stretch holds one, so a redraw never opens inside a line.
+   */
+  cauda(minBytes: number): CaudaDoScrollback
   /** Bytes kept. */
   readonly bytes: number
   /** Bytes of output dropped from the head so far: the offset of the replay's first byte. */
   readonly inicio: number
+  /** Bytes of output so far: the offset just past the last byte kept. */
+  readonly fim: number
 }
 
-// A piece being filled has room past `usados` (and its escaped form past `escUsados`);
-// pieces taken whole are full. Bytes below the marks are never written again.
-type Pedaco = { buf: Buffer; usados: number; esc: Buffer; escUsados: number }
+// `raw` bytes of output escaped in `esc` up to `escUsados`; `simples` when none needed an
+// escape, so escaped and raw offsets are the same. Bytes below the mark are never written again.
+type Pedaco = { esc: Buffer; escUsados: number; raw: number; simples: boolean }
 
 const VAZIO = Buffer.alloc(0)
+const VAGO: Pedaco = { esc: VAZIO, escUsados: 0, raw: 0, simples: true }
+const BARRA = 0x5c
+const LETRA_U = 0x75
+const LETRA_N = 0x6e
 
 function ehContinuacao(byte: number | undefined): boolean {
   return byte !== undefined && (byte & 0xc0) === 0x80
+}
+
+/**
+ * From `e` (an escape boundary of `p`), past `n` bytes of output and on to the start of a
+ * character: the escaped offset reached and the output bytes passed.
+ */
+function avancar(p: Pedaco, e: number, n: number): { e: number; r: number } {
+  const esc = p.esc
+  const fim = p.escUsados
+  let r = 0
+  if (p.simples) {
+    r = Math.min(n, fim - e)
+    e += r
+  } else {
+    while (r < n && e < fim) {
+      e += esc[e] === BARRA ? (esc[e + 1] === LETRA_U ? 6 : 2) : 1
+      r++
+    }
+  }
+  // bytes from 0x80 up go raw, so a character's continuation shows as it is
+  while (e < fim && ehContinuacao(esc[e])) {
+    e++
+    r++
+  }
+  return { e, r }
+}
+
+/** The escaped offset just past the next line end from `e` in `p`, and the output bytes passed; null when none. */
+function aposFimDeLinha(p: Pedaco, e: number): { e: number; r: number } | null {
+  const esc = p.esc
+  const fim = p.escUsados
+  let r = 0
+  while (e < fim) {
+    if (esc[e] === BARRA) {
+      const linha = esc[e + 1] === LETRA_N
+      e += esc[e + 1] === LETRA_U ? 6 : 2
+      r++
+      if (linha) return { e, r }
+    } else {
+      e++
+      r++
+    }
+  }
+  return null
 }
 
 export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scrollback {
   const limite = Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : SCROLLBACK_MAX_BYTES
   let pedacos: Pedaco[] = []
   let cabeca = 0
+  // output bytes in the pieces from `cabeca` on, and in the pieces dropped before it
   let total = 0
   let descartados = 0
+  // where the kept output starts inside the head piece; found when asked
+  let corte: { e: number; r: number } | null = null
 
   function compactar(): void {
     if (cabeca > 64 && cabeca * 2 > pedacos.length) {
@@ -50,71 +118,89 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
     }
   }
 
-  // Whole pieces leave the head first; the one that straddles the cap loses its front,
-  // moved on to the next sequence start so the replay never opens inside a character.
+  // Whole pieces leave the head while what stays still holds the cap.
   function aparar(): void {
-    while (total > limite && cabeca < pedacos.length) {
+    while (cabeca < pedacos.length - 1 && total - pedacos[cabeca]!.raw >= limite) {
       const p = pedacos[cabeca]!
-      const excesso = total - limite
-      if (p.usados <= excesso) {
-        cabeca++
-        total -= p.usados
-        descartados += p.usados
-        continue
-      }
-      let s = excesso
-      while (s < p.usados && ehContinuacao(p.buf[s])) s++
-      // escaping goes byte by byte: the escape of what stays starts after the escape of what
-      // goes; a piece as long as its escape has none to look for
-      const e = p.escUsados === p.usados ? s : tamanhoEscapado(p.buf.subarray(0, s))
-      p.esc = p.esc.subarray(e)
-      p.escUsados -= e
-      p.buf = p.buf.subarray(s)
-      p.usados -= s
-      total -= s
-      descartados += s
-      if (p.usados === 0) cabeca++
+      // a dropped piece must not stay reachable from the list until it is compacted
+      pedacos[cabeca] = VAGO
+      cabeca++
+      total -= p.raw
+      descartados += p.raw
     }
+    corte = null
     compactar()
   }
 
-  function guardar(b: Buffer): Buffer {
-    const escapado = escapar(b)
-    const ultimo = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
-    let p: Pedaco
-    if (ultimo && ultimo.buf.length - ultimo.usados >= b.length && ultimo.esc.length - ultimo.escUsados >= escapado.tamanho) {
-      p = ultimo
-      p.usados += b.copy(p.buf, p.usados)
-    } else if (b.length < PEDACO_ALVO_BYTES) {
-      const buf = Buffer.allocUnsafe(PEDACO_ALVO_BYTES)
-      p = { buf, usados: b.copy(buf, 0), esc: Buffer.allocUnsafe(Math.max(PEDACO_ALVO_BYTES, escapado.tamanho)), escUsados: 0 }
-      pedacos.push(p)
-    } else {
-      // a part of a larger buffer is copied, so the scrollback never holds on to the rest
-      const buf = b.byteLength === b.buffer.byteLength ? b : Buffer.from(b)
-      const esc = escapado.tamanho === b.length ? buf : escapado.buffer()
-      p = { buf, usados: b.length, esc, escUsados: 0 }
-      pedacos.push(p)
-    }
-    const desde = p.escUsados
-    if (p.esc !== p.buf) escapado.escrever(p.esc, desde)
-    p.escUsados += escapado.tamanho
-    const vista = p.esc.subarray(desde, p.escUsados)
-    total += b.length
-    aparar()
-    return vista
+  function corteDaCabeca(): { e: number; r: number } {
+    if (corte) return corte
+    const excesso = total - limite
+    // a piece may open inside a character whose first bytes went with the piece before
+    corte = cabeca < pedacos.length ? avancar(pedacos[cabeca]!, 0, Math.max(0, excesso)) : { e: 0, r: 0 }
+    return corte
   }
 
-  function vistas(): Buffer[] {
+  function guardar(b: Buffer): Buffer[] {
+    const escapado = escapar(b)
+    const simples = escapado.tamanho === b.length
+    const escrita = escapado.emPartes()
+    const vistas: Buffer[] = []
+    while (!escrita.acabou) {
+      let p = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
+      // every piece has one size, so the memory a full scrollback holds is made of equal
+      // blocks, and the blocks a session drops are the ones its next output fills
+      if (!p || p.esc.length - p.escUsados < 6) {
+        p = { esc: Buffer.allocUnsafeSlow(PEDACO_BYTES), escUsados: 0, raw: 0, simples: true }
+        pedacos.push(p)
+      }
+      const desde = p.escUsados
+      const antes = escrita.feitos
+      p.escUsados = escrita.escrever(p.esc, desde, p.esc.length)
+      p.raw += escrita.feitos - antes
+      p.simples &&= simples
+      vistas.push(p.esc.subarray(desde, p.escUsados))
+    }
+    total += b.length
+    aparar()
+    return vistas
+  }
+
+  function vistasDesde(i: number, e: number): Buffer[] {
     const v: Buffer[] = []
-    for (let i = cabeca; i < pedacos.length; i++) v.push(pedacos[i]!.buf.subarray(0, pedacos[i]!.usados))
+    for (; i < pedacos.length; i++) {
+      const p = pedacos[i]!
+      if (p.escUsados > e) v.push(p.esc.subarray(e, p.escUsados))
+      e = 0
+    }
     return v
   }
 
   function escapados(): Buffer[] {
-    const v: Buffer[] = []
-    for (let i = cabeca; i < pedacos.length; i++) v.push(pedacos[i]!.esc.subarray(0, pedacos[i]!.escUsados))
-    return v
+    if (cabeca >= pedacos.length) return []
+    return vistasDesde(cabeca, corteDaCabeca().e)
+  }
+
+  /** The piece, escaped offset and output offset from which the last `n` bytes kept are left. */
+  function pontoDaCauda(n: number): { i: number; e: number; abs: number } {
+    const c = corteDaCabeca()
+    if (total - c.r <= n) return { i: cabeca, e: c.e, abs: descartados + c.r }
+    let i = pedacos.length - 1
+    let depois = 0
+    while (i > cabeca && depois + pedacos[i]!.raw < n) depois += pedacos[i--]!.raw
+    const p = pedacos[i]!
+    const base = i === cabeca ? c : { e: 0, r: 0 }
+    const ponto = avancar(p, base.e, Math.max(0, p.raw - base.r - (n - depois)))
+    return { i, e: ponto.e, abs: descartados + total - depois - p.raw + base.r + ponto.r }
+  }
+
+  function cauda(minBytes: number): CaudaDoScrollback {
+    if (cabeca >= pedacos.length) return { inicio: descartados, escapados: [] }
+    const exato = pontoDaCauda(minBytes)
+    // a line's start a little earlier, when the piece there holds one before the exact point
+    const antes = pontoDaCauda(minBytes + FOLGA_DA_LINHA_BYTES)
+    const linha = aposFimDeLinha(pedacos[antes.i]!, antes.e)
+    if (linha && antes.abs + linha.r <= exato.abs) return { inicio: antes.abs + linha.r, escapados: vistasDesde(antes.i, linha.e) }
+    return { inicio: exato.abs, escapados: vistasDesde(exato.i, exato.e) }
   }
 
   return {
@@ -124,18 +210,21 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
       } else if (saida instanceof Uint8Array && saida.length > 0) {
         return guardar(Buffer.from(saida.buffer, saida.byteOffset, saida.byteLength))
       }
-      return VAZIO
+      return []
     },
     texto() {
-      return Buffer.concat(vistas()).toString('utf8')
+      return JSON.parse(`"${Buffer.concat(escapados()).toString('utf8')}"`) as string
     },
-    pedacos: vistas,
     escapados,
+    cauda,
     get bytes() {
-      return total
+      return total - corteDaCabeca().r
     },
     get inicio() {
-      return descartados
+      return descartados + corteDaCabeca().r
+    },
+    get fim() {
+      return descartados + total
     },
   }
 }

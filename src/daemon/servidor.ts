@@ -9,7 +9,8 @@ import { t } from '../shared/contracts/i18n-ambiente'
 import { carimboValido } from './carimbo'
 import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
 import { criarOrdemDaConexao, type OrdemDaConexao } from './ordem-das-mensagens'
-import { linhaComTextoEscapado, quadroDeDadosEscapados } from './quadro-de-dados'
+import { linhaComTextoEscapado, quadroDeDadosEscapados, quadroDeRedesenho } from './quadro-de-dados'
+import { criarSaidaDaJanela, type OpcoesDaSaida, type SaidaDaJanela } from './saida-da-janela'
 import {
   CAPACIDADES_DO_DAEMON,
   MAX_FRAME_CHARS,
@@ -28,13 +29,6 @@ import { MAX_CHARS_DA_INSTRUCAO, ORIGEM_DA_PESSOA, type OrigemDaInstrucao } from
 
 /** A connection must authenticate within this, or it is closed. */
 export const AUTH_TIMEOUT_MS = 3000
-/**
- * A window with more than this waiting in its socket is dropped at once. Sessions never
- * wait for a slow window: a paused pty whose program exits loses its last output, and
- * the dropped window gets everything back from the scrollback when it re-attaches.
- * Well above the largest attach reply (a full scrollback of control bytes, escaped).
- */
-export const MAX_BYTES_POR_JANELA = 32 * 1024 * 1024
 /**
  * The largest frame a connection may send before it authenticates. An auth record is a
  * few hundred bytes (a 64-character token, a version, a flag; the tool's identity is no
@@ -84,8 +78,8 @@ export type DepsDoDaemon = {
   fsApi?: FsDoEndpoint
   /** The user id that must own the socket folder; the process's own by default. */
   uid?: number
-  /** `MAX_BYTES_POR_JANELA` by default. */
-  maxBytesPorJanela?: number
+  /** What a slow window may cost: `saida-da-janela`'s bounds by default. */
+  limitesDaJanela?: Pick<OpcoesDaSaida, 'alta' | 'cauda' | 'maxFila'>
 }
 
 export type InicioDoDaemon =
@@ -104,6 +98,8 @@ export type Daemon = {
 
 type Conexao = {
   socket: net.Socket
+  /** Everything sent to the connection goes through here, in order. */
+  saida: SaidaDaJanela
   papel: 'pendente' | 'janela' | 'vx'
   sessaoVx: string
   ordem: OrdemDaConexao | null
@@ -135,7 +131,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   let encerramento: Promise<void> | null = null
   let fimDasSessoes: Promise<boolean> | null = null
   let sessoesNoEncerramento = 0
-  const maxBytesPorJanela = deps.maxBytesPorJanela ?? MAX_BYTES_POR_JANELA
   const aoFim: Array<() => void> = []
 
   const recursos = deps.recursos ?? RECURSOS_AUSENTES
@@ -266,17 +261,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   /** Parts of one line go out in one gathered write. */
   function enviar(c: Conexao, texto: string | Buffer | readonly Buffer[], codificacao: BufferEncoding = 'utf8'): void {
     if (c.fechada || c.socket.destroyed) return
-    if (typeof texto === 'string') c.socket.write(texto, codificacao)
-    else if (Buffer.isBuffer(texto)) c.socket.write(texto)
-    else {
-      c.socket.cork()
-      for (const b of texto) c.socket.write(b)
-      c.socket.uncork()
-    }
-    if (c.papel === 'janela' && c.socket.writableLength > maxBytesPorJanela) {
-      deps.log(`[daemon] janela sem leitura derrubada (${c.socket.writableLength} bytes pendentes)`)
-      fechar(c)
-    }
+    c.saida.quadro(texto, codificacao)
   }
 
   function fechar(c: Conexao): void {
@@ -297,7 +282,24 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       socket.destroy()
       return
     }
-    const c: Conexao = { socket, papel: 'pendente', sessaoVx: '', ordem: null, fechada: false, prazoDoAuth: null, decodificador: null }
+    const c: Conexao = {
+      socket,
+      saida: criarSaidaDaJanela(socket, {
+        ...deps.limitesDaJanela,
+        redesenho: (id, cauda) => quadroDeRedesenho(id, cauda.inicio, cauda.escapados),
+        aoExceder: (bytes) => {
+          // not slow but stuck: it has not read even the messages meant for it
+          deps.log(`[daemon] janela sem leitura derrubada (${bytes} bytes de mensagens pendentes)`)
+          fechar(c)
+        },
+      }),
+      papel: 'pendente',
+      sessaoVx: '',
+      ordem: null,
+      fechada: false,
+      prazoDoAuth: null,
+      decodificador: null,
+    }
     c.ordem = criarOrdemDaConexao(
       (m) => (c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)),
       (m, e) => falhou(c, m, e),
@@ -429,8 +431,14 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         // the reply is written before any later output of the session on this connection
         const r = s.anexar(m.id)
         if (!r.ok) return responder(c, requestId, { error: r.erro })
-        // the scrollback's escaped pieces go out as they are: the replay is neither built nor copied here
-        return enviar(c, linhaComTextoEscapado({ session: r.session, replayOffset: r.replayOffset, instructionMarkers: instrucoes.marcadores(r.session.id, r.replayOffset), requestId }, 'replay', r.replay))
+        // the scrollback's escaped pieces go out as they are: the replay is neither built nor
+        // copied here; for a window that is behind it is made when its turn comes
+        const { session, fonte } = r
+        if (c.fechada) return
+        return c.saida.adiada(session.id, fonte, () => ({
+          partes: linhaComTextoEscapado({ session, replayOffset: fonte.inicio, instructionMarkers: instrucoes.marcadores(session.id, fonte.inicio), requestId }, 'replay', fonte.escapados()),
+          fim: fonte.fim,
+        }))
       }
       case 'kill':
         return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))
@@ -526,9 +534,10 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   function difundir(e: EventoDeSessao | { type: 'res-update' | 'instructions-changed'; [campo: string]: unknown }): void {
     if (janelas.size === 0) return
     if (e.type === 'data') {
-      // the escaped output the scrollback keeps goes out as it is, to every window: never a string, never copied
+      // the escaped output the scrollback keeps goes out as it is, to every window: never a
+      // string, never copied; a window that is behind is owed a redraw instead
       const quadro = quadroDeDadosEscapados(e.id, e.escapados)
-      for (const c of janelas) enviar(c, quadro)
+      for (const c of janelas) if (!c.fechada) c.saida.dados(e.id, e.fonte, e.fim, quadro)
       return
     }
     difundirMensagem(e)
@@ -554,7 +563,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     return new Promise((resolve) => {
       const ate = deps.agora() + SAIDA_DA_ESCRITA_MS
       const olhar = () => {
-        const pendente = [...conexoes].some((c) => !c.socket.destroyed && c.socket.writableLength > 0)
+        const pendente = [...conexoes].some((c) => !c.socket.destroyed && (c.socket.writableLength > 0 || c.saida.filaBytes > 0))
         if (!pendente || deps.agora() >= ate) return resolve()
         setTimeout(olhar, 10).unref?.()
       }

@@ -63,8 +63,11 @@ const CAMPOS_DO_DAEMON: ReadonlySet<string> = new Set([
 const CHAVES_PROIBIDAS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
 
 export type EventoDeSessao =
-  /** `bytes` is valid UTF-8 and never ends inside a character; `escapados`, the same escaped for JSON. */
-  | { type: 'data'; id: string; bytes: Buffer; escapados: Buffer }
+  /**
+   * `bytes` is valid UTF-8 and never ends inside a character; `escapados`, the same escaped
+   * for JSON; `fonte`, the session's scrollback, whose output this chunk ends at `fim`.
+   */
+  | { type: 'data'; id: string; bytes: Buffer; escapados: Buffer[]; fonte: Scrollback; fim: number }
   | { type: 'exit'; id: string; exitCode: number | null; signal: number | null }
   | ({ type: 'state' } & EstadoDeAtencao)
 
@@ -108,9 +111,10 @@ export type GerenciadorDeSessoes = {
   estados(): EstadoDeAtencao[]
   /**
    * Sends pending output, then answers the replay; later output comes after it. The
-   * replay is the scrollback escaped as the inside of a JSON string, views that hold.
+   * replay is the scrollback escaped as the inside of a JSON string, views that hold;
+   * `fonte`, the scrollback itself, for a reply made later from it as it then stands.
    */
-  anexar(id: unknown): Resultado<{ session: RegistroDeSessao; replay: Buffer[]; replayOffset: number }>
+  anexar(id: unknown): Resultado<{ session: RegistroDeSessao; replay: Buffer[]; replayOffset: number; fonte: Scrollback }>
   escrever(id: unknown, dados: unknown): void
   redimensionar(id: unknown, cols: unknown, rows: unknown): void
   meta(id: unknown, patch: unknown): void
@@ -245,7 +249,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     s.emFluxo = bytes.length >= FLUXO_MIN_BYTES && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
     s.ultimaSaida = agora
     const escapados = s.scrollback.acrescentar(bytes)
-    emitir({ type: 'data', id: s.id, bytes, escapados })
+    emitir({ type: 'data', id: s.id, bytes, escapados, fonte: s.scrollback, fim: s.scrollback.fim })
   }
 
   function aoDados(s: Sessao, bytes: Buffer): void {
@@ -472,7 +476,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       const s = viva(id)
       if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
       descarregar(s)
-      return { ok: true, session: registroListavel(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio }
+      return { ok: true, session: registroListavel(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio, fonte: s.scrollback }
     },
     escrever(id, dados) {
       const s = viva(id)

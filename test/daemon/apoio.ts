@@ -1,12 +1,14 @@
 // A real daemon in a temporary profile, and a small client that speaks its protocol over
 // the real socket. Every daemon started here is killed by `parar`.
 
+import assert from 'node:assert/strict'
 import { spawn, type ChildProcess } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as net from 'node:net'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { createLineDecoder, daemonRunFile, encode, loadOrCreateToken, pipePath } from '../../src/daemon/protocol'
+import { LIMPEZA_DO_REDESENHO } from '../../src/daemon/quadro-de-dados'
 
 export const RAIZ = path.join(__dirname, '..', '..')
 export const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
@@ -214,6 +216,33 @@ export async function conectarJanela(d: DaemonDeTeste): Promise<Cliente> {
   c.enviar({ type: 'auth', token: d.token(), appVersion: '9.9.9-teste', canteiroHooksSabor: true })
   await c.esperar((m) => m.type === 'hello')
   return c
+}
+
+export type Tela = { texto: string; redesenhos: number; inicio: number }
+
+/**
+ * A pane as a page draws it from the output it was given: a redraw clears it and starts
+ * it over at `redrawOffset` of the session's output.
+ */
+export function telaDosDados(dados: ReadonlyArray<{ data: string; redrawOffset?: unknown }>): Tela {
+  const partes: string[] = []
+  let redesenhos = 0
+  let inicio = 0
+  for (const d of dados) {
+    if (typeof d.redrawOffset === 'number') {
+      assert.ok(d.data.startsWith(LIMPEZA_DO_REDESENHO), 'a redraw opens with its clearing')
+      partes.length = 0
+      partes.push(d.data.slice(LIMPEZA_DO_REDESENHO.length))
+      redesenhos++
+      inicio = d.redrawOffset
+    } else partes.push(d.data)
+  }
+  return { texto: partes.join(''), redesenhos, inicio }
+}
+
+/** A session's pane as a page would draw it from the `data` this connection received. */
+export function telaDe(c: Cliente, id: string): Tela {
+  return telaDosDados(c.mensagens.filter((m) => m.type === 'data' && m.id === id) as Array<{ data: string; redrawOffset?: unknown }>)
 }
 
 /** All `data` of one session received so far, joined. */

@@ -72,7 +72,7 @@ test('the escaped form matches the kept bytes after every append and trim', () =
   ]
   for (const caso of casos) {
     const s = criarScrollback(caso.cap)
-    const vistas: Array<{ vista: Buffer; esperado: Buffer }> = []
+    const vistas: Array<{ vista: Buffer[]; esperado: Buffer }> = []
     for (const [i, saida] of caso.saidas.entries()) {
       const texto = typeof saida === 'string' ? saida : Buffer.from(saida).toString('utf8')
       const vista = s.acrescentar(saida)
@@ -80,7 +80,43 @@ test('the escaped form matches the kept bytes after every append and trim', () =
       assert.deepEqual(Buffer.concat(s.escapados()), escapado(s.texto()), `${caso.nome}, after append ${i}`)
     }
     // what each append answered still holds after everything that came after it
-    for (const [i, v] of vistas.entries()) assert.deepEqual(v.vista, v.esperado, `${caso.nome}, view of append ${i}`)
+    for (const [i, v] of vistas.entries()) assert.deepEqual(Buffer.concat(v.vista), v.esperado, `${caso.nome}, view of append ${i}`)
   }
   assert.equal(criarScrollback(10).acrescentar('').length, 0)
+})
+
+test('a tail starts at a line after at least the bytes asked for, at its true offset, whatever the pieces', () => {
+  let semente = 7
+  const acaso = () => (semente = (semente * 1103515245 + 12345) % 2147483648) / 2147483648
+  const s = criarScrollback(200_000)
+  let tudo = Buffer.alloc(0)
+  let comLinha = 0
+  let emLinha = 0
+  for (let k = 0; k < 400; k++) {
+    const n = Math.floor(acaso() * (acaso() < 0.3 ? 90_000 : 3000))
+    let c = ''
+    for (let i = 0; i < n; i++) {
+      const r = acaso()
+      c += r < 0.04 ? '\x1b[0m' : r < 0.07 ? '\r\n' : r < 0.1 ? 'é🚀' : r < 0.11 ? '"\\' : 'a'
+    }
+    s.acrescentar(c)
+    tudo = Buffer.concat([tudo, Buffer.from(c)])
+    assert.equal(s.fim, tudo.length)
+    assert.equal(s.inicio + s.bytes, s.fim)
+    for (const min of [1, 1000, 64 * 1024, 300_000]) {
+      const cauda = s.cauda(min)
+      const texto = Buffer.from(JSON.parse(`"${Buffer.concat(cauda.escapados).toString('utf8')}"`) as string)
+      assert.ok(cauda.inicio >= s.inicio)
+      assert.deepEqual(texto, tudo.subarray(cauda.inicio), `append ${k}, tail of ${min}`)
+      assert.ok(texto.length >= Math.min(min, s.bytes))
+      // from a line's start when a line ends shortly before the asked bytes
+      const folga = tudo.subarray(Math.max(s.inicio, tudo.length - min - 8 * 1024), tudo.length - min)
+      if (cauda.inicio > s.inicio && folga.includes(0x0a)) {
+        comLinha++
+        // looked for in the piece where the slack begins only
+        if (tudo[cauda.inicio - 1] === 0x0a) emLinha++
+      }
+    }
+  }
+  assert.ok(emLinha > comLinha * 0.8, `${emLinha} of ${comLinha} tails at a line`)
 })

@@ -5,17 +5,20 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { createExecutorRegistry, type FacilidadeDePty } from '../../src/daemon/executores'
-import { criarDaemon, type Daemon } from '../../src/daemon/servidor'
+import { criarDaemon, type Daemon, type DepsDoDaemon } from '../../src/daemon/servidor'
 import { criarGerenciadorDeSessoes, type GerenciadorDeSessoes } from '../../src/daemon/sessoes'
 import { t as tr } from '../../src/shared/contracts/i18n-ambiente'
-import { conectar, esperarAte, saidaDe, type Cliente } from './apoio'
+import { conectar, esperarAte, telaDe, type Cliente } from './apoio'
 
 const TOKEN = 'token-do-teste'
 
 type Montagem = { daemon: Daemon; endpoint: string; logs: string[]; limpar(): Promise<void> }
 
 // The daemon in this process, over its real socket, with real ptys.
-async function montar(maxBytesPorJanela?: number, embrulhar: (s: GerenciadorDeSessoes) => GerenciadorDeSessoes = (s) => s): Promise<Montagem> {
+async function montar(
+  limitesDaJanela?: DepsDoDaemon['limitesDaJanela'],
+  embrulhar: (s: GerenciadorDeSessoes) => GerenciadorDeSessoes = (s) => s,
+): Promise<Montagem> {
   const base = fs.mkdtempSync(path.join('/tmp', 'osv-srv-'))
   const endpoint = path.join(base, 's', 'd.sock')
   const logs: string[] = []
@@ -42,7 +45,7 @@ async function montar(maxBytesPorJanela?: number, embrulhar: (s: GerenciadorDeSe
     removerRegistro: () => undefined,
     agora: Date.now,
     log: (l) => logs.push(l),
-    ...(maxBytesPorJanela ? { maxBytesPorJanela } : {}),
+    ...(limitesDaJanela ? { limitesDaJanela } : {}),
   })
   const r = await daemon.iniciar()
   assert.deepEqual(r, { ok: true })
@@ -70,29 +73,35 @@ async function abrir(c: Cliente, script: string): Promise<string> {
   return (r.session as { id: string }).id
 }
 
-test('a window that stops reading stalls no one, and still gets every byte of a session that ended meanwhile, then its exit', async () => {
-  const m = await montar()
+test('a window that stops reading stalls no one and is never dropped: it is owed a redraw, then the end of a session that ended meanwhile, then its exit', async () => {
+  const m = await montar({ alta: 256 * 1024 })
   const clientes: Cliente[] = []
   try {
     const lenta = await janela(m)
     const viva = await janela(m)
     clientes.push(lenta, viva)
-    // far more than the socket's kernel buffer, so the daemon holds most of it for the slow window
-    const N = 12_000_000
+    // far more than the socket's kernel buffer and the window's mark: most of it is skipped
     lenta.socket.pause()
     // the pause before the exit: a Linux pty may report its end before its last bytes when
     // the program closes it at once, and what is checked here is the daemon, not that race
-    const id = await abrir(viva, `head -c ${N} /dev/zero | tr '\\0' x; sleep 0.2; exit 3`)
+    const id = await abrir(viva, `seq 1 1500000; sleep 0.2; exit 3`)
     const fim = await viva.esperar((x) => x.type === 'exit' && x.id === id, 60_000)
     assert.equal(fim.exitCode, 3)
-    assert.equal(saidaDe(viva, id), 'x'.repeat(N))
+    // every window may fall behind here; what the program wrote is known
+    const tudo = Array.from({ length: 1_500_000 }, (_, i) => `${i + 1}\r\n`).join('')
+    assert.equal(telaDe(viva, id).texto, tudo.slice(tudo.length - telaDe(viva, id).texto.length))
     assert.ok(!lenta.mensagens.some((x) => x.type === 'exit'), 'the slow window read nothing yet')
 
     lenta.socket.resume()
     await lenta.esperar((x) => x.type === 'exit' && x.id === id, 60_000)
-    const saida = saidaDe(lenta, id)
-    assert.equal(saida.length, N)
-    assert.ok(/^x*$/.test(saida))
+    assert.equal(lenta.socket.destroyed, false)
+    // what its page draws is a redraw of the latest output, whole from a line's start to the end
+    const tela = telaDe(lenta, id)
+    assert.ok(tela.redesenhos >= 1)
+    assert.ok(Buffer.byteLength(tela.texto) >= 64 * 1024)
+    assert.equal(tela.texto, tudo.slice(tudo.length - tela.texto.length))
+    assert.equal(tela.inicio + Buffer.byteLength(tela.texto), Buffer.byteLength(tudo))
+    assert.ok(tudo[tudo.length - tela.texto.length - 1] === '\n', 'the redraw starts at a line')
     // the exit is the last word on that session
     const ultima = lenta.mensagens.filter((x) => x.id === id).at(-1)
     assert.equal(ultima?.type, 'exit')
@@ -102,16 +111,19 @@ test('a window that stops reading stalls no one, and still gets every byte of a 
   }
 })
 
-test('a window past its buffer cap is dropped at once; the others keep going and a re-attach replays the tail', async () => {
-  const m = await montar(8 * 1024 * 1024)
+test('a window that does not read even the replies meant for it is dropped past the bound; the others keep going and a re-attach replays the tail', async () => {
+  const m = await montar({ alta: 64 * 1024, maxFila: 256 * 1024 })
   const clientes: Cliente[] = []
   try {
     const lenta = await janela(m)
     const viva = await janela(m)
     clientes.push(lenta, viva)
     lenta.socket.pause()
-    const id = await abrir(viva, `head -c 24000000 /dev/zero | tr '\\0' y; echo; echo FIM-$((6*7)); exec cat`)
-    await esperarAte(() => saidaDe(viva, id).includes('FIM-42'), 60_000)
+    const id = await abrir(viva, `head -c 4000000 /dev/zero | tr '\\0' y; echo; echo FIM-$((6*7)); exec cat`)
+    await esperarAte(() => telaDe(viva, id).texto.includes('FIM-42'), 60_000)
+    assert.equal(lenta.socket.destroyed, false, 'slow output alone never drops a window')
+    // requests keep coming while nothing is read: their replies pile up
+    for (let i = 0; i < 2000; i++) lenta.enviar({ type: 'list', requestId: `l${i}` })
     lenta.socket.resume()
     await lenta.fechado
     assert.ok(m.logs.some((l) => l.includes('janela sem leitura derrubada')))
@@ -120,7 +132,7 @@ test('a window past its buffer cap is dropped at once; the others keep going and
     clientes.push(volta)
     const r = await volta.pedir('attach', { id })
     const replay = r.replay as string
-    const tudo = saidaDe(viva, id)
+    const tudo = `${'y'.repeat(4_000_000)}\r\nFIM-42\r\n`
     assert.ok(replay.length > 0 && tudo.endsWith(replay))
     assert.equal((r.replayOffset as number) + Buffer.byteLength(replay), Buffer.byteLength(tudo))
     await viva.pedir('kill', { id })
@@ -147,6 +159,41 @@ test('a request whose handling throws or rejects is answered with an error, and 
     assert.ok(m.logs.some((l) => l.includes('[daemon] mensagem states falhou')))
     c.fechar()
   } finally {
+    await m.limpar()
+  }
+})
+
+test('behind on output, a window still gets an attach reply before the later output, and a kill acknowledged after the exit', async () => {
+  const m = await montar({ alta: 64 * 1024 })
+  const clientes: Cliente[] = []
+  try {
+    const lenta = await janela(m)
+    clientes.push(lenta)
+    const feito = path.join(os.tmpdir(), `osv-feito-${process.pid}-${Date.now()}`)
+    const id = await abrir(lenta, `seq 1 400000; sleep 0.3; seq 400001 400100; touch '${feito}'; exec cat`)
+    lenta.socket.pause()
+    await new Promise((r) => setTimeout(r, 300))
+    const anexo = lenta.pedir('attach', { id }, 30_000)
+    await esperarAte(() => fs.existsSync(feito), 30_000)
+    fs.rmSync(feito, { force: true })
+    const morte = lenta.pedir('kill', { id }, 30_000)
+    await new Promise((r) => setTimeout(r, 300))
+    lenta.socket.resume()
+    const r = await anexo
+    await morte
+    const tudo = Array.from({ length: 400_100 }, (_, i) => `${i + 1}\r\n`).join('')
+    const posReply = lenta.mensagens.indexOf(r)
+    const posExit = lenta.mensagens.findIndex((x) => x.type === 'exit' && x.id === id)
+    const posAck = lenta.mensagens.findIndex((x) => x.ok === true && typeof x.requestId === 'string' && x.requestId !== r.requestId)
+    assert.ok(posReply >= 0 && posExit > posReply && posAck > posExit, `${posReply} ${posExit} ${posAck}`)
+    // the page's pane: the replay, then what came after it
+    const depois = lenta.mensagens.slice(posReply + 1).filter((x) => x.type === 'data' && x.id === id) as Array<{ data: string; redrawOffset?: unknown }>
+    const tela = telaDe({ ...lenta, mensagens: [{ type: 'data', id, data: r.replay as string }, ...depois] }, id)
+    const inicio = tela.redesenhos > 0 ? tela.inicio : (r.replayOffset as number)
+    assert.equal(inicio + Buffer.byteLength(tela.texto), Buffer.byteLength(tudo))
+    assert.equal(tela.texto, tudo.slice(tudo.length - tela.texto.length))
+  } finally {
+    for (const c of clientes) c.fechar()
     await m.limpar()
   }
 })

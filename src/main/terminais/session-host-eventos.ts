@@ -34,7 +34,10 @@ const INTEIROS: Readonly<Record<string, string>> = Object.freeze({
 export function forwardDaemonEvent(send: Envio, event: DaemonEvent): void {
   switch (event.type) {
     case 'data':
-      send('pty:data', event.id, event.data)
+      // a redraw's text clears the pane itself; the offset lets the page re-base what it
+      // keeps by output offset (instruction marks) on the tail it now shows
+      if (typeof event.redrawOffset === 'number') send('pty:data', event.id, event.data, { redrawOffset: event.redrawOffset })
+      else send('pty:data', event.id, event.data)
       return
     case 'exit':
       send('pty:exit', event.id, event.exitCode ?? null)
