@@ -199,47 +199,35 @@ export type Escapado = {
   escrever(destino: Buffer, o: number): number
   /** The escaped form on its own: `bytes` itself when nothing needs an escape. */
   buffer(): Buffer
-  /** Writes the escaped form in parts, each as much as fits and never inside an escape. */
-  emPartes(): EscritaEmPartes
 }
 
-export type EscritaEmPartes = {
-  /** Writes into `destino` from `o` up to `fim`, whole escapes only; the offset after it. */
-  escrever(destino: Buffer, o: number, fim: number): number
-  /** Bytes of the output written so far. */
-  readonly feitos: number
-  readonly acabou: boolean
-}
-
-function emPartes(f: Buffer, escapes: readonly number[]): EscritaEmPartes {
-  let raw = 0
-  let k = 0
-  return {
-    escrever(saida, o, fim) {
-      while (raw < f.length && o < fim) {
-        const proximo = k < escapes.length ? escapes[k]! : f.length
-        if (raw < proximo) {
-          const n = Math.min(proximo - raw, fim - o)
-          if (n > COPIA_NATIVA_BYTES) o += f.copy(saida, o, raw, raw + n)
-          else for (let j = raw, ate = raw + n; j < ate; j++) saida[o++] = f[j]!
-          raw += n
-          continue
-        }
-        const e = ESCAPES[f[raw]!]!
-        if (fim - o < e.length) break
-        for (let j = 0; j < e.length; j++) saida[o++] = e[j]!
-        raw++
-        k++
-      }
-      return o
-    },
-    get feitos() {
-      return raw
-    },
-    get acabou() {
-      return raw >= f.length
-    },
+/**
+ * Writes `f` (valid UTF-8) escaped into `destino` from `o` up to `fim`, starting at byte
+ * `raw` of `f` and stopping before an escape that would not fit: no list of the escapes
+ * is made first, so a flood leaves nothing behind but what it wrote.
+ */
+export function escreverEscapadoAte(f: Uint8Array, raw: number, destino: Uint8Array, o: number, fim: number): { raw: number; o: number; escapou: boolean } {
+  const n = f.length
+  let escapou = false
+  while (raw < n && o < fim) {
+    const c = f[raw]!
+    if (BYTES_A_MAIS[c]) {
+      const e = ESCAPES[c]!
+      if (fim - o < e.length) break
+      for (let j = 0; j < e.length; j++) destino[o++] = e[j]!
+      raw++
+      escapou = true
+      continue
+    }
+    const ate = Math.min(n, raw + (fim - o))
+    let j = raw + 1
+    while (j < ate && !BYTES_A_MAIS[f[j]!]) j++
+    if (j - raw > COPIA_NATIVA_BYTES) destino.set(f.subarray(raw, j), o)
+    else for (let k = raw; k < j; k++) destino[o + k - raw] = f[k]!
+    o += j - raw
+    raw = j
   }
+  return { raw, o, escapou }
 }
 
 /** Finds the escapes of `bytes` (valid UTF-8) in one scan; writing them is left to the caller. */
@@ -250,7 +238,6 @@ export function escapar(bytes: Uint8Array): Escapado {
   return {
     tamanho,
     escrever: (destino, o) => escreverEscapado(f, escapes, destino, o),
-    emPartes: () => emPartes(f, escapes),
     buffer() {
       if (escapes.length === 0) return f
       const b = Buffer.allocUnsafe(tamanho)
