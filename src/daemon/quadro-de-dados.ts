@@ -44,6 +44,11 @@ function sequencia(b: Uint8Array, i: number): number {
   return n
 }
 
+/** Bytes of the sequence a lead byte opens; 0 when `c` opens none. */
+function comprimentoDaSequencia(c: number): number {
+  return c >= 0xc2 && c <= 0xdf ? 2 : c >= 0xe0 && c <= 0xef ? 3 : c >= 0xf0 && c <= 0xf4 ? 4 : 0
+}
+
 /** Where a character still waiting for bytes begins at the end of `b`; its length when none does. */
 export function inicioDoFimIncompleto(b: Uint8Array): number {
   for (let j = b.length - 1; j >= 0 && j >= b.length - 4; j--) {
@@ -57,6 +62,8 @@ export function inicioDoFimIncompleto(b: Uint8Array): number {
 export type FluxoUtf8 = {
   /** The complete part of what has arrived so far, as valid UTF-8; an unfinished character waits. */
   partir(bytes: Uint8Array): Buffer
+  /** The same as `partir`, in parts to use in order, so a read is never copied whole. */
+  partirEmPartes(bytes: Uint8Array): Buffer[]
   /** What was still waiting, at the end of the stream. */
   fim(): Buffer
 }
@@ -104,10 +111,23 @@ export function criarFluxoUtf8(): FluxoUtf8 {
 
   return {
     partir(bytes) {
+      const partes = this.partirEmPartes(bytes)
+      return partes.length === 1 ? partes[0]! : Buffer.concat(partes)
+    },
+    partirEmPartes(bytes) {
       const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      const junto = resto ? Buffer.concat([resto, b]) : b
+      const r = resto
+      if (!r) return [sanear(b, false)]
       resto = null
-      return sanear(junto, false)
+      // only the character that waited is joined: a copy of the whole read would be a
+      // block thrown away at every cut
+      const falta = comprimentoDaSequencia(r[0]!) - r.length
+      if (falta > 0 && b.length > falta) {
+        const cabeca = sanear(Buffer.concat([r, b.subarray(0, falta)]), false)
+        if (!resto) return [cabeca, sanear(b.subarray(falta), false)]
+        resto = null
+      }
+      return [sanear(Buffer.concat([r, b]), false)]
     },
     fim() {
       const r = resto

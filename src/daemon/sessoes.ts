@@ -246,7 +246,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       bytes += b.length
       for (const v of s.scrollback.acrescentar(b)) escapados.push(v)
     }
-    for (const lido of pendente) guardar(s.utf8.partir(lido))
+    for (const lido of pendente) for (const parte of s.utf8.partirEmPartes(lido)) guardar(parte)
     if (final) guardar(s.utf8.fim())
     if (bytes === 0) return
     const agora = deps.agora()
