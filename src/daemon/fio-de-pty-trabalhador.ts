@@ -57,14 +57,15 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     const lidos = t.lidos
     t.lidos = []
     t.bytes = 0
-    // a read that owns its memory moves to the main thread; any other is copied
-    const movidos = new Set<ArrayBuffer>()
-    for (const b of lidos) {
-      if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer) movidos.add(b.buffer)
-    }
+    // one block per hand-over, moved to the main thread: the reads are freed here at once,
+    // so the blocks this thread reads into are reused instead of piling up freed on the other
     let bytes = 0
     for (const b of lidos) bytes += b.byteLength
-    porta.postMessage({ t: 'dados', id, lidos } satisfies AvisoDoFio, [...movidos])
+    const bloco = lidos.length === 1 && lidos[0]!.byteOffset === 0 && lidos[0]!.byteLength === lidos[0]!.buffer.byteLength && lidos[0]!.buffer instanceof ArrayBuffer
+      ? lidos[0]!
+      : Buffer.concat(lidos, bytes)
+    const proprio = bloco.byteOffset === 0 && bloco.byteLength === bloco.buffer.byteLength && bloco.buffer instanceof ArrayBuffer
+    porta.postMessage({ t: 'dados', id, lidos: [bloco] } satisfies AvisoDoFio, proprio ? [bloco.buffer as ArrayBuffer] : [])
     t.emVoo += bytes
     if (!t.contido && t.emVoo > MAX_EM_VOO_BYTES) {
       t.contido = true

@@ -15,6 +15,9 @@ import type { AvisoDoFio, DadosDoFio, PedidoAoFio, RespostaDeAbertura } from './
 /** The longest the main thread waits for the thread to open a terminal. */
 export const ABERTURA_PRAZO_MS = 5_000
 
+// A few megabytes hold every read in flight many times over.
+const MAX_DA_GERACAO_NOVA_MB = 4
+
 export type FioDePty = FacilidadeDePty & {
   /** Settles once terminals open on the thread, or once it is known they open here instead. */
   readonly pronto: Promise<void>
@@ -61,6 +64,9 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
   const worker = new Worker(opcoes.script ?? path.join(__dirname, 'fio-de-pty-trabalhador.js'), {
     workerData: dados,
     transferList: [canal.port2],
+    // the thread holds only the objects around each read, all short-lived; a young
+    // generation left to grow with a flood's pace would stay as resident memory after it
+    resourceLimits: { maxYoungGenerationSizeMb: MAX_DA_GERACAO_NOVA_MB },
   })
 
   let resolverPronto: () => void = () => undefined

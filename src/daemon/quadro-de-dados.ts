@@ -44,6 +44,11 @@ function sequencia(b: Uint8Array, i: number): number {
   return n
 }
 
+/** Bytes of the sequence a lead byte opens; 0 when `c` opens none. */
+function comprimentoDaSequencia(c: number): number {
+  return c >= 0xc2 && c <= 0xdf ? 2 : c >= 0xe0 && c <= 0xef ? 3 : c >= 0xf0 && c <= 0xf4 ? 4 : 0
+}
+
 /** Where a character still waiting for bytes begins at the end of `b`; its length when none does. */
 export function inicioDoFimIncompleto(b: Uint8Array): number {
   for (let j = b.length - 1; j >= 0 && j >= b.length - 4; j--) {
@@ -57,6 +62,8 @@ export function inicioDoFimIncompleto(b: Uint8Array): number {
 export type FluxoUtf8 = {
   /** The complete part of what has arrived so far, as valid UTF-8; an unfinished character waits. */
   partir(bytes: Uint8Array): Buffer
+  /** The same as `partir`, in parts to use in order, so a read is never copied whole. */
+  partirEmPartes(bytes: Uint8Array): Buffer[]
   /** What was still waiting, at the end of the stream. */
   fim(): Buffer
 }
@@ -104,10 +111,23 @@ export function criarFluxoUtf8(): FluxoUtf8 {
 
   return {
     partir(bytes) {
+      const partes = this.partirEmPartes(bytes)
+      return partes.length === 1 ? partes[0]! : Buffer.concat(partes)
+    },
+    partirEmPartes(bytes) {
       const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      const junto = resto ? Buffer.concat([resto, b]) : b
+      const r = resto
+      if (!r) return [sanear(b, false)]
       resto = null
-      return sanear(junto, false)
+      // only the character that waited is joined: a copy of the whole read would be a
+      // block thrown away at every cut
+      const falta = comprimentoDaSequencia(r[0]!) - r.length
+      if (falta > 0 && b.length > falta) {
+        const cabeca = sanear(Buffer.concat([r, b.subarray(0, falta)]), false)
+        if (!resto) return [cabeca, sanear(b.subarray(falta), false)]
+        resto = null
+      }
+      return [sanear(Buffer.concat([r, b]), false)]
     },
     fim() {
       const r = resto
@@ -199,47 +219,35 @@ export type Escapado = {
   escrever(destino: Buffer, o: number): number
   /** The escaped form on its own: `bytes` itself when nothing needs an escape. */
   buffer(): Buffer
-  /** Writes the escaped form in parts, each as much as fits and never inside an escape. */
-  emPartes(): EscritaEmPartes
 }
 
-export type EscritaEmPartes = {
-  /** Writes into `destino` from `o` up to `fim`, whole escapes only; the offset after it. */
-  escrever(destino: Buffer, o: number, fim: number): number
-  /** Bytes of the output written so far. */
-  readonly feitos: number
-  readonly acabou: boolean
-}
-
-function emPartes(f: Buffer, escapes: readonly number[]): EscritaEmPartes {
-  let raw = 0
-  let k = 0
-  return {
-    escrever(saida, o, fim) {
-      while (raw < f.length && o < fim) {
-        const proximo = k < escapes.length ? escapes[k]! : f.length
-        if (raw < proximo) {
-          const n = Math.min(proximo - raw, fim - o)
-          if (n > COPIA_NATIVA_BYTES) o += f.copy(saida, o, raw, raw + n)
-          else for (let j = raw, ate = raw + n; j < ate; j++) saida[o++] = f[j]!
-          raw += n
-          continue
-        }
-        const e = ESCAPES[f[raw]!]!
-        if (fim - o < e.length) break
-        for (let j = 0; j < e.length; j++) saida[o++] = e[j]!
-        raw++
-        k++
-      }
-      return o
-    },
-    get feitos() {
-      return raw
-    },
-    get acabou() {
-      return raw >= f.length
-    },
+/**
+ * Writes `f` (valid UTF-8) escaped into `destino` from `o` up to `fim`, starting at byte
+ * `raw` of `f` and stopping before an escape that would not fit: no list of the escapes
+ * is made first, so a flood leaves nothing behind but what it wrote.
+ */
+export function escreverEscapadoAte(f: Uint8Array, raw: number, destino: Uint8Array, o: number, fim: number): { raw: number; o: number; escapou: boolean } {
+  const n = f.length
+  let escapou = false
+  while (raw < n && o < fim) {
+    const c = f[raw]!
+    if (BYTES_A_MAIS[c]) {
+      const e = ESCAPES[c]!
+      if (fim - o < e.length) break
+      for (let j = 0; j < e.length; j++) destino[o++] = e[j]!
+      raw++
+      escapou = true
+      continue
+    }
+    const ate = Math.min(n, raw + (fim - o))
+    let j = raw + 1
+    while (j < ate && !BYTES_A_MAIS[f[j]!]) j++
+    if (j - raw > COPIA_NATIVA_BYTES) destino.set(f.subarray(raw, j), o)
+    else for (let k = raw; k < j; k++) destino[o + k - raw] = f[k]!
+    o += j - raw
+    raw = j
   }
+  return { raw, o, escapou }
 }
 
 /** Finds the escapes of `bytes` (valid UTF-8) in one scan; writing them is left to the caller. */
@@ -250,7 +258,6 @@ export function escapar(bytes: Uint8Array): Escapado {
   return {
     tamanho,
     escrever: (destino, o) => escreverEscapado(f, escapes, destino, o),
-    emPartes: () => emPartes(f, escapes),
     buffer() {
       if (escapes.length === 0) return f
       const b = Buffer.allocUnsafe(tamanho)

@@ -6,7 +6,7 @@
 // the kept output starts; until then the head piece stays whole, so an append costs no
 // walk over escaped text.
 
-import { escapar } from './quadro-de-dados'
+import { escreverEscapadoAte } from './quadro-de-dados'
 
 /** The most output a session keeps for a re-attach. */
 export const SCROLLBACK_MAX_BYTES = 2 * 1024 * 1024
@@ -141,11 +141,9 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
   }
 
   function guardar(b: Buffer): Buffer[] {
-    const escapado = escapar(b)
-    const simples = escapado.tamanho === b.length
-    const escrita = escapado.emPartes()
     const vistas: Buffer[] = []
-    while (!escrita.acabou) {
+    let raw = 0
+    while (raw < b.length) {
       let p = pedacos.length > cabeca ? pedacos[pedacos.length - 1]! : null
       // every piece has one size, so the memory a full scrollback holds is made of equal
       // blocks, and the blocks a session drops are the ones its next output fills
@@ -154,10 +152,11 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
         pedacos.push(p)
       }
       const desde = p.escUsados
-      const antes = escrita.feitos
-      p.escUsados = escrita.escrever(p.esc, desde, p.esc.length)
-      p.raw += escrita.feitos - antes
-      p.simples &&= simples
+      const escrito = escreverEscapadoAte(b, raw, p.esc, desde, p.esc.length)
+      p.escUsados = escrito.o
+      p.raw += escrito.raw - raw
+      raw = escrito.raw
+      p.simples &&= !escrito.escapou
       vistas.push(p.esc.subarray(desde, p.escUsados))
     }
     total += b.length

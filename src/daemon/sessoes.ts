@@ -64,10 +64,10 @@ const CHAVES_PROIBIDAS: ReadonlySet<string> = new Set(['__proto__', 'constructor
 
 export type EventoDeSessao =
   /**
-   * `bytes` is valid UTF-8 and never ends inside a character; `escapados`, the same escaped
+   * `escapados`: a chunk of output, valid UTF-8 that never ends inside a character, escaped
    * for JSON; `fonte`, the session's scrollback, whose output this chunk ends at `fim`.
    */
-  | { type: 'data'; id: string; bytes: Buffer; escapados: Buffer[]; fonte: Scrollback; fim: number }
+  | { type: 'data'; id: string; escapados: Buffer[]; fonte: Scrollback; fim: number }
   | { type: 'exit'; id: string; exitCode: number | null; signal: number | null }
   | ({ type: 'state' } & EstadoDeAtencao)
 
@@ -233,23 +233,26 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
   /** `final`: the process ended, so a character still waiting for its bytes goes as it is. */
   function descarregar(s: Sessao, final = false): void {
     s.agendada = false
-    let bytes: Buffer
-    if (s.pendente.length === 0) {
-      if (!final) return
-      bytes = s.utf8.fim()
-    } else {
-      const lidos = s.pendente.length === 1 ? s.pendente[0]! : Buffer.concat(s.pendente, s.pendenteBytes)
-      s.pendente = []
-      s.pendenteBytes = 0
-      bytes = s.utf8.partir(lidos)
-      if (final) bytes = Buffer.concat([bytes, s.utf8.fim()])
+    if (s.pendente.length === 0 && !final) return
+    const pendente = s.pendente
+    s.pendente = []
+    s.pendenteBytes = 0
+    // each read goes into the scrollback as it came: joining a batch first would make a
+    // block of up to a megabyte per session only to be thrown away
+    const escapados: Buffer[] = []
+    let bytes = 0
+    const guardar = (b: Buffer): void => {
+      if (b.length === 0) return
+      bytes += b.length
+      for (const v of s.scrollback.acrescentar(b)) escapados.push(v)
     }
-    if (bytes.length === 0) return
+    for (const lido of pendente) for (const parte of s.utf8.partirEmPartes(lido)) guardar(parte)
+    if (final) guardar(s.utf8.fim())
+    if (bytes === 0) return
     const agora = deps.agora()
-    s.emFluxo = bytes.length >= FLUXO_MIN_BYTES && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
+    s.emFluxo = bytes >= FLUXO_MIN_BYTES && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
     s.ultimaSaida = agora
-    const escapados = s.scrollback.acrescentar(bytes)
-    emitir({ type: 'data', id: s.id, bytes, escapados, fonte: s.scrollback, fim: s.scrollback.fim })
+    emitir({ type: 'data', id: s.id, escapados, fonte: s.scrollback, fim: s.scrollback.fim })
   }
 
   function aoDados(s: Sessao, bytes: Buffer): void {

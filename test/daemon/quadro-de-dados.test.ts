@@ -8,10 +8,8 @@ import { criarScrollback } from '../../src/daemon/scrollback'
 function quadros(id: string, pedacos: Uint8Array[]): Buffer[] {
   const fluxo = criarFluxoUtf8()
   const saida: Buffer[] = []
-  for (const p of pedacos) {
-    const b = fluxo.partir(p)
-    if (b.length > 0) saida.push(quadroDeDados(id, b))
-  }
+  // each part on its own frame: a part must never end inside a character either
+  for (const p of pedacos) for (const b of fluxo.partirEmPartes(p)) if (b.length > 0) saida.push(quadroDeDados(id, b))
   const fim = fluxo.fim()
   if (fim.length > 0) saida.push(quadroDeDados(id, fim))
   return saida
