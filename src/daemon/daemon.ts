@@ -5,6 +5,7 @@ import * as crypto from 'node:crypto'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
+import * as v8 from 'node:v8'
 import { writeAtomic } from '../infra/atomic-write'
 import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from './arvore-de-processos'
 import { criarArvoresDoWindows } from './job-do-windows'
@@ -62,6 +63,18 @@ function pastaExiste(caminho: string): boolean {
   }
 }
 
+/**
+ * Keeps the main thread's young generation at the size it has. Under a flood the daemon's
+ * live objects are many small ones around output on its way (the output itself lives
+ * outside the heap); left to grow with that pace, the space stays resident at its peak,
+ * some 30 MiB, for the daemon's whole life, since an idle daemon collects nothing. V8
+ * reads this flag whenever it would grow the space, so it holds when set at run time; a
+ * thread's start puts it back, so it is set once the terminal thread runs.
+ */
+export function fixarGeracaoNova(definir: (flags: string) => void = v8.setFlagsFromString): void {
+  definir('--semi-space-growth-factor=1')
+}
+
 export async function principal(): Promise<void> {
   const env = process.env
   let perfil: string
@@ -90,6 +103,7 @@ export async function principal(): Promise<void> {
   // ConPTY already reads its output on a thread of node-pty's own, as text
   const fio = process.platform === 'win32' ? null : criarFioDePty({ reserva: nodePty, log })
   if (fio) await fio.pronto
+  fixarGeracaoNova()
   const pty = fio ?? nodePty
   const executores = createExecutorRegistry({
     pty,

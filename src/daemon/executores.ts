@@ -12,6 +12,7 @@ import { comoBytes, lerComoBytes } from './pty-em-bytes'
 
 /** What the executors use of a terminal; its reads may come as text or as bytes. */
 export type PtyMinimo = Pick<IPty, 'pid' | 'write' | 'resize' | 'kill' | 'pause' | 'resume' | 'onExit'> & {
+  /** Bytes given may be a view that holds only during the call: a listener copies what it keeps. */
   onData(ouvinte: (dados: string | Uint8Array) => void): { dispose(): void }
 }
 
@@ -24,7 +25,10 @@ export type FimDoProcesso = { exitCode: number | null; signal: number | null }
 export type ProcessoDoExecutor = {
   readonly pid: number
   aoDados(ouvinte: (texto: string) => void): () => void
-  /** Present when the process was started with `saidaEmBytes` where the system gives bytes. */
+  /**
+   * Present when the process was started with `saidaEmBytes` where the system gives bytes;
+   * they may be a view that holds only during the call.
+   */
   aoBytes?(ouvinte: (bytes: Buffer) => void): () => void
   aoSair(ouvinte: (fim: FimDoProcesso) => void): () => void
   /** Stops reading output (the program blocks once the terminal's buffer fills). */

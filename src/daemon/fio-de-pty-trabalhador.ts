@@ -1,38 +1,37 @@
-// The terminal thread: it only reads the terminals and passes their output on. A pty's
-// kernel buffer is small, so while its reader is busy the program writing to it waits;
-// framing and sending happen on the daemon's main thread, never between two reads here.
+// The terminal thread: it only reads the terminals and puts their output in each one's
+// ring. A pty's kernel buffer is small, so while its reader is busy the program writing to
+// it waits; framing and sending happen on the daemon's main thread, never between two
+// reads here. A terminal whose ring is full is not read until the main thread makes room:
+// only a daemon that cannot keep up with its programs holds them back (as any terminal
+// does); a slow window never does, since the main thread skips output for it.
 
 import { parentPort, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import type { IPty } from '@lydell/node-pty'
 import type { AvisoDoFio, DadosDoFio, PedidoAoFio, RespostaDeAbertura } from './fio-de-pty-mensagens'
+import { abrirAnel, emVoo, esperarEspaco, gravar, tomarAviso, type Anel } from './anel-de-saida'
 import { comoBytes, lerComoBytes } from './pty-em-bytes'
 
-/** Output waiting above this goes at once. */
-export const LOTE_MAX_BYTES = 256 * 1024
-// One message per read would cost the reader more than the read under a flood; so once
-// this much output came within the window, reads gather for a moment before they go. An
-// echo or a burst of a few lines still leaves at the end of its turn.
+// One notice per read would cost the reader more than the read under a flood; so once
+// this much output came within the window, a notice waits a moment for more reads. An
+// echo or a burst of a few lines is still told at the end of its turn.
 const FLUXO_JANELA_MS = 2
 const FLUXO_BYTES = 32 * 1024
 const ESPERA_EM_FLUXO_MS = 1
-/**
- * Output of one terminal handed over and not yet taken by the main thread, past which the
- * terminal is not read until it is taken. Only a daemon that cannot keep up with its
- * programs holds them back (as any terminal does); a slow window never does, since the
- * main thread skips output for it. Without it the hand-over queue grows without end.
- */
-export const MAX_EM_VOO_BYTES = 512 * 1024
 
 type Terminal = {
   pty: IPty
-  lidos: Buffer[]
-  bytes: number
+  anel: Anel
+  /** Output read while the ring was full, oldest first: the terminal is not read meanwhile. */
+  espera: Buffer[]
   agendado: boolean
   janelaDesde: number
   janelaBytes: number
-  emVoo: number
+  /** Not read because its ring is full; `pausado`, because the daemon asked. */
   contido: boolean
+  pausado: boolean
+  ptyPausado: boolean
+  fim: { exitCode: number; signal?: number } | null
 }
 
 function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void {
@@ -51,51 +50,70 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     Atomics.notify(dados.sinal, 0)
   }
 
-  function enviar(id: number, t: Terminal): void {
+  function avisar(id: number, t: Terminal): void {
     t.agendado = false
-    if (t.lidos.length === 0) return
-    const lidos = t.lidos
-    t.lidos = []
-    t.bytes = 0
-    // one block per hand-over, moved to the main thread: the reads are freed here at once,
-    // so the blocks this thread reads into are reused instead of piling up freed on the other
-    let bytes = 0
-    for (const b of lidos) bytes += b.byteLength
-    const bloco = lidos.length === 1 && lidos[0]!.byteOffset === 0 && lidos[0]!.byteLength === lidos[0]!.buffer.byteLength && lidos[0]!.buffer instanceof ArrayBuffer
-      ? lidos[0]!
-      : Buffer.concat(lidos, bytes)
-    const proprio = bloco.byteOffset === 0 && bloco.byteLength === bloco.buffer.byteLength && bloco.buffer instanceof ArrayBuffer
-    porta.postMessage({ t: 'dados', id, lidos: [bloco] } satisfies AvisoDoFio, proprio ? [bloco.buffer as ArrayBuffer] : [])
-    t.emVoo += bytes
-    if (!t.contido && t.emVoo > MAX_EM_VOO_BYTES) {
-      t.contido = true
-      try {
-        t.pty.pause()
-      } catch {
-        // closing
-      }
+    if (emVoo(t.anel) > 0 && tomarAviso(t.anel)) porta.postMessage({ t: 'dados', id } satisfies AvisoDoFio)
+  }
+
+  function aplicarPausa(t: Terminal): void {
+    const quer = t.contido || t.pausado
+    if (quer === t.ptyPausado) return
+    t.ptyPausado = quer
+    try {
+      if (quer) t.pty.pause()
+      else t.pty.resume()
+    } catch {
+      // closing
     }
   }
 
-  function tomados(t: Terminal, bytes: number): void {
-    t.emVoo = Math.max(0, t.emVoo - bytes)
-    if (t.contido && t.emVoo <= MAX_EM_VOO_BYTES / 2) {
-      t.contido = false
-      try {
-        t.pty.resume()
-      } catch {
-        // closing
+  function terminar(id: number, t: Terminal, fim: NonNullable<Terminal['fim']>): void {
+    // what was read goes before the end, on the same port, so it arrives first
+    avisar(id, t)
+    terminais.delete(id)
+    porta.postMessage({ t: 'fim', id, ...fim } satisfies AvisoDoFio)
+  }
+
+  // What waits goes into the ring while there is room; the terminal is read again once
+  // nothing waits.
+  function drenar(id: number, t: Terminal): void {
+    while (t.espera.length > 0) {
+      const b = t.espera[0]!
+      const n = gravar(t.anel, b)
+      if (n === b.length) {
+        t.espera.shift()
+        continue
+      }
+      t.espera[0] = b.subarray(n)
+      if (esperarEspaco(t.anel)) {
+        t.contido = true
+        aplicarPausa(t)
+        avisar(id, t)
+        return
       }
     }
+    t.contido = false
+    aplicarPausa(t)
+    if (t.fim) terminar(id, t, t.fim)
+    else avisar(id, t)
   }
 
   function aoLer(id: number, t: Terminal, lido: string | Uint8Array): void {
     const b = comoBytes(lido)
     if (b.length === 0) return
-    t.lidos.push(b)
-    t.bytes += b.length
-    if (t.bytes >= LOTE_MAX_BYTES) {
-      enviar(id, t)
+    if (t.espera.length > 0) {
+      // a read that was on its way when the terminal stopped being read
+      t.espera.push(b)
+      return
+    }
+    const n = gravar(t.anel, b)
+    if (n < b.length) {
+      t.espera.push(b.subarray(n))
+      drenar(id, t)
+      return
+    }
+    if (emVoo(t.anel) * 2 >= t.anel.capacidade) {
+      avisar(id, t)
       return
     }
     const agora = performance.now()
@@ -106,8 +124,8 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     t.janelaBytes += b.length
     if (t.agendado) return
     t.agendado = true
-    if (t.janelaBytes >= FLUXO_BYTES) setTimeout(() => enviar(id, t), ESPERA_EM_FLUXO_MS)
-    else setImmediate(() => enviar(id, t))
+    if (t.janelaBytes >= FLUXO_BYTES) setTimeout(() => avisar(id, t), ESPERA_EM_FLUXO_MS)
+    else setImmediate(() => avisar(id, t))
   }
 
   function abrir(p: Extract<PedidoAoFio, { t: 'abrir' }>): void {
@@ -119,14 +137,24 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
       return
     }
     lerComoBytes(pty)
-    const t: Terminal = { pty, lidos: [], bytes: 0, agendado: false, janelaDesde: 0, janelaBytes: 0, emVoo: 0, contido: false }
+    const t: Terminal = {
+      pty,
+      anel: abrirAnel(p.anel),
+      espera: [],
+      agendado: false,
+      janelaDesde: 0,
+      janelaBytes: 0,
+      contido: false,
+      pausado: false,
+      ptyPausado: false,
+      fim: null,
+    }
     terminais.set(p.id, t)
     pty.onData((lido) => aoLer(p.id, t, lido as string | Uint8Array))
     pty.onExit(({ exitCode, signal }) => {
-      // what was read goes before the end, on the same port, so it arrives first
-      enviar(p.id, t)
-      terminais.delete(p.id)
-      porta.postMessage({ t: 'fim', id: p.id, exitCode, ...(signal === undefined ? {} : { signal }) } satisfies AvisoDoFio)
+      t.fim = signal === undefined ? { exitCode } : { exitCode, signal }
+      // output still waiting for room goes first; the end follows it
+      if (t.espera.length === 0) terminar(p.id, t, t.fim)
     })
     responder({ id: p.id, ok: true, pid: pty.pid })
   }
@@ -135,13 +163,15 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     if (p.t === 'abrir') return abrir(p)
     const t = terminais.get(p.id)
     if (!t) return
-    if (p.t === 'lidos') return tomados(t, p.bytes)
+    if (p.t === 'lidos') return drenar(p.id, t)
+    if (p.t === 'pausar' || p.t === 'retomar') {
+      t.pausado = p.t === 'pausar'
+      return aplicarPausa(t)
+    }
     try {
       if (p.t === 'escrever') t.pty.write(p.dados)
       else if (p.t === 'redimensionar') t.pty.resize(p.cols, p.rows)
       else if (p.t === 'sinal') t.pty.kill(p.sinal)
-      else if (p.t === 'pausar') t.pty.pause()
-      else t.pty.resume()
     } catch {
       // a terminal that is closing refuses; its end is on its way
     }

@@ -3,19 +3,21 @@
 // programs writing to them wait (a pty's kernel buffer fills in well under a millisecond
 // of a flood). This is a terminal facility like node-pty itself: opening is synchronous
 // (the main thread waits for the thread's answer, as it would wait for the fork), and
-// reads arrive as bytes with the terminal's UTF-8 flag kept. Should the thread die, its
-// terminals end and later ones open on the main thread.
+// reads arrive as bytes with the terminal's UTF-8 flag kept. Output crosses in a ring per
+// terminal: the bytes a listener gets are a view of it that holds only during the call.
+// Should the thread die, its terminals end and later ones open on the main thread.
 
 import * as path from 'node:path'
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
 import type { IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
+import { abrirAnel, criarAnel, ler, type Anel } from './anel-de-saida'
 import type { FacilidadeDePty, PtyMinimo } from './executores'
 import type { AvisoDoFio, DadosDoFio, PedidoAoFio, RespostaDeAbertura } from './fio-de-pty-mensagens'
 
 /** The longest the main thread waits for the thread to open a terminal. */
 export const ABERTURA_PRAZO_MS = 5_000
 
-// A few megabytes hold every read in flight many times over.
+// The thread's objects are the few around each read: a small young generation holds them.
 const MAX_DA_GERACAO_NOVA_MB = 4
 
 export type FioDePty = FacilidadeDePty & {
@@ -33,13 +35,16 @@ export type OpcoesDoFio = {
   /** The thread's script; the launcher beside this module by default. */
   script?: string
   prazoMs?: number
+  /** Each terminal's ring: the most of its output in flight between the threads. */
+  anelBytes?: number
   log?: (linha: string) => void
 }
 
 type Ouvintes<T> = Set<(e: T) => void>
 
 type PtyDoFio = PtyMinimo & {
-  entregar(lidos: Uint8Array[]): void
+  /** Hands listeners what the ring holds. */
+  entregar(): void
   terminar(exitCode: number, signal?: number): void
 }
 
@@ -83,7 +88,10 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
     aoPronto()
     if (!encerrando) log(`[daemon] fio dos terminais perdido (${motivo}); novos terminais abrem no fio principal`)
     // the thread's terminals closed with it: their programs got the hang-up
-    for (const t of [...terminais.values()]) t.terminar(Number.NaN)
+    for (const t of [...terminais.values()]) {
+      t.entregar()
+      t.terminar(Number.NaN)
+    }
     terminais.clear()
     void worker.terminate()
   }
@@ -96,16 +104,12 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
   }
 
   worker.on('message', (a: AvisoDoFio) => {
-    if (a.t === 'dados') {
-      terminais.get(a.id)?.entregar(a.lidos)
-      let bytes = 0
-      for (const b of a.lidos) bytes += b.byteLength
-      pedir({ t: 'lidos', id: a.id, bytes })
-    }
+    if (a.t === 'dados') terminais.get(a.id)?.entregar()
     else if (a.t === 'fim') {
       const t = terminais.get(a.id)
       terminais.delete(a.id)
       contar()
+      t?.entregar()
       t?.terminar(a.exitCode, a.signal)
     } else if (a.t === 'pronto') aoPronto()
     else if (a.t === 'falhou') perderOFio(a.erro)
@@ -118,8 +122,11 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
     if (vivo) worker.postMessage(p)
   }
 
-  function criarPty(id: number, pid: number): PtyDoFio {
+  function criarPty(id: number, pid: number, anel: Anel): PtyDoFio {
     const aoDados: Ouvintes<Uint8Array> = new Set()
+    const passar = (b: Uint8Array): void => {
+      for (const f of aoDados) f(b)
+    }
     const aoFim: Ouvintes<{ exitCode: number; signal?: number }> = new Set()
     return {
       pid,
@@ -130,8 +137,8 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
       kill: (s) => pedir({ t: 'sinal', id, ...(s === undefined ? {} : { sinal: s }) }),
       pause: () => pedir({ t: 'pausar', id }),
       resume: () => pedir({ t: 'retomar', id }),
-      entregar(lidos) {
-        for (const b of lidos) for (const f of aoDados) f(b)
+      entregar() {
+        if (ler(anel, passar)) pedir({ t: 'lidos', id })
       },
       terminar(exitCode, s) {
         const fim = s === undefined ? { exitCode } : { exitCode, signal: s }
@@ -142,8 +149,9 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
 
   function abrirNoFio(file: string, args: string[], o: IPtyForkOptions | IWindowsPtyForkOptions): PtyMinimo | null {
     const id = ++seqId
+    const memoria = criarAnel(opcoes.anelBytes)
     Atomics.store(sinal, 0, 0)
-    worker.postMessage({ t: 'abrir', id, file, args, opcoes: o as IPtyForkOptions } satisfies PedidoAoFio)
+    worker.postMessage({ t: 'abrir', id, file, args, opcoes: o as IPtyForkOptions, anel: memoria } satisfies PedidoAoFio)
     const ate = Date.now() + prazo
     for (;;) {
       const restante = ate - Date.now()
@@ -155,7 +163,7 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
       if (!m) continue
       const r = m.message
       if (!r.ok) throw new Error(r.erro)
-      const pty = criarPty(id, r.pid)
+      const pty = criarPty(id, r.pid, abrirAnel(memoria))
       terminais.set(id, pty)
       contar()
       return pty

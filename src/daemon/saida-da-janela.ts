@@ -54,8 +54,8 @@ export type OpcoesDaSaida = {
 export type SaidaDaJanela = {
   /** A message that is not output, in order behind everything owed before it. */
   quadro(partes: Partes, codificacao?: BufferEncoding): void
-  /** Output of session `id`, already framed, ending at `fim` of its source. */
-  dados(id: string, fonte: FonteDeSaida, fim: number, partes: readonly Buffer[]): void
+  /** Output of session `id`, already framed: `inicio` to `fim` of its source. */
+  dados(id: string, fonte: FonteDeSaida, inicio: number, fim: number, partes: readonly Buffer[]): void
   /**
    * A message about session `id` made when it goes out (an attach reply): `fazer` gives
    * its parts and the offset of the source's output it holds up to.
@@ -159,14 +159,21 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
       if (livre()) escrever(partes, codificacao)
       else enfileirar({ tipo: 'quadro', partes, codificacao, bytes: tamanho(partes) })
     },
-    dados(id, fonte, fim, partes) {
-      if (livre()) {
+    dados(id, fonte, inicio, fim, partes) {
+      const ja = enviado.get(fonte)
+      // a reply made after this output was read already held it
+      if (ja !== undefined && ja >= fim) return
+      const emParte = ja !== undefined && ja > inicio
+      if (livre() && !emParte) {
         escrever(partes)
         enviado.set(fonte, fim)
         return
       }
       if (devidas.has(id)) return
       const e = { tipo: 'redesenho' as const, id, fonte, cancelada: false }
+      // half of it was in such a reply: its rest is not a piece of these views, so the
+      // pane is redrawn from the scrollback instead
+      if (livre()) return redesenhar(e)
       devidas.set(id, e)
       enfileirar(e)
     },

@@ -537,7 +537,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       // the escaped output the scrollback keeps goes out as it is, to every window: never a
       // string, never copied; a window that is behind is owed a redraw instead
       const quadro = quadroDeDadosEscapados(e.id, e.escapados)
-      for (const c of janelas) if (!c.fechada) c.saida.dados(e.id, e.fonte, e.fim, quadro)
+      for (const c of janelas) if (!c.fechada) c.saida.dados(e.id, e.fonte, e.inicio, e.fim, quadro)
       return
     }
     difundirMensagem(e)

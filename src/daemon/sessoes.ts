@@ -65,9 +65,10 @@ const CHAVES_PROIBIDAS: ReadonlySet<string> = new Set(['__proto__', 'constructor
 export type EventoDeSessao =
   /**
    * `escapados`: a chunk of output, valid UTF-8 that never ends inside a character, escaped
-   * for JSON; `fonte`, the session's scrollback, whose output this chunk ends at `fim`.
+   * for JSON; `fonte`, the session's scrollback, whose output this chunk holds from
+   * `inicio` to `fim`.
    */
-  | { type: 'data'; id: string; escapados: Buffer[]; fonte: Scrollback; fim: number }
+  | { type: 'data'; id: string; escapados: Buffer[]; fonte: Scrollback; inicio: number; fim: number }
   | { type: 'exit'; id: string; exitCode: number | null; signal: number | null }
   | ({ type: 'state' } & EstadoDeAtencao)
 
@@ -141,6 +142,7 @@ type Sessao = {
   /** The page's own fields, kept apart: they never stand in for the daemon's. */
   meta: Record<string, unknown>
   scrollback: Scrollback
+  /** Output in the scrollback and not yet sent: its escaped views, and its bytes. */
   pendente: Buffer[]
   pendenteBytes: number
   utf8: FluxoUtf8
@@ -233,37 +235,36 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
   /** `final`: the process ended, so a character still waiting for its bytes goes as it is. */
   function descarregar(s: Sessao, final = false): void {
     s.agendada = false
-    if (s.pendente.length === 0 && !final) return
-    const pendente = s.pendente
+    if (final) guardar(s, s.utf8.fim())
+    if (s.pendente.length === 0) return
+    const escapados = s.pendente
+    const bytes = s.pendenteBytes
     s.pendente = []
     s.pendenteBytes = 0
-    // each read goes into the scrollback as it came: joining a batch first would make a
-    // block of up to a megabyte per session only to be thrown away
-    const escapados: Buffer[] = []
-    let bytes = 0
-    const guardar = (b: Buffer): void => {
-      if (b.length === 0) return
-      bytes += b.length
-      for (const v of s.scrollback.acrescentar(b)) escapados.push(v)
-    }
-    for (const lido of pendente) for (const parte of s.utf8.partirEmPartes(lido)) guardar(parte)
-    if (final) guardar(s.utf8.fim())
-    if (bytes === 0) return
     const agora = deps.agora()
     s.emFluxo = bytes >= FLUXO_MIN_BYTES && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
     s.ultimaSaida = agora
-    emitir({ type: 'data', id: s.id, escapados, fonte: s.scrollback, fim: s.scrollback.fim })
+    const fim = s.scrollback.fim
+    emitir({ type: 'data', id: s.id, escapados, fonte: s.scrollback, inicio: fim - bytes, fim })
   }
 
+  function guardar(s: Sessao, b: Buffer): void {
+    if (b.length === 0) return
+    s.pendenteBytes += b.length
+    for (const v of s.scrollback.acrescentar(b)) s.pendente.push(v)
+  }
+
+  // A read goes into the scrollback at once and only its sending waits for the batch: the
+  // terminal's bytes may be a view that holds only during this call, and no read is kept
+  // twice.
   function aoDados(s: Sessao, bytes: Buffer): void {
     if (!s.viva || bytes.length === 0) return
-    s.pendente.push(bytes)
-    s.pendenteBytes += bytes.length
+    for (const parte of s.utf8.partirEmPartes(bytes)) guardar(s, parte)
     if (s.pendenteBytes >= SAIDA_IMEDIATA_BYTES) {
       descarregar(s)
       return
     }
-    if (!s.agendada) {
+    if (!s.agendada && s.pendente.length > 0) {
       s.agendada = true
       if (s.emFluxo) setTimeout(() => descarregar(s), LOTE_EM_FLUXO_MS)
       else adiar(() => descarregar(s))

@@ -24,7 +24,7 @@ function acompanhar(p: PtyMinimo) {
   const esperas = criarEsperas(() => JSON.stringify(texto().slice(-300)))
   p.onData((d) => {
     if (fim) depoisDoFim++
-    pedacos.push(d)
+    pedacos.push(typeof d === 'string' ? d : Buffer.from(d))
     esperas.avisar()
   })
   p.onExit((f) => {
@@ -150,4 +150,46 @@ test('a thread that never answers an opening is given up after the wait, and the
   const a = acompanhar(p)
   await a.ate(() => a.fim() !== null)
   assert.equal(a.fim()!.exitCode, 8)
+})
+
+test('a main thread slower than the program: the terminal waits on its small ring, and nothing is lost or reordered', naoWindows, async (t) => {
+  const { fio } = await comFio(t, { anelBytes: 4096 })
+  const p = fio.spawn('sh', ['-c', 'seq 1 60000; echo FIM'], opcoes)
+  const pedacos: Buffer[] = []
+  let fim = false
+  let vistaMaior = 0
+  p.onData((d) => {
+    const b = d as Uint8Array
+    vistaMaior = Math.max(vistaMaior, b.length)
+    pedacos.push(Buffer.from(b))
+    // a busy main thread: the ring fills while it works
+    const ate = performance.now() + 0.2
+    while (performance.now() < ate);
+  })
+  p.onExit(() => (fim = true))
+  await esperarAte(() => fim, 30_000)
+  assert.ok(vistaMaior <= 4096, `a view larger than the ring: ${vistaMaior}`)
+  const numeros = Buffer.concat(pedacos).toString('utf8').split('\r\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number)
+  assert.ok(numeros.length > 50_000, `${numeros.length} lines`)
+  numeros.forEach((n, i) => assert.equal(n, i + 1))
+})
+
+test('a pause holds while the ring drains, and a resume after it brings the rest', naoWindows, async (t) => {
+  const { fio } = await comFio(t, { anelBytes: 4096 })
+  const p = fio.spawn('sh', ['-c', 'seq 1 200000; echo FIM'], opcoes)
+  const a = acompanhar(p)
+  await a.ate(() => a.texto().length > 20_000)
+  p.pause()
+  // what was read before the pause still arrives; then nothing more
+  let antes = -1
+  while (antes !== a.texto().length) {
+    antes = a.texto().length
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  assert.ok(!a.texto().includes('FIM'), 'the program ran to its end while paused')
+  p.resume()
+  await a.ate(() => a.fim() !== null)
+  const numeros = a.texto().split('\r\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number)
+  numeros.forEach((n, i) => assert.equal(n, i + 1))
+  assert.ok(numeros.length > 150_000, `${numeros.length} lines`)
 })

@@ -1,0 +1,92 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { EventEmitter } from 'node:events'
+import { criarSaidaDaJanela, type SocketDaJanela } from '../../src/daemon/saida-da-janela'
+import { criarScrollback } from '../../src/daemon/scrollback'
+import { quadroDeDadosEscapados, quadroDeRedesenho } from '../../src/daemon/quadro-de-dados'
+
+// A socket whose backlog the test sets: what it is given is read back as lines.
+function socketDeTeste() {
+  const e = new EventEmitter()
+  let escrito = ''
+  const s = Object.assign(e, {
+    writableLength: 0,
+    destroyed: false,
+    write(d: string | Buffer) {
+      escrito += typeof d === 'string' ? d : d.toString('utf8')
+      return true
+    },
+    cork() {},
+    uncork() {},
+    linhas: () => escrito.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+  })
+  return s as typeof s & SocketDaJanela
+}
+
+// A session's output as the daemon has it: in the scrollback first, sent as one chunk later.
+function sessao() {
+  const sb = criarScrollback()
+  let pendente: Buffer[] = []
+  let inicio = 0
+  return {
+    sb,
+    ler(texto: string) {
+      for (const v of sb.acrescentar(Buffer.from(texto))) pendente.push(v)
+    },
+    enviar(saida: ReturnType<typeof criarSaidaDaJanela>) {
+      const fim = sb.fim
+      saida.dados('s1', sb, inicio, fim, quadroDeDadosEscapados('s1', pendente))
+      pendente = []
+      inicio = fim
+    },
+  }
+}
+
+function saidaDe(socket: SocketDaJanela) {
+  return criarSaidaDaJanela(socket, {
+    alta: 100,
+    redesenho: (id, cauda) => quadroDeRedesenho(id, cauda.inicio, cauda.escapados),
+    aoExceder: () => assert.fail('not expected to be dropped'),
+  })
+}
+
+function respostaDeAnexo(sb: ReturnType<typeof criarScrollback>) {
+  return () => ({ partes: `${JSON.stringify({ type: 'reply', replay: sb.texto(), replayOffset: sb.inicio })}\n`, fim: sb.fim })
+}
+
+test('output a late attach reply already held is not sent again; half held, the pane is redrawn', () => {
+  const socket = socketDeTeste()
+  const saida = saidaDe(socket)
+  const s = sessao()
+  s.ler('um ')
+  s.enviar(saida)
+  // the window falls behind; an attach reply waits, made when its turn comes
+  socket.writableLength = 1000
+  saida.adiada('s1', s.sb, respostaDeAnexo(s.sb))
+  s.ler('dois ')
+  socket.writableLength = 0
+  socket.emit('drain')
+  // the chunk read before the reply was made goes out after it: it is in the reply already
+  s.enviar(saida)
+  // a chunk half of which the next late reply holds
+  socket.writableLength = 1000
+  saida.adiada('s1', s.sb, respostaDeAnexo(s.sb))
+  s.ler('tres ')
+  socket.writableLength = 0
+  socket.emit('drain')
+  s.ler('quatro')
+  s.enviar(saida)
+  s.ler(' cinco')
+  s.enviar(saida)
+  const linhas = socket.linhas()
+  assert.deepEqual(
+    linhas.map((l) => [l.type, l.replay ?? l.data, l.redrawOffset ?? l.replayOffset ?? null]),
+    [
+      ['data', 'um ', null],
+      ['reply', 'um dois ', 0],
+      ['reply', 'um dois tres ', 0],
+      ['data', '\u001b[0m\u001b[r\u001b[H\u001b[2J\u001b[3Jum dois tres quatro', 0],
+      ['data', ' cinco', null],
+    ],
+  )
+})
