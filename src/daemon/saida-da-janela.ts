@@ -14,7 +14,7 @@
 // as it then stands: a queued reply never pins a scrollback's old pieces. Only messages
 // count against the queue's bound; a window past it reads nothing at all and is dropped.
 
-import type { CaudaDoScrollback } from './scrollback'
+import { RESERVA_DE_PEDACOS, type CaudaDoScrollback, type ReservaDePedacos } from './scrollback'
 
 /** Past this waiting in a window's socket, output for it is skipped and owed as a redraw. */
 export const ALTA_DA_JANELA_BYTES = 2 * 1024 * 1024
@@ -34,6 +34,8 @@ export type Partes = string | Buffer | readonly Buffer[]
 
 export type SocketDaJanela = {
   write(dados: string | Buffer, codificacao?: BufferEncoding): boolean
+  /** `feito` is called once the socket is done with `dados`, written or not. */
+  write(dados: Buffer, feito: (erro?: Error | null) => void): boolean
   cork(): void
   uncork(): void
   on(evento: 'drain', ouvinte: () => void): unknown
@@ -49,6 +51,8 @@ export type OpcoesDaSaida = {
   redesenho: (id: string, cauda: CaudaDoScrollback) => readonly Buffer[]
   /** The window reads nothing while messages pile up past the bound. */
   aoExceder: (bytes: number) => void
+  /** Where the scrollbacks' pieces go back once written; the daemon's by default. */
+  reserva?: ReservaDePedacos
 }
 
 export type SaidaDaJanela = {
@@ -84,6 +88,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
   const alta = opcoes.alta ?? ALTA_DA_JANELA_BYTES
   const minCauda = opcoes.cauda ?? CAUDA_DO_REDESENHO_BYTES
   const maxFila = opcoes.maxFila ?? MAX_FILA_DA_JANELA_BYTES
+  const reserva = opcoes.reserva ?? RESERVA_DE_PEDACOS
   let fila: Entrada[] = []
   let cabeca = 0
   let filaBytes = 0
@@ -97,14 +102,20 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
 
   function escrever(partes: Partes, codificacao: BufferEncoding = 'utf8'): void {
     if (socket.destroyed) return
-    if (typeof partes === 'string') socket.write(partes, codificacao)
-    else if (Buffer.isBuffer(partes)) socket.write(partes)
-    else {
-      // parts of one line go out in one gathered write
-      socket.cork()
-      for (const b of partes as readonly Buffer[]) socket.write(b)
-      socket.uncork()
+    if (typeof partes === 'string') {
+      socket.write(partes, codificacao)
+      return
     }
+    // views of the scrollback are held until the socket is done with them
+    const vistas: readonly Buffer[] = Buffer.isBuffer(partes) ? [partes] : (partes as readonly Buffer[])
+    if (vistas.length === 0) return
+    reserva.reter(vistas)
+    const soltar = () => reserva.soltar(vistas)
+    // parts of one line go out in one gathered write
+    socket.cork()
+    for (let i = 0; i < vistas.length - 1; i++) socket.write(vistas[i]!)
+    socket.write(vistas[vistas.length - 1]!, soltar)
+    socket.uncork()
   }
 
   function livre(): boolean {

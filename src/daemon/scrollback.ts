@@ -5,6 +5,13 @@
 // in control bytes. The cut inside the head piece is found only when someone asks where
 // the kept output starts; until then the head piece stays whole, so an append costs no
 // walk over escaped text.
+//
+// The pieces a scrollback drops are used again for the next output, of this session or
+// another: a flood otherwise leaves a trail of dead pieces that only a full collection
+// frees, and the allocator keeps the peak of them resident. A piece is used again only
+// once nothing holds a view of it: whoever keeps views past the call that gave them (the
+// output waiting to be sent, a socket's write) holds them with `reter` and lets go with
+// `soltar`; a view kept without that may be written over once its piece is dropped.
 
 import { escreverEscapadoAte } from './quadro-de-dados'
 
@@ -15,6 +22,67 @@ export const SCROLLBACK_MAX_BYTES = 2 * 1024 * 1024
 const PEDACO_BYTES = 64 * 1024
 // How far before a tail's exact start a line's start is looked for.
 const FOLGA_DA_LINHA_BYTES = 8 * 1024
+
+/** Pieces to use again, shared by the scrollbacks of one process. */
+export type ReservaDePedacos = {
+  /** Views handed on: their pieces are not used again until `soltar`. */
+  reter(vistas: readonly Uint8Array[]): void
+  soltar(vistas: readonly Uint8Array[]): void
+  /** Pieces waiting to be used again. */
+  readonly livres: number
+  /** The scrollback's side: a piece to fill, and one it dropped. */
+  tomar(): Buffer
+  descartar(pedaco: Buffer): void
+}
+
+type UsoDoPedaco = { pedaco: Buffer; usos: number; descartado: boolean }
+
+// At most this many pieces wait: what a few sessions drop while others fill.
+const MAX_LIVRES = 64
+
+export function criarReservaDePedacos(maxLivres = MAX_LIVRES): ReservaDePedacos {
+  const usos = new WeakMap<ArrayBufferLike, UsoDoPedaco>()
+  const livres: Buffer[] = []
+  function devolver(u: UsoDoPedaco): void {
+    if (livres.length < maxLivres) livres.push(u.pedaco)
+    else usos.delete(u.pedaco.buffer)
+  }
+  return {
+    tomar() {
+      const pedaco = livres.pop() ?? Buffer.allocUnsafeSlow(PEDACO_BYTES)
+      usos.set(pedaco.buffer, { pedaco, usos: 0, descartado: false })
+      return pedaco
+    },
+    descartar(pedaco) {
+      const u = usos.get(pedaco.buffer)
+      if (!u || u.descartado) return
+      u.descartado = true
+      if (u.usos === 0) devolver(u)
+    },
+    reter(vistas) {
+      for (const v of vistas) {
+        const u = usos.get(v.buffer)
+        if (u && !u.descartado) u.usos++
+        // a view of a piece already dropped and not held is not counted: that piece was
+        // given back, and whoever kept the view never said so
+        else if (u && u.usos > 0) u.usos++
+      }
+    },
+    soltar(vistas) {
+      for (const v of vistas) {
+        const u = usos.get(v.buffer)
+        if (!u || u.usos === 0) continue
+        if (--u.usos === 0 && u.descartado) devolver(u)
+      }
+    },
+    get livres() {
+      return livres.length
+    },
+  }
+}
+
+/** The reserve of the daemon's scrollbacks. */
+export const RESERVA_DE_PEDACOS: ReservaDePedacos = criarReservaDePedacos()
 
 export type CaudaDoScrollback = {
   /** Offset of the tail's first byte in the session's output. */
@@ -101,7 +169,7 @@ function aposFimDeLinha(p: Pedaco, e: number): { e: number; r: number } | null {
   return null
 }
 
-export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scrollback {
+export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES, reserva: ReservaDePedacos = RESERVA_DE_PEDACOS): Scrollback {
   const limite = Number.isSafeInteger(maxBytes) && maxBytes > 0 ? maxBytes : SCROLLBACK_MAX_BYTES
   let pedacos: Pedaco[] = []
   let cabeca = 0
@@ -124,6 +192,7 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
       const p = pedacos[cabeca]!
       // a dropped piece must not stay reachable from the list until it is compacted
       pedacos[cabeca] = VAGO
+      reserva.descartar(p.esc)
       cabeca++
       total -= p.raw
       descartados += p.raw
@@ -148,7 +217,7 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES): Scroll
       // every piece has one size, so the memory a full scrollback holds is made of equal
       // blocks, and the blocks a session drops are the ones its next output fills
       if (!p || p.esc.length - p.escUsados < 6) {
-        p = { esc: Buffer.allocUnsafeSlow(PEDACO_BYTES), escUsados: 0, raw: 0, simples: true }
+        p = { esc: reserva.tomar(), escUsados: 0, raw: 0, simples: true }
         pedacos.push(p)
       }
       const desde = p.escUsados

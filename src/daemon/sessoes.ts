@@ -12,7 +12,7 @@ import { ehObjeto, jsonLimitado, type EstadoDeAtencao, type RegistroDeSessao } f
 import { SCRIPT_HOST_SWITCH, tokensIguais } from './protocol'
 import type { RecoveryStore } from './recuperacao'
 import { criarFluxoUtf8, type FluxoUtf8 } from './quadro-de-dados'
-import { criarScrollback, SCROLLBACK_MAX_BYTES, type Scrollback } from './scrollback'
+import { criarScrollback, RESERVA_DE_PEDACOS, SCROLLBACK_MAX_BYTES, type ReservaDePedacos, type Scrollback } from './scrollback'
 
 /** A kill is acknowledged only once the process has ended, or refused after this. */
 export const KILL_ACK_TIMEOUT_MS = 10_000
@@ -95,6 +95,8 @@ export type DepsDasSessoes = {
   /** Each session's whole process tree; without it a kill reaches the process group only, never proven. */
   arvores?: Arvores
   maxScrollbackBytes?: number
+  /** Where the scrollbacks' dropped pieces wait to be used again; the daemon's by default. */
+  reserva?: ReservaDePedacos
   log?: (linha: string) => void
   /** Deferral of the output flush; the end of the current turn by default. */
   adiar?: (fn: () => void) => void
@@ -201,6 +203,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
   const windows = deps.plataforma === 'win32'
   const adiar = deps.adiar ?? ((fn: () => void) => setImmediate(fn))
   const log = deps.log ?? (() => undefined)
+  const reserva = deps.reserva ?? RESERVA_DE_PEDACOS
 
   function emitir(e: EventoDeSessao): void {
     for (const o of ouvintes) {
@@ -245,13 +248,20 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
     s.emFluxo = bytes >= FLUXO_MIN_BYTES && agora - s.ultimaSaida < FLUXO_INTERVALO_MS
     s.ultimaSaida = agora
     const fim = s.scrollback.fim
-    emitir({ type: 'data', id: s.id, escapados, fonte: s.scrollback, inicio: fim - bytes, fim })
+    try {
+      emitir({ type: 'data', id: s.id, escapados, fonte: s.scrollback, inicio: fim - bytes, fim })
+    } finally {
+      reserva.soltar(escapados)
+    }
   }
 
   function guardar(s: Sessao, b: Buffer): void {
     if (b.length === 0) return
     s.pendenteBytes += b.length
-    for (const v of s.scrollback.acrescentar(b)) s.pendente.push(v)
+    const vistas = s.scrollback.acrescentar(b)
+    // held until sent: the scrollback may drop their pieces meanwhile
+    reserva.reter(vistas)
+    for (const v of vistas) s.pendente.push(v)
   }
 
   // A read goes into the scrollback at once and only its sending waits for the batch: the
@@ -387,7 +397,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
         terminalBelowNormal: pedido.terminalBelowNormal !== false,
       },
       meta: {},
-      scrollback: criarScrollback(deps.maxScrollbackBytes ?? SCROLLBACK_MAX_BYTES),
+      scrollback: criarScrollback(deps.maxScrollbackBytes ?? SCROLLBACK_MAX_BYTES, reserva),
       pendente: [],
       pendenteBytes: 0,
       utf8: criarFluxoUtf8(),

@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { criarScrollback } from '../../src/daemon/scrollback'
+import { criarReservaDePedacos, criarScrollback } from '../../src/daemon/scrollback'
 
 /** The inside of the JSON string of `texto`, as bytes. */
 function escapado(texto: string): Buffer {
@@ -119,4 +119,32 @@ test('a tail starts at a line after at least the bytes asked for, at its true of
     }
   }
   assert.ok(emLinha > comLinha * 0.8, `${emLinha} of ${comLinha} tails at a line`)
+})
+
+test('dropped pieces are used again, but never while a view of them is held', () => {
+  const reserva = criarReservaDePedacos()
+  // a piece holds 64 KiB: a cap of two pieces drops one for every piece filled
+  const s = criarScrollback(128 * 1024, reserva)
+  const bloco = (c: string) => Buffer.alloc(64 * 1024, c)
+  const vistas = new Set<ArrayBufferLike>()
+  const acrescentar = (c: string) => {
+    const v = s.acrescentar(bloco(c))
+    for (const x of v) vistas.add(x.buffer)
+    return v
+  }
+  const primeira = acrescentar('a')
+  reserva.reter(primeira)
+  for (const c of 'bcdef') acrescentar(c)
+  // the held piece is out of the scrollback, and still what it was
+  assert.ok(!s.texto().includes('a'))
+  assert.ok(primeira.every((v) => v.every((b) => b === 0x61)), 'a held view was written over')
+  // pieces 'b' to 'f' made 5, of which 3 dropped: all but the held one were used again
+  assert.equal(vistas.size, 4, 'a new piece for each one filled')
+  reserva.soltar(primeira)
+  const livres = reserva.livres
+  // the next piece is one given back: a scrollback that turns over needs no new memory
+  for (const c of 'ghij') acrescentar(c)
+  assert.equal(vistas.size, 4)
+  assert.equal(reserva.livres, livres)
+  assert.equal(s.texto(), 'i'.repeat(64 * 1024) + 'j'.repeat(64 * 1024))
 })
