@@ -1,8 +1,11 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { EventEmitter } from 'node:events'
+import * as fs from 'node:fs'
+import * as net from 'node:net'
+import * as path from 'node:path'
 import { criarSaidaDaJanela, type SocketDaJanela } from '../../src/daemon/saida-da-janela'
-import { criarScrollback } from '../../src/daemon/scrollback'
+import { criarReservaDePedacos, criarScrollback } from '../../src/daemon/scrollback'
 import { quadroDeDadosEscapados, quadroDeRedesenho } from '../../src/daemon/quadro-de-dados'
 
 // A socket whose backlog the test sets: what it is given is read back as lines.
@@ -89,4 +92,56 @@ test('output a late attach reply already held is not sent again; half held, the 
       ['data', ' cinco', null],
     ],
   )
+})
+
+test('over a real socket that is not read, output waiting in it is not written over when its scrollback turns over', async (t) => {
+  const pasta = fs.mkdtempSync(path.join('/tmp', 'osv-sj-'))
+  t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
+  const onde = path.join(pasta, 's')
+  const servidor = net.createServer()
+  await new Promise<void>((r) => servidor.listen(onde, r))
+  t.after(() => servidor.close())
+  const aceito = new Promise<net.Socket>((r) => servidor.once('connection', r))
+  const cliente = net.connect(onde)
+  cliente.pause()
+  const lado = await aceito
+  t.after(() => {
+    cliente.destroy()
+    lado.destroy()
+  })
+  const reserva = criarReservaDePedacos()
+  // everything is written at once: the socket's own buffer holds what the peer has not read
+  const saida = criarSaidaDaJanela(lado, {
+    alta: 1 << 30,
+    redesenho: () => assert.fail('no redraw expected'),
+    aoExceder: () => assert.fail('not expected to be dropped'),
+    reserva,
+  })
+  const sb = criarScrollback(128 * 1024, reserva)
+  let esperado = ''
+  for (let k = 0; k < 1500; k++) {
+    const texto = `linha ${k} ${'x'.repeat(k % 97)}\r\n`.repeat(40)
+    esperado += texto
+    const inicio = sb.fim
+    const vistas = sb.acrescentar(Buffer.from(texto))
+    saida.dados('s1', sb, inicio, sb.fim, quadroDeDadosEscapados('s1', vistas))
+  }
+  assert.ok(lado.writableLength > 2 * 1024 * 1024, `the test needs output waiting in the socket: ${lado.writableLength}`)
+  // the pieces of what waits were dropped long ago; none of them was used again
+  let recebido = ''
+  let resto = ''
+  cliente.setEncoding('utf8')
+  cliente.on('data', (d: string) => {
+    const linhas = (resto + d).split('\n')
+    resto = linhas.pop()!
+    for (const l of linhas) recebido += (JSON.parse(l) as { data: string }).data
+  })
+  cliente.resume()
+  await new Promise<void>((resolve) => {
+    const olhar = () => (recebido.length >= esperado.length ? resolve() : setTimeout(olhar, 10))
+    olhar()
+  })
+  assert.ok(recebido === esperado, 'what the peer read differs from the output sent')
+  await new Promise((r) => setImmediate(r))
+  assert.ok(reserva.livres > 0, 'once written, the pieces are given back')
 })
