@@ -18,8 +18,11 @@ const AVISADO = 2
 const CHEIO = 3
 const CABECALHO_BYTES = 64
 
-/** The ring's size by default: a power of two. */
-export const ANEL_BYTES = 256 * 1024
+/**
+ * The ring's size by default: a power of two. Half this size held a single flood back a
+ * few percent (the thread stopped reading whenever the main thread took a moment).
+ */
+export const ANEL_BYTES = 512 * 1024
 
 export type Anel = {
   readonly memoria: SharedArrayBuffer
