@@ -25,7 +25,6 @@ const CABECALHO_BYTES = 64
 export const ANEL_BYTES = 512 * 1024
 
 export type Anel = {
-  readonly memoria: SharedArrayBuffer
   readonly capacidade: number
   readonly marcas: Int32Array
   readonly dados: Uint8Array
@@ -40,7 +39,7 @@ export function criarAnel(capacidade: number = ANEL_BYTES): SharedArrayBuffer {
 
 export function abrirAnel(memoria: SharedArrayBuffer): Anel {
   const capacidade = memoria.byteLength - CABECALHO_BYTES
-  return { memoria, capacidade, marcas: new Int32Array(memoria, 0, 4), dados: new Uint8Array(memoria, CABECALHO_BYTES, capacidade) }
+  return { capacidade, marcas: new Int32Array(memoria, 0, 4), dados: new Uint8Array(memoria, CABECALHO_BYTES, capacidade) }
 }
 
 function ocupado(a: Anel): number {

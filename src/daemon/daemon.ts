@@ -71,8 +71,8 @@ function pastaExiste(caminho: string): boolean {
  * reads this flag whenever it would grow the space, so it holds when set at run time; a
  * thread's start puts it back, so it is set once the terminal thread runs.
  */
-export function fixarGeracaoNova(definir: (flags: string) => void = v8.setFlagsFromString): void {
-  definir('--semi-space-growth-factor=1')
+export function fixarGeracaoNova(): void {
+  v8.setFlagsFromString('--semi-space-growth-factor=1')
 }
 
 export async function principal(): Promise<void> {

@@ -67,11 +67,12 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     }
   }
 
-  function terminar(id: number, t: Terminal, fim: NonNullable<Terminal['fim']>): void {
-    // what was read goes before the end, on the same port, so it arrives first
+  /** Once its program ended: what was read goes before the end, on the same port, so it arrives first. */
+  function terminar(id: number, t: Terminal): void {
+    if (!t.fim) return
     avisar(id, t)
     terminais.delete(id)
-    porta.postMessage({ t: 'fim', id, ...fim } satisfies AvisoDoFio)
+    porta.postMessage({ t: 'fim', id, ...t.fim } satisfies AvisoDoFio)
   }
 
   // What waits goes into the ring while there is room; the terminal is read again once
@@ -94,7 +95,7 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     }
     t.contido = false
     aplicarPausa(t)
-    if (t.fim) terminar(id, t, t.fim)
+    if (t.fim) terminar(id, t)
     else avisar(id, t)
   }
 
@@ -154,7 +155,7 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     pty.onExit(({ exitCode, signal }) => {
       t.fim = signal === undefined ? { exitCode } : { exitCode, signal }
       // output still waiting for room goes first; the end follows it
-      if (t.espera.length === 0) terminar(p.id, t, t.fim)
+      if (t.espera.length === 0) terminar(p.id, t)
     })
     responder({ id: p.id, ok: true, pid: pty.pid })
   }

@@ -138,34 +138,6 @@ export function criarFluxoUtf8(): FluxoUtf8 {
 }
 
 /**
- * The indexes of the bytes of `b` that need an escape, in one pass. Aligned words of
- * four bytes are tested at once (plain output is mostly bytes that go as is); a word
- * that may hold one is looked at byte by byte, which also settles a false alarm.
- */
-function escapesDe(b: Buffer): number[] {
-  const achados: number[] = []
-  const n = b.length
-  let i = 0
-  for (; i < n && ((b.byteOffset + i) & 3) !== 0; i++) if (BYTES_A_MAIS[b[i]!]) achados.push(i)
-  const quantas = (n - i) >>> 2
-  if (quantas > 0) {
-    const palavras = new Uint32Array(b.buffer, b.byteOffset + i, quantas)
-    for (let k = 0; k < quantas; k++) {
-      const w = palavras[k]!
-      const aspas = w ^ 0x22222222
-      const barra = w ^ 0x5c5c5c5c
-      // a byte below 0x20, or a byte equal to '"' or '\\', somewhere in the word
-      if ((((w - 0x20202020) & ~w) | ((aspas - 0x01010101) & ~aspas) | ((barra - 0x01010101) & ~barra)) & 0x80808080) {
-        for (let j = i + k * 4, fim = j + 4; j < fim; j++) if (BYTES_A_MAIS[b[j]!]) achados.push(j)
-      }
-    }
-    i += quantas * 4
-  }
-  for (; i < n; i++) if (BYTES_A_MAIS[b[i]!]) achados.push(i)
-  return achados
-}
-
-/**
  * Whether `b` holds a byte below 0x20, which JSON text never holds raw inside a string.
  * Two aligned words per step, without a branch; the bytes around them one by one.
  */
@@ -187,28 +159,6 @@ export function temControle(b: Uint8Array): boolean {
   }
   for (; i < n; i++) if (b[i]! < 0x20) return true
   return false
-}
-
-/** Extra bytes that escaping `b` adds, given its escapes. */
-function aMais(b: Buffer, escapes: readonly number[]): number {
-  let n = 0
-  for (const i of escapes) n += BYTES_A_MAIS[b[i]!]!
-  return n
-}
-
-/** Writes `f` escaped as the inside of a JSON string into `saida` at `o`; the offset after it. */
-function escreverEscapado(f: Buffer, escapes: readonly number[], saida: Buffer, o: number): number {
-  let desde = 0
-  for (const i of escapes) {
-    // a native copy costs more than a short run of bytes: terminal output escapes often
-    if (i - desde > COPIA_NATIVA_BYTES) o += f.copy(saida, o, desde, i)
-    else for (let j = desde; j < i; j++) saida[o++] = f[j]!
-    const e = ESCAPES[f[i]!]!
-    for (let j = 0; j < e.length; j++) saida[o++] = e[j]!
-    desde = i + 1
-  }
-  if (f.length > desde) o += f.copy(saida, o, desde, f.length)
-  return o
 }
 
 /** Valid UTF-8 made the inside of a JSON string, found before it is written anywhere. */
@@ -250,27 +200,22 @@ export function escreverEscapadoAte(f: Uint8Array, raw: number, destino: Uint8Ar
   return { raw, o, escapou }
 }
 
-/** Finds the escapes of `bytes` (valid UTF-8) in one scan; writing them is left to the caller. */
+/** `bytes` (valid UTF-8) measured escaped; writing it is left to the caller. */
 export function escapar(bytes: Uint8Array): Escapado {
   const f = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const escapes = escapesDe(f)
-  const tamanho = f.length + aMais(f, escapes)
+  let tamanho = f.length
+  for (let i = 0; i < f.length; i++) tamanho += BYTES_A_MAIS[f[i]!]!
+  const escrever = (destino: Buffer, o: number) => escreverEscapadoAte(f, 0, destino, o, o + tamanho).o
   return {
     tamanho,
-    escrever: (destino, o) => escreverEscapado(f, escapes, destino, o),
+    escrever,
     buffer() {
-      if (escapes.length === 0) return f
+      if (tamanho === f.length) return f
       const b = Buffer.allocUnsafe(tamanho)
-      escreverEscapado(f, escapes, b, 0)
+      escrever(b, 0)
       return b
     },
   }
-}
-
-/** How many bytes the escaped form of `bytes` takes. */
-export function tamanhoEscapado(bytes: Uint8Array): number {
-  const f = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  return f.length + aMais(f, escapesDe(f))
 }
 
 function prefixoDeDados(id: string): string {

@@ -11,6 +11,17 @@ function lerTudo(a: ReturnType<typeof abrirAnel>): { texto: string; vistas: numb
   return { texto: Buffer.concat(partes).toString('latin1'), vistas: partes.length, esperava }
 }
 
+// A thread that writes into the ring: `codigo` runs with `anel` (this module), `a` (the
+// ring) and `parentPort` in scope.
+function escritor(codigo: string, memoria: SharedArrayBuffer): Worker {
+  const inicio = `
+    const { workerData, parentPort } = require('node:worker_threads')
+    require(${JSON.stringify(require.resolve('tsx/cjs'))})
+    const anel = require(${JSON.stringify(require.resolve('../../src/daemon/anel-de-saida'))})
+    const a = anel.abrirAnel(workerData.memoria)`
+  return new Worker(inicio + codigo, { eval: true, workerData: { memoria } })
+}
+
 test('the ring: writes up to its room, wraps in order, and frees what was read', () => {
   const a = abrirAnel(criarAnel(16))
   assert.equal(gravar(a, bytes('0123456789')), 10)
@@ -49,10 +60,6 @@ test('the ring between two threads: every byte in order, through a ring much sma
   const total = 200_000
   // the writer is the thread: it writes a counting stream as room allows and tells when it wrote
   const codigo = `
-    const { workerData, parentPort } = require('node:worker_threads')
-    require(${JSON.stringify(require.resolve('tsx/cjs'))})
-    const anel = require(${JSON.stringify(require.resolve('../../src/daemon/anel-de-saida'))})
-    const a = anel.abrirAnel(workerData.memoria)
     const b = Buffer.alloc(${total}); for (let i = 0; i < b.length; i++) b[i] = i % 251
     let desde = 0
     function seguir() {
@@ -65,7 +72,7 @@ test('the ring between two threads: every byte in order, through a ring much sma
     }
     parentPort.on('message', seguir)
     seguir()`
-  const w = new Worker(codigo, { eval: true, workerData: { memoria } })
+  const w = escritor(codigo, memoria)
   const a = abrirAnel(memoria)
   const recebido: number[] = []
   await new Promise<void>((resolve, reject) => {
@@ -85,10 +92,6 @@ test('the ring between two threads: the last bytes of a burst are always told, s
   const rajadas = 3000
   // each burst is many small writes; the next starts only once the reader has all of it
   const codigo = `
-    const { workerData, parentPort } = require('node:worker_threads')
-    require(${JSON.stringify(require.resolve('tsx/cjs'))})
-    const anel = require(${JSON.stringify(require.resolve('../../src/daemon/anel-de-saida'))})
-    const a = anel.abrirAnel(workerData.memoria)
     const um = Buffer.from('x')
     parentPort.on('message', (n) => {
       for (let i = 0; i < n; i++) {
@@ -96,7 +99,7 @@ test('the ring between two threads: the last bytes of a burst are always told, s
         if (anel.tomarAviso(a)) parentPort.postMessage('dados')
       }
     })`
-  const w = new Worker(codigo, { eval: true, workerData: { memoria } })
+  const w = escritor(codigo, memoria)
   const a = abrirAnel(memoria)
   let feitas = 0
   let esperado = 0

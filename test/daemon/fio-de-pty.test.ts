@@ -34,6 +34,12 @@ function acompanhar(p: PtyMinimo) {
   return { pedacos, texto, fim: () => fim, depoisDoFim: () => depoisDoFim, ate: esperas.ate }
 }
 
+// The numbers of the whole lines `seq` printed: a Linux pty may lose the very end of its
+// output to an early EIO, so the last line is not counted.
+function numerosDe(texto: string): number[] {
+  return texto.split('\r\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number)
+}
+
 async function comFio(t: { after(f: () => Promise<void> | void): void }, extra: Partial<Parameters<typeof criarFioDePty>[0]> = {}): Promise<{ fio: FioDePty; linhas: string[] }> {
   const linhas: string[] = []
   const fio = criarFioDePty({ reserva: nodePty, log: (l) => linhas.push(l), ...extra })
@@ -67,8 +73,7 @@ test('a flood arrives in order and without gaps, before the end', naoWindows, as
   const p = fio.spawn('sh', ['-c', 'seq 1 200000; echo FIM'], opcoes)
   const a = acompanhar(p)
   await a.ate(() => a.fim() !== null)
-  // whole lines only: a Linux pty may lose the very end of its output to an early EIO
-  const numeros = a.texto().split('\r\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number)
+  const numeros = numerosDe(a.texto())
   assert.ok(numeros.length > 150_000, `${numeros.length} lines`)
   numeros.forEach((n, i) => assert.equal(n, i + 1))
   assert.equal(a.depoisDoFim(), 0)
@@ -169,7 +174,7 @@ test('a main thread slower than the program: the terminal waits on its small rin
   p.onExit(() => (fim = true))
   await esperarAte(() => fim, 30_000)
   assert.ok(vistaMaior <= 4096, `a view larger than the ring: ${vistaMaior}`)
-  const numeros = Buffer.concat(pedacos).toString('utf8').split('\r\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number)
+  const numeros = numerosDe(Buffer.concat(pedacos).toString('utf8'))
   assert.ok(numeros.length > 50_000, `${numeros.length} lines`)
   numeros.forEach((n, i) => assert.equal(n, i + 1))
 })
@@ -189,7 +194,7 @@ test('a pause holds while the ring drains, and a resume after it brings the rest
   assert.ok(!a.texto().includes('FIM'), 'the program ran to its end while paused')
   p.resume()
   await a.ate(() => a.fim() !== null)
-  const numeros = a.texto().split('\r\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number)
+  const numeros = numerosDe(a.texto())
   numeros.forEach((n, i) => assert.equal(n, i + 1))
   assert.ok(numeros.length > 150_000, `${numeros.length} lines`)
 })

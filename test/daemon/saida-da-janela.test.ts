@@ -61,22 +61,22 @@ test('output a late attach reply already held is not sent again; half held, the 
   const socket = socketDeTeste()
   const saida = saidaDe(socket)
   const s = sessao()
+  // the window is behind when it attaches: the reply waits, made when its turn comes, and
+  // `texto` is read meanwhile, before the reply is made and before it is sent as output
+  const anexarAtrasado = (texto: string) => {
+    socket.writableLength = 1000
+    saida.adiada('s1', s.sb, respostaDeAnexo(s.sb))
+    s.ler(texto)
+    socket.writableLength = 0
+    socket.emit('drain')
+  }
   s.ler('um ')
   s.enviar(saida)
-  // the window falls behind; an attach reply waits, made when its turn comes
-  socket.writableLength = 1000
-  saida.adiada('s1', s.sb, respostaDeAnexo(s.sb))
-  s.ler('dois ')
-  socket.writableLength = 0
-  socket.emit('drain')
+  anexarAtrasado('dois ')
   // the chunk read before the reply was made goes out after it: it is in the reply already
   s.enviar(saida)
   // a chunk half of which the next late reply holds
-  socket.writableLength = 1000
-  saida.adiada('s1', s.sb, respostaDeAnexo(s.sb))
-  s.ler('tres ')
-  socket.writableLength = 0
-  socket.emit('drain')
+  anexarAtrasado('tres ')
   s.ler('quatro')
   s.enviar(saida)
   s.ler(' cinco')
