@@ -113,11 +113,10 @@ export type GerenciadorDeSessoes = {
   listar(): RegistroDeSessao[]
   estados(): EstadoDeAtencao[]
   /**
-   * Sends pending output, then answers the replay; later output comes after it. The
-   * replay is the scrollback escaped as the inside of a JSON string, views that hold;
-   * `fonte`, the scrollback itself, for a reply made later from it as it then stands.
+   * Sends pending output, then answers the session and its scrollback (`fonte`), from
+   * which the replay is made as it stands when it goes out; later output comes after it.
    */
-  anexar(id: unknown): Resultado<{ session: RegistroDeSessao; replay: Buffer[]; replayOffset: number; fonte: Scrollback }>
+  anexar(id: unknown): Resultado<{ session: RegistroDeSessao; fonte: Scrollback }>
   escrever(id: unknown, dados: unknown): void
   redimensionar(id: unknown, cols: unknown, rows: unknown): void
   meta(id: unknown, patch: unknown): void
@@ -490,7 +489,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       const s = viva(id)
       if (!s) return { ok: false, erro: t('painel.servico.sessao-desconhecida', { _id: String(id) }) }
       descarregar(s)
-      return { ok: true, session: registroListavel(s), replay: s.scrollback.escapados(), replayOffset: s.scrollback.inicio, fonte: s.scrollback }
+      return { ok: true, session: registroListavel(s), fonte: s.scrollback }
     },
     escrever(id, dados) {
       const s = viva(id)
@@ -627,7 +626,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       const s = viva(id)
       if (!s) return null
       descarregar(s)
-      return s.scrollback.inicio + s.scrollback.bytes
+      return s.scrollback.fim
     },
 
   }
