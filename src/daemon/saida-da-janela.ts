@@ -102,20 +102,19 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
 
   function escrever(partes: Partes, codificacao: BufferEncoding = 'utf8'): void {
     if (socket.destroyed) return
-    if (typeof partes === 'string') {
-      socket.write(partes, codificacao)
-      return
+    if (typeof partes === 'string') socket.write(partes, codificacao)
+    else if (Buffer.isBuffer(partes)) socket.write(partes)
+    else {
+      // a line in parts holds views of a scrollback: they are held until the socket is done
+      const vistas = partes as readonly Buffer[]
+      if (vistas.length === 0) return
+      reserva.reter(vistas)
+      // parts of one line go out in one gathered write
+      socket.cork()
+      for (let i = 0; i < vistas.length - 1; i++) socket.write(vistas[i]!)
+      socket.write(vistas[vistas.length - 1]!, () => reserva.soltar(vistas))
+      socket.uncork()
     }
-    // views of the scrollback are held until the socket is done with them
-    const vistas: readonly Buffer[] = Buffer.isBuffer(partes) ? [partes] : (partes as readonly Buffer[])
-    if (vistas.length === 0) return
-    reserva.reter(vistas)
-    const soltar = () => reserva.soltar(vistas)
-    // parts of one line go out in one gathered write
-    socket.cork()
-    for (let i = 0; i < vistas.length - 1; i++) socket.write(vistas[i]!)
-    socket.write(vistas[vistas.length - 1]!, soltar)
-    socket.uncork()
   }
 
   function livre(): boolean {
