@@ -87,14 +87,8 @@ function conversaDe(obj: Record<string, unknown>): string {
 
 /** What an agent's payload (Codex's notify JSON, or a Claude Code hook's stdin) tells. */
 export function lerPayload(texto: string): { label: string; conversationId: string } {
-  if (!texto || texto.length > VX_STDIN_MAX_BYTES) return { label: '', conversationId: '' }
-  let v: unknown
-  try {
-    v = JSON.parse(texto)
-  } catch {
-    return { label: '', conversationId: '' }
-  }
-  if (!ehObjeto(v)) return { label: '', conversationId: '' }
+  const v = objetoDoPayload(texto)
+  if (!v) return { label: '', conversationId: '' }
   const label = primeiraLinha(v['last-assistant-message'] ?? v.last_assistant_message ?? v.message)
   return { label, conversationId: conversaDe(v) }
 }
