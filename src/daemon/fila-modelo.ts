@@ -23,6 +23,7 @@
 
 import {
   CHARS_DA_PREVIA,
+  MAX_CHARS_DO_PAYLOAD,
   type AvisoDaFila,
   type EntregaDaFila,
   type EstadoDaEntrega,
@@ -370,7 +371,7 @@ function seguirFluxo(
     return
   }
   orcamento.sinais -= 1
-  const payload = (f.action.prefix + texto).slice(0, 16 * 1024)
+  const payload = (f.action.prefix + texto).slice(0, MAX_CHARS_DO_PAYLOAD)
   sinalizar(e, { topic: f.action.topic, payload, from, msgId: '' }, { ...cadeia, rodadas }, agora, consulta, ef, orcamento)
 }
 

@@ -7,8 +7,8 @@
 // trees are the unavailable ones of the process-tree module: nothing is found and no end
 // or limit is ever claimed. Structures are read at their 64-bit offsets.
 
-import { declararProcessosDoKernel32, vincularBiblioteca, vinculoPreguicoso, type ProcessosDoKernel32, type Vinculo } from '../platform/win32-ffi'
-import { criarArvores, FONTE_INDISPONIVEL, type ArvoreDaSessao, type Arvores, type ControlesDoSistema, type FimDaArvore, type ProcessoLido } from './arvore-de-processos'
+import { declararProcessosDoKernel32, vincularBiblioteca, vinculoPreguicoso, type HandleDoWindows, type ProcessosDoKernel32, type Vinculo } from '../platform/win32-ffi'
+import { criarArvores, FONTE_INDISPONIVEL, GRACA_MS, PRAZO_DO_KILL_MS, type ArvoreDaSessao, type Arvores, type ControlesDoSistema, type FimDaArvore, type ProcessoLido } from './arvore-de-processos'
 
 export const PROCESS_TERMINATE = 0x0001
 export const PROCESS_SET_QUOTA = 0x0100
@@ -30,7 +30,7 @@ const PASSO_MS = 25
 /** 100 ns units per /proc-style tick (10 ms). */
 const CEM_NS_POR_TICK = 100_000n
 
-type Handle = bigint | number
+type Handle = HandleDoWindows
 
 export type Kernel32DoJob = ProcessosDoKernel32 & {
   CreateJobObjectW(atributos: null, nome: null): Handle
@@ -123,8 +123,8 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
   const k = vinculo.funcoes
   const dormir = deps.dormir ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
   const agora = deps.agora ?? Date.now
-  const graca = deps.gracaMs ?? 2000
-  const prazoDoKill = deps.prazoDoKillMs ?? 3000
+  const graca = deps.gracaMs ?? GRACA_MS
+  const prazoDoKill = deps.prazoDoKillMs ?? PRAZO_DO_KILL_MS
   const log = deps.log ?? (() => undefined)
 
   function comProcesso<T>(pid: number, acesso: number, f: (h: Handle) => T, seFalhar: T): T {

@@ -60,9 +60,10 @@ export function inicioDoFimIncompleto(b: Uint8Array): number {
 }
 
 export type FluxoUtf8 = {
-  /** The complete part of what has arrived so far, as valid UTF-8; an unfinished character waits. */
-  partir(bytes: Uint8Array): Buffer
-  /** The same as `partir`, in parts to use in order, so a read is never copied whole. */
+  /**
+   * The complete part of what has arrived so far, as valid UTF-8, in parts to use in
+   * order, so a read is never copied whole; an unfinished character waits.
+   */
   partirEmPartes(bytes: Uint8Array): Buffer[]
   /** What was still waiting, at the end of the stream. */
   fim(): Buffer
@@ -110,10 +111,6 @@ export function criarFluxoUtf8(): FluxoUtf8 {
   }
 
   return {
-    partir(bytes) {
-      const partes = this.partirEmPartes(bytes)
-      return partes.length === 1 ? partes[0]! : Buffer.concat(partes)
-    },
     partirEmPartes(bytes) {
       const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
       const r = resto

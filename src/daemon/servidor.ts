@@ -22,7 +22,7 @@ import {
   tokensIguais,
 } from './protocol'
 import type { EventoDeSessao, GerenciadorDeSessoes, RelatoDoVx } from './sessoes'
-import type { ServicoDaFila } from './fila'
+import { PEDIDOS_DA_FILA, type ServicoDaFila } from './fila'
 import { HISTORICO_AUSENTE, textoDaInstrucao, type HistoricoDeInstrucoes } from './historico-de-instrucoes'
 import { RECURSOS_AUSENTES, type Recursos } from './recursos'
 import { MAX_CHARS_DA_INSTRUCAO, ORIGEM_DA_PESSOA, type OrigemDaInstrucao } from '../shared/contracts/instrucoes'
@@ -48,8 +48,9 @@ const PEDIDOS_CONHECIDOS: ReadonlySet<string> = new Set(TIPOS_DE_PEDIDO)
 const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set([
   'list', 'spawn', 'attach', 'kill', 'interrupt', 'states', 'run-ack', 'shutdown',
   'res-state', 'res-limit-set', 'res-kill-tree', 'instruction-list',
-  'mq-state', 'mq-route-set', 'mq-route-clear', 'mq-deliver', 'mq-discard', 'mq-signal', 'flow-sync', 'check-sync', 'screen-state',
+  ...PEDIDOS_DA_FILA,
 ])
+const PEDIDOS_DA_FILA_SERVIDOS: ReadonlySet<unknown> = new Set(PEDIDOS_DA_FILA)
 
 export type FsDoEndpoint = Pick<typeof fs, 'mkdirSync' | 'lstatSync' | 'chmodSync' | 'unlinkSync'>
 
@@ -418,6 +419,9 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     }
     if (typeof tipo !== 'string' || tipo === '') return responder(c, requestId, { error: t('painel.servico.pedido-sem-tipo') })
     if (encerramento && tipo !== 'shutdown') return responder(c, requestId, { error: t('painel.servico.encerrando') })
+    if (PEDIDOS_DA_FILA_SERVIDOS.has(tipo)) {
+      return responder(c, requestId, deps.fila ? deps.fila.atender(m) : { error: t('painel.servico.pedido-nao-servido', { _tipo: tipo }) })
+    }
     switch (tipo) {
       case 'list':
         return responder(c, requestId, { sessions: s.listar() })
@@ -448,16 +452,6 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       }
       case 'run-ack':
         return responder(c, requestId, { ok: true, changed: s.reconhecer(m.sessionId, m.runId).changed })
-      case 'mq-state':
-      case 'mq-route-set':
-      case 'mq-route-clear':
-      case 'mq-deliver':
-      case 'mq-discard':
-      case 'mq-signal':
-      case 'flow-sync':
-      case 'check-sync':
-      case 'screen-state':
-        return responder(c, requestId, deps.fila ? deps.fila.atender(m) : { error: t('painel.servico.pedido-nao-servido', { _tipo: tipo }) })
       case 'res-state':
         return responder(c, requestId, recursos.estado())
       case 'res-limit-set':

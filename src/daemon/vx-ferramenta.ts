@@ -85,31 +85,29 @@ function conversaDe(obj: Record<string, unknown>): string {
   return ''
 }
 
-/** What an agent's payload (Codex's notify JSON, or a Claude Code hook's stdin) tells. */
-export function lerPayload(texto: string): { label: string; conversationId: string } {
-  if (!texto || texto.length > VX_STDIN_MAX_BYTES) return { label: '', conversationId: '' }
-  let v: unknown
-  try {
-    v = JSON.parse(texto)
-  } catch {
-    return { label: '', conversationId: '' }
+type CamposDoPayload = { label: string; conversationId: string; resposta: string; prompt: string }
+
+/**
+ * Everything an agent's payload (Codex's notify JSON, or a Claude Code hook's stdin) tells,
+ * from one reading: the first line of its last answer, its conversation, that whole answer
+ * (bounded) and a prompt hook's `prompt`; '' for each it lacks.
+ */
+function camposDoPayload(texto: string): CamposDoPayload {
+  const v = objetoDoPayload(texto)
+  if (!v) return { label: '', conversationId: '', resposta: '', prompt: '' }
+  const ultima = v['last-assistant-message'] ?? v.last_assistant_message ?? v.message
+  return {
+    label: primeiraLinha(ultima),
+    conversationId: conversaDe(v),
+    resposta: typeof ultima === 'string' ? ultima.trim().slice(0, MAX_CHARS_DA_RESPOSTA) : '',
+    prompt: typeof v.prompt === 'string' ? v.prompt.slice(0, MAX_CHARS_DO_PROMPT) : '',
   }
-  if (!ehObjeto(v)) return { label: '', conversationId: '' }
-  const label = primeiraLinha(v['last-assistant-message'] ?? v.last_assistant_message ?? v.message)
-  return { label, conversationId: conversaDe(v) }
 }
 
-/** The whole last answer of an agent's payload, bounded; '' when there is none. */
-export function respostaDoPayload(texto: string): string {
-  const v = objetoDoPayload(texto)
-  const r = v ? v['last-assistant-message'] ?? v.last_assistant_message ?? v.message : undefined
-  return typeof r === 'string' ? r.trim().slice(0, MAX_CHARS_DA_RESPOSTA) : ''
-}
-
-/** The prompt of a Claude Code prompt hook's input (`prompt`); '' for anything else. */
-export function promptDoPayload(texto: string): string {
-  const v = objetoDoPayload(texto)
-  return v && typeof v.prompt === 'string' ? v.prompt.slice(0, MAX_CHARS_DO_PROMPT) : ''
+/** What an agent's payload tells of its turn: the label and the conversation. */
+export function lerPayload(texto: string): { label: string; conversationId: string } {
+  const { label, conversationId } = camposDoPayload(texto)
+  return { label, conversationId }
 }
 
 /** An agent's payload read as a JSON record; null for anything else or anything too long. */
@@ -124,17 +122,17 @@ function objetoDoPayload(texto: string): Record<string, unknown> | null {
 }
 
 export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin: string, env: Readonly<Record<string, string | undefined>>): Relato {
-  const doArgumento = lerPayload(cmd.payload)
-  const daEntrada = lerPayload(stdin)
+  const doArgumento = camposDoPayload(cmd.payload)
+  const daEntrada = camposDoPayload(stdin)
   return {
     state: cmd.state,
     carimbo: lerCarimbo(env.VX_HOOK_EVENT_AT),
     label: doArgumento.label || daEntrada.label,
-    resposta: respostaDoPayload(cmd.payload) || respostaDoPayload(stdin),
+    resposta: doArgumento.resposta || daEntrada.resposta,
     conversationId: doArgumento.conversationId || daEntrada.conversationId,
     origem: cmd.profileHook ? 'perfil' : cmd.hook ? 'projeto' : cmd.payload ? 'notify' : 'manual',
     // only the start of a turn carries the instruction that began it
-    prompt: cmd.state === 'working' ? promptDoPayload(stdin) || promptDoPayload(cmd.payload) : '',
+    prompt: cmd.state === 'working' ? daEntrada.prompt || doArgumento.prompt : '',
   }
 }
 

@@ -65,10 +65,13 @@ const MAX_CAMINHO_NA_MENSAGEM_CHARS = 300
 // The system itself gives up after about as many links on one path (ELOOP).
 const MAX_LIGACOES_SEGUIDAS = 40
 
-function sistemaDe(opcoes: OpcoesDoGuarda): Sistema {
-  const plataforma = opcoes.platform ?? (opcoes.pathApi ? (opcoes.pathApi.sep === '\\' ? 'win32' : 'linux') : process.platform)
+function sistemaDaPlataforma(plataforma: string): Sistema {
   if (plataforma === 'win32') return 'win32'
   return plataforma === 'darwin' ? 'darwin' : 'posix'
+}
+
+function sistemaDe(opcoes: OpcoesDoGuarda): Sistema {
+  return sistemaDaPlataforma(opcoes.platform ?? (opcoes.pathApi ? (opcoes.pathApi.sep === '\\' ? 'win32' : 'linux') : process.platform))
 }
 
 function variavel(env: Readonly<Record<string, string | undefined>>, nome: string, semCaixa: boolean): string | undefined {
@@ -212,13 +215,9 @@ function pastaPessoal(opcoes: OpcoesDoGuarda, env: Readonly<Record<string, strin
   }
 }
 
-function sistemaDaMaquina(): Sistema {
-  return process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'posix'
-}
-
 function resolvedorDe(opcoes: OpcoesDoGuarda, sistema: Sistema): ResolvedorDeLigacoes | null {
   if (opcoes.resolver !== undefined) return opcoes.resolver
-  return sistema === sistemaDaMaquina() ? resolverPeloDisco : null
+  return sistema === sistemaDaPlataforma(process.platform) ? resolverPeloDisco : null
 }
 
 function contexto(opcoes: OpcoesDoGuarda): Contexto {

@@ -59,8 +59,8 @@ test('a character split between reads is never split between frames', () => {
   const foguete = Buffer.from('🚀', 'utf8')
   for (let corte = 1; corte < foguete.length; corte++) {
     const fluxo = criarFluxoUtf8()
-    assert.equal(fluxo.partir(Buffer.concat([Buffer.from('a'), foguete.subarray(0, corte)])).toString(), 'a')
-    assert.equal(fluxo.partir(foguete.subarray(corte)).toString(), '🚀')
+    assert.equal(Buffer.concat(fluxo.partirEmPartes(Buffer.concat([Buffer.from('a'), foguete.subarray(0, corte)]))).toString(), 'a')
+    assert.equal(Buffer.concat(fluxo.partirEmPartes(foguete.subarray(corte))).toString(), '🚀')
     assert.equal(fluxo.fim().length, 0)
   }
 })

@@ -57,12 +57,14 @@ test('cancellation ends the run and says so; an aborted signal never starts it',
 })
 
 test('only the tail of a large output is kept, never cut inside a character', async () => {
-  // 3-byte characters: a cut at any byte boundary would split one
-  const r = await executarComando({ comando: `i=0; while [ $i -lt 2000 ]; do printf 'ção%05d\\n' $i; i=$((i+1)); done`, cwd: os.tmpdir(), env, caudaBytes: 1001 })
+  // lines of 11 bytes that open with a 2-byte character: the last 91 lines and 10 bytes
+  // start on the second byte of that character
+  const caudaBytes = 91 * 11 + 10
+  const r = await executarComando({ comando: `i=0; while [ $i -lt 2000 ]; do printf 'ção%05d\\n' $i; i=$((i+1)); done`, cwd: os.tmpdir(), env, caudaBytes })
   assert.equal(r.exitCode, 0)
   assert.equal(r.truncada, true)
   assert.equal(r.bytes, 2000 * 11)
-  assert.ok(Buffer.byteLength(r.tail) <= 1001)
+  assert.ok(Buffer.byteLength(r.tail) <= caudaBytes)
   assert.ok(!r.tail.includes('\ufffd'))
   assert.ok(r.tail.endsWith('ção01999\n'))
 })
