@@ -246,19 +246,12 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
     }
   }
 
-  function lerEnvelope<K extends string>(alvo: string, chave: K, cap?: number): EnvelopeDe<K> & { perdido: Perdido | null } {
+  function envelope<K extends string>(alvo: string, chave: K, cap?: number): EnvelopeDe<K> {
     const r = arquivos.readJsonOrQuarantine(alvo, cap)
     if (r.ok && registroSimples(r.parsed) && Array.isArray(r.parsed[chave])) {
-      return { schemaVersion: versaoDe(r.parsed.schemaVersion), [chave]: r.parsed[chave], perdido: null } as EnvelopeDe<K> & {
-        perdido: null
-      }
+      return { schemaVersion: versaoDe(r.parsed.schemaVersion), [chave]: r.parsed[chave] } as EnvelopeDe<K>
     }
-    return { schemaVersion: 1, [chave]: [], perdido: r.ok ? null : r.perdido } as unknown as EnvelopeDe<K> & { perdido: Perdido | null }
-  }
-
-  function envelope<K extends string>(alvo: string, chave: K, cap?: number): EnvelopeDe<K> {
-    const { perdido: _perdido, ...resto } = lerEnvelope(alvo, chave, cap)
-    return resto as unknown as EnvelopeDe<K>
+    return { schemaVersion: 1, [chave]: [] } as unknown as EnvelopeDe<K>
   }
 
   /** Writes `{ schemaVersion: 1, <chave>: lista }`; a value that is not a list is written as an empty list. */
