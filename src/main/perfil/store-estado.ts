@@ -373,10 +373,14 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   }
 
   function saveTimeline(eventos: unknown): boolean {
-    if (!Array.isArray(eventos)) return false
+    return Array.isArray(eventos) && salvarCronologia(eventos)
+  }
+
+  /** `lida` is the timeline as the caller just loaded it, so the file is not read twice. */
+  function salvarCronologia(eventos: readonly unknown[], lida?: RespostaDaCronologia): boolean {
     try {
       let mantidos = eventos.slice(-MAX_TIMELINE_EVENTS)
-      const fresca = loadTimeline()
+      const fresca = lida ?? loadTimeline()
       const tokens = tokensRetidos(fresca.tokenEvents ?? [], eventos)
       let texto: string
       try {
@@ -409,8 +413,8 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
 
   function appendTimeline(entrada: unknown): boolean {
     if (!registroSimples(entrada)) return false
-    const { events } = loadTimeline()
-    return saveTimeline([...events, entrada])
+    const fresca = loadTimeline()
+    return salvarCronologia([...fresca.events, entrada], fresca)
   }
 
   // ---- mission templates
