@@ -180,10 +180,6 @@ export function criarIdioma(deps: IdiomaDeps): ServicoDeIdioma {
         const st = fs.statSync(arquivo)
         // Opening a pipe or a device under a catalogue's name could block the process.
         if (!st.isFile()) throw new Error('não é um arquivo comum')
-        if (st.size > MAX_BYTES_POR_IDIOMA) {
-          problemas.push(`${nome}: maior que ${MAX_BYTES_POR_IDIOMA} bytes, ignorado`)
-          continue
-        }
         const lido = lerComTeto(fs, arquivo)
         if (lido.grande) {
           problemas.push(`${nome}: maior que ${MAX_BYTES_POR_IDIOMA} bytes, ignorado`)
