@@ -5,6 +5,7 @@
 
 import * as nodeFs from 'node:fs'
 import * as nodePath from 'node:path'
+import { mensagemDoErro } from '../../infra/erros'
 import { CATALOGOS_EMBUTIDOS, NOMES_NATIVOS, mesclarCatalogos } from '../../shared/contracts/i18n-catalogos'
 import { definir } from '../../shared/contracts/i18n-ambiente'
 import { IDIOMA_PADRAO, criarTradutor, escolherIdioma, type Catalogos, type Tradutor } from '../../shared/contracts/i18n'
@@ -80,15 +81,6 @@ function ehRegistro(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-function mensagem(erro: unknown): string {
-  try {
-    if (ehRegistro(erro) && typeof erro.message === 'string') return erro.message
-    return String(erro)
-  } catch {
-    return 'erro sem descrição'
-  }
-}
-
 /** The platform's own name of a language, from the ICU data the runtime ships. */
 export function nomeDaPlataforma(tag: string): string | undefined {
   try {
@@ -158,7 +150,7 @@ export function criarIdioma(deps: IdiomaDeps): ServicoDeIdioma {
     try {
       pasta = pastaDeIdiomas()
     } catch (erro) {
-      problemas.push(`${PASTA_DE_IDIOMAS}: ${mensagem(erro)}`)
+      problemas.push(`${PASTA_DE_IDIOMAS}: ${mensagemDoErro(erro)}`)
       return { extras, problemas, pasta }
     }
     let nomes: string[]
@@ -180,10 +172,6 @@ export function criarIdioma(deps: IdiomaDeps): ServicoDeIdioma {
         const st = fs.statSync(arquivo)
         // Opening a pipe or a device under a catalogue's name could block the process.
         if (!st.isFile()) throw new Error('não é um arquivo comum')
-        if (st.size > MAX_BYTES_POR_IDIOMA) {
-          problemas.push(`${nome}: maior que ${MAX_BYTES_POR_IDIOMA} bytes, ignorado`)
-          continue
-        }
         const lido = lerComTeto(fs, arquivo)
         if (lido.grande) {
           problemas.push(`${nome}: maior que ${MAX_BYTES_POR_IDIOMA} bytes, ignorado`)
@@ -196,7 +184,7 @@ export function criarIdioma(deps: IdiomaDeps): ServicoDeIdioma {
         }
         Object.defineProperty(extras, tag, { value: valor, enumerable: true, configurable: true, writable: true })
       } catch (erro) {
-        problemas.push(`${nome}: ${mensagem(erro)}`)
+        problemas.push(`${nome}: ${mensagemDoErro(erro)}`)
       }
     }
     return { extras, problemas, pasta }
@@ -265,7 +253,7 @@ export function criarIdioma(deps: IdiomaDeps): ServicoDeIdioma {
       catalogos = mescla.catalogos
       for (const texto of mescla.ignorados) problemas.push(`entrada ignorada: ${texto}`)
     } catch (erro) {
-      problemas.push(`${PASTA_DE_IDIOMAS}: ${mensagem(erro)}`)
+      problemas.push(`${PASTA_DE_IDIOMAS}: ${mensagemDoErro(erro)}`)
     }
 
     let preferencia = ''
@@ -294,14 +282,14 @@ export function criarIdioma(deps: IdiomaDeps): ServicoDeIdioma {
     try {
       disponiveis = disponiveisDe(catalogos)
     } catch (erro) {
-      problemas.push(`lista de idiomas: ${mensagem(erro)}`)
+      problemas.push(`lista de idiomas: ${mensagemDoErro(erro)}`)
     }
 
     try {
       // A fresh translator each time: a catalogue added or removed since takes effect now.
       instalar(criarTradutor({ catalogos, idioma, padrao: IDIOMA_PADRAO }))
     } catch (erro) {
-      problemas.push(`tradutor: ${mensagem(erro)}`)
+      problemas.push(`tradutor: ${mensagemDoErro(erro)}`)
     }
 
     return { idioma, padrao: IDIOMA_PADRAO, catalogos, disponiveis, pasta, problemas, preferencia, doSistema }

@@ -8,6 +8,7 @@
 
 import * as path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { mensagemDoErro } from '../../infra/erros'
 import { CAMPO_DA_MIGRACAO } from './origem-do-app'
 
 export const PRAZO_DA_MIGRACAO_MS = 10_000
@@ -205,17 +206,6 @@ function lerContagens(v: unknown, total: number): { gravadas: number; conferidas
   return { gravadas: v.gravadas, conferidas: v.conferidas }
 }
 
-function mensagemDe(e: unknown): string {
-  try {
-    if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-      return (e as { message: string }).message
-    }
-    return String(e)
-  } catch {
-    return 'falha-sem-descricao'
-  }
-}
-
 // Bounds one step by the time limit and by the page's process ending.
 function comLimite<T>(janela: JanelaDaMigracao, prazoMs: number, tempo: Temporizador, passo: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -307,7 +297,7 @@ export async function migrarArmazenamentoLocal(opcoes: OpcoesDaCopia): Promise<R
       await carregar(janela, opcoes.urlAntiga)
     } catch (e) {
       // A sandboxed page process that cannot start says nothing about the storage: try once without.
-      if (!sandbox || mensagemDe(e) !== FALHA_AO_INICIAR) throw e
+      if (!sandbox || mensagemDoErro(e) !== FALHA_AO_INICIAR) throw e
       janela = abrir(false)
       await carregar(janela, opcoes.urlAntiga)
     }
@@ -338,6 +328,6 @@ export async function migrarArmazenamentoLocal(opcoes: OpcoesDaCopia): Promise<R
     const ok = conferidas === pares.length && zoomConfere
     return { ok, motivo: ok ? 'copiado' : 'conferencia-incompleta', lidas: pares.length, gravadas, conferidas, zoom, descartar }
   } catch (e) {
-    return falha(mensagemDe(e), descartar)
+    return falha(mensagemDoErro(e), descartar)
   }
 }

@@ -207,19 +207,51 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
     arquivos.escrever(alvo, texto)
   }
 
-  function lerEnvelope<K extends string>(alvo: string, chave: K, cap?: number): EnvelopeDe<K> & { perdido: Perdido | null } {
-    const r = arquivos.readJsonOrQuarantine(alvo, cap)
-    if (r.ok && registroSimples(r.parsed) && Array.isArray(r.parsed[chave])) {
-      return { schemaVersion: versaoDe(r.parsed.schemaVersion), [chave]: r.parsed[chave], perdido: null } as EnvelopeDe<K> & {
-        perdido: null
+  /**
+   * Replaces a state file whose whole text has a cap, unless `admitido` refuses the value.
+   * A value without a JSON form and a text over the cap are refused with their line, and
+   * nothing is written then. Never throws.
+   */
+  function gravarComTeto(o: {
+    alvo: string
+    /** the page channel, as the refusal lines name it */
+    canal: string
+    admitido: () => boolean
+    /** the file's text; a throw means the value has no JSON form */
+    texto: () => string
+    teto: number
+    /** the refusal line's words for a text over the cap */
+    acimaDoTeto: string
+    forma: Forma
+    cap?: number
+  }): boolean {
+    try {
+      if (!o.admitido()) return false
+      let texto: string
+      try {
+        texto = o.texto()
+      } catch (e) {
+        arquivos.log(`[store] ${o.canal} recusado: payload não serializa: ${mensagemDoErro(e)}`)
+        return false
       }
+      if (bytesDe(texto) > o.teto) {
+        arquivos.log(`[store] ${o.canal} recusado: ${o.acimaDoTeto}`)
+        return false
+      }
+      gravar(o.alvo, texto, o.forma, o.cap)
+      return true
+    } catch (e) {
+      falha(o.alvo, e)
+      return false
     }
-    return { schemaVersion: 1, [chave]: [], perdido: r.ok ? null : r.perdido } as unknown as EnvelopeDe<K> & { perdido: Perdido | null }
   }
 
   function envelope<K extends string>(alvo: string, chave: K, cap?: number): EnvelopeDe<K> {
-    const { perdido: _perdido, ...resto } = lerEnvelope(alvo, chave, cap)
-    return resto as unknown as EnvelopeDe<K>
+    const r = arquivos.readJsonOrQuarantine(alvo, cap)
+    if (r.ok && registroSimples(r.parsed) && Array.isArray(r.parsed[chave])) {
+      return { schemaVersion: versaoDe(r.parsed.schemaVersion), [chave]: r.parsed[chave] } as EnvelopeDe<K>
+    }
+    return { schemaVersion: 1, [chave]: [] } as unknown as EnvelopeDe<K>
   }
 
   /** Writes `{ schemaVersion: 1, <chave>: lista }`; a value that is not a list is written as an empty list. */
@@ -242,25 +274,15 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   }
 
   function saveLayouts(mapa: unknown): boolean {
-    if (!registroSimples(mapa)) return false
-    let texto: string
-    try {
-      texto = textoDosLayouts(mapa)
-    } catch (e) {
-      arquivos.log(`[store] layouts:save recusado: payload não serializa: ${mensagemDoErro(e)}`)
-      return false
-    }
-    if (bytesDe(texto) > MAX_LAYOUTS_BYTES) {
-      arquivos.log('[store] layouts:save recusado: arquivo acima do teto (2 MiB).')
-      return false
-    }
-    try {
-      gravar(arq.layouts, texto, registroSimples)
-      return true
-    } catch (e) {
-      falha(arq.layouts, e)
-      return false
-    }
+    return gravarComTeto({
+      alvo: arq.layouts,
+      canal: 'layouts:save',
+      admitido: () => registroSimples(mapa),
+      texto: () => textoDosLayouts(mapa as Record<string, unknown>),
+      teto: MAX_LAYOUTS_BYTES,
+      acimaDoTeto: 'arquivo acima do teto (2 MiB).',
+      forma: registroSimples,
+    })
   }
 
   // ---- mission
@@ -351,10 +373,14 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   }
 
   function saveTimeline(eventos: unknown): boolean {
-    if (!Array.isArray(eventos)) return false
+    return Array.isArray(eventos) && salvarCronologia(eventos)
+  }
+
+  /** `lida` is the timeline as the caller just loaded it, so the file is not read twice. */
+  function salvarCronologia(eventos: readonly unknown[], lida?: RespostaDaCronologia): boolean {
     try {
       let mantidos = eventos.slice(-MAX_TIMELINE_EVENTS)
-      const fresca = loadTimeline()
+      const fresca = lida ?? loadTimeline()
       const tokens = tokensRetidos(fresca.tokenEvents ?? [], eventos)
       let texto: string
       try {
@@ -387,8 +413,8 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
 
   function appendTimeline(entrada: unknown): boolean {
     if (!registroSimples(entrada)) return false
-    const { events } = loadTimeline()
-    return saveTimeline([...events, entrada])
+    const fresca = loadTimeline()
+    return salvarCronologia([...fresca.events, entrada], fresca)
   }
 
   // ---- mission templates
@@ -399,75 +425,45 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   }
 
   function saveMissionTemplates(lista: unknown): boolean {
-    try {
-      return salvarModelos(lista)
-    } catch (e) {
-      falha(arq.missionTemplates, e)
-      return false
-    }
-  }
-
-  function salvarModelos(lista: unknown): boolean {
-    // nothing is trimmed: a catalogue that does not fit is refused whole
-    if (!Array.isArray(lista) || lista.length > MAX_MISSION_TEMPLATES) return false
-    let texto: string
-    try {
-      texto = indentado({ schemaVersion: 1, templates: lista })
-    } catch (e) {
-      arquivos.log(`[store] mission-templates:save recusado: payload não serializa: ${mensagemDoErro(e)}`)
-      return false
-    }
-    if (bytesDe(texto) > MAX_MISSION_TEMPLATES_BYTES) {
-      arquivos.log('[store] mission-templates:save recusado: catálogo acima do teto.')
-      return false
-    }
-    try {
-      gravar(arq.missionTemplates, texto, formaDeEnvelope('templates'), MAX_MISSION_TEMPLATES_READ_BYTES)
-      return true
-    } catch (e) {
-      falha(arq.missionTemplates, e)
-      return false
-    }
+    return gravarComTeto({
+      alvo: arq.missionTemplates,
+      canal: 'mission-templates:save',
+      // nothing is trimmed: a catalogue that does not fit is refused whole
+      admitido: () => Array.isArray(lista) && lista.length <= MAX_MISSION_TEMPLATES,
+      texto: () => indentado({ schemaVersion: 1, templates: lista }),
+      teto: MAX_MISSION_TEMPLATES_BYTES,
+      acimaDoTeto: 'catálogo acima do teto.',
+      forma: formaDeEnvelope('templates'),
+      cap: MAX_MISSION_TEMPLATES_READ_BYTES,
+    })
   }
 
   // ---- roles
 
   function saveRoles(lista: unknown): boolean {
-    try {
-      return salvarPapeis(lista)
-    } catch (e) {
-      falha(arq.roles, e)
-      return false
-    }
+    return gravarComTeto({
+      alvo: arq.roles,
+      canal: 'roles:save',
+      admitido: () => papeisAdmitidos(lista),
+      texto: () => indentado({ schemaVersion: 1, roles: lista }),
+      teto: MAX_ROLES_BYTES,
+      acimaDoTeto: 'registro acima do teto (256 KiB).',
+      forma: formaDeEnvelope('roles'),
+      cap: MAX_ROLES_READ_BYTES,
+    })
   }
 
-  function salvarPapeis(lista: unknown): boolean {
+  function papeisAdmitidos(lista: unknown): boolean {
     if (!Array.isArray(lista)) {
       // never written as an empty registry
       arquivos.log('[store] roles:save recusado: payload não é lista.')
       return false
     }
+    // for…of, not every(): a hole in the list is an entry too, and is refused
     for (const papel of lista) {
       if (!registroSimples(papel) || Object.keys(papel).length === 0 || !validSkillsDir(papel.skillsDir)) return false
     }
-    let texto: string
-    try {
-      texto = indentado({ schemaVersion: 1, roles: lista })
-    } catch (e) {
-      arquivos.log(`[store] roles:save recusado: payload não serializa: ${mensagemDoErro(e)}`)
-      return false
-    }
-    if (bytesDe(texto) > MAX_ROLES_BYTES) {
-      arquivos.log('[store] roles:save recusado: registro acima do teto (256 KiB).')
-      return false
-    }
-    try {
-      gravar(arq.roles, texto, formaDeEnvelope('roles'), MAX_ROLES_READ_BYTES)
-      return true
-    } catch (e) {
-      falha(arq.roles, e)
-      return false
-    }
+    return true
   }
 
   // ---- reading memory

@@ -54,8 +54,6 @@ export type Preferencias = Record<string, unknown> & {
   terminalBelowNormal: boolean
 }
 
-export type PatchDePreferencias = Readonly<Record<string, unknown>>
-
 function congelar<T>(v: T): T {
   if (typeof v === 'object' && v !== null) {
     for (const x of Object.values(v)) congelar(x)

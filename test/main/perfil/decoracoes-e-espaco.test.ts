@@ -137,12 +137,16 @@ test('interface space: a trigger before the page has an address changes nothing;
     if (!janela.isDestroyed()) janela.destroy()
   })
   const gravados: unknown[] = []
+  const eventosDaTela = ['display-metrics-changed', 'display-added', 'display-removed']
+  const ouvintesDaTela = () => eventosDaTela.map((e) => (rt.screen as unknown as { listenerCount(e: string): number }).listenerCount(e))
+  const antes = ouvintesDaTela()
   ligarEspacoDaInterface(janela, { screen: rt.screen, nome: 'app', automatico: () => true, registro: () => undefined, gravar: (_n, v) => void gravados.push(v) })
   janela.setBounds({ x: 20 })
   rt.controle.telas.definir([{ scaleFactor: 2, workArea: { x: 0, y: 0, width: 683, height: 344 } }])
   assert.deepEqual(gravados, [])
   assert.equal(janela.webContents.getZoomFactor(), 1)
   janela.destroy()
+  assert.deepEqual(ouvintesDaTela(), antes, 'the display listeners went with the window')
   rt.controle.telas.definir([{ scaleFactor: 1.5, workArea: { x: 0, y: 0, width: 1280, height: 672 } }])
   assert.deepEqual(gravados, [])
 })

@@ -279,6 +279,9 @@ describe('registration wrappers', () => {
         throw new Error('canal registrado duas vezes: x')
       },
     })
-    assert.throws(() => r.on('x', () => {}), /duas vezes/)
+    let chamado = false
+    assert.throws(() => r.on('x', () => (chamado = true)), /duas vezes/)
+    canal.enviar('x', {})
+    assert.equal(chamado, false, 'nothing was registered')
   })
 })

@@ -137,7 +137,11 @@ describe('moving aside never replaces a file', () => {
       nome: 'a copy that fails leaves no partial copy behind',
       falhas: (a: Ambiente) => {
         a.falhas.linkSync = () => 'EPERM'
-        a.falhas.copyFileSync = () => 'ENOSPC'
+        // the disk fills up after part of the copy is written
+        a.falhas.copyFileSync = (_origem, destino) => {
+          fs.writeFileSync(destino as string, '{ ile')
+          return 'ENOSPC'
+        }
       },
       movido: false,
     },

@@ -312,6 +312,20 @@ describe('timeline', () => {
     assert.equal(s.saveTimeline({ events: [] }), false)
   })
 
+  test('an append reads the timeline file once', () => {
+    amb = criarAmbiente()
+    const s = amb.criar()
+    assert.equal(s.saveTimeline([ev(1)]), true)
+    let leituras = 0
+    amb.falhas.readFileSync = (p) => {
+      if (p === s.timelineFile()) leituras++
+      return false
+    }
+    assert.equal(s.appendTimeline(ev(2)), true)
+    assert.equal(leituras, 1)
+    assert.deepEqual((lerJson(s.timelineFile()) as { events: unknown[] }).events, [ev(1), ev(2)])
+  })
+
   test('a timeline that cannot be serialised is refused with its line', () => {
     amb = criarAmbiente()
     const s = amb.criar()
