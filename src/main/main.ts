@@ -46,7 +46,7 @@ import { detectPromptEngine } from './terminais/shell-integration'
 import { registrarCanaisDoApp, type CanaisDoApp } from './nucleo/canais-do-app'
 import { registrarCanaisDeEstado } from './perfil/canais-de-estado'
 import { criarVisibilidadeDasDecoracoes, registrarDecoracoes, type VisibilidadeDasDecoracoes } from './perfil/decoracoes-visibilidade'
-import { criarEspacoDasJanelas, type EspacoDasJanelas } from './perfil/espaco-da-interface'
+import { criarEspacoDasJanelas, registroComZoomHerdado, type EspacoDasJanelas } from './perfil/espaco-da-interface'
 import { confirmarEncerrarProcessos, confirmarEncerrarTudo, type Perguntador } from './perfil/confirmacoes'
 import {
   apagarDono, caminhoDaMarca, confirmarAtivacao, criarAtivacao, gravarDono, marcarAbrindo,
@@ -861,9 +861,7 @@ async function migrarOrigemAntiga(ctx: ContextoDoInicio): Promise<ResultadoDaMig
     )
     if (r.zoom !== null) {
       // the main window reads this record when it opens: the person's zoom is left alone
-      const atual = ctx.store.load().zoomAplicado
-      const registro = typeof atual === 'object' && atual !== null && !Array.isArray(atual) ? atual : {}
-      ctx.store.save({ zoomAplicado: { ...registro, app: 'manual' } })
+      ctx.store.save({ zoomAplicado: registroComZoomHerdado(ctx.store.load().zoomAplicado) })
     }
     return r
   } catch (e) {
