@@ -46,7 +46,7 @@ import { detectPromptEngine } from './terminais/shell-integration'
 import { registrarCanaisDoApp, type CanaisDoApp } from './nucleo/canais-do-app'
 import { registrarCanaisDeEstado } from './perfil/canais-de-estado'
 import { criarVisibilidadeDasDecoracoes, registrarDecoracoes, type VisibilidadeDasDecoracoes } from './perfil/decoracoes-visibilidade'
-import { criarEspacoDasJanelas, type EspacoDasJanelas } from './perfil/espaco-da-interface'
+import { criarEspacoDasJanelas, registroComZoomHerdado, type EspacoDasJanelas } from './perfil/espaco-da-interface'
 import { confirmarEncerrarProcessos, confirmarEncerrarTudo, type Perguntador } from './perfil/confirmacoes'
 import {
   apagarDono, caminhoDaMarca, confirmarAtivacao, criarAtivacao, gravarDono, marcarAbrindo,
@@ -310,7 +310,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
 
   // 13. The main window's activation object.
   ctx.ativacao = criarAtivacao({
-    janela: () => (ctx.janela.win && !ctx.janela.win.isDestroyed() ? ctx.janela.win : null),
+    janela: () => janelaViva(ctx),
     pronta: () => ctx.janela.janelaPronta,
     mostrar: (j) => mostrarJanela(j),
     confirmar: (id) => void confirmarAtivacao(marca, amb.pid, id),
@@ -323,12 +323,11 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
 
   // 15. The quit lifecycle and the exit, before the fatal-error policy that uses them.
   ctx.ciclo = new ApplicationQuitLifecycle({
-    hasMainWindow: () => !!ctx.janela.win && !ctx.janela.win.isDestroyed(),
+    hasMainWindow: () => janelaViva(ctx) !== null,
     requestMainWindowClose: () => {
       trilha.registrarFechamento('app-quit:pede-fechar-janela')
       ctx.janela.pedidoDeFechamento = 'app-quit'
-      const w = ctx.janela.win
-      if (w && !w.isDestroyed()) w.close()
+      janelaViva(ctx)?.close()
     },
     resumeApplicationQuit: () => {
       trilha.registrarFechamento('app-quit:retoma-quit')
@@ -401,6 +400,12 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
 
   // 18. The ready hook runs when the runtime reports ready.
   return { papel: 'dono', ctx }
+}
+
+/** The current main window while it is alive, else null. */
+function janelaViva(ctx: ContextoDoInicio): JanelaDoRuntime | null {
+  const w = ctx.janela.win
+  return w && !w.isDestroyed() ? w : null
 }
 
 /** Shows the window and brings it forward; answers whether it is shown. */
@@ -555,17 +560,14 @@ function aoFecharTodas(ctx: ContextoDoInicio): void {
 export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
   const { runtime, ambiente: amb, store } = ctx
   const { app } = runtime
-  const janelaViva = () => {
-    const w = ctx.janela.win
-    return w && !w.isDestroyed() ? w : null
-  }
-  const perguntador: Perguntador = { dialog: runtime.dialog, janela: janelaViva }
+  const janela = () => janelaViva(ctx)
+  const perguntador: Perguntador = { dialog: runtime.dialog, janela }
   const estadoDoSandboxAgora = () => estadoDoSandbox(ctx.sandbox, store.load(), app.getVersion())
 
   registrarCanaisDoCanteiro(hub, () => null)
   const canais = registrarCanaisDoApp(hub, {
     store,
-    janela: janelaViva,
+    janela,
     dialog: runtime.dialog,
     clipboard: runtime.clipboard,
     shell: runtime.shell,
@@ -613,7 +615,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
   registrarCanaisDeSessao({
     handleIpc: hub.handleIpc,
     host: () => ctx.host,
-    temJanela: () => janelaViva() !== null,
+    temJanela: () => janela() !== null,
     confirmar,
     enviar: (canal, ...args) => hub.toRenderer(canal, ...args),
     pastaDoPerfil: ctx.pastaDoPerfil,
@@ -631,7 +633,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
       ctx.janela.reabrirAoFechar = true
       ctx.janela.pedidoDeFechamento = 'relançar'
       ctx.trilha.registrarFechamento('relançar', 'servico-encerrado')
-      const w = janelaViva()
+      const w = janela()
       if (w) w.close()
       else app.quit()
     },
@@ -659,10 +661,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
   hub.onIpc('window:close', (_evento, via) => g.windowClose(via))
   hub.handleIpc('gpu:estado', () => g.gpuEstado())
   hub.handleIpc('gpu:reabrir', () =>
-    g.gpuReabrir(ctx.host, () => {
-      const w = ctx.janela.win
-      if (w && !w.isDestroyed()) w.close()
-    }),
+    g.gpuReabrir(ctx.host, () => janelaViva(ctx)?.close()),
   )
   hub.handleIpc('app:reabrir-elevado', () =>
     g.reabrirElevado({
@@ -861,9 +860,7 @@ async function migrarOrigemAntiga(ctx: ContextoDoInicio): Promise<ResultadoDaMig
     )
     if (r.zoom !== null) {
       // the main window reads this record when it opens: the person's zoom is left alone
-      const atual = ctx.store.load().zoomAplicado
-      const registro = typeof atual === 'object' && atual !== null && !Array.isArray(atual) ? atual : {}
-      ctx.store.save({ zoomAplicado: { ...registro, app: 'manual' } })
+      ctx.store.save({ zoomAplicado: registroComZoomHerdado(ctx.store.load().zoomAplicado) })
     }
     return r
   } catch (e) {
@@ -891,8 +888,8 @@ function concluirMigracaoDaOrigem(ctx: ContextoDoInicio, r: ResultadoDaMigracao 
   }
   const prazo = setTimeout(concluir, FIM_DA_MIGRACAO_MS)
   semSegurarOProcesso(prazo)
-  const w = ctx.janela.win
-  if (w && !w.isDestroyed()) {
+  const w = janelaViva(ctx)
+  if (w) {
     w.webContents.once('did-finish-load', concluir)
     w.once('closed', concluir)
   }

@@ -1,7 +1,7 @@
 // What the application core needs of neighbours that are built elsewhere, each as a
 // typed interface with its stand-by form. A stand-by form answers as the neighbour would
-// when it has nothing to do, and says so (`emEspera`): the start-up records every one it
-// runs with, so a missing neighbour is never a silent no-op.
+// when it has nothing to do, and says so (`emEspera`): the ready sequence lists every one
+// it runs with among its steps (`passos`, in memory; the debug log does not name them).
 
 import type { JanelaDoRuntime } from '../../platform/runtime'
 import { registroEmEspera, type RegistroDeConfianca } from '../projetos/project-trust-store'
