@@ -7,6 +7,7 @@
 // sleep, termination), so they run without a daemon, a pipe or a real clock.
 
 import * as fs from 'node:fs'
+import { lerStat } from './spawn-sem-heranca'
 
 /** Extra wait after the first one, for a daemon that acknowledged but is still there. */
 export const TOLERANCIA_MS = 3000
@@ -51,8 +52,7 @@ function pidValido(pid: unknown): pid is number {
 // finds it, so on Linux its state is read too.
 function ehZumbi(pid: number): boolean {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
-    const estado = stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/)[0]
+    const estado = lerStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.estado
     return estado === 'Z' || estado === 'X'
   } catch {
     return false
