@@ -7,6 +7,7 @@
 // sleep, termination), so they run without a daemon, a pipe or a real clock.
 
 import * as fs from 'node:fs'
+import type { EstadoDoEndpoint } from '../../daemon/protocol'
 import { lerStat } from './spawn-sem-heranca'
 
 /** Extra wait after the first one, for a daemon that acknowledged but is still there. */
@@ -14,7 +15,8 @@ export const TOLERANCIA_MS = 3000
 /** Step of the liveness checks during the tolerance. */
 export const INTERVALO_MS = 200
 
-export type EstadoDoPipe = 'gone' | 'alive' | 'unknown'
+/** What one probe of the pipe tells, as the protocol classifies it. */
+export type EstadoDoPipe = EstadoDoEndpoint
 export type MotivoDoFim = 'processo-saiu' | 'pipe-sumiu' | 'teto'
 export type FimDoDaemon = { estado: EstadoDoPipe; motivo: MotivoDoFim; ms: number }
 
