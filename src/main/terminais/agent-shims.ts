@@ -152,12 +152,12 @@ function removerAntigo(fsApi: FsDosInvolucros, alvo: string): void {
   }
 }
 
-/** The start-up's log line of the writer's answer. */
 /** Files on disk for a forced `[vx]` line: comma-separated, or `nenhum`. */
 export function linhaDosArquivos(escritos: readonly string[]): string {
   return escritos.length > 0 ? escritos.join(', ') : 'nenhum'
 }
 
+/** The start-up's log line of the writer's answer. */
 export function linhaDosInvolucros(r: ResultadoDosInvolucros, binDir: string): { linha: string; forcar: boolean } {
   if (r.error) return { linha: `[vx] invólucro não gerado — ${r.error}; no disco: ${linhaDosArquivos(r.escritos)}`, forcar: true }
   return { linha: `[vx] invólucros em ${binDir}: ${r.escritos.join(', ')}`, forcar: false }

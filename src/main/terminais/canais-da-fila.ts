@@ -6,6 +6,7 @@
 import { t } from '../../shared/contracts/i18n-ambiente'
 import { MAX_CHARS_DO_MSG_ID, MAX_CHARS_DO_PAYLOAD, MAX_CHARS_DO_TOPICO, MAX_FLUXOS, MAX_VERIFICACOES } from '../../shared/contracts/fila'
 import type { RegistrarInvoke } from '../perfil/ipc-guard'
+import { semHost } from './canais-do-terminal'
 import type { SessionHost } from './session-host'
 
 export type HostDaFila = Pick<
@@ -34,11 +35,6 @@ const MAX_CHARS_DO_ID = 128
 const MAX_CHARS_DA_APROVACAO = 200
 
 type Resposta = Record<string, unknown>
-
-/** The answer of a channel whose host does not exist yet, in the language of the moment. */
-export function semHost(): Resposta {
-  return { error: t('painel.main.sem-sessoes') }
-}
 
 function invalido(campo: string): Resposta {
   return { error: t('painel.fila.campo-invalido', { _campo: campo }) }

@@ -20,6 +20,7 @@ import { describeError } from '../../infra/describe-error'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import { lerConsulta } from '../../shared/contracts/instrucoes'
 import type { RegistrarInvoke } from '../perfil/ipc-guard'
+import { semHost } from './canais-do-terminal'
 import { arquivoDeRetomadas, lerRetomadas, registrarRetomadas, retomadasVivas, type FsDasRetomadas } from './retomadas'
 import type { ServicoDoPerfil } from './servico-na-abertura'
 import type { ResultadoDoShutdown, SessionHost } from './session-host'
@@ -103,8 +104,6 @@ export type CanaisDeSessao = {
 
 type Registro = Record<string, unknown>
 
-const semHost = () => ({ error: t('painel.main.sem-sessoes') })
-
 /** The shutdown channels' answer: the host's record, or `cancelado` when the person did not confirm. */
 export type RespostaDoShutdown = Omit<ResultadoDoShutdown, 'state'> & { state: ResultadoDoShutdown['state'] | 'cancelado' }
 
@@ -165,7 +164,7 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
   /** Steps 1 to 3 of a shutdown: the host, the confirmation, the notice to the page. */
   async function antesDoShutdown(): Promise<{ host: HostDosCanais } | { resposta: RespostaDoShutdown }> {
     const host = deps.host()
-    if (!host) return { resposta: { state: 'indisponivel', acked: false, sessions: null, umbrella: null, error: t('painel.main.sem-sessoes') } }
+    if (!host) return { resposta: { state: 'indisponivel', acked: false, sessions: null, umbrella: null, error: semHost().error } }
     const c = await confirmShutdownDaemon()
     if (!c.confirmado) return { resposta: cancelado() }
     if (deps.temJanela()) deps.enviar('session:stopping', { sessoes: c.sessoes })

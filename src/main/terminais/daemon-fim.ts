@@ -7,13 +7,16 @@
 // sleep, termination), so they run without a daemon, a pipe or a real clock.
 
 import * as fs from 'node:fs'
+import type { EstadoDoEndpoint } from '../../daemon/protocol'
+import { lerStat } from './spawn-sem-heranca'
 
 /** Extra wait after the first one, for a daemon that acknowledged but is still there. */
 export const TOLERANCIA_MS = 3000
 /** Step of the liveness checks during the tolerance. */
 export const INTERVALO_MS = 200
 
-export type EstadoDoPipe = 'gone' | 'alive' | 'unknown'
+/** What one probe of the pipe tells, as the protocol classifies it. */
+export type EstadoDoPipe = EstadoDoEndpoint
 export type MotivoDoFim = 'processo-saiu' | 'pipe-sumiu' | 'teto'
 export type FimDoDaemon = { estado: EstadoDoPipe; motivo: MotivoDoFim; ms: number }
 
@@ -51,8 +54,7 @@ function pidValido(pid: unknown): pid is number {
 // finds it, so on Linux its state is read too.
 function ehZumbi(pid: number): boolean {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
-    const estado = stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/)[0]
+    const estado = lerStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.estado
     return estado === 'Z' || estado === 'X'
   } catch {
     return false

@@ -10,7 +10,7 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../../infra/atomic-write'
-import { avaliarDestino, avaliarProjeto } from '../../infra/destination-guard'
+import { assertWritableDestination, assertWritableProject } from '../../infra/destination-guard'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import {
   NOME_DO_BACKUP,
@@ -315,11 +315,13 @@ export function planoDoAviso(pasta: unknown, adapterId: unknown, deps: DepsDoHoo
   const p = pastaValida(pasta, deps)
   if (!p.ok) return { error: p.error }
   const arquivo = ctx.regras.join(p.pasta, ...d.arquivoDoProjeto)
-  const guarda = { platform: ctx.plataforma }
-  const projeto = avaliarProjeto(p.pasta, guarda)
-  if (!projeto.ok) return { error: textoDoGuarda(projeto.code, p.pasta) }
-  const destino = avaliarDestino(arquivo, guarda)
-  if (!destino.ok) return { error: textoDoGuarda(destino.code, arquivo) }
+  try {
+    const guarda = { platform: ctx.plataforma }
+    assertWritableProject(p.pasta, guarda)
+    assertWritableDestination(arquivo, guarda)
+  } catch (e) {
+    return { error: mensagem(e) }
+  }
   // the settings folder must be the project's own: a link would carry the write elsewhere
   const lidoDaPasta = pastaDoArquivoPropria(ctx, ctx.regras.dirname(arquivo))
   const lido = lidoDaPasta ?? lerSettings(arquivo, deps)
@@ -346,13 +348,6 @@ function pastaDoArquivoPropria(ctx: Contexto, pasta: string): SettingsLidos | nu
   }
 }
 
-// The guard's own message, as the guard's assert functions word it.
-function textoDoGuarda(code: string, caminho: string): string {
-  const chave =
-    code === 'VX_PROJETO_PROTEGIDO' ? 'main.destino.projeto-protegido' : code === 'VX_CAMINHO_INVALIDO' ? 'main.destino.caminho-invalido' : 'main.destino.protegido'
-  return t(chave, { _caminho: caminho })
-}
-
 export type InstalacaoDoAviso = { ok: true; arquivo: string; backup: string; jaEstava: boolean } | { error: string }
 
 export function instalarAviso(pasta: unknown, adapterId: unknown, deps: DepsDoHook = {}): InstalacaoDoAviso {
@@ -363,8 +358,7 @@ export function instalarAviso(pasta: unknown, adapterId: unknown, deps: DepsDoHo
   let backup = ''
   try {
     if (plano.jaExiste && plano.backup && !existe(ctx.fsApi, plano.backup)) {
-      const g = avaliarDestino(plano.backup, { platform: ctx.plataforma })
-      if (!g.ok) throw new Error(textoDoGuarda(g.code, plano.backup))
+      assertWritableDestination(plano.backup, { platform: ctx.plataforma })
       // only the first install copies: a later one would replace the only copy of the file as it was
       ctx.fsApi.copyFileSync(plano.arquivo, plano.backup, ctx.fsApi.constants.COPYFILE_EXCL)
       backup = plano.backup

@@ -14,7 +14,7 @@
 import * as path from 'node:path'
 import { SCRIPT_HOST_SWITCH } from '../../daemon/protocol'
 import { notifyForCmd } from '../../shared/contracts/notify-command'
-import { caminhoNoCmd, pastaDoCmdEstavel, type OpcoesDoCmd } from './vx-shim'
+import { caminhoNoCmd, MARCA_DAS_PERMISSOES, MARCA_DAS_TRANCAS, MARCA_DO_CANTEIRO, pastaDoCmdEstavel, type OpcoesDoCmd } from './vx-shim'
 import { cliAusente, cmdEcho, involucrosDe, textoParaShell, type OpcoesDoPlano } from './involucros-plano'
 
 export const MARCADOR_DO_INVOLUCRO = 'rem VX_AGENT_WRAPPER v1'
@@ -302,10 +302,10 @@ export function renderClaudeCmd(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd 
     `set "VXSETTINGSBASE=${base}"`,
     'if not "%VX_CLAUDE_SEM_BARRA%"=="0" if /i not "%VXSETTINGSBASE:~-10%"=="-sem-barra" set "VXSETTINGSBASE=%VXSETTINGSBASE%-sem-barra"',
     'set "VXSETTINGS=%VXSETTINGSBASE%.json"',
-    ...['canteiro-ativo', 'canteiro-trancas', 'canteiro-permissoes-ativas'].map(
+    ...[MARCA_DO_CANTEIRO, MARCA_DAS_TRANCAS, MARCA_DAS_PERMISSOES].map(
       (m) => `if exist "${marca(m)}" if exist "%VXSETTINGSBASE%-canteiro.json" set "VXSETTINGS=%VXSETTINGSBASE%-canteiro.json"`,
     ),
-    ...['canteiro-trancas', 'canteiro-permissoes-ativas'].map(
+    ...[MARCA_DAS_TRANCAS, MARCA_DAS_PERMISSOES].map(
       (m) => `if exist "${marca(m)}" if exist "%VXSETTINGSBASE%-canteiro-protegido.json" set "VXSETTINGS=%VXSETTINGSBASE%-canteiro-protegido.json"`,
     ),
     'for %%S in ("%VXSETTINGS%") do set "VXASYNC=%%~dpnS-async.json"',

@@ -12,6 +12,9 @@ import { planoDaInjecao } from '../../shared/contracts/codex-hooks'
 import { LOCAIS } from '../../daemon/agente-executavel'
 import { wslPathFor } from './vx-shim'
 
+// inside a double-quoted sh string: the `vx` sh launcher's own quoting
+export { shDouble } from './vx-shim'
+
 export const CLI_CODEX = 'codex'
 export const CLI_CLAUDE = 'claude-code'
 export const ARQUIVO_SH = 'vx-involucros.sh'
@@ -150,11 +153,6 @@ export function cliAusente(nome: string): string {
 /** Inside a single-quoted PowerShell literal. */
 export function psLiteral(v: unknown): string {
   return typeof v === 'string' ? v.replace(/'/g, "''") : ''
-}
-
-/** Inside a double-quoted sh string. */
-export function shDouble(v: string): string {
-  return v.replace(/[\\$`"]/g, (c) => `\\${c}`)
 }
 
 /** Inside a single-quoted sh string. */

@@ -4,8 +4,7 @@
 
 import { notifyForPowerShell } from '../../shared/contracts/notify-command'
 import { cliAusente, involucrosDe, psLiteral, textoParaShell, type OpcoesDoPlano } from './involucros-plano'
-
-const MARCAS = ['canteiro-ativo', 'canteiro-trancas', 'canteiro-permissoes-ativas']
+import { MARCA_DAS_PERMISSOES, MARCA_DAS_TRANCAS, MARCA_DO_CANTEIRO } from './vx-shim'
 
 function parteComum(binDir: string): string[] {
   // a format string: braces of the text doubled, the path as {0}
@@ -65,17 +64,16 @@ function parteDoCodex(notify: string, canteiro: readonly string[]): string[] {
 }
 
 function parteDoClaude(settings: string): string[] {
-  const [ativo, trancas, permissoes] = MARCAS
   return [
     `$global:__VXClaudeSettings = '${psLiteral(settings)}'`,
     'function global:__VXClaudeSettingsFor {',
     '  $f = $global:__VXClaudeSettings',
     '  $d = Split-Path -Parent $f',
     "  $base = $f -replace '\\.json$', ''",
-    `  foreach ($m in '${ativo}', '${trancas}', '${permissoes}') {`,
+    `  foreach ($m in '${MARCA_DO_CANTEIRO}', '${MARCA_DAS_TRANCAS}', '${MARCA_DAS_PERMISSOES}') {`,
     '    if (Test-Path -LiteralPath (Join-Path $d $m)) { $c = "$base-canteiro.json"; if (Test-Path -LiteralPath $c -PathType Leaf) { $f = $c }; break }',
     '  }',
-    `  if ((Test-Path -LiteralPath (Join-Path $d '${trancas}')) -or (Test-Path -LiteralPath (Join-Path $d '${permissoes}'))) {`,
+    `  if ((Test-Path -LiteralPath (Join-Path $d '${MARCA_DAS_TRANCAS}')) -or (Test-Path -LiteralPath (Join-Path $d '${MARCA_DAS_PERMISSOES}'))) {`,
     '    $c = "$base-canteiro-protegido.json"; if (Test-Path -LiteralPath $c) { $f = $c }',
     '  }',
     "  $a = $f -replace '\\.json$', '-async.json'",

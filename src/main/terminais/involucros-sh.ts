@@ -6,8 +6,7 @@
 // person passed their own.
 
 import { cliAusente, involucrosDe, shSingle, textoParaShell, type OpcoesDoPlano } from './involucros-plano'
-
-const MARCAS = ['canteiro-ativo', 'canteiro-trancas', 'canteiro-permissoes-ativas'] as const
+import { MARCA_DAS_PERMISSOES, MARCA_DAS_TRANCAS, MARCA_DO_CANTEIRO } from './vx-shim'
 
 function q(v: string): string {
   return `'${shSingle(v)}'`
@@ -130,7 +129,6 @@ export function renderInvolucrosSh(caminhos: unknown, opcoes: OpcoesDoPlano = {}
     )
   }
   if (plano.settings) {
-    const [ativo, trancas, permissoes] = MARCAS
     linhas.push(
       '__vx_tem_settings() {',
       '  local __vx_a',
@@ -140,10 +138,10 @@ export function renderInvolucrosSh(caminhos: unknown, opcoes: OpcoesDoPlano = {}
       '__vx_settings_compativeis() {',
       '  local __vx_d=${__vx_settings%[/\\\\]*} __vx_b=${__vx_settings%.json} __vx_m __vx_c __vx_l __vx_r',
       '  __vx_settings_agora=$__vx_settings',
-      `  for __vx_m in ${ativo} ${trancas} ${permissoes}; do`,
+      `  for __vx_m in ${MARCA_DO_CANTEIRO} ${MARCA_DAS_TRANCAS} ${MARCA_DAS_PERMISSOES}; do`,
       '    if [ -e "$__vx_d/$__vx_m" ] && [ -f "$__vx_b-canteiro.json" ]; then __vx_settings_agora="$__vx_b-canteiro.json"; break; fi',
       '  done',
-      `  if { [ -e "$__vx_d/${trancas}" ] || [ -e "$__vx_d/${permissoes}" ]; } && [ -f "$__vx_b-canteiro-protegido.json" ]; then __vx_settings_agora="$__vx_b-canteiro-protegido.json"; fi`,
+      `  if { [ -e "$__vx_d/${MARCA_DAS_TRANCAS}" ] || [ -e "$__vx_d/${MARCA_DAS_PERMISSOES}" ]; } && [ -f "$__vx_b-canteiro-protegido.json" ]; then __vx_settings_agora="$__vx_b-canteiro-protegido.json"; fi`,
       '  __vx_c="${__vx_settings_agora%.json}-async.json"',
       '  if [ -f "$__vx_c" ] && [ -f "$__vx_d/claude-version.txt" ] && [ -z "${WSL_DISTRO_NAME:-}" ]; then',
       '    __vx_l=',

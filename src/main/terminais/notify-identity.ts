@@ -4,10 +4,9 @@
 import * as fs from 'node:fs'
 import { caminhoCurtoDoWindows, caminhoLongo, type Conversao } from '../../platform/caminhos-windows'
 import type { NotifyIdentity } from '../../shared/contracts/notify-command'
+import { CHAVE_DA_NOTIFICACAO } from './notify-entry'
 
 export type { NotifyIdentity }
-
-export const CHAVE_DE_NOTIFICACAO = '--vx-notify'
 
 export type DepsDaIdentidade = {
   realpath: (caminho: string) => string
@@ -60,6 +59,6 @@ function escolher(candidatos: readonly string[]): string {
 
 export function notifyVector(identidade: NotifyIdentity): string[] {
   const exe = escolher([identidade.execPath, ...identidade.execAliases])
-  if (identidade.isPackaged) return [exe, CHAVE_DE_NOTIFICACAO]
-  return [exe, escolher([identidade.appRoot || '', ...identidade.rootAliases]), CHAVE_DE_NOTIFICACAO]
+  if (identidade.isPackaged) return [exe, CHAVE_DA_NOTIFICACAO]
+  return [exe, escolher([identidade.appRoot || '', ...identidade.rootAliases]), CHAVE_DA_NOTIFICACAO]
 }

@@ -226,12 +226,12 @@ export function wslPathFor(caminho: unknown): string | null {
 }
 
 /** Text for the inside of sh double quotes: `\`, `"`, `$` and backquotes stay literal. */
-function entreAspasSh(texto: string): string {
+export function shDouble(texto: string): string {
   return texto.replace(/[\\"$`]/g, (c) => `\\${c}`)
 }
 
 function linhasDoCanteiroSh(m: { ativo: string; trancas: string; permissoes: string }): string[] {
-  const [a, tr, p] = [m.ativo, m.trancas, m.permissoes].map(entreAspasSh)
+  const [a, tr, p] = [m.ativo, m.trancas, m.permissoes].map(shDouble)
   return [
     `  if [ "$1" = canteiro ] && [ "$2" != inicio ] && [ ! -e "${a}" ] && [ ! -e "${tr}" ] && [ ! -e "${p}" ]; then exit 0; fi`,
     `  if [ "$1" = canteiro ] && [ "$2" = pre-arquivo ] && [ ! -e "${tr}" ] && [ ! -e "${p}" ]; then exit 0; fi`,
@@ -266,7 +266,7 @@ export function renderVxSh(execPath: string, cliPath: string, marca?: string): s
     '  unset VX_HOOK_EVENT_AT',
     "  # a Windows program sees only the variables WSLENV lists; the VM's clock may differ, so no stamp",
     `  export WSLENV="\${WSLENV:+$WSLENV:}${VARIAVEIS_PARA_WINDOWS.join(':')}"`,
-    `  exec "${entreAspasSh(wslPathFor(execPath) ?? execPath)}" "${entreAspasSh(cliPath)}" "$@"`,
+    `  exec "${shDouble(wslPathFor(execPath) ?? execPath)}" "${shDouble(cliPath)}" "$@"`,
     'else',
   )
   if (marca) {
@@ -275,7 +275,7 @@ export function renderVxSh(execPath: string, cliPath: string, marca?: string): s
   }
   linhas.push(
     '  export VX_HOOK_EVENT_AT="${EPOCHREALTIME:-}"',
-    `  exec "${entreAspasSh(barras(execPath))}" "${entreAspasSh(cliPath)}" "$@"`,
+    `  exec "${shDouble(barras(execPath))}" "${shDouble(cliPath)}" "$@"`,
     'fi',
   )
   return linhas.join('\n') + '\n'

@@ -12,7 +12,7 @@ import { criarRuntimeSubstituto } from '../../../src/platform/standin'
 import type { JanelaDoRuntime } from '../../../src/platform/runtime'
 import { APP_URL, CANTEIRO_URL, ESQUEMA_PRIVILEGIADO } from '../../../src/main/perfil/origem-do-app'
 import { criarHub } from '../../../src/main/nucleo/hub'
-import { registrarCanaisDeSessao, type HostDosCanais, type PedidoDeConfirmacao } from '../../../src/main/terminais/canais-de-sessao'
+import { registrarCanaisDeSessao, type DepsDosCanaisDeSessao, type HostDosCanais, type PedidoDeConfirmacao } from '../../../src/main/terminais/canais-de-sessao'
 import { processoAindaVivo } from '../../../src/main/terminais/daemon-fim'
 import { servicoDoPerfil } from '../../../src/main/terminais/servico-na-abertura'
 import { criacaoDoProcesso } from '../../../src/main/terminais/spawn-sem-heranca'
@@ -39,7 +39,8 @@ type Cena = {
   novoHost(): Promise<void>
 }
 
-async function montar(t: { after(fn: () => unknown): void }, perfil = criarPerfilReal()): Promise<Cena> {
+/** The session channels on the stand-in through the real hub; `deps` gives what differs from the defaults here. */
+async function palco(host: () => HostDosCanais | null, deps: Partial<DepsDosCanaisDeSessao> & Pick<DepsDosCanaisDeSessao, 'pastaDoPerfil'>) {
   const rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {}, appPath: RAIZ })
   rt.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
   let win: JanelaDoRuntime | null = null
@@ -53,57 +54,81 @@ async function montar(t: { after(fn: () => unknown): void }, perfil = criarPerfi
   })
   const confirmacoes: PedidoDeConfirmacao[] = []
   const respostas: boolean[] = []
-  const relancamentos: number[] = []
-  const rascunho = { preso: false }
-  const cena = {} as Cena
-  let h = criarHostReal(perfil, {}, hub.toRenderer)
   registrarCanaisDeSessao({
     handleIpc: hub.handleIpc,
-    host: () => cena.h.host,
+    host,
     temJanela: () => win !== null && !win.isDestroyed(),
     confirmar: async (tipo: string, detalhes: object) => {
       confirmacoes.push({ tipo, ...detalhes } as PedidoDeConfirmacao)
       return respostas.shift() ?? false
     },
     enviar: hub.toRenderer,
-    pastaDoPerfil: perfil.perfil,
     protectPatterns: () => ['prod'],
     agora: Date.now,
     uptimeS: os.uptime,
     criacaoLegivel: () => true,
     existe: (pid) => processoAindaVivo(pid),
     criacao: criacaoDoProcesso,
-    servicoDoPerfil: () => servicoDoPerfil({ arquivo: daemonRunFile(perfil.perfil), existe: processoAindaVivo, criacao: criacaoDoProcesso }),
+    servicoDoPerfil: () => ({ registro: null, vivo: false }),
     metricas: () => rt.app.getAppMetrics(),
     memoriaTotalBytes: os.totalmem,
-    relancar: () => void relancamentos.push(cena.h.host.daemonPid ?? 0),
-    seguraRascunho: () => rascunho.preso,
+    relancar: () => assert.fail('no relaunch'),
+    seguraRascunho: () => false,
     elevado: () => false,
     versaoDoApp: '',
     caminhoDoDaemon: path.join(RAIZ, 'src', 'daemon', 'daemon.js'),
     vxCmd: () => '',
     notifyCommand: () => [],
     notifyIdentity: () => null,
-    involucros: () => ['codex'],
+    involucros: () => [],
     log: (l) => void logs.push(l),
+    ...deps,
   })
   await rt.app.whenReady()
   win = new rt.BrowserWindow({ show: false })
-  const pagina = rt.controle.pagina(win)
+  const janela = win
+  const pagina = rt.controle.pagina(janela)
+  return {
+    hub,
+    win: janela,
+    logs,
+    confirmacoes,
+    respostas,
+    invocar: (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args, quadro: { principal: true, url: APP_URL } }) as Promise<any>,
+    pushes: (canal: string) => pagina.enviados().filter((e) => e.canal === canal).map((e) => e.args),
+    fechar() {
+      if (!janela.isDestroyed()) janela.destroy()
+      rt.app.exit(0)
+    },
+  }
+}
+
+async function montar(t: { after(fn: () => unknown): void }, perfil = criarPerfilReal()): Promise<Cena> {
+  const relancamentos: number[] = []
+  const rascunho = { preso: false }
+  const cena = {} as Cena
+  const p = await palco(() => cena.h.host, {
+    pastaDoPerfil: perfil.perfil,
+    servicoDoPerfil: () => servicoDoPerfil({ arquivo: daemonRunFile(perfil.perfil), existe: processoAindaVivo, criacao: criacaoDoProcesso }),
+    relancar: () => void relancamentos.push(cena.h.host.daemonPid ?? 0),
+    seguraRascunho: () => rascunho.preso,
+    involucros: () => ['codex'],
+  })
+  let h = criarHostReal(perfil, {}, p.hub.toRenderer)
   Object.assign(cena, {
     perfil,
     h,
-    win,
-    invocar: (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args, quadro: { principal: true, url: APP_URL } }) as Promise<any>,
-    pushes: (canal: string) => pagina.enviados().filter((e) => e.canal === canal).map((e) => e.args),
-    confirmacoes,
-    respostas,
+    win: p.win,
+    invocar: p.invocar,
+    pushes: p.pushes,
+    confirmacoes: p.confirmacoes,
+    respostas: p.respostas,
     relancamentos,
     rascunho,
-    logs,
+    logs: p.logs,
     async novoHost() {
       cena.h.host.disposeForQuit()
-      h = criarHostReal(perfil, {}, hub.toRenderer)
+      h = criarHostReal(perfil, {}, p.hub.toRenderer)
       cena.h = h
       assert.equal(await h.host.start(), 'daemon')
       perfil.lembrarDaemon()
@@ -111,8 +136,7 @@ async function montar(t: { after(fn: () => unknown): void }, perfil = criarPerfi
   })
   t.after(async () => {
     cena.h.host.disposeForQuit()
-    if (!win!.isDestroyed()) win!.destroy()
-    rt.app.exit(0)
+    p.fechar()
     await perfil.limpar()
   })
   assert.equal(await h.host.start(), 'daemon')
@@ -378,57 +402,19 @@ test("res:self answers the application's own processes and the daemon's pid", as
 
 /** The channels on the stand-in over a given host (or none), without a daemon. */
 async function semDaemon(host: HostDosCanais | null, relancar: () => void = () => assert.fail('no relaunch')) {
-  const rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {}, appPath: RAIZ })
-  rt.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
-  let win: JanelaDoRuntime | null = null
-  const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => win, log: () => {}, appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
-  const perguntas: unknown[] = []
-  const respostas: boolean[] = []
-  registrarCanaisDeSessao({
-    handleIpc: hub.handleIpc,
-    host: () => host,
-    temJanela: () => win !== null,
-    confirmar: async (tipo: string, detalhes: object) => {
-      perguntas.push({ tipo, ...detalhes })
-      return respostas.shift() ?? false
-    },
-    enviar: hub.toRenderer,
+  const p = await palco(() => host, {
     pastaDoPerfil: path.join(os.tmpdir(), 'osv-sem-perfil'),
     protectPatterns: () => undefined,
-    agora: Date.now,
-    uptimeS: os.uptime,
     criacaoLegivel: () => false,
     existe: () => null,
     criacao: () => null,
-    servicoDoPerfil: () => ({ registro: null, vivo: false }),
     metricas: () => {
       throw new Error('sem métricas')
     },
-    memoriaTotalBytes: os.totalmem,
     relancar,
-    seguraRascunho: () => false,
-    elevado: () => false,
     versaoDoApp: '1.0.0',
-    caminhoDoDaemon: path.join(RAIZ, 'src', 'daemon', 'daemon.js'),
-    vxCmd: () => '',
-    notifyCommand: () => [],
-    notifyIdentity: () => null,
-    involucros: () => [],
-    log: () => {},
   })
-  await rt.app.whenReady()
-  win = new rt.BrowserWindow({ show: false })
-  const pagina = rt.controle.pagina(win)
-  return {
-    perguntas,
-    respostas,
-    invocar: (canal: string, ...args: unknown[]) => pagina.enviar({ tipo: 'invoke', canal, args, quadro: { principal: true, url: APP_URL } }) as Promise<any>,
-    pushes: (canal: string) => pagina.enviados().filter((e) => e.canal === canal).map((e) => e.args),
-    fechar() {
-      win!.destroy()
-      rt.app.exit(0)
-    },
-  }
+  return { perguntas: p.confirmacoes, respostas: p.respostas, invocar: p.invocar, pushes: p.pushes, fechar: p.fechar }
 }
 
 test('without a session host: the no-host answers, no dialog, the own usage without a daemon', async () => {

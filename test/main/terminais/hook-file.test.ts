@@ -159,6 +159,8 @@ describe('a project: check, plan, install', () => {
     }
     const casa = planoDoAviso(os.homedir(), 'claude-code')
     assert.ok('error' in casa && casa.error !== tr('regras.hookArquivo.pastaInvalida'), JSON.stringify(casa))
+    // the guard's own wording, naming the folder
+    assert.deepEqual(casa, { error: tr('main.destino.projeto-protegido', { _caminho: os.homedir() }) })
     assert.deepEqual(planoDoAviso(base, 'codex'), { error: tr('regras.hookArquivo.motivo.codex') })
   })
 

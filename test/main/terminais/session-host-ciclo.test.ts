@@ -19,6 +19,14 @@ function recusadoCom(codigo: string): (endpoint: string) => net.Socket {
   }
 }
 
+/** Starts the host and drives the clock until the opening answers, at most `ateMs`; the mode it answered. */
+async function abrirSobORelogio(m: Montagem, r: ReturnType<typeof relogioManual>, ateMs: number): Promise<string> {
+  let modo = ''
+  const abertura = m.host.start().then((x) => (modo = x))
+  await avancarComIO(r, ateMs, 150, () => modo !== '')
+  return abertura
+}
+
 test('a pipe refused with EACCES or EPERM: local mode at once, no daemon started, terminals refused', async (t) => {
   for (const codigo of ['EACCES', 'EPERM']) {
     const m = await montar({ semDaemon: true, conectar: recusadoCom(codigo) })
@@ -39,10 +47,7 @@ test('no pipe and no daemon that ever answers: 24 tries after one start, then lo
   const r = relogioManual()
   const m = await montar({ semDaemon: true, relogio: r.relogio })
   t.after(() => m.limpar())
-  let modo = ''
-  const abertura = m.host.start().then((x) => (modo = x))
-  await avancarComIO(r, 20_000, 150, () => modo !== '')
-  await abertura
+  const modo = await abrirSobORelogio(m, r, 20_000)
   assert.equal(modo, 'local')
   assert.equal(m.conexoesTentadas(), 25)
   assert.deepEqual(m.inicios, ['herdado'])
@@ -71,10 +76,7 @@ test('a daemon created without inheritance that never answers: 24 tries, then th
     },
   })
   t.after(() => m.limpar())
-  let modo = ''
-  const abertura = m.host.start().then((x) => (modo = x))
-  await avancarComIO(r, 20_000, 150, () => modo !== '')
-  await abertura
+  const modo = await abrirSobORelogio(m, r, 20_000)
   assert.equal(modo, 'local')
   const env = { PATH: '/bin', ELECTRON_RUN_AS_NODE: '1' }
   assert.deepEqual(criados, [{ exePath: '/opt/app/osvetra', args: ['/opt/daemon/daemon.js'], env }])
@@ -94,10 +96,7 @@ test('a pipe that exists but never completes a handshake: the reason stands, the
     const r = relogioManual()
     const m = await montar({ roteiro: c.roteiro, relogio: r.relogio })
     t.after(() => m.limpar())
-    let modo = ''
-    const abertura = m.host.start().then((x) => (modo = x))
-    await avancarComIO(r, 30_000, 150, () => modo !== '')
-    await abertura
+    const modo = await abrirSobORelogio(m, r, 30_000)
     assert.equal(modo, 'local', c.nome)
     assert.equal(m.host.prazoEsgotado, c.prazo, c.nome)
     assert.equal(m.host.servicoInacessivel, 'sem-resposta', c.nome)
@@ -161,10 +160,7 @@ test('try-again: refused with a live local terminal, shared while in flight, and
   const r = relogioManual()
   const m = await montar({ roteiro: { hello: null }, relogio: r.relogio })
   t.after(() => m.limpar())
-  let modo = ''
-  const abertura = m.host.start().then((x) => (modo = x))
-  await avancarComIO(r, 30_000, 150, () => modo !== '')
-  await abertura
+  await abrirSobORelogio(m, r, 30_000)
   assert.equal(m.host.servicoInacessivel, 'sem-resposta')
 
   m.local.sessions.set('pty-9', {})
