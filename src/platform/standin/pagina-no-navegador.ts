@@ -19,7 +19,7 @@ import type { BrowserContext, CDPSession, Dialog, Page, Request as PedidoDoNaveg
 import { contextoDoNavegador } from './navegador'
 import { scriptDoMundoDaPagina, scriptDoMundoDaPonte, type NomesDaPonte } from './mundos-do-navegador'
 import { enviar, enviarSincrono, invocar, type Remetente } from './ipc'
-import type { Contexto } from './contexto'
+import { FalhaDeRede, type Contexto } from './contexto'
 import type { NivelDeConsole } from './documento'
 import type { QuadroDoRuntime } from '../runtime'
 
@@ -29,16 +29,6 @@ const PRAZO_DO_SEGREDO_MS = 2_000
 
 /** Which windows render in the browser: all of them, or those whose first address passes. */
 export type EscolhaDoNavegador = boolean | ((url: string) => boolean)
-
-/** A load that failed, told as Chromium's net error. */
-export class FalhaNoNavegador extends Error {
-  constructor(
-    readonly codigo: number,
-    readonly descricao: string,
-  ) {
-    super(descricao)
-  }
-}
 
 const CODIGOS: Record<string, number> = {
   ERR_ABORTED: -3,
@@ -51,11 +41,11 @@ const CODIGOS: Record<string, number> = {
   ERR_TIMED_OUT: -7,
 }
 
-function falhaDe(erro: unknown): FalhaNoNavegador {
+function falhaDe(erro: unknown): FalhaDeRede {
   const texto = String((erro as Error)?.message ?? erro)
   const m = /net::(ERR_[A-Z_]+)/.exec(texto)
   const descricao = m?.[1] ?? (/Timeout/i.test(texto) ? 'ERR_TIMED_OUT' : 'ERR_FAILED')
-  return new FalhaNoNavegador(CODIGOS[descricao] ?? -2, descricao)
+  return new FalhaDeRede(CODIGOS[descricao] ?? -2, descricao)
 }
 
 // --- the page's data between Node and the bridge's world --------------------------------
@@ -282,7 +272,7 @@ export class PaginaNoNavegador {
     const pagina = await contexto.newPage()
     if (this.fechada || this.anfitriao.isDestroyed()) {
       await pagina.close().catch(() => {})
-      throw new FalhaNoNavegador(-3, 'ERR_ABORTED')
+      throw new FalhaDeRede(-3, 'ERR_ABORTED')
     }
     this.pagina = pagina
     this.estado.paginas.set(pagina, this)
@@ -343,11 +333,11 @@ export class PaginaNoNavegador {
     const endereco = paraONavegador(this.estado.ctx, url)
     if (endereco === null) {
       const esquema = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase()
-      throw ['http', 'https', 'file'].includes(esquema) ? new FalhaNoNavegador(-11, 'ERR_NOT_IMPLEMENTED') : new FalhaNoNavegador(-302, 'ERR_UNKNOWN_URL_SCHEME')
+      throw ['http', 'https', 'file'].includes(esquema) ? new FalhaDeRede(-11, 'ERR_NOT_IMPLEMENTED') : new FalhaDeRede(-302, 'ERR_UNKNOWN_URL_SCHEME')
     }
     await this.preparar()
     const pagina = this.pagina
-    if (!pagina || this.fechada) throw new FalhaNoNavegador(-3, 'ERR_ABORTED')
+    if (!pagina || this.fechada) throw new FalhaDeRede(-3, 'ERR_ABORTED')
     this.nossa = endereco
     let resposta
     try {
@@ -355,7 +345,7 @@ export class PaginaNoNavegador {
     } catch (erro) {
       throw falhaDe(erro)
     }
-    if (resposta && !resposta.ok()) throw new FalhaNoNavegador(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE')
+    if (resposta && !resposta.ok()) throw new FalhaDeRede(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE')
     let titulo = ''
     try {
       titulo = await pagina.title()
