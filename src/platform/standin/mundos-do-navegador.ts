@@ -170,7 +170,10 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     },
     sendSync(canal, ...args) {
       const r = prompt(${JSON.stringify(n.prefixoSincrono)} + JSON.stringify({ segredo, canal: String(canal), args: lista(args) }), '')
-      return r ? dados.decodificar(JSON.parse(r).valor) : undefined
+      if (!r) return undefined
+      const resposta = JSON.parse(r)
+      if (resposta.erro !== undefined) throw new Error(resposta.erro)
+      return dados.decodificar(resposta.valor)
     },
     sendToHost() {},
   }

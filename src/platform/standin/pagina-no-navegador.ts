@@ -476,13 +476,15 @@ export class PaginaNoNavegador {
     const contextoId = this.segredos.get(segredo)
     const frameId = contextoId === undefined ? undefined : this.contextos.get(contextoId)
     const remetente = frameId === undefined ? null : this.remetenteDe(frameId)
-    let valor: unknown
+    // A message nobody answers fails in the page, as on the headless road.
+    let resposta: { valor: unknown } | { erro: string }
     try {
-      if (remetente && typeof m.canal === 'string') valor = enviarSincrono(this.estado.ctx, remetente, m.canal, listaDe(m.args))
-    } catch {
-      valor = undefined
+      if (!remetente || typeof m.canal !== 'string') throw new Error('the frame that sent this synchronous message is gone')
+      resposta = { valor: codificar(enviarSincrono(this.estado.ctx, remetente, m.canal, listaDe(m.args))) }
+    } catch (erro) {
+      resposta = { erro: String((erro as Error)?.message ?? erro) }
     }
-    await d.accept(JSON.stringify({ valor: codificar(valor) })).catch(() => {})
+    await d.accept(JSON.stringify(resposta)).catch(() => {})
   }
 
   /** A push of `webContents.send` to the main frame's bridge world. */

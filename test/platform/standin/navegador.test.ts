@@ -99,6 +99,16 @@ test('invoke, send, sendSync and pushes make their round trips, each seen from t
   )
   for (const v of vistos) assert.deepEqual({ url: v.url, principal: v.principal }, { url: ENDERECO, principal: true }, v.canal)
   const p = rt.controle.pagina(j).navegador()!
+  // in Electron the page would wait for an answer forever: here it fails, as headless
+  rt.ipcMain.on('calado', () => {})
+  const calado = await p.evaluate(() => {
+    try {
+      return `respondeu ${JSON.stringify((window as any).api.calado())}`
+    } catch (e) {
+      return (e as Error).message
+    }
+  })
+  assert.equal(calado, "ipcRenderer.sendSync('calado') got no event.returnValue: in Electron the page would wait for it forever.")
   assert.equal(await p.evaluate(() => location.origin), 'https://app.osvetra.invalid', 'one origin per host of the scheme, a secure context')
   assert.equal(await p.evaluate(() => isSecureContext), true)
   j.destroy()
