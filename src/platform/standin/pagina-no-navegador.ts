@@ -189,7 +189,13 @@ export function paginaNoNavegadorPara(ctx: Contexto, anfitriao: AnfitriaoNoNaveg
 function contextoDe(estado: EstadoDoRuntime): Promise<BrowserContext> {
   if (!estado.contexto) {
     const feito = contextoDoNavegador().then(async (x) => {
-      await x.contexto.route('**/*', (route) => void rotear(estado, route))
+      try {
+        await x.contexto.route('**/*', (route) => void rotear(estado, route))
+      } catch (erro) {
+        // a context whose requests are not ours is never used: it goes back at once
+        await x.devolver()
+        throw erro
+      }
       return x
     })
     estado.contexto = feito
