@@ -250,7 +250,7 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     if (nome === 'electron' || nome === 'electron/renderer') return electron
     throw new Error('module not found: ' + nome)
   }
-  const processo = { platform: 'linux', env: {}, argv: ${JSON.stringify([...argumentos])}, type: 'renderer', sandboxed: true, contextIsolated: true, versions: {} }
+  const processo = { platform: ${JSON.stringify(process.platform)}, env: {}, argv: ${JSON.stringify([...argumentos])}, type: 'renderer', sandboxed: true, contextIsolated: true, versions: {} }
   try {
     ;(function (exports, require, module, process, global) {
 ${corpo}
