@@ -226,9 +226,16 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     paginaPronta = true
     for (const x of expostos.splice(0)) emitir(':expor', x)
   })
+  // The page's world is out of reach here; before the page's scripts run it holds only what
+  // every window holds, as this world does, so a name taken is refused at the call, as in the
+  // runtime. A page global made later is still refused on the page's side, on its console.
+  const chavesExpostas = new Set()
   const contextBridge = {
     exposeInMainWorld(chave, api) {
-      const x = { chave: String(chave), valor: codec.codificar(api) }
+      const nome = String(chave)
+      if (chavesExpostas.has(nome) || nome in globalThis) throw new Error('Cannot bind an API on top of an existing property on the window object')
+      const x = { chave: nome, valor: codec.codificar(api) }
+      chavesExpostas.add(nome)
       if (paginaPronta) emitir(':expor', x)
       else expostos.push(x)
     },

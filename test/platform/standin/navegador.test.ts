@@ -109,6 +109,11 @@ test('invoke, send, sendSync and pushes make their round trips, each seen from t
     }
   })
   assert.equal(calado, "ipcRenderer.sendSync('calado') got no event.returnValue: in Electron the page would wait for it forever.")
+  // a name bound already, or the window's own, is refused in the preload, as headless
+  assert.deepEqual(await p.evaluate(() => (window as any).api.recusas()), [
+    'api: Cannot bind an API on top of an existing property on the window object',
+    'location: Cannot bind an API on top of an existing property on the window object',
+  ])
   assert.equal(await p.evaluate(() => location.origin), 'https://app.osvetra.invalid', 'one origin per host of the scheme, a secure context')
   assert.equal(await p.evaluate(() => isSecureContext), true)
   j.destroy()
