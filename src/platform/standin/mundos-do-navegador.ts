@@ -240,11 +240,13 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
       else expostos.push(x)
     },
   }
+  // The browser draws the page unzoomed, and says so; a zoom asked for here would not happen.
+  const semZoom = () => { throw new Error('webFrame zoom is not available in a browser-rendered stand-in window') }
   const webFrame = {
     getZoomFactor: () => 1,
-    setZoomFactor() {},
+    setZoomFactor: semZoom,
     getZoomLevel: () => 0,
-    setZoomLevel() {},
+    setZoomLevel: semZoom,
     routingId: 1,
   }
   const webUtils = { getPathForFile: () => '' }

@@ -109,6 +109,16 @@ test('invoke, send, sendSync and pushes make their round trips, each seen from t
     }
   })
   assert.equal(calado, "ipcRenderer.sendSync('calado') got no event.returnValue: in Electron the page would wait for it forever.")
+  // the browser draws the page unzoomed: a zoom the bridge asks for fails instead of pretending
+  const zoom = await p.evaluate(() => {
+    try {
+      ;(window as any).api.zoomPara(2)
+      return `zoom ${(window as any).api.zoom()}`
+    } catch (e) {
+      return (e as Error).message
+    }
+  })
+  assert.equal(zoom, 'webFrame zoom is not available in a browser-rendered stand-in window')
   // a name bound already, or the window's own, is refused in the preload, as headless
   assert.deepEqual(await p.evaluate(() => (window as any).api.recusas()), [
     'api: Cannot bind an API on top of an existing property on the window object',
