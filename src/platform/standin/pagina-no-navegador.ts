@@ -257,6 +257,8 @@ export class PaginaNoNavegador {
   private readonly segredos = new Map<string, number>()
   private readonly esperas = new Map<string, Array<() => void>>()
   private readonly subquadros = new Map<string, QuadroDoRuntime>()
+  /** Frame id → how many documents it has had: a sender's document is current while this stays. */
+  private readonly documentos = new Map<string, number>()
 
   constructor(
     private readonly estado: EstadoDoRuntime,
@@ -298,6 +300,7 @@ export class PaginaNoNavegador {
     const nomes = this.estado.nomes
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.quadros.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), pai: frame.parentId ?? null, nome: frame.name ?? '' })
+      this.documentos.set(frame.id, (this.documentos.get(frame.id) ?? 0) + 1)
       if (!frame.parentId) {
         this.idPrincipal = frame.id
         this.subquadros.clear()
@@ -307,7 +310,10 @@ export class PaginaNoNavegador {
       const q = this.quadros.get(frameId)
       if (q) q.url = url
     })
-    cdp.on('Page.frameDetached', ({ frameId }) => void this.quadros.delete(frameId))
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.quadros.delete(frameId)
+      this.documentos.delete(frameId)
+    })
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId
       if (context.name === nomes.mundo && frameId) this.contextos.set(context.id, frameId)
@@ -383,14 +389,17 @@ export class PaginaNoNavegador {
     const q = this.quadros.get(frameId)
     if (!q) return null
     const url = doNavegador(this.estado.ctx, q.url)
-    if (frameId === this.idPrincipal && q.pai === null) return { conteudo: this.anfitriao.conteudo, quadro: this.anfitriao.quadroPara({ principal: true, url }) }
+    // as on the headless road, a frame reads as gone once its document was replaced
+    const documento = this.documentos.get(frameId)
+    const vigente = (): boolean => !this.fechada && !this.anfitriao.isDestroyed() && this.documentos.get(frameId) === documento
+    if (frameId === this.idPrincipal && q.pai === null) return { conteudo: this.anfitriao.conteudo, quadro: this.anfitriao.quadroPara({ principal: true, url }), vigente }
     const chave = `${frameId}\n${url}`
     let quadro = this.subquadros.get(chave)
     if (!quadro) {
       quadro = this.anfitriao.quadroPara({ principal: false, url, nome: q.nome })
       this.subquadros.set(chave, quadro)
     }
-    return { conteudo: this.anfitriao.conteudo, quadro }
+    return { conteudo: this.anfitriao.conteudo, quadro, vigente }
   }
 
   private mensagem(contextoId: number, carga: string): void {

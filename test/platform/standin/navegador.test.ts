@@ -155,6 +155,22 @@ test('the real guard refuses a frame of another address inside the page, and the
   j.destroy()
 })
 
+test("a kept event's senderFrame is null once the page's document was replaced, as headless", async (t) => {
+  const j = await abrir()
+  await relato(j)
+  let guardado: { senderFrame: unknown } | null = null
+  rt.ipcMain.handle('sem-dono', (e) => {
+    guardado = e
+    return 0
+  })
+  t.after(() => rt.ipcMain.removeHandler('sem-dono'))
+  await rt.controle.pagina(j).navegador()!.evaluate(() => (window as any).api.semDono())
+  assert.equal(guardado!.senderFrame, j.webContents.mainFrame)
+  await j.webContents.loadURL(ENDERECO)
+  assert.equal(guardado!.senderFrame, null)
+  j.destroy()
+})
+
 test('a navigation the page starts goes through will-navigate, where the main process can stop it', async () => {
   const j = await abrir()
   const pedidas: string[] = []
