@@ -426,6 +426,7 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
       isDestroyed: () => this.destruido,
       quadroPara: (e) => this.quadroPara(e),
       navegarPelaPagina: (url) => this.navegarPelaPagina(url),
+      navegarSubquadro: (url) => this.navegarSubquadro(url),
       tamanho: () => {
         const { width, height } = this.janela.getContentBounds()
         return { width: Math.max(1, width), height: Math.max(1, height) }

@@ -93,6 +93,8 @@ export interface AnfitriaoNoNavegador {
   isDestroyed(): boolean
   quadroPara(e: { principal: true; url?: string } | { principal: false; url: string; nome?: string }): QuadroDoRuntime
   navegarPelaPagina(url: string): boolean
+  /** A frame inside the page navigating; false when a listener refused it. */
+  navegarSubquadro(url: string): boolean
   tamanho(): { width: number; height: number }
   aoRedimensionar(f: () => void): void
   mensagemDeConsole(nivel: NivelDeConsole, texto: string, fonte: string): void
@@ -370,10 +372,13 @@ export class PaginaNoNavegador {
   /**
    * A navigation of the main frame that this side did not start (a link, `location`, a
    * reload by the page): it goes through the page contents' own road, where listeners of
-   * `will-navigate` may cancel it, so the browser's request is dropped. True when dropped.
+   * `will-navigate` may cancel it, so the browser's request is dropped. A frame inside the
+   * page navigating is put to `will-frame-navigate` first, and dropped when refused there.
+   * True when dropped.
    */
   navegacaoDaPagina(pedido: PedidoDoNavegador, endereco: string): boolean {
-    if (!pedido.isNavigationRequest() || !this.pagina || pedido.frame() !== this.pagina.mainFrame()) return false
+    if (!pedido.isNavigationRequest() || !this.pagina) return false
+    if (pedido.frame() !== this.pagina.mainFrame()) return this.anfitriao.isDestroyed() || !this.anfitriao.navegarSubquadro(endereco)
     if (this.nossa !== null && semFragmento(this.nossa) === semFragmento(pedido.url())) {
       this.nossa = null
       return false

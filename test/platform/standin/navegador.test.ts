@@ -191,6 +191,32 @@ test('a navigation the page starts goes through will-navigate, where the main pr
   j.destroy()
 })
 
+test('a frame inside the page navigating is put to will-frame-navigate, and a refused one never loads', async () => {
+  // a page whose policy admits frames (the fixture's admits none)
+  fs.writeFileSync(path.join(raiz, 'dist', 'quadros.html'), '<!doctype html><title>Quadros</title>')
+  const j = new rt.BrowserWindow({ show: false, webPreferences: { preload: PONTE, sandbox: true } })
+  await j.webContents.loadURL('osvetra://app/dist/quadros.html')
+  const pedidas: string[] = []
+  j.webContents.on('will-frame-navigate', (e) => {
+    const d = e as unknown as { url: string; isMainFrame: boolean }
+    pedidas.push(`${d.isMainFrame} ${d.url}`)
+    if (d.url.endsWith('recusar')) e.preventDefault()
+  })
+  const p = rt.controle.pagina(j).navegador()!
+  await p.evaluate(() => {
+    for (const nome of ['recusar', 'deixar']) {
+      const f = document.createElement('iframe')
+      f.src = `nao-existe.html?${nome}`
+      document.body.append(f)
+    }
+  })
+  const fim = Date.now() + 3000
+  while (!p.frames().some((f) => f.url().endsWith('?deixar')) && Date.now() < fim) await new Promise((r) => setTimeout(r, 20))
+  assert.deepEqual(pedidas.sort(), ['false osvetra://app/dist/nao-existe.html?deixar', 'false osvetra://app/dist/nao-existe.html?recusar'])
+  assert.equal(p.frames().some((f) => f.url().endsWith('?recusar')), false)
+  j.destroy()
+})
+
 test('other windows stay headless, and addresses off the scheme never reach the browser', async () => {
   const sem = new rt.BrowserWindow({ show: false })
   await sem.webContents.loadURL('about:blank')
