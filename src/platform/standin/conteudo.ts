@@ -9,9 +9,9 @@ import { clonar, clonarLista } from './copia'
 import { criarEvento } from './eventos'
 import { Documento, type AnfitriaoDoDocumento, type NivelDeConsole } from './documento'
 import { extremosDe, type Extremo } from './portas'
-import { erroDestruido, type Contexto } from './contexto'
+import { erroDestruido, FalhaDeRede, type Contexto } from './contexto'
 import type { Remetente } from './ipc'
-import { FalhaNoNavegador, paginaNoNavegadorPara, type PaginaNoNavegador } from './pagina-no-navegador'
+import { paginaNoNavegadorPara, type PaginaNoNavegador } from './pagina-no-navegador'
 import type { Sessao } from './protocolo'
 import type { Janela } from './janela'
 import type { ConteudoDoRuntime, PortaDoRuntime, QuadroDoRuntime } from '../runtime'
@@ -21,14 +21,8 @@ const NIVEL_DE_CONSOLE: Record<NivelDeConsole, number> = { debug: 0, info: 1, wa
 
 export type RegistroDeEnvio = { canal: string; args: unknown[]; portas: number }
 
-class FalhaDeRede extends Error {
-  constructor(
-    readonly codigo: number,
-    readonly descricao: string,
-  ) {
-    super(descricao)
-  }
-}
+/** A loaded main document: its response, and its title when the browser already ran it. */
+type Carga = { status: number; statusText: string; html: string; titulo?: string }
 
 export class Quadro implements QuadroDoRuntime {
   readonly frameToken = randomUUID()
@@ -374,10 +368,10 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     const detalhes = criarEvento({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: null })
     this.emit('did-start-navigation', detalhes, url, false, true, this.idDoProcesso, this.mainFrame.routingId)
     if (this.noNavegador === undefined) this.noNavegador = paginaNoNavegadorPara(this.ctx, this.anfitriaoNoNavegador(), url)
-    if (this.noNavegador) return this.navegarNoNavegador(this.noNavegador, numero, url)
-    let pagina: { status: number; statusText: string; html: string }
+    const nav = this.noNavegador
+    let pagina: Carga
     try {
-      pagina = await this.buscar(url)
+      pagina = nav ? { ...(await nav.carregar(url)), statusText: 'OK', html: '' } : await this.buscar(url)
     } catch (erro) {
       const f = erro instanceof FalhaDeRede ? erro : new FalhaDeRede(-2, 'ERR_FAILED')
       throw this.falhou(numero, f.codigo, f.descricao, url)
@@ -387,7 +381,7 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     this.abrirDocumento(url, pagina)
   }
 
-  private async buscar(url: string): Promise<{ status: number; statusText: string; html: string }> {
+  private async buscar(url: string): Promise<Carga> {
     if (url === 'about:blank') return { status: 200, statusText: 'OK', html: '' }
     const esquema = url.slice(0, url.indexOf(':')).toLowerCase()
     const manipulador = this.ctx.protocolo.manipuladorDe(esquema)
@@ -424,19 +418,6 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     return { status: resposta.status, statusText: resposta.statusText, html }
   }
 
-  private async navegarNoNavegador(nav: PaginaNoNavegador, numero: number, url: string): Promise<void> {
-    let r: { status: number; titulo: string }
-    try {
-      r = await nav.carregar(url)
-    } catch (erro) {
-      const f = erro instanceof FalhaNoNavegador ? erro : new FalhaNoNavegador(-2, 'ERR_FAILED')
-      throw this.falhou(numero, f.codigo, f.descricao, url)
-    }
-    if (this.destruido) throw this.erroDeCarga(-3, 'ERR_ABORTED', url)
-    if (numero !== this.navegacao) throw this.falhou(numero, -3, 'ERR_ABORTED', url)
-    this.abrirDocumento(url, { status: r.status, statusText: 'OK', html: '' }, r.titulo)
-  }
-
   private anfitriaoNoNavegador(): import('./pagina-no-navegador').AnfitriaoNoNavegador {
     return {
       conteudo: this,
@@ -445,6 +426,7 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
       isDestroyed: () => this.destruido,
       quadroPara: (e) => this.quadroPara(e),
       navegarPelaPagina: (url) => this.navegarPelaPagina(url),
+      navegarSubquadro: (url) => this.navegarSubquadro(url),
       tamanho: () => {
         const { width, height } = this.janela.getContentBounds()
         return { width: Math.max(1, width), height: Math.max(1, height) }
@@ -455,7 +437,7 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     }
   }
 
-  private abrirDocumento(url: string, pagina: { status: number; statusText: string; html: string }, tituloNoNavegador?: string): void {
+  private abrirDocumento(url: string, pagina: Carga): void {
     this.documento?.destruir()
     for (const f of this.mainFrame.frames) f.destruir()
     this.mainFrame.frames.length = 0
@@ -466,7 +448,7 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     if (this.noNavegador) {
       // The browser ran the preload and the page's scripts; here the runtime's own events follow.
       this.emit('dom-ready')
-      if (tituloNoNavegador) this.tituloDaPagina(tituloNoNavegador)
+      if (pagina.titulo) this.tituloDaPagina(pagina.titulo)
       this.emit('did-frame-finish-load', criarEvento(), true, this.idDoProcesso, this.mainFrame.routingId)
       this.emit('did-finish-load')
       this.carregando = false

@@ -99,6 +99,16 @@ export function criarRegistros(): Registros {
   }
 }
 
+/** A load that failed, told as Chromium's net error (code and name), headless or in the browser. */
+export class FalhaDeRede extends Error {
+  constructor(
+    readonly codigo: number,
+    readonly descricao: string,
+  ) {
+    super(descricao)
+  }
+}
+
 /** Electron's error for any use of a window or page contents after they were destroyed. */
 export function erroDestruido(): TypeError {
   return new TypeError('Object has been destroyed')

@@ -170,7 +170,10 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     },
     sendSync(canal, ...args) {
       const r = prompt(${JSON.stringify(n.prefixoSincrono)} + JSON.stringify({ segredo, canal: String(canal), args: lista(args) }), '')
-      return r ? dados.decodificar(JSON.parse(r).valor) : undefined
+      if (!r) return undefined
+      const resposta = JSON.parse(r)
+      if (resposta.erro !== undefined) throw new Error(resposta.erro)
+      return dados.decodificar(resposta.valor)
     },
     sendToHost() {},
   }
@@ -223,18 +226,27 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     paginaPronta = true
     for (const x of expostos.splice(0)) emitir(':expor', x)
   })
+  // The page's world is out of reach here; before the page's scripts run it holds only what
+  // every window holds, as this world does, so a name taken is refused at the call, as in the
+  // runtime. A page global made later is still refused on the page's side, on its console.
+  const chavesExpostas = new Set()
   const contextBridge = {
     exposeInMainWorld(chave, api) {
-      const x = { chave: String(chave), valor: codec.codificar(api) }
+      const nome = String(chave)
+      if (chavesExpostas.has(nome) || nome in globalThis) throw new Error('Cannot bind an API on top of an existing property on the window object')
+      const x = { chave: nome, valor: codec.codificar(api) }
+      chavesExpostas.add(nome)
       if (paginaPronta) emitir(':expor', x)
       else expostos.push(x)
     },
   }
+  // The browser draws the page unzoomed, and says so; a zoom asked for here would not happen.
+  const semZoom = () => { throw new Error('webFrame zoom is not available in a browser-rendered stand-in window') }
   const webFrame = {
     getZoomFactor: () => 1,
-    setZoomFactor() {},
+    setZoomFactor: semZoom,
     getZoomLevel: () => 0,
-    setZoomLevel() {},
+    setZoomLevel: semZoom,
     routingId: 1,
   }
   const webUtils = { getPathForFile: () => '' }
@@ -247,7 +259,7 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     if (nome === 'electron' || nome === 'electron/renderer') return electron
     throw new Error('module not found: ' + nome)
   }
-  const processo = { platform: 'linux', env: {}, argv: ${JSON.stringify([...argumentos])}, type: 'renderer', sandboxed: true, contextIsolated: true, versions: {} }
+  const processo = { platform: ${JSON.stringify(process.platform)}, env: {}, argv: ${JSON.stringify([...argumentos])}, type: 'renderer', sandboxed: true, contextIsolated: true, versions: {} }
   try {
     ;(function (exports, require, module, process, global) {
 ${corpo}

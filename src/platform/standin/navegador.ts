@@ -60,7 +60,7 @@ async function lancar(): Promise<Browser> {
 /** A browser context of the shared browser; `devolver` closes it, and the browser after the last. */
 export async function contextoDoNavegador(): Promise<{ contexto: BrowserContext; devolver(): Promise<void> }> {
   emUso += 1
-  let b: Browser
+  let contexto: BrowserContext
   try {
     if (!navegador) {
       const lancado = lancar()
@@ -69,12 +69,13 @@ export async function contextoDoNavegador(): Promise<{ contexto: BrowserContext;
         if (navegador === lancado) navegador = null
       })
     }
-    b = await navegador
+    const b = await navegador
+    contexto = await b.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false, bypassCSP: false, offline: false })
   } catch (erro) {
-    emUso -= 1
+    // a context that never came counts for nothing: the browser may be the last one out's to close
+    await soltar()
     throw erro
   }
-  const contexto = await b.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false, bypassCSP: false, offline: false })
   let devolvido = false
   return {
     contexto,
@@ -82,12 +83,16 @@ export async function contextoDoNavegador(): Promise<{ contexto: BrowserContext;
       if (devolvido) return
       devolvido = true
       await contexto.close().catch(() => {})
-      emUso -= 1
-      if (emUso === 0 && navegador) {
-        const atual = navegador
-        navegador = null
-        await (await atual).close().catch(() => {})
-      }
+      await soltar()
     },
+  }
+}
+
+async function soltar(): Promise<void> {
+  emUso -= 1
+  if (emUso === 0 && navegador) {
+    const atual = navegador
+    navegador = null
+    await atual.then((b) => b.close()).catch(() => {})
   }
 }

@@ -19,7 +19,7 @@ import type { BrowserContext, CDPSession, Dialog, Page, Request as PedidoDoNaveg
 import { contextoDoNavegador } from './navegador'
 import { scriptDoMundoDaPagina, scriptDoMundoDaPonte, type NomesDaPonte } from './mundos-do-navegador'
 import { enviar, enviarSincrono, invocar, type Remetente } from './ipc'
-import type { Contexto } from './contexto'
+import { FalhaDeRede, type Contexto } from './contexto'
 import type { NivelDeConsole } from './documento'
 import type { QuadroDoRuntime } from '../runtime'
 
@@ -29,16 +29,6 @@ const PRAZO_DO_SEGREDO_MS = 2_000
 
 /** Which windows render in the browser: all of them, or those whose first address passes. */
 export type EscolhaDoNavegador = boolean | ((url: string) => boolean)
-
-/** A load that failed, told as Chromium's net error. */
-export class FalhaNoNavegador extends Error {
-  constructor(
-    readonly codigo: number,
-    readonly descricao: string,
-  ) {
-    super(descricao)
-  }
-}
 
 const CODIGOS: Record<string, number> = {
   ERR_ABORTED: -3,
@@ -51,11 +41,11 @@ const CODIGOS: Record<string, number> = {
   ERR_TIMED_OUT: -7,
 }
 
-function falhaDe(erro: unknown): FalhaNoNavegador {
+function falhaDe(erro: unknown): FalhaDeRede {
   const texto = String((erro as Error)?.message ?? erro)
   const m = /net::(ERR_[A-Z_]+)/.exec(texto)
   const descricao = m?.[1] ?? (/Timeout/i.test(texto) ? 'ERR_TIMED_OUT' : 'ERR_FAILED')
-  return new FalhaNoNavegador(CODIGOS[descricao] ?? -2, descricao)
+  return new FalhaDeRede(CODIGOS[descricao] ?? -2, descricao)
 }
 
 // --- the page's data between Node and the bridge's world --------------------------------
@@ -103,6 +93,8 @@ export interface AnfitriaoNoNavegador {
   isDestroyed(): boolean
   quadroPara(e: { principal: true; url?: string } | { principal: false; url: string; nome?: string }): QuadroDoRuntime
   navegarPelaPagina(url: string): boolean
+  /** A frame inside the page navigating; false when a listener refused it. */
+  navegarSubquadro(url: string): boolean
   tamanho(): { width: number; height: number }
   aoRedimensionar(f: () => void): void
   mensagemDeConsole(nivel: NivelDeConsole, texto: string, fonte: string): void
@@ -199,7 +191,13 @@ export function paginaNoNavegadorPara(ctx: Contexto, anfitriao: AnfitriaoNoNaveg
 function contextoDe(estado: EstadoDoRuntime): Promise<BrowserContext> {
   if (!estado.contexto) {
     const feito = contextoDoNavegador().then(async (x) => {
-      await x.contexto.route('**/*', (route) => void rotear(estado, route))
+      try {
+        await x.contexto.route('**/*', (route) => void rotear(estado, route))
+      } catch (erro) {
+        // a context whose requests are not ours is never used: it goes back at once
+        await x.devolver()
+        throw erro
+      }
       return x
     })
     estado.contexto = feito
@@ -261,6 +259,8 @@ export class PaginaNoNavegador {
   private readonly segredos = new Map<string, number>()
   private readonly esperas = new Map<string, Array<() => void>>()
   private readonly subquadros = new Map<string, QuadroDoRuntime>()
+  /** Frame id → how many documents it has had: a sender's document is current while this stays. */
+  private readonly documentos = new Map<string, number>()
 
   constructor(
     private readonly estado: EstadoDoRuntime,
@@ -282,7 +282,7 @@ export class PaginaNoNavegador {
     const pagina = await contexto.newPage()
     if (this.fechada || this.anfitriao.isDestroyed()) {
       await pagina.close().catch(() => {})
-      throw new FalhaNoNavegador(-3, 'ERR_ABORTED')
+      throw new FalhaDeRede(-3, 'ERR_ABORTED')
     }
     this.pagina = pagina
     this.estado.paginas.set(pagina, this)
@@ -302,6 +302,7 @@ export class PaginaNoNavegador {
     const nomes = this.estado.nomes
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.quadros.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), pai: frame.parentId ?? null, nome: frame.name ?? '' })
+      this.documentos.set(frame.id, (this.documentos.get(frame.id) ?? 0) + 1)
       if (!frame.parentId) {
         this.idPrincipal = frame.id
         this.subquadros.clear()
@@ -311,7 +312,10 @@ export class PaginaNoNavegador {
       const q = this.quadros.get(frameId)
       if (q) q.url = url
     })
-    cdp.on('Page.frameDetached', ({ frameId }) => void this.quadros.delete(frameId))
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.quadros.delete(frameId)
+      this.documentos.delete(frameId)
+    })
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId
       if (context.name === nomes.mundo && frameId) this.contextos.set(context.id, frameId)
@@ -343,11 +347,11 @@ export class PaginaNoNavegador {
     const endereco = paraONavegador(this.estado.ctx, url)
     if (endereco === null) {
       const esquema = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase()
-      throw ['http', 'https', 'file'].includes(esquema) ? new FalhaNoNavegador(-11, 'ERR_NOT_IMPLEMENTED') : new FalhaNoNavegador(-302, 'ERR_UNKNOWN_URL_SCHEME')
+      throw ['http', 'https', 'file'].includes(esquema) ? new FalhaDeRede(-11, 'ERR_NOT_IMPLEMENTED') : new FalhaDeRede(-302, 'ERR_UNKNOWN_URL_SCHEME')
     }
     await this.preparar()
     const pagina = this.pagina
-    if (!pagina || this.fechada) throw new FalhaNoNavegador(-3, 'ERR_ABORTED')
+    if (!pagina || this.fechada) throw new FalhaDeRede(-3, 'ERR_ABORTED')
     this.nossa = endereco
     let resposta
     try {
@@ -355,7 +359,7 @@ export class PaginaNoNavegador {
     } catch (erro) {
       throw falhaDe(erro)
     }
-    if (resposta && !resposta.ok()) throw new FalhaNoNavegador(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE')
+    if (resposta && !resposta.ok()) throw new FalhaDeRede(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE')
     let titulo = ''
     try {
       titulo = await pagina.title()
@@ -368,10 +372,13 @@ export class PaginaNoNavegador {
   /**
    * A navigation of the main frame that this side did not start (a link, `location`, a
    * reload by the page): it goes through the page contents' own road, where listeners of
-   * `will-navigate` may cancel it, so the browser's request is dropped. True when dropped.
+   * `will-navigate` may cancel it, so the browser's request is dropped. A frame inside the
+   * page navigating is put to `will-frame-navigate` first, and dropped when refused there.
+   * True when dropped.
    */
   navegacaoDaPagina(pedido: PedidoDoNavegador, endereco: string): boolean {
-    if (!pedido.isNavigationRequest() || !this.pagina || pedido.frame() !== this.pagina.mainFrame()) return false
+    if (!pedido.isNavigationRequest() || !this.pagina) return false
+    if (pedido.frame() !== this.pagina.mainFrame()) return this.anfitriao.isDestroyed() || !this.anfitriao.navegarSubquadro(endereco)
     if (this.nossa !== null && semFragmento(this.nossa) === semFragmento(pedido.url())) {
       this.nossa = null
       return false
@@ -387,14 +394,17 @@ export class PaginaNoNavegador {
     const q = this.quadros.get(frameId)
     if (!q) return null
     const url = doNavegador(this.estado.ctx, q.url)
-    if (frameId === this.idPrincipal && q.pai === null) return { conteudo: this.anfitriao.conteudo, quadro: this.anfitriao.quadroPara({ principal: true, url }) }
+    // as on the headless road, a frame reads as gone once its document was replaced
+    const documento = this.documentos.get(frameId)
+    const vigente = (): boolean => !this.fechada && !this.anfitriao.isDestroyed() && this.documentos.get(frameId) === documento
+    if (frameId === this.idPrincipal && q.pai === null) return { conteudo: this.anfitriao.conteudo, quadro: this.anfitriao.quadroPara({ principal: true, url }), vigente }
     const chave = `${frameId}\n${url}`
     let quadro = this.subquadros.get(chave)
     if (!quadro) {
       quadro = this.anfitriao.quadroPara({ principal: false, url, nome: q.nome })
       this.subquadros.set(chave, quadro)
     }
-    return { conteudo: this.anfitriao.conteudo, quadro }
+    return { conteudo: this.anfitriao.conteudo, quadro, vigente }
   }
 
   private mensagem(contextoId: number, carga: string): void {
@@ -486,13 +496,15 @@ export class PaginaNoNavegador {
     const contextoId = this.segredos.get(segredo)
     const frameId = contextoId === undefined ? undefined : this.contextos.get(contextoId)
     const remetente = frameId === undefined ? null : this.remetenteDe(frameId)
-    let valor: unknown
+    // A message nobody answers fails in the page, as on the headless road.
+    let resposta: { valor: unknown } | { erro: string }
     try {
-      if (remetente && typeof m.canal === 'string') valor = enviarSincrono(this.estado.ctx, remetente, m.canal, listaDe(m.args))
-    } catch {
-      valor = undefined
+      if (!remetente || typeof m.canal !== 'string') throw new Error('the frame that sent this synchronous message is gone')
+      resposta = { valor: codificar(enviarSincrono(this.estado.ctx, remetente, m.canal, listaDe(m.args))) }
+    } catch (erro) {
+      resposta = { erro: String((erro as Error)?.message ?? erro) }
     }
-    await d.accept(JSON.stringify({ valor: codificar(valor) })).catch(() => {})
+    await d.accept(JSON.stringify(resposta)).catch(() => {})
   }
 
   /** A push of `webContents.send` to the main frame's bridge world. */

@@ -242,7 +242,14 @@ test('SIGTERM is the end of the session where someone listens for it (powerMonit
   assert.deepEqual(filho.linhas.map((l) => l.tipo), ['pronto', 'shutdown', 'before-quit', 'quit'])
 })
 
-test('on Windows the end of the session reaches each window that listens for session-end', async () => {
+test('on Windows the end of the session reaches each window that listens for session-end', async (t) => {
+  const filho = iniciar(path.join(FIXTURES, 'fim-da-sessao.ts'), ['win32'])
+  t.after(() => filho.matar())
+  await filho.esperar((l) => l.tipo === 'pronto')
+  filho.processo.kill('SIGTERM')
+  assert.deepEqual(await filho.saida(), { codigo: 0, sinal: null })
+  assert.deepEqual(filho.linhas.map((l) => l.tipo), ['pronto', 'session-end shutdown', 'before-quit', 'quit'])
+
   const { criarRuntimeSubstituto } = await import('../../../src/platform/standin')
   const rt = criarRuntimeSubstituto({ sair: () => {}, plataforma: 'win32' })
   await rt.app.whenReady()

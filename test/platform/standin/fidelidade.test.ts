@@ -56,6 +56,14 @@ const sondas: Array<{ nome: string; sondar(t: { after(fn: () => void): void }): 
     esperado: true,
   },
   {
+    nome: 'contextBridge: binding a name the window has already throws in the preload',
+    sondar: async (t) => (await paginaCarregada(t)).executar('window.api.recusas().join()'),
+    esperado: [
+      'api: Cannot bind an API on top of an existing property on the window object',
+      'location: Cannot bind an API on top of an existing property on the window object',
+    ].join(),
+  },
+  {
     nome: "contextBridge: what the page gets is made of the page's own objects",
     sondar: async (t) =>
       (await paginaCarregada(t)).executar(

@@ -99,6 +99,31 @@ test('invoke, send, sendSync and pushes make their round trips, each seen from t
   )
   for (const v of vistos) assert.deepEqual({ url: v.url, principal: v.principal }, { url: ENDERECO, principal: true }, v.canal)
   const p = rt.controle.pagina(j).navegador()!
+  // in Electron the page would wait for an answer forever: here it fails, as headless
+  rt.ipcMain.on('calado', () => {})
+  const calado = await p.evaluate(() => {
+    try {
+      return `respondeu ${JSON.stringify((window as any).api.calado())}`
+    } catch (e) {
+      return (e as Error).message
+    }
+  })
+  assert.equal(calado, "ipcRenderer.sendSync('calado') got no event.returnValue: in Electron the page would wait for it forever.")
+  // the browser draws the page unzoomed: a zoom the bridge asks for fails instead of pretending
+  const zoom = await p.evaluate(() => {
+    try {
+      ;(window as any).api.zoomPara(2)
+      return `zoom ${(window as any).api.zoom()}`
+    } catch (e) {
+      return (e as Error).message
+    }
+  })
+  assert.equal(zoom, 'webFrame zoom is not available in a browser-rendered stand-in window')
+  // a name bound already, or the window's own, is refused in the preload, as headless
+  assert.deepEqual(await p.evaluate(() => (window as any).api.recusas()), [
+    'api: Cannot bind an API on top of an existing property on the window object',
+    'location: Cannot bind an API on top of an existing property on the window object',
+  ])
   assert.equal(await p.evaluate(() => location.origin), 'https://app.osvetra.invalid', 'one origin per host of the scheme, a secure context')
   assert.equal(await p.evaluate(() => isSecureContext), true)
   j.destroy()
@@ -130,6 +155,22 @@ test('the real guard refuses a frame of another address inside the page, and the
   j.destroy()
 })
 
+test("a kept event's senderFrame is null once the page's document was replaced, as headless", async (t) => {
+  const j = await abrir()
+  await relato(j)
+  let guardado: { senderFrame: unknown } | null = null
+  rt.ipcMain.handle('sem-dono', (e) => {
+    guardado = e
+    return 0
+  })
+  t.after(() => rt.ipcMain.removeHandler('sem-dono'))
+  await rt.controle.pagina(j).navegador()!.evaluate(() => (window as any).api.semDono())
+  assert.equal(guardado!.senderFrame, j.webContents.mainFrame)
+  await j.webContents.loadURL(ENDERECO)
+  assert.equal(guardado!.senderFrame, null)
+  j.destroy()
+})
+
 test('a navigation the page starts goes through will-navigate, where the main process can stop it', async () => {
   const j = await abrir()
   const pedidas: string[] = []
@@ -147,6 +188,32 @@ test('a navigation the page starts goes through will-navigate, where the main pr
   await new Promise((r) => setTimeout(r, 100))
   assert.equal(j.webContents.getURL(), ENDERECO)
   assert.equal(await p.evaluate(() => location.pathname), '/dist/index.html')
+  j.destroy()
+})
+
+test('a frame inside the page navigating is put to will-frame-navigate, and a refused one never loads', async () => {
+  // a page whose policy admits frames (the fixture's admits none)
+  fs.writeFileSync(path.join(raiz, 'dist', 'quadros.html'), '<!doctype html><title>Quadros</title>')
+  const j = new rt.BrowserWindow({ show: false, webPreferences: { preload: PONTE, sandbox: true } })
+  await j.webContents.loadURL('osvetra://app/dist/quadros.html')
+  const pedidas: string[] = []
+  j.webContents.on('will-frame-navigate', (e) => {
+    const d = e as unknown as { url: string; isMainFrame: boolean }
+    pedidas.push(`${d.isMainFrame} ${d.url}`)
+    if (d.url.endsWith('recusar')) e.preventDefault()
+  })
+  const p = rt.controle.pagina(j).navegador()!
+  await p.evaluate(() => {
+    for (const nome of ['recusar', 'deixar']) {
+      const f = document.createElement('iframe')
+      f.src = `nao-existe.html?${nome}`
+      document.body.append(f)
+    }
+  })
+  const fim = Date.now() + 3000
+  while (!p.frames().some((f) => f.url().endsWith('?deixar')) && Date.now() < fim) await new Promise((r) => setTimeout(r, 20))
+  assert.deepEqual(pedidas.sort(), ['false osvetra://app/dist/nao-existe.html?deixar', 'false osvetra://app/dist/nao-existe.html?recusar'])
+  assert.equal(p.frames().some((f) => f.url().endsWith('?recusar')), false)
   j.destroy()
 })
 
