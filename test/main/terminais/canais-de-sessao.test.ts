@@ -297,6 +297,20 @@ test('resources: a CPU-bound and a growing child show in res:state and res:updat
   assert.notEqual(fonte.ler(ocupado)!.estado, 'T')
 })
 
+test('res:limit-set: a non-finite limit is refused and the limit in force stays; only null (or absent) removes it', async (t) => {
+  const c = await montar(t)
+  const id = await abrir(c)
+  const limites = async () => ((await c.invocar('res:state')).resources as any[]).find((x) => x.sessionId === id).limits
+  assert.equal((await c.invocar('res:limit-set', id, { memoryMB: 4096 })).ok, true)
+  for (const ruim of [{ memoryMB: NaN }, { memoryMB: Infinity }, { cpuPercent: -Infinity }, { memoryMB: 10, cpuPercent: NaN }, { memoryMB: null, cpuPercent: Infinity }]) {
+    const r = await c.invocar('res:limit-set', id, ruim)
+    assert.equal(typeof r.error, 'string', String(Object.values(ruim)))
+    assert.equal((await limites()).memoryMB, 4096, `kept after ${String(Object.values(ruim))}`)
+  }
+  assert.deepEqual((await c.invocar('res:limit-set', id, { memoryMB: null })).applied, { memoryMB: null, cpuPercent: null, memoria: 'nenhum', cpu: 'nenhum' })
+  assert.equal((await limites()).memoryMB, null)
+})
+
 test('res:kill-tree: declined does nothing; confirmed ends a tree of three levels, none left', async (t) => {
   const c = await montar(t)
   const id = await abrir(c)
