@@ -78,6 +78,7 @@ function ehRegistro(v: unknown): v is Record<string, unknown> {
 
 /** The host process as the manager drives it; node's `ChildProcess` fits. */
 export type ProcessoDoHost = {
+  readonly pid?: number | undefined
   readonly connected: boolean
   send(mensagem: unknown): boolean
   kill(): boolean
