@@ -56,7 +56,7 @@ function instalarAtivo(m: ExtensionManager, id: string, o: Parameters<typeof pac
   m.setEnabled(id, true)
 }
 
-const entrada = (m: ExtensionManager, id: string) => m.list().find((e) => e.id === id)
+const entrada = (m: ExtensionManager, id: string): Record<string, any> | undefined => m.list().find((e) => e.id === id)
 
 test('the folder is made; an installed package is written compact, listed disabled until enabled, and enabling records its digest', (t0) => {
   const { m, dir } = abrir(t0)
