@@ -72,8 +72,13 @@ test('the folder is made; an installed package is written compact, listed disabl
   assert.equal(new ExtensionManager({ directory: dir, t }).list()[0]?.enabled, true)
 })
 
-test('broken package files list with their reason and no commands', (t0) => {
-  const { m, dir } = abrir(t0)
+test('broken package files list with their reason and no commands, and never start a host', async (t0) => {
+  const lancados: string[] = []
+  const lancar: OpcoesDoGerente['lancar'] = (script) => {
+    lancados.push(script)
+    throw new Error('no host may start for a broken package')
+  }
+  const { m, dir } = abrir(t0, { lancar })
   const bom = pacote('ok', { source: 'x' })
   const escrever = (nome: string, valor: unknown) => fs.writeFileSync(path.join(dir, nome), typeof valor === 'string' ? valor : JSON.stringify(valor))
   escrever('ok.osvetplugin', bom)
@@ -117,6 +122,13 @@ test('broken package files list with their reason and no commands', (t0) => {
   }
   assert.equal(porId.get('ok')?.enabled, false)
   assert.equal(porId.size, casos.length + 1)
+  const enabled = path.join(dir, 'enabled.json')
+  for (const [id] of casos) {
+    // even a digest written by hand for the file's bytes does not make a broken package runnable
+    fs.writeFileSync(enabled, JSON.stringify({ [id]: digestDoTexto(fs.readFileSync(path.join(dir, `${id}.osvetplugin`), 'utf8')) }))
+    await assert.rejects(new ExtensionManager({ directory: dir, t, lancar }).activate(id), (e: Error) => !lancados.length && e.message !== '', id)
+  }
+  assert.deepEqual(lancados, [])
   // the installation reads the chosen file the same way
   assert.throws(() => m.inspect(path.join(dir, 'link.osvetplugin')), rejeita('menu.extensions.error.invalid-extension-file'))
 })
