@@ -389,10 +389,16 @@ export class ExtensionManager {
       }
       case 'api': {
         const chamada = m.id
-        this.api(estado.id, m.method, m.params).then(
-          (value) => void this.enviar(estado, { type: 'reply', id: chamada, value }),
-          (erro) => void this.enviar(estado, { type: 'reply', id: chamada, error: cortar(textoDe(erro)) }),
-        )
+        const falhou = (erro: unknown) => void this.enviar(estado, { type: 'reply', id: chamada, error: cortar(textoDe(erro)) })
+        this.api(estado.id, m.method, m.params).then((value) => {
+          // an answer the JSON channel cannot carry (a BigInt from the page) still answers the call
+          try {
+            JSON.stringify(value)
+          } catch (erro) {
+            return falhou(erro)
+          }
+          this.enviar(estado, { type: 'reply', id: chamada, value })
+        }, falhou)
         return
       }
       case 'result':

@@ -401,3 +401,14 @@ test('an unreadable, linked or non-object enabled.json counts as empty', (t0) =>
   }
   assert.ok(vivo(process.pid))
 })
+
+test('a page answer the JSON channel cannot carry reaches the host as an error, not as silence', async (t0) => {
+  const { m } = abrir(t0, { invoke: async () => ({ n: 10n }) })
+  const source = `osvetra.commands.register('ask', async () => {
+    try { await osvetra.projects.list() } catch (e) { await osvetra.storage.set('erro', e.message); return }
+    throw new Error('answered')
+  })`
+  instalarAtivo(m, 'big', { permissions: ['projects.read', 'storage'], commands: ['ask'], source })
+  assert.equal(await m.execute('big', 'ask'), true)
+  assert.match(String(await m.api('big', 'storage.get', { key: 'erro' })), /BigInt/)
+})
