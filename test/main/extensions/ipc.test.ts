@@ -99,6 +99,8 @@ osvetra.commands.register('main', async () => {
   await osvetra.storage.set('terminal', await resultado(osvetra.terminal.create({ cwd: '/' })))
 })
 osvetra.commands.register('burst', async () => {
+  // the call made at load has had its answer, so the page holds only these
+  await cedo
   await osvetra.storage.set('burst', await Promise.all(Array.from({ length: 21 }, (_, i) => resultado(osvetra.projects.list({ i })))))
 })
 osvetra.commands.register('answers', async () => {
