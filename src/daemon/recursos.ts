@@ -145,11 +145,19 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
 
   function estado(): { at: number; resources: RecursoDaSessao[] } {
     const sessoes = deps.sessoes.listar()
-    const chave = sessoes.map((s) => `${s.id}:${s.pid}`).join(',')
     const agora = deps.agora()
-    if (ultima && ultima.sessoes === chave && ultima.versao === versaoDosLimites && agora - ultima.em >= 0 && agora - ultima.em < frescor) return ultima.estado
+    const u = ultima
+    if (u && u.sessoes === chaveDas(sessoes) && u.versao === versaoDosLimites && agora - u.em >= 0 && agora - u.em < frescor) return u.estado
+    return guardar(sessoes, agora)
+  }
+
+  function chaveDas(sessoes: ReturnType<typeof deps.sessoes.listar>): string {
+    return sessoes.map((s) => `${s.id}:${s.pid}`).join(',')
+  }
+
+  function guardar(sessoes: ReturnType<typeof deps.sessoes.listar>, agora: number): { at: number; resources: RecursoDaSessao[] } {
     const e = amostrarAgora(sessoes)
-    ultima = { em: agora, sessoes: chave, versao: versaoDosLimites, estado: e }
+    ultima = { em: agora, sessoes: chaveDas(sessoes), versao: versaoDosLimites, estado: e }
     return e
   }
 
@@ -168,9 +176,7 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
 
   function amostrar(): void {
     // the steady sample is always new, and is what `res-state` answers until the next
-    const sessoes = deps.sessoes.listar()
-    const e = amostrarAgora(sessoes)
-    ultima = { em: deps.agora(), sessoes: sessoes.map((s) => `${s.id}:${s.pid}`).join(','), versao: versaoDosLimites, estado: e }
+    const e = guardar(deps.sessoes.listar(), deps.agora())
     for (const o of ouvintes) {
       try {
         o({ type: 'res-update', ...e })
