@@ -186,7 +186,7 @@ export function createSpecConsent(deps: DepsDoConsentimento): Autoridade {
     if (revisao(canon.key) !== antes) return decisionAt(deps.load(), canon.key, nome) ?? 'cancelar'
     if (!ehDecisao(decisao)) return 'cancelar'
     o.onChoice?.(escolha)
-    set(pasta, decisao, { planned: o.planned })
+    set(canon.real, decisao, { planned: o.planned })
     return decisao
   }
 
