@@ -171,12 +171,14 @@ function infoDeRenomear(alvo: string): Buffer {
   return info
 }
 
-function travaDoWindows(k: Kernel32DaTrava): TravaNativa {
+function travaDoWindows(k: Kernel32DaTrava, existe: (caminho: string) => boolean): TravaNativa {
   const abrirSeguro = (caminho: string, disposicao: number): { h: HandleDoWindows; criou: boolean } => {
+    // asked before as well: an empty file is only ever deleted when both say it was made here
+    const existia = disposicao === OPEN_ALWAYS && existe(caminho)
     const h = k.CreateFileW(caminho, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_DELETE, null, disposicao, FILE_ATTRIBUTE_NORMAL, null)
     const ultimo = k.GetLastError()
     if (!handleValido(h)) throw erroDoWindows(ultimo, 'segurar o arquivo')
-    return { h, criou: disposicao === OPEN_ALWAYS && ultimo !== ERROR_ALREADY_EXISTS }
+    return { h, criou: disposicao === OPEN_ALWAYS && !existia && ultimo !== ERROR_ALREADY_EXISTS }
   }
   return {
     segurar(caminho) {
@@ -225,7 +227,7 @@ const SEM_TRAVA: TravaNativa = { segurar: () => null }
 const kernel32 = vinculoPreguicoso<Kernel32DaTrava>(() => vincularBiblioteca('kernel32.dll', (lib) => declarar(lib)))
 
 /** The hold this system gives: Windows's through kernel32, none elsewhere or when binding fails. */
-export function travaDoSistema(vinculo: () => Vinculo<Kernel32DaTrava> = kernel32): TravaNativa {
+export function travaDoSistema(vinculo: () => Vinculo<Kernel32DaTrava> = kernel32, existe: (caminho: string) => boolean = fs.existsSync): TravaNativa {
   const v = vinculo()
-  return v.ok ? travaDoWindows(v.funcoes) : SEM_TRAVA
+  return v.ok ? travaDoWindows(v.funcoes, existe) : SEM_TRAVA
 }
