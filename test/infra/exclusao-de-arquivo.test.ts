@@ -48,7 +48,10 @@ function kernel32(o: { existe: boolean; posix: boolean; livre?: boolean }) {
       ultimo = disposicao === 4 && o.existe ? 183 : 0
       return BigInt(chamadas.length)
     },
-    CloseHandle: (h: bigint) => void chamadas.push(['CloseHandle', h]) || 1,
+    CloseHandle: (h: bigint) => {
+      chamadas.push(['CloseHandle', h])
+      return 1
+    },
     GetLastError: () => ultimo,
     SetFileInformationByHandle: (h: bigint, classe: number, info: Buffer, n: number) => {
       chamadas.push(['SetFileInformationByHandle', h, classe, info.readUInt32LE(0), info.readUInt32LE(16), info.subarray(20, n - 2).toString('utf16le')])
