@@ -295,3 +295,67 @@ test('criteria import and the rules files: dialogs parented to the window, cance
   assert.equal((salvar.opcoes as any).title, t('painel.dialogo.exportar-regras'))
   c.definirJanela(null)
 })
+
+test('stale regions go only with a complete session list; the page never names the owned panes', async (t_) => {
+  let lista: () => Promise<unknown[]> = async () => [{ paneUid: 'live-in-daemon' }, { paneUid: '' }, {}]
+  let saude = 'connected'
+  const m = await montar(t_, { host: () => ({ health: saude, list: (o) => (o.estrito ? lista() : Promise.resolve([])) }) })
+  m.c.store.save({ cockpit: { projects: [{ id: 'a', name: 'A', path: m.proj }] }, specOwnedPaneUids: ['gone', 'live-in-daemon', 'live-in-page'] })
+  await m.api.specFile.consent.set(m.proj, 'permitir')
+  const alvo = path.join(m.proj, 'CLAUDE.md')
+  for (const p of ['gone', 'live-in-daemon', 'live-in-page', 'foreign']) {
+    assert.equal((await m.api.specFile.applyManaged({ dir: m.proj, format: 'CLAUDE.md', paneUid: p, body: `of ${p}` })).ok, true)
+  }
+  // 'foreign' stands for a region another profile wrote: this one never owned it
+  assert.deepEqual(m.c.store.load().specOwnedPaneUids, ['gone', 'live-in-daemon', 'live-in-page', 'foreign'])
+  m.c.store.save({ specOwnedPaneUids: ['gone', 'live-in-daemon', 'live-in-page'] })
+  const tem = (p: string) => fs.readFileSync(alvo, 'utf8').includes(`of ${p}`)
+  const aplicar = () => m.api.specFile.applyManaged({ dir: m.proj, format: 'CLAUDE.md', paneUid: 'me', body: 'mine', knownPaneUids: ['live-in-page'], ownedPaneUids: [] })
+  for (const falha of [
+    () => void (lista = async () => Promise.reject(new Error('session-list'))),
+    () => {
+      lista = async () => [{ paneUid: 'live-in-daemon' }]
+      saude = 'disconnected'
+    },
+  ]) {
+    falha()
+    assert.equal((await aplicar()).ok, true)
+    assert.ok(tem('gone'), 'no complete list, no clean-up')
+  }
+  saude = 'connected'
+  assert.equal((await aplicar()).ok, true)
+  assert.ok(!tem('gone'))
+  for (const p of ['live-in-daemon', 'live-in-page', 'foreign']) assert.ok(tem(p), p)
+  assert.ok(fs.readFileSync(alvo, 'utf8').includes('mine'))
+})
+
+test('the stage question with the confirmed test command: the token carries the text with the command', async (t_) => {
+  const m = await montar(t_)
+  m.c.store.save({ cockpit: { projects: [{ id: 'a', name: 'A', path: m.proj, comandos: { teste: 'npm test' }, verificacao: { incluirNoArquivo: true } }] } })
+  const dir = path.join(m.proj, 'wt')
+  const pre = m.api.specFile.consent.preflight({
+    format: 'AGENTS.md', dir, planned: true, body: 'b', comp: '', paneUid: 'p', projectId: 'a',
+    verificationCommand: 'npm test', bodyWithCommand: 'b\nnpm test', compWithCommand: '',
+  })
+  await ate(() => m.perguntas.length === 1)
+  m.api.specFile.consent.respond(m.perguntas[0].id, { decision: 'permitir', includeCommand: true })
+  const r = await pre
+  assert.equal(r.includeCommand, true)
+  fs.mkdirSync(dir)
+  const sem = await m.api.specFile.applyManaged({ dir, format: 'AGENTS.md', paneUid: 'p', body: 'b', comp: '', consentToken: r.token })
+  assert.deepEqual(sem, destinoMudou(), 'the token was issued for the text with the command')
+})
+
+test('a decision that cannot be stored rejects, pushes nothing and keeps the stored map', async (t_) => {
+  const m = await montar(t_)
+  m.c.store.save({ cockpit: { projects: [{ id: 'a', name: 'A', path: m.proj }] } })
+  const original = m.c.store.saveCritical
+  m.c.store.saveCritical = () => {
+    throw new Error('disk full')
+  }
+  t_.after(() => void (m.c.store.saveCritical = original))
+  await assert.rejects(m.api.specFile.consent.set(m.proj, 'permitir'), /disk full/)
+  await vezes(5)
+  assert.equal(m.mudancas, 0)
+  assert.equal(await m.api.specFile.consent.state(m.proj), 'indefinido')
+})
