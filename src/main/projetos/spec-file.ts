@@ -270,6 +270,11 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
     return resultado
   }
 
+  /** One transaction of a file: in its queue, the file held from before the read until after the replace. */
+  function transacao<T>(arquivo: string, corpo: (ctx: ContextoDaExclusao) => T): Promise<T> {
+    return emFila(arquivo, () => comExclusao(arquivo, corpo, exclusao))
+  }
+
   async function applyManagedSpec(o: OpcoesDeAplicacao): Promise<ResultadoDaAplicacao> {
     try {
       if (typeof o.body !== 'string') return { error: t('regras.arquivoSpec.textoEsperado') }
@@ -285,37 +290,31 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
       const donos = ehListaDeTextos(o.ownedPaneUids) ? o.ownedPaneUids : null
       const pasta = criarPasta(arquivo)
       if (pasta) return pasta
-      return await emFila(arquivo, () =>
-        comExclusao(
-          arquivo,
-          (ctx): ResultadoDaAplicacao => {
-            const lido = ler(arquivo, ctx.criouVazio)
-            if ('error' in lido) return lido
-            let trabalho = lido.text
-            if (ativos && donos) {
-              const ativo = new Set([...ativos, paneUid])
-              const proprios = new Set(donos)
-              const achadas = findManagedRegions(trabalho)
-              if ('error' in achadas) return achadas
-              for (const r of achadas.regions) {
-                if (!r.paneUid || !proprios.has(r.paneUid) || ativo.has(r.paneUid)) continue
-                const sem = removeManagedRegion(trabalho, r.paneUid)
-                if ('error' in sem) return sem
-                trabalho = sem.text
-              }
-            }
-            const novo = applyManagedRegion(trabalho, body, comp, paneUid)
-            if ('error' in novo) return novo
-            const outsideUntouched = managedOutsideUntouched(lido.text, novo.text)
-            // nothing to change: the file stays as it is, its time and its bytes
-            if (lido.text !== null && novo.text === lido.text) return { ok: true, changed: false, outsideUntouched, version: lido.version }
-            const g = gravarSeVersao(arquivo, novo.text, lido.version, ctx)
-            if (!('ok' in g)) return g
-            return { ok: true, changed: true, outsideUntouched, version: g.version }
-          },
-          exclusao,
-        ),
-      )
+      return await transacao(arquivo, (ctx): ResultadoDaAplicacao => {
+        const lido = ler(arquivo, ctx.criouVazio)
+        if ('error' in lido) return lido
+        let trabalho = lido.text
+        if (ativos && donos) {
+          const ativo = new Set([...ativos, paneUid])
+          const proprios = new Set(donos)
+          const achadas = findManagedRegions(trabalho)
+          if ('error' in achadas) return achadas
+          for (const r of achadas.regions) {
+            if (!r.paneUid || !proprios.has(r.paneUid) || ativo.has(r.paneUid)) continue
+            const sem = removeManagedRegion(trabalho, r.paneUid)
+            if ('error' in sem) return sem
+            trabalho = sem.text
+          }
+        }
+        const novo = applyManagedRegion(trabalho, body, comp, paneUid)
+        if ('error' in novo) return novo
+        const outsideUntouched = managedOutsideUntouched(lido.text, novo.text)
+        // nothing to change: the file stays as it is, its time and its bytes
+        if (lido.text !== null && novo.text === lido.text) return { ok: true, changed: false, outsideUntouched, version: lido.version }
+        const g = gravarSeVersao(arquivo, novo.text, lido.version, ctx)
+        if (!('ok' in g)) return g
+        return { ok: true, changed: true, outsideUntouched, version: g.version }
+      })
     } catch (e) {
       return erroDeGravacao(e)
     }
@@ -334,22 +333,16 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
       const antes = ler(arquivo)
       if ('error' in antes) return antes
       if (antes.text === null) return { ok: true, changed: false }
-      return await emFila(arquivo, () =>
-        comExclusao(
-          arquivo,
-          (ctx): ResultadoDaRemocaoDeRegiao => {
-            const lido = ler(arquivo, ctx.criouVazio)
-            if ('error' in lido) return lido
-            if (lido.text === null) return { ok: true, changed: false }
-            const sem = removeManagedRegion(lido.text, paneUid)
-            if ('error' in sem) return sem
-            if (!sem.changed) return { ok: true, changed: false }
-            const g = gravarSeVersao(arquivo, sem.text, lido.version, ctx)
-            return 'ok' in g ? { ok: true, changed: true } : g
-          },
-          exclusao,
-        ),
-      )
+      return await transacao(arquivo, (ctx): ResultadoDaRemocaoDeRegiao => {
+        const lido = ler(arquivo, ctx.criouVazio)
+        if ('error' in lido) return lido
+        if (lido.text === null) return { ok: true, changed: false }
+        const sem = removeManagedRegion(lido.text, paneUid)
+        if ('error' in sem) return sem
+        if (!sem.changed) return { ok: true, changed: false }
+        const g = gravarSeVersao(arquivo, sem.text, lido.version, ctx)
+        return 'ok' in g ? { ok: true, changed: true } : g
+      })
     } catch (e) {
       return erroDeGravacao(e)
     }

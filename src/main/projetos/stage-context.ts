@@ -7,7 +7,7 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { createHash } from 'node:crypto'
-import { writeAtomic, type FsAtomico } from '../../infra/atomic-write'
+import { escreverExclusivo, writeAtomic, type FsAtomico } from '../../infra/atomic-write'
 import { assertWritableDestination, type OpcoesDoGuarda } from '../../infra/destination-guard'
 import { codigoDoErro } from '../../infra/erros'
 import { MAX_SPEC_FILE_CHARS, type ResultadoDoCaminho } from './spec-file'
@@ -144,29 +144,13 @@ export function createStageContexts(deps: DepsDosContextos): ContextosDasEtapas 
   }
 
   function criarExclusivo(arquivo: string, body: string): boolean {
-    let fd: number
     try {
-      fd = fsApi.openSync(arquivo, 'wx', MODO_PRIVADO)
+      escreverExclusivo(fsApi, arquivo, body, MODO_PRIVADO)
+      return true
     } catch (e) {
       if (codigoDoErro(e) === 'EEXIST') return false
       throw e
     }
-    const bytes = Buffer.from(body, 'utf8')
-    try {
-      let feito = 0
-      while (feito < bytes.length) feito += fsApi.writeSync(fd, bytes, feito, bytes.length - feito, feito)
-      fsApi.fsyncSync(fd)
-    } catch (e) {
-      try {
-        fsApi.closeSync(fd)
-        fsApi.unlinkSync(arquivo)
-      } catch {
-        // the failure to write is the one to report
-      }
-      throw e
-    }
-    fsApi.closeSync(fd)
-    return true
   }
 
   function reter(pasta: string, novo: string, protegidos: ReadonlySet<string>): void {
