@@ -279,6 +279,8 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
     try {
       if (typeof o.body !== 'string') return { error: t('regras.arquivoSpec.textoEsperado') }
       const body = o.body
+      // a body over the cap can only make a merged text over it: refused before any disk access
+      if (body.length > MAX_SPEC_FILE_CHARS) return { error: t('regras.arquivoSpec.grandeDemais') }
       const c = resolver(o.dir, o.format)
       if ('error' in c) return c
       const arquivo = c.path

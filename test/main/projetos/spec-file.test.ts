@@ -222,6 +222,10 @@ test('size caps: a merge one character over, and a file one byte over, are refus
   assert.deepEqual(await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: corpo }), { error: t('regras.arquivoSpec.grandeDemais') })
   assert.deepEqual(fs.readFileSync(alvo), antes)
   assert.ok('ok' in (await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: corpo.slice(1) })))
+  const tocados: string[] = []
+  const vigiado = criarArquivosDeRegras({ fs: { ...fs, statSync: (p: string) => (tocados.push(p), fs.statSync(p)) } as never })
+  assert.deepEqual(await vigiado.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: 'x'.repeat(MAX_SPEC_FILE_CHARS + 1) }), { error: t('regras.arquivoSpec.grandeDemais') })
+  assert.deepEqual(tocados, [], 'an oversized body never reaches the disk')
   const grande = Buffer.alloc(MAX_READ_BYTES + 1, 0x61)
   fs.writeFileSync(alvo, grande)
   const demais = { error: t('regras.arquivoSpec.grandeDemais') }
