@@ -61,6 +61,7 @@ import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, 
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
+import { registerExtensions } from './extensions/ipc'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -373,7 +374,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     canteiro: () => null,
     hooks: () => semControladorDeHooks,
   })
-  registrarExtensoes(ctx.hub, null, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
+  registrarExtensoes(ctx.hub, registerExtensions, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
   passos.push('canais-base')
   app.whenReady().then(
     () => {

@@ -33,7 +33,7 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   ],
   'subsistema 8: atualizações e extensões': [
     'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish',
-    'updates:license', 'extensions:list', 'extensions:install', 'extensions:enable', 'extensions:remove', 'extensions:execute', 'extensions:reply',
+    'updates:license',
   ],
 }
 // Registered by each main window for itself, outside the hub's wrappers.
