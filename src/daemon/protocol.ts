@@ -5,7 +5,7 @@ import { isAscii } from 'node:buffer'
 import * as crypto from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { writeAtomic } from '../infra/atomic-write'
+import { escreverExclusivo, writeAtomic, type FsExclusivo } from '../infra/atomic-write'
 import { lerLimitado, lerTextoOuFalhar } from '../infra/leitura-limitada'
 import { fatosDoProcesso, pastaBaseDosPerfis, regrasDeCaminho, sistemaDe, type FatosDoProcesso } from '../platform/plataforma'
 import { t } from '../shared/contracts/i18n-ambiente'
@@ -245,25 +245,8 @@ function lerToken(fsApi: FsDoToken, arquivo: string, posix: boolean, agora: numb
 }
 
 function criarExclusivo(fsApi: FsDoToken, arquivo: string, token: string): void {
-  const fd = fsApi.openSync(arquivo, 'wx', 0o600)
-  try {
-    const bytes = Buffer.from(token, 'utf8')
-    let feito = 0
-    while (feito < bytes.length) feito += fsApi.writeSync(fd, bytes, feito, bytes.length - feito, feito)
-    fsApi.fsyncSync(fd)
-  } catch (e) {
-    try {
-      fsApi.closeSync(fd)
-    } finally {
-      try {
-        fsApi.unlinkSync(arquivo)
-      } catch {
-        // the reader will find it invalid and replace it
-      }
-    }
-    throw e
-  }
-  fsApi.closeSync(fd)
+  // a half-written token is removed; a reader that still meets one finds it invalid and replaces it
+  escreverExclusivo(fsApi as unknown as FsExclusivo, arquivo, token, 0o600)
 }
 
 /**

@@ -38,9 +38,11 @@ import { caminhoDoAgenteExecutavel, caminhoDoDaemon, caminhoDoVxCli } from './te
 import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
-import { registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
+import { projetoDaPasta, registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
 import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
 import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
+import { conferirAviso } from './terminais/hook-file'
+import { registrarCanaisDeRegras } from './projetos/canais-de-regras'
 import { salvarPrioridadeDosTerminais } from './terminais/terminal-priority-preference'
 import { detectPromptEngine } from './terminais/shell-integration'
 import { registrarCanaisDoApp, type CanaisDoApp } from './nucleo/canais-do-app'
@@ -651,6 +653,18 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  registrarCanaisDeRegras(hub, {
+    store,
+    janela,
+    dialog: runtime.dialog,
+    toRenderer: (canal, ...args) => hub.toRenderer(canal, ...args),
+    host: () => ctx.host,
+    conferirAviso: (pasta, adapterId, involucros, opcoes) => conferirAviso(pasta, adapterId, involucros, opcoes),
+    projetoDaPasta,
+    involucrosDoPerfil: () => ctx.involucrosDoPerfil,
+    pastaDoPerfil: ctx.pastaDoPerfil,
+    log: ctx.debugLog,
+  })
   registrarDocumentosEImagens(hub.handleIpc, {
     pastaDosDocumentos: () =>
       pastaDosDocumentos({ empacotado: app.isPackaged, pastaDeRecursos: process.resourcesPath ?? '', pastaDoApp: app.getAppPath() }),

@@ -17,9 +17,10 @@ import * as nucleo from './catalogos/nucleo'
 import * as agentes from './catalogos/agentes'
 import * as repositorios from './catalogos/repositorios'
 import * as extensoes from './catalogos/extensoes'
+import * as regras from './catalogos/regras'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, extensoes]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, extensoes, regras]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}
