@@ -198,6 +198,14 @@ describe('cmd wrappers through the model of cmd.exe and the Windows argument rul
     }
   }
 
+  test('a double quote, which no Windows path holds, never reaches a file: no plan for that CLI, no script host written', () => {
+    const c = cena('a"b', false)
+    assert.equal(codexCmdDe(c.caminhos, c.opcoes).texto, '')
+    assert.equal(claudeCmdDe(c.caminhos, c.opcoes).texto, '')
+    const soOExe = claudeCmdDe({ ...c.caminhos, claudeSettings: 'C:\\p\\claude-settings.json' }, c.opcoes).texto
+    assert.ok(linhas(soOExe).includes('set "VXEXE="'))
+  })
+
   test('a path cmd.exe cannot be given from the file is refused by name, never a silent miss; the launcher value still gives codex its notify', () => {
     const c = cena('João', false)
     // the settings on another drive, under a folder outside ASCII with no variable and no 8.3 form
