@@ -31,10 +31,6 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
     'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
     'notificacoes:load', 'notificacoes:save', 'avisos:mostrar',
   ],
-  'subsistema 8: atualizações e extensões': [
-    'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish',
-    'updates:license',
-  ],
 }
 // Registered by each main window for itself, outside the hub's wrappers.
 const DA_PROPRIA_JANELA = new Set(['window:close-ready'])
