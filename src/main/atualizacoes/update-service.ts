@@ -572,6 +572,8 @@ export class UpdateService {
       if (total !== tamanho) throw falha('update-size')
       if (hash.digest('hex') !== v.artifact.sha256) throw falha('update-hash')
       await fh.sync()
+      // still the owner's alone, and now a program the owner may run
+      await fh.chmod(0o700)
       await fh.close()
       fh = null
       const final = this.caminho(`Osvetra-Setup-${v.manifest.version}-${randomUUID()}.exe`)

@@ -139,6 +139,7 @@ test('a consented download: progress once per whole percent, the verified instal
   const [exe] = instaladores(b)
   assert.match(exe!, /^Osvetra-Setup-9\.0\.0-[0-9a-f]{8}-[0-9a-f-]{27}\.exe$/)
   assert.equal(await hashFile(path.join(b.dir, exe!)), sha256(INSTALADOR))
+  if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(b.dir, exe!)).mode & 0o777, 0o700, 'the owner\'s alone')
   assert.deepEqual(partes(b), [])
   semCredenciais(b)
 })
