@@ -19,7 +19,7 @@ function construirPonte(entrada, saida) {
   return construirComEntradas(entrada, saida).saida
 }
 
-function construirComEntradas(entrada, saida) {
+function construirComEntradas(entrada, saida, externos = ['electron']) {
   const r = esbuild.buildSync({
     absWorkingDir: raiz,
     metafile: true,
@@ -29,7 +29,7 @@ function construirComEntradas(entrada, saida) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['electron'],
+    external: externos,
     sourcemap: false,
     logLevel: 'warning',
   })
@@ -45,20 +45,7 @@ const PASTA_DOS_PROGRAMAS = path.join(raiz, 'build', 'programas')
 
 /** Bundles one program into `saida`; nothing stays outside but Node's built-ins. */
 function construirPrograma(entrada, saida) {
-  const r = esbuild.buildSync({
-    absWorkingDir: raiz,
-    metafile: true,
-    entryPoints: [entrada],
-    outfile: saida,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    packages: 'bundle',
-    sourcemap: false,
-    logLevel: 'warning',
-  })
-  return { saida, metafile: r.metafile }
+  return construirComEntradas(entrada, saida, [])
 }
 
 function construirProgramas(pastaDeSaida = PASTA_DOS_PROGRAMAS) {

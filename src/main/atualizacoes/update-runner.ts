@@ -25,7 +25,8 @@ export type RunnerDeps = {
 
 type Job = { parentPid: unknown; appExe: unknown; cwd: unknown; installer: unknown; sha256: unknown; version: unknown; reopen: unknown; result: unknown }
 
-function vivo(pid: unknown): boolean {
+/** A signal-0 probe: only "no such process" counts as gone. */
+export function processAlive(pid: unknown): boolean {
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false
   try {
     process.kill(pid, 0)
@@ -35,45 +36,37 @@ function vivo(pid: unknown): boolean {
   }
 }
 
-const PADRAO: RunnerDeps = {
-  launch: (command, args, options) => spawn(command, args, options),
-  isAlive: vivo,
-  wait: (ms) => new Promise((res) => setTimeout(res, ms)),
-}
-
-async function sha256DoArquivo(arquivo: string): Promise<string> {
+/** Lower-case hexadecimal SHA-256 of a file, read as a stream. */
+export async function hashFile(arquivo: string): Promise<string> {
   const h = createHash('sha256')
   await pipeline(createReadStream(arquivo), h)
   return h.digest('hex')
 }
 
-/** Starts a child and answers once it runs; a start that fails rejects with the system's text. */
-function iniciar(deps: RunnerDeps, command: string, args: readonly string[], options: SpawnOptions): Promise<ChildProcess> {
-  return new Promise((res, rej) => {
-    let filho: ChildProcess
-    try {
-      filho = deps.launch(command, args, options)
-    } catch (e) {
-      rej(e)
-      return
-    }
-    filho.once('error', rej)
-    filho.once('spawn', () => res(filho))
-  })
+const PADRAO: RunnerDeps = {
+  launch: (command, args, options) => spawn(command, args, options),
+  isAlive: processAlive,
+  wait: (ms) => new Promise((res) => setTimeout(res, ms)),
 }
 
-function rodarAteOFim(deps: RunnerDeps, command: string, args: readonly string[], options: SpawnOptions): Promise<number | string> {
-  return new Promise((res, rej) => {
-    let filho: ChildProcess
-    try {
-      filho = deps.launch(command, args, options)
-    } catch (e) {
-      rej(e)
-      return
-    }
-    filho.once('error', rej)
-    filho.once('exit', (code, sinal) => res(code ?? sinal ?? 'desconhecido'))
-  })
+/** Starts a child: `iniciado` once it runs, `fim` with its exit code; a start that fails rejects both with the system's text. */
+function iniciar(deps: RunnerDeps, command: string, args: readonly string[], options: SpawnOptions): { iniciado: Promise<ChildProcess>; fim: Promise<number | string> } {
+  let filho: ChildProcess
+  try {
+    filho = deps.launch(command, args, options)
+  } catch (e) {
+    const falha = Promise.reject(e)
+    falha.catch(() => {})
+    return { iniciado: falha as Promise<ChildProcess>, fim: falha as Promise<number | string> }
+  }
+  const erro = new Promise<never>((_res, rej) => filho.once('error', rej))
+  erro.catch(() => {})
+  const iniciado = Promise.race([erro, new Promise<ChildProcess>((res) => filho.once('spawn', () => res(filho)))])
+  const fim = Promise.race([erro, new Promise<number | string>((res) => filho.once('exit', (code, sinal) => res(code ?? sinal ?? 'desconhecido')))])
+  // each caller awaits only one of the two
+  iniciado.catch(() => {})
+  fim.catch(() => {})
+  return { iniciado, fim }
 }
 
 function textoDe(e: unknown): string {
@@ -108,8 +101,8 @@ export async function run(jobPath: string, deps: Partial<RunnerDeps> = {}): Prom
   let reason: string
   try {
     if (typeof job.installer !== 'string') throw new Error('installer-hash')
-    if ((await sha256DoArquivo(job.installer)) !== job.sha256) throw new Error('installer-hash')
-    const codigo = await rodarAteOFim(d, job.installer, INSTALLER_ARGS, { cwd: path.dirname(jobPath), stdio: 'ignore', windowsHide: true })
+    if ((await hashFile(job.installer)) !== job.sha256) throw new Error('installer-hash')
+    const codigo = await iniciar(d, job.installer, INSTALLER_ARGS, { cwd: path.dirname(jobPath), stdio: 'ignore', windowsHide: true }).fim
     if (codigo === 0) {
       ok = true
       reason = 'installed'
@@ -128,14 +121,14 @@ export async function run(jobPath: string, deps: Partial<RunnerDeps> = {}): Prom
   if (job.reopen === false) return
   try {
     if (typeof job.appExe !== 'string' || job.appExe === '') throw new Error('no-app')
-    const filho = await iniciar(d, job.appExe, [], {
+    const { iniciado } = iniciar(d, job.appExe, [], {
       cwd: typeof job.cwd === 'string' && job.cwd !== '' ? job.cwd : undefined,
       env: semSwitch(process.env),
       detached: true,
       stdio: 'ignore',
       windowsHide: false,
     })
-    filho.unref()
+    ;(await iniciado).unref()
   } catch {
     const anterior: unknown = JSON.parse(await fsp.readFile(resultado, 'utf8'))
     await fsp.writeFile(resultado, JSON.stringify({ ...(anterior as Record<string, unknown>), reopenError: 'reopen-failed' }))

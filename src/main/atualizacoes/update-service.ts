@@ -4,11 +4,13 @@
 // the install hook only once the main window is confirmed closed. It never runs an installer.
 
 import { createHash, randomUUID } from 'node:crypto'
-import { createReadStream } from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { hashFile, processAlive } from './update-runner'
 import { MAX_MANIFEST_BYTES, atualizacaoMantemServico, httpsUrl, newerVersion, verifyManifest, type VerifiedManifest } from './update-manifest'
+
+// the runner ships as one file of its own, so the probe and the hash live there
+export { hashFile, processAlive }
 
 export const SIX_HOURS = 21_600_000
 export const MANIFEST_LIMIT_MS = 20_000
@@ -111,24 +113,6 @@ function codigoDe(e: unknown): string {
   if (e instanceof Error) return e.message
   if (registro(e) && typeof e.message === 'string') return e.message
   return String(e)
-}
-
-/** A signal-0 probe: only "no such process" counts as gone. */
-export function processAlive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code !== 'ESRCH'
-  }
-}
-
-/** Lower-case hexadecimal SHA-256 of a file, read as a stream. */
-export async function hashFile(arquivo: string): Promise<string> {
-  const h = createHash('sha256')
-  await pipeline(createReadStream(arquivo), h)
-  return h.digest('hex')
 }
 
 async function descartar(r: HttpResponse): Promise<void> {
