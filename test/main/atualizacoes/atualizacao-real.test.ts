@@ -158,6 +158,8 @@ test('refused when the signature, size or hash is wrong; when right, downloaded,
   assert.equal(c.ctx.updateService?.snapshot().phase, 'installing')
   const prontos = fs.readdirSync(updates).filter((n) => n.endsWith('.ready'))
   assert.equal(prontos.length, 1)
+  // the person closed the window: installed, not relaunched
+  assert.equal(JSON.parse(fs.readFileSync(path.join(updates, prontos[0]!.replace(/\.ready$/, '')), 'utf8')).reopen, false)
   await esperarAte(() => c.saidas.length > 0, 10_000)
   await sessaoViva(c, id)
 
@@ -206,4 +208,49 @@ test('without the installed-build gate the close is cancelled once with update-i
   await esperarAte(() => c.saidas.length > 0, 10_000)
   assert.equal(fs.existsSync(inst.registro), false, 'nothing was installed')
   await sessaoViva(c, id)
+})
+
+test('updates:finish with reopen and gpu:reabrir close at once and ask the runner to relaunch', { timeout: 90_000 }, async (t) => {
+  const pastaDoPrograma = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-runner-prog-'))
+  t.after(() => fs.rmSync(pastaDoPrograma, { recursive: true, force: true }))
+  const programa = construirPrograma(path.join(RAIZ, 'src', 'main', 'atualizacoes', 'update-runner.ts'), path.join(pastaDoPrograma, 'update-runner.js')).saida
+  const modos: { nome: string; fechar: (c: Cenario) => Promise<unknown> }[] = [
+    { nome: 'updates:finish', fechar: (c) => c.invocar('updates:finish', { reopen: true }) },
+    { nome: 'gpu:reabrir', fechar: (c) => c.invocar('gpu:reabrir') },
+  ]
+  await Promise.all(
+    modos.map(async (modo) => {
+      const par = parDeChaves()
+      const pai = spawn('sleep', ['60'], { stdio: 'ignore' })
+      t.after(() => pai.kill('SIGKILL'))
+      let manifestUrl = ''
+      const c = await cenario(t, () => ({
+        config: { get manifestUrl() { return manifestUrl }, publicKey: par.pem, installerPreservesSessions: true },
+        fetchImpl: clienteConfiando(autoridade.ca),
+        podeInstalar: () => true,
+        pidDoPai: pai.pid!,
+        programaDoRunner: programa,
+      }))
+      manifestUrl = `${c.srv.base}/latest.json`
+      const inst = instaladorFalso(c.perfil.base, 0)
+      c.srv.rotas.set('/instalador.exe', responder(200, inst.bytes))
+      c.srv.rotas.set('/latest.json', responder(200, JSON.stringify(assinar(manifestoValido({ url: `${c.srv.base}/instalador.exe`, size: inst.bytes.length, sha256: sha256(inst.bytes) }), par))))
+      const consent = { confirmed: true, version: '9.0.0' }
+      await assert.rejects(c.invocar('updates:finish', { reopen: true }), /update-consent/, 'only once scheduled')
+      await c.invocar('updates:check')
+      await c.invocar('updates:download', consent)
+      assert.equal((await c.invocar('updates:install', consent)).phase, 'scheduled')
+      await modo.fechar(c)
+      await espera(20)
+      const pedidos = c.pagina.enviados().filter((e) => e.canal === 'window:prepare-close')
+      for (const p of pedidos) c.pagina.enviar({ tipo: 'send', canal: 'window:close-ready', args: [{ ...(p.args[0] as object), ok: true }] })
+      await esperarAte(() => c.w.isDestroyed(), 10_000)
+      const updates = path.join(c.ctx.pastaDoPerfil, 'updates')
+      const [pronto] = fs.readdirSync(updates).filter((n) => n.endsWith('.ready'))
+      assert.ok(pronto, modo.nome)
+      assert.equal(JSON.parse(fs.readFileSync(path.join(updates, pronto.replace(/\.ready$/, '')), 'utf8')).reopen, true, modo.nome)
+      // the runtime does not relaunch it itself: the runner does, after installing
+      assert.equal(c.ctx.janela.reabrirAoFechar, false, modo.nome)
+    }),
+  )
 })
