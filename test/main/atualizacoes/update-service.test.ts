@@ -1,9 +1,11 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
+import * as os from 'node:os'
 import * as path from 'node:path'
 import * as zlib from 'node:zlib'
-import { fetchHttps, hashFile, REJECTION_FILE, RESULT_FILE, type UpdateSnapshot } from '../../../src/main/atualizacoes/update-service'
+import { fetchHttps, hashFile, REJECTION_FILE, RESULT_FILE, UpdateService, type UpdateSnapshot } from '../../../src/main/atualizacoes/update-service'
+import { ambienteDoProcesso } from '../../../src/main/main'
 import { assinar, manifestoValido } from './fixtures/assinatura'
 import { clienteConfiando, GUARDADOS, responder } from './fixtures/servidor-https'
 import { abrirBanca, INSTALADOR, sha256, type Banca } from './fixtures/servico'
@@ -347,5 +349,36 @@ test('the start-up reads: the last installation, an unreadable result, a size re
     const snap: UpdateSnapshot = s.snapshot()
     assert.deepEqual([snap.installResult, snap.error], [c.installResult, c.error], c.nome)
     assert.deepEqual(b.arquivos(), c.restam, c.nome)
+  }
+})
+
+test('the shipped configuration has no key: a build made from it never fetches', async () => {
+  const config = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'src', 'main', 'atualizacoes', 'update-config.json'), 'utf8'))
+  assert.equal(config.publicKey, '')
+  assert.equal(new URL(config.manifestUrl).protocol, 'https:')
+  assert.equal(new URL(config.manifestUrl).pathname, '/latest.json')
+  const chamadas: string[] = []
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-upd-cfg-'))
+  try {
+    const s = new UpdateService({
+      config,
+      version: '1.0.0',
+      directory: path.join(pasta, 'updates'),
+      readPreference: () => true,
+      savePreference: () => {},
+      fetchImpl: async (url) => {
+        chamadas.push(url)
+        throw new Error('no network')
+      },
+    })
+    s.start()
+    assert.equal((await s.check()).phase, 'unconfigured')
+    await espera(20)
+    s.stop()
+    assert.deepEqual(chamadas, [])
+    // the product's own process facts give the service nothing of a test's
+    assert.equal(ambienteDoProcesso().atualizacoes, undefined)
+  } finally {
+    fs.rmSync(pasta, { recursive: true, force: true })
   }
 })
