@@ -59,6 +59,8 @@ import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, 
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
+import { criarConfiancaNoProcesso, type ConfiancaNoProcesso } from './projetos/confianca-dos-projetos'
+import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -69,7 +71,7 @@ export const MARCA_DA_MIGRACAO_MS = 20_000
 /** What the session host is to the application core and to the page channels it serves. */
 export type HostDoNucleo = Pick<
   SessionHost,
-  'start' | 'mode' | 'startError' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
+  'start' | 'mode' | 'startError' | 'conferirConfianca' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
 > &
   HostDoTerminal &
   HostDosCanais &
@@ -139,6 +141,8 @@ export type ContextoDoInicio = {
   dockHost: DockHostDoNucleo | null
   /** The application channels: the language state and the window language cache live there. */
   canaisDoApp: CanaisDoApp | null
+  /** Project trust: the registry, the gate and their channels. */
+  confianca: ConfiancaNoProcesso
   /** The interface-space rule of every window of the run. */
   espaco: EspacoDasJanelas
   /** Made with the first main window; every later main window is observed by the same one. */
@@ -247,7 +251,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
   const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
-  const colaboradores: Colaboradores = { ...colaboradoresEmEspera(), ...amb.colaboradores }
+  const confianca = criarConfiancaNoProcesso({
+    arquivo: path.join(pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
+    catalogo: () => (store.load().cockpit as { projects?: unknown } | null)?.projects,
+    log: (linha) => debugLog(linha, true),
+    resolver: resolverSemGit,
+    conferir: () => {
+      const host = ctx.host
+      return host ? (prova) => host.conferirConfianca(prova) : null
+    },
+  })
+  const colaboradores: Colaboradores = {
+    ...colaboradoresEmEspera(),
+    confianca: { nome: 'confianca-dos-projetos', registro: () => confianca.registro() },
+    ...amb.colaboradores,
+  }
 
   const ctx: ContextoDoInicio = {
     runtime,
@@ -283,6 +301,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     involucrosDoPerfil: [],
     dockHost: null,
     canaisDoApp: null,
+    confianca,
     espaco: criarEspacoDasJanelas({ screen: runtime.screen, store }),
     decoracoes: null,
     recuperacao: createRecoveryStore(pastaDoPerfil),
@@ -587,6 +606,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     promptEngine: () => detectPromptEngine(amb.env),
   })
   ctx.canaisDoApp = canais
+  ctx.confianca.registrarCanais(hub.handleIpc)
   registrarCanaisDeEstado(hub.handleIpc, store)
   registrarDecoracoes(hub.handleIpc, () => ctx.decoracoes)
   registrarCanaisDoTerminal(hub, {
@@ -679,6 +699,9 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
   hub.handleIpc('app:sandbox-preferencia', (_evento, pedido) => sandbox.save(pedido))
 }
 
+// Without the git runner no folder is confirmed as a repository, so every gated action is refused.
+const resolverSemGit = async (): Promise<{ ok: boolean; error: string }> => ({ ok: false, error: '' })
+
 function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
   const amb = ctx.ambiente
   const send = (canal: string, ...args: unknown[]): void => ctx.hub?.toRenderer(canal, ...args)
@@ -692,6 +715,8 @@ function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
     servicoDoPerfil: () => servicoDoPerfilDe(ctx),
     ...(amb.execPath ? { execPath: amb.execPath } : {}),
     daemonPath: caminhoDoDaemon(__dirname),
+    conferirConfiancaLocal: (arquivo, prova) => conferirConfiancaNoArquivo(arquivo, prova),
+    arquivoDeConfianca: () => path.join(ctx.pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
   })
 }
 
