@@ -4,17 +4,11 @@
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { criarPolitica } from '../../infra/git-path-policy'
 
 export type Caminhos = Pick<path.PlatformPath, 'resolve' | 'relative' | 'isAbsolute' | 'dirname' | 'join' | 'basename' | 'sep'>
 
-export type FsDoRepositorio = {
-  realpathSync: { native(p: string): string }
-  statSync(p: string, o: { bigint: true }): { dev: bigint; ino: bigint; isDirectory(): boolean; isFile(): boolean }
-  lstatSync(p: string, o: { throwIfNoEntry: false }): { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean } | undefined
-  readFileSync(p: string, enc: 'utf8'): string
-}
-
-export type OpcoesDoRepositorio = { limite?: string; fsApi?: FsDoRepositorio; pathApi?: Caminhos }
+export type OpcoesDoRepositorio = { limite?: string }
 
 export type Repositorio = {
   /** canonical root of the working tree */
@@ -28,9 +22,6 @@ export type Repositorio = {
 }
 
 export type ProjetoConhecido = { path?: unknown }
-
-// A `.git` file is one short line; anything longer is not a pointer.
-const MAX_BYTES_DO_PONTEIRO = 4096
 
 /**
  * Lexical containment: `pasta` lies in `raiz` when the relative path between their absolute
@@ -58,60 +49,19 @@ export function limiteDeProjeto(pasta: string, projetos: readonly ProjetoConheci
   return melhor
 }
 
-function ponteiroDoGitdir(arquivo: string, base: string, f: FsDoRepositorio, p: Caminhos): string | null {
-  const texto = f.readFileSync(arquivo, 'utf8')
-  if (texto.length > MAX_BYTES_DO_PONTEIRO) return null
-  const m = /^gitdir:[ \t]*(.*\S)[ \t]*$/.exec(texto.split(/\r?\n/)[0])
-  if (!m) return null
-  return p.resolve(base, m[1])
-}
-
-/**
- * The working tree and git directory that hold the folder, found by walking up from its
- * canonical form to the bound (never above it): a `.git` folder, or a `.git` file naming
- * one, then that folder's `commondir` for a linked worktree.
- */
-function descobrir(pasta: string, o: OpcoesDoRepositorio): { raiz: string; gitdir: string; comum: string } | null {
-  const f = o.fsApi ?? (fs as unknown as FsDoRepositorio)
-  const p = o.pathApi ?? path
-  let atual = f.realpathSync.native(pasta)
-  const limite = o.limite !== undefined ? f.realpathSync.native(o.limite) : null
-  if (limite !== null && !contem(limite, atual, p)) return null
-  for (;;) {
-    const ponto = p.join(atual, '.git')
-    const st = f.lstatSync(ponto, { throwIfNoEntry: false })
-    let gitdir: string | null = null
-    if (st?.isDirectory()) gitdir = ponto
-    else if (st?.isFile()) gitdir = ponteiroDoGitdir(ponto, atual, f, p)
-    if (gitdir !== null && f.lstatSync(p.join(gitdir, 'HEAD'), { throwIfNoEntry: false })) {
-      let comum = gitdir
-      const arquivoComum = p.join(gitdir, 'commondir')
-      if (f.lstatSync(arquivoComum, { throwIfNoEntry: false })?.isFile()) {
-        const texto = f.readFileSync(arquivoComum, 'utf8')
-        if (texto.length <= MAX_BYTES_DO_PONTEIRO && texto.trim() !== '') comum = p.resolve(gitdir, texto.trim())
-      }
-      return { raiz: atual, gitdir: f.realpathSync.native(gitdir), comum: f.realpathSync.native(comum) }
-    }
-    if (limite !== null && contem(atual, limite, p)) return null
-    const pai = p.dirname(atual)
-    if (pai === atual) return null
-    atual = pai
-  }
-}
-
 /**
  * The repository identity of the folder, or null without one. `limite` bounds the search.
  * Throws when a path cannot be resolved.
  */
 export function repositorio(pasta: string, o: OpcoesDoRepositorio = {}): Repositorio | null {
-  const f = o.fsApi ?? (fs as unknown as FsDoRepositorio)
-  const p = o.pathApi ?? path
-  const achado = descobrir(pasta, o)
+  // a folder that does not resolve has no repository of its own: never one of its parents'
+  const real = fs.realpathSync.native(pasta)
+  const achado = criarPolitica(real, { limite: o.limite ?? null, somenteIdentidade: true }).repositorio()
   if (!achado) return null
-  const st = f.statSync(achado.comum, { bigint: true })
+  const st = fs.statSync(achado.comum, { bigint: true })
   if (!st.isDirectory()) return null
-  const principal = p.basename(achado.comum) === '.git' ? p.dirname(achado.comum) : achado.raiz
-  const nome = p.sep === '\\' ? achado.comum.toLowerCase() : achado.comum
+  const principal = path.basename(achado.comum) === '.git' ? path.dirname(achado.comum) : achado.raiz
+  const nome = path.sep === '\\' ? achado.comum.toLowerCase() : achado.comum
   return { raiz: achado.raiz, comum: achado.comum, principal, chave: `${nome}\n${st.dev.toString(10)}:${st.ino.toString(10)}` }
 }
 
@@ -139,16 +89,14 @@ export function mesmoRepositorio(a: string, b: string, o: OpcoesDoRepositorio & 
  */
 export function noCatalogo(pasta: string, catalogo: readonly ProjetoConhecido[], o: OpcoesDoRepositorio = {}): boolean {
   return tentar(() => {
-    const f = o.fsApi ?? (fs as unknown as FsDoRepositorio)
-    const p = o.pathApi ?? path
     const projetos = catalogo.filter((x) => typeof x?.path === 'string' && x.path !== '')
-    const projeto = limiteDeProjeto(pasta, projetos, p)
-    if (projeto !== null) return contem(f.realpathSync.native(projeto), f.realpathSync.native(pasta), p)
+    const projeto = limiteDeProjeto(pasta, projetos)
+    if (projeto !== null) return contem(fs.realpathSync.native(projeto), fs.realpathSync.native(pasta))
     const repo = repositorio(pasta, { ...o, limite: pasta })
     if (!repo) return false
     return projetos.some((x) =>
       tentar(() => {
-        const dono = repositorio(x.path as string, { ...o, limite: x.path as string }) ?? repositorio(x.path as string, { fsApi: o.fsApi, pathApi: o.pathApi })
+        const dono = repositorio(x.path as string, { ...o, limite: x.path as string }) ?? repositorio(x.path as string)
         return dono !== null && dono.chave === repo.chave
       }, false),
     )

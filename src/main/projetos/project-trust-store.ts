@@ -20,7 +20,7 @@ import {
   type Identidade as IdentidadeDaPasta,
   type RegrasDaIdentidade,
 } from '../../infra/project-trust-check'
-import { contem, limiteDeProjeto, repositorio, type FsDoRepositorio, type OpcoesDoRepositorio, type ProjetoConhecido, type Repositorio } from './project-trust-repository'
+import { contem, limiteDeProjeto, repositorio, type ProjetoConhecido, type Repositorio } from './project-trust-repository'
 
 export type EstadoDeConfianca = 'trusted' | 'untrusted' | 'unreviewed'
 
@@ -102,7 +102,10 @@ const INFIXO_DA_COPIA = '.ilegivel-'
  */
 export const SUFIXO_DA_MARCA = '.criado'
 
-export type FsDoRegistro = FsDoRepositorio & {
+export type FsDoRegistro = {
+  realpathSync: { native(p: string): string }
+  statSync(p: string, o: { bigint: true }): { dev: bigint; ino: bigint; isDirectory(): boolean }
+  lstatSync(p: string, o: { throwIfNoEntry: false }): unknown
   readFileSync(p: string): Buffer
   readFileSync(p: string, enc: 'utf8'): string
   copyFileSync(de: string, para: string, modo: number): void
@@ -136,7 +139,6 @@ export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (li
   const uuid = o.uuid ?? randomUUID
   const escrever = o.escrever ?? ((alvo: string, texto: string) => writeAtomic(alvo, texto))
   const regras: RegrasDaIdentidade = { windows: o.windows, fsApi: f }
-  const opRepo: OpcoesDoRepositorio = { fsApi: f }
   const marca = `${arquivo}${SUFIXO_DA_MARCA}`
   const registrar = (linha: string): void => {
     try {
@@ -207,7 +209,7 @@ export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (li
         try {
           const alvo = path.resolve(proj.path as string)
           let raiz = alvo
-          const repo = repositorio(alvo, { ...opRepo, limite: alvo })
+          const repo = repositorio(alvo, { limite: alvo })
           if (repo && contem(alvo, repo.principal)) raiz = repo.principal
           const id = identidade(raiz, regras)
           if (novo.projetos.some((e) => e.chave === id.chave)) continue
@@ -254,7 +256,7 @@ export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (li
     const bound = limiteDaPasta ?? c
     let repoDaPasta: Repositorio | null | undefined
     const repoDela = (): Repositorio | null => {
-      if (repoDaPasta === undefined) repoDaPasta = repositorio(c, { ...opRepo, limite: bound })
+      if (repoDaPasta === undefined) repoDaPasta = repositorio(c, { limite: bound })
       return repoDaPasta
     }
     for (const e of atual.projetos) {
@@ -263,7 +265,7 @@ export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (li
         if (limiteDaEntrada === null) continue
         if (limiteDaPasta !== null && !contem(limiteDaPasta, e.raiz)) continue
         if (identidade(e.raiz, regras).id !== e.id) continue
-        const repoE = repositorio(e.raiz, { ...opRepo, limite: limiteDaEntrada })
+        const repoE = repositorio(e.raiz, { limite: limiteDaEntrada })
         const repoF = repoDela()
         if (!repoE || !repoF || repoE.chave !== repoF.chave) continue
         if (contem(e.raiz, c) || contem(e.raiz, repoF.principal)) return e.raiz
@@ -321,7 +323,7 @@ export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (li
       const c = canonico(pasta)
       if (!dentroDeConhecido(c, canonicos(catalogoAtual()))) return null
       const bound = limite(c)
-      const repo = repositorio(bound, opRepo)
+      const repo = repositorio(bound)
       if (repo && contem(repo.raiz, bound) && !contem(bound, repo.raiz)) return repo.raiz
       return null
     } catch {

@@ -15,10 +15,11 @@ import * as recursos from './catalogos/recursos'
 import * as central from './catalogos/central'
 import * as nucleo from './catalogos/nucleo'
 import * as agentes from './catalogos/agentes'
+import * as repositorios from './catalogos/repositorios'
 import * as confianca from './catalogos/confianca'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, confianca]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, confianca]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}
