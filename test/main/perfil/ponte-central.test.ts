@@ -17,7 +17,7 @@ const RAIZ = path.join(__dirname, '..', '..', '..')
 // Each line goes when its subsystem registers the channel; the list must end empty.
 const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   'subsistema 4: projetos e regras': [
-    'project-trust:list', 'project-trust:review', 'project-trust:respond', 'tickets:fetch', 'spec:verify', 'spec:verify-cancel',
+    'tickets:fetch', 'spec:verify', 'spec:verify-cancel',
     'specrepo:export', 'specrepo:import', 'criteria:import', 'stage-context:write', 'stage-context:read', 'specfile:read',
     'specfile:write', 'specfile:agent-config', 'rules:apply', 'rules:remove', 'spec:consent-state', 'spec:consent-set',
     'spec:consent-preflight', 'spec:consent-response', 'worktree:list', 'worktree:diff', 'worktree:commit', 'worktree:create',
