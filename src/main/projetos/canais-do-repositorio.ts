@@ -86,7 +86,16 @@ function campo(v: unknown): string | undefined {
   return typeof v === 'string' && v.length <= MAX_CHARS_DE_CAMPO ? v : undefined
 }
 
-const recusaDoCommit = (error: string): ResultadoDoCommit => ({ ok: false, state: 'failed', step: t('painel.main.passo-validacao'), error, commit: '', before: '', log: [] })
+const recusaDoCommit = (error: string): ResultadoDoCommit => ({
+  ok: false,
+  state: 'failed',
+  step: t('painel.main.passo-validacao'),
+  error,
+  commit: '',
+  before: '',
+  observedHead: '',
+  log: [],
+})
 const recusaDaCriacao = (error: string) => ({ path: '', branch: '', created: false, error })
 const recusaDaRemocao = (error: string) => ({ removed: false, path: '', discarded: 0, error })
 
