@@ -31,8 +31,9 @@ export const MAX_REF_CHARS = 200
 export const REF_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/
 // Files listed in a status answer for the removal dialog.
 const MAX_ARQUIVOS_LISTADOS = 20
-// Entries below an untracked folder walked for the removal's fingerprint.
+// Entries below an untracked folder looked at before a forced removal.
 const MAX_ENTRADAS_DA_IMPRESSAO = 20_000
+const MARGEM_DO_RELOGIO_MS = 20
 
 export type GitRunResult = {
   ok: boolean
@@ -535,39 +536,32 @@ function existe(caminho: string): boolean {
 }
 
 /**
- * What a removal would throw away, as it stands on disk: the status entries and, for each,
- * the size and times of the file (or of everything below an untracked folder), so an edit
- * to a file that was already changed is noticed too.
+ * Whether anything a removal would throw away was touched since `desde`: each entry's file,
+ * or everything below an untracked folder (bounded), by its change time. An edit to a file
+ * already counted as changed leaves the status as it was, so the times are what tell.
  */
-function impressaoDoStatus(pasta: string, entries: readonly StatusEntry[]): string {
-  const partes: string[] = []
+function tocadoDesde(pasta: string, entries: readonly StatusEntry[], desde: number): boolean {
   let orcamento = MAX_ENTRADAS_DA_IMPRESSAO
-  const marcar = (rel: string): void => {
-    if (orcamento-- <= 0) return
+  const tocado = (rel: string): boolean => {
+    if (orcamento-- <= 0) return false
     const alvo = path.join(pasta, rel)
     let st: fs.Stats
     try {
       st = fs.lstatSync(alvo)
     } catch {
-      partes.push(`${rel}\0-`)
-      return
+      return false
     }
-    partes.push(`${rel}\0${st.size}\0${st.mtimeMs}\0${st.ctimeMs}`)
-    if (st.isDirectory()) {
-      let nomes: string[]
-      try {
-        nomes = fs.readdirSync(alvo).sort()
-      } catch {
-        return
-      }
-      for (const n of nomes) marcar(path.join(rel, n))
+    if (st.ctimeMs >= desde || st.mtimeMs >= desde) return true
+    if (!st.isDirectory()) return false
+    let nomes: string[]
+    try {
+      nomes = fs.readdirSync(alvo)
+    } catch {
+      return false
     }
+    return nomes.some((n) => tocado(path.join(rel, n)))
   }
-  for (const e of entries) {
-    partes.push(`${e.index}${e.worktree}\0${e.path}\0${e.from}`)
-    marcar(e.path)
-  }
-  return partes.join('\n')
+  return entries.some((e) => tocado(e.path))
 }
 
 function mesmasEntradas(a: readonly StatusEntry[], b: readonly StatusEntry[]): boolean {
@@ -610,6 +604,9 @@ export async function removeWorktree(
   if (!entrada) return recusa(t('regras.worktree.erro.deOutroRepo', { _caminho: wt.path }))
   if (entrada.main) return recusa(t('regras.worktree.erro.ehPrincipal'))
   const opcoesDoWorktree = repassar(opcoes, { limite: wt.path })
+  // File times come from a coarser clock than ours: the margin keeps a write made just
+  // after the count from looking older than it.
+  const inicioDaContagem = Date.now() - MARGEM_DO_RELOGIO_MS
   const status = await worktreeStatus(wt.path, opcoesDoWorktree)
   if (status.dirty === null) return recusa(t('regras.worktree.erro.statusIlegivel', { _caminho: wt.path, _motivo: status.error }))
   if (status.dirty > 0 && !forcar) return recusa(t('regras.worktree.erro.sujo', { n: status.dirty }))
@@ -618,10 +615,9 @@ export async function removeWorktree(
   }
   if (forcar) {
     // An agent may still be writing: what is discarded must be what was counted.
-    const antes = impressaoDoStatus(wt.path, status.entries)
     const releitura = await worktreeStatus(wt.path, opcoesDoWorktree)
     if (releitura.dirty === null) return recusa(t('regras.worktree.erro.statusIlegivel', { _caminho: wt.path, _motivo: releitura.error }))
-    if (!mesmasEntradas(status.entries, releitura.entries) || impressaoDoStatus(wt.path, releitura.entries) !== antes) {
+    if (!mesmasEntradas(status.entries, releitura.entries) || tocadoDesde(wt.path, releitura.entries, inicioDaContagem)) {
       return recusa(t('regras.worktree.erro.statusMudou', { _caminho: wt.path }))
     }
   }
