@@ -128,10 +128,22 @@ export async function prepararLeitura(args: readonly string[], opcoes: OpcoesDaL
   const sep = separar(args, opcoes.cwd)
   const comando = sep.comando[0]
   if (comando === undefined || !COMANDOS_DE_LEITURA.has(comando)) return { ok: true, args: [...args], semFiltros: false }
-  if (confia(opcoes.confiavel, sep.pasta)) return { ok: true, args: [...args], semFiltros: false }
-  const lista = await listarFiltros(sep.pasta, opcoes)
+  const desarme = await desarmeDaLeitura(sep.pasta, opcoes)
+  if (!desarme.ok) return desarme
+  if (!desarme.semFiltros) return { ok: true, args: [...args], semFiltros: false }
+  return { ok: true, args: leituraSemProgramas(args, sep.globais.length, desarme.args), semFiltros: true }
+}
+
+/**
+ * The `-c` arguments that disarm, for reads in `pasta`, every filter driver its
+ * configuration names; none when the person trusts the folder. For a caller that runs
+ * several reads of one folder and adds the diff switches itself.
+ */
+export async function desarmeDaLeitura(pasta: string, opcoes: OpcoesDaLeitura = {}): Promise<LeituraPreparada> {
+  if (confia(opcoes.confiavel, pasta)) return { ok: true, args: [], semFiltros: false }
+  const lista = await listarFiltros(pasta, opcoes)
   if (!lista.ok) return lista
-  return { ok: true, args: leituraSemProgramas(args, sep.globais.length, desarmeDosFiltros(lista.saida)), semFiltros: true }
+  return { ok: true, args: [...desarmeDosFiltros(lista.saida), '-c', 'log.showSignature=false'], semFiltros: true }
 }
 
 function listarFiltros(pasta: string, opcoes: OpcoesDaLeitura): Promise<{ ok: true; saida: string } | { ok: false; motivo: string }> {
