@@ -215,7 +215,9 @@ async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: stri
   }
   if (!moveu) return { ...recusaDoCommit('git commit', t('painel.git.head-nao-mudou'), log, antes.hash), observedHead: depois.hash }
 
-  const show = await runGit({ ...o, cwd: dir, args: ['show', '-s', '--format=%B', depois.hash] })
+  // `git log -1` prints the same message as `git show -s` without show's reading of the index,
+  // which costs as much as the rest of the checks together on a large repository.
+  const show = await runGit({ ...o, cwd: dir, args: ['log', '-1', '--format=%B', depois.hash] })
   const primeira = mensagem.split(/\r?\n/)[0]!.trim()
   if (show.ok && show.stdout.trim() !== '' && primeira !== '' && !show.stdout.includes(primeira)) {
     log.push({ step: 'git show -s', code: 0, out: show.stdout.trim() })
