@@ -12,6 +12,7 @@ import { configArgs, repositoryEnv, type ConfiancaDaPasta, type PoliticaDeHooks 
 import { prepararLeitura, separar, spawnGit, type ProcessoGit, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { t } from '../../shared/contracts/i18n-ambiente'
+import type { DescricaoDoDialogo } from '../perfil/confirmacoes'
 import {
   ERR_BASE_DIR,
   WORKTREES_DIR,
@@ -33,7 +34,7 @@ export const REF_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/
 const MAX_ARQUIVOS_LISTADOS = 20
 // Entries below an untracked folder looked at before a forced removal.
 const MAX_ENTRADAS_DA_IMPRESSAO = 20_000
-const MARGEM_DO_RELOGIO_MS = 20
+const MARGEM_DO_RELOGIO_MS = 10
 
 export type GitRunResult = {
   ok: boolean
@@ -492,13 +493,8 @@ export async function createWorktree(
 ): Promise<{ path: string; branch: string; created: boolean; error: string }> {
   const recusa = (error: string) => ({ path: '', branch: '', created: false, error })
   const novoBranch = pedido.newBranch !== false
-  const repo = resolveExistingDirectory(pedido.repoDir, t('regras.worktree.erro.pastaDoRepo'))
+  const repo = pastaGravavel(pedido.repoDir, 'regras.worktree.erro.pastaDoRepo')
   if (repo.error) return recusa(repo.error)
-  try {
-    assertWritableProject(repo.path)
-  } catch (e) {
-    return recusa(mensagemDoErro(e))
-  }
   const destino = resolveWorktreePath({ repoDir: repo.path, name: pedido.name, baseDir: pedido.baseDir, raizDasEtapas: pedido.raizDasEtapas })
   if (destino.error) return recusa(destino.error)
   const ref = normalizeBaseRef(pedido.baseRef)
@@ -524,6 +520,18 @@ export async function createWorktree(
     branch = b.error ? '' : b.branch
   }
   return { path: destino.path, branch, created: true, error: '' }
+}
+
+/** An existing folder, canonical, that the destination guard lets the product write into. */
+function pastaGravavel(valor: unknown, chaveDaRecusa: string): { path: string; error: string } {
+  const d = resolveExistingDirectory(valor, t(chaveDaRecusa))
+  if (d.error) return d
+  try {
+    assertWritableProject(d.path)
+  } catch (e) {
+    return { path: '', error: mensagemDoErro(e) }
+  }
+  return d
 }
 
 function existe(caminho: string): boolean {
@@ -582,20 +590,10 @@ export async function removeWorktree(
 ): Promise<{ removed: boolean; path: string; discarded: number; error: string }> {
   const recusa = (error: string) => ({ removed: false, path: '', discarded: 0, error })
   const forcar = pedido.force === true
-  const repo = resolveExistingDirectory(pedido.repoDir, t('regras.worktree.erro.pastaDoRepo'))
+  const repo = pastaGravavel(pedido.repoDir, 'regras.worktree.erro.pastaDoRepo')
   if (repo.error) return recusa(repo.error)
-  try {
-    assertWritableProject(repo.path)
-  } catch (e) {
-    return recusa(mensagemDoErro(e))
-  }
-  const wt = resolveExistingDirectory(pedido.path, t('regras.worktree.erro.caminhoDoWorktree'))
+  const wt = pastaGravavel(pedido.path, 'regras.worktree.erro.caminhoDoWorktree')
   if (wt.error) return recusa(wt.error)
-  try {
-    assertWritableProject(wt.path)
-  } catch (e) {
-    return recusa(mensagemDoErro(e))
-  }
   const conf = await confirmRepositoryRoot(repo.path, opcoes)
   if (!conf.ok) return recusa(conf.error)
   const lista = await listWorktrees(repo.path, opcoes)
@@ -630,18 +628,7 @@ export async function removeWorktree(
 // ---------------------------------------------------------------------------------------
 // Dialog options
 
-export type OpcoesDoDialogo = {
-  type: 'question' | 'warning'
-  title: string
-  message: string
-  detail: string
-  buttons: string[]
-  defaultId: number
-  cancelId: number
-  noLink: true
-  checkboxLabel?: string
-  checkboxChecked?: boolean
-}
+export type OpcoesDoDialogo = DescricaoDoDialogo
 
 export function creationConfirmation(p: { path: string; branch: string; baseRef?: string; repoDir?: string; newBranch?: boolean }): { options: OpcoesDoDialogo } {
   const novo = p.newBranch !== false

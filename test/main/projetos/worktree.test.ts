@@ -16,6 +16,9 @@ import {
 } from '../../../src/main/projetos/worktree'
 import { repoComFiltros, repoTemporario } from '../../infra/fixtures/git-temporario'
 
+// The person reads the removal dialog before the forced removal; writes just before the count are refused.
+const lerODialogo = (): Promise<void> => new Promise((res) => setTimeout(res, 60))
+
 const semPath = (c: string, a: readonly string[], o: SpawnOptions): ChildProcess => spawn(c, a, { ...o, env: { ...o.env, PATH: '' } })
 
 test('runGit: git missing from PATH, a time-out that keeps what was read, and the output cap', async (t2) => {
@@ -90,6 +93,7 @@ test('removal: the main tree, a folder git does not list, dirty without and with
   fs.writeFileSync(path.join(wt, 'novo1.txt'), '1')
   fs.writeFileSync(path.join(wt, 'novo2.txt'), '2')
   assert.deepEqual(await removeWorktree({ repoDir: r.dir, path: wt }), { removed: false, path: '', discarded: 0, error: t('regras.worktree.erro.sujo', { n: 3 }) })
+  await lerODialogo()
   assert.deepEqual(await removeWorktree({ repoDir: r.dir, path: wt, force: true }), { removed: true, path: wt, discarded: 3, error: '' })
   assert.equal(fs.existsSync(wt), false)
 
@@ -134,6 +138,7 @@ test('a forced removal re-reads the status and keeps edits made after it was cou
   fs.writeFileSync(path.join(wt, 'outro.txt'), 'mais')
   assert.equal((await removeWorktree({ repoDir: r.dir, path: wt, force: true, entradasVistas: visto })).error, t('regras.worktree.erro.statusMudou', { _caminho: wt }))
   const agora = (await worktreeStatus(wt)).entries
+  await lerODialogo()
   assert.equal((await removeWorktree({ repoDir: r.dir, path: wt, force: true, entradasVistas: agora })).removed, true)
 })
 
