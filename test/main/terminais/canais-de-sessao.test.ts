@@ -18,7 +18,7 @@ import { servicoDoPerfil } from '../../../src/main/terminais/servico-na-abertura
 import { criacaoDoProcesso } from '../../../src/main/terminais/spawn-sem-heranca'
 import { ARQUIVO_DE_RETOMADAS } from '../../../src/main/terminais/retomadas'
 import { createRecoveryStore, daemonRunFile } from '../../../src/daemon/protocol'
-import { TICKS_POR_SEGUNDO, criarFonteDoProc } from '../../../src/daemon/arvore-de-processos'
+import { TICKS_POR_SEGUNDO, criarFonteDoProc } from '../../../src/infra/arvore-de-processos'
 import { esperarAte } from './fixtures/session-host/daemon-falso'
 import { BASH, RAIZ, criarHostReal, criarPerfilReal, type HostReal, type PerfilReal } from './fixtures/session-host/apoio-real'
 

@@ -18,7 +18,7 @@ import {
   processosAtivos,
   taxaDeCpu,
   type Kernel32DoJob,
-} from '../../src/daemon/job-do-windows'
+} from '../../src/infra/job-do-windows'
 
 test('the structures at the offsets Windows x64 lays them out', () => {
   const basico = koffi.struct('JOBOBJECT_BASIC_LIMIT_INFORMATION_T', {
