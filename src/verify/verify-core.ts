@@ -51,6 +51,22 @@ export type ResultadoDoCheck = {
 
 export type NucleoDeVerificacao = { executeCheck(pedido: PedidoDoCheck): Promise<ResultadoDoCheck> }
 
+// Verification runs see a build environment (no colours, UTF-8 for Python), never the
+// identity of a terminal session or of the window application's own runtime.
+const VARIAVEIS_DA_VERIFICACAO: Readonly<Record<string, string>> = { CI: 'true', NO_COLOR: '1', FORCE_COLOR: '0', PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' }
+const NUNCA_NA_VERIFICACAO = ['VX_SESSION', 'VX_AGENT_TOKEN', 'ELECTRON_RUN_AS_NODE', 'VX_APP_VERSION']
+
+/** The environment of a verification run made from `base`; `pythonUtf8` false leaves `PYTHONUTF8` out. */
+export function ambienteDeVerificacao(base: Readonly<Record<string, string | undefined>>, o: { pythonUtf8?: boolean } = {}): Record<string, string> {
+  const windows = process.platform === 'win32'
+  const fora = new Set(NUNCA_NA_VERIFICACAO.map((k) => (windows ? k.toLowerCase() : k)))
+  const env: Record<string, string> = {}
+  for (const [k, v] of Object.entries(base)) if (typeof v === 'string' && !fora.has(windows ? k.toLowerCase() : k)) env[k] = v
+  const extra = { ...VARIAVEIS_DA_VERIFICACAO }
+  if (o.pythonUtf8 === false) delete (extra as Record<string, string>).PYTHONUTF8
+  return { ...env, ...extra }
+}
+
 /** Text without the terminal's colour and cursor sequences. */
 export function stripAnsi(texto: string): string {
   return stripVTControlCharacters(texto)
