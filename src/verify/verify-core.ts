@@ -57,8 +57,12 @@ const VARIAVEIS_DA_VERIFICACAO: Readonly<Record<string, string>> = { CI: 'true',
 const NUNCA_NA_VERIFICACAO = ['VX_SESSION', 'VX_AGENT_TOKEN', 'ELECTRON_RUN_AS_NODE', 'VX_APP_VERSION']
 
 /** The environment of a verification run made from `base`; `pythonUtf8` false leaves `PYTHONUTF8` out. */
-export function ambienteDeVerificacao(base: Readonly<Record<string, string | undefined>>, o: { pythonUtf8?: boolean } = {}): Record<string, string> {
-  const windows = process.platform === 'win32'
+export function ambienteDeVerificacao(
+  base: Readonly<Record<string, string | undefined>>,
+  o: { pythonUtf8?: boolean; plataforma?: string } = {},
+): Record<string, string> {
+  // Windows names variables without regard to case
+  const windows = (o.plataforma ?? process.platform) === 'win32'
   const fora = new Set(NUNCA_NA_VERIFICACAO.map((k) => (windows ? k.toLowerCase() : k)))
   const env: Record<string, string> = {}
   for (const [k, v] of Object.entries(base)) if (typeof v === 'string' && !fora.has(windows ? k.toLowerCase() : k)) env[k] = v

@@ -120,3 +120,12 @@ test('a job tree: its processes are the members, its end is proven by the accoun
   assert.equal(r.terminou(), true)
   assert.equal(processosAtivos(Buffer.alloc(48)), 0)
 })
+
+test('the job functions say truthfully whether job objects exist here', () => {
+  const { criarFuncoesDeJob, vincularKernel32DoJob, JOBS_INDISPONIVEIS } = require('../../src/infra/job-do-windows') as typeof import('../../src/infra/job-do-windows')
+  const aqui = criarFuncoesDeJob(vincularKernel32DoJob('linux'))
+  assert.equal(aqui, JOBS_INDISPONIVEIS)
+  assert.equal(aqui.available(), false)
+  assert.equal(aqui.createJobFor(process.pid), null)
+  assert.equal(aqui.ativos({ job: 1 }), null)
+})

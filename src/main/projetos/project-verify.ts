@@ -64,7 +64,7 @@ export function criarNucleos(d: DepsDosNucleos): Nucleos {
     projeto: createVerifyCore({
       platform: d.plataforma,
       limits: { outputTailChars: MSG_LIMITS.CHECK_OUTPUT_TAIL_CHARS, rawOutputChars: MSG_LIMITS.CHECK_RAW_OUTPUT_CHARS, maxTimeoutMs: MSG_LIMITS.MAX_CHECK_TIMEOUT_MS },
-      env: () => ambienteDeVerificacao(d.ambiente()),
+      env: () => ambienteDeVerificacao(d.ambiente(), { plataforma: d.plataforma }),
       ...(windows ? { shell: windowsShell(d.ambiente(), PREFIXO_UTF8) } : {}),
       ...(terminadorDoProjeto ? { terminator: terminadorDoProjeto } : {}),
       deps,

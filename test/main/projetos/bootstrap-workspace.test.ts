@@ -18,7 +18,7 @@ import { t as tr } from '../../../src/shared/contracts/i18n-ambiente'
 
 const WT = '/tmp/wt-x'
 const SRC = '/srv/repo'
-const aviso = (chave: string, p?: Record<string, unknown>) => tr(chave, p)
+const aviso = (chave: string, p?: Parameters<typeof tr>[1]) => tr(chave, p)
 const comCaminho = tr('regras.preparo.config.comCaminho')
 const foraDaLista = tr('regras.preparo.config.foraDaLista')
 

@@ -234,3 +234,35 @@ test('time limits of rule checks and ticket runs, and what a time-out answers', 
   await fetchTickets(nucleo({}), { cmd: 'x'.repeat(MSG_LIMITS.MAX_CHECK_CMD_CHARS + 1), cwd: '/tmp' })
   assert.equal(pedidos.length, 1)
 })
+
+test('on Windows a project run goes to cmd.exe of the system folder, in UTF-8, and its tree ends through taskkill when no job can be made', async (t) => {
+  const { spawn } = await import('node:child_process')
+  const pasta = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'osv-win-'))
+  t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
+  // cmd.exe and taskkill.exe are absent here: each call is recorded and a harmless shell answers for it
+  const chamadas: Array<{ arquivo: string; args: readonly string[]; env: Record<string, string | undefined>; literal: unknown }> = []
+  const gravador = (arquivo: string, args: readonly string[], o: import('node:child_process').SpawnOptions) => {
+    chamadas.push({ arquivo, args, env: { ...(o.env as Record<string, string>) }, literal: o.windowsVerbatimArguments })
+    return spawn('/bin/sh', ['-c', 'echo "ok\r"; exit 0'], { cwd: o.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+  }
+  const nucleos = criarNucleos({
+    plataforma: 'win32',
+    ambiente: () => ({ SystemRoot: 'C:\\Windows', Path: 'C:\\bin', VX_SESSION: 's', vx_agent_token: 't' }),
+    jobs: JOBS_INDISPONIVEIS,
+    spawn: gravador,
+  })
+  const { verifyProject } = await import('../../../src/main/projetos/project-verify')
+  const r = await verifyProject(nucleos.projeto, 'npm test', pasta, 5000)
+  assert.deepEqual([r.ok, r.exitCode, r.lines, r.terminationConfirmed], [true, 0, ['ok'], true])
+  const [shell, taskkill] = chamadas
+  assert.deepEqual([shell!.arquivo, shell!.args, shell!.literal], ['C:\\Windows\\System32\\cmd.exe', ['/d', '/s', '/c', '"chcp 65001>nul & npm test"'], true])
+  assert.deepEqual([shell!.env.CI, shell!.env.NO_COLOR, shell!.env.FORCE_COLOR, shell!.env.PYTHONIOENCODING, shell!.env.PYTHONUTF8], ['true', '1', '0', 'utf-8', '1'])
+  assert.ok(!('VX_SESSION' in shell!.env) && !('vx_agent_token' in shell!.env))
+  assert.equal(shell!.env.Path, 'C:\\bin')
+  assert.deepEqual([taskkill!.arquivo, taskkill!.args.slice(0, 3)], ['C:\\Windows\\System32\\taskkill.exe', ['/T', '/F', '/PID']])
+  // a rule check keeps the person's environment and runs without the code page switch
+  chamadas.length = 0
+  await verifyRule(nucleos.regra, { cmd: 'dir', cwd: pasta })
+  assert.deepEqual(chamadas[0]!.args, ['/d', '/s', '/c', '"dir"'])
+  assert.equal(chamadas[0]!.env.VX_SESSION, 's')
+})
