@@ -38,9 +38,11 @@ import { caminhoDoAgenteExecutavel, caminhoDoDaemon, caminhoDoVxCli } from './te
 import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
-import { registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
+import { projetoDaPasta, registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
 import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
 import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
+import { conferirAviso } from './terminais/hook-file'
+import { registrarCanaisDeRegras } from './projetos/canais-de-regras'
 import { salvarPrioridadeDosTerminais } from './terminais/terminal-priority-preference'
 import { detectPromptEngine } from './terminais/shell-integration'
 import { registrarCanaisDoApp, type CanaisDoApp } from './nucleo/canais-do-app'
@@ -64,6 +66,7 @@ import { criarNucleos, type Nucleos } from './projetos/project-verify'
 import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
 import { depsDaSonda } from './projetos/workspace-probe'
 import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
+import { registerExtensions } from './extensions/ipc'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -376,7 +379,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     canteiro: () => null,
     hooks: () => semControladorDeHooks,
   })
-  registrarExtensoes(ctx.hub, null, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
+  registrarExtensoes(ctx.hub, registerExtensions, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
   passos.push('canais-base')
   app.whenReady().then(
     () => {
@@ -675,6 +678,18 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     sonda: depsDaSonda({ plataforma: amb.platform, env: amb.env, t }),
     ambiente: () => amb.env,
     t,
+  })
+  registrarCanaisDeRegras(hub, {
+    store,
+    janela,
+    dialog: runtime.dialog,
+    toRenderer: (canal, ...args) => hub.toRenderer(canal, ...args),
+    host: () => ctx.host,
+    conferirAviso: (pasta, adapterId, involucros, opcoes) => conferirAviso(pasta, adapterId, involucros, opcoes),
+    projetoDaPasta,
+    involucrosDoPerfil: () => ctx.involucrosDoPerfil,
+    pastaDoPerfil: ctx.pastaDoPerfil,
+    log: ctx.debugLog,
   })
   registrarDocumentosEImagens(hub.handleIpc, {
     pastaDosDocumentos: () =>
