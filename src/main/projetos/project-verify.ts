@@ -15,6 +15,8 @@ export const PROJECT_TIMEOUT_MS = 600_000
 export const PROJECT_LINES = 12
 export const TICKET_TIMEOUT_MS = 30_000
 export const TICKET_OUTPUT_CHARS = 512 * 1024
+/** The longest command line Windows starts; a ticket command past it could never run. */
+export const MAX_TICKET_CMD_CHARS = 32_767
 export const SPEC_CHECK_OUTPUT_CHARS = MSG_LIMITS.CHECK_OUTPUT_TAIL_CHARS
 /** The console's code page switched to UTF-8 before a project's command runs. */
 export const PREFIXO_UTF8 = 'chcp 65001>nul & '
@@ -166,6 +168,7 @@ export function verifyRule(nucleo: NucleoDeVerificacao, pedido: unknown, o: Opco
 export function fetchTickets(nucleo: NucleoDeVerificacao, pedido: unknown, o: OpcoesDaExecucao = {}): Promise<RespostaDoComando> {
   const { cmd, cwd, tempo } = pedidoDe(pedido)
   if (cmd === '') return Promise.resolve(recusa(t('regras.chamados.semComando')))
+  if (cmd.length > MAX_TICKET_CMD_CHARS) return Promise.resolve(recusa(t('regras.chamados.comandoLongo', { n: MAX_TICKET_CMD_CHARS })))
   if (cwd === '') return Promise.resolve(recusa(t('regras.chamados.semPasta')))
   const limite = tempo === null ? TICKET_TIMEOUT_MS : Math.min(tempo, TICKET_TIMEOUT_MS)
   return rodar(

@@ -132,8 +132,9 @@ export async function comandoExiste(comando: unknown, ctx: ContextoDaSonda, d: D
   const nome = typeof comando === 'string' ? comando.trim() : ''
   if (/^[A-Za-z]:[\\/]/.test(nome) || nome.startsWith('\\\\')) return caminhoExplicito(nome, ctx, d)
   if (!NOME_DE_COMANDO.test(nome)) return { windows: false, wsl: false, consultadoWsl: false, distro: '', error: d.t('painel.main.nome-de-comando-invalido') }
+  // `$PATH:` keeps where.exe to PATH's folders: by itself it would search the project's folder first
   const ladoWindows = d.usarWhere
-    ? rodarSonda(d, 'where.exe', [nome], ctx.cwdWindows).then((s) => s.trim() !== '')
+    ? rodarSonda(d, 'where.exe', [`$PATH:${nome}`], ctx.cwdWindows).then((s) => s.trim() !== '')
     : Promise.resolve(d.localizar(nome) !== null)
   const ladoWsl = ctx.consultarWsl
     ? rodarSonda(d, 'wsl.exe', argumentosDoWsl(nome, ctx), ctx.cwdWindows).then((s) => lerSaidaDoWsl(s, ctx.distro))

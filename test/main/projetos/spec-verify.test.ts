@@ -6,7 +6,7 @@ import * as path from 'node:path'
 import { abrirCentral, ponteConstruida, type Central } from '../fixtures/janela-central'
 import { APP_URL } from '../../../src/main/perfil/origem-do-app'
 import { registrarCanaisDeVerificacao } from '../../../src/main/projetos/spec-verify'
-import { criarNucleos, fetchTickets, verifyRule, type Nucleos } from '../../../src/main/projetos/project-verify'
+import { criarNucleos, fetchTickets, MAX_TICKET_CMD_CHARS, verifyRule, type Nucleos } from '../../../src/main/projetos/project-verify'
 import { JOBS_INDISPONIVEIS } from '../../../src/infra/job-do-windows'
 import { criarFonteDoProc } from '../../../src/infra/arvore-de-processos'
 import type { EstadoDeConfianca, RegistroDeConfianca } from '../../../src/main/projetos/project-trust-store'
@@ -229,9 +229,13 @@ test('time limits of rule checks and ticket runs, and what a time-out answers', 
     [null, tr('regras.conferir.semComando')],
   ]
   for (const [pedido, erro] of refusals) assert.deepEqual(await verifyRule(nucleo({}), pedido), { ok: false, output: '', exitCode: null, timedOut: false, error: erro })
-  // a ticket command has no length limit
+  // a ticket command is not held to the check limit, only to what Windows can start
   pedidos.length = 0
   await fetchTickets(nucleo({}), { cmd: 'x'.repeat(MSG_LIMITS.MAX_CHECK_CMD_CHARS + 1), cwd: '/tmp' })
+  assert.equal(pedidos.length, 1)
+  assert.deepEqual(await fetchTickets(nucleo({}), { cmd: 'x'.repeat(MAX_TICKET_CMD_CHARS + 1), cwd: '/tmp' }), {
+    ok: false, output: '', exitCode: null, timedOut: false, error: tr('regras.chamados.comandoLongo', { n: MAX_TICKET_CMD_CHARS }),
+  })
   assert.equal(pedidos.length, 1)
 })
 

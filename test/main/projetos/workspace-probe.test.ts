@@ -26,7 +26,7 @@ function script(dir: string, nome: string, corpo: string): void {
 function programasFalsos(t: { after(fn: () => void): void }, wsl = 'padrao'): { bin: string; log: string } {
   const bin = pasta(t, 'osv-bin-')
   const log = path.join(bin, 'chamadas.log')
-  script(bin, 'where.exe', `echo "where $* em $(pwd)" >> '${log}'\ncase "$1" in claude|git) echo "C:\\\\bin\\\\$1.exe"; exit 0;; *) echo "INFO: Could not find files" >&2; exit 1;; esac`)
+  script(bin, 'where.exe', `echo "where $* em $(pwd)" >> '${log}'\ncase "$1" in '$PATH:claude'|'$PATH:git') echo "C:\\\\bin\\\\claude.exe"; exit 0;; *) echo "INFO: Could not find files" >&2; exit 1;; esac`)
   const corpos: Record<string, string> = {
     // runs the probe's own script in a POSIX shell here, as WSL would
     padrao: `echo "wsl $*" >> '${log}'\nd=""\nwhile [ $# -gt 0 ]; do case "$1" in -d) d="$2"; shift 2;; --cd) cd "$2" || exit 1; shift 2;; -e) shift; break;; *) shift;; esac; done\nWSL_DISTRO_NAME="$d" exec "$@"`,
@@ -50,7 +50,7 @@ test('the Windows probe through where.exe: its output decides, in the folder of 
   const ctx: ContextoDaSonda = { consultarWsl: false, distro: '', cwdWindows: projeto }
   assert.deepEqual(await comandoExiste(' claude ', ctx, deps(bin)), { windows: true, wsl: false, consultadoWsl: false, distro: '', error: '' })
   assert.deepEqual(await comandoExiste('gemini', ctx, deps(bin)), { windows: false, wsl: false, consultadoWsl: false, distro: '', error: '' })
-  assert.deepEqual(chamadas(log), [`where claude em ${fs.realpathSync(projeto)}`, `where gemini em ${fs.realpathSync(projeto)}`])
+  assert.deepEqual(chamadas(log), [`where $PATH:claude em ${fs.realpathSync(projeto)}`, `where $PATH:gemini em ${fs.realpathSync(projeto)}`])
 })
 
 test('a name outside the barrier starts no process', async (t) => {
