@@ -13,8 +13,9 @@
 //   process alone and an end is never claimed as proven.
 //
 // Ending a tree: snapshot the members before any signal (once the shell is gone its
-// children lose their parent), hang up and continue every member, wait a grace period,
-// look again (a member may have started others meanwhile), then SIGKILL what remains,
+// children lose their parent), hang up (or send the caller's polite signal) and continue
+// every member, wait a grace period, look again (a member may have started others
+// meanwhile), then SIGKILL what remains,
 // whether or not the shell has already exited. The end is proven only when every member
 // is gone (a zombie has ended: it only waits for its parent to read its status).
 
@@ -377,6 +378,8 @@ export type DepsDasArvores = {
   agora?: () => number
   gracaMs?: number
   prazoDoKillMs?: number
+  /** The first, polite signal: a terminal's hang-up by default; a verification run asks with SIGTERM. */
+  sinalDeCortesia?: NodeJS.Signals
   log?: (linha: string) => void
 }
 
@@ -390,6 +393,7 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
   const graca = deps.gracaMs ?? GRACA_MS
   const prazoDoKill = deps.prazoDoKillMs ?? PRAZO_DO_KILL_MS
   const log = deps.log ?? (() => undefined)
+  const cortesia = deps.sinalDeCortesia ?? 'SIGHUP'
   const excluir = new Set([deps.pidDoDaemon])
 
   // leaves left by a daemon that died: removed when empty, left alone otherwise
@@ -432,7 +436,7 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
   ): Promise<FimDaArvore> {
     const vivos = new Map(inicial.map((p) => [p.pid, p]))
     for (const p of vivos.values()) {
-      sinalizarSeForOMesmo(p, 'SIGHUP')
+      sinalizarSeForOMesmo(p, cortesia)
       // a stopped member (a paused tree) must run to take its hang-up
       sinalizarSeForOMesmo(p, 'SIGCONT')
     }

@@ -139,6 +139,8 @@ export function terminadorPelaArvore(o: { fonte?: FonteDeProcessos; gracaMs?: nu
             pidDoDaemon: o.pidProprio ?? process.pid,
             gracaMs: o.gracaMs ?? CORTESIA_MS,
             prazoDoKillMs: o.prazoMs ?? CONFIRMACAO_MS,
+            // a test runner asked to stop may still clean up its own temporary files
+            sinalDeCortesia: 'SIGTERM',
           }).abrir(marca, pid)
           return {
             async encerrar() {

@@ -161,3 +161,15 @@ test('with job objects the tree ends through its job; a shell that found no job 
   await semJobs.encerrar()
   assert.ok(!pedidos.includes('criar 11'))
 })
+
+test('a run past its limit is first asked to stop with SIGTERM, so it can clean up', async () => {
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-verify-term-'))
+  try {
+    const r = await executarComando({ comando: `trap 'echo limpo > limpeza; exit 0' TERM; sleep 30 & wait`, cwd: pasta, env, timeoutMs: 300 })
+    assert.equal(r.timedOut, true)
+    assert.equal(r.terminationConfirmed, true)
+    assert.equal(fs.readFileSync(path.join(pasta, 'limpeza'), 'utf8'), 'limpo\n')
+  } finally {
+    fs.rmSync(pasta, { recursive: true, force: true })
+  }
+})
