@@ -27,7 +27,7 @@ test('runGit: git missing from PATH, a time-out that keeps what was read, and th
   const ausente = await runGit({ args: ['--version'], spawnFn: semPath })
   assert.deepEqual([ausente.ok, ausente.code, ausente.failure], [false, null, t('regras.worktree.git.foraDoPath')])
 
-  const lento = await runGit({ args: ['-C', r.dir, '-c', 'alias.lento=!echo parcial; sleep 8', 'lento'], timeoutMs: 2000 })
+  const lento = await runGit({ args: ['-C', r.dir, '-c', 'alias.lento=!echo parcial; exec sleep 3', 'lento'], timeoutMs: 2000 })
   assert.deepEqual([lento.ok, lento.code, lento.failure], [false, null, t('regras.worktree.git.semResposta', { n: 2 })])
   assert.equal(lento.stdout.trim(), 'parcial')
 
@@ -155,4 +155,20 @@ test('status of an untrusted folder runs no filter and says so; trusted, git’s
   const confiavel = await worktreeStatus(r.dir, { confiavel: () => true })
   assert.deepEqual([confiavel.dirty, confiavel.semFiltros], [0, false])
   assert.deepEqual(r.marcas(), ['marca-clean'])
+})
+
+test('git reporting success is not proof: no folder after add, a folder still there after remove', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  // git answers 0 without doing the work
+  const finge = (palavra: string) => (c: string, a: readonly string[], o: SpawnOptions): ChildProcess =>
+    spawn(c, a.includes('worktree') && a.includes(palavra) ? ['--version'] : a, o)
+  const destino = path.join(r.base, '.vx-worktrees', 'repo-fantasma')
+  assert.deepEqual(await createWorktree({ repoDir: r.dir, name: 'fantasma' }, { spawnFn: finge('add') }), {
+    path: '', branch: '', created: false, error: t('regras.worktree.erro.criouNada', { _caminho: destino }),
+  })
+  const wt = (await createWorktree({ repoDir: r.dir, name: 'fica' })).path
+  assert.deepEqual(await removeWorktree({ repoDir: r.dir, path: wt }, { spawnFn: finge('remove') }), {
+    removed: false, path: '', discarded: 0, error: t('regras.worktree.erro.removeuNada', { _caminho: wt }),
+  })
 })
