@@ -23,6 +23,11 @@ export type OpcoesDoSpawnGit = {
   captura?: { stdout?: CapturaDeFluxo; stderr?: CapturaDeFluxo }
   /** The run writes into the repository: it must start in a folder the policy confirms. */
   mutation?: boolean
+  /**
+   * The run starts programs of its own (the person's hooks): outside Windows it gets a
+   * process group, so `encerrarGit` ends them with it instead of leaving them running.
+   */
+  grupo?: boolean
 }
 
 /** A started git: the caller listens to `error` (code `ENOENT` when git is missing) and `close`. */
@@ -91,8 +96,22 @@ export function spawnGit(args: readonly string[], opcoes: OpcoesDoSpawnGit = {})
     env,
     shell: false,
     windowsHide: true,
+    detached: opcoes.grupo === true && process.platform !== 'win32',
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+}
+
+/** Tells git to end; a run started with `grupo` ends with every process of its group. */
+export function encerrarGit(filho: ProcessoGit, grupo = false): void {
+  if (grupo && process.platform !== 'win32' && typeof filho.pid === 'number') {
+    try {
+      process.kill(-filho.pid, 'SIGTERM')
+      return
+    } catch {
+      // no group (a launcher that ignored it): the process alone
+    }
+  }
+  filho.kill()
 }
 
 export type LeituraPreparada =

@@ -9,7 +9,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { assertWritableDestination, assertWritableProject } from '../../infra/destination-guard'
 import { mensagemDoErro, codigoDoErro } from '../../infra/erros'
 import { configArgs, repositoryEnv, type ConfiancaDaPasta, type PoliticaDeHooks } from '../../infra/git-environment'
-import { prepararLeitura, separar, spawnGit, type ProcessoGit, type SpawnFn } from '../../infra/git-executor'
+import { encerrarGit, prepararLeitura, separar, spawnGit, type ProcessoGit, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import type { DescricaoDoDialogo } from '../perfil/confirmacoes'
@@ -246,6 +246,7 @@ export async function runGit(opcoes: RunGitOptions): Promise<GitRunResult> {
       pathPolicy: opcoes.pathPolicy,
       captura: { stdout: { bytes: 4 * (GIT_STDOUT_MAX_CHARS + 1) }, stderr: { bytes: 4 * (GIT_OUTPUT_TAIL_CHARS + 1), cauda: true } },
       mutation: ehMutacao(opcoes.args),
+      grupo: opcoes.hooks === 'user',
     })
   } catch (e) {
     return falhou(t('regras.worktree.git.naoExecutou', { _motivo: mensagemDoErro(e) }), leitura.semFiltros)
@@ -284,7 +285,7 @@ export async function runGit(opcoes: RunGitOptions): Promise<GitRunResult> {
     }
     const relogio = setTimeout(() => {
       try {
-        filho.kill()
+        encerrarGit(filho, opcoes.hooks === 'user')
       } catch {
         // a failure to end it changes nothing in the answer
       }

@@ -8,6 +8,16 @@ import { t } from '../../../src/shared/contracts/i18n-ambiente'
 import { chaveDaFila, commitAll, IDADE_ORFA_MS, MAX_MESSAGE_CHARS, NOME_DO_LOCK } from '../../../src/main/projetos/git-commit'
 import { repoTemporario, type RepoTemporario } from '../../infra/fixtures/git-temporario'
 
+/** Gone, or a zombie waiting for a parent that no longer reads it. */
+function terminou(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return /\)\s+[ZX]\s/.test(stat)
+  } catch {
+    return true
+  }
+}
+
 function hook(r: RepoTemporario, nome: string, corpo: string): void {
   const alvo = path.join(r.dir, '.git', 'hooks', nome)
   fs.mkdirSync(path.dirname(alvo), { recursive: true })
@@ -123,13 +133,17 @@ test('a commit ended by its limit that leaves index.lock is inconclusive and nam
   const r = repoTemporario()
   t2.after(r.limpar)
   // A tool inside the hook (a formatter staging its fixes) holds the index when the limit ends the commit.
-  hook(r, 'pre-commit', ': > "$(git rev-parse --git-dir)/index.lock"\nexec sleep 2')
+  const pidDoHook = path.join(r.base, 'hook.pid')
+  hook(r, 'pre-commit', `: > "$(git rev-parse --git-dir)/index.lock"\necho $$ > '${pidDoHook}'\nexec sleep 20`)
   r.escrever('e.txt', 'e')
   const preso = await commitAll({ dir: r.dir, message: 'interrompido', timeoutCommitMs: 500 })
   const indexLock = path.join(r.dir, '.git', 'index.lock')
   assert.deepEqual([preso.ok, preso.state, preso.step, preso.error], [false, 'inconclusive', 'git commit', t('painel.git.index-preso', { _caminho: indexLock })])
   assert.ok(fs.existsSync(indexLock))
-  await new Promise((res) => setTimeout(res, 1700))
+  // the hook ended with the commit instead of running on
+  const pid = Number(fs.readFileSync(pidDoHook, 'utf8'))
+  await new Promise((res) => setTimeout(res, 200))
+  assert.ok(terminou(pid), `the hook ${pid} is still running`)
 })
 
 test('one folder written in several ways is one queue', () => {
