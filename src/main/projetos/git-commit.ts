@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { mensagemDoErro } from '../../infra/erros'
 import type { ConfiancaDaPasta } from '../../infra/git-environment'
 import type { SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
@@ -146,6 +147,9 @@ export async function commitAll(pedido: PedidoDeCommit): Promise<CommitResult> {
     if (trava.estado === 'esgotada') return recusaDoCommit(NOME_DO_LOCK, t('painel.git.fila-do-repositorio'))
     try {
       return await commitAllSerial(pedido, dir, gitDir, o)
+    } catch (e) {
+      // nothing here should throw; if something does, what happened in the repository is unknown
+      return { ...recusaDoCommit('git commit', mensagemDoErro(e)), state: 'inconclusive' as const }
     } finally {
       if (trava.estado === 'nossa') await trava.soltar()
     }
@@ -155,6 +159,16 @@ export async function commitAll(pedido: PedidoDeCommit): Promise<CommitResult> {
 function esperaDe(p: PedidoDeCommit): number {
   const v = p.esperaLockMs
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : ESPERA_MAXIMA_MS
+}
+
+/** The trust check asked again before each writing step; a check that fails refuses. */
+async function autorizado(p: PedidoDeCommit): Promise<boolean> {
+  if (typeof p.autorizar !== 'function') return true
+  try {
+    return (await p.autorizar()) === true
+  } catch {
+    return false
+  }
 }
 
 function motivoDoGit(r: GitRunResult): string {
@@ -174,7 +188,7 @@ async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: stri
   const raiz = await confirmRepositoryRoot(dir, o)
   if (!raiz.ok) return recusaDoCommit('repositório', raiz.error || t('painel.git.nao-e-repositorio'))
   const antes = await headHash(dir, o)
-  if (pedido.autorizar && !(await pedido.autorizar())) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'))
+  if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'))
 
   const add = await runGit({ ...o, cwd: dir, args: ['add', '-A'] })
   registrar('git add -A', add)
@@ -183,7 +197,7 @@ async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: stri
     if (preso) return { ...recusaDoCommit('git add', t('painel.git.index-preso', { _caminho: preso }), log, antes.hash), state: 'inconclusive' }
     return recusaDoCommit('git add', add.failure || t('painel.git.add-recusado'), log, antes.hash)
   }
-  if (pedido.autorizar && !(await pedido.autorizar())) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'), log, antes.hash)
+  if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'), log)
 
   const commit = await runGit({ ...o, timeoutMs: limiteDoCommit(pedido), cwd: dir, hooks: 'user', args: ['commit', '-m', mensagem] })
   registrar('git commit', commit)

@@ -120,6 +120,20 @@ test('outcomes that are not a clean success', async (t2) => {
   assert.deepEqual([cego.ok, cego.state, cego.step], [false, 'inconclusive', 'git rev-parse HEAD'])
 })
 
+test('the trust check is asked before staging and again before committing; a refusal or a failing check stops it', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  r.escrever('g.txt', 'g')
+  const etapa = t('regras.confianca.etapa')
+  const respostas = [true, false]
+  const antes = r.git('rev-parse', 'HEAD').trim()
+  const depoisDoAdd = await commitAll({ dir: r.dir, message: 'x', autorizar: async () => respostas.shift()! })
+  assert.deepEqual([depoisDoAdd.state, depoisDoAdd.step, depoisDoAdd.error, depoisDoAdd.log.map((l) => l.step)], ['failed', etapa, t('regras.confianca.bloqueio'), ['git add -A']])
+  const quebrado = await commitAll({ dir: r.dir, message: 'x', autorizar: async () => { throw new Error('sem resposta') } })
+  assert.deepEqual([quebrado.state, quebrado.step, quebrado.log], ['failed', etapa, []])
+  assert.equal(r.git('rev-parse', 'HEAD').trim(), antes)
+})
+
 test('the commit runs under a limit fit for hooks, not the reads’ limit', async (t2) => {
   const r = repoTemporario()
   t2.after(r.limpar)
