@@ -16,6 +16,8 @@ import type { DescricaoDoDialogo } from '../perfil/confirmacoes'
 import {
   ERR_BASE_DIR,
   WORKTREES_DIR,
+  flavorOf,
+  isInsideRoot,
   resolveWorktreeTarget,
   sanitizeWorktreeName as sanitizeDoContrato,
   worktreesRootFor,
@@ -93,7 +95,7 @@ export type WorktreeStatus = {
 type Sabor = typeof path.win32 | typeof path.posix
 
 function saborDe(caminho: string): Sabor {
-  return /^[A-Za-z]:[\\/]/.test(caminho) || /^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(caminho) ? path.win32 : path.posix
+  return flavorOf(caminho) === 'win32' ? path.win32 : path.posix
 }
 
 /** A full path in its own flavour, normalised; or the refusal text with an empty path. */
@@ -127,12 +129,7 @@ export function samePath(a: string, b: string): boolean {
 /** Whether `pasta` is `raiz` or lies inside it (`C:\` holds every path on its drive). */
 export function containsPath(raiz: string, pasta: string): boolean {
   if (typeof raiz !== 'string' || typeof pasta !== 'string' || raiz === '' || pasta === '') return false
-  if (samePath(raiz, pasta)) return true
-  const sabor = saborDe(pasta)
-  const r = forma(raiz, sabor)
-  const p = forma(pasta, sabor)
-  const sep = sabor === path.win32 ? '\\' : '/'
-  return p.startsWith(r + sep)
+  return samePath(raiz, pasta) || isInsideRoot(raiz, pasta, flavorOf(pasta))
 }
 
 export function findWorktreeEntry(lista: unknown, alvo: unknown): WorktreeEntry | null {
