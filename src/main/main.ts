@@ -38,9 +38,11 @@ import { caminhoDoAgenteExecutavel, caminhoDoDaemon, caminhoDoVxCli } from './te
 import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
-import { registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
+import { projetoDaPasta, registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
 import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
 import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
+import { conferirAviso } from './terminais/hook-file'
+import { registrarCanaisDeRegras } from './projetos/canais-de-regras'
 import { salvarPrioridadeDosTerminais } from './terminais/terminal-priority-preference'
 import { detectPromptEngine } from './terminais/shell-integration'
 import { registrarCanaisDoApp, type CanaisDoApp } from './nucleo/canais-do-app'
@@ -60,7 +62,16 @@ import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sand
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
 import { criarConfiancaNoProcesso, type ConfiancaNoProcesso } from './projetos/confianca-dos-projetos'
+import { registrarCanaisDoRepositorio } from './projetos/canais-do-repositorio'
+import { camadaGit } from './projetos/camada-git'
+import { confirmRepositoryRoot } from './projetos/worktree'
 import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
+import { registrarCanaisDeVerificacao } from './projetos/spec-verify'
+import { criarNucleos, type Nucleos } from './projetos/project-verify'
+import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
+import { depsDaSonda } from './projetos/workspace-probe'
+import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
+import { registerExtensions } from './extensions/ipc'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -255,7 +266,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     arquivo: path.join(pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
     catalogo: () => (store.load().cockpit as { projects?: unknown } | null)?.projects,
     log: (linha) => debugLog(linha, true),
-    resolver: resolverSemGit,
+    resolver: (pasta, opcoes) => confirmRepositoryRoot(pasta, opcoes),
     conferir: () => {
       const host = ctx.host
       return host ? (prova) => host.conferirConfianca(prova) : null
@@ -390,7 +401,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     canteiro: () => null,
     hooks: () => semControladorDeHooks,
   })
-  registrarExtensoes(ctx.hub, null, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
+  registrarExtensoes(ctx.hub, registerExtensions, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
   passos.push('canais-base')
   app.whenReady().then(
     () => {
@@ -607,6 +618,8 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
   })
   ctx.canaisDoApp = canais
   ctx.confianca.registrarCanais(hub.handleIpc)
+  // the Canteiro controller does not exist yet, so no removal has anything to release
+  registrarCanaisDoRepositorio(hub.handleIpc, { git: camadaGit(), confianca: ctx.confianca, perguntador, canteiro: () => null })
   registrarCanaisDeEstado(hub.handleIpc, store)
   registrarDecoracoes(hub.handleIpc, () => ctx.decoracoes)
   registrarCanaisDoTerminal(hub, {
@@ -670,6 +683,39 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  // the verification cores are made on the first run; Windows job objects only then
+  let nucleos: Nucleos | null = null
+  registrarCanaisDeVerificacao({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    nucleos: () => (nucleos ??= criarNucleos({ plataforma: amb.platform, ambiente: () => amb.env, jobs: criarFuncoesDeJob(vincularKernel32DoJob(amb.platform)) })),
+    confianca: () => ctx.colaboradores.confianca.registro(),
+    plataforma: amb.platform,
+  })
+  registrarCanaisDoEspaco({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    salvar: (patch) => store.save(patch),
+    janela,
+    dialog: runtime.dialog,
+    shell: runtime.shell,
+    shells: () => ctx.shells,
+    sonda: depsDaSonda({ plataforma: amb.platform, env: amb.env, t }),
+    ambiente: () => amb.env,
+    t,
+  })
+  registrarCanaisDeRegras(hub, {
+    store,
+    janela,
+    dialog: runtime.dialog,
+    toRenderer: (canal, ...args) => hub.toRenderer(canal, ...args),
+    host: () => ctx.host,
+    conferirAviso: (pasta, adapterId, involucros, opcoes) => conferirAviso(pasta, adapterId, involucros, opcoes),
+    projetoDaPasta,
+    involucrosDoPerfil: () => ctx.involucrosDoPerfil,
+    pastaDoPerfil: ctx.pastaDoPerfil,
+    log: ctx.debugLog,
+  })
   registrarDocumentosEImagens(hub.handleIpc, {
     pastaDosDocumentos: () =>
       pastaDosDocumentos({ empacotado: app.isPackaged, pastaDeRecursos: process.resourcesPath ?? '', pastaDoApp: app.getAppPath() }),
@@ -698,9 +744,6 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
   hub.handleIpc('app:sandbox-estado', () => sandbox.read())
   hub.handleIpc('app:sandbox-preferencia', (_evento, pedido) => sandbox.save(pedido))
 }
-
-// Without the git runner no folder is confirmed as a repository, so every gated action is refused.
-const resolverSemGit = async (): Promise<{ ok: boolean; error: string }> => ({ ok: false, error: '' })
 
 function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
   const amb = ctx.ambiente

@@ -53,7 +53,7 @@ export type CamadaGit = {
   runGit(o: { args: readonly string[]; pathPolicy?: PoliticaDeCaminho }): Promise<ResultadoDoGit>
   samePath(a: string, b: string): boolean
   readGitDiff(pasta: unknown, o?: OpcoesDaCamada): Promise<unknown>
-  commitAll(pedido: { dir: string; message: string; pathPolicy?: PoliticaDeCaminho; autorizar?: () => Promise<boolean> }): Promise<ResultadoDoCommit>
+  commitAll(pedido: { dir: string; message: string; pathPolicy?: PoliticaDeCaminho; autorizar?: () => Promise<boolean>; confiavel?: (pasta: string) => boolean }): Promise<ResultadoDoCommit>
 }
 
 /** What the Canteiro does around a removal; none until its controller exists. */
@@ -193,6 +193,7 @@ export function registrarCanaisDoRepositorio(handleIpc: RegistrarInvoke, deps: D
       dir,
       message,
       ...politica(dir),
+      confiavel: confianca.confiavel,
       autorizar: async () => {
         const ok = await permitir(pagina, dir, 'commit')
         if (!ok) recusou = true
