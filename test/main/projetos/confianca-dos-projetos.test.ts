@@ -5,7 +5,8 @@ import * as path from 'node:path'
 import { abrirCentral, vezes, type Central } from '../fixtures/janela-central'
 import { criarConfiancaNoProcesso, limiteDoRegistro, type ConfiancaNoProcesso } from '../../../src/main/projetos/confianca-dos-projetos'
 import { t as traduzir } from '../../../src/shared/contracts/i18n-ambiente'
-import { pastaTemporaria, raizPeloGit, repositorioNovo } from './fixtures/pastas'
+import { pastaTemporaria, repositorioNovo } from './fixtures/pastas'
+import { confirmRepositoryRoot } from '../../../src/main/projetos/worktree'
 
 type Cena = { c: Central; confianca: ConfiancaNoProcesso; base: string; repo: string; pedidos: any[]; provas: unknown[]; logs: string[] }
 
@@ -20,7 +21,7 @@ async function cena(t: Parameters<typeof abrirCentral>[0], o: { conferir?: boole
     arquivo: path.join(c.pasta, 'project-trust.json'),
     catalogo: () => (c.store.load().cockpit as any)?.projects,
     log: (l) => void logs.push(l),
-    resolver: raizPeloGit,
+    resolver: (pasta, o) => confirmRepositoryRoot(pasta, o),
     conferir: () => (o.conferir === false ? null : async (prova) => (provas.push(prova), true)),
   })
   confianca.registrarCanais(c.hub.handleIpc)

@@ -5,7 +5,8 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { criarPortao, type PedidoDeConfianca } from '../../../src/main/projetos/project-trust-gate'
 import { criarRegistro } from '../../../src/main/projetos/project-trust-store'
-import { pastaTemporaria, raizPeloGit, recriarPasta, repositorioNovo, worktreeNova } from './fixtures/pastas'
+import { pastaTemporaria, recriarPasta, repositorioNovo, worktreeNova } from './fixtures/pastas'
+import { confirmRepositoryRoot } from '../../../src/main/projetos/worktree'
 
 class Pagina extends EventEmitter {
   destruida = false
@@ -37,7 +38,7 @@ function montar(t: { after(fn: () => void): void }, o: { validar?: (raiz: string
   const validacoes: Array<[string, number]> = []
   const portao = criarPortao({
     registro,
-    resolver: raizPeloGit,
+    resolver: (pasta, o) => confirmRepositoryRoot(pasta, o),
     publicar: (p, pedido) => void pedidos.push([p as Pagina, pedido]),
     validar: (raiz, revisao) => {
       validacoes.push([raiz, revisao])
