@@ -83,8 +83,18 @@ export function criarConfiancaNoProcesso(deps: DepsDaConfianca): ConfiancaNoProc
   let portao: PortaoDeConfianca | null = null
   const obterPortao = (): PortaoDeConfianca => {
     if (portao) return portao
+    // the registry of each moment: a creation that failed at first use is tried again later,
+    // so the gate does not stay on the stand-by registry for the rest of the run
+    const vivo: RegistroDeConfianca = {
+      estado: (p) => registro().estado(p),
+      decidir: (p, c) => registro().decidir(p, c),
+      raizDaDecisao: (p) => registro().raizDaDecisao(p),
+      repositorioAcima: (p) => registro().repositorioAcima(p),
+      limite: (p) => registro().limite(p),
+      revisao: () => registro().revisao(),
+    }
     portao = criarPortao({
-      registro: registro(),
+      registro: vivo,
       resolver: deps.resolver,
       publicar: (pagina: PaginaDaPergunta, pedido: PedidoDeConfianca) => (pagina as Enviavel).send(CANAL_DA_PERGUNTA, pedido),
       validar: async (raiz, revisao) => {

@@ -4,6 +4,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { abrirCentral, vezes, type Central } from '../fixtures/janela-central'
 import { criarConfiancaNoProcesso, limiteDoRegistro, type ConfiancaNoProcesso } from '../../../src/main/projetos/confianca-dos-projetos'
+import { criarRegistro } from '../../../src/main/projetos/project-trust-store'
 import { t as traduzir } from '../../../src/shared/contracts/i18n-ambiente'
 import { pastaTemporaria, repositorioNovo } from './fixtures/pastas'
 import { confirmRepositoryRoot } from '../../../src/main/projetos/worktree'
@@ -118,4 +119,32 @@ test('without a session host the independent confirmation refuses, even for a tr
   const com = await cena(t)
   assert.equal(await com.confianca.portao().permitir(com.c.janela.webContents as any, com.repo, 'commit'), true)
   assert.deepEqual(com.provas, [{ versao: 1, raiz: com.repo, revisao: 1, acao: 'git-ativo' }])
+})
+
+test('a registry that could not be created at the gate\'s first use is tried again: the gate refuses meanwhile, then works', async (t) => {
+  const base = pastaTemporaria(t)
+  const repo = repositorioNovo(path.join(base, 'repo'))
+  const arquivo = path.join(base, 'project-trust.json')
+  let falhar = true
+  const confianca = criarConfiancaNoProcesso({
+    arquivo,
+    catalogo: () => [{ path: repo }],
+    log: () => {},
+    resolver: (pasta, o) => confirmRepositoryRoot(pasta, o),
+    conferir: () => async () => true,
+    criar: (a, c, l) => {
+      if (falhar) throw new Error('EROFS')
+      return criarRegistro(a, c, l)
+    },
+  })
+  const enviados: any[] = []
+  const pagina = { on: () => {}, removeListener: () => {}, send: (_canal: string, p: unknown) => void enviados.push(p) }
+  // nothing is reviewed meanwhile, and an answer cannot be recorded
+  const primeira = confianca.portao().permitir(pagina, repo, 'commit')
+  await ate(() => enviados.length === 1)
+  assert.equal(await confianca.portao().responder(pagina, enviados[0].id, true), false)
+  assert.equal(await primeira, false)
+  assert.equal(confianca.registro().revisao(), 0)
+  falhar = false
+  assert.equal(await confianca.portao().permitir(pagina, repo, 'commit'), true)
 })
