@@ -2,7 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { conferirConfiancaNoArquivo, identidadeDaPasta, lerArquivoDeConfianca, textoDoArquivoDeConfianca, type EntradaDeConfianca } from '../../src/infra/project-trust-check'
+import { chaveDaRaiz, conferirConfiancaNoArquivo, identidadeDaPasta, lerArquivoDeConfianca, textoDoArquivoDeConfianca, type EntradaDeConfianca } from '../../src/infra/project-trust-check'
 import { pastaTemporaria, recriarPasta } from '../main/projetos/fixtures/pastas'
 
 function entrada(pasta: string, estado: 'trusted' | 'untrusted'): EntradaDeConfianca {
@@ -65,4 +65,13 @@ test('the check confirms a root only at the file\'s own revision, walking up to 
   assert.equal(conferirConfiancaNoArquivo(path.join(perfil, 'nenhum.json'), prova(proj)), false)
   fs.writeFileSync(arquivo, '{"versao":1')
   assert.equal(conferirConfiancaNoArquivo(arquivo, prova(proj)), false)
+})
+
+test('the compare key folds case on Windows only', () => {
+  const casos: Array<[string, boolean, string]> = [
+    ['C:\\Projetos\\App', true, 'c:\\projetos\\app'],
+    ['\\\\Servidor\\Parte\\App', true, '\\\\servidor\\parte\\app'],
+    ['/home/Ana/App', false, '/home/Ana/App'],
+  ]
+  for (const [raiz, windows, chave] of casos) assert.equal(chaveDaRaiz(raiz, windows), chave, raiz)
 })
