@@ -44,13 +44,13 @@ type VistaDoPainel = { id: string; linhas: number; colunas: number; encerrado: b
 
 const paineis = (p: Page): Promise<VistaDoPainel[]> =>
   p.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.painel')].map((e) => ({
+    Array.from(document.querySelectorAll<HTMLElement>('.painel')).map((e) => ({
       id: e.dataset.sessao ?? '',
       linhas: Number(e.dataset.linhas),
       colunas: Number(e.dataset.colunas),
       encerrado: e.classList.contains('encerrado'),
       aviso: e.querySelector('.painel-aviso')?.textContent ?? '',
-      texto: [...e.querySelectorAll('.xterm-rows > div')].map((l) => (l.textContent ?? '').trim()),
+      texto: Array.from(e.querySelectorAll('.xterm-rows > div')).map((l) => (l.textContent ?? '').trim()),
     })),
   )
 

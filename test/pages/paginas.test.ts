@@ -225,7 +225,7 @@ const foto = async (nome: string): Promise<void> => {
 }
 const paineis = () =>
   pagina().evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.painel')].map((e) => ({
+    Array.from(document.querySelectorAll<HTMLElement>('.painel')).map((e) => ({
       id: e.dataset.sessao ?? '',
       linhas: Number(e.dataset.linhas),
       colunas: Number(e.dataset.colunas),
@@ -285,7 +285,7 @@ test('a paste larger than one message is sent in parts, in order', async () => {
     const texto = Array.from({ length: n }, (_, i) => String.fromCharCode(97 + (i % 26))).join('')
     const dados = new DataTransfer()
     dados.setData('text/plain', texto)
-    const area = [...document.querySelectorAll('.painel')].at(-1)!.querySelector('textarea')!
+    const area = Array.from(document.querySelectorAll('.painel')).at(-1)!.querySelector('textarea')!
     area.focus()
     area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dados, bubbles: true, cancelable: true }))
   }, tamanho)

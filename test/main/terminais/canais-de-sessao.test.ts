@@ -455,3 +455,56 @@ test('a shutdown whose end was not proven answers the host\'s record and never r
   assert.deepEqual(c.pushes('session:stopping'), [[{ sessoes: 5 }]])
   c.fechar()
 })
+
+test('a count that could not be read reaches the stop confirmation as no count, never 0', async () => {
+  const falhas: Array<[string, Partial<Record<'list' | 'states' | 'mqState', () => Promise<unknown>>>]> = [
+    ['the list fails', { list: async (o?: { estrito?: boolean }) => { if (o?.estrito) throw new Error('session-list'); return [] } }],
+    ['the states fail', { states: async () => ({ error: 'sem conexão' }) }],
+    ['the queue fails', { mqState: async () => ({ error: 'sem conexão' }) }],
+  ]
+  for (const [nome, falha] of falhas) {
+    const host = {
+      mode: 'daemon', health: 'connected', daemonVersion: 17, daemonPid: 4242, daemonCapabilities: [], servicoInacessivel: '',
+      list: async () => [{ id: 'a' }, { id: 'b' }],
+      states: async () => ({ states: [{ state: 'running' }] }),
+      mqState: async () => ({ snapshot: { checks: [] } }),
+      shutdownDaemon: async () => assert.fail('not confirmed'),
+      ...falha,
+    } as unknown as HostDosCanais
+    const c = await semDaemon(host)
+    c.respostas.push(false)
+    assert.equal((await c.invocar('session:shutdown-daemon')).state, 'cancelado', nome)
+    assert.deepEqual(c.perguntas, [{ tipo: 'encerrar-servico', sessionCount: null, runningCount: null, checkCount: null }], nome)
+    c.fechar()
+  }
+})
+
+test('once the daemon is gone, nothing names its process: no resumption is recorded under it, info and own usage drop its pid', async (t) => {
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-sem-daemon-'))
+  t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
+  const host = {
+    mode: 'daemon', health: 'connected', daemonVersion: 17, daemonPid: 4242, daemonCapabilities: [], servicoInacessivel: '',
+    list: async () => [],
+  } as unknown as HostDosCanais & { health: string }
+  const p = await palco(() => host, {
+    pastaDoPerfil: pasta,
+    servicoDoPerfil: () => ({ registro: { pid: 4242, startedAt: 1, elevado: false } as never, vivo: false }),
+    metricas: () => [],
+  })
+  const conversa = ['0199aa00-1111-4222-8333-444455556666']
+  try {
+    // connected: recorded under the daemon, which info and own usage name
+    assert.equal(await p.invocar('session:registrar-retomadas', conversa), true)
+    assert.equal((await p.invocar('session:info')).daemonPid, 4242)
+    assert.deepEqual((await p.invocar('res:self')).daemon, { pid: 4242 })
+    for (const saude of ['disconnected', 'stopped']) {
+      host.health = saude
+      assert.equal(await p.invocar('session:registrar-retomadas', conversa), false, saude)
+      const info = await p.invocar('session:info')
+      assert.deepEqual([info.health, info.daemonPid], [saude, 0], saude)
+      assert.equal((await p.invocar('res:self')).daemon, null, saude)
+    }
+  } finally {
+    p.fechar()
+  }
+})
