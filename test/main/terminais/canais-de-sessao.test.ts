@@ -485,7 +485,7 @@ test('once the daemon is gone, nothing names its process: no resumption is recor
   const host = {
     mode: 'daemon', health: 'connected', daemonVersion: 17, daemonPid: 4242, daemonCapabilities: [], servicoInacessivel: '',
     list: async () => [],
-  } as unknown as HostDosCanais & { health: string }
+  } as unknown as { -readonly [K in keyof HostDosCanais]: HostDosCanais[K] }
   const p = await palco(() => host, {
     pastaDoPerfil: pasta,
     servicoDoPerfil: () => ({ registro: { pid: 4242, startedAt: 1, elevado: false } as never, vivo: false }),
@@ -497,7 +497,7 @@ test('once the daemon is gone, nothing names its process: no resumption is recor
     assert.equal(await p.invocar('session:registrar-retomadas', conversa), true)
     assert.equal((await p.invocar('session:info')).daemonPid, 4242)
     assert.deepEqual((await p.invocar('res:self')).daemon, { pid: 4242 })
-    for (const saude of ['disconnected', 'stopped']) {
+    for (const saude of ['disconnected', 'stopped'] as const) {
       host.health = saude
       assert.equal(await p.invocar('session:registrar-retomadas', conversa), false, saude)
       const info = await p.invocar('session:info')
