@@ -10,6 +10,7 @@ import { executorIdForFamily } from '../../shared/contracts/executores'
 import { normalizarTag } from '../../shared/contracts/i18n'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import { MAX_ESCRITA_CHARS } from '../../shared/contracts/escrita'
+import { medirValorDaPagina } from '../perfil/valor-da-pagina'
 import { juntarPath } from '../../platform/plataforma'
 import type { RegistrarEnvio, RegistrarInvoke } from '../perfil/ipc-guard'
 import { ehPastaNoDisco, resolveCwd } from './cwd-resolver'
@@ -87,6 +88,8 @@ export const MAX_TITULO_CHARS = 200
 export { MAX_ESCRITA_CHARS }
 // the sessions whose oversized write was logged: a bound, so a page cannot grow it
 const MAX_SESSOES_RECUSADAS = 1024
+/** A metadata patch goes to the daemon as it is: bounded before it is written out. */
+export const MAX_META_BYTES = 256 * 1024
 export const MAX_ORIGEM_CHARS = 64
 export const MAX_DIMENSAO = 2000
 export const MAX_AGENT_LANG_CHARS = 35
@@ -183,6 +186,8 @@ export function filtrarMeta(patch: unknown): Record<string, unknown> | null {
   }
   if (proprio('agentAdapterId') && !adaptadorExiste(patch.agentAdapterId)) delete saida.agentAdapterId
   if (proprio('agentLang') && !(typeof patch.agentLang === 'string' && patch.agentLang.length <= MAX_AGENT_LANG_CHARS)) delete saida.agentLang
+  // a cycle, a value without a JSON form or a tree of shared references never reaches the daemon's framing
+  if (!medirValorDaPagina(saida, { maxBytes: MAX_META_BYTES }).ok) return null
   return saida
 }
 
