@@ -7,52 +7,19 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
-import * as os from 'node:os'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
-import { criarRuntimeSubstituto } from '../../src/platform/standin'
 import { start } from '../../src/main/main'
-import { ambienteDeTeste } from './fixtures/ambiente-do-processo'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
 import { pidVivo } from '../../src/main/nucleo/instancia-unica'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
+import { aplicacaoNoNavegador, esperar, pidDoDaemon, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
 
-async function esperar<T>(o: () => T | null | undefined | false | Promise<T | null | undefined | false>, descricao: string, ms = 20_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = await o()
-    if (v) return v
-    if (Date.now() > fim) throw new Error(`did not happen in time: ${descricao}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
-
-function pidDoDaemon(pasta: string): number | null {
-  try {
-    const pid = JSON.parse(fs.readFileSync(path.join(pasta, 'daemon-run.json'), 'utf8')).pid
-    return Number.isSafeInteger(pid) ? pid : null
-  } catch {
-    return null
-  }
-}
-
-type VistaDoPainel = { id: string; linhas: number; colunas: number; encerrado: boolean; aviso: string; texto: string[] }
-
-const paineis = (p: Page): Promise<VistaDoPainel[]> =>
-  p.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.painel')).map((e) => ({
-      id: e.dataset.sessao ?? '',
-      linhas: Number(e.dataset.linhas),
-      colunas: Number(e.dataset.colunas),
-      encerrado: e.classList.contains('encerrado'),
-      aviso: e.querySelector('.painel-aviso')?.textContent ?? '',
-      texto: Array.from(e.querySelectorAll('.xterm-rows > div')).map((l) => (l.textContent ?? '').trim()),
-    })),
-  )
+const paineis = vistaDosPaineis
 
 async function foto(p: Page, nome: string): Promise<void> {
   fs.mkdirSync(ARTEFATOS, { recursive: true })
@@ -81,22 +48,11 @@ async function tamanhosConferem(p: Page, quando: string): Promise<void> {
 }
 
 test('the Central page with the real daemon: quick panes, fewer panes after a reload, a kept session, a killed daemon', { timeout: 120_000 }, async (t) => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-central-real-'))
-  const casa = path.join(base, 'casa')
-  fs.mkdirSync(casa)
-  const env: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: base, HOME: casa, VX_PROFILE: '', VX_DEBUG: '1', LANG: 'en_US.UTF-8', LANGUAGE: 'en' }
-  delete env.PROMPT_COMMAND
-  delete env.VX_APP_VERSION
-  const saidas: number[] = []
-  const runtime = criarRuntimeSubstituto({
-    sair: (c) => void saidas.push(c),
-    appPath: RAIZ,
-    registrar: () => {},
-    navegador: (url) => url.startsWith('osvetra://app'),
-    preferredLanguages: ['en-US'],
-    locale: 'en-US',
+  const { base, runtime, amb } = aplicacaoNoNavegador('osv-central-real-', {
+    env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
+    runtime: { preferredLanguages: ['en-US'], locale: 'en-US' },
   })
-  const r = start(runtime, ambienteDeTeste({ base, env, saidas, homedir: casa }))
+  const r = start(runtime, amb)
   assert.equal(r.papel, 'dono')
   if (r.papel !== 'dono') return
   const { ctx } = r

@@ -11,6 +11,7 @@ import { ESQUEMA_PRIVILEGIADO, ESQUEMA, APP_URL, CANTEIRO_URL, responder } from 
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
 import { ponteConstruida } from '../main/fixtures/janela-central'
+import { vistaDosPaineis } from '../main/fixtures/aplicacao-no-navegador'
 import { MAX_ESCRITA_CHARS } from '../../src/shared/contracts/escrita'
 
 const RAIZ = path.join(__dirname, '..', '..')
@@ -223,16 +224,7 @@ const foto = async (nome: string): Promise<void> => {
   await pagina().screenshot({ path: path.join(ARTEFATOS, nome) })
   assert.ok(fs.statSync(path.join(ARTEFATOS, nome)).size > 1000)
 }
-const paineis = () =>
-  pagina().evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.painel')).map((e) => ({
-      id: e.dataset.sessao ?? '',
-      linhas: Number(e.dataset.linhas),
-      colunas: Number(e.dataset.colunas),
-      encerrado: e.classList.contains('encerrado'),
-      aviso: e.querySelector('.painel-aviso')?.textContent ?? '',
-    })),
-  )
+const paineis = () => vistaDosPaineis(pagina())
 const ultimoTamanho = (id: string): [number, number] | null => {
   const t = tamanhos.filter((x) => x[0] === id).at(-1)
   return t ? [t[1] as number, t[2] as number] : null

@@ -20,6 +20,7 @@ import { ARQUIVO_DE_RETOMADAS } from '../../../src/main/terminais/retomadas'
 import { createRecoveryStore, daemonRunFile } from '../../../src/daemon/protocol'
 import { TICKS_POR_SEGUNDO, criarFonteDoProc } from '../../../src/daemon/arvore-de-processos'
 import { esperarAte } from './fixtures/session-host/daemon-falso'
+import { depsComunsDaSessao } from './fixtures/canais-de-sessao'
 import { BASH, RAIZ, criarHostReal, criarPerfilReal, type HostReal, type PerfilReal } from './fixtures/session-host/apoio-real'
 
 const VX_CLI_JS = path.join(RAIZ, 'src', 'daemon', 'vx-cli.js')
@@ -63,25 +64,7 @@ async function palco(host: () => HostDosCanais | null, deps: Partial<DepsDosCana
       return respostas.shift() ?? false
     },
     enviar: hub.toRenderer,
-    protectPatterns: () => ['prod'],
-    agora: Date.now,
-    uptimeS: os.uptime,
-    criacaoLegivel: () => true,
-    existe: (pid) => processoAindaVivo(pid),
-    criacao: criacaoDoProcesso,
-    servicoDoPerfil: () => ({ registro: null, vivo: false }),
-    metricas: () => rt.app.getAppMetrics(),
-    memoriaTotalBytes: os.totalmem,
-    relancar: () => assert.fail('no relaunch'),
-    seguraRascunho: () => false,
-    elevado: () => false,
-    versaoDoApp: '',
-    caminhoDoDaemon: path.join(RAIZ, 'src', 'daemon', 'daemon.js'),
-    vxCmd: () => '',
-    notifyCommand: () => [],
-    notifyIdentity: () => null,
-    involucros: () => [],
-    log: (l) => void logs.push(l),
+    ...depsComunsDaSessao(rt, deps.pastaDoPerfil, (l) => void logs.push(l)),
     ...deps,
   })
   await rt.app.whenReady()

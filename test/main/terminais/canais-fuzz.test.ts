@@ -5,8 +5,6 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import * as os from 'node:os'
-import * as path from 'node:path'
 import { criarRuntimeSubstituto } from '../../../src/platform/standin'
 import type { JanelaDoRuntime } from '../../../src/platform/runtime'
 import { APP_URL, CANTEIRO_URL, ESQUEMA_PRIVILEGIADO } from '../../../src/main/perfil/origem-do-app'
@@ -19,8 +17,9 @@ import { servicoDoPerfil } from '../../../src/main/terminais/servico-na-abertura
 import { processoAindaVivo } from '../../../src/main/terminais/daemon-fim'
 import { criacaoDoProcesso } from '../../../src/main/terminais/spawn-sem-heranca'
 import { daemonRunFile } from '../../../src/daemon/protocol'
-import { gerador, valor, compartilhado, ciclico } from '../fixtures/valores-hostis'
+import { escapesDoProcesso, gerador, valor, compartilhado, ciclico } from '../fixtures/valores-hostis'
 import { BASH, RAIZ, criarHostReal, criarPerfilReal } from './fixtures/session-host/apoio-real'
+import { depsComunsDaSessao } from './fixtures/canais-de-sessao'
 
 const BASH_DO_PERFIL: ShellProfile = { id: 'bash', family: 'git', label: 'Bash', meta: '/bin/bash', accent: '#c39ef0', file: '/bin/bash', args: ['--norc', '--noprofile'], isFamilyDefault: true }
 const MENSAGENS = 800
@@ -43,14 +42,7 @@ test(`${MENSAGENS} hostile messages on the terminal, session and queue channels 
     rt.app.exit(0)
     await perfil.limpar()
   })
-  const escapes: unknown[] = []
-  const aoEscapar = (e: unknown): void => void escapes.push(e)
-  process.on('uncaughtException', aoEscapar)
-  process.on('unhandledRejection', aoEscapar)
-  t.after(() => {
-    process.off('uncaughtException', aoEscapar)
-    process.off('unhandledRejection', aoEscapar)
-  })
+  const escapes = escapesDoProcesso(t)
 
   const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => win, log: (l) => void logs.push(l), appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
   registrarCanaisDoTerminal(hub, {
@@ -73,26 +65,8 @@ test(`${MENSAGENS} hostile messages on the terminal, session and queue channels 
     // the person declines every destructive question
     confirmar: async () => false,
     enviar: hub.toRenderer,
-    pastaDoPerfil: perfil.perfil,
-    protectPatterns: () => ['prod'],
-    agora: Date.now,
-    uptimeS: os.uptime,
-    criacaoLegivel: () => true,
-    existe: (pid) => processoAindaVivo(pid),
-    criacao: criacaoDoProcesso,
+    ...depsComunsDaSessao(rt, perfil.perfil, (l) => void logs.push(l)),
     servicoDoPerfil: () => servicoDoPerfil({ arquivo: daemonRunFile(perfil.perfil), existe: processoAindaVivo, criacao: criacaoDoProcesso }),
-    metricas: () => rt.app.getAppMetrics(),
-    memoriaTotalBytes: os.totalmem,
-    relancar: () => assert.fail('no relaunch'),
-    seguraRascunho: () => false,
-    elevado: () => false,
-    versaoDoApp: '',
-    caminhoDoDaemon: path.join(RAIZ, 'src', 'daemon', 'daemon.js'),
-    vxCmd: () => '',
-    notifyCommand: () => [],
-    notifyIdentity: () => null,
-    involucros: () => [],
-    log: (l) => void logs.push(l),
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => h.host })
 
