@@ -37,13 +37,21 @@ async function digitarEEsperar(p: Page, indice: number, texto: string, linha: (l
 
 /** `stty size` in every live pane answers the rows and columns the pane shows. */
 async function tamanhosConferem(p: Page, quando: string): Promise<void> {
+  const ehTamanho = (l: string): boolean => /^\d+ \d+$/.test(l)
   const lista = await paineis(p)
   for (let i = 0; i < lista.length; i++) {
     if (lista[i]!.encerrado) continue
-    // the grid settles first: the size each pane shows now is the one its session must have
-    const { linhas, colunas } = (await paineis(p))[i]!
-    assert.ok(linhas > 1 && colunas > 1, `${quando}: pane ${i} has a size`)
-    await digitarEEsperar(p, i, 'stty size', (l) => l === `${linhas} ${colunas}`, `${quando}: stty size ${linhas} ${colunas} in pane ${i}`)
+    const antes = lista[i]!.texto.filter(ehTamanho).length
+    await p.locator('.painel .painel-terminal').nth(i).click()
+    await p.keyboard.type('stty size')
+    await p.keyboard.press('Enter')
+    const agora = await esperar(async () => {
+      const v = (await paineis(p))[i]!
+      return v.texto.filter(ehTamanho).length > antes ? v : null
+    }, `${quando}: stty size answers in pane ${i}`)
+    // compared with the size the pane shows when the answer is on screen
+    assert.ok(agora.linhas > 1 && agora.colunas > 1, `${quando}: pane ${i} has a size`)
+    assert.equal(agora.texto.filter(ehTamanho).at(-1), `${agora.linhas} ${agora.colunas}`, `${quando}: pane ${i}`)
   }
 }
 
