@@ -329,6 +329,14 @@ test('the service came back without the sessions: the banner says so and each pa
   assert.ok(!chamadas.some((c) => c.startsWith('pty:kill')))
 })
 
+test('a service that does not come back is said so, with the reason the main process gives', async () => {
+  const p = pagina()
+  janela.webContents.send('session:reconnect-failed', { reason: 'três tentativas em 60 s' })
+  const texto = CATALOGOS_EMBUTIDOS['pt-BR']!['central.sessao.nao-voltou']!.replace('{_motivo}', 'três tentativas em 60 s')
+  await esperar(async () => (await p.textContent('.faixa')) === texto)
+  assert.equal(await p.getAttribute('.faixa', 'data-estado'), 'nao-voltou')
+})
+
 test('the empty grid is one centred column', async () => {
   const p = pagina()
   await p.waitForSelector('.grade-vazia:not([hidden])')
