@@ -7,8 +7,8 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import * as v8 from 'node:v8'
 import { writeAtomic } from '../infra/atomic-write'
-import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from './arvore-de-processos'
-import { criarArvoresDoWindows } from './job-do-windows'
+import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from '../infra/arvore-de-processos'
+import { criarArvoresDoWindows } from '../infra/job-do-windows'
 import { createExecutorRegistry, type FacilidadeDePty } from './executores'
 import { criarFioDePty } from './fio-de-pty'
 import {
@@ -28,6 +28,7 @@ import { criarDiario } from './fila-diario'
 import { criarHistoricoDeInstrucoes } from './historico-de-instrucoes'
 import { criarRecursos } from './recursos'
 import { criarDaemon } from './servidor'
+import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
 import { criarGerenciadorDeSessoes } from './sessoes'
 
 export const DAEMON_LOG_FILE_NAME = 'daemon.log'
@@ -175,6 +176,7 @@ export async function principal(): Promise<void> {
     recursos,
     instrucoes,
     lerToken: () => loadOrCreateToken(perfil),
+    conferirConfianca: (prova) => conferirConfiancaNoArquivo(path.join(perfil, NOME_DO_ARQUIVO_DE_CONFIANCA), prova),
     escreverRegistro: () => {
       afastarSeNaoForArquivo(runFile, log)
       writeAtomic(

@@ -17,7 +17,7 @@
 import * as os from 'node:os'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { lerLimites, type FormaDoLimite, type LimitesAplicados, type RecursoDaSessao } from '../shared/contracts/recursos'
-import { TICKS_POR_SEGUNDO, type ArvoreDaSessao, type ProcessoLido } from './arvore-de-processos'
+import { TICKS_POR_SEGUNDO, type ArvoreDaSessao, type ProcessoLido } from '../infra/arvore-de-processos'
 import type { GerenciadorDeSessoes } from './sessoes'
 
 /** Sampling interval while a window listens. */

@@ -65,6 +65,16 @@ import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, 
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
+import { criarConfiancaNoProcesso, type ConfiancaNoProcesso } from './projetos/confianca-dos-projetos'
+import { registrarCanaisDoRepositorio } from './projetos/canais-do-repositorio'
+import { camadaGit } from './projetos/camada-git'
+import { confirmRepositoryRoot } from './projetos/worktree'
+import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
+import { registrarCanaisDeVerificacao } from './projetos/spec-verify'
+import { criarNucleos, type Nucleos } from './projetos/project-verify'
+import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
+import { depsDaSonda } from './projetos/workspace-probe'
+import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
 import { registerExtensions } from './extensions/ipc'
 
 export const NOME_DO_APP = 'Osvetra'
@@ -76,7 +86,7 @@ export const MARCA_DA_MIGRACAO_MS = 20_000
 /** What the session host is to the application core and to the page channels it serves. */
 export type HostDoNucleo = Pick<
   SessionHost,
-  'start' | 'mode' | 'startError' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
+  'start' | 'mode' | 'startError' | 'conferirConfianca' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
 > &
   HostDoTerminal &
   HostDosCanais &
@@ -159,6 +169,8 @@ export type ContextoDoInicio = {
   dockHost: DockHostDoNucleo | null
   /** The application channels: the language state and the window language cache live there. */
   canaisDoApp: CanaisDoApp | null
+  /** Project trust: the registry, the gate and their channels. */
+  confianca: ConfiancaNoProcesso
   /** The interface-space rule of every window of the run. */
   espaco: EspacoDasJanelas
   /** Made with the first main window; every later main window is observed by the same one. */
@@ -270,7 +282,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
   const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
-  const colaboradores: Colaboradores = { ...colaboradoresEmEspera(), ...amb.colaboradores }
+  const confianca = criarConfiancaNoProcesso({
+    arquivo: path.join(pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
+    catalogo: () => (store.load().cockpit as { projects?: unknown } | null)?.projects,
+    log: (linha) => debugLog(linha, true),
+    resolver: (pasta, opcoes) => confirmRepositoryRoot(pasta, opcoes),
+    conferir: () => {
+      const host = ctx.host
+      return host ? (prova) => host.conferirConfianca(prova) : null
+    },
+  })
+  const colaboradores: Colaboradores = {
+    ...colaboradoresEmEspera(),
+    confianca: { nome: 'confianca-dos-projetos', registro: () => confianca.registro() },
+    ...amb.colaboradores,
+  }
 
   const ctx: ContextoDoInicio = {
     runtime,
@@ -306,6 +332,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     involucrosDoPerfil: [],
     dockHost: null,
     canaisDoApp: null,
+    confianca,
     espaco: criarEspacoDasJanelas({ screen: runtime.screen, store }),
     decoracoes: null,
     recuperacao: createRecoveryStore(pastaDoPerfil),
@@ -613,6 +640,9 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     promptEngine: () => detectPromptEngine(amb.env),
   })
   ctx.canaisDoApp = canais
+  ctx.confianca.registrarCanais(hub.handleIpc)
+  // the Canteiro controller does not exist yet, so no removal has anything to release
+  registrarCanaisDoRepositorio(hub.handleIpc, { git: camadaGit(), confianca: ctx.confianca, perguntador, canteiro: () => null })
   registrarCanaisDeEstado(hub.handleIpc, store)
   registrarDecoracoes(hub.handleIpc, () => ctx.decoracoes)
   registrarCanaisDoTerminal(hub, {
@@ -682,6 +712,27 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     sair: () => app.quit(),
     abrirEndereco: (url) => runtime.shell.openExternal(url),
   })
+  // the verification cores are made on the first run; Windows job objects only then
+  let nucleos: Nucleos | null = null
+  registrarCanaisDeVerificacao({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    nucleos: () => (nucleos ??= criarNucleos({ plataforma: amb.platform, ambiente: () => amb.env, jobs: criarFuncoesDeJob(vincularKernel32DoJob(amb.platform)) })),
+    confianca: () => ctx.colaboradores.confianca.registro(),
+    plataforma: amb.platform,
+  })
+  registrarCanaisDoEspaco({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    salvar: (patch) => store.save(patch),
+    janela,
+    dialog: runtime.dialog,
+    shell: runtime.shell,
+    shells: () => ctx.shells,
+    sonda: depsDaSonda({ plataforma: amb.platform, env: amb.env, t }),
+    ambiente: () => amb.env,
+    t,
+  })
   registrarCanaisDeRegras(hub, {
     store,
     janela,
@@ -736,6 +787,8 @@ function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
     servicoDoPerfil: () => servicoDoPerfilDe(ctx),
     ...(amb.execPath ? { execPath: amb.execPath } : {}),
     daemonPath: caminhoDoDaemon(__dirname),
+    conferirConfiancaLocal: (arquivo, prova) => conferirConfiancaNoArquivo(arquivo, prova),
+    arquivoDeConfianca: () => path.join(ctx.pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
   })
 }
 
