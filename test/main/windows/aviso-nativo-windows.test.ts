@@ -2,7 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import {
   AvisoMostradoComFalhaDeLimpeza, CLASSE_DO_GERENTE, CLASSE_DO_TOAST, CLASSE_DO_XML, CORPO_MAX, criarAvisoNativoWindows, criarGeradorDeId,
-  criarPonteWinRT, escaparXml, guid, idDaAtivacao, INTERFACES, PREFIXO_DO_ID, TITULO_MAX, vincularCombase, xmlDoAviso,
+  cortar, criarPonteWinRT, escaparXml, guid, idDaAtivacao, INTERFACES, PREFIXO_DO_ID, TITULO_MAX, vincularCombase, xmlDoAviso,
   type CamadaCom, type Ponteiro, type Saida,
 } from '../../../src/main/windows/aviso-nativo-windows'
 
@@ -59,6 +59,15 @@ test('hostile titles, bodies and icon paths always give a document XML 1.0 can h
     if (c.src) assert.equal(/src="([^"]*)"/.exec(doc)?.[1], c.src, c.nome)
   }
   assert.equal(escaparXml(`&<>"'`), `&amp;&lt;&gt;&quot;'`)
+  // the cut alone keeps a pair whole: the unit before the limit is never a lone high half
+  const cortes: Array<[string, number, string]> = [
+    ['ab' + emoji, 3, 'ab'],
+    ['ab' + emoji, 4, 'ab' + emoji],
+    [emoji + emoji, 3, emoji],
+    ['abc', 3, 'abc'],
+    ['abcd', 3, 'abc'],
+  ]
+  for (const [t, max, esperado] of cortes) assert.equal(cortar(t, max), esperado, `${JSON.stringify(t)} at ${max}`)
 })
 
 test('activations: only our click with a well-formed id', () => {
