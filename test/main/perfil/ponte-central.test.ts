@@ -27,7 +27,6 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   ],
   'subsistema 7: Windows': [
     'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
-    'notificacoes:load', 'notificacoes:save', 'avisos:mostrar',
   ],
   'subsistema 8: atualizações e extensões': [
     'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish',

@@ -15,6 +15,7 @@ export const en = {
   'central.sessao.caiu': 'The session service is not connected. Your terminals keep running there.',
   'central.sessao.reconectando': 'Reconnecting to the session service (attempt {_tentativa} of {_de})…',
   'central.sessao.voltou': 'The session service is back.',
+  'central.ux.avisos.falhou': 'The notice preferences could not be saved.',
   'canteiro.pagina.titulo': 'Osvetra Canteiro',
   'canteiro.pagina.por-fazer': 'The Canteiro is not built yet in this version.',
 } as const
@@ -34,6 +35,7 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.sessao.caiu': 'O serviço de sessões não está conectado. Seus terminais continuam rodando nele.',
   'central.sessao.reconectando': 'Reconectando ao serviço de sessões (tentativa {_tentativa} de {_de})…',
   'central.sessao.voltou': 'O serviço de sessões voltou.',
+  'central.ux.avisos.falhou': 'Não foi possível gravar as preferências de avisos.',
   'canteiro.pagina.titulo': 'Osvetra Canteiro',
   'canteiro.pagina.por-fazer': 'O Canteiro ainda não faz parte desta versão.',
 }
