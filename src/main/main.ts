@@ -287,7 +287,9 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     appUserModelId: aumid,
     iconeDoAviso,
     avisos: criarAvisosNativos({
-      plataforma: amb.platform,
+      get plataforma() {
+        return amb.platform
+      },
       aumid,
       icone: iconeDoAviso,
       Notification: runtime.Notification,
