@@ -156,7 +156,7 @@ test('the emitter: tried once per process; each reason for none answers unavaila
     const segundo = avisos.emissorDeAvisoNativo()
     assert.equal(primeiro !== null, c.disponivel, c.nome)
     assert.equal(segundo, primeiro, c.nome)
-    assert.ok(criacoes <= 1, `${c.nome}: a second attempt`)
+    assert.equal(criacoes, c.criar === 'ok' || c.criar === 'falha' ? 1 : 0, `${c.nome}: attempts`)
     assert.equal(logs.length, c.log.length, `${c.nome}: ${logs.join(' | ')}`)
     c.log.forEach((r, i) => assert.match(logs[i]!, r, c.nome))
   }
