@@ -5,7 +5,7 @@
 // carrying the id in the launch arguments. Only the manager statics, the notifier and the
 // factory live on, as long as the emitter.
 
-import { vincularBiblioteca, type Vinculo } from '../../platform/win32-ffi'
+import { vincularBiblioteca, vinculoPreguicoso, type Vinculo } from '../../platform/win32-ffi'
 
 export const PREFIXO_DO_ID = 'ov-'
 /** The toast group; the runtime's own notifications use the same default one. */
@@ -269,9 +269,11 @@ export function vincularCombase(plataforma: string = process.platform): Vinculo<
       const p1 = koffi.proto('int32 __stdcall OsvetAvisoP1(void *self, void *a)')
       const p2 = koffi.proto('int32 __stdcall OsvetAvisoP2(void *self, void *a, _Out_ void **b)')
       const r0 = koffi.proto('uint32 __stdcall OsvetAvisoR0(void *self)')
+      const largura = koffi.sizeof('void *')
+      // an interface pointer points at its method table's address
       const metodo = (objeto: Ponteiro, slot: number): unknown => {
         const tabela = koffi.decode(objeto, 'void *')
-        return koffi.decode(tabela, slot * 8, 'void *')
+        return koffi.decode(tabela, slot * largura, 'void *')
       }
       return {
         WindowsCreateString: (texto) => {
@@ -299,6 +301,9 @@ export function vincularCombase(plataforma: string = process.platform): Vinculo<
   )
 }
 
+/** Bound once per process: the call shapes are named types of the FFI layer. */
+const combaseDoProcesso = vinculoPreguicoso(() => vincularCombase())
+
 // ---- emitter ----
 
 export type PedidoDeAviso = { titulo: string; corpo: string; silent: boolean }
@@ -317,7 +322,7 @@ export type OpcoesDoEmissor = {
 export function criarAvisoNativoWindows(o: OpcoesDoEmissor): EmissorDeAviso {
   let ponte = o.ponte
   if (!ponte) {
-    const v = (o.com ?? (() => vincularCombase()))()
+    const v = (o.com ?? combaseDoProcesso)()
     if (!v.ok) throw new Error(`combase indisponível: ${v.motivo}`)
     ponte = criarPonteWinRT(v.funcoes, o.aumid).mostrarToast
   }

@@ -6,17 +6,10 @@ import * as path from 'node:path'
 import { criarRuntimeSubstituto } from '../../../src/platform/standin'
 import { start, type HostDoNucleo } from '../../../src/main/main'
 import { ambienteDeTeste } from '../fixtures/ambiente-do-processo'
+import { esperarAte } from '../../daemon/apoio'
 
 const RAIZ = path.join(__dirname, '..', '..', '..')
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function esperarAte(cond: () => boolean, ms = 5000): Promise<void> {
-  const fim = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error('condition not reached')
-    await espera(5)
-  }
-}
 
 const hostImediato = () =>
   ({ mode: 'daemon', startError: undefined, prazoEsgotado: false, servicoInacessivel: '', local: null, start: async () => 'daemon', tentarServicoDeNovo: async () => ({ ok: true }), disposeForQuit() {} }) as unknown as HostDoNucleo
