@@ -54,7 +54,7 @@ const MAX_CHARS_DO_ID_DE_CONVERSA = 128
 const PEDIDOS_CONHECIDOS: ReadonlySet<string> = new Set(TIPOS_DE_PEDIDO)
 const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set([
   'list', 'spawn', 'attach', 'kill', 'interrupt', 'states', 'run-ack', 'shutdown',
-  'res-state', 'res-limit-set', 'res-kill-tree', 'instruction-list',
+  'res-state', 'res-limit-set', 'res-kill-tree', 'instruction-list', 'project-trust-check',
   ...PEDIDOS_DA_FILA,
 ])
 const PEDIDOS_DA_FILA_SERVIDOS: ReadonlySet<unknown> = new Set(PEDIDOS_DA_FILA)
@@ -74,6 +74,8 @@ export type DepsDoDaemon = {
   recursos?: Recursos
   /** The instruction history; without it nothing is recorded and `instruction-list` is refused. */
   instrucoes?: HistoricoDeInstrucoes
+  /** Confirms from the profile's project-trust file alone that a root is trusted at a revision; without it every proof is refused. */
+  conferirConfianca?: (prova: Record<string, unknown>) => boolean
   /** The profile's token as it stands now; read at each authentication. */
   lerToken: () => string
   /** Writes the run record; called once the endpoint is open. Throws on failure. */
@@ -493,6 +495,17 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         return recursos.encerrarArvore(m.sessionId).then((r) => responder(c, requestId, r))
       case 'instruction-list':
         return responder(c, requestId, instrucoes.listar(m.query))
+      case 'project-trust-check': {
+        const { type: _t, requestId: _r, ...prova } = m
+        let ok = false
+        try {
+          ok = deps.conferirConfianca?.(prova) === true
+        } catch {
+          ok = false
+        }
+        // the window admits the answer only for the revision it asked about
+        return responder(c, requestId, { ok, revisao: typeof m.revisao === 'number' ? m.revisao : 0 })
+      }
       case 'shutdown': {
         void encerrar()
         // acknowledged once every session ended, so `umbrella` says what happened, not what was hoped

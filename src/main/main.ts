@@ -63,6 +63,11 @@ import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, 
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
+import { criarConfiancaNoProcesso, type ConfiancaNoProcesso } from './projetos/confianca-dos-projetos'
+import { registrarCanaisDoRepositorio } from './projetos/canais-do-repositorio'
+import { camadaGit } from './projetos/camada-git'
+import { confirmRepositoryRoot } from './projetos/worktree'
+import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
 import { registrarCanaisDeVerificacao } from './projetos/spec-verify'
 import { criarNucleos, type Nucleos } from './projetos/project-verify'
 import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
@@ -79,7 +84,7 @@ export const MARCA_DA_MIGRACAO_MS = 20_000
 /** What the session host is to the application core and to the page channels it serves. */
 export type HostDoNucleo = Pick<
   SessionHost,
-  'start' | 'mode' | 'startError' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
+  'start' | 'mode' | 'startError' | 'conferirConfianca' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
 > &
   HostDoTerminal &
   HostDosCanais &
@@ -155,6 +160,8 @@ export type ContextoDoInicio = {
   dockHost: DockHostDoNucleo | null
   /** The application channels: the language state and the window language cache live there. */
   canaisDoApp: CanaisDoApp | null
+  /** Project trust: the registry, the gate and their channels. */
+  confianca: ConfiancaNoProcesso
   /** The interface-space rule of every window of the run. */
   espaco: EspacoDasJanelas
   /** Made with the first main window; every later main window is observed by the same one. */
@@ -265,7 +272,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
   const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
-  const colaboradores: Colaboradores = { ...colaboradoresEmEspera(), ...amb.colaboradores }
+  const confianca = criarConfiancaNoProcesso({
+    arquivo: path.join(pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
+    catalogo: () => (store.load().cockpit as { projects?: unknown } | null)?.projects,
+    log: (linha) => debugLog(linha, true),
+    resolver: (pasta, opcoes) => confirmRepositoryRoot(pasta, opcoes),
+    conferir: () => {
+      const host = ctx.host
+      return host ? (prova) => host.conferirConfianca(prova) : null
+    },
+  })
+  const colaboradores: Colaboradores = {
+    ...colaboradoresEmEspera(),
+    confianca: { nome: 'confianca-dos-projetos', registro: () => confianca.registro() },
+    ...amb.colaboradores,
+  }
 
   const ctx: ContextoDoInicio = {
     runtime,
@@ -316,6 +337,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     involucrosDoPerfil: [],
     dockHost: null,
     canaisDoApp: null,
+    confianca,
     espaco: criarEspacoDasJanelas({ screen: runtime.screen, store }),
     decoracoes: null,
     recuperacao: createRecoveryStore(pastaDoPerfil),
@@ -635,6 +657,9 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     promptEngine: () => detectPromptEngine(amb.env),
   })
   ctx.canaisDoApp = canais
+  ctx.confianca.registrarCanais(hub.handleIpc)
+  // the Canteiro controller does not exist yet, so no removal has anything to release
+  registrarCanaisDoRepositorio(hub.handleIpc, { git: camadaGit(), confianca: ctx.confianca, perguntador, canteiro: () => null })
   registrarCanaisDeEstado(hub.handleIpc, store)
   registrarDecoracoes(hub.handleIpc, () => ctx.decoracoes)
   registrarCanaisDoTerminal(hub, {
@@ -774,6 +799,8 @@ function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
     servicoDoPerfil: () => servicoDoPerfilDe(ctx),
     ...(amb.execPath ? { execPath: amb.execPath } : {}),
     daemonPath: caminhoDoDaemon(__dirname),
+    conferirConfiancaLocal: (arquivo, prova) => conferirConfiancaNoArquivo(arquivo, prova),
+    arquivoDeConfianca: () => path.join(ctx.pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
   })
 }
 
