@@ -23,7 +23,6 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   ],
   windows: [
     'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
-    'notificacoes:load', 'notificacoes:save', 'avisos:mostrar',
   ],
   atualizacoes: [
     'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish', 'updates:license',
