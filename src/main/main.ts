@@ -11,7 +11,9 @@ import * as path from 'node:path'
 import type { JanelaDoRuntime, Runtime } from '../platform/runtime'
 import { createRecoveryStore, daemonRunFile, loadOrCreateToken, pipePath, userDataDir, type RecoveryStore } from '../daemon/protocol'
 import { perfilDoArgumento, esperarJanelaAnterior, type EsperaDeps } from '../infra/elevacao'
-import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './nucleo/identidade-windows'
+import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './windows/identidade-windows'
+import { criarAvisosNativos, registrarCanaisDosAvisos, type AvisosNativos } from './windows/avisos-nativos'
+import { criarIntegracaoDoWindows } from './windows/integracao-do-windows'
 import { createDebugLog, debugLigado, ARQUIVO_DO_DEBUG_LOG, type DebugLog } from './nucleo/debug-log'
 import { describeError } from '../infra/describe-error'
 import { criarAbertura, type Abertura } from './nucleo/abertura'
@@ -151,6 +153,12 @@ export type ContextoDoInicio = {
   politicaFatal: FatalPolicy | null
   ativacao: Ativacao | null
   caminhoDoIcone: string
+  /** The process's AppUserModelID (empty: none); the native notices use the same one. */
+  appUserModelId: string
+  /** The toast and close-notice image, computed once. */
+  iconeDoAviso: string
+  /** The native notices: emitter, toast activation and the parked click. */
+  avisos: AvisosNativos
   identidadeDeNotificacao: NotifyIdentity
   comandoDeNotificacao: string[]
   appUrl: string
@@ -242,8 +250,10 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const debugLog = createDebugLog({ pastaDoPerfil: () => pastaDoPerfil, env: () => env, agora: amb.agora, fs })
 
   // 6. Windows reads the AppUserModelID at the first window and the first toast.
-  aplicarIdentidade(app, amb.platform, appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento }))
+  const aumid = appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento })
+  aplicarIdentidade(app, amb.platform, aumid)
   const icone = amb.desenvolvimento ? caminhoDoIcone(amb.pastaDoApp) : ''
+  const iconeDoAviso = caminhoDoIconeDoAviso(amb.pastaDoApp)
   passos.push('appusermodelid')
 
   // 7. Local dumps only, and only now that the profile folder is fixed.
@@ -315,6 +325,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     politicaFatal: null,
     ativacao: null,
     caminhoDoIcone: icone,
+    appUserModelId: aumid,
+    iconeDoAviso,
+    avisos: criarAvisosNativos({
+      get plataforma() {
+        return amb.platform
+      },
+      aumid,
+      icone: iconeDoAviso,
+      Notification: runtime.Notification,
+      janela: () => janelaViva(ctx),
+      pronta: () => ctx.janela.janelaPronta,
+      mostrarJanela: (j) => mostrarJanela(j),
+      enviar: (canal, ...args) => ctx.hub?.toRenderer(canal, ...args),
+      log: (linha) => debugLog(linha),
+    }),
     identidadeDeNotificacao,
     comandoDeNotificacao,
     appUrl: APP_URL,
@@ -342,6 +367,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     encerrandoInstancia: false,
     shuttingDown: false,
     pronto: null,
+  }
+
+  if (!amb.colaboradores?.windows) {
+    colaboradores.windows = criarIntegracaoDoWindows({
+      avisos: ctx.avisos,
+      aumid,
+      empacotado: !amb.desenvolvimento,
+      appData: () => app.getPath('appData'),
+      appPath: amb.pastaDoApp,
+      execPath: amb.execPath ?? '',
+      icone,
+      nomeDoProduto: () => app.getName(),
+      shell: runtime.shell,
+      log: (linha) => debugLog(linha),
+    })
   }
 
   ctx.atualizacoes = acessoDasAtualizacoes(ctx)
@@ -512,7 +552,7 @@ function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
       return ponte
     },
     icone: ctx.caminhoDoIcone,
-    iconeDoAviso: caminhoDoIconeDoAviso(amb.pastaDoApp),
+    iconeDoAviso: ctx.iconeDoAviso,
     sandboxEnabled: () => ctx.sandbox.enabled,
     recuperar,
     dockHost: () => ctx.dockHost,
@@ -712,6 +752,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     sair: () => app.quit(),
     abrirEndereco: (url) => runtime.shell.openExternal(url),
   })
+  registrarCanaisDosAvisos(hub.handleIpc, { avisos: ctx.avisos, store, t, log: ctx.debugLog })
   // the verification cores are made on the first run; Windows job objects only then
   let nucleos: Nucleos | null = null
   registrarCanaisDeVerificacao({
@@ -862,6 +903,13 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   passos.push('hooks')
   // 12
   if (windows) {
+    if (ctx.ambiente.desenvolvimento) {
+      try {
+        c.windows.garantirAtalhoDeDesenvolvimento()
+      } catch (e) {
+        debugLog(`[identidade] atalho de desenvolvimento não criado: ${describeError(e)}`)
+      }
+    }
     try {
       c.windows.reconciliarAtalhos()
     } catch (e) {

@@ -24,6 +24,8 @@ export type DockHostDoNucleo = {
 export type IntegracaoDoWindows = EmEspera & {
   registrarAtivacaoDeAvisosNativos(): void
   consumirAtivacaoDeAvisoNativo(): void
+  /** Development runs only, before the reconciliation. */
+  garantirAtalhoDeDesenvolvimento(): void
   reconciliarAtalhos(): void
   criarDockHost(): DockHostDoNucleo | null
 }
@@ -69,6 +71,7 @@ export function colaboradoresEmEspera(): Colaboradores {
     windows: emEspera('integracao-do-windows', {
       registrarAtivacaoDeAvisosNativos: () => {},
       consumirAtivacaoDeAvisoNativo: () => {},
+      garantirAtalhoDeDesenvolvimento: () => {},
       reconciliarAtalhos: () => {},
       criarDockHost: () => null,
     }),

@@ -23,7 +23,6 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   ],
   windows: [
     'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
-    'notificacoes:load', 'notificacoes:save', 'avisos:mostrar',
   ],
 }
 // Every member of `api` in the order of the object: its path, kind, channel (or local read),
