@@ -8,6 +8,11 @@
 // scrollback from a line's start. The session's own scrollback is the only copy, so the
 // memory a slow window costs is its socket's buffer and a record per session it is owed.
 //
+// A window may also say that one of its panes is behind (its page has not drawn what it
+// was sent): that session's output is then skipped for it whatever its socket holds, and
+// when the window says the pane caught up it gets the session's redraw, always, since the
+// window dropped what was in flight when it asked.
+//
 // Everything else (events, replies) is queued in order behind what is owed, so a
 // session's exit still comes after its last output and an attach reply before its later
 // output. An attach reply waiting here is made when it is written, from the scrollback
@@ -65,6 +70,10 @@ export type SaidaDaJanela = {
    * its parts and the offset of the source's output it holds up to.
    */
   adiada(id: string, fonte: FonteDeSaida, fazer: () => { partes: Partes; fim: number }): void
+  /** The window's pane of session `id` is behind: its output is skipped until `retomar`. */
+  atrasar(id: string): void
+  /** The pane of session `id` caught up: it is sent a redraw of `fonte`, then its output again. */
+  retomar(id: string, fonte: FonteDeSaida): void
   /** Whether output is being skipped for this window now. */
   readonly retida: boolean
   /** Bytes of messages waiting (output owed is not counted: it is not kept). */
@@ -73,7 +82,7 @@ export type SaidaDaJanela = {
 
 type Entrada =
   | { tipo: 'quadro'; partes: Partes; codificacao: BufferEncoding; bytes: number }
-  | { tipo: 'redesenho'; id: string; fonte: FonteDeSaida; cancelada: boolean }
+  | { tipo: 'redesenho'; id: string; fonte: FonteDeSaida; cancelada: boolean; forcada?: boolean }
   | { tipo: 'adiada'; id: string; fonte: FonteDeSaida; fazer: () => { partes: Partes; fim: number } }
 
 function tamanho(partes: Partes): number {
@@ -97,6 +106,8 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
   const devidas = new Map<string, Entrada & { tipo: 'redesenho' }>()
   // how far into each source's output this window was sent; gone with the source
   const enviado = new WeakMap<FonteDeSaida, number>()
+  // sessions whose pane the window said is behind
+  const atrasadas = new Set<string>()
 
   socket.on('drain', escoar)
 
@@ -133,7 +144,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
 
   function redesenhar(e: Entrada & { tipo: 'redesenho' }): void {
     if (devidas.get(e.id) === e) devidas.delete(e.id)
-    if (e.cancelada || enviado.get(e.fonte) === e.fonte.fim) return
+    if (e.cancelada || (!e.forcada && enviado.get(e.fonte) === e.fonte.fim)) return
     const cauda = e.fonte.cauda(minCauda)
     escrever(opcoes.redesenho(e.id, cauda))
     enviado.set(e.fonte, e.fonte.fim)
@@ -170,6 +181,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
       else enfileirar({ tipo: 'quadro', partes, codificacao, bytes: tamanho(partes) })
     },
     dados(id, fonte, inicio, fim, partes) {
+      if (atrasadas.has(id)) return
       const ja = enviado.get(fonte)
       // a reply made after this output was read already held it
       if (ja !== undefined && ja >= fim) return
@@ -188,6 +200,8 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
       enfileirar(e)
     },
     adiada(id, fonte, fazer) {
+      // the reply holds the screen the pane was behind on
+      atrasadas.delete(id)
       if (livre()) {
         const feito = fazer()
         escrever(feito.partes)
@@ -201,6 +215,21 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
         devidas.delete(id)
       }
       enfileirar({ tipo: 'adiada', id, fonte, fazer })
+    },
+    atrasar(id) {
+      atrasadas.add(id)
+    },
+    retomar(id, fonte) {
+      if (!atrasadas.delete(id)) return
+      const devida = devidas.get(id)
+      if (devida) {
+        devida.forcada = true
+        return
+      }
+      const e = { tipo: 'redesenho' as const, id, fonte, cancelada: false, forcada: true }
+      if (livre()) return redesenhar(e)
+      devidas.set(id, e)
+      enfileirar(e)
     },
     get retida() {
       return !livre()

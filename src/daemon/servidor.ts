@@ -412,6 +412,15 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         case 'shutdown':
           void encerrar()
           return
+        case 'pane-behind':
+          // only a live session's id is kept, so a peer cannot grow the set
+          if (typeof m.id === 'string' && s.posicao(m.id) !== null) c.saida.atrasar(m.id)
+          return
+        case 'pane-resume': {
+          const r = s.anexar(m.id)
+          if (r.ok) c.saida.retomar(r.session.id, r.fonte)
+          return
+        }
         default:
           // notifications this daemon does not know are left alone
           return

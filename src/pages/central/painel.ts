@@ -1,6 +1,7 @@
 // One pane: an xterm.js terminal bound to one session, its title, its attention badge and
-// its close button. Output is written in the order it comes; keystrokes and size changes
-// go back to the session. Everything the pane subscribes is released when it goes.
+// its close button. Output is written in the order it comes and acknowledged once the
+// terminal has parsed it, so the main process forwards no more than the pane can draw;
+// keystrokes and size changes go back to the session. Everything the pane subscribes is released when it goes.
 
 import { Terminal, type IDisposable } from '@xterm/xterm'
 import { FitAddon } from '@xterm/addon-fit'
@@ -15,7 +16,8 @@ export type Painel = {
   sessionId: string | null
   /** Binds the pane to its session once the main process has given one. */
   ligar(sessionId: string): void
-  escrever(dados: string): void
+  /** Output of the session; `confirmar` false for text that did not come as pushed output. */
+  escrever(dados: string, confirmar?: boolean): void
   /** A fresh replay: what the terminal showed is replaced by the session's scrollback. */
   recomecar(replay: string): void
   ajustar(): void
@@ -58,6 +60,15 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   terminal.loadAddon(ajuste)
   const inscricoes: IDisposable[] = []
   let aberto = false
+  // parsed and not yet acknowledged; several parsed writes go back in one message
+  let parsados = 0
+  let confirmacaoMarcada = false
+  const confirmar = (): void => {
+    confirmacaoMarcada = false
+    const n = parsados
+    parsados = 0
+    if (n > 0 && painel.sessionId) api.pty.ack(painel.sessionId, n)
+  }
 
   const painel: Painel = {
     elemento,
@@ -68,8 +79,14 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
       painel.sessionId = id
       elemento.dataset.sessao = id
     },
-    escrever(dados) {
-      terminal.write(dados)
+    escrever(dados, contar = true) {
+      if (!contar) return terminal.write(dados)
+      terminal.write(dados, () => {
+        parsados += dados.length
+        if (confirmacaoMarcada) return
+        confirmacaoMarcada = true
+        queueMicrotask(confirmar)
+      })
     },
     recomecar(replay) {
       terminal.reset()
