@@ -5,8 +5,10 @@
 
 import { Terminal, type IDisposable } from '@xterm/xterm'
 import { FitAddon } from '@xterm/addon-fit'
+import { WebglAddon } from '@xterm/addon-webgl'
 import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
 import { comEstilosAdotados } from '../comum/estilos-adotados'
+import { estilosPeloCssom } from '../comum/estilos-pelo-cssom'
 import type { ApiDaCentral, EstadoDeAtencao } from './api'
 
 export type Painel = {
@@ -28,6 +30,24 @@ export type Painel = {
 }
 
 const ORIGEM_DO_TECLADO = 'teclado'
+
+// The GPU renderer draws a flood at a fraction of the DOM renderer's cost and needs no style
+// attribute; where WebGL is absent or its context is lost the DOM renderer takes over.
+function desenharComWebgl(terminal: Terminal, elemento: HTMLElement): void {
+  elemento.dataset.desenho = 'dom'
+  let webgl: WebglAddon
+  try {
+    webgl = new WebglAddon()
+    terminal.loadAddon(webgl)
+  } catch {
+    return
+  }
+  elemento.dataset.desenho = 'webgl'
+  webgl.onContextLoss(() => {
+    webgl.dispose()
+    elemento.dataset.desenho = 'dom'
+  })
+}
 
 export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo: string; aoFechar: (p: Painel) => void }): Painel {
   const { api, t } = o
@@ -95,7 +115,9 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
     ajustar() {
       if (!elemento.isConnected) return
       if (!aberto) {
+        estilosPeloCssom()
         comEstilosAdotados(() => terminal.open(area))
+        desenharComWebgl(terminal, elemento)
         aberto = true
       }
       try {
