@@ -48,10 +48,13 @@ function mib(bytes: number, ms: number): number {
 type Ouvintes = { dados: Map<string, (d: string) => void>; saidas: Map<string, () => void> }
 
 function criarHost(p: PerfilDoBanco, ouvintes: Ouvintes): SessionHost {
-  return new SessionHost(
+  const host: SessionHost = new SessionHost(
     (canal, ...args) => {
-      if (canal === 'pty:data') ouvintes.dados.get(args[0] as string)?.(args[1] as string)
-      else if (canal === 'pty:exit') ouvintes.saidas.get(args[0] as string)?.()
+      if (canal === 'pty:data') {
+        ouvintes.dados.get(args[0] as string)?.(args[1] as string)
+        // a page that keeps up: everything it is sent is drawn at once
+        host.ack(args[0] as string, (args[1] as string).length)
+      } else if (canal === 'pty:exit') ouvintes.saidas.get(args[0] as string)?.()
     },
     {
       endpoint: () => p.endpoint,
@@ -61,6 +64,7 @@ function criarHost(p: PerfilDoBanco, ouvintes: Ouvintes): SessionHost {
       ambiente: () => p.env,
     },
   )
+  return host
 }
 
 function novosOuvintes(): Ouvintes {

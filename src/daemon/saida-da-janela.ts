@@ -19,6 +19,7 @@
 // as it then stands: a queued reply never pins a scrollback's old pieces. Only messages
 // count against the queue's bound; a window past it reads nothing at all and is dropped.
 
+import { LINHAS_DE_UMA_REPOSICAO } from '../shared/contracts/painel-de-terminal'
 import { RESERVA_DE_PEDACOS, type CaudaDoScrollback, type ReservaDePedacos } from './scrollback'
 
 /** Past this waiting in a window's socket, output for it is skipped and owed as a redraw. */
@@ -32,7 +33,7 @@ export const MAX_FILA_DA_JANELA_BYTES = 8 * 1024 * 1024
 export type FonteDeSaida = {
   /** Offset just past the session's latest output. */
   readonly fim: number
-  cauda(minBytes: number): CaudaDoScrollback
+  cauda(minBytes: number, maxLinhas?: number): CaudaDoScrollback
 }
 
 export type Partes = string | Buffer | readonly Buffer[]
@@ -51,6 +52,8 @@ export type SocketDaJanela = {
 export type OpcoesDaSaida = {
   alta?: number
   cauda?: number
+  /** Most line ends a redraw brings: what a pane keeps. */
+  linhas?: number
   maxFila?: number
   /** The redraw line for session `id`, its text starting at `inicio` of the output. */
   redesenho: (id: string, cauda: CaudaDoScrollback) => readonly Buffer[]
@@ -96,6 +99,7 @@ function tamanho(partes: Partes): number {
 export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida): SaidaDaJanela {
   const alta = opcoes.alta ?? ALTA_DA_JANELA_BYTES
   const minCauda = opcoes.cauda ?? CAUDA_DO_REDESENHO_BYTES
+  const maxLinhas = opcoes.linhas ?? LINHAS_DE_UMA_REPOSICAO
   const maxFila = opcoes.maxFila ?? MAX_FILA_DA_JANELA_BYTES
   const reserva = opcoes.reserva ?? RESERVA_DE_PEDACOS
   let fila: Entrada[] = []
@@ -145,7 +149,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
   function redesenhar(e: Entrada & { tipo: 'redesenho' }): void {
     if (devidas.get(e.id) === e) devidas.delete(e.id)
     if (e.cancelada || (!e.forcada && enviado.get(e.fonte) === e.fonte.fim)) return
-    const cauda = e.fonte.cauda(minCauda)
+    const cauda = e.fonte.cauda(minCauda, maxLinhas)
     escrever(opcoes.redesenho(e.id, cauda))
     enviado.set(e.fonte, e.fonte.fim)
   }

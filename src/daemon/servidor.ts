@@ -11,6 +11,7 @@ import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
 import { criarOrdemDaConexao, type OrdemDaConexao } from './ordem-das-mensagens'
 import { linhaComTextoEscapado, quadroDeDadosEscapados, quadroDeRedesenho } from './quadro-de-dados'
 import { criarSaidaDaJanela, type OpcoesDaSaida, type SaidaDaJanela } from './saida-da-janela'
+import { LINHAS_DE_UMA_REPOSICAO } from '../shared/contracts/painel-de-terminal'
 import {
   CAPACIDADES_DO_DAEMON,
   MAX_FRAME_CHARS,
@@ -448,10 +449,14 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         // copied here; for a window that is behind it is made when its turn comes
         const { session, fonte } = r
         if (c.fechada) return
-        return c.saida.adiada(session.id, fonte, () => ({
-          partes: linhaComTextoEscapado({ session, replayOffset: fonte.inicio, instructionMarkers: instrucoes.marcadores(session.id, fonte.inicio), requestId }, 'replay', fonte.escapados()),
-          fim: fonte.fim,
-        }))
+        return c.saida.adiada(session.id, fonte, () => {
+          // no more history than a pane keeps: older lines would only scroll out of it
+          const r = fonte.ultimasLinhas(LINHAS_DE_UMA_REPOSICAO)
+          return {
+            partes: linhaComTextoEscapado({ session, replayOffset: r.inicio, instructionMarkers: instrucoes.marcadores(session.id, r.inicio), requestId }, 'replay', r.escapados),
+            fim: fonte.fim,
+          }
+        })
       }
       case 'kill':
         return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))

@@ -7,6 +7,7 @@ import { Terminal, type IDisposable } from '@xterm/xterm'
 import { FitAddon } from '@xterm/addon-fit'
 import { WebglAddon } from '@xterm/addon-webgl'
 import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
+import { LINHAS_GUARDADAS_NO_PAINEL } from '../../shared/contracts/painel-de-terminal'
 import { comEstilosAdotados } from '../comum/estilos-adotados'
 import { estilosPeloCssom } from '../comum/estilos-pelo-cssom'
 import type { ApiDaCentral, EstadoDeAtencao } from './api'
@@ -75,7 +76,7 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   aviso.hidden = true
   elemento.append(cabeca, area, aviso)
 
-  const terminal = new Terminal({ allowProposedApi: false, scrollback: 5000, fontSize: 13, fontFamily: 'DejaVu Sans Mono, Consolas, monospace', cursorBlink: false })
+  const terminal = new Terminal({ allowProposedApi: false, scrollback: LINHAS_GUARDADAS_NO_PAINEL, fontSize: 13, fontFamily: 'DejaVu Sans Mono, Consolas, monospace', cursorBlink: false })
   const ajuste = new FitAddon()
   terminal.loadAddon(ajuste)
   const inscricoes: IDisposable[] = []
