@@ -253,6 +253,17 @@ async function paginaDeXterm(browser: Browser, arquivo: string, argumentos: stri
   }
 }
 
+// The program alone through a pty, read and dropped: the floor every road stands on, since
+// a kernel pty turning line ends into CR LF is slower than the screen for plain lines.
+function programaSozinho(roteiro: string, env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve) => {
+    const inicio = performance.now()
+    const p = pty.spawn('/bin/sh', [roteiro, 'sozinho'], { cols: COLUNAS, rows: LINHAS, cwd: RAIZ, env: env as Record<string, string> })
+    p.onData(() => undefined)
+    p.onExit(() => resolve(performance.now() - inicio))
+  })
+}
+
 function tmuxPresente(): string | null {
   const r = spawnSync('tmux', ['-V'], { encoding: 'utf8' })
   return r.status === 0 ? r.stdout.trim() : null
@@ -280,8 +291,8 @@ async function principal(): Promise<void> {
     if (criado.status !== 0) throw new Error(`tmux did not start: ${String(criado.stderr)}`)
     c = await paginaDeXterm(browser, 'tmux', ['-S', soquete, 'attach', '-t', 'banco'], envDoBash)
   }
-  type Linha = { a: Resultado[]; b: Resultado[]; c: Resultado[]; enviadosA: number[] }
-  const figuras: Linha[] = CARGAS.map(() => ({ a: [], b: [], c: [], enviadosA: [] }))
+  type Linha = { a: Resultado[]; b: Resultado[]; c: Resultado[]; enviadosA: number[]; sozinho: number[] }
+  const figuras: Linha[] = CARGAS.map(() => ({ a: [], b: [], c: [], enviadosA: [], sozinho: [] }))
   try {
     let k = 0
     // a warm-up run per road
@@ -299,6 +310,7 @@ async function principal(): Promise<void> {
           figuras[i]![nome].push(res)
           if (nome === 'a') figuras[i]!.enviadosA.push(a.enviados() - antes)
         }
+        figuras[i]!.sozinho.push(await programaSozinho(roteiros[i]!, envDoBash))
       }
     }
   } finally {
@@ -321,6 +333,7 @@ async function principal(): Promise<void> {
     const [ma, mb, mc] = [med(f.a, 'ms'), med(f.b, 'ms'), f.c.length ? med(f.c, 'ms') : NaN]
     console.log(`${CARGAS[i]!.nome}:`)
     console.log(`  A ${ma.toFixed(0)} ms, B ${mb.toFixed(0)} ms, C ${Number.isNaN(mc) ? '-' : mc.toFixed(0)} ms (medians)`)
+    console.log(`  the program alone through a pty, nothing drawn: ${percentil(f.sozinho, 50).toFixed(0)} ms; A/that ${(ma / percentil(f.sozinho, 50)).toFixed(3)}`)
     console.log(`  worst page stall during the flood: A ${pior(f.a).toFixed(0)} ms (median ${med(f.a, 'pior').toFixed(0)}), B ${pior(f.b).toFixed(0)} ms, C ${f.c.length ? pior(f.c).toFixed(0) : '-'} ms`)
     console.log(`  reached the page on road A: median ${(percentil(f.enviadosA, 50) / MIB).toFixed(1)} MiB of ${(CARGAS[i]!.bytes / MIB).toFixed(1)} MiB`)
     console.log(`  pane whole at the end: A ${f.a.filter((x) => x.inteiro).length}/${f.a.length}, B ${f.b.filter((x) => x.inteiro).length}/${f.b.length}, C ${f.c.filter((x) => x.inteiro).length}/${f.c.length}`)

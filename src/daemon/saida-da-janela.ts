@@ -75,8 +75,8 @@ export type SaidaDaJanela = {
   adiada(id: string, fonte: FonteDeSaida, fazer: () => { partes: Partes; fim: number }): void
   /** The window's pane of session `id` is behind: its output is skipped until `retomar`. */
   atrasar(id: string): void
-  /** The pane of session `id` caught up: it is sent a redraw of `fonte`, then its output again. */
-  retomar(id: string, fonte: FonteDeSaida): void
+  /** The pane of session `id` caught up: it is sent a redraw of `fonte`, then its output again; without a source (the session is gone) it is only forgotten. */
+  retomar(id: string, fonte: FonteDeSaida | null): void
   /** Whether output is being skipped for this window now. */
   readonly retida: boolean
   /** Bytes of messages waiting (output owed is not counted: it is not kept). */
@@ -224,7 +224,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
       atrasadas.add(id)
     },
     retomar(id, fonte) {
-      if (!atrasadas.delete(id)) return
+      if (!atrasadas.delete(id) || !fonte) return
       const devida = devidas.get(id)
       if (devida) {
         devida.forcada = true

@@ -420,6 +420,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         case 'pane-resume': {
           const r = s.anexar(m.id)
           if (r.ok) c.saida.retomar(r.session.id, r.fonte)
+          else if (typeof m.id === 'string') c.saida.retomar(m.id, null)
           return
         }
         default:
@@ -548,6 +549,8 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       for (const c of janelas) if (!c.fechada) c.saida.dados(e.id, e.fonte, e.inicio, e.fim, quadro)
       return
     }
+    // an ended session's panes are behind on nothing any more
+    if (e.type === 'exit') for (const c of janelas) c.saida.retomar(e.id, null)
     difundirMensagem(e)
   }
 

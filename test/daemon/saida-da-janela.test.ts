@@ -204,3 +204,16 @@ test('a pane caught up while its socket is full is redrawn once it drains; an at
     ],
   )
 })
+
+test('a pane behind on a session that is gone is forgotten without a redraw', () => {
+  const socket = socketDeTeste()
+  const saida = saidaDe(socket)
+  const s = sessao()
+  saida.atrasar('s1')
+  s.ler('um ')
+  s.enviar(saida)
+  saida.retomar('s1', null)
+  s.ler('dois')
+  s.enviar(saida)
+  assert.deepEqual(socket.linhas().map((l) => [l.data, l.redrawOffset ?? null]), [['dois', null]])
+})
