@@ -296,3 +296,31 @@ export function writeAtomic(alvo: string, dados: string | Uint8Array, opcoes: Op
   }
   sincronizarPasta(fsApi, regras, destino)
 }
+
+export type FsExclusivo = Pick<FsAtomico, 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'unlinkSync'>
+
+/**
+ * Creates `alvo` only if no file of that name exists (an existing one throws `EEXIST` and
+ * is never opened), writes the data, flushes it and closes it. A failed write removes the
+ * new file, so no half-written file is left under the name.
+ */
+export function escreverExclusivo(fsApi: FsExclusivo, alvo: string, dados: string | Uint8Array, modo: number): void {
+  const bytes = comoBytes(dados, alvo)
+  const fd = fsApi.openSync(alvo, 'wx', modo)
+  try {
+    escreverTudo(fsApi as FsAtomico, fd, bytes, alvo)
+    fsApi.fsyncSync(fd)
+  } catch (e) {
+    try {
+      fsApi.closeSync(fd)
+    } finally {
+      try {
+        fsApi.unlinkSync(alvo)
+      } catch {
+        // the failure to write is the one to report
+      }
+    }
+    throw e
+  }
+  fsApi.closeSync(fd)
+}

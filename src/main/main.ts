@@ -38,9 +38,11 @@ import { caminhoDoAgenteExecutavel, caminhoDoDaemon, caminhoDoVxCli } from './te
 import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
-import { registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
+import { projetoDaPasta, registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
 import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
 import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
+import { conferirAviso } from './terminais/hook-file'
+import { registrarCanaisDeRegras } from './projetos/canais-de-regras'
 import { salvarPrioridadeDosTerminais } from './terminais/terminal-priority-preference'
 import { detectPromptEngine } from './terminais/shell-integration'
 import { registrarCanaisDoApp, type CanaisDoApp } from './nucleo/canais-do-app'
@@ -59,6 +61,12 @@ import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, 
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
+import { registrarCanaisDeVerificacao } from './projetos/spec-verify'
+import { criarNucleos, type Nucleos } from './projetos/project-verify'
+import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
+import { depsDaSonda } from './projetos/workspace-probe'
+import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
+import { registerExtensions } from './extensions/ipc'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -371,7 +379,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     canteiro: () => null,
     hooks: () => semControladorDeHooks,
   })
-  registrarExtensoes(ctx.hub, null, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
+  registrarExtensoes(ctx.hub, registerExtensions, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
   passos.push('canais-base')
   app.whenReady().then(
     () => {
@@ -650,6 +658,39 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  // the verification cores are made on the first run; Windows job objects only then
+  let nucleos: Nucleos | null = null
+  registrarCanaisDeVerificacao({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    nucleos: () => (nucleos ??= criarNucleos({ plataforma: amb.platform, ambiente: () => amb.env, jobs: criarFuncoesDeJob(vincularKernel32DoJob(amb.platform)) })),
+    confianca: () => ctx.colaboradores.confianca.registro(),
+    plataforma: amb.platform,
+  })
+  registrarCanaisDoEspaco({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    salvar: (patch) => store.save(patch),
+    janela,
+    dialog: runtime.dialog,
+    shell: runtime.shell,
+    shells: () => ctx.shells,
+    sonda: depsDaSonda({ plataforma: amb.platform, env: amb.env, t }),
+    ambiente: () => amb.env,
+    t,
+  })
+  registrarCanaisDeRegras(hub, {
+    store,
+    janela,
+    dialog: runtime.dialog,
+    toRenderer: (canal, ...args) => hub.toRenderer(canal, ...args),
+    host: () => ctx.host,
+    conferirAviso: (pasta, adapterId, involucros, opcoes) => conferirAviso(pasta, adapterId, involucros, opcoes),
+    projetoDaPasta,
+    involucrosDoPerfil: () => ctx.involucrosDoPerfil,
+    pastaDoPerfil: ctx.pastaDoPerfil,
+    log: ctx.debugLog,
+  })
   registrarDocumentosEImagens(hub.handleIpc, {
     pastaDosDocumentos: () =>
       pastaDosDocumentos({ empacotado: app.isPackaged, pastaDeRecursos: process.resourcesPath ?? '', pastaDoApp: app.getAppPath() }),

@@ -6,12 +6,12 @@
 // guard (`retomadas.json`), the service information record and the application's own
 // usage. Registered through the hub's main-window registration; the start-up wires it.
 
-import * as fs from 'node:fs'
 import {
   createRecoveryStore,
   daemonRunFile,
   hashDoCodigoDoServico,
   informacoesDoDaemonConectado,
+  lerRegistroDeExecucao,
   MIN_SUPPORTED_DAEMON_VERSION,
   servicoDeOutraVersao,
   type RecoveryStore,
@@ -132,7 +132,7 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
   function infoConectada(host: HostDosCanais): ReturnType<typeof informacoesDoDaemonConectado> {
     if (host.mode !== 'daemon') return null
     try {
-      return informacoesDoDaemonConectado(fs.readFileSync(runFile, 'utf8'), host.daemonPid)
+      return informacoesDoDaemonConectado(lerRegistroDeExecucao(runFile), host.daemonPid)
     } catch {
       return null
     }

@@ -9,11 +9,13 @@ import { adaptadorExiste, normalizarAdaptador, normalizarCapacidades } from '../
 import { executorIdForFamily } from '../../shared/contracts/executores'
 import { normalizarTag } from '../../shared/contracts/i18n'
 import { t } from '../../shared/contracts/i18n-ambiente'
+import { notifyForCmd } from '../../shared/contracts/notify-command'
 import { juntarPath } from '../../platform/plataforma'
 import type { RegistrarEnvio, RegistrarInvoke } from '../perfil/ipc-guard'
 import { ehPastaNoDisco, resolveCwd } from './cwd-resolver'
 import { conferirAviso, instalarAviso, planoDoAviso, type Conferencia, type DepsDoHook } from './hook-file'
-import type { CaminhosDosInvolucros } from './involucros-plano'
+import { VARIAVEL_DO_NOTIFY } from './involucros-cmd'
+import { notifyDoCodex, type CaminhosDosInvolucros } from './involucros-plano'
 import { applyIntegration } from './shell-integration'
 import type { DeteccaoDeShells, ShellProfile } from './shells'
 
@@ -259,6 +261,9 @@ export function registrarCanaisDoTerminal(hub: Registro, deps: DepsDosCanaisDoTe
       // every pane gets the settings without status line, so this is "1" (also when both paths are empty)
       VX_CLAUDE_SEM_BARRA: caminhos.claudeSettings === (deps.caminhos().claudeSettingsSemBarra ?? '') ? '1' : '0',
     }
+    // the cmd wrapper takes the notify value from here, so a path outside ASCII still arrives whole
+    const notifyNoCmd = notifyForCmd(notifyDoCodex(caminhos.notifyCommand))
+    if (notifyNoCmd) env[VARIAVEL_DO_NOTIFY] = notifyNoCmd
     if (idioma.idioma) env.VX_LANG = idioma.idioma
     if (idioma.override) env.VX_LANG_OVERRIDE = idioma.override
     const bin = deps.vxBinDir()

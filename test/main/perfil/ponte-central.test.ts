@@ -17,12 +17,8 @@ const RAIZ = path.join(__dirname, '..', '..', '..')
 // Each line goes when its subsystem registers the channel; the list must end empty.
 const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   'subsistema 4: projetos e regras': [
-    'project-trust:list', 'project-trust:review', 'project-trust:respond', 'tickets:fetch', 'spec:verify', 'spec:verify-cancel',
-    'specrepo:export', 'specrepo:import', 'criteria:import', 'stage-context:write', 'stage-context:read', 'specfile:read',
-    'specfile:write', 'specfile:agent-config', 'rules:apply', 'rules:remove', 'spec:consent-state', 'spec:consent-set',
-    'spec:consent-preflight', 'spec:consent-response', 'worktree:list', 'worktree:diff', 'worktree:commit', 'worktree:create',
-    'worktree:remove', 'workspace:pick', 'workspace:pick-projects', 'workspace:plan-bootstrap', 'workspace:manifest',
-    'workspace:verification-probe', 'workspace:verification-path-check', 'workspace:which', 'app:abrir-pasta-do-projeto',
+    'project-trust:list', 'project-trust:review', 'project-trust:respond',
+    'worktree:list', 'worktree:diff', 'worktree:commit', 'worktree:create', 'worktree:remove',
   ],
   'subsistema 6: Canteiro': [
     'canteiro:preparar', 'canteiro:abrir', 'canteiro:alternar', 'canteiro:notas-sempre-fila', 'canteiro:confirmar-segredos',
@@ -35,7 +31,7 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   ],
   'subsistema 8: atualizações e extensões': [
     'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish',
-    'updates:license', 'extensions:list', 'extensions:install', 'extensions:enable', 'extensions:remove', 'extensions:execute', 'extensions:reply',
+    'updates:license',
   ],
 }
 // Registered by each main window for itself, outside the hub's wrappers.

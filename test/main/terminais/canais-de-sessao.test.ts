@@ -18,7 +18,7 @@ import { servicoDoPerfil } from '../../../src/main/terminais/servico-na-abertura
 import { criacaoDoProcesso } from '../../../src/main/terminais/spawn-sem-heranca'
 import { ARQUIVO_DE_RETOMADAS } from '../../../src/main/terminais/retomadas'
 import { createRecoveryStore, daemonRunFile } from '../../../src/daemon/protocol'
-import { TICKS_POR_SEGUNDO, criarFonteDoProc } from '../../../src/daemon/arvore-de-processos'
+import { TICKS_POR_SEGUNDO, criarFonteDoProc } from '../../../src/infra/arvore-de-processos'
 import { esperarAte } from './fixtures/session-host/daemon-falso'
 import { BASH, RAIZ, criarHostReal, criarPerfilReal, type HostReal, type PerfilReal } from './fixtures/session-host/apoio-real'
 
@@ -295,6 +295,41 @@ test('resources: a CPU-bound and a growing child show in res:state and res:updat
   // removed: the tree runs free again
   assert.deepEqual((await c.invocar('res:limit-set', id, {})).applied, { memoryMB: null, cpuPercent: null, memoria: 'nenhum', cpu: 'nenhum' })
   assert.notEqual(fonte.ler(ocupado)!.estado, 'T')
+})
+
+test('a burst of 10,000 res:state from the page denies no one: a spawn and a list on the same window answer within 500 ms, and every request is answered', async (t) => {
+  const c = await montar(t)
+  await abrir(c)
+  const rajada = Promise.all(Array.from({ length: 10_000 }, () => c.invocar('res:state')))
+  // the burst is on its way before the other requests are sent
+  await new Promise((r) => setImmediate(r))
+  const medir = async <T>(f: () => Promise<T>): Promise<[T, number]> => {
+    const inicio = Date.now()
+    const v = await f()
+    return [v, Date.now() - inicio]
+  }
+  const [[novo, msSpawn], [lista, msList]] = await Promise.all([medir(() => c.h.host.spawn(BASH_COM_NODE)), medir(() => c.h.host.list())])
+  assert.equal(novo.error, undefined, String(novo.error))
+  assert.ok(Array.isArray(lista) && lista.length >= 1)
+  assert.ok(msSpawn < 500 && msList < 500, `spawn ${msSpawn} ms, list ${msList} ms`)
+  const respostas = await rajada
+  const falhas = respostas.filter((r) => typeof r.error === 'string' || !Array.isArray(r.resources))
+  assert.equal(falhas.length, 0, JSON.stringify(falhas[0]))
+  assert.equal((await c.invocar('session:info')).health, 'connected')
+})
+
+test('res:limit-set: a non-finite limit is refused and the limit in force stays; only null (or absent) removes it', async (t) => {
+  const c = await montar(t)
+  const id = await abrir(c)
+  const limites = async () => ((await c.invocar('res:state')).resources as any[]).find((x) => x.sessionId === id).limits
+  assert.equal((await c.invocar('res:limit-set', id, { memoryMB: 4096 })).ok, true)
+  for (const ruim of [{ memoryMB: NaN }, { memoryMB: Infinity }, { cpuPercent: -Infinity }, { memoryMB: 10, cpuPercent: NaN }, { memoryMB: null, cpuPercent: Infinity }]) {
+    const r = await c.invocar('res:limit-set', id, ruim)
+    assert.equal(typeof r.error, 'string', String(Object.values(ruim)))
+    assert.equal((await limites()).memoryMB, 4096, `kept after ${String(Object.values(ruim))}`)
+  }
+  assert.deepEqual((await c.invocar('res:limit-set', id, { memoryMB: null })).applied, { memoryMB: null, cpuPercent: null, memoria: 'nenhum', cpu: 'nenhum' })
+  assert.equal((await limites()).memoryMB, null)
 })
 
 test('res:kill-tree: declined does nothing; confirmed ends a tree of three levels, none left', async (t) => {
