@@ -14,8 +14,8 @@ import * as path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import * as pty from '@lydell/node-pty'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../src/platform/standin'
-import { ESQUEMA_PRIVILEGIADO, ESQUEMA, APP_URL, CANTEIRO_URL, responder } from '../src/main/perfil/origem-do-app'
+import type { RuntimeSubstituto } from '../src/platform/standin'
+import { APP_URL, CANTEIRO_URL } from '../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../src/shared/contracts/i18n-catalogos'
 import { criarHub } from '../src/main/nucleo/hub'
 import { SessionHost } from '../src/main/terminais/session-host'
@@ -25,6 +25,7 @@ import type { JanelaDoRuntime } from '../src/platform/runtime'
 import { loadOrCreateToken } from '../src/daemon/protocol'
 import { RAIZ, percentil } from './direto'
 import { criarPerfil, encerrarPerfil, executar } from './perfil'
+import { runtimeNoNavegador } from '../test/pages/fixtures/central-no-navegador'
 
 const RODADAS = Number(process.env.RODADAS) || 7
 const MIB = 1024 * 1024
@@ -137,12 +138,8 @@ type RoadA = { p: Page; clicar: string; enviados: () => number; fechar(): Promis
 async function abrirA(base: string): Promise<{ road: RoadA; rt: RuntimeSubstituto; browser: Browser }> {
   const perfil = criarPerfil('osv-bpf-')
   const pids = new Set<number>()
-  const rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {}, argv: ['node', 'app.js'], appPath: RAIZ, navegador: true })
-  rt.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
-  await rt.app.whenReady()
-  rt.app.on('window-all-closed', () => {})
-  const raiz = path.join(RAIZ, 'dist')
-  rt.protocol.handle(ESQUEMA, (pedido) => responder(pedido, { raiz, net: rt.net, fs: { realpathSync: fs.realpathSync.native, statSync: fs.statSync } }))
+  // the same stand-in in the browser as the page tests use
+  const rt = await runtimeNoNavegador()
   let janela: JanelaDoRuntime | null = null
   const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => janela, log: () => {}, appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
   let enviados = 0

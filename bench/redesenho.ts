@@ -42,6 +42,17 @@ function escreverTudo(t: Terminal, texto: string): Promise<void> {
   return new Promise((r) => t.write(texto, r))
 }
 
+/** The screen and the scrollback a headless emulator holds after `texto`, serialised. */
+async function serializado(texto: string): Promise<string> {
+  const t = novoTerminal()
+  const s = new SerializeAddon()
+  t.loadAddon(s)
+  await escreverTudo(t, texto)
+  const serial = s.serialize({ scrollback: LINHAS_GUARDADAS_NO_PAINEL })
+  t.dispose()
+  return serial
+}
+
 async function parsear(texto: string): Promise<number> {
   const t = novoTerminal()
   const inicio = agoraMs()
@@ -84,24 +95,14 @@ async function principal(): Promise<void> {
       parseCru.push(await parsear(cru))
       // on demand: the scrollback through a headless emulator, then its screen serialised
       inicio = agoraMs()
-      const t = novoTerminal()
-      const s = new SerializeAddon()
-      t.loadAddon(s)
-      await escreverTudo(t, sb.texto())
-      const serial = s.serialize({ scrollback: LINHAS_GUARDADAS_NO_PAINEL })
+      const serial = await serializado(sb.texto())
       fazerSerial.push(agoraMs() - inicio)
-      t.dispose()
       charsSerial = serial.length
       parseSerial.push(await parsear(serial))
       // on demand from the raw tail only: the emulator sees no more than the pane would
       inicio = agoraMs()
-      const u = novoTerminal()
-      const su = new SerializeAddon()
-      u.loadAddon(su)
-      await escreverTudo(u, JSON.parse(`"${Buffer.concat(sb.ultimasLinhas(LINHAS_DE_UMA_REPOSICAO).escapados).toString('utf8')}"`) as string)
-      const daCauda = su.serialize({ scrollback: LINHAS_GUARDADAS_NO_PAINEL })
+      const daCauda = await serializado(JSON.parse(`"${Buffer.concat(sb.ultimasLinhas(LINHAS_DE_UMA_REPOSICAO).escapados).toString('utf8')}"`) as string)
       fazerDaCauda.push(agoraMs() - inicio)
-      u.dispose()
       charsDaCauda = daCauda.length
       parseDaCauda.push(await parsear(daCauda))
     }

@@ -179,13 +179,19 @@ test('a pane the window says is behind is skipped whatever the socket holds, and
   )
 })
 
-test('a pane caught up while its socket is full is redrawn once it drains; an attach reply ends its being behind', () => {
+// A window whose pane of s1 is behind, with output skipped for it meanwhile.
+function comPainelAtrasado() {
   const socket = socketDeTeste()
   const saida = saidaDe(socket)
   const s = sessao()
   saida.atrasar('s1')
   s.ler('um ')
   s.enviar(saida)
+  return { socket, saida, s }
+}
+
+test('a pane caught up while its socket is full is redrawn once it drains; an attach reply ends its being behind', () => {
+  const { socket, saida, s } = comPainelAtrasado()
   socket.writableLength = 1000
   saida.retomar('s1', s.sb)
   assert.equal(socket.linhas().length, 0)
@@ -206,12 +212,7 @@ test('a pane caught up while its socket is full is redrawn once it drains; an at
 })
 
 test('a pane behind on a session that is gone is forgotten without a redraw', () => {
-  const socket = socketDeTeste()
-  const saida = saidaDe(socket)
-  const s = sessao()
-  saida.atrasar('s1')
-  s.ler('um ')
-  s.enviar(saida)
+  const { socket, saida, s } = comPainelAtrasado()
   saida.retomar('s1', null)
   s.ler('dois')
   s.enviar(saida)

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
-import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../src/platform/standin'
-import { ESQUEMA_PRIVILEGIADO, ESQUEMA, APP_URL, CANTEIRO_URL, responder } from '../../src/main/perfil/origem-do-app'
+import type { RuntimeSubstituto } from '../../src/platform/standin'
+import { APP_URL, CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { criarHub } from '../../src/main/nucleo/hub'
 import { SessionHost } from '../../src/main/terminais/session-host'
@@ -16,6 +16,9 @@ import { registrarCanaisDoTerminal } from '../../src/main/terminais/canais-do-te
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
 import { criarPerfilReal, opcoesDoHostReal, type PerfilReal } from '../main/terminais/fixtures/session-host/apoio-real'
 import { comCasaPropria } from '../main/terminais/fixtures/janela-do-terminal'
+import { esperar as esperarAte, runtimeNoNavegador } from './fixtures/central-no-navegador'
+
+const esperar = (pred: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => esperarAte(pred, ms)
 
 const RAIZ = path.join(__dirname, '..', '..')
 const PONTE = path.join(__dirname, 'fixtures', 'ponte-central.js')
@@ -28,24 +31,11 @@ let host: SessionHost
 const logs: string[] = []
 const avisosDoConsole: string[] = []
 
-const esperar = async (pred: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
-  const fim = Date.now() + ms
-  while (!(await pred())) {
-    if (Date.now() > fim) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
 before(async () => {
   perfil = criarPerfilReal()
   comCasaPropria(perfil)
   perfil.env.PS1 = '$ '
-  rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {}, argv: ['node', 'app.js'], appPath: RAIZ, navegador: true })
-  rt.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
-  await rt.app.whenReady()
-  rt.app.on('window-all-closed', () => {})
-  const raiz = path.join(RAIZ, 'dist')
-  rt.protocol.handle(ESQUEMA, (pedido) => responder(pedido, { raiz, net: rt.net, fs: { realpathSync: fs.realpathSync.native, statSync: fs.statSync } }))
+  rt = await runtimeNoNavegador()
   let principal: JanelaDoRuntime | null = null
   const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => principal, log: (l) => void logs.push(l), appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
   host = new SessionHost(hub.toRenderer, opcoesDoHostReal(perfil, logs))
