@@ -7,6 +7,12 @@
 // what the page would have drawn late is dropped. A page that never acknowledges (an old
 // one, a hung one) costs at most the high mark per session.
 
+// The marks, as measured with panes drawn by xterm.js's DOM renderer in headless Chromium
+// (bench/pagina-fluxo.ts): such a pane parses about 14 MiB/s, so 1 MiB waiting is some 70 ms
+// of its work, inside the 100 ms a keystroke's echo may take beside a flood; it is above the
+// largest redraw (a 256 KiB tail and its escapes), so a redraw alone never puts a pane behind
+// again; lower marks (256 and 128 KiB) finished floods no sooner and sent the page more
+// redraws. Down to 128 KiB the page is still busy when the redraw comes.
 /** Characters sent and not acknowledged past which a pane is behind. */
 export const ALTA_DO_PAINEL_CHARS = 1024 * 1024
 /** A pane behind catches up once no more than this waits to be drawn. */
