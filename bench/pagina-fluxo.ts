@@ -26,6 +26,8 @@ import { loadOrCreateToken } from '../src/daemon/protocol'
 import { RAIZ, percentil } from './direto'
 import { criarPerfil, encerrarPerfil, executar } from './perfil'
 import { runtimeNoNavegador } from '../test/pages/fixtures/central-no-navegador'
+// the bridge bundled from its source now, as the page tests load it
+import { ponteConstruida } from '../test/main/fixtures/janela-central'
 
 const RODADAS = Number(process.env.RODADAS) || 7
 const MIB = 1024 * 1024
@@ -33,7 +35,6 @@ const COLUNAS = 150
 const LINHAS = 40
 const LARGURA_DA_LINHA = 100
 const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
-const PONTE = path.join(RAIZ, 'build', 'bridges', 'ponte-central.js')
 const XTERM_JS = require.resolve('@xterm/xterm/lib/xterm.js')
 const XTERM_CSS = require.resolve('@xterm/xterm/css/xterm.css')
 const ESC = '\u001b'
@@ -179,7 +180,7 @@ async function abrirA(base: string): Promise<{ road: RoadA; rt: RuntimeSubstitut
   ipc.handle('layout:load', () => ({}))
   ipc.handle('layout:save', () => undefined)
   ipc.handle('session:list', () => [])
-  janela = new rt.BrowserWindow({ show: false, width: 1200, height: 720, webPreferences: { preload: PONTE, sandbox: true, contextIsolation: true } })
+  janela = new rt.BrowserWindow({ show: false, width: 1200, height: 720, webPreferences: { preload: ponteConstruida(), sandbox: true, contextIsolation: true } })
   await janela.webContents.loadURL(APP_URL)
   const p = rt.controle.pagina(janela).navegador()
   if (!p) throw new Error('the stand-in did not render the page in the browser')

@@ -16,12 +16,12 @@ import { registrarCanaisDoTerminal } from '../../src/main/terminais/canais-do-te
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
 import { criarPerfilReal, opcoesDoHostReal, type PerfilReal } from '../main/terminais/fixtures/session-host/apoio-real'
 import { comCasaPropria } from '../main/terminais/fixtures/janela-do-terminal'
+import { ponteConstruida } from '../main/fixtures/janela-central'
 import { esperar as esperarAte, runtimeNoNavegador } from './fixtures/central-no-navegador'
 
 const esperar = (pred: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => esperarAte(pred, ms)
 
 const RAIZ = path.join(__dirname, '..', '..')
-const PONTE = path.join(__dirname, 'fixtures', 'ponte-central.js')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
 
 let rt: RuntimeSubstituto
@@ -61,7 +61,7 @@ before(async () => {
   ipc.handle('layout:load', () => ({}))
   ipc.handle('layout:save', () => undefined)
   ipc.handle('session:list', () => [])
-  principal = janela = new rt.BrowserWindow({ show: false, width: 1200, height: 700, webPreferences: { preload: PONTE, sandbox: true, contextIsolation: true } })
+  principal = janela = new rt.BrowserWindow({ show: false, width: 1200, height: 700, webPreferences: { preload: ponteConstruida(), sandbox: true, contextIsolation: true } })
   await janela.webContents.loadURL(APP_URL)
   pagina().on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') avisosDoConsole.push(m.text())
