@@ -279,6 +279,8 @@ export class SessionHost {
   private attachTransportDegraded = false
   private readonly attachOutput: AttachOutputBarriers
   private readonly fluxo: FluxoDosPaineis
+  // whether the daemon can skip output for a pane that is behind, as its hello said
+  private comFluxo = false
 
   private reconnectAttempt = 0
   private reconnectTimer: unknown = null
@@ -1057,6 +1059,7 @@ export class SessionHost {
     this.daemonVersion = hello.version
     this.daemonPid = hello.pid
     this.daemonCapabilities = [...hello.capabilities]
+    this.comFluxo = this.daemonCapabilities.includes(CAPACIDADE_PANE_FLOW)
     this.daemonCapabilitySource = hello.capabilitySource
     return canal
   }
@@ -1169,7 +1172,7 @@ export class SessionHost {
       if (this.attachOutput.capture(evento)) return
       if (evento.type === 'exit') this.fluxo.esquecer(evento.id as string)
       // a daemon that cannot skip for a pane is never asked to
-      else if (evento.type === 'data' && this.daemonCapabilities.includes(CAPACIDADE_PANE_FLOW) && !this.fluxo.saida(evento.id as string, (evento.data as string).length)) return
+      else if (evento.type === 'data' && this.comFluxo && !this.fluxo.saida(evento.id as string, (evento.data as string).length)) return
       if (TIPOS_DO_CANTEIRO.has(evento.type)) this.paraOsOuvintes(evento)
       else forwardDaemonEvent(this.send, evento)
     } catch (e) {
