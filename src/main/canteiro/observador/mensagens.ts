@@ -33,6 +33,18 @@ function marca<T extends object>(alvo: T, campo: string, valor: boolean | undefi
 
 // --- orders: main process to observer ------------------------------------------------------
 
+/**
+ * What the parent port delivered: the message itself, or a record of `data` and `ports`
+ * that wraps it (a record with `data` and no `tipo`).
+ */
+export function desembrulhar(evento: unknown): { mensagem: unknown; portas: unknown[] } {
+  if (typeof evento === 'object' && evento !== null && 'data' in evento && !('tipo' in evento)) {
+    const { data, ports } = evento as { data: unknown; ports?: unknown }
+    return { mensagem: data, portas: Array.isArray(ports) ? [...ports] : [] }
+  }
+  return { mensagem: evento, portas: [] }
+}
+
 export type Vcs = 'git' | 'svn' | 'nenhum'
 export type PastaForaDaOrdem = { caminho: string; modo: string }
 export type InicioDaOrdem = {

@@ -157,6 +157,10 @@ test('the few rules the builders hold', () => {
   assert.equal(M.erroDoPedido('pedido-forma', 'ping').detalhe, 'pedido ?')
   assert.equal(M.erroDoPedido('pedido-tipo', { tipo: 3 }).detalhe, 'pedido ?')
   assert.equal(M.idDeDesfazer(12), 'd12')
+  const porta = {}
+  assert.deepEqual(M.desembrulhar({ data: { tipo: 'porta' }, ports: [porta] }), { mensagem: { tipo: 'porta' }, portas: [porta] })
+  assert.deepEqual(M.desembrulhar({ tipo: 'parar', data: 1 }), { mensagem: { tipo: 'parar', data: 1 }, portas: [] })
+  assert.deepEqual(M.desembrulhar('x'), { mensagem: 'x', portas: [] })
 
   const cancelada = M.mensagemBusca({ estado: 'cancelada', grupos: [{ relativo: 'a', hits: [] }], total: 3, limitada: true })
   assert.deepEqual([cancelada.grupos, cancelada.total, cancelada.limitada], [[], 0, false])
