@@ -4,7 +4,7 @@
 // out, never sent as null, and byte fields leave in buffers of their own.
 
 import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
-import type { Codificacao, EstadoDaLeitura, FimDeLinha, Recusa, RespostaDeArquivo } from './leitura-segura'
+import type { Recusa, RespostaDeArquivo } from './leitura-segura'
 import type { Faixa } from './diff-linhas'
 
 export const RELEITURA_MAX_ITENS = 5_000
@@ -374,21 +374,8 @@ export function mensagemArvore(a: { relativo: string; entradas: EntradaDaArvore[
 }
 
 export type Arquivo = Origem &
-  ComId & {
-    tipo: 'arquivo'
-    relativo: string
-    estado: EstadoDaLeitura
-    tamanho: number
-    mtime: number
-    codificacao: Codificacao
-    fimDeLinha: FimDeLinha
-    conteudo?: string
-    bom?: true
-    truncado?: { linhas: number }
-    semRealce?: true
-    motivo?: Recusa
-    segredo?: true
-    hash?: string
+  ComId &
+  { tipo: 'arquivo' } & RespostaDeArquivo & {
     leituraId?: string | number
     linhasMudadas?: Faixa[]
   }
