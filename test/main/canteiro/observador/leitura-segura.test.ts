@@ -10,6 +10,7 @@ import {
   FS_DA_PLATAFORMA,
   RECUSAS,
   binarioPelaExtensao,
+  dentroDaRaiz,
   lerArquivo,
   lerBytesRestritos,
   raizCanonica,
@@ -195,6 +196,35 @@ test('Windows flavour: junctions, short names and case, by the real path', async
   const texto = await lerArquivo('C:\\Proj', 'src/a.txt', { fs: WIN })
   assert.equal(texto.mensagem.conteudo, 'a\n')
   assert.equal(texto.mensagem.fimDeLinha, 'crlf')
+})
+
+test('strictly inside the root, by the path key of its flavour', () => {
+  const casos: ReadonlyArray<readonly [string, string, boolean]> = [
+    ['C:\\Proj', 'c:\\proj\\a.txt', true],
+    ['C:\\Proj', 'C:\\PROJ\\Sub\\b', true],
+    ['C:\\Proj', 'C:\\Proj', false],
+    ['C:\\Proj', 'C:\\Projx\\a', false],
+    ['C:\\Proj', 'D:\\Proj\\a', false],
+    ['C:\\', 'C:\\a', true],
+    ['\\\\srv\\share', '\\\\SRV\\Share\\x', true],
+    ['\\\\srv\\share', '\\\\srv\\other\\x', false],
+    ['/home/ana/proj', '/home/ana/proj/a', true],
+    ['/home/ana/proj', '/home/ana/PROJ/a', false],
+    ['/home/ana/proj', '/home/ana/projx/a', false],
+    ['/', '/a', true],
+  ]
+  assert.deepEqual(
+    casos.filter(([r, c, ok]) => dentroDaRaiz(r, c) !== ok).map(([r, c]) => `${r} ${c}`),
+    [],
+  )
+})
+
+test('a drive root: the relative real path is what follows it', async () => {
+  const drive = fsDoWindows({ 'C:\\': { tipo: 'pasta' }, 'C:\\Dados': { tipo: 'pasta' }, 'C:\\Dados\\x.txt': { tipo: 'arquivo', conteudo: 'x' } })
+  const r = await resolverDentro('C:\\', 'dados/X.TXT', 'arquivo', drive)
+  assert.ok(r.ok)
+  assert.equal(r.relativoReal, 'Dados/x.txt')
+  assert.equal(r.absoluto, 'C:\\Dados\\x.txt')
 })
 
 // --- the page read -------------------------------------------------------------------------
