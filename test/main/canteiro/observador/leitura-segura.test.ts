@@ -1,5 +1,6 @@
 import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import * as fs from 'node:fs'
 import * as fsp from 'node:fs/promises'
@@ -331,7 +332,7 @@ function comGancho(antesDeAbrir: (c: string) => void, duranteLeitura?: () => voi
     ...FS_DA_PLATAFORMA,
     open: async (c, f) => {
       antesDeAbrir(c)
-      const alca = await fsp.open(c, f)
+      const alca = await FS_DA_PLATAFORMA.open(c, f)
       return {
         stat: () => alca.stat(),
         read: async (b, off, len, pos) => {
@@ -358,6 +359,25 @@ test('a file replaced by a rename between resolution and open is refused', async
     escrever('novo.txt', 'substituto\n')
     assert.deepEqual(await lerBytesRestritos(raiz, 'troca.txt', fsTroca), { ok: false, motivo: 'conflito' })
   }
+})
+
+test('a pipe swapped in before the open is refused at once, never waited on', async () => {
+  const fifo = path.join(base, 'cano')
+  execFileSync('mkfifo', [fifo])
+  escrever('vira-cano.txt', 'x\n')
+  const fsCano = comGancho((c) => fs.renameSync(fifo, c))
+  let relogio: NodeJS.Timeout | undefined
+  const esperou = new Promise<never>((_, rejeitar) => {
+    relogio = setTimeout(() => rejeitar(new Error('the read waited on the pipe')), 5_000)
+  })
+  const r = await Promise.race([lerArquivo(raiz, 'vira-cano.txt', { fs: fsCano }), esperou])
+  clearTimeout(relogio)
+  assert.equal(r.mensagem.motivo, RECUSAS.MUDOU)
+  fs.rmSync(path.join(raiz, 'vira-cano.txt'))
+  execFileSync('mkfifo', [fifo])
+  escrever('vira-cano.txt', 'x\n')
+  assert.deepEqual(await lerBytesRestritos(raiz, 'vira-cano.txt', fsCano), { ok: false, motivo: 'conflito' })
+  fs.rmSync(path.join(raiz, 'vira-cano.txt'))
 })
 
 test('a file written while read: shown without hash, refused under a cap', async () => {
