@@ -342,6 +342,8 @@ export type OpcoesDoVcs = {
   agora?: () => number
   esperar?: (ms: number) => Promise<void>
   temporizadores?: Temporizadores
+  /** Output cap of status, `ls-files` and `check-ignore` runs. */
+  statusMaxBytes?: number
 }
 
 export type Vcs = ReturnType<typeof criarVcs>
@@ -375,6 +377,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
   const cache = opcoes.cache ?? cacheBase
   const agora = opcoes.agora ?? Date.now
   const esperar = opcoes.esperar ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
+  const statusMax = opcoes.statusMaxBytes ?? STATUS_MAX_BYTES
   const prefixoDaCache = `${++instancias}:`
   const estado: EstadoDoVcs = { tipo: 'nenhum', prefixo: '', semCommit: false, branch: null, svnDisponivel: false, aviso: '' }
   let ocupado = false
@@ -441,7 +444,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
   async function statusDe(caminhos: readonly string[], comIgnorados: boolean, prazoMs?: number): Promise<RespostaDeStatus | null> {
     const tempo = prazoMs ?? timeoutMs
     if (estado.tipo === 'git') {
-      const r = await gitLeitura(['status', '--porcelain=v1', '-z', '-uall', ...(comIgnorados ? ['--ignored'] : []), '--', ...caminhos], STATUS_MAX_BYTES, { tempo })
+      const r = await gitLeitura(['status', '--porcelain=v1', '-z', '-uall', ...(comIgnorados ? ['--ignored'] : []), '--', ...caminhos], statusMax, { tempo })
       if (!r.ok) {
         ocupado = r.falha !== 'tempo' && OCUPADO.test(r.stderr)
         return null
@@ -465,7 +468,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
       return resposta
     }
     if (estado.tipo === 'svn') {
-      const r = await svn(['status', '--xml', '--non-interactive', '--', ...caminhos.map(alvoSvn)], STATUS_MAX_BYTES, tempo)
+      const r = await svn(['status', '--xml', '--non-interactive', '--', ...caminhos.map(alvoSvn)], statusMax, tempo)
       if (!r.ok) {
         ocupado = r.falha !== 'tempo' && OCUPADO.test(r.stderr)
         return null
@@ -649,7 +652,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
 
   async function ignoradosPeloGit(): Promise<IgnoradosPeloGit> {
     if (estado.tipo !== 'git') return { pastas: [], arquivos: [], incompleto: false }
-    const r = await gitLeitura(['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', '-z'], STATUS_MAX_BYTES)
+    const r = await gitLeitura(['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', '-z'], statusMax)
     if (!r.ok) return { pastas: [], arquivos: [], incompleto: true }
     const registros = r.saida.toString('utf8').split('\0')
     registros.pop()
@@ -664,7 +667,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
     const pastas: string[] = []
     const globaisSemLiteral = GIT_GLOBAIS.filter((a) => a !== '--literal-pathspecs')
     for (const grupo of emPartes(candidatas.slice(0, PASTAS_IGNORADAS_MAX), LIMITES.VCS_MAX_CAMINHOS_POR_CONSULTA)) {
-      const c = await git(['check-ignore', '--', ...grupo], STATUS_MAX_BYTES, { globais: globaisSemLiteral })
+      const c = await git(['check-ignore', '--', ...grupo], statusMax, { globais: globaisSemLiteral })
       if (!c.ok && c.codigo !== 1) continue
       const doGrupo = new Set(grupo)
       for (const linha of c.saida.toString('utf8').split('\n')) {
