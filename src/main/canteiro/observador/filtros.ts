@@ -190,7 +190,7 @@ export async function criarFiltro(o: OpcoesDoFiltro): Promise<Filtro> {
   const arquivos = new Set<string>()
   let padroes: PadraoDePasta[] = []
   let fonte: Filtro['fonte'] = 'fabrica'
-  const p = semCaixa || /^[A-Za-z]:[\\/]|^\\\\/.test(o.raiz) ? path.win32 : path.posix
+  const p = /^[A-Za-z]:[\\/]|^\\\\/.test(o.raiz) ? path.win32 : path.posix
   for (const pasta of o.excluir ?? []) {
     if (typeof pasta !== 'string') continue
     const rel = p.relative(o.raiz, pasta)
