@@ -16,7 +16,7 @@ export const ENV_DO_GIT: NodeJS.ProcessEnv = {
 }
 
 export function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', ['-c', 'init.defaultBranch=main', ...args], { cwd, env: ENV_DO_GIT, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 })
+  return execFileSync('git', ['-c', 'init.defaultBranch=main', '-c', 'gc.auto=0', ...args], { cwd, env: ENV_DO_GIT, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 })
 }
 
 export const relDe = (p: number, f: number): string => `d${String(p).padStart(4, '0')}/f${String(f).padStart(3, '0')}.txt`

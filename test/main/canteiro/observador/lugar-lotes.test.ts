@@ -4,7 +4,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { spawn } from 'node:child_process'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, subcomando } from './fixtures/repositorios'
-import { criarSessaoDeTeste, vigiasRoteirizadas, type SessaoDeTeste } from './fixtures/sessao-de-teste'
+import { comSessao, repositorioEm, vigiasRoteirizadas, type SessaoDeTeste } from './fixtures/sessao-de-teste'
 import type { Lugar } from '../../../../src/main/canteiro/observador/lugar'
 
 const base = pastaTemporaria('lugar-lotes')
@@ -14,13 +14,7 @@ const linux = process.platform === 'linux'
 
 let n = 0
 function repositorio(arquivos: Record<string, string>): string {
-  const r = path.join(base, `repo${++n}`)
-  fs.mkdirSync(r, { recursive: true })
-  git(r, 'init', '-q')
-  for (const [rel, c] of Object.entries(arquivos)) escrever(r, rel, c)
-  git(r, 'add', '-A')
-  git(r, 'commit', '-qm', 'um')
-  return r
+  return repositorioEm(git, path.join(base, `repo${++n}`), arquivos)
 }
 
 function pasta(arquivos: Record<string, string>): string {
@@ -30,14 +24,6 @@ function pasta(arquivos: Record<string, string>): string {
   return r
 }
 
-async function comSessao(f: (s: SessaoDeTeste) => Promise<void>, o: Parameters<typeof criarSessaoDeTeste>[0] = {}): Promise<void> {
-  const s = criarSessaoDeTeste(o)
-  try {
-    await f(s)
-  } finally {
-    s.fechar()
-  }
-}
 
 const ultimo = (s: SessaoDeTeste, rel: string) => s.eventos().filter((e) => e.relativo === rel).at(-1)
 
@@ -153,13 +139,7 @@ test('a touch without change of a file whose content the place knew is igual; a 
 test("a nested repository's clean answer is back to the start only for a file clean at its proved opening", { skip: !linux }, () =>
   comSessao(async (s) => {
     const r = repositorio({ 'raiz.txt': 'r\n' })
-    const site = path.join(r, 'site')
-    fs.mkdirSync(site)
-    git(site, 'init', '-q')
-    escrever(site, 'limpo.txt', 'aaaa\n')
-    escrever(site, 'sujo.txt', 'aaaa\n')
-    git(site, 'add', '-A')
-    git(site, 'commit', '-qm', 'um')
+    const site = repositorioEm(git, path.join(r, 'site'), { 'limpo.txt': 'aaaa\n', 'sujo.txt': 'aaaa\n' })
     escrever(site, 'sujo.txt', 'bbbb\n')
     const l: Lugar = await s.abrir({ raiz: r, vcsPedido: 'git' })
     assert.ok(l.alteradosNoInicio.has('site/.git') && l.alteradosNoInicio.has('site/sujo.txt'))
@@ -176,12 +156,7 @@ test("a nested repository's clean answer is back to the start only for a file cl
 test('an unproved nested repository never says back to the start', { skip: !linux }, () =>
   comSessao(async (s) => {
     const r = repositorio({ 'raiz.txt': 'r\n' })
-    const site = path.join(r, 'site')
-    fs.mkdirSync(site)
-    git(site, 'init', '-q')
-    escrever(site, 'limpo.txt', 'aaaa\n')
-    git(site, 'add', '-A')
-    git(site, 'commit', '-qm', 'um')
+    const site = repositorioEm(git, path.join(r, 'site'), { 'limpo.txt': 'aaaa\n' })
     const l: Lugar = await s.abrir({ raiz: r, vcsPedido: 'git' })
     l.alteradosNoInicio.delete('site/.git')
     escrever(site, 'limpo.txt', 'cccc\n')

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { escrever, pastaTemporaria } from './fixtures/repositorios'
-import { criarSessaoDeTeste, relogioManual, vigiasRoteirizadas, type SessaoDeTeste } from './fixtures/sessao-de-teste'
+import { comSessao, relogioManual, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
 import { Lugar, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
 
@@ -19,14 +19,6 @@ function pasta(arquivos: Record<string, string>, pastas: string[] = []): string 
   return r
 }
 
-async function comSessao(f: (s: SessaoDeTeste) => Promise<void>, o: Parameters<typeof criarSessaoDeTeste>[0]): Promise<void> {
-  const s = criarSessaoDeTeste(o)
-  try {
-    await f(s)
-  } finally {
-    s.fechar()
-  }
-}
 
 const registros = (l: Lugar) => Object.fromEntries([...l.observadores].map(([k, v]) => [k, v.recursivo]))
 
