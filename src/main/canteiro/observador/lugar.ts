@@ -363,6 +363,7 @@ export class Lugar {
     if (this.encerrado) return
     this.infoVcs = { ...this.infoVcs, branch }
     this.novosNoLote.clear()
+    this.agendarConferenciaDasCopias()
     this.sessao.paraJanela(mensagemBaseMudou(branch, this.pasta ?? undefined))
   }
 
@@ -1191,6 +1192,8 @@ export class Lugar {
   }
 
   async lerParaOInstantaneo(eventos: Evento[], t: number): Promise<void> {
+    await this.trazerDoDisco(eventos)
+    if (this.encerrado) return
     this.entregarVersoesDoInicio(eventos)
     const inst = this.sessao.instantaneo
     for (const ev of eventos) inst.invalidarApos(this.chave(ev.relativo), this.instantesDosEventos.get(ev) ?? t)
@@ -1305,6 +1308,7 @@ export class Lugar {
   async enriquecer(eventos: Evento[]): Promise<void> {
     const distintos = [...new Set(eventos.map((e) => e.relativo))]
     const estados = await this.estadosDosCaminhos(distintos)
+    this.soltarVersionados(estados)
     for (const ev of eventos) {
       const doVcs = estados.get(ev.relativo)
       const origem = doVcs && 'renomeadoDe' in doVcs ? doVcs.renomeadoDe : undefined
@@ -1362,6 +1366,17 @@ export class Lugar {
     const antes = this.manifesto.abertura.get(ev.relativo)
     return !!antes && ev.tamanho !== undefined && antes.tamanho !== ev.tamanho
   }
+
+  // --- start copies on disk: filled in by the observation session's copy store ----------------
+
+  /** Brings back the start versions of these files that only the start copies still hold. */
+  async trazerDoDisco(_eventos: readonly Evento[]): Promise<void> {}
+
+  /** Lets go of the start copies of files that the repository now versions. */
+  soltarVersionados(_estados: ReadonlyMap<string, EstadoNoLugar>): void {}
+
+  /** Schedules the check of the start copies after a change of the repository base. */
+  agendarConferenciaDasCopias(): void {}
 
   // --- the event ceiling and the end ------------------------------------------------------------
 

@@ -206,3 +206,50 @@ test('a flood of 20,000 writes over 4,000 files overflows the kernel queue and t
     const nomeados = new Set<string>([...s.releituras('transbordo').flatMap((m) => m.alterados.map((i) => i.relativo)), ...s.eventos().map((e) => e.relativo)])
     for (let i = 0; i < 4_000; i++) assert.ok(nomeados.has(`obra/f${i}.txt`), `obra/f${i}.txt`)
   }))
+
+test('a status query that fails other than as a missing path yields no event and keeps the manifest', async () => {
+  for (const [codigo, eventos] of [['EACCES', 0], ['EPERM', 0], ['ENOENT', 1], ['ENOTDIR', 1]] as const) {
+    const v = vigiasRoteirizadas()
+    await comSessao(async (s) => {
+      const r = pasta({ 'a.txt': 'a' })
+      const real = s.fs.lstat
+      s.fs = { ...s.fs, lstat: async (c) => (c === path.join(r, 'a.txt') && s.lugares[0]?.pronto ? Promise.reject(Object.assign(new Error(codigo), { code: codigo })) : real(c)) }
+      const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+      const antes = l.manifesto.atual.get('a.txt')
+      l.aoEvento('', 'a.txt')
+      await l.processarLote()
+      assert.equal(s.eventos().length, eventos, codigo)
+      assert.equal(l.manifesto.atual.get('a.txt'), eventos === 0 ? antes : undefined, codigo)
+    }, { vigias: v.abrir })
+  }
+})
+
+test('the place ends while a batch reads contents: no lote goes out', () => {
+  const v = vigiasRoteirizadas()
+  return comSessao(async (s) => {
+    const r = pasta({ 'a.txt': 'a' })
+    const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+    escrever(r, 'a.txt', 'mudou')
+    l.aoEvento('', 'a.txt')
+    const lote = l.processarLote()
+    await new Promise((res) => setImmediate(res))
+    l.encerrar()
+    await lote
+    assert.equal(s.lotes().length, 0)
+  }, { vigias: v.abrir })
+})
+
+test('a known content deleted and created elsewhere in one batch pairs as a rename; a second deletion stays a deletion', { skip: !linux }, () =>
+  comSessao(async (s) => {
+    const r = pasta({ 'a.txt': 'um\n', 'c.txt': 'outro\n' })
+    await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+    escrever(r, 'a.txt', 'igual\n')
+    escrever(r, 'c.txt', 'igual\n')
+    await s.ocioso()
+    fs.renameSync(path.join(r, 'a.txt'), path.join(r, 'b.txt'))
+    fs.rmSync(path.join(r, 'c.txt'))
+    await s.ocioso()
+    const b = ultimo(s, 'b.txt')!
+    assert.deepEqual([b.op, b.estado, b.renomeadoDe, b.linhas], ['criar', 'novo', 'a.txt', undefined])
+    assert.deepEqual([ultimo(s, 'a.txt')?.op, ultimo(s, 'c.txt')?.op], ['apagar', 'apagar'])
+  }))
