@@ -67,6 +67,8 @@ import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
 import { depsDaSonda } from './projetos/workspace-probe'
 import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
 import { registerExtensions } from './extensions/ipc'
+import { DockHost } from './windows/dock-host'
+import { registrarCanaisDoDock } from './windows/canais-do-dock'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -300,6 +302,9 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     pronto: null,
   }
 
+  // the dock host exists only on Windows; the composition root makes the product's own
+  if (!amb.colaboradores?.windows) colaboradores.windows = { ...colaboradores.windows, criarDockHost: () => criarDockHost(ctx) }
+
   app.on('will-quit', () => void apagarDono(marca, amb.pid))
   app.on('second-instance', (_e: unknown, _argv: unknown, _cwd: unknown, dados: unknown) => {
     debugLog('[fechar] segunda-instancia: a janela desta veio para a frente', true)
@@ -529,6 +534,21 @@ function marcarEncerramentoDaInstancia(ctx: ContextoDoInicio, encerrando: boolea
   marcarEncerramento(ctx.marca, ctx.ambiente.pid, encerrando)
 }
 
+/** The product's dock host: the helper process through the runtime's helper-process facility. */
+function criarDockHost(ctx: ContextoDoInicio): DockHostDoNucleo {
+  const { runtime, ambiente: amb } = ctx
+  return new DockHost({
+    send: (canal, ...args) => ctx.hub?.toRenderer(canal, ...args),
+    getWindow: () => janelaViva(ctx),
+    store: ctx.store,
+    log: (linha) => ctx.debugLog(linha),
+    screen: runtime.screen,
+    platform: amb.platform,
+    helperLauncher: (entrada, args, opcoes) => runtime.utilityProcess.fork(entrada, args, opcoes),
+    env: amb.env,
+  })
+}
+
 function restaurarDock(ctx: ContextoDoInicio, contexto: string) {
   return restoreDockWindowsForQuit({
     dockHost: ctx.dockHost,
@@ -658,6 +678,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  registrarCanaisDoDock(hub.handleIpc, hub.onIpc, { dockHost: () => ctx.dockHost, plataforma: amb.platform, agora: amb.agora })
   // the verification cores are made on the first run; Windows job objects only then
   let nucleos: Nucleos | null = null
   registrarCanaisDeVerificacao({
@@ -804,7 +825,10 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   // 11
   c.hooks.agendar()
   passos.push('hooks')
-  // 12
+  // 12. The language first: a native dialog before the first render and the dock helper speak it.
+  ctx.canaisDoApp?.estadoDeIdioma()
+  passos.push('idioma-fixo')
+  // 13
   if (windows) {
     try {
       c.windows.reconciliarAtalhos()
@@ -826,9 +850,6 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   } else {
     passos.push('windows:fora-do-windows')
   }
-  // 13. A native dialog shown before the first render speaks the person's language.
-  ctx.canaisDoApp?.estadoDeIdioma()
-  passos.push('idioma-fixo')
   // 14
   const resultado = await migracao
   ctx.gerente.createWindow()

@@ -26,7 +26,6 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
     'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado', 'canteiro:nota-sinal', 'canteiro:pedido', 'canteiro:resposta',
   ],
   windows: [
-    'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
     'notificacoes:load', 'notificacoes:save', 'avisos:mostrar',
   ],
   atualizacoes: [

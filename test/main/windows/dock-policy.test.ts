@@ -87,7 +87,7 @@ test('the layout gate: one in flight, the newest held layout wins, stray acks ch
   g.push('o', 2)
   g.push('o', 3)
   g.push('o', 4)
-  assert.deepEqual(enviados.map((m) => m.seq), [1])
+  assert.deepEqual(enviados.map((m: LayoutMessage<string, number>) => m.seq), [1])
   g.ack(7)
   g.ack('1')
   assert.equal(enviados.length, 1, 'another number leaves the held layout held')
