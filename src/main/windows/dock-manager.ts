@@ -279,10 +279,14 @@ export class DockManager {
   private applyVisibility(): void {
     const global = !this.hidden && !this.ownerHidden
     const indice = this.itemsByHwnd()
-    for (const [hwnd, d] of [...this.docked]) {
-      if (this.quarantined.has(hwnd) || !this.identity(hwnd, d.pid)) continue
+    // nothing here removes a docked window, so the map is walked as it stands
+    for (const [hwnd, d] of this.docked) {
+      // a window whose identity fails is left alone by the layer itself; the health check deals with it
+      if (this.quarantined.has(hwnd)) continue
       const item = indice.get(hwnd)
       const visivel = global && item !== undefined && item.visible !== false
+      // one that is placed below is shown by its placement (SWP_SHOWWINDOW)
+      if (visivel && retangulo(item.rect)) continue
       try {
         this.w.setVisible(hwnd, visivel, d.pid)
       } catch (e) {
@@ -303,7 +307,8 @@ export class DockManager {
         continue
       }
       if (!retangulo(item.rect)) continue
-      const paraTela = (r: Retangulo): Retangulo => ({ x: r.x + this.origin.x, y: r.y + this.origin.y, width: r.width, height: r.height })
+      const { x: ox, y: oy } = this.origin
+      const paraTela = (r: Retangulo): Retangulo => ({ x: r.x + ox, y: r.y + oy, width: r.width, height: r.height })
       let posicionou = false
       try {
         posicionou = this.w.place(hwnd, paraTela(item.rect), retangulo(item.clip) ? paraTela(item.clip) : undefined, this.ownerHwnd, d.pid)
@@ -311,6 +316,14 @@ export class DockManager {
         this.quarantine(hwnd, d, mensagem(e))
       }
       if (!posicionou && this.w.alive(hwnd)) {
+        // not placed, yet visible as the snapshot asks
+        if (!this.quarantined.has(hwnd)) {
+          try {
+            this.w.setVisible(hwnd, true, d.pid)
+          } catch (e) {
+            this.quarantine(hwnd, d, mensagem(e))
+          }
+        }
         if (!this.placeFailed.has(hwnd)) {
           this.placeFailed.add(hwnd)
           this.log(`[dock] SetWindowPos falhou para hwnd ${hwnd}; janela pode estar fora de posição`)

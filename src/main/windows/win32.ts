@@ -209,10 +209,12 @@ export function criarWin32(f: FuncoesDoWindows, o: { t?: FuncaoDeTraducao } = {}
   function alive(hwnd: number): boolean {
     return sim(f.IsWindow(u(hwnd)))
   }
+  // one out value for the layer's whole life: every call is synchronous on the one thread
+  const pidLido = Buffer.alloc(4)
   function windowPid(hwnd: number): number {
-    const out = Buffer.alloc(4)
-    f.GetWindowThreadProcessId(u(hwnd), out)
-    return out.readUInt32LE(0)
+    pidLido.writeUInt32LE(0, 0)
+    f.GetWindowThreadProcessId(u(hwnd), pidLido)
+    return pidLido.readUInt32LE(0)
   }
   function identityMatches(hwnd: number, pid: unknown): boolean {
     if (!alive(hwnd)) return false
@@ -326,7 +328,7 @@ export function criarWin32(f: FuncoesDoWindows, o: { t?: FuncaoDeTraducao } = {}
   }
 
   function place(hwnd: number, rect: Retangulo, clip: Retangulo | undefined, owner: number, pid: unknown): boolean {
-    if (!identityMatches(hwnd, pid)) return false
+    // the identity is checked right before the first write below; the Z-order read needs none
     let depois = HWND_TOP
     let flags = FLAGS_DO_ENCAIXE
     if (owner) {

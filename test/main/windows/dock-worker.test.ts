@@ -105,7 +105,7 @@ test('failures inside the handler: answered as refusals, one-way ones logged, a 
   f.enviar({ type: 'apply', reqId: 4, protocolVersion: 2, hwnd: 7, transactionId: 'b', pid: 70 })
   await f.proxima(ehReply(4))
   await f.controlar({ __sim: 'lancar', funcao: 'IsWindow' })
-  f.enviar({ type: 'layout', seq: 3, items: [] })
+  f.enviar({ type: 'layout', seq: 3, items: [{ hwnd: 7, rect: { x: 0, y: 0, width: 10, height: 10 } }] })
   assert.deepEqual(await f.proxima((m) => m?.type === 'ack'), { type: 'ack', seq: 3 })
   assert.deepEqual(await f.proxima((m) => m?.type === 'log'), { type: 'log', line: '[dock] erro em layout: falha simulada' })
   // an outcome outside the four goes out as unknown
