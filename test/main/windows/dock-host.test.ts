@@ -12,7 +12,7 @@ import { dataLocal } from '../../../src/main/windows/dock-policy'
 import { criarStore } from '../../../src/main/perfil/store'
 import { restoreDockWindowsForQuit } from '../../../src/main/nucleo/quit-sequence'
 import { criarRelogioFalso } from '../relogio-falso'
-import { ENTRADA_DO_PRODUTO, ENTRADA_SIMULADA, pastaTemporaria, runtimePronto } from './fixtures/auxiliar'
+import { ate, ENTRADA_DO_PRODUTO, ENTRADA_SIMULADA, pastaTemporaria, runtimePronto } from './fixtures/auxiliar'
 import { abrirJanela, estadoVazio, WS, type EstadoSimulado } from './fixtures/janelas-simuladas'
 
 const PRAZO = { timeout: 60_000 }
@@ -21,14 +21,6 @@ const MUDO = path.join(__dirname, 'fixtures', 'auxiliar-mudo.js')
 const H = 1001
 const PID = 4001
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function ate(cond: () => boolean, ms = 10_000): Promise<void> {
-  const fim = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error('condition not reached')
-    await espera(10)
-  }
-}
 
 type Depois = Parameters<typeof runtimePronto>[0]
 
@@ -357,4 +349,17 @@ test('without a host: plataforma off Windows, iniciando on Windows', () => {
   const win = disponibilidadeSemDockHost('win32', BASE)
   assert.deepEqual([win.state, win.canRetry, win.available, win.blockedAt], ['iniciando', false, false, null])
   void ENTRADA_DO_PRODUTO
+})
+
+test('the journal at recovery: an entry without a transaction is migrated first, invalid ones are kept, logged and never sent', PRAZO, async (t) => {
+  const m = await montar(t)
+  const frame = { style: (WS.OVERLAPPEDWINDOW | WS.VISIBLE) >>> 0, exStyle: WS.EX_APPWINDOW, rect: { x: 7, y: 8, width: 500, height: 300 } }
+  m.real.saveCritical({ dockedOriginals: { [H]: { ...frame, pid: PID }, 0: { ...frame, pid: 3, transactionId: 'z' }, abc: { ...frame, pid: 3, transactionId: 'y' }, 77: { ...frame, pid: 0, transactionId: 'x' } } })
+  assert.equal(await m.host.recoverOrphans(), 1)
+  const recover = m.postados.find((x: any) => x.type === 'recover') as any
+  assert.deepEqual(Object.keys(recover.entries), [String(H)])
+  assert.equal(recover.entries[H].transactionId, `legacy:${PID}:${H}`)
+  assert.deepEqual(Object.keys(m.journal()).sort(), ['0', '77', 'abc'], 'invalid entries stay as they were')
+  for (const k of ['0', 'abc', '77']) assert.ok(m.logs.includes(`[dock] journal inválido preservado e posto em quarentena: hwnd ${k}`), k)
+  assert.deepEqual(m.janelas().janelas[H]!.rect, frame.rect)
 })

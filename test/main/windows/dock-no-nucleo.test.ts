@@ -10,19 +10,11 @@ import { criarRuntimeSubstituto } from '../../../src/platform/standin'
 import { start, type HostDoNucleo } from '../../../src/main/main'
 import { DockHost } from '../../../src/main/windows/dock-host'
 import { ambienteDeTeste, RAIZ_DO_APP } from '../fixtures/ambiente-do-processo'
-import { ENTRADA_SIMULADA, pastaTemporaria } from './fixtures/auxiliar'
+import { ate, ENTRADA_SIMULADA, pastaTemporaria } from './fixtures/auxiliar'
 import { abrirJanela, estadoVazio, WS } from './fixtures/janelas-simuladas'
 
 const PRAZO = { timeout: 60_000 }
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function ate(cond: () => boolean, ms = 10_000): Promise<void> {
-  const fim = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error('condition not reached')
-    await espera(10)
-  }
-}
 
 function hostDoServico(): HostDoNucleo {
   return {
