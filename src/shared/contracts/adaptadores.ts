@@ -40,9 +40,9 @@ export function normalizarCapacidades(v: unknown): string[] | null {
  */
 export type CapacidadeDeHooksDoCanteiro = { readonly injecao: 'codex-c' | 'settings'; readonly sabor: string; readonly shell: boolean }
 
-const HOOKS_DO_CANTEIRO: ReadonlyMap<string, CapacidadeDeHooksDoCanteiro> = new Map([
-  ['codex', Object.freeze({ injecao: 'codex-c', sabor: 'codex', shell: true } as const)],
-  ['claude-code', Object.freeze({ injecao: 'settings', sabor: 'claude', shell: false } as const)],
+const HOOKS_DO_CANTEIRO: ReadonlyMap<string, CapacidadeDeHooksDoCanteiro> = new Map<string, CapacidadeDeHooksDoCanteiro>([
+  ['codex', Object.freeze({ injecao: 'codex-c', sabor: 'codex', shell: true })],
+  ['claude-code', Object.freeze({ injecao: 'settings', sabor: 'claude', shell: false })],
 ])
 
 /** The adapter's Canteiro hook capability, or nothing for an agent that takes no hooks. */
