@@ -62,6 +62,7 @@ import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sand
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
 import { registerExtensions } from './extensions/ipc'
+import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -249,7 +250,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   })
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
-  const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
+  const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir, preferenciasDoCanteiro: PREFERENCIAS_PADRAO })
   const colaboradores: Colaboradores = { ...colaboradoresEmEspera(), ...amb.colaboradores }
 
   const ctx: ContextoDoInicio = {
