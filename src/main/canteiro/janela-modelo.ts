@@ -11,6 +11,8 @@
 import * as path from 'node:path'
 import {
   CLASSES_DE_FERRAMENTA,
+  CODIFICACOES,
+  FINS_DE_LINHA,
   DECISOES_DE_PASTA,
   LIMITES,
   MODOS,
@@ -46,8 +48,7 @@ import { larguraDireitaValida, retanguloValido } from './modos'
 export const TETO_PEDIDO_CHARS = 24 * 1024
 /** Cap of a serialised `arquivo:escrever`: a whole file whose JSON escapes may double it. */
 export const TETO_ESCRITA_CHARS = 3 * LIMITES.TEXTO_MAX_BYTES
-export const CODIFICACOES: readonly string[] = Object.freeze(['utf-8', 'utf-16le', 'utf-16be', 'latin1'])
-export const FINS_DE_LINHA: readonly string[] = Object.freeze(['crlf', 'lf', 'misto', 'nenhum'])
+export { CODIFICACOES, FINS_DE_LINHA }
 export const ACOES_DE_EDICAO: readonly string[] = Object.freeze(['abrir', 'fechar', 'renovar'])
 export const LISTA_MAX = 100
 export const ID_MAX = 200
@@ -112,6 +113,20 @@ export function inteiroSeguro(valor: unknown): valor is number {
   return typeof valor === 'number' && Number.isSafeInteger(valor)
 }
 
+/** A valid relative path that names something below the base, not the base itself. */
+export function relativoDeArquivo(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor !== '' && relativoValido(valor)
+}
+
+/**
+ * An absolute folder by the contract, local and in this platform's flavour: a drive path on
+ * Windows (roots only come from the catalogue, which holds local folders), POSIX elsewhere.
+ */
+export function pastaAbsoluta(valor: unknown, plataforma: Plataforma = 'win32'): valor is string {
+  if (!pastaAbsolutaValida(valor)) return false
+  return plataforma === 'win32' ? /^[A-Za-z]:[\\/]/.test(valor) : valor.startsWith('/') && !valor.startsWith('//')
+}
+
 function dado(r: Record<string, unknown>, campo: string): boolean {
   return Object.prototype.hasOwnProperty.call(r, campo) && r[campo] !== undefined
 }
@@ -154,7 +169,7 @@ export type AlvoDeArquivo = { relativo: string; pasta?: string; linha?: number }
 
 /** A file target: a relative path, its outside folder and a line when given. */
 export function alvoDeArquivo(valor: unknown, plataforma: Plataforma = 'win32'): AlvoDeArquivo | undefined {
-  if (!registroSimples(valor) || !relativoValido(valor.relativo)) return undefined
+  if (!registroSimples(valor) || !relativoDeArquivo(valor.relativo)) return undefined
   if (dado(valor, 'pasta') && !caminhoAbsoluto(valor.pasta, plataforma)) return undefined
   if (dado(valor, 'linha') && !inteiro(valor.linha, 1, LINHA_MAX)) return undefined
   const r: AlvoDeArquivo = { relativo: valor.relativo as string }
@@ -168,7 +183,7 @@ export type Anexo = { relativo: string; pasta?: string; de: number; ate: number;
 /** A note's attachment rebuilt, null when there is none, undefined when it is malformed. */
 function anexoRefeito(valor: unknown, plataforma: Plataforma): Anexo | null | undefined {
   if (valor === undefined || valor === null) return null
-  if (!registroSimples(valor) || !relativoValido(valor.relativo)) return undefined
+  if (!registroSimples(valor) || !relativoDeArquivo(valor.relativo)) return undefined
   if (dado(valor, 'pasta') && !caminhoAbsoluto(valor.pasta, plataforma)) return undefined
   if (!inteiro(valor.de, 1, LINHA_MAX) || !inteiro(valor.ate, valor.de, LINHA_MAX)) return undefined
   if (!textoValido(valor.texto, LIMITES.MENSAGEM_MAX_CHARS)) return undefined
@@ -184,8 +199,8 @@ export function anexoValido(valor: unknown, plataforma: Plataforma = 'win32'): b
 export type EdicaoDaNota = { papel: 'inicio' | 'liberacao'; relativo: string; pasta?: string }
 
 function edicaoDaNota(valor: unknown, plataforma: Plataforma): EdicaoDaNota | undefined {
-  if (!registroSimples(valor) || (valor.papel !== 'inicio' && valor.papel !== 'liberacao') || !relativoValido(valor.relativo)) return undefined
-  if (dado(valor, 'pasta') && !pastaAbsolutaValida(valor.pasta, plataforma)) return undefined
+  if (!registroSimples(valor) || (valor.papel !== 'inicio' && valor.papel !== 'liberacao') || !relativoDeArquivo(valor.relativo)) return undefined
+  if (dado(valor, 'pasta') && !pastaAbsoluta(valor.pasta, plataforma)) return undefined
   const r: EdicaoDaNota = { papel: valor.papel, relativo: valor.relativo as string }
   if (dado(valor, 'pasta')) r.pasta = valor.pasta as string
   return r
@@ -238,7 +253,7 @@ export function inteiroPorAba(valor: unknown): InteiroPorAba | undefined {
 
 export function arquivoAoVivoValido(valor: unknown): boolean {
   if (valor === undefined) return true
-  return typeof valor === 'string' && valor.length <= 255 && relativoValido(valor) && !/[/\u0000-\u001f\u007f]/.test(valor)
+  return typeof valor === 'string' && valor.length <= 255 && relativoDeArquivo(valor) && !/[/\u0000-\u001f\u007f]/.test(valor)
 }
 
 type Recente = AlvoDeArquivo & { terminalId: string; marca: string; t: number; add?: number; del?: number }
@@ -422,17 +437,17 @@ function opcionalBooleano(p: Record<string, unknown>, k: string): boolean {
 }
 
 function contexto(p: Record<string, unknown>, chaves: readonly string[], plataforma: Plataforma): boolean {
-  return soChaves(p, chaves) && idValido(p.projetoId) && pastaAbsolutaValida(p.raiz, plataforma)
+  return soChaves(p, chaves) && idValido(p.projetoId) && pastaAbsoluta(p.raiz, plataforma)
 }
 
-const testeDoContrato: Checagem = (p, plat) => (pedidoValido(p, plat) ? aceito({ ...p }) : campo('teste'))
+const testeDoContrato: Checagem = (p, plat) => (pedidoValido(p) && pastaAbsoluta(p.raiz, plat) ? aceito({ ...p }) : campo('teste'))
 
 const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
   'arquivo:desfazer-preparar': (p, plat) => {
     if (!contexto(p, CHAVES_PREPARAR, plat)) return campo('contexto')
     const ok =
-      relativoValido(p.relativo) &&
-      (!dado(p, 'pasta') || pastaAbsolutaValida(p.pasta, plat)) &&
+      relativoDeArquivo(p.relativo) &&
+      (!dado(p, 'pasta') || pastaAbsoluta(p.pasta, plat)) &&
       (p.base === 'inicio' || p.base === 'head' || p.base === 'nota') &&
       (p.base !== 'nota' || (finito(p.notaT) && p.notaT > 0)) &&
       opcionalBooleano(p, 'confirmarSegredo') &&
@@ -454,7 +469,7 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
       soChaves(p, CHAVES_PERMISSAO) &&
       idValido(p.id) &&
       idValido(p.projetoId) &&
-      pastaAbsolutaValida(p.raiz, plat) &&
+      pastaAbsoluta(p.raiz, plat) &&
       ['uma', 'pasta', 'negar'].includes(p.decisao as string)
     return ok ? aceito({ tipo: p.tipo, id: p.id, projetoId: p.projetoId, raiz: p.raiz, decisao: p.decisao }) : campo('permissao')
   },
@@ -464,7 +479,7 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
       idValido(p.projetoId) &&
       idValido(p.terminalId) &&
       idValido(p.sessionId) &&
-      pastaAbsolutaValida(p.raiz, plat) &&
+      pastaAbsoluta(p.raiz, plat) &&
       alvoDeArquivo(p, plat) !== undefined &&
       !dado(p, 'linha') &&
       finito(p.t) &&
@@ -483,7 +498,7 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
   'teste:invalidar': testeDoContrato,
   'teste:configurar': testeDoContrato,
   foco: (p, plat) => {
-    const retrato = retratoDoFoco(p, plat)
+    const retrato = retratoDoFoco(p)
     return retrato ? aceito({ tipo: p.tipo, ...retrato }) : campo('foco')
   },
   'foco-resultado': (p) => (idValido(p.id) && typeof p.ok === 'boolean' ? aceito({ tipo: p.tipo, id: p.id, ok: p.ok }) : campo('resultado')),
@@ -517,7 +532,7 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
     }
     if (dado(p, 'id') && !idValido(p.id)) return campo('id')
     if (dado(p, 'projetoId') && !idValido(p.projetoId)) return campo('projetoId')
-    if (dado(p, 'raiz') && !pastaAbsolutaValida(p.raiz, plat)) return campo('raiz')
+    if (dado(p, 'raiz') && !pastaAbsoluta(p.raiz, plat)) return campo('raiz')
     if (dado(p, 'revisao') && !(inteiroSeguro(p.revisao) && p.revisao >= 0)) return campo('revisao')
     if (!opcionalBooleano(p, 'confirmado')) return campo('confirmado')
     const r: Record<string, unknown> = { tipo: p.tipo, terminalId: p.terminalId, texto: p.texto, modo: p.modo }
@@ -536,7 +551,7 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
     return valor === undefined ? campo('valor') : aceito({ tipo: p.tipo, chave: p.chave, valor })
   },
   'abrir-fora': (p, plat) => {
-    if (!relativoValido(p.relativo)) return campo('relativo')
+    if (!relativoDeArquivo(p.relativo)) return campo('relativo')
     if (dado(p, 'pasta') && !caminhoAbsoluto(p.pasta, plat)) return campo('pasta')
     if (p.modo !== 'pasta' && p.modo !== 'editor') return campo('modo')
     if (dado(p, 'linha') && !inteiro(p.linha, 1, LINHA_MAX)) return campo('linha')
@@ -608,9 +623,9 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
   },
   'arquivo:escrever': (p, plat) => {
     if (!idValido(p.projetoId)) return campo('projetoId')
-    if (!pastaAbsolutaValida(p.raiz, plat)) return campo('raiz')
-    if (!relativoValido(p.relativo)) return campo('relativo')
-    if (dado(p, 'pasta') && !pastaAbsolutaValida(p.pasta, plat)) return campo('pasta')
+    if (!pastaAbsoluta(p.raiz, plat)) return campo('raiz')
+    if (!relativoDeArquivo(p.relativo)) return campo('relativo')
+    if (dado(p, 'pasta') && !pastaAbsoluta(p.pasta, plat)) return campo('pasta')
     if (p.conteudo !== null && typeof p.conteudo !== 'string') return campo('conteudo')
     if (typeof p.conteudo === 'string' && p.conteudo.length > LIMITES.TEXTO_MAX_BYTES) return { ok: false, motivo: 'grande' }
     if (p.conteudo !== null && !CODIFICACOES.includes(p.codificacao as string)) return campo('codificacao')
@@ -636,11 +651,11 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
   },
   edicao: (p, plat) => {
     if (!idValido(p.projetoId)) return campo('projetoId')
-    if (!pastaAbsolutaValida(p.raiz, plat)) return campo('raiz')
+    if (!pastaAbsoluta(p.raiz, plat)) return campo('raiz')
     if (!textoCurto(p.edicaoId, 128)) return campo('edicaoId')
     if (!ACOES_DE_EDICAO.includes(p.acao as string)) return campo('acao')
-    if (!relativoValido(p.relativo)) return campo('relativo')
-    if (dado(p, 'pasta') && !pastaAbsolutaValida(p.pasta, plat)) return campo('pasta')
+    if (!relativoDeArquivo(p.relativo)) return campo('relativo')
+    if (dado(p, 'pasta') && !pastaAbsoluta(p.pasta, plat)) return campo('pasta')
     if (!idValido(p.terminalId)) return campo('terminalId')
     const r: Record<string, unknown> = { tipo: p.tipo, acao: p.acao, projetoId: p.projetoId, raiz: p.raiz, edicaoId: p.edicaoId, relativo: p.relativo }
     if (dado(p, 'pasta')) r.pasta = p.pasta

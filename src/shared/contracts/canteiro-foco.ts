@@ -33,23 +33,27 @@ export type RetratoDoFoco = {
   referencia: ReferenciaDoFoco | null
 }
 
+function relativo(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && relativoValido(v)
+}
+
 function linha(v: unknown): v is number {
   return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= LINHA_MAX
 }
 
-function pastaOpcional(v: Record<string, unknown>, plataforma: string): { ok: boolean; pasta?: string } {
+function pastaOpcional(v: Record<string, unknown>): { ok: boolean; pasta?: string } {
   if (!('pasta' in v) || v.pasta === undefined) return { ok: true }
-  return pastaAbsolutaValida(v.pasta, plataforma) ? { ok: true, pasta: v.pasta as string } : { ok: false }
+  return pastaAbsolutaValida(v.pasta) ? { ok: true, pasta: v.pasta as string } : { ok: false }
 }
 
-function anexo(v: unknown, plataforma: string): AnexoDoFoco | undefined {
-  if (!registroSimples(v) || !relativoValido(v.relativo) || !linha(v.de) || !linha(v.ate) || v.ate < v.de) return undefined
-  const p = pastaOpcional(v, plataforma)
+function anexo(v: unknown): AnexoDoFoco | undefined {
+  if (!registroSimples(v) || !relativo(v.relativo) || !linha(v.de) || !linha(v.ate) || v.ate < v.de) return undefined
+  const p = pastaOpcional(v)
   if (!p.ok) return undefined
   return { relativo: v.relativo as string, ...(p.pasta !== undefined ? { pasta: p.pasta } : {}), de: v.de, ate: v.ate }
 }
 
-function nota(v: unknown, plataforma: string): NotaDoFoco | undefined {
+function nota(v: unknown): NotaDoFoco | undefined {
   if (!registroSimples(v) || !identificadorValido(v.id) || !identificadorValido(v.terminalId)) return undefined
   const respostaId = v.respostaId === undefined || v.respostaId === '' ? '' : v.respostaId
   if (respostaId !== '' && !identificadorValido(respostaId)) return undefined
@@ -57,16 +61,16 @@ function nota(v: unknown, plataforma: string): NotaDoFoco | undefined {
   if (typeof sinal !== 'string' || sinal.length > SINAL_MAX || !/^[a-z-]*$/.test(sinal)) return undefined
   const r: NotaDoFoco = { id: v.id, terminalId: v.terminalId, respostaId: respostaId as string, sinal }
   if (v.anexo !== undefined && v.anexo !== null) {
-    const a = anexo(v.anexo, plataforma)
+    const a = anexo(v.anexo)
     if (!a) return undefined
     r.anexo = a
   }
   return r
 }
 
-function edicao(v: unknown, plataforma: string): EdicaoDoFoco | undefined {
-  if (!registroSimples(v) || !identificadorValido(v.terminalId) || !relativoValido(v.relativo)) return undefined
-  const p = pastaOpcional(v, plataforma)
+function edicao(v: unknown): EdicaoDoFoco | undefined {
+  if (!registroSimples(v) || !identificadorValido(v.terminalId) || !relativo(v.relativo)) return undefined
+  const p = pastaOpcional(v)
   if (!p.ok) return undefined
   return { terminalId: v.terminalId, relativo: v.relativo as string, ...(p.pasta !== undefined ? { pasta: p.pasta } : {}) }
 }
@@ -84,19 +88,19 @@ function lista<T>(v: unknown, maximo: number, item: (x: unknown) => T | undefine
 }
 
 /** The snapshot rebuilt from what the page sent, or nothing when any part is malformed. */
-export function retratoDoFoco(valor: unknown, plataforma = 'win32'): RetratoDoFoco | undefined {
+export function retratoDoFoco(valor: unknown): RetratoDoFoco | undefined {
   if (!registroSimples(valor) || !identificadorValido(valor.projetoId)) return undefined
   if (valor.sempreFila !== undefined && typeof valor.sempreFila !== 'boolean') return undefined
   const texto = valor.texto === undefined ? '' : valor.texto
   if (!textoValido(texto, LIMITES.MENSAGEM_MAX_CHARS)) return undefined
-  const notas = lista(valor.notas, NOTAS_DO_FOCO_MAX, (x) => nota(x, plataforma))
-  const edicoes = lista(valor.edicoes, EDICOES_DO_FOCO_MAX, (x) => edicao(x, plataforma))
+  const notas = lista(valor.notas, NOTAS_DO_FOCO_MAX, (x) => nota(x))
+  const edicoes = lista(valor.edicoes, EDICOES_DO_FOCO_MAX, (x) => edicao(x))
   if (!notas || !edicoes) return undefined
   let referencia: ReferenciaDoFoco | null = null
   if (valor.referencia !== undefined && valor.referencia !== null) {
     const r = valor.referencia
     if (!registroSimples(r) || !identificadorValido(r.id) || !identificadorValido(r.terminalId)) return undefined
-    const a = anexo(r.anexo, plataforma)
+    const a = anexo(r.anexo)
     if (!a) return undefined
     referencia = { id: r.id, terminalId: r.terminalId, anexo: a }
   }

@@ -19,12 +19,12 @@ const CAMPOS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'teste:configurar': ['tipo', 'projetoId', 'raiz'],
 })
 
-/** Whether a test request is well formed; `plataforma` gives the flavour of `raiz`. */
-export function pedidoValido(pedido: unknown, plataforma = 'win32'): boolean {
+/** Whether a test request is well formed. */
+export function pedidoValido(pedido: unknown): boolean {
   if (!registroSimples(pedido) || typeof pedido.tipo !== 'string') return false
   const campos = Object.prototype.hasOwnProperty.call(CAMPOS, pedido.tipo) ? CAMPOS[pedido.tipo]! : null
   if (!campos || !Object.keys(pedido).every((k) => campos.includes(k))) return false
-  if (!identificadorValido(pedido.projetoId) || !pastaAbsolutaValida(pedido.raiz, plataforma)) return false
+  if (!identificadorValido(pedido.projetoId) || !pastaAbsolutaValida(pedido.raiz)) return false
   if (campos.includes('token')) {
     const tk = pedido.token
     if (typeof tk !== 'string' || tk.length === 0 || !textoValido(tk, TOKEN_MAX) || /[\r\n\t]/.test(tk)) return false

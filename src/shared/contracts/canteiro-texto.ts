@@ -17,7 +17,7 @@ function linhaValida(v: unknown): v is number {
 export function referenciaValida(anexo: unknown): boolean {
   if (!registroSimples(anexo)) return false
   const { relativo, de, ate } = anexo
-  if (!relativoValido(relativo) || !linhaValida(de) || !linhaValida(ate)) return false
+  if (typeof relativo !== 'string' || relativo === '' || !relativoValido(relativo) || !linhaValida(de) || !linhaValida(ate)) return false
   return ate >= de && ate - de < REFERENCIA_LINHAS_MAX
 }
 

@@ -399,7 +399,7 @@ const TIPOS: Record<string, Tipo> = {
     },
     outros: [
       [
-        { tipo: 'arquivo:escrever', projetoId: 'p1', raiz: RAIZ, relativo: 'a.ts', conteudo: null, hashEsperado: '', motivo: 'exclusao', pasta: 'D:\\f', bom: true, fimDeLinha: 'crlf', confirmado: true },
+        { tipo: 'arquivo:escrever', projetoId: 'p1', raiz: RAIZ, relativo: 'a.ts', conteudo: null, hashEsperado: '', motivo: 'apagar', pasta: 'D:\\f', bom: true, fimDeLinha: 'crlf', confirmado: true },
         {
           tipo: 'arquivo:escrever',
           projetoId: 'p1',
@@ -411,7 +411,7 @@ const TIPOS: Record<string, Tipo> = {
           bom: true,
           fimDeLinha: 'crlf',
           hashEsperado: null,
-          motivo: 'exclusao',
+          motivo: 'apagar',
           confirmado: true,
         },
       ],
