@@ -124,23 +124,35 @@ export type Encaixe = { canteiro: Retangulo; principal: Retangulo | null; desmax
 
 export type PedidoDireita = { principal: Retangulo; maximizada: boolean; largura?: unknown; workArea: Retangulo }
 
+type Eixo = { inicio: 'x' | 'y'; tamanho: 'width' | 'height'; minimo: number }
+const HORIZONTAL: Eixo = { inicio: 'x', tamanho: 'width', minimo: PRINCIPAL_LARGURA_MIN }
+const VERTICAL: Eixo = { inicio: 'y', tamanho: 'height', minimo: PRINCIPAL_ALTURA_MIN }
+
+/**
+ * The main window's new rectangle when the Canteiro takes `ocupa` along one axis, or null
+ * when it stays. It never goes under its minimum: the rectangle given is the one it takes.
+ */
+function cederEspaco(principal: Retangulo, maximizada: boolean, area: Retangulo, ocupa: number, e: Eixo): Retangulo | null {
+  const fim = area[e.inicio] + area[e.tamanho]
+  const r: Retangulo = maximizada ? { ...area } : { ...principal }
+  let mudou = maximizada
+  if (r[e.inicio] + r[e.tamanho] + ocupa > fim) {
+    mudou = true
+    let tamanho = fim - ocupa - r[e.inicio]
+    if (tamanho < e.minimo) {
+      r[e.inicio] = Math.max(area[e.inicio], fim - ocupa - e.minimo)
+      tamanho = fim - ocupa - r[e.inicio]
+    }
+    r[e.tamanho] = Math.max(tamanho, e.minimo)
+  }
+  return mudou ? arredondar(r) : null
+}
+
 /** Docked right: the main window gives way, down to its own minimum width. */
 export function boundsDireita(p: PedidoDireita): Encaixe {
   const area = p.workArea
-  const borda = area.x + area.width
   const L = Math.min(larguraDireitaValida(p.largura), Math.max(LIMITES.LARGURA_DIREITA_MIN, area.width - PRINCIPAL_LARGURA_MIN))
-  const r: Retangulo = p.maximizada ? { ...area } : { ...p.principal }
-  let mudou = p.maximizada
-  if (r.x + r.width + L > borda) {
-    mudou = true
-    let largura = borda - L - r.x
-    if (largura < PRINCIPAL_LARGURA_MIN) {
-      r.x = Math.max(area.x, borda - L - PRINCIPAL_LARGURA_MIN)
-      largura = borda - L - r.x
-    }
-    r.width = Math.max(largura, PRINCIPAL_LARGURA_MIN)
-  }
-  const novo = mudou ? arredondar(r) : null
+  const novo = cederEspaco(p.principal, p.maximizada, area, L, HORIZONTAL)
   return { canteiro: encostarNaDireita(novo ?? p.principal, L), principal: novo, desmaximizar: p.maximizada }
 }
 
@@ -151,18 +163,7 @@ export function boundsEmbaixo(p: PedidoEmbaixo): Encaixe {
   const area = p.workArea
   const fundo = area.y + area.height
   const H = Math.min(alturaEmbaixoValida(p.altura, area), Math.max(EMBAIXO_ALTURA_MIN, area.height - PRINCIPAL_ALTURA_MIN))
-  const r: Retangulo = p.maximizada ? { ...area } : { ...p.principal }
-  let mudou = p.maximizada
-  if (r.y + r.height + H > fundo) {
-    mudou = true
-    let altura = fundo - H - r.y
-    if (altura < PRINCIPAL_ALTURA_MIN) {
-      r.y = Math.max(area.y, fundo - H - PRINCIPAL_ALTURA_MIN)
-      altura = fundo - H - r.y
-    }
-    r.height = Math.max(altura, PRINCIPAL_ALTURA_MIN)
-  }
-  const novo = mudou ? arredondar(r) : null
+  const novo = cederEspaco(p.principal, p.maximizada, area, H, VERTICAL)
   const canteiro = encostarEmbaixo(novo ?? p.principal, H, area)
   if (canteiro.y + canteiro.height > fundo) canteiro.y = arredondarNumero(fundo - canteiro.height)
   return { canteiro, principal: novo, desmaximizar: p.maximizada }

@@ -11,7 +11,7 @@
 // destructive answer needs.
 
 import { t } from '../../shared/contracts/i18n-ambiente'
-import { protectedByPolicy } from '../../shared/contracts/protected-pane'
+import { comoTexto, protectedByPolicy } from '../../shared/contracts/protected-pane'
 import type { DialogoDoRuntime, JanelaBaseDoRuntime } from '../../platform/runtime'
 
 export const MAX_ROTULO_CHARS = 80
@@ -41,15 +41,6 @@ export type SessaoListada = {
   cwd?: unknown
   lastCwd?: unknown
   workspace?: unknown
-}
-
-function comoTexto(valor: unknown): string {
-  if (valor === undefined || valor === null || valor === false || valor === 0 || valor === '') return ''
-  try {
-    return typeof valor === 'string' ? valor : String(valor)
-  } catch {
-    return ''
-  }
 }
 
 function limpar(valor: unknown): string {

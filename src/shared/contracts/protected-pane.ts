@@ -2,7 +2,8 @@
 // `protectPatterns` occurs in its name or folders, ignoring case. The confirmations and
 // the Canteiro ask this one rule.
 
-function comoTexto(valor: unknown): string {
+/** A value as text for matching and labels: empty for nothing, false, 0 and what cannot be written. */
+export function comoTexto(valor: unknown): string {
   if (valor === undefined || valor === null || valor === false || valor === 0 || valor === '') return ''
   try {
     return typeof valor === 'string' ? valor : String(valor)
