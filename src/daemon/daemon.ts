@@ -7,14 +7,15 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import * as v8 from 'node:v8'
 import { writeAtomic } from '../infra/atomic-write'
-import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from './arvore-de-processos'
-import { criarArvoresDoWindows } from './job-do-windows'
+import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, pastaDoCgroupProprio } from '../infra/arvore-de-processos'
+import { criarArvoresDoWindows } from '../infra/job-do-windows'
 import { createExecutorRegistry, type FacilidadeDePty } from './executores'
 import { criarFioDePty } from './fio-de-pty'
 import {
   createRecoveryStore,
   daemonRunFile,
   hashDoCodigoDoServico,
+  lerRegistroDeExecucao,
   loadOrCreateToken,
   pipePath,
   registroDoServico,
@@ -73,6 +74,28 @@ function pastaExiste(caminho: string): boolean {
  */
 export function fixarGeracaoNova(): void {
   v8.setFlagsFromString('--semi-space-growth-factor=1')
+}
+
+/**
+ * A folder (or anything but a file or a link) where the run record goes would make every
+ * write of the record fail, and the daemon with it: it is moved aside first. A link or a
+ * FIFO is simply replaced by the rename.
+ */
+function afastarSeNaoForArquivo(arquivo: string, log: (linha: string) => void): void {
+  let st: fs.Stats
+  try {
+    st = fs.lstatSync(arquivo)
+  } catch {
+    return
+  }
+  if (!st.isDirectory()) return
+  const destino = `${arquivo}.nao-e-arquivo-${Date.now()}`
+  try {
+    fs.renameSync(arquivo, destino)
+    log(`[daemon] registro de execução não era um arquivo, guardado em ${destino}`)
+  } catch (e) {
+    log(`[daemon] registro de execução não era um arquivo e não foi afastado: ${(e as Error)?.message ?? String(e)}`)
+  }
 }
 
 export async function principal(): Promise<void> {
@@ -152,7 +175,8 @@ export async function principal(): Promise<void> {
     recursos,
     instrucoes,
     lerToken: () => loadOrCreateToken(perfil),
-    escreverRegistro: () =>
+    escreverRegistro: () => {
+      afastarSeNaoForArquivo(runFile, log)
       writeAtomic(
         runFile,
         textoDoRegistroDeExecucao({
@@ -162,11 +186,12 @@ export async function principal(): Promise<void> {
           version: env.VX_APP_VERSION ?? '',
           codigoHash,
         }),
-      ),
+      )
+    },
     removerRegistro: () => {
       let texto = ''
       try {
-        texto = fs.readFileSync(runFile, 'utf8')
+        texto = lerRegistroDeExecucao(runFile)
       } catch {
         return
       }

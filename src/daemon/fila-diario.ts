@@ -8,6 +8,7 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
+import { lerTextoLimitado, type FsDaLeitura } from '../infra/leitura-limitada'
 import { MAX_CHARS_DO_MSG_ID, MAX_CHARS_DO_PAYLOAD, topicoValido, type EstadoDaEntrega } from '../shared/contracts/fila'
 import { MAX_ENTREGAS, MAX_MSG_IDS, type Cadeia, type Entrega } from './fila-modelo'
 import { ehObjeto } from './mensagens'
@@ -30,7 +31,7 @@ export type Diario = {
 export type DepsDoDiario = {
   perfil: string
   log: (linha: string) => void
-  fsApi?: Pick<typeof fs, 'readFileSync' | 'statSync' | 'renameSync'>
+  fsApi?: FsDaLeitura & Pick<typeof fs, 'renameSync'>
   escrever?: (arquivo: string, texto: string) => void
   agora?: () => number
 }
@@ -100,13 +101,17 @@ export function criarDiario(deps: DepsDoDiario): Diario {
     ler() {
       let bruto: string
       try {
-        if (fsApi.statSync(arquivo).size > MAX_BYTES_DO_DIARIO) {
-          afastar('grande-demais')
+        const lido = lerTextoLimitado(arquivo, { maxBytes: MAX_BYTES_DO_DIARIO, fsApi })
+        if (lido.estado === 'ausente') return vazio()
+        if (lido.estado === 'recusado') {
+          // a link, a FIFO, a folder or a file past the cap is not a journal: it goes aside
+          // before the next write would replace it unseen
+          afastar(lido.motivo)
           return vazio()
         }
-        bruto = fsApi.readFileSync(arquivo, 'utf8')
+        bruto = lido.texto
       } catch (e) {
-        if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') deps.log(`[fila] diário ilegível: ${(e as Error)?.message ?? String(e)}`)
+        deps.log(`[fila] diário ilegível: ${(e as Error)?.message ?? String(e)}`)
         return vazio()
       }
       let v: unknown

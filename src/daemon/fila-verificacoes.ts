@@ -6,13 +6,10 @@
 
 import type { ResultadoDeVerificacao, VerificacaoDefinida, VerificacaoNoRetrato } from '../shared/contracts/fila'
 import type { PedidoDeComando, ResultadoDoComando } from '../verify/executar-comando'
+import { ambienteDeVerificacao } from '../verify/verify-core'
 
 /** Checks running at once; a turn end beyond it reports the check as not run. */
 export const MAX_VERIFICACOES_EM_CURSO = 4
-
-// Verification runs see a build environment, never the session's identity.
-const VARIAVEIS_DA_VERIFICACAO: Readonly<Record<string, string>> = { CI: 'true', NO_COLOR: '1', FORCE_COLOR: '0', PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' }
-const NUNCA_NA_VERIFICACAO = ['VX_SESSION', 'VX_AGENT_TOKEN', 'ELECTRON_RUN_AS_NODE', 'VX_APP_VERSION']
 
 export type DepsDasVerificacoes = {
   executar: (p: PedidoDeComando) => Promise<ResultadoDoComando>
@@ -33,12 +30,6 @@ export type Verificacoes = {
   retrato(): VerificacaoNoRetrato[]
   /** Cancels every running check; settles when all have ended. */
   encerrar(): Promise<void>
-}
-
-function ambiente(base: Readonly<Record<string, string | undefined>>): Record<string, string> {
-  const env: Record<string, string> = {}
-  for (const [k, v] of Object.entries(base)) if (typeof v === 'string' && !NUNCA_NA_VERIFICACAO.includes(k)) env[k] = v
-  return { ...env, ...VARIAVEIS_DA_VERIFICACAO }
 }
 
 function estadoDe(r: ResultadoDoComando): ResultadoDeVerificacao['state'] {
@@ -92,7 +83,7 @@ export function criarVerificacoes(deps: DepsDasVerificacoes): Verificacoes {
     v.state = 'executando'
     deps.mudou()
     const p = deps
-      .executar({ comando: v.command, cwd: pasta, env: ambiente(deps.ambienteBase), timeoutMs: v.timeoutMs, sinal: cancelar.signal })
+      .executar({ comando: v.command, cwd: pasta, env: ambienteDeVerificacao(deps.ambienteBase), timeoutMs: v.timeoutMs, sinal: cancelar.signal })
       .then((r) => {
         v.cancelar = null
         publicar(v, resultado(v, {

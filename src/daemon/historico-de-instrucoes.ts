@@ -7,9 +7,9 @@
 // one that is unreadable or too large reads as an empty history and is replaced at the
 // next change.
 
-import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../infra/atomic-write'
+import { lerTextoOuFalhar } from '../infra/leitura-limitada'
 import {
   MAX_CHARS_DA_INSTRUCAO,
   MAX_CHARS_DO_MARCADOR,
@@ -97,10 +97,7 @@ export function criarHistoricoDeInstrucoes(deps: DepsDoHistorico): HistoricoDeIn
   const maxInstrucoes = deps.maxInstrucoes ?? MAX_INSTRUCOES
   const ler =
     deps.ler ??
-    ((alvo: string) => {
-      if (fs.statSync(alvo).size > maxBytes) throw new Error('histórico grande demais')
-      return fs.readFileSync(alvo, 'utf8')
-    })
+    ((alvo: string) => lerTextoOuFalhar(alvo, { maxBytes }))
   const log = deps.log ?? (() => undefined)
   const ouvintes: Array<(e: { at: number; sessionId: string }) => void> = []
   let instrucoes: Instrucao[] = []

@@ -6,6 +6,7 @@ import * as crypto from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { escreverExclusivo, writeAtomic, type FsExclusivo } from '../infra/atomic-write'
+import { lerLimitado, lerTextoOuFalhar } from '../infra/leitura-limitada'
 import { fatosDoProcesso, pastaBaseDosPerfis, regrasDeCaminho, sistemaDe, type FatosDoProcesso } from '../platform/plataforma'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { CODIGO_PERFIL_INVALIDO, formaDoNomeDePerfil, nomeDePerfilParaMostrar, perfilRecusado } from '../shared/contracts/perfil'
@@ -217,48 +218,30 @@ const TOKEN_MAX_BYTES = 4096
  * again through the open handle, so what is read and narrowed is what was checked.
  */
 function lerToken(fsApi: FsDoToken, arquivo: string, posix: boolean, agora: number, uid: number | null): LeituraDoToken {
-  let antes: fs.Stats
-  try {
-    antes = fsApi.lstatSync(arquivo)
-  } catch (e) {
-    if (codigo(e) === 'ENOENT') return { estado: 'ausente' }
-    throw e
+  let token = ''
+  let recente = false
+  const lido = lerLimitado(arquivo, {
+    maxBytes: TOKEN_MAX_BYTES,
+    fsApi,
+    plataforma: posix ? 'linux' : 'win32',
+    noHandle: (fd, st, bytes) => {
+      if (posix && uid !== null && st.uid !== uid) throw tokenInseguro(arquivo, `dono ${st.uid}`)
+      token = bytes.toString('utf8').trim()
+      recente = agora - st.mtimeMs < TOKEN_RECENTE_MS
+      // Only the user may read the token; a copy that others can read is narrowed at once,
+      // through the handle, never through a path a link could redirect.
+      if (TOKEN_RE.test(token) && posix && (st.mode & 0o077) !== 0) fsApi.fchmodSync(fd, 0o600)
+    },
+  })
+  if (lido.estado === 'ausente') return { estado: 'ausente' }
+  if (lido.estado === 'recusado') {
+    if (lido.motivo === 'link') throw tokenInseguro(arquivo, 'link')
+    if (lido.motivo === 'nao-e-arquivo') throw tokenInseguro(arquivo, 'nao-e-arquivo')
+    // far longer than a token: damaged, replaced like any other
+    return { estado: 'invalido', recente: false }
   }
-  const conferir = (st: fs.Stats): void => {
-    if (st.isSymbolicLink()) throw tokenInseguro(arquivo, 'link')
-    if (!st.isFile()) throw tokenInseguro(arquivo, 'nao-e-arquivo')
-    if (posix && uid !== null && st.uid !== uid) throw tokenInseguro(arquivo, `dono ${st.uid}`)
-  }
-  conferir(antes)
-  let fd: number
-  try {
-    fd = fsApi.openSync(arquivo, fs.constants.O_RDONLY | (posix ? (fs.constants.O_NOFOLLOW ?? 0) : 0))
-  } catch (e) {
-    if (codigo(e) === 'ENOENT') return { estado: 'ausente' }
-    if (codigo(e) === 'ELOOP') throw tokenInseguro(arquivo, 'link')
-    throw e
-  }
-  try {
-    const st = fsApi.fstatSync(fd)
-    conferir(st)
-    if (posix && (st.ino !== antes.ino || st.dev !== antes.dev)) throw tokenInseguro(arquivo, 'trocado')
-    const bytes = Buffer.alloc(TOKEN_MAX_BYTES)
-    let lidos = 0
-    for (;;) {
-      const n = fsApi.readSync(fd, bytes, lidos, bytes.length - lidos, lidos)
-      if (n <= 0) break
-      lidos += n
-      if (lidos >= bytes.length) break
-    }
-    const token = bytes.subarray(0, lidos).toString('utf8').trim()
-    if (!TOKEN_RE.test(token)) return { estado: 'invalido', recente: agora - st.mtimeMs < TOKEN_RECENTE_MS }
-    // Only the user may read the token; a copy that others can read is narrowed at once,
-    // through the handle, never through a path a link could redirect.
-    if (posix && (st.mode & 0o077) !== 0) fsApi.fchmodSync(fd, 0o600)
-    return { estado: 'ok', token }
-  } finally {
-    fsApi.closeSync(fd)
-  }
+  if (!TOKEN_RE.test(token)) return { estado: 'invalido', recente }
+  return { estado: 'ok', token }
 }
 
 function criarExclusivo(fsApi: FsDoToken, arquivo: string, token: string): void {
@@ -540,6 +523,14 @@ export function classifyDaemonHello(hello: unknown, expectedPid: unknown): Estad
 
 export function daemonRunFile(perfil: string = userDataDir(), plataforma: string = process.platform): string {
   return regrasDeCaminho(plataforma).join(perfil, RUN_FILE_NAME)
+}
+
+/** A run record is a few hundred bytes; anything far larger is not one. */
+export const MAX_BYTES_DO_REGISTRO = 64 * 1024
+
+/** The run record's text, read as every profile file is (no link, no FIFO, capped); throws when unreadable. */
+export function lerRegistroDeExecucao(arquivo: string): string {
+  return lerTextoOuFalhar(arquivo, { maxBytes: MAX_BYTES_DO_REGISTRO })
 }
 
 export type RegistroDeExecucao = {

@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs'
 import { writeAtomic } from '../infra/atomic-write'
+import { lerTextoOuFalhar, type FsDaLeitura } from '../infra/leitura-limitada'
 import { regrasDeCaminho } from '../platform/plataforma'
 import { ehObjeto } from './mensagens'
 
@@ -25,17 +26,16 @@ export type RecoveryStore = {
 }
 
 export type OpcoesDaRecuperacao = {
-  fsApi?: Pick<typeof fs, 'readFileSync' | 'statSync'>
+  fsApi?: FsDaLeitura
   escrever?: (alvo: string, texto: string) => void
   agora?: () => number
   plataforma?: string
 }
 
-function lerTudo(fsApi: Pick<typeof fs, 'readFileSync' | 'statSync'>, arquivo: string): Map<string, RegistroDoAgente> {
+function lerTudo(fsApi: FsDaLeitura, arquivo: string, plataforma: string): Map<string, RegistroDoAgente> {
   const saida = new Map<string, RegistroDoAgente>()
   try {
-    if (fsApi.statSync(arquivo).size > MAX_BYTES_DO_ARQUIVO) return saida
-    const v: unknown = JSON.parse(fsApi.readFileSync(arquivo, 'utf8'))
+    const v: unknown = JSON.parse(lerTextoOuFalhar(arquivo, { maxBytes: MAX_BYTES_DO_ARQUIVO, fsApi, plataforma }))
     if (!ehObjeto(v) || !ehObjeto(v.sessoes)) return saida
     for (const [id, r] of Object.entries(v.sessoes)) {
       if (!ID_RE.test(id) || !ehObjeto(r)) continue
@@ -54,7 +54,8 @@ function lerTudo(fsApi: Pick<typeof fs, 'readFileSync' | 'statSync'>, arquivo: s
 
 export function createRecoveryStore(perfil: string, opcoes: OpcoesDaRecuperacao = {}): RecoveryStore {
   const fsApi = opcoes.fsApi ?? fs
-  const regras = regrasDeCaminho(opcoes.plataforma ?? process.platform)
+  const plataforma = opcoes.plataforma ?? process.platform
+  const regras = regrasDeCaminho(plataforma)
   const escrever = opcoes.escrever ?? ((alvo: string, texto: string) => writeAtomic(alvo, texto, { pathApi: regras }))
   const agora = opcoes.agora ?? Date.now
   const arquivo = regras.join(perfil, RECOVERY_FILE_NAME)
@@ -69,12 +70,12 @@ export function createRecoveryStore(perfil: string, opcoes: OpcoesDaRecuperacao 
   return {
     get(sessionId) {
       if (typeof sessionId !== 'string' || !ID_RE.test(sessionId)) return null
-      return lerTudo(fsApi, arquivo).get(sessionId) ?? null
+      return lerTudo(fsApi, arquivo, plataforma).get(sessionId) ?? null
     },
     registrar(sessionId, dados) {
       if (typeof sessionId !== 'string' || !ID_RE.test(sessionId)) return false
       if (!ehObjeto(dados) || typeof dados.conversationId !== 'string' || !ID_RE.test(dados.conversationId)) return false
-      const registros = lerTudo(fsApi, arquivo)
+      const registros = lerTudo(fsApi, arquivo, plataforma)
       const anterior = registros.get(sessionId)
       const agentAdapterId = typeof dados.agentAdapterId === 'string' ? dados.agentAdapterId : ''
       if (anterior && anterior.conversationId === dados.conversationId && anterior.agentAdapterId === agentAdapterId) return false
@@ -83,7 +84,7 @@ export function createRecoveryStore(perfil: string, opcoes: OpcoesDaRecuperacao 
       return true
     },
     esquecer(sessionId) {
-      const registros = lerTudo(fsApi, arquivo)
+      const registros = lerTudo(fsApi, arquivo, plataforma)
       if (!registros.delete(sessionId)) return
       gravar(registros)
     },

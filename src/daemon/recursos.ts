@@ -3,7 +3,8 @@
 // - Sampling: the tree's processes are read (the process-tree module), their processor
 //   ticks summed against the previous reading and their resident memory added up. The
 //   daemon samples on a steady interval while a window listens, and pushes `res-update`;
-//   a `res-state` reads at once.
+//   a `res-state` is answered from the latest sample while it is fresh, so a window
+//   asking thousands of times costs one reading of the machine, not thousands.
 // - Limits: where the system holds them for the whole tree (the session's job object on
 //   Windows; its cgroup leaf's `memory.max` and `cpu.max` where the hierarchy gives them),
 //   the system does. Otherwise the nearest honest form: memory is the
@@ -16,7 +17,7 @@
 import * as os from 'node:os'
 import { t } from '../shared/contracts/i18n-ambiente'
 import { lerLimites, type FormaDoLimite, type LimitesAplicados, type RecursoDaSessao } from '../shared/contracts/recursos'
-import { TICKS_POR_SEGUNDO, type ArvoreDaSessao, type ProcessoLido } from './arvore-de-processos'
+import { TICKS_POR_SEGUNDO, type ArvoreDaSessao, type ProcessoLido } from '../infra/arvore-de-processos'
 import type { GerenciadorDeSessoes } from './sessoes'
 
 /** Sampling interval while a window listens. */
@@ -33,11 +34,13 @@ export const PASSO_DA_CPU_MS = 40
 export const CREDITO_MAXIMO_MS = 60
 /** How often the controller looks for new processes in the tree. */
 const RELEITURA_DOS_MEMBROS_MS = 400
+/** A sample younger than this answers `res-state` as it stands. */
+export const FRESCOR_DA_AMOSTRA_MS = 250
 const MS_POR_TICK = 1000 / TICKS_POR_SEGUNDO
 const KB_POR_MB = 1024
 
 export type Recursos = {
-  /** Reads every session now. */
+  /** Every session's reading: the latest sample while it is fresh, else a new one. */
   estado(): { at: number; resources: RecursoDaSessao[] }
   definirLimites(m: Record<string, unknown>): { ok: true; applied: LimitesAplicados } | { error: string }
   encerrarArvore(sessionId: unknown): Promise<{ ok: true } | { error: string }>
@@ -58,6 +61,8 @@ export type DepsDosRecursos = {
   processadores?: number
   log?: (linha: string) => void
   intervaloMs?: number
+  /** How long a sample answers `res-state`; `FRESCOR_DA_AMOSTRA_MS` by default. */
+  frescorMs?: number
   intervaloDaMemoriaMs?: number
   passoDaCpuMs?: number
 }
@@ -105,6 +110,10 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
   const ouvintes: Array<(e: { type: 'res-update'; at: number; resources: RecursoDaSessao[] }) => void> = []
   let janelas = 0
   let timer: NodeJS.Timeout | null = null
+  const frescor = deps.frescorMs ?? FRESCOR_DA_AMOSTRA_MS
+  // the latest sample, for the sessions it read and the limits then in force
+  let ultima: { em: number; sessoes: string; versao: number; estado: { at: number; resources: RecursoDaSessao[] } } | null = null
+  let versaoDosLimites = 0
 
   function aplicados(c: Controle | undefined): LimitesAplicados {
     if (!c) return { memoryMB: null, cpuPercent: null, memoria: 'nenhum', cpu: 'nenhum' }
@@ -135,9 +144,26 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
   }
 
   function estado(): { at: number; resources: RecursoDaSessao[] } {
+    const sessoes = deps.sessoes.listar()
+    const agora = deps.agora()
+    const u = ultima
+    if (u && u.sessoes === chaveDas(sessoes) && u.versao === versaoDosLimites && agora - u.em >= 0 && agora - u.em < frescor) return u.estado
+    return guardar(sessoes, agora)
+  }
+
+  function chaveDas(sessoes: ReturnType<typeof deps.sessoes.listar>): string {
+    return sessoes.map((s) => `${s.id}:${s.pid}`).join(',')
+  }
+
+  function guardar(sessoes: ReturnType<typeof deps.sessoes.listar>, agora: number): { at: number; resources: RecursoDaSessao[] } {
+    const e = amostrarAgora(sessoes)
+    ultima = { em: agora, sessoes: chaveDas(sessoes), versao: versaoDosLimites, estado: e }
+    return e
+  }
+
+  function amostrarAgora(sessoes: ReturnType<typeof deps.sessoes.listar>): { at: number; resources: RecursoDaSessao[] } {
     const vivas = new Set<string>()
     const resources: RecursoDaSessao[] = []
-    const sessoes = deps.sessoes.listar()
     const foto = sessoes.length > 0 && deps.foto ? deps.foto() : null
     for (const s of sessoes) {
       vivas.add(s.id)
@@ -149,7 +175,8 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
   }
 
   function amostrar(): void {
-    const e = estado()
+    // the steady sample is always new, and is what `res-state` answers until the next
+    const e = guardar(deps.sessoes.listar(), deps.agora())
     for (const o of ouvintes) {
       try {
         o({ type: 'res-update', ...e })
@@ -189,6 +216,7 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
     c.encerrandoPorMemoria = true
     log(`[daemon] sessão ${id} acima de ${c.limites.memoryMB} MB (${Math.round(kb / KB_POR_MB)} MB): encerrando o processo ${maior.pid}`)
     c.fimPorMemoria = { pid: maior.pid, at: deps.agora(), memoryMB: Math.round((kb / KB_POR_MB) * 10) / 10 }
+    versaoDosLimites++
     void arvore
       .encerrarRamo([maior], GRACA_DA_MEMORIA_MS)
       .then((fim) => {
@@ -231,6 +259,7 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
   function soltar(id: string): void {
     const c = controles.get(id)
     if (!c) return
+    versaoDosLimites++
     if (c.timerDaMemoria) clearInterval(c.timerDaMemoria)
     if (c.timerDaCpu) clearInterval(c.timerDaCpu)
     if (c.pausada) deps.sessoes.arvore(id)?.retomar()
@@ -273,6 +302,7 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
       pausada: false,
     }
     controles.set(id, c)
+    versaoDosLimites++
     if (c.memoria === 'amostragem') {
       c.timerDaMemoria = setInterval(() => vigiarMemoria(id, c), intervaloDaMemoria)
       c.timerDaMemoria.unref?.()

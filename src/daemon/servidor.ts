@@ -40,6 +40,13 @@ export const MAX_QUADRO_ANTES_DO_AUTH = 16 * 1024
 export const SONDA_DO_SOCKET_MS = 1000
 /** After a shutdown, how long buffered acknowledgements may take to leave. */
 export const SAIDA_DA_ESCRITA_MS = 500
+/**
+ * Requests one connection may have received and not yet answered. Reads answer at once;
+ * what waits is held behind a handler that waits (a kill for its process's end). A window
+ * never needs anywhere near this many; past it a request is refused at once, by name,
+ * instead of growing a queue that delays every later request.
+ */
+export const MAX_PEDIDOS_EM_VOO = 1024
 const MAX_CHARS_DO_REQUEST_ID = 128
 const MAX_CHARS_DO_ROTULO = 200
 const MAX_CHARS_DO_ID_DE_CONVERSA = 128
@@ -107,6 +114,9 @@ type Conexao = {
   fechada: boolean
   prazoDoAuth: NodeJS.Timeout | null
   decodificador: DecodificadorDeLinhas | null
+  /** Requests received and not yet answered, by request id. */
+  emVoo: Map<string, number>
+  pedidosEmVoo: number
 }
 
 function codigo(e: unknown): string {
@@ -300,6 +310,8 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       fechada: false,
       prazoDoAuth: null,
       decodificador: null,
+      emVoo: new Map(),
+      pedidosEmVoo: 0,
     }
     c.ordem = criarOrdemDaConexao(
       (m) => (c.papel === 'vx' ? tratarDoVx(c, m) : tratarDaJanela(c, m)),
@@ -328,7 +340,25 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       autenticar(c, m)
       return
     }
+    const id = m.requestId
+    if (typeof id === 'string' && id !== '' && id.length <= MAX_CHARS_DO_REQUEST_ID) {
+      if (c.pedidosEmVoo >= MAX_PEDIDOS_EM_VOO) {
+        const tipo = typeof m.type === 'string' ? m.type.slice(0, 64) : ''
+        enviar(c, encode({ error: t('painel.servico.pedidos-demais', { _max: String(MAX_PEDIDOS_EM_VOO), _tipo: tipo }), requestId: id }))
+        return
+      }
+      c.emVoo.set(id, (c.emVoo.get(id) ?? 0) + 1)
+      c.pedidosEmVoo++
+    }
     c.ordem?.receber(m)
+  }
+
+  function respondido(c: Conexao, requestId: string): void {
+    const n = c.emVoo.get(requestId)
+    if (n === undefined) return
+    if (n > 1) c.emVoo.set(requestId, n - 1)
+    else c.emVoo.delete(requestId)
+    c.pedidosEmVoo--
   }
 
   /** A failed handler never leaves a request unanswered. */
@@ -378,6 +408,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   }
 
   function responder(c: Conexao, requestId: string, corpo: Record<string, unknown>): void {
+    respondido(c, requestId)
     enviar(c, encode({ ...corpo, requestId }))
   }
 
@@ -439,6 +470,8 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         // copied here; for a window that is behind it is made when its turn comes
         const { session, fonte } = r
         if (c.fechada) return
+        // answered here: the reply line itself may wait for the window to catch up
+        respondido(c, requestId)
         return c.saida.adiada(session.id, fonte, () => ({
           partes: linhaComTextoEscapado({ session, replayOffset: fonte.inicio, instructionMarkers: instrucoes.marcadores(session.id, fonte.inicio), requestId }, 'replay', fonte.escapados()),
           fim: fonte.fim,

@@ -5,7 +5,7 @@
 
 import { t } from '../shared/contracts/i18n-ambiente'
 import { compararCarimbos, type Carimbo } from './carimbo'
-import type { ArvoreDaSessao, Arvores } from './arvore-de-processos'
+import type { ArvoreDaSessao, Arvores } from '../infra/arvore-de-processos'
 import { normalizarCapacidades } from '../shared/contracts/adaptadores'
 import { CODIGO_PROGRAMA_INEXISTENTE, type ExecutorRegistry, type Executor, type FimDoProcesso, type ProcessoDoExecutor } from './executores'
 import { ehObjeto, jsonLimitado, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'

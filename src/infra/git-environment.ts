@@ -90,8 +90,8 @@ export function desarmeDosFiltros(saidaDoConfig: string): string[] {
 const COMANDOS_DE_DIFF: ReadonlySet<string> = new Set(['diff', 'show', 'log', 'diff-tree', 'diff-index', 'diff-files', 'whatchanged'])
 
 /**
- * The arguments of a read without the repository's programs: configuration that turns
- * off signature checks, and `--no-ext-diff --no-textconv` right behind a diff-producing
+ * The arguments of a read without the repository's programs: the disarming configuration
+ * first, and `--no-ext-diff --no-textconv` right behind a diff-producing
  * subcommand (text conversion cannot be disarmed by configuration). `inicio` is where the
  * subcommand stands in `args`.
  */
@@ -102,7 +102,6 @@ export function leituraSemProgramas(args: readonly string[], inicio: number, des
   const extra = comando !== undefined && COMANDOS_DE_DIFF.has(comando) ? ['--no-ext-diff', '--no-textconv'] : []
   return [
     ...desarme,
-    '-c', 'log.showSignature=false',
     ...antes,
     ...(comando === undefined ? [] : [comando]),
     ...extra,

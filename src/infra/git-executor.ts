@@ -23,6 +23,11 @@ export type OpcoesDoSpawnGit = {
   captura?: { stdout?: CapturaDeFluxo; stderr?: CapturaDeFluxo }
   /** The run writes into the repository: it must start in a folder the policy confirms. */
   mutation?: boolean
+  /**
+   * The run starts programs of its own (the person's hooks): outside Windows it gets a
+   * process group, so `encerrarGit` ends them with it instead of leaving them running.
+   */
+  grupo?: boolean
 }
 
 /** A started git: the caller listens to `error` (code `ENOENT` when git is missing) and `close`. */
@@ -91,8 +96,22 @@ export function spawnGit(args: readonly string[], opcoes: OpcoesDoSpawnGit = {})
     env,
     shell: false,
     windowsHide: true,
+    detached: opcoes.grupo === true && process.platform !== 'win32',
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+}
+
+/** Tells git to end; a run started with `grupo` ends with every process of its group. */
+export function encerrarGit(filho: ProcessoGit, grupo = false): void {
+  if (grupo && process.platform !== 'win32' && typeof filho.pid === 'number') {
+    try {
+      process.kill(-filho.pid, 'SIGTERM')
+      return
+    } catch {
+      // no group (a launcher that ignored it): the process alone
+    }
+  }
+  filho.kill()
 }
 
 export type LeituraPreparada =
@@ -128,10 +147,22 @@ export async function prepararLeitura(args: readonly string[], opcoes: OpcoesDaL
   const sep = separar(args, opcoes.cwd)
   const comando = sep.comando[0]
   if (comando === undefined || !COMANDOS_DE_LEITURA.has(comando)) return { ok: true, args: [...args], semFiltros: false }
-  if (confia(opcoes.confiavel, sep.pasta)) return { ok: true, args: [...args], semFiltros: false }
-  const lista = await listarFiltros(sep.pasta, opcoes)
+  const desarme = await desarmeDaLeitura(sep.pasta, opcoes)
+  if (!desarme.ok) return desarme
+  if (!desarme.semFiltros) return { ok: true, args: [...args], semFiltros: false }
+  return { ok: true, args: leituraSemProgramas(args, sep.globais.length, desarme.args), semFiltros: true }
+}
+
+/**
+ * The `-c` arguments that disarm, for reads in `pasta`, every filter driver its
+ * configuration names; none when the person trusts the folder. For a caller that runs
+ * several reads of one folder and adds the diff switches itself.
+ */
+export async function desarmeDaLeitura(pasta: string, opcoes: OpcoesDaLeitura = {}): Promise<LeituraPreparada> {
+  if (confia(opcoes.confiavel, pasta)) return { ok: true, args: [], semFiltros: false }
+  const lista = await listarFiltros(pasta, opcoes)
   if (!lista.ok) return lista
-  return { ok: true, args: leituraSemProgramas(args, sep.globais.length, desarmeDosFiltros(lista.saida)), semFiltros: true }
+  return { ok: true, args: [...desarmeDosFiltros(lista.saida), '-c', 'log.showSignature=false'], semFiltros: true }
 }
 
 function listarFiltros(pasta: string, opcoes: OpcoesDaLeitura): Promise<{ ok: true; saida: string } | { ok: false; motivo: string }> {

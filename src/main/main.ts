@@ -61,6 +61,11 @@ import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, 
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
+import { registrarCanaisDeVerificacao } from './projetos/spec-verify'
+import { criarNucleos, type Nucleos } from './projetos/project-verify'
+import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
+import { depsDaSonda } from './projetos/workspace-probe'
+import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
 import { registerExtensions } from './extensions/ipc'
 import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 
@@ -654,6 +659,27 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  // the verification cores are made on the first run; Windows job objects only then
+  let nucleos: Nucleos | null = null
+  registrarCanaisDeVerificacao({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    nucleos: () => (nucleos ??= criarNucleos({ plataforma: amb.platform, ambiente: () => amb.env, jobs: criarFuncoesDeJob(vincularKernel32DoJob(amb.platform)) })),
+    confianca: () => ctx.colaboradores.confianca.registro(),
+    plataforma: amb.platform,
+  })
+  registrarCanaisDoEspaco({
+    handleIpc: hub.handleIpc,
+    layout: () => store.load() as Record<string, unknown>,
+    salvar: (patch) => store.save(patch),
+    janela,
+    dialog: runtime.dialog,
+    shell: runtime.shell,
+    shells: () => ctx.shells,
+    sonda: depsDaSonda({ plataforma: amb.platform, env: amb.env, t }),
+    ambiente: () => amb.env,
+    t,
+  })
   registrarCanaisDeRegras(hub, {
     store,
     janela,

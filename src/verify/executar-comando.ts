@@ -1,31 +1,49 @@
 // src/verify: the verification core, shared by the daemon's checks and the project
 // verification runs. It runs one shell command and tells honestly how it ended.
 //
-// One command, one shell: `/bin/sh -c` elsewhere, `cmd.exe /d /s /c` on Windows. The
-// command runs in a process group of its own (detached), so its whole tree can be
-// ended: on time-out, on cancellation, and after the shell exits (a background child
-// left behind would otherwise hold the output open and outlive the run). Whether the
-// tree really ended is confirmed from /proc: no member of the group, and no descendant
-// seen before the kill, may remain. On Windows the tree is ended with `taskkill /T /F`
-// and its exit code is the only proof there is.
+// One command, one shell: `/bin/sh -c` elsewhere, cmd.exe (`/d /s /c`) on Windows. Nothing
+// of the run may outlive it: on time-out, on cancellation, and after the shell exits (a
+// background child left behind would otherwise hold the output open and outlive the run)
+// the whole tree is ended through a terminator. Linux: the run is marked by a variable of
+// its own in its environment, so even a grandchild that left through `setsid` and was
+// re-parented before anyone looked is found in /proc; the tree and its proven end are the
+// process-tree module's. Windows: the shell is put in a job object as soon as it starts,
+// and ending the job ends everything it ever started; where no job can be made,
+// `taskkill /T /F` and its exit code are the only proof there is.
 //
 // Output (stdout and stderr together: one stream under sh, so in writing order) is counted in full but only its
 // last bytes are kept: the tail is what a person reads after a failed check.
 
+import { randomUUID } from 'node:crypto'
 import { spawn as spawnDoNode, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import * as fs from 'node:fs'
+import * as path from 'node:path'
+import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, type FonteDeProcessos } from '../infra/arvore-de-processos'
+import { criarFuncoesDeJob, vincularKernel32DoJob, type FuncoesDeJob } from '../infra/job-do-windows'
+import { vinculoPreguicoso } from '../platform/win32-ffi'
+import { MSG_LIMITS } from '../shared/contracts/fila'
 
 /** A run longer than this is ended as timed out unless the caller gives its own limit. */
 export const TIMEOUT_PADRAO_MS = 120_000
 /** Bytes of output kept at the end of a run. */
-export const CAUDA_PADRAO_BYTES = 64 * 1024
+export const CAUDA_PADRAO_BYTES = MSG_LIMITS.CHECK_OUTPUT_TAIL_CHARS
 /** After a polite request to end, how long the tree has before it is killed. */
 export const CORTESIA_MS = 1000
 /** How long termination is checked for before it is reported unconfirmed. */
 export const CONFIRMACAO_MS = 3000
 /** Once the shell has exited, how long its output may still take to arrive. */
 export const SAIDA_TARDIA_MS = 500
+/** The variable that marks every process of one run (Linux). */
+export const VARIAVEL_DA_EXECUCAO = 'VX_EXECUCAO'
 const PASSO_DA_CONFIRMACAO_MS = 25
+
+/** How a command line becomes a program and its arguments. */
+export type ShellDoComando = {
+  arquivo: string
+  args: (comando: string) => string[]
+  /** The arguments reach the program as written (cmd.exe's own quoting). */
+  literal: boolean
+}
 
 export type PedidoDeComando = {
   comando: string
@@ -35,6 +53,8 @@ export type PedidoDeComando = {
   caudaBytes?: number
   /** Ends the run when aborted; the result then says `canceled`. */
   sinal?: AbortSignal
+  /** The system's own shell when not given. */
+  shell?: ShellDoComando
 }
 
 export type ResultadoDoComando = {
@@ -51,9 +71,24 @@ export type ResultadoDoComando = {
   truncada: boolean
   /** No process of the run's tree remains (or there was nothing to end). */
   terminationConfirmed: boolean
+  /** Why the end could not be confirmed; '' when it was. */
+  terminationError: string
   durationMs: number
   /** Why the command could not start; '' when it did. */
   erro: string
+}
+
+/** The tree of one started run. */
+export type ArvoreDaExecucao = {
+  /** Ends every process of the run and says whether that is proven. */
+  encerrar(): Promise<{ confirmado: boolean; erro: string }>
+  /** The run is over: what held the tree is released. */
+  liberar(): void
+}
+
+/** Whole-tree termination: what a run needs before it starts, and its tree once it has. */
+export type Terminador = {
+  preparar(env: Record<string, string>): { env: Record<string, string>; abrir(pid: number): ArvoreDaExecucao }
 }
 
 /** What the core reads of the system; node's by default. */
@@ -61,66 +96,146 @@ export type DepsDoComando = {
   plataforma: string
   spawn: (arquivo: string, args: readonly string[], opcoes: SpawnOptions) => ChildProcess
   agora: () => number
-  /** Pids alive now with their parent pid and process group; null when /proc cannot be read. */
-  processos: () => Map<number, { ppid: number; pgrp: number }> | null
-  matar: (pid: number, sinal: NodeJS.Signals) => void
+  terminador: Terminador
 }
 
-export function lerProcessosDoProc(raiz = '/proc'): Map<number, { ppid: number; pgrp: number }> | null {
-  let nomes: string[]
-  try {
-    nomes = fs.readdirSync(raiz)
-  } catch {
-    return null
-  }
-  const saida = new Map<number, { ppid: number; pgrp: number }>()
-  for (const nome of nomes) {
-    if (!/^\d+$/.test(nome)) continue
-    let stat: string
-    try {
-      stat = fs.readFileSync(`${raiz}/${nome}/stat`, 'utf8')
-    } catch {
-      continue
-    }
-    // the command name may hold spaces and parentheses: fields follow the last ')'
-    const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    // a zombie has ended; only its parent's wait is missing
-    if (campos[0] === 'Z') continue
-    saida.set(Number(nome), { ppid: Number(campos[1]), pgrp: Number(campos[2]) })
-  }
-  return saida
+function esperar(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
 }
+
+/** The Windows folder of an environment (`SystemRoot`, any case), `C:\Windows` without it. */
+function pastaDoWindows(env: Readonly<Record<string, string | undefined>>): string {
+  for (const [k, v] of Object.entries(env)) if (k.toLowerCase() === 'systemroot' && v && path.win32.isAbsolute(v)) return v
+  return 'C:\\Windows'
+}
+
+/**
+ * cmd.exe of the system folder, never a `cmd.exe` found by a search that could start in
+ * the project's own folder; the command line goes in as cmd.exe reads it after `/s /c`.
+ */
+export function windowsShell(env: Readonly<Record<string, string | undefined>>, prefixo = ''): ShellDoComando {
+  return {
+    arquivo: path.win32.join(pastaDoWindows(env), 'System32', 'cmd.exe'),
+    args: (comando) => ['/d', '/s', '/c', `"${prefixo}${comando}"`],
+    literal: true,
+  }
+}
+
+/** `/bin/sh` with stderr joined to stdout, so the tail keeps the order lines were written in. */
+export const SHELL_POSIX: ShellDoComando = Object.freeze({ arquivo: '/bin/sh', args: (comando: string) => ['-c', `exec 2>&1\n${comando}`], literal: false })
+
+/** Linux: the run's marker and the process-tree module's proven end. */
+export function terminadorPelaArvore(o: { fonte?: FonteDeProcessos; gracaMs?: number; prazoMs?: number; pidProprio?: number } = {}): Terminador {
+  const fonte = o.fonte ?? criarFonteDoProc({ variavelDaMarca: VARIAVEL_DA_EXECUCAO })
+  return {
+    preparar(env) {
+      const marca = randomUUID()
+      return {
+        env: { ...env, [VARIAVEL_DA_EXECUCAO]: marca },
+        abrir(pid) {
+          const arvore = criarArvores({
+            fonte,
+            pastaDoCgroup: null,
+            pidDoDaemon: o.pidProprio ?? process.pid,
+            gracaMs: o.gracaMs ?? CORTESIA_MS,
+            prazoDoKillMs: o.prazoMs ?? CONFIRMACAO_MS,
+            // a test runner asked to stop may still clean up its own temporary files
+            sinalDeCortesia: 'SIGTERM',
+          }).abrir(marca, pid)
+          return {
+            async encerrar() {
+              if (!fonte.disponivel) {
+                // without a process table nothing can be confirmed; the group is still ended
+                try {
+                  process.kill(-pid, 'SIGKILL')
+                } catch {
+                  // already gone
+                }
+                return { confirmado: false, erro: 'tabela de processos ilegível' }
+              }
+              const fim = await arvore.encerrar()
+              return { confirmado: fim.provado, erro: fim.provado ? '' : `processos restantes: ${fim.restantes.join(' ')}` }
+            },
+            liberar: () => arvore.liberar(),
+          }
+        },
+      }
+    },
+  }
+}
+
+/** Windows without a job: `taskkill /T /F` of the system folder; its exit code is the proof. */
+export function terminadorPorTaskkill(spawn: DepsDoComando['spawn'], env: Readonly<Record<string, string | undefined>>): Terminador {
+  const taskkill = path.win32.join(pastaDoWindows(env), 'System32', 'taskkill.exe')
+  const encerrar = (pid: number) =>
+    new Promise<{ confirmado: boolean; erro: string }>((resolve) => {
+      let filho: ChildProcess
+      try {
+        filho = spawn(taskkill, ['/T', '/F', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' })
+      } catch (e) {
+        resolve({ confirmado: false, erro: (e as Error)?.message || String(e) })
+        return
+      }
+      filho.once('error', (e) => resolve({ confirmado: false, erro: e.message }))
+      // 128: the process was already gone
+      filho.once('exit', (code) => resolve(code === 0 || code === 128 ? { confirmado: true, erro: '' } : { confirmado: false, erro: `taskkill ${code}` }))
+    })
+  return { preparar: (env) => ({ env, abrir: (pid) => ({ encerrar: () => encerrar(pid), liberar: () => undefined }) }) }
+}
+
+/**
+ * Windows: the shell goes into a new job as soon as it starts; ending the job ends the
+ * tree, and the job's count of running processes is the proof. A shell that could not be
+ * put in a job falls to `reserva`.
+ */
+export function terminadorPorJob(jobs: FuncoesDeJob, reserva: Terminador, o: { prazoMs?: number } = {}): Terminador {
+  const prazo = o.prazoMs ?? CONFIRMACAO_MS
+  return {
+    preparar(env) {
+      const daReserva = reserva.preparar(env)
+      return {
+        env: daReserva.env,
+        abrir(pid) {
+          const j = jobs.available() ? jobs.createJobFor(pid) : null
+          if (!j) return daReserva.abrir(pid)
+          return {
+            async encerrar() {
+              if (jobs.ativos(j) === 0) return { confirmado: true, erro: '' }
+              const terminou = jobs.terminate(j)
+              const ate = Date.now() + prazo
+              for (;;) {
+                const n = jobs.ativos(j)
+                if (n === 0) return { confirmado: true, erro: '' }
+                if (Date.now() >= ate) return { confirmado: false, erro: terminou ? `job com ${n ?? '?'} processo(s)` : 'TerminateJobObject recusado' }
+                await esperar(PASSO_DA_CONFIRMACAO_MS)
+              }
+            },
+            liberar: () => jobs.close(j),
+          }
+        },
+      }
+    },
+  }
+}
+
+const jobsDoSistema = vinculoPreguicoso(() => vincularKernel32DoJob())
+
+/** The termination this system offers: job objects on Windows, the marked tree on Linux. */
+export function terminadorPadrao(plataforma: string = process.platform, env: Readonly<Record<string, string | undefined>> = process.env): Terminador {
+  if (plataforma === 'win32') return terminadorPorJob(criarFuncoesDeJob(jobsDoSistema()), terminadorPorTaskkill((a, b, c) => spawnDoNode(a, b as string[], c), env))
+  const legivel = fs.existsSync('/proc/self/stat')
+  return terminadorPelaArvore({ fonte: legivel ? criarFonteDoProc({ variavelDaMarca: VARIAVEL_DA_EXECUCAO }) : FONTE_INDISPONIVEL })
+}
+
+let terminadorDoProcesso: Terminador | null = null
 
 export function depsPadrao(): DepsDoComando {
   return {
     plataforma: process.platform,
     spawn: (arquivo, args, opcoes) => spawnDoNode(arquivo, args as string[], opcoes),
     agora: () => performance.now(),
-    processos: () => lerProcessosDoProc(),
-    matar: (pid, sinal) => process.kill(pid, sinal),
+    terminador: (terminadorDoProcesso ??= terminadorPadrao()),
   }
-}
-
-/** The run's tree now: the group's members and every descendant of the shell. */
-function arvore(pid: number, processos: Map<number, { ppid: number; pgrp: number }>): Set<number> {
-  const membros = new Set<number>()
-  // the shell leads its own group while it lives; once it is gone its pid may name another process
-  for (const [p, info] of processos) if (info.pgrp === pid) membros.add(p)
-  let cresceu = true
-  while (cresceu) {
-    cresceu = false
-    for (const [p, info] of processos) {
-      if (!membros.has(p) && membros.has(info.ppid)) {
-        membros.add(p)
-        cresceu = true
-      }
-    }
-  }
-  return membros
-}
-
-function esperar(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms))
 }
 
 /** A tail buffer: keeps the last `max` bytes of what passes through it. */
@@ -164,6 +279,7 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
     canceled: false,
     ...cauda.texto(),
     terminationConfirmed: false,
+    terminationError: '',
     durationMs: Math.round(d.agora() - inicio),
     erro: '',
     ...parcial,
@@ -171,17 +287,16 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
   if (pedido.sinal?.aborted) return base({ canceled: true, terminationConfirmed: true })
 
   let filho: ChildProcess
+  const shell = pedido.shell ?? (windows ? windowsShell(pedido.env) : SHELL_POSIX)
+  const preparo = d.terminador.preparar(pedido.env)
   try {
-    const [arquivo, args] = windows
-      ? [pedido.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `"${pedido.comando}"`]]
-      : // one stream for both, so the tail keeps the order in which lines were written
-        ['/bin/sh', ['-c', `exec 2>&1\n${pedido.comando}`]]
-    filho = d.spawn(arquivo, args, {
+    // standard input is closed from the start: a command that reads it sees its end at once
+    filho = d.spawn(shell.arquivo, shell.args(pedido.comando), {
       cwd: pedido.cwd,
-      env: pedido.env,
+      env: preparo.env,
       detached: !windows,
       windowsHide: true,
-      windowsVerbatimArguments: windows,
+      windowsVerbatimArguments: shell.literal,
       stdio: ['ignore', 'pipe', 'pipe'],
     })
   } catch (e) {
@@ -189,6 +304,8 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
   }
 
   const pid = filho.pid
+  // taken at once: on Windows what the shell starts from now on belongs to its job
+  const arvore = pid === undefined ? null : preparo.abrir(pid)
   filho.stdout?.on('data', (b: Buffer) => cauda.acrescentar(b))
   filho.stderr?.on('data', (b: Buffer) => cauda.acrescentar(b))
   const saida = new Promise<{ code: number | null; signal: string | null; erro: string }>((resolve) => {
@@ -196,7 +313,7 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
     filho.once('exit', (code, signal) => resolve({ code, signal, erro: '' }))
   })
   const fechado = new Promise<void>((resolve) => filho.once('close', () => resolve()))
-  if (pid === undefined) {
+  if (pid === undefined || arvore === null) {
     const s = await saida
     return base({ erro: s.erro || 'sem pid', terminationConfirmed: true })
   }
@@ -219,7 +336,8 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
   pedido.sinal?.removeEventListener('abort', aoAbortar)
 
   // Whatever the reason, nothing of the run may outlive it.
-  const terminationConfirmed = await terminarArvore(pid, d, windows)
+  const fimDaArvore = await arvore.encerrar().catch((e: unknown) => ({ confirmado: false, erro: (e as Error)?.message || String(e) }))
+  arvore.liberar()
   const fim = primeira.tipo === 'saiu' ? primeira.s : await Promise.race([saida, esperar(CONFIRMACAO_MS).then(() => null)])
   await Promise.race([fechado, esperar(SAIDA_TARDIA_MS)])
   filho.stdout?.destroy()
@@ -229,70 +347,8 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
     signal: fim?.signal ?? null,
     timedOut: motivo === 'tempo',
     canceled: motivo === 'cancelado',
-    terminationConfirmed,
+    terminationConfirmed: fimDaArvore.confirmado,
+    terminationError: fimDaArvore.erro,
     erro: fim?.erro ?? '',
-  })
-}
-
-async function terminarArvore(pid: number, d: DepsDoComando, windows: boolean): Promise<boolean> {
-  if (windows) return terminarNoWindows(pid, d)
-  const antes = d.processos()
-  if (!antes) {
-    // without /proc nothing can be confirmed; the group is still ended
-    tentarMatar(d, -pid, 'SIGKILL')
-    return false
-  }
-  let alvo = arvore(pid, antes)
-  if (alvo.size === 0) return true
-  // asked first: a test runner may clean up its own temporary files
-  tentarMatar(d, -pid, 'SIGTERM')
-  for (const p of alvo) tentarMatar(d, p, 'SIGTERM')
-  const cortesia = d.agora() + CORTESIA_MS
-  while (d.agora() < cortesia) {
-    await esperar(PASSO_DA_CONFIRMACAO_MS)
-    const agora = d.processos()
-    if (agora && restantes(alvo, pid, agora).size === 0) return true
-  }
-  const ate = d.agora() + CONFIRMACAO_MS
-  for (;;) {
-    tentarMatar(d, -pid, 'SIGKILL')
-    for (const p of alvo) tentarMatar(d, p, 'SIGKILL')
-    await esperar(PASSO_DA_CONFIRMACAO_MS)
-    const agora = d.processos()
-    if (!agora) return false
-    alvo = restantes(alvo, pid, agora)
-    if (alvo.size === 0) return true
-    if (d.agora() >= ate) return false
-  }
-}
-
-/** Members seen before that are still alive, and any new member of the group or tree. */
-function restantes(vistos: Set<number>, pid: number, agora: Map<number, { ppid: number; pgrp: number }>): Set<number> {
-  const vivos = new Set<number>()
-  for (const p of vistos) if (agora.has(p)) vivos.add(p)
-  for (const p of arvore(pid, agora)) vivos.add(p)
-  return vivos
-}
-
-function tentarMatar(d: DepsDoComando, pid: number, sinal: NodeJS.Signals): void {
-  try {
-    d.matar(pid, sinal)
-  } catch {
-    // already gone
-  }
-}
-
-function terminarNoWindows(pid: number, d: DepsDoComando): Promise<boolean> {
-  return new Promise((resolve) => {
-    let filho: ChildProcess
-    try {
-      filho = d.spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' })
-    } catch {
-      resolve(false)
-      return
-    }
-    filho.once('error', () => resolve(false))
-    // 128: the process was already gone
-    filho.once('exit', (code) => resolve(code === 0 || code === 128))
   })
 }

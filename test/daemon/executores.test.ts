@@ -5,11 +5,11 @@ import { t as tr } from '../../src/shared/contracts/i18n-ambiente'
 import {
   CODIGO_PROGRAMA_INEXISTENTE,
   createExecutorRegistry,
-  localizarPrograma,
   type FacilidadeDePty,
   type FimDoProcesso,
   type ProcessoDoExecutor,
 } from '../../src/daemon/executores'
+import { localizarPrograma } from '../../src/infra/localizar-programa'
 import { executorIdForFamily } from '../../src/shared/contracts/executores'
 import { processoAindaVivo } from '../../src/main/terminais/daemon-fim'
 import { criarEsperas } from './apoio'

@@ -5,7 +5,8 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { createExecutorRegistry, type FacilidadeDePty } from '../../src/daemon/executores'
-import { criarDaemon, type Daemon, type DepsDoDaemon } from '../../src/daemon/servidor'
+import { MAX_PEDIDOS_EM_VOO, criarDaemon, type Daemon, type DepsDoDaemon } from '../../src/daemon/servidor'
+import { encode } from '../../src/daemon/protocol'
 import { criarGerenciadorDeSessoes, type GerenciadorDeSessoes } from '../../src/daemon/sessoes'
 import { t as tr } from '../../src/shared/contracts/i18n-ambiente'
 import { conectar, esperarAte, telaDe, type Cliente } from './apoio'
@@ -158,6 +159,39 @@ test('a request whose handling throws or rejects is answered with an error, and 
     assert.ok(Array.isArray((await c.pedir('list')).sessions))
     assert.ok(m.logs.some((l) => l.includes('[daemon] mensagem states falhou')))
     c.fechar()
+  } finally {
+    await m.limpar()
+  }
+})
+
+test('requests held behind a waiting kill are bounded per connection: past the bound each is refused at once by name; the held ones answer once the kill ends; another window is not held', async () => {
+  let soltarKill: () => void = () => undefined
+  const m = await montar(undefined, (s) => ({
+    ...s,
+    encerrar: () => new Promise((r) => (soltarKill = () => r({ ok: true, provado: true } as never))),
+  }))
+  try {
+    const c = await janela(m)
+    const outra = await janela(m)
+    const kill = c.pedir('kill', { id: 'qualquer' })
+    // every list concerns every session: all wait for the kill
+    const linhas = Array.from({ length: MAX_PEDIDOS_EM_VOO + 50 }, (_, i) => encode({ type: 'list', requestId: `l${i}` })).join('')
+    const inicio = Date.now()
+    c.enviarBruto(linhas)
+    const recusas = await esperarAte(() => {
+      const r = c.mensagens.filter((x) => typeof x.requestId === 'string' && x.requestId.startsWith('l') && typeof x.error === 'string')
+      return r.length === 51 ? r : null
+    }, 5000)
+    assert.ok(Date.now() - inicio < 1000)
+    assert.equal(recusas[0]!.error, tr('painel.servico.pedidos-demais', { _max: String(MAX_PEDIDOS_EM_VOO), _tipo: 'list' }))
+    assert.ok(Array.isArray((await outra.pedir('list', {}, 1000)).sessions))
+    soltarKill()
+    assert.equal((await kill).ok, true)
+    await esperarAte(() => c.mensagens.filter((x) => Array.isArray(x.sessions)).length === MAX_PEDIDOS_EM_VOO - 1, 5000)
+    // answered requests leave the count: the connection takes requests again
+    assert.ok(Array.isArray((await c.pedir('list', {}, 1000)).sessions))
+    c.fechar()
+    outra.fechar()
   } finally {
     await m.limpar()
   }

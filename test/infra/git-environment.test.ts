@@ -47,6 +47,6 @@ test('leituraSemProgramas puts the diff switches right behind the subcommand', (
     { args: ['-C', '/r', 'status', '-z'], inicio: 2, esperado: ['-C', '/r', 'status', '-z'] },
   ]
   for (const c of casos) {
-    assert.deepEqual(leituraSemProgramas(c.args, c.inicio, ['-c', 'filter.x.clean=']), ['-c', 'filter.x.clean=', '-c', 'log.showSignature=false', ...c.esperado])
+    assert.deepEqual(leituraSemProgramas(c.args, c.inicio, ['-c', 'filter.x.clean=']), ['-c', 'filter.x.clean=', ...c.esperado])
   }
 })

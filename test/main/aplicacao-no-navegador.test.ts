@@ -7,52 +7,17 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
-import * as os from 'node:os'
 import * as path from 'node:path'
-import { criarRuntimeSubstituto } from '../../src/platform/standin'
 import { start } from '../../src/main/main'
-import { ambienteDeTeste } from './fixtures/ambiente-do-processo'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
 import { pidVivo } from '../../src/main/nucleo/instancia-unica'
+import { aplicacaoNoNavegador, esperar, pidDoDaemon } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
 
-async function esperar<T>(o: () => T | null | undefined | false | Promise<T | null | undefined | false>, descricao: string, ms = 15_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = await o()
-    if (v) return v
-    if (Date.now() > fim) throw new Error(`não aconteceu a tempo: ${descricao}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
-
-function pidDoDaemon(pasta: string): number | null {
-  try {
-    const pid = JSON.parse(fs.readFileSync(path.join(pasta, 'daemon-run.json'), 'utf8')).pid
-    return Number.isSafeInteger(pid) ? pid : null
-  } catch {
-    return null
-  }
-}
-
 test('the application end to end in the browser: a bash pane through the daemon, a reload that re-attaches, the guard, the close and the exit', { timeout: 60_000 }, async (t) => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-aplicacao-'))
-  const casa = path.join(base, 'casa')
-  fs.mkdirSync(casa)
-  // a home of its own, so the person's shell files stay out of the pane
-  const env: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: base, HOME: casa, VX_PROFILE: '', VX_DEBUG: '1' }
-  delete env.PROMPT_COMMAND
-  delete env.VX_APP_VERSION
-  const saidas: number[] = []
-  const runtime = criarRuntimeSubstituto({
-    sair: (c) => void saidas.push(c),
-    appPath: RAIZ,
-    registrar: () => {},
-    navegador: (url) => url.startsWith('osvetra://app'),
-  })
-  const amb = ambienteDeTeste({ base, env, saidas, homedir: casa })
+  const { base, saidas, runtime, amb } = aplicacaoNoNavegador('osv-aplicacao-')
   const r = start(runtime, amb)
   assert.equal(r.papel, 'dono')
   if (r.papel !== 'dono') return

@@ -1,6 +1,6 @@
 // The Central page in a real browser, served through the application's scheme handler from
-// `dist/`, against a stand-in bridge whose channels are answered by test handlers: a shell
-// list, an echoing terminal, the attach barrier's two steps, the close drain.
+// `dist/`, through the real bundled bridge, whose channels are answered by test handlers: a
+// shell list, echoing terminals, the attach barrier's two steps, the close drain.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
@@ -10,9 +10,11 @@ import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../src/platfo
 import { ESQUEMA_PRIVILEGIADO, ESQUEMA, APP_URL, CANTEIRO_URL, responder } from '../../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
+import { ponteConstruida } from '../main/fixtures/janela-central'
+import { vistaDosPaineis } from '../main/fixtures/aplicacao-no-navegador'
+import { MAX_ESCRITA_CHARS } from '../../src/shared/contracts/escrita'
 
 const RAIZ = path.join(__dirname, '..', '..')
-const PONTE = path.join(__dirname, 'fixtures', 'ponte-central.js')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
 
 let rt: RuntimeSubstituto
@@ -23,6 +25,11 @@ let escritas: unknown[][] = []
 let tamanhos: unknown[][] = []
 const drenos: unknown[] = []
 const respostasDoFechar: string[] = []
+// the sessions the stand-in service holds, in order; a spawn adds the next one
+const vivas: string[] = []
+let proximaSessao = 1
+let esperaDoSpawn = 0
+let listaFalha = false
 
 const esperar = async (pred: () => boolean | Promise<boolean>, ms = 5000): Promise<void> => {
   const fim = Date.now() + ms
@@ -55,11 +62,16 @@ before(async () => {
   })
   ipc.handle('session:list', () => {
     chamadas.push('session:list')
-    return [{ id: 's1', title: 'Bash de teste' }]
+    if (listaFalha) throw new Error('session-list')
+    return vivas.map((id) => ({ id, title: 'Bash de teste' }))
   })
-  ipc.handle('pty:spawn', (_e, opts) => {
+  ipc.handle('pty:spawn', async (_e, opts) => {
     chamadas.push(`pty:spawn ${(opts as { profileId: string }).profileId}`)
-    return { id: 's1', session: { id: 's1' } }
+    const id = `s${proximaSessao++}`
+    vivas.push(id)
+    // a slow answer: the grid may refit the pane meanwhile
+    if (esperaDoSpawn) await new Promise((r) => setTimeout(r, esperaDoSpawn))
+    return { id, session: { id } }
   })
   // The terminal echoes what is typed, as a shell with echo on would.
   ipc.on('pty:write', (e, id, dados) => {
@@ -83,10 +95,11 @@ before(async () => {
   })
   ipc.handle('pty:kill', (_e, id) => {
     chamadas.push(`pty:kill ${id}`)
+    vivas.splice(vivas.indexOf(id as string), 1)
     return { ok: true }
   })
   ipc.on('window:close-ready', (_e, r) => void drenos.push(r))
-  janela = new rt.BrowserWindow({ show: false, width: 900, height: 600, webPreferences: { preload: PONTE, sandbox: true, contextIsolation: true } })
+  janela = new rt.BrowserWindow({ show: false, width: 900, height: 600, webPreferences: { preload: ponteConstruida(), sandbox: true, contextIsolation: true } })
   await janela.webContents.loadURL(APP_URL)
 })
 
@@ -175,7 +188,7 @@ test('after a reload the saved pane re-attaches: attach, then attach-ready, repl
   chamadas.length = 0
   janela.webContents.send('session:up', { reattached: false })
   await esperar(() => chamadas.includes('pty:attach-ready tk1'))
-  assert.deepEqual(chamadas.slice(0, 2), ['pty:attach s1', 'pty:attach-ready tk1'])
+  assert.deepEqual(chamadas.slice(0, 3), ['session:list', 'pty:attach s1', 'pty:attach-ready tk1'])
   await esperar(async () => (await p.textContent('.faixa')) === CATALOGOS_EMBUTIDOS['pt-BR']!['central.sessao.voltou'])
 })
 
@@ -197,13 +210,145 @@ test('closing a pane asks the main process: cancel keeps it, keep drops the pane
 
   // "manter": the pane goes, the session is not ended.
   await p.click('.barra-novo')
-  await p.waitForSelector('.painel[data-sessao="s1"]')
+  const novo = await (await p.waitForSelector('.painel[data-sessao]')).getAttribute('data-sessao')
   chamadas.length = 0
   respostasDoFechar.push('manter')
   await p.click('.painel-fechar')
   await p.waitForSelector('.painel', { state: 'detached' })
-  assert.ok(!chamadas.includes('pty:kill s1'))
+  assert.ok(!chamadas.includes(`pty:kill ${novo}`))
   assert.deepEqual(layout.panes, [])
+})
+
+const foto = async (nome: string): Promise<void> => {
+  fs.mkdirSync(ARTEFATOS, { recursive: true })
+  await pagina().screenshot({ path: path.join(ARTEFATOS, nome) })
+  assert.ok(fs.statSync(path.join(ARTEFATOS, nome)).size > 1000)
+}
+const paineis = () => vistaDosPaineis(pagina())
+const ultimoTamanho = (id: string): [number, number] | null => {
+  const t = tamanhos.filter((x) => x[0] === id).at(-1)
+  return t ? [t[1] as number, t[2] as number] : null
+}
+
+test('a session kept when its pane closed is on screen again after a reload, with its scrollback', async () => {
+  const p = pagina()
+  assert.deepEqual(layout.panes, [])
+  const mantida = vivas.at(-1)!
+  await janela.webContents.loadURL(APP_URL)
+  await p.waitForSelector('body[data-pronta="sim"]')
+  await p.waitForSelector(`.painel[data-sessao="${mantida}"]`)
+  await esperar(async () => (await textoDaGrade()).includes('linha-do-replay'))
+  await esperar(() => Array.isArray(layout.panes) && (layout.panes as unknown[]).length === 1)
+  assert.deepEqual(layout.panes, [{ sessionId: mantida, title: 'Bash de teste' }])
+  await foto('central-sessao-mantida.png')
+})
+
+test('two quick new panes: each session gets the size its pane shows, and the newest pane takes the keyboard', async () => {
+  const p = pagina()
+  await p.waitForSelector('.barra-novo:not([disabled])')
+  tamanhos = []
+  escritas = []
+  esperaDoSpawn = 200
+  await p.click('.barra-novo')
+  await p.click('.barra-novo')
+  // typed at once, with no click on the pane: the keys wait for its session
+  await p.keyboard.type('abc')
+  await esperar(async () => (await paineis()).length === 3 && (await paineis()).every((x) => x.id !== ''))
+  esperaDoSpawn = 0
+  const lista = await paineis()
+  for (const x of lista) {
+    await esperar(() => {
+      const t = ultimoTamanho(x.id)
+      return t !== null && t[0] === x.colunas && t[1] === x.linhas
+    }).catch(() => assert.fail(`${x.id}: the session is at ${ultimoTamanho(x.id)}, the pane shows ${x.colunas}x${x.linhas}`))
+  }
+  const nova = lista.at(-1)!.id
+  await esperar(() => escritas.some((e) => e[0] === nova))
+  assert.deepEqual(escritas, [[nova, 'abc']], 'the keys went to the newest pane, and Enter opened nothing')
+  await foto('central-dois-paineis.png')
+})
+
+test('a paste larger than one message is sent in parts, in order', async () => {
+  const p = pagina()
+  const alvo = (await paineis()).at(-1)!.id
+  escritas = []
+  const tamanho = 2 * MAX_ESCRITA_CHARS + 12345
+  await p.evaluate((n) => {
+    const texto = Array.from({ length: n }, (_, i) => String.fromCharCode(97 + (i % 26))).join('')
+    const dados = new DataTransfer()
+    dados.setData('text/plain', texto)
+    const area = Array.from(document.querySelectorAll('.painel')).at(-1)!.querySelector('textarea')!
+    area.focus()
+    area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dados, bubbles: true, cancelable: true }))
+  }, tamanho)
+  await esperar(() => escritas.reduce((n, e) => n + String(e[1]).length, 0) >= tamanho, 15_000)
+  assert.ok(escritas.every((e) => e[0] === alvo && String(e[1]).length <= MAX_ESCRITA_CHARS))
+  assert.equal(escritas.length, 3)
+  const junto = escritas.map((e) => e[1]).join('')
+  assert.equal(junto.length, tamanho)
+  assert.ok([...junto.slice(0, 100)].every((c, i) => c === String.fromCharCode(97 + (i % 26))))
+  assert.equal(junto.slice(MAX_ESCRITA_CHARS - 3, MAX_ESCRITA_CHARS + 3), Array.from({ length: 6 }, (_, i) => String.fromCharCode(97 + ((MAX_ESCRITA_CHARS - 3 + i) % 26))).join(''))
+})
+
+test('the service came back without the sessions: the banner says so and each pane reads as ended', async () => {
+  const p = pagina()
+  const antes = await paineis()
+  assert.equal(antes.length, 3)
+  janela.webContents.send('session:down', { reason: 'queda' })
+  await esperar(async () => (await p.textContent('.faixa')) === CATALOGOS_EMBUTIDOS['pt-BR']!['central.sessao.caiu'])
+  // a new service, without any of the old sessions
+  vivas.length = 0
+  janela.webContents.send('session:up', { reattached: false })
+  await esperar(async () => (await paineis()).every((x) => x.encerrado))
+  const faixa = CATALOGOS_EMBUTIDOS['pt-BR']!['central.sessao.voltou-sem-sessoes']!.replace('{_perdidas}', '3').replace('{_total}', '3')
+  await esperar(async () => (await p.textContent('.faixa')) === faixa)
+  for (const x of await paineis()) assert.equal(x.aviso, CATALOGOS_EMBUTIDOS['pt-BR']!['central.painel.perdido'])
+  const visivel = (await p.textContent('body')) ?? ''
+  for (const x of antes) assert.ok(!visivel.includes(x.id), `no session id on screen: ${x.id}`)
+  assert.equal(await p.locator('.painel .xterm-cursor').count(), 0, 'no cursor in an ended pane')
+  escritas = []
+  await p.click('.painel-terminal')
+  await p.keyboard.type('nada')
+  await p.keyboard.press('Enter')
+  await new Promise((r) => setTimeout(r, 100))
+  assert.deepEqual(escritas, [], 'an ended pane takes no keys')
+  assert.equal((await paineis()).length, 3, 'and Enter opened nothing')
+  await foto('central-servico-sem-sessoes.png')
+
+  // its close asks the ended pane's question: no session is alive there
+  chamadas.length = 0
+  respostasDoFechar.push('manter', 'manter', 'manter')
+  for (let i = 0; i < 3; i++) {
+    await p.click('.painel-fechar')
+    await esperar(async () => (await paineis()).length === 2 - i)
+  }
+  assert.deepEqual(
+    chamadas.filter((c) => c.startsWith('confirmar')),
+    Array(3).fill('confirmar Bash de teste false {"sessaoViva":false,"protegido":false}'),
+  )
+  assert.ok(!chamadas.some((c) => c.startsWith('pty:kill')))
+})
+
+test('a service that does not come back is said so, with the reason the main process gives', async () => {
+  const p = pagina()
+  janela.webContents.send('session:reconnect-failed', { reason: 'três tentativas em 60 s' })
+  const texto = CATALOGOS_EMBUTIDOS['pt-BR']!['central.sessao.nao-voltou']!.replace('{_motivo}', 'três tentativas em 60 s')
+  await esperar(async () => (await p.textContent('.faixa')) === texto)
+  assert.equal(await p.getAttribute('.faixa', 'data-estado'), 'nao-voltou')
+})
+
+test('the empty grid is one centred column', async () => {
+  const p = pagina()
+  await p.waitForSelector('.grade-vazia:not([hidden])')
+  const r = await p.evaluate(() => {
+    const v = document.querySelector('.grade-vazia')!.getBoundingClientRect()
+    const g = document.querySelector('.grade')!.getBoundingClientRect()
+    return { colunas: getComputedStyle(document.body).gridTemplateColumns.split(' ').length, centro: v.left + v.width / 2, largura: window.innerWidth, grade: g.width }
+  })
+  assert.equal(r.colunas, 1)
+  assert.ok(Math.abs(r.centro - r.largura / 2) < 2, `centred: ${r.centro} of ${r.largura}`)
+  assert.ok(r.grade > r.largura - 20, 'the grid keeps the whole width')
+  await foto('central-vazia.png')
 })
 
 test('the Canteiro page boots once through its bridge and says plainly that it is not built yet', async () => {

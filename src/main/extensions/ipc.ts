@@ -7,10 +7,13 @@ import { ExtensionManager, MAX_TEXTO_DE_FALHA, serializarPacote, TIMEOUT_PADRAO_
 import type { ArgumentosDasExtensoes, RegisterExtensions } from '../nucleo/hub'
 import type { ExtensionManifest } from '../../shared/contracts/extensions'
 import type { JanelaDoRuntime } from '../../platform/runtime'
+import { medirValorDaPagina } from '../perfil/valor-da-pagina'
 
 export const PASTA_DAS_EXTENSOES = 'extensions'
 export const MAX_CHAMADAS_DA_JANELA = 20
 export const PRAZO_DA_JANELA_MS = 10_000
+/** What the page's answer to one window-bridge call may weigh as JSON. */
+export const MAX_RESPOSTA_DA_JANELA_BYTES = 1024 * 1024
 
 export type OpcoesDasExtensoes = {
   /** The manager's activation and command limit. */
@@ -173,6 +176,11 @@ function registrar(args: ArgumentosDasExtensoes, o: OpcoesDasExtensoes): void {
     if (!espera) return
     clearTimeout(espera.timer)
     esperas.delete(id as number)
+    // walked once, bounded, before anything serialises it: a page's shared references or a cycle never reach the host
+    if (!medirValorDaPagina({ value: resposta.value, error: resposta.error }, { maxBytes: MAX_RESPOSTA_DA_JANELA_BYTES, recusarProto: false }).ok) {
+      espera.rejeitar(new Error(t('menu.extensions.error.api-payload-too-large')))
+      return
+    }
     const erro = textoDoErroDaPagina(resposta.error)
     if (erro !== null) espera.rejeitar(new Error(erro))
     else espera.resolver(Object.prototype.hasOwnProperty.call(resposta, 'value') ? resposta.value : undefined)

@@ -20,7 +20,8 @@ import {
 import type { EspacoDasJanelas } from '../perfil/espaco-da-interface'
 import type { EstadoDeIdioma, ServicoDeIdioma } from '../perfil/idioma'
 import { acompanharFundo } from '../perfil/tema-da-janela'
-import { MAX_LAYOUTS_BYTES, bytesDoTexto, textoDosLayouts, type ProfileStore } from '../perfil/store'
+import { MAX_LAYOUTS_BYTES, type ProfileStore } from '../perfil/store'
+import { medirValorDaPagina } from '../perfil/valor-da-pagina'
 import type { RegistrarEnvio, RegistrarInvoke, RegistrarSincrono } from '../perfil/ipc-guard'
 import { recuperacaoMaisNova } from './recuperacao-do-agente'
 import type { AreaDeTransferenciaDoRuntime, DialogoDoRuntime, JanelaBaseDoRuntime, ShellDoRuntime } from '../../platform/runtime'
@@ -38,7 +39,6 @@ export const CHAVES_DA_PAGINA = Object.freeze([
 export const MAX_VISTOS = 500
 /** A layout patch is the page's grid and catalogue: far below this. */
 export const MAX_PATCH_DO_LAYOUT_BYTES = 4 * 1024 * 1024
-const MAX_PROFUNDIDADE = 64
 const MAX_MODO_CHARS = 64
 export const MAX_NOME_DO_LAYOUT_CHARS = 200
 export const NOMES_RESERVADOS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
@@ -60,51 +60,45 @@ function proprio(v: object, chave: string): boolean {
   return Object.prototype.hasOwnProperty.call(v, chave)
 }
 
-/** False when a value nests deeper than the bound or carries a `__proto__` key anywhere. */
-function semChavesDePrototipo(v: unknown, profundidade = 0): boolean {
-  if (typeof v !== 'object' || v === null) return true
-  if (profundidade > MAX_PROFUNDIDADE) return false
-  if (Array.isArray(v)) return v.every((x) => semChavesDePrototipo(x, profundidade + 1))
-  for (const chave of Object.keys(v)) {
-    if (chave === '__proto__') return false
-    if (!semChavesDePrototipo((v as Record<string, unknown>)[chave], profundidade + 1)) return false
-  }
-  return true
-}
-
-function bytesDoJson(v: unknown): number | null {
-  try {
-    const s = JSON.stringify(v)
-    return typeof s === 'string' ? bytesDoTexto(s) : null
-  } catch {
-    return null
-  }
-}
-
 /** Non-empty texts only, the last 500; any other value becomes an empty list. */
 export function listaDeVistos(v: unknown): string[] {
   if (!Array.isArray(v)) return []
   return v.filter((x): x is string => typeof x === 'string' && x !== '').slice(-MAX_VISTOS)
 }
 
+/** The page-owned keys the patch carries, each of its kind, and the keys left out for their kind. */
+export type PatchDaPagina = { patch: Record<string, unknown>; deixados: string[] }
+
+const FORMAS_DAS_CHAVES: Readonly<Record<string, (v: unknown) => boolean>> = {
+  mode: (v) => typeof v === 'string' && v.length <= MAX_MODO_CHARS,
+  fontSize: (v) => typeof v === 'number' && Number.isFinite(v),
+  panes: (v) => Array.isArray(v),
+  cockpit: (v) => v === null || registro(v),
+  terminalBelowNormal: (v) => typeof v === 'boolean',
+}
+
 /**
- * The page-owned keys the patch carries, each of its kind; null when the patch is refused
- * (a value of the wrong kind, a prototype key, too deep or too large): nothing of it is stored.
+ * The page-owned keys the patch carries. A key of an unexpected kind is left out alone, so
+ * one odd field never costs the grid; null when the patch is refused whole: nothing of it
+ * left, a prototype key anywhere, a cycle, a value without a JSON form, too deep or too large.
  */
-export function patchDaPagina(patch: Record<string, unknown>): Record<string, unknown> | null {
+export function patchDaPagina(patch: Record<string, unknown>): PatchDaPagina | null {
   if (proprio(patch, '__proto__')) return null
   const saida: Record<string, unknown> = {}
-  for (const chave of CHAVES_DA_PAGINA) if (proprio(patch, chave)) saida[chave] = patch[chave]
+  const deixados: string[] = []
+  for (const chave of CHAVES_DA_PAGINA) {
+    if (!proprio(patch, chave)) continue
+    const v = patch[chave]
+    const forma = FORMAS_DAS_CHAVES[chave]
+    if (forma && !forma(v)) deixados.push(chave)
+    else saida[chave] = v
+  }
   if (proprio(saida, 'sinaisVistos')) saida.sinaisVistos = listaDeVistos(saida.sinaisVistos)
   if (proprio(saida, 'finsDeFluxoVistos')) saida.finsDeFluxoVistos = listaDeVistos(saida.finsDeFluxoVistos)
-  if (proprio(saida, 'mode') && !(typeof saida.mode === 'string' && saida.mode.length <= MAX_MODO_CHARS)) return null
-  if (proprio(saida, 'fontSize') && !(typeof saida.fontSize === 'number' && Number.isFinite(saida.fontSize))) return null
-  if (proprio(saida, 'panes') && !Array.isArray(saida.panes)) return null
-  if (proprio(saida, 'cockpit') && !(saida.cockpit === null || registro(saida.cockpit))) return null
-  if (!semChavesDePrototipo(saida)) return null
-  const bytes = bytesDoJson(saida)
-  if (bytes === null || bytes > MAX_PATCH_DO_LAYOUT_BYTES) return null
-  return saida
+  // a patch whose every page field is odd has nothing left to store
+  if (deixados.length > 0 && Object.keys(saida).length === 0) return null
+  if (!medirValorDaPagina(saida, { maxBytes: MAX_PATCH_DO_LAYOUT_BYTES }).ok) return null
+  return { patch: saida, deixados }
 }
 
 function textoDaMarca(v: unknown, max: number): string {
@@ -346,15 +340,17 @@ export function registrarCanaisDoApp(hub: RegistradoresDaJanela, deps: DepsDosCa
   function salvarLayoutDoRenderer(patch: unknown): unknown {
     if (!registro(patch)) return valorInvalido()
     garantirConfianca()
-    const kept = patchDaPagina(patch)
-    if (!kept) {
+    const p = patchDaPagina(patch)
+    if (!p) {
       log('[ipc] layout:save recusado: valor inválido')
       return valorInvalido()
     }
+    const kept = p.patch
+    if (p.deixados.length > 0) log(`[ipc] layout:save: deixado de fora por tipo inesperado: ${p.deixados.join(', ')}`)
     if (proprio(kept, 'terminalBelowNormal')) return deps.salvarPrioridadeDosTerminais(store, kept)
     store.save(kept)
     acompanharFundo(janelaViva(), kept)
-    return undefined
+    return p.deixados.length > 0 ? { ok: true, deixados: p.deixados } : undefined
   }
   hub.handleIpc('layout:save', (_e, patch) => salvarLayoutDoRenderer(patch))
 
@@ -364,19 +360,18 @@ export function registrarCanaisDoApp(hub: RegistradoresDaJanela, deps: DepsDosCa
 
   hub.handleIpc('layouts:save', async (_e, nome, dados) => {
     if (!nomeDeLayoutValido(nome)) return recusaDoLayout('nome-invalido', t('painel.layouts.nome-invalido', { _max: String(MAX_NOME_DO_LAYOUT_CHARS) }))
-    if (!registro(dados) || !semChavesDePrototipo(dados)) return recusaDoLayout('valor-invalido', t('painel.layouts.dados-invalidos'))
+    const proprios = registro(dados) ? medirValorDaPagina(dados, { maxBytes: MAX_LAYOUTS_BYTES, indentacao: 2 }) : null
+    if (proprios?.ok === false && proprios.motivo === 'grande-demais') return recusaDoLayout('grande-demais', t('painel.layouts.grande-demais', { _max: '2 MiB' }))
+    if (!proprios?.ok) return recusaDoLayout('valor-invalido', t('painel.layouts.dados-invalidos'))
     const mapa = mapaDeLayouts(store.loadLayouts())
     const existia = proprio(mapa, nome)
     const anterior = mapa[nome]
     mapa[nome] = dados
-    let bytes: number
-    try {
-      bytes = bytesDoTexto(textoDosLayouts(mapa))
-    } catch {
-      return recusaDoLayout('valor-invalido', t('painel.layouts.dados-invalidos'))
-    }
-    // refused before any question: nothing is asked that could not be stored
-    if (bytes > MAX_LAYOUTS_BYTES) return recusaDoLayout('grande-demais', t('painel.layouts.grande-demais', { _max: '2 MiB' }))
+    // refused before any question: nothing is asked that could not be stored. The file's
+    // size is measured on the values, never by writing out what the page may have shared.
+    const medida = medirValorDaPagina(mapa, { maxBytes: MAX_LAYOUTS_BYTES, indentacao: 2, recusarProto: false })
+    if (!medida.ok && medida.motivo === 'grande-demais') return recusaDoLayout('grande-demais', t('painel.layouts.grande-demais', { _max: '2 MiB' }))
+    if (!medida.ok) return recusaDoLayout('valor-invalido', t('painel.layouts.dados-invalidos'))
     if (existia && janelaViva()) {
       const r = await perguntar(perguntador, dialogoDeSobrescrever(nome, paineisDe(anterior)))
       if (!confirmado(r)) return { ok: false, cancelled: true }

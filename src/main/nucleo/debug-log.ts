@@ -1,5 +1,6 @@
-// The debug log: `debug.log` in the profile folder, one entry per call, appended
-// synchronously so entries from different components never interleave.
+// The debug log: `debug.log` in the profile folder, one line per call, appended
+// synchronously so entries from different components never interleave. Control characters
+// are written escaped, so text that came from a page can never forge a line of its own.
 
 import * as path from 'node:path'
 import type * as fs from 'node:fs'
@@ -23,9 +24,21 @@ export function debugLigado(env: Readonly<Record<string, string | undefined>>): 
   return typeof v === 'string' && v.length > 0
 }
 
+const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/** The text on one line: line breaks and every other control character as escapes. */
+export function textoDeUmaLinha(texto: string): string {
+  return texto.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const conhecido = ESCAPES[c]
+    if (conhecido) return conhecido
+    const n = c.charCodeAt(0)
+    return n <= 0xff ? `\\x${n.toString(16).padStart(2, '0')}` : `\\u${n.toString(16).padStart(4, '0')}`
+  })
+}
+
 export function entradaDoLog(quando: Date | number, texto: string): string {
   const data = quando instanceof Date ? quando : new Date(quando)
-  return `${data.toISOString()} ${texto}\n`
+  return `${data.toISOString()} ${textoDeUmaLinha(texto)}\n`
 }
 
 export function createDebugLog(deps: DebugLogDeps): DebugLog {

@@ -4,6 +4,9 @@
 import type { DebugLog } from './debug-log'
 import { debugLigado } from './debug-log'
 import { describeError } from '../../infra/describe-error'
+import { lerNavegacao } from '../perfil/vida-da-pagina'
+
+export { lerNavegacao }
 
 export const LINHA_DE_INICIO = '--- inicio ---'
 export const FIM_DO_ENDERECO_CHARS = 60
@@ -74,15 +77,6 @@ export function linhaDoConsole(args: readonly unknown[]): string {
 function nomeDoNivel(nivel: unknown): string {
   if (typeof nivel === 'number') return NIVEIS_POSICIONAIS[nivel] ?? String(nivel)
   return String(nivel ?? '')
-}
-
-export function lerNavegacao(args: readonly unknown[]): { url: string; isMainFrame: boolean; isSameDocument: boolean } {
-  const [primeiro, url, isInPlace, isMainFrame] = args
-  if (primeiro && typeof primeiro === 'object' && typeof (primeiro as { url?: unknown }).url === 'string') {
-    const d = primeiro as { url: string; isMainFrame?: unknown; isSameDocument?: unknown }
-    return { url: d.url, isMainFrame: d.isMainFrame === true, isSameDocument: d.isSameDocument === true }
-  }
-  return { url: String(url ?? ''), isMainFrame: isMainFrame === true, isSameDocument: isInPlace === true }
 }
 
 function jsonCompacto(v: unknown): string {

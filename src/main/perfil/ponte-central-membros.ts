@@ -35,13 +35,16 @@ export type FormaDoRetorno =
 
 export type LeituraLocal = 'escala-do-monitor' | 'zoom-da-pagina' | 'caminho-do-arquivo'
 
+/** The folder of `src/main` whose handlers serve a channel. */
+export type PastaQueServe = 'perfil' | 'nucleo' | 'terminais' | 'projetos' | 'canteiro' | 'windows' | 'atualizacoes' | 'extensions'
+
 export type MembroDaPonte = {
   readonly nome: string
   readonly tipo: TipoDeMembro
   /** absent for local reads */
   readonly canal?: string
-  /** the subsystem that serves the channel */
-  readonly subsistema: number
+  /** the folder that serves the channel */
+  readonly subsistema: PastaQueServe
   /** for subscriptions */
   readonly forma?: FormaDoRetorno
   /** for local reads */
@@ -53,7 +56,7 @@ export type MembroDaPonte = {
 export type GrupoDaPonte = {
   readonly nome: string
   readonly dominio: string
-  readonly subsistema: number
+  readonly subsistema: PastaQueServe
   readonly membros: readonly MembroDaPonte[]
   readonly grupos?: readonly GrupoDaPonte[]
 }
@@ -61,7 +64,7 @@ export type GrupoDaPonte = {
 type OpcoesDoMembro = {
   tipo?: TipoDeMembro
   canal?: string
-  subsistema?: number
+  subsistema?: PastaQueServe
   forma?: FormaDoRetorno
   leitura?: LeituraLocal
 }
@@ -75,7 +78,7 @@ export function canalPelaRegra(dominio: string, nome: string, assinatura: boolea
 
 const ASSINATURAS: ReadonlySet<TipoDeMembro> = new Set(['push', 'push-com-remocao', 'ouvinte'])
 
-function grupo(nome: string, dominio: string, subsistema: number, membros: ReadonlyArray<string | [string, OpcoesDoMembro]>, grupos?: GrupoDaPonte[]): GrupoDaPonte {
+function grupo(nome: string, dominio: string, subsistema: PastaQueServe, membros: ReadonlyArray<string | [string, OpcoesDoMembro]>, grupos?: GrupoDaPonte[]): GrupoDaPonte {
   const lista = membros.map((m): MembroDaPonte => {
     const [nomeDoMembro, opcoes] = typeof m === 'string' ? [m, {} as OpcoesDoMembro] : m
     const tipo = opcoes.tipo ?? 'invoke'
@@ -99,18 +102,18 @@ const noCanal = (canal: string, resto: OpcoesDoMembro = {}): OpcoesDoMembro => (
 
 /** The groups of `api`, in the order of the object. */
 export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
-  grupo('projectTrust', 'project-trust', 4, ['list', 'review', 'respond', ['onRequest', push]]),
-  grupo('updates', 'updates', 8, [
-    ['document', noCanal('app:product-document', { subsistema: 1 })],
-    ['website', noCanal('app:product-website', { subsistema: 2 })],
+  grupo('projectTrust', 'project-trust', 'projetos', ['list', 'review', 'respond', ['onRequest', push]]),
+  grupo('updates', 'updates', 'atualizacoes', [
+    ['document', noCanal('app:product-document', { subsistema: 'perfil' })],
+    ['website', noCanal('app:product-website', { subsistema: 'nucleo' })],
     'state', 'check', 'preference', 'download', 'cancel', 'install', 'finish', 'license',
     ['onState', push],
   ]),
-  grupo('instructions', 'instructions', 3, ['list', ['onChanged', push]]),
-  grupo('extensions', 'extensions', 8, ['list', 'install', 'enable', 'remove', 'execute', ['onRequest', push], ['reply', send]]),
-  grupo('boot', 'boot', 2, [['mark', send]]),
-  grupo('i18n', 'i18n', 2, [['boot', { tipo: 'sync' }], ['escolher', noCanal('i18n:set')]]),
-  grupo('win', 'window', 2, [
+  grupo('instructions', 'instructions', 'terminais', ['list', ['onChanged', push]]),
+  grupo('extensions', 'extensions', 'extensions', ['list', 'install', 'enable', 'remove', 'execute', ['onRequest', push], ['reply', send]]),
+  grupo('boot', 'boot', 'nucleo', [['mark', send]]),
+  grupo('i18n', 'i18n', 'nucleo', [['boot', { tipo: 'sync' }], ['escolher', noCanal('i18n:set')]]),
+  grupo('win', 'window', 'nucleo', [
     ['minimize', send],
     ['espacoAutomatico', send],
     ['escalaDoMonitor', { tipo: 'local', leitura: 'escala-do-monitor' }],
@@ -121,19 +124,19 @@ export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
     ['closeReady', send],
     ['onPrepareClose', ouvir()],
     ['onStateChange', ouvir('primeiro', 'window:state')],
-    ['decoracoesState', noCanal('window:decoracoes', { subsistema: 1 })],
-    ['onDecoracoesState', noCanal('window:decoracoes', { tipo: 'push', subsistema: 1 })],
+    ['decoracoesState', noCanal('window:decoracoes', { subsistema: 'perfil' })],
+    ['onDecoracoesState', noCanal('window:decoracoes', { tipo: 'push', subsistema: 'perfil' })],
     ['intencao', noCanal('ui:intencao', send)],
   ]),
-  grupo('shells', 'shells', 3, ['list']),
-  grupo('pty', 'pty', 3, [
+  grupo('shells', 'shells', 'terminais', ['list']),
+  grupo('pty', 'pty', 'terminais', [
     'spawn', 'attach', 'attachReady', ['write', send], 'interrupt', 'pausarCanteiro', ['resize', send], 'kill', ['meta', send],
     ['onData', ouvir('todos')],
     ['onExit', ouvir('todos')],
   ]),
-  grupo('session', 'session', 3, [
+  grupo('session', 'session', 'terminais', [
     'mode', 'list', 'shutdownDaemon', 'reconnect', 'tentarServico',
-    ['reabrirElevado', noCanal('app:reabrir-elevado', { subsistema: 2 })],
+    ['reabrirElevado', noCanal('app:reabrir-elevado', { subsistema: 'nucleo' })],
     'retomadasVivas', 'registrarRetomadas',
     ['onServicoVoltou', ouvir('nada')],
     ['shutdownDaemonAndRelaunch', noCanal('session:shutdown-and-relaunch')],
@@ -144,33 +147,33 @@ export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
     ['onReconnectFailed', ouvir('vazio')],
     'info',
   ]),
-  grupo('attention', 'attn', 3, ['states', ['acknowledgeRun', noCanal('attn:run-ack')], ['onState', ouvir()]]),
-  grupo('mq', 'mq', 3, [
+  grupo('attention', 'attn', 'terminais', ['states', ['acknowledgeRun', noCanal('attn:run-ack')], ['onState', ouvir()]]),
+  grupo('mq', 'mq', 'terminais', [
     'state', ['onUpdate', ouvir()], ['onInjected', ouvir()], ['onDeliveryEcho', ouvir()],
     'routeSet', 'routeClear', 'deliver', 'discard', 'signal', 'flowSync', 'screenState',
     ['onEscalated', ouvir()], 'checkSync', ['onCheckResult', ouvir()], ['onDeliveryLost', ouvir()],
     ['onAgentTrouble', ouvir()], ['onWriteHeld', ouvir()], ['onWriteNotSubmitted', ouvir()],
   ]),
-  grupo('flows', 'flows', 1, ['load', 'save']),
-  grupo('agents', 'agents', 1, ['load', 'save']),
-  grupo('mission', 'mission', 1, ['load', 'save']),
-  grupo('tickets', 'tickets', 1, ['sources', 'saveSources', ['fetch', { subsistema: 4 }]]),
-  grupo('memory', 'memory', 1, ['load', 'save']),
-  grupo('timeline', 'timeline', 1, ['load', 'append', 'save']),
-  grupo('missionTemplates', 'mission-templates', 1, ['load', 'save']),
-  grupo('roles', 'roles', 1, ['load', 'save']),
-  grupo('specVerify', 'spec', 4, [['run', noCanal('spec:verify')], ['cancel', noCanal('spec:verify-cancel')]]),
-  grupo('specLayers', 'speclayers', 1, [
+  grupo('flows', 'flows', 'perfil', ['load', 'save']),
+  grupo('agents', 'agents', 'perfil', ['load', 'save']),
+  grupo('mission', 'mission', 'perfil', ['load', 'save']),
+  grupo('tickets', 'tickets', 'perfil', ['sources', 'saveSources', ['fetch', { subsistema: 'projetos' }]]),
+  grupo('memory', 'memory', 'perfil', ['load', 'save']),
+  grupo('timeline', 'timeline', 'perfil', ['load', 'append', 'save']),
+  grupo('missionTemplates', 'mission-templates', 'perfil', ['load', 'save']),
+  grupo('roles', 'roles', 'perfil', ['load', 'save']),
+  grupo('specVerify', 'spec', 'projetos', [['run', noCanal('spec:verify')], ['cancel', noCanal('spec:verify-cancel')]]),
+  grupo('specLayers', 'speclayers', 'perfil', [
     'load', 'save',
     ['loadRepo', noCanal('specrepo:load')],
     ['saveRepo', noCanal('specrepo:save')],
-    ['exportFile', noCanal('specrepo:export', { subsistema: 4 })],
-    ['importFile', noCanal('specrepo:import', { subsistema: 4 })],
+    ['exportFile', noCanal('specrepo:export', { subsistema: 'projetos' })],
+    ['importFile', noCanal('specrepo:import', { subsistema: 'projetos' })],
   ]),
   grupo(
     'specFile',
     'specfile',
-    4,
+    'projetos',
     [
       ['importCriteria', noCanal('criteria:import')],
       ['writeStageContext', noCanal('stage-context:write')],
@@ -180,7 +183,7 @@ export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
       ['removeManaged', noCanal('rules:remove')],
     ],
     [
-      grupo('consent', 'spec', 4, [
+      grupo('consent', 'spec', 'projetos', [
         ['state', noCanal('spec:consent-state')],
         ['set', noCanal('spec:consent-set')],
         ['preflight', noCanal('spec:consent-preflight')],
@@ -191,29 +194,29 @@ export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
       ]),
     ],
   ),
-  grupo('hooks', 'hooks', 3, ['check', 'plan', 'install']),
-  grupo('gpu', 'gpu', 2, [['onPerdida', ouvir('nada')], 'estado', 'reabrir']),
-  grupo('res', 'res', 3, ['state', 'self', ['onUpdate', ouvir()], 'limitSet', 'killTree', 'confirmKillTree']),
-  grupo('dock', 'dock', 7, [
+  grupo('hooks', 'hooks', 'terminais', ['check', 'plan', 'install']),
+  grupo('gpu', 'gpu', 'nucleo', [['onPerdida', ouvir('nada')], 'estado', 'reabrir']),
+  grupo('res', 'res', 'terminais', ['state', 'self', ['onUpdate', ouvir()], 'limitSet', 'killTree', 'confirmKillTree']),
+  grupo('dock', 'dock', 'windows', [
     'available', 'list', 'attach', 'detach', ['layout', send],
     ['setHidden', noCanal('dock:hidden', send)],
     ['focus', send], ['onGone', ouvir()], 'retry', ['onAvailability', push], ['onUnavailable', push],
   ]),
-  grupo('layout', 'layout', 2, ['load', 'save']),
-  grupo('retomada', 'retomada', 1, [
+  grupo('layout', 'layout', 'nucleo', ['load', 'save']),
+  grupo('retomada', 'retomada', 'perfil', [
     ['ler', noCanal('retomada:load')],
     ['observar', noCanal('retomada:observe')],
     ['reconhecer', noCanal('retomada:recognize')],
   ]),
-  grupo('historico', 'historico', 1, [['ler', noCanal('historico:load')], ['limpar', noCanal('historico:clear')]]),
-  grupo('notificacoes', 'notificacoes', 7, [
+  grupo('historico', 'historico', 'perfil', [['ler', noCanal('historico:load')], ['limpar', noCanal('historico:clear')]]),
+  grupo('notificacoes', 'notificacoes', 'windows', [
     ['ler', noCanal('notificacoes:load')],
     ['salvar', noCanal('notificacoes:save')],
     ['mostrar', noCanal('avisos:mostrar')],
     ['aoClicar', noCanal('avisos:clicado', push)],
   ]),
-  grupo('layouts', 'layouts', 2, [['list', { subsistema: 1 }], 'save', ['remove', noCanal('layouts:delete')], 'reveal', 'confirmApply']),
-  grupo('canteiro', 'canteiro', 6, [
+  grupo('layouts', 'layouts', 'nucleo', [['list', { subsistema: 'perfil' }], 'save', ['remove', noCanal('layouts:delete')], 'reveal', 'confirmApply']),
+  grupo('canteiro', 'canteiro', 'canteiro', [
     'preparar', 'abrir', 'alternar',
     ['notasSempreNaFila', noCanal('canteiro:notas-sempre-fila')],
     'confirmarSegredos',
@@ -228,16 +231,16 @@ export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
     ['onFocarTerminal', push], ['onAtencao', push], ['onEstado', push], ['onTeste', push],
     ['onEscritaObservada', push], ['onTesteConfigurar', push],
   ]),
-  grupo('worktree', 'worktree', 4, ['list', 'diff', 'commit', 'create', 'remove']),
-  grupo('workspace', 'workspace', 4, ['pick', 'pickProjects', 'planBootstrap', 'manifest', 'verificationProbe', 'verificationPathCheck', 'which']),
-  grupo('clipboard', 'clipboard', 2, [
-    'read', 'readPaste', ['saveImage', { subsistema: 1 }],
+  grupo('worktree', 'worktree', 'projetos', ['list', 'diff', 'commit', 'create', 'remove']),
+  grupo('workspace', 'workspace', 'projetos', ['pick', 'pickProjects', 'planBootstrap', 'manifest', 'verificationProbe', 'verificationPathCheck', 'which']),
+  grupo('clipboard', 'clipboard', 'nucleo', [
+    'read', 'readPaste', ['saveImage', { subsistema: 'perfil' }],
     ['filePath', { tipo: 'local', leitura: 'caminho-do-arquivo' }],
     ['write', send],
   ]),
-  grupo('system', 'app', 2, [
+  grupo('system', 'app', 'nucleo', [
     'info', 'sandboxEstado', 'sandboxPreferencia', 'confirmProtected', 'confirmClosePane', 'confirmClosePaneFromUsage', 'confirmPaste',
-    ['abrirPastaDoProjeto', { subsistema: 4 }],
+    ['abrirPastaDoProjeto', { subsistema: 'projetos' }],
   ]),
 ])
 

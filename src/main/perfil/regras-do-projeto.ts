@@ -9,6 +9,7 @@ import type * as nodePath from 'node:path'
 import { codigoDoErro, mensagemDoErro } from '../../infra/erros'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import { caminhoCompleto, type ArquivosDoStore, type Perdido } from './store-arquivos'
+import { medirValorDaPagina } from './valor-da-pagina'
 
 export const REPO_RULES_DIR = '.vexo-port'
 export const REPO_RULES_FILE = 'regras.json'
@@ -80,6 +81,10 @@ function caminhoSolto(filePath: unknown, pathApi: nodePath.PlatformPath): string
 }
 
 function textoDasRegras(envelope: unknown): TextoDasRegras {
+  // measured before the text is built: a page's shared references stay a few objects to walk
+  const medida = medirValorDaPagina(envelope, { maxBytes: MAX_REPO_RULES_BYTES, indentacao: 2, recusarProto: false })
+  if (!medida.ok && medida.motivo === 'grande-demais') return { ok: false, chave: 'painel.store.regras-grandes-demais', excecao: null }
+  if (!medida.ok) return { ok: false, chave: 'painel.store.regras-nao-serializam', excecao: envelope === undefined ? null : new TypeError(medida.porque) }
   let texto: string | undefined
   try {
     texto = JSON.stringify(envelope, null, 2)

@@ -9,6 +9,7 @@ import { clearThrough, emptyHistory, validState, type EstadoHistorico } from '..
 import { aplicarReconhecimento, registrarObservacoes, sanitizarRetomada, type EstadoRetomada } from '../../shared/contracts/retomada'
 import { validSkillsDir } from '../../shared/contracts/role-skills'
 import type { ArquivosDoStore, Perdido } from './store-arquivos'
+import { medirValorDaPagina, type MedidaDoValor } from './valor-da-pagina'
 
 export const MAX_TIMELINE_EVENTS = 2000
 export const MAX_TIMELINE_BYTES = 4_194_304
@@ -19,6 +20,8 @@ export const MAX_RETOMADA_BYTES = 8_388_608
 export const MAX_HISTORY_BYTES = 524_288
 /** layouts.json holds each pane's start command and is edited by hand too: far above any real grid. */
 export const MAX_LAYOUTS_BYTES = 2_097_152
+/** The state files without a cap of their own are still bounded: far above any real catalogue. */
+export const MAX_ESTADO_BYTES = 32 * 1024 * 1024
 // Reading four times the write cap reports an oversized file as too big instead of
 // loading it into memory.
 export const MAX_TIMELINE_READ_BYTES = 4 * MAX_TIMELINE_BYTES
@@ -128,6 +131,11 @@ function indentado(valor: unknown): string {
   return JSON.stringify(valor, null, 2)
 }
 
+/** The indented file text's measure for a value, taken before any text is built. */
+function medidaIndentada(valor: unknown, teto: number): MedidaDoValor {
+  return medirValorDaPagina(valor, { maxBytes: teto, indentacao: 2, recusarProto: false })
+}
+
 /** The text layouts.json gets for a name map; throws when the map has no JSON form. */
 export function textoDosLayouts(mapa: Record<string, unknown>): string {
   const texto = indentado(mapa)
@@ -217,6 +225,8 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
     /** the page channel, as the refusal lines name it */
     canal: string
     admitido: () => boolean
+    /** what the text is made of, measured first */
+    valor: unknown
     /** the file's text; a throw means the value has no JSON form */
     texto: () => string
     teto: number
@@ -227,6 +237,11 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   }): boolean {
     try {
       if (!o.admitido()) return false
+      const medida = medidaIndentada(o.valor, o.teto)
+      if (!medida.ok) {
+        arquivos.log(`[store] ${o.canal} recusado: ${medida.motivo === 'grande-demais' ? o.acimaDoTeto : `payload não serializa: ${medida.porque}`}`)
+        return false
+      }
       let texto: string
       try {
         texto = o.texto()
@@ -258,7 +273,10 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   function salvarEnvelope(alvo: string, chave: string, valor: unknown): { ok: true } | { ok: false; motivo: string } {
     try {
       const lista = Array.isArray(valor) ? valor : []
-      gravar(alvo, indentado({ schemaVersion: 1, [chave]: lista }), formaDeEnvelope(chave))
+      const corpo = { schemaVersion: 1, [chave]: lista }
+      const medida = medidaIndentada(corpo, MAX_ESTADO_BYTES)
+      if (!medida.ok) throw new TypeError(`sem forma JSON gravável: ${medida.porque}`)
+      gravar(alvo, indentado(corpo), formaDeEnvelope(chave))
       return { ok: true }
     } catch (e) {
       falha(alvo, e)
@@ -278,6 +296,7 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
       alvo: arq.layouts,
       canal: 'layouts:save',
       admitido: () => registroSimples(mapa),
+      valor: mapa,
       texto: () => textoDosLayouts(mapa as Record<string, unknown>),
       teto: MAX_LAYOUTS_BYTES,
       acimaDoTeto: 'arquivo acima do teto (2 MiB).',
@@ -306,6 +325,7 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
         const atual = loadMission()
         if (atual.perdido || revisaoDe(atual.mission) !== expectedRevision) return false
       }
+      if (!medidaIndentada(missao, MAX_ESTADO_BYTES).ok) return false
       gravar(arq.mission, indentado({ schemaVersion: 1, mission: missaoOuNula(missao) }), formaDaMissao)
       return true
     } catch (e) {
@@ -359,8 +379,8 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
    */
   function descarteCerto(eventos: readonly unknown[]): number {
     const tamanhos = eventos.map((ev) => {
-      const s = JSON.stringify(ev)
-      return typeof s === 'string' ? bytesDe(s) : 0
+      const m = medirValorDaPagina(ev, { maxBytes: Number.POSITIVE_INFINITY, recusarProto: false })
+      return m.ok ? m.bytes : 0
     })
     let soma = tamanhos.reduce((a, b) => a + b, 0)
     let inicio = 0
@@ -379,9 +399,16 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   /** `lida` is the timeline as the caller just loaded it, so the file is not read twice. */
   function salvarCronologia(eventos: readonly unknown[], lida?: RespostaDaCronologia): boolean {
     try {
+      // what comes in is bounded before anything is serialised; the trimming below keeps the newest
       let mantidos = eventos.slice(-MAX_TIMELINE_EVENTS)
       const fresca = lida ?? loadTimeline()
       const tokens = tokensRetidos(fresca.tokenEvents ?? [], eventos)
+      // what comes in is bounded before anything is serialised; the trimming below keeps the newest
+      const entrada = medidaIndentada({ events: mantidos, tokenEvents: tokens }, MAX_ESTADO_BYTES)
+      if (!entrada.ok) {
+        arquivos.log(`[store] timeline:save recusado: ${entrada.motivo === 'grande-demais' ? 'histórico acima do teto.' : `payload não serializa: ${entrada.porque}`}`)
+        return false
+      }
       let texto: string
       try {
         texto = textoDaCronologia(mantidos, tokens)
@@ -430,6 +457,7 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
       canal: 'mission-templates:save',
       // nothing is trimmed: a catalogue that does not fit is refused whole
       admitido: () => Array.isArray(lista) && lista.length <= MAX_MISSION_TEMPLATES,
+      valor: { schemaVersion: 1, templates: lista },
       texto: () => indentado({ schemaVersion: 1, templates: lista }),
       teto: MAX_MISSION_TEMPLATES_BYTES,
       acimaDoTeto: 'catálogo acima do teto.',
@@ -445,6 +473,7 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
       alvo: arq.roles,
       canal: 'roles:save',
       admitido: () => papeisAdmitidos(lista),
+      valor: { schemaVersion: 1, roles: lista },
       texto: () => indentado({ schemaVersion: 1, roles: lista }),
       teto: MAX_ROLES_BYTES,
       acimaDoTeto: 'registro acima do teto (256 KiB).',
@@ -483,8 +512,7 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
   function mudarRetomada(payload: unknown, mudar: (estado: EstadoRetomada, payload: unknown) => EstadoRetomada): RespostaDaRetomada {
     try {
       if (!registroSimples(payload)) return recusaDaRetomada()
-      const entrada = JSON.stringify(payload)
-      if (typeof entrada !== 'string' || bytesDe(entrada) > MAX_RETOMADA_BYTES) return recusaDaRetomada()
+      if (!medirValorDaPagina(payload, { maxBytes: MAX_RETOMADA_BYTES, recusarProto: false }).ok) return recusaDaRetomada()
       const atual = loadRetomada()
       if (!atual.ok) return atual
       const novo = mudar(atual.state, payload)

@@ -9,7 +9,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../../infra/atomic-write'
 import { avaliarDestino, type AvaliacaoDoGuarda } from '../../infra/destination-guard'
-import { renderClaudeCmd, renderCodexCmd } from './involucros-cmd'
+import { claudeCmdDe, codexCmdDe } from './involucros-cmd'
 import {
   ARQUIVO_CLAUDE_CMD,
   ARQUIVO_CODEX_CMD,
@@ -80,10 +80,12 @@ export function ensureInvolucros(caminhos: CaminhosDosInvolucros | null | undefi
       return semPlano
     }
     const opcoesCmd = { plataforma, execPath: deps.execPath, componente: deps.componente, env: deps.env, curto: deps.curto, pastaDoCmd: binDir }
+    const codex = codexCmdDe(caminhos, opcoesCmd)
+    const claude = claudeCmdDe(caminhos, opcoesCmd)
     const arquivos = [
-      { nome: ARQUIVO_CODEX_CMD, texto: renderCodexCmd(caminhos, opcoesCmd), modo: undefined },
-      { nome: ARQUIVO_CLAUDE_CMD, texto: renderClaudeCmd(caminhos, opcoesCmd), modo: undefined },
-      { nome: ARQUIVO_SH, texto: renderInvolucrosSh(caminhos, { plataforma }), modo: 0o755 },
+      { nome: ARQUIVO_CODEX_CMD, texto: codex.texto, recusa: codex.recusa, modo: undefined },
+      { nome: ARQUIVO_CLAUDE_CMD, texto: claude.texto, recusa: claude.recusa, modo: undefined },
+      { nome: ARQUIVO_SH, texto: renderInvolucrosSh(caminhos, { plataforma }), recusa: '', modo: 0o755 },
     ]
     const renderizados = arquivos.filter((a) => a.texto !== '')
     const g = guarda(binDir)
@@ -108,6 +110,8 @@ export function ensureInvolucros(caminhos: CaminhosDosInvolucros | null | undefi
         if (!ga.ok) throw new Error(ga.motivo)
         if (a.texto === '') {
           removerAntigo(fsApi, alvo)
+          // a CLI of the plan left without its file is said, by the path that kept it out
+          if (a.recusa) falhas.push({ arquivo: a.nome, motivo: a.recusa })
           continue
         }
         escrever(alvo, a.texto, a.modo)

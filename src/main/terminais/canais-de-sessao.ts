@@ -6,12 +6,12 @@
 // guard (`retomadas.json`), the service information record and the application's own
 // usage. Registered through the hub's main-window registration; the start-up wires it.
 
-import * as fs from 'node:fs'
 import {
   createRecoveryStore,
   daemonRunFile,
   hashDoCodigoDoServico,
   informacoesDoDaemonConectado,
+  lerRegistroDeExecucao,
   MIN_SUPPORTED_DAEMON_VERSION,
   servicoDeOutraVersao,
   type RecoveryStore,
@@ -115,6 +115,12 @@ function inteiroOuNulo(v: unknown): number | null {
   return Number.isSafeInteger(v) ? (v as number) : null
 }
 
+/** The daemon's pid only while it is connected: a daemon that went away is named nowhere. */
+function pidConectado(host: HostDosCanais | null): number | null {
+  if (!host || host.mode !== 'daemon' || host.health !== 'connected') return null
+  return Number.isSafeInteger(host.daemonPid) ? (host.daemonPid as number) : null
+}
+
 function numero(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
@@ -130,9 +136,9 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
 
   /** The run record's information, only when it names the connected daemon. */
   function infoConectada(host: HostDosCanais): ReturnType<typeof informacoesDoDaemonConectado> {
-    if (host.mode !== 'daemon') return null
+    if (pidConectado(host) === null) return null
     try {
-      return informacoesDoDaemonConectado(fs.readFileSync(runFile, 'utf8'), host.daemonPid)
+      return informacoesDoDaemonConectado(lerRegistroDeExecucao(runFile), host.daemonPid)
     } catch {
       return null
     }
@@ -147,12 +153,16 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
     let rodando: number | null = null
     let checks: number | null = null
     try {
-      const [lista, estados, fila] = await Promise.all([host.list(), host.states(), host.mqState()])
+      // strict: a list that failed is no count, never 0
+      const [lista, estados, fila] = await Promise.all([host.list({ estrito: true }), host.states(), host.mqState()])
+      if (typeof estados.error === 'string' || typeof fila.error === 'string') throw new Error(String(estados.error ?? fila.error))
       if (Array.isArray(lista)) sessoes = lista.length
       if (Array.isArray(estados.states)) rodando = (estados.states as Registro[]).filter((s) => s?.state === 'running').length
       const snap = fila.snapshot as Registro | null | undefined
       if (snap && Array.isArray(snap.checks)) checks = (snap.checks as Registro[]).filter((c) => c?.state === 'executando').length
     } catch (e) {
+      // one read failed: none of the three counts is told
+      sessoes = rodando = checks = null
       deps.log(`[shutdown] impacto não pôde ser lido: ${describeError(e)}`)
     }
     const agora = deps.host()
@@ -223,10 +233,8 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
   })
 
   handleIpc('session:retomadas-vivas', () => {
-    const host = deps.host()
-    const pidConectado = host?.mode === 'daemon' && Number.isSafeInteger(host.daemonPid) ? (host.daemonPid as number) : 0
     return retomadasVivas(lerRetomadas(retomadas, deps.fsRetomadas), {
-      pidConectado,
+      pidConectado: pidConectado(deps.host()) ?? 0,
       boot: deps.agora() - deps.uptimeS() * 1000,
       criacaoLegivel: deps.criacaoLegivel(),
       existe: deps.existe,
@@ -235,10 +243,10 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
   })
 
   handleIpc('session:registrar-retomadas', (_e, ids) => {
-    const host = deps.host()
-    if (!host || host.mode !== 'daemon') return false
+    const pid = pidConectado(deps.host())
+    if (pid === null) return false
     const { registro } = deps.servicoDoPerfil()
-    if (!registro || registro.pid !== host.daemonPid) return false
+    if (!registro || registro.pid !== pid) return false
     // a failed write rejects the request with the writer's error
     return registrarRetomadas(retomadas, ids, registro, deps.agora(), deps.fsRetomadas) > 0
   })
@@ -284,7 +292,7 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
       daemonVersaoNaoVerificada: naoVerificada,
       daemonVersaoEmExecucao: info?.version ?? '',
       daemonIniciadoEm: info?.startedAt ?? null,
-      daemonPid: daemon ? (host!.daemonPid ?? 0) : 0,
+      daemonPid: pidConectado(host) ?? 0,
       versaoDoApp: deps.versaoDoApp,
       sessoes,
       health: host?.health ?? 'local',
@@ -304,8 +312,7 @@ export function registrarCanaisDeSessao(deps: DepsDosCanaisDeSessao): CanaisDeSe
   handleIpc('res:state', async () => deps.host()?.resState() ?? semHost())
 
   handleIpc('res:self', () => {
-    const host = deps.host()
-    const pid = host && Number.isSafeInteger(host.daemonPid) ? (host.daemonPid as number) : null
+    const pid = pidConectado(deps.host())
     const daemon = pid !== null ? { pid } : null
     const at = deps.agora()
     try {

@@ -9,11 +9,15 @@ import { adaptadorExiste, normalizarAdaptador, normalizarCapacidades } from '../
 import { executorIdForFamily } from '../../shared/contracts/executores'
 import { normalizarTag } from '../../shared/contracts/i18n'
 import { t } from '../../shared/contracts/i18n-ambiente'
+import { MAX_ESCRITA_CHARS } from '../../shared/contracts/escrita'
+import { notifyForCmd } from '../../shared/contracts/notify-command'
+import { medirValorDaPagina } from '../perfil/valor-da-pagina'
 import { juntarPath } from '../../platform/plataforma'
 import type { RegistrarEnvio, RegistrarInvoke } from '../perfil/ipc-guard'
 import { ehPastaNoDisco, resolveCwd } from './cwd-resolver'
 import { conferirAviso, instalarAviso, planoDoAviso, type Conferencia, type DepsDoHook } from './hook-file'
-import type { CaminhosDosInvolucros } from './involucros-plano'
+import { VARIAVEL_DO_NOTIFY } from './involucros-cmd'
+import { notifyDoCodex, type CaminhosDosInvolucros } from './involucros-plano'
 import { applyIntegration } from './shell-integration'
 import type { DeteccaoDeShells, ShellProfile } from './shells'
 
@@ -83,7 +87,11 @@ export type Registro = { handleIpc: RegistrarInvoke; onIpc: RegistrarEnvio }
 
 export const MAX_ID_CHARS = 128
 export const MAX_TITULO_CHARS = 200
-export const MAX_ESCRITA_CHARS = 1024 * 1024
+export { MAX_ESCRITA_CHARS }
+// the sessions whose oversized write was logged: a bound, so a page cannot grow it
+const MAX_SESSOES_RECUSADAS = 1024
+/** A metadata patch goes to the daemon as it is: bounded before it is written out. */
+export const MAX_META_BYTES = 256 * 1024
 export const MAX_ORIGEM_CHARS = 64
 export const MAX_DIMENSAO = 2000
 export const MAX_AGENT_LANG_CHARS = 35
@@ -180,6 +188,8 @@ export function filtrarMeta(patch: unknown): Record<string, unknown> | null {
   }
   if (proprio('agentAdapterId') && !adaptadorExiste(patch.agentAdapterId)) delete saida.agentAdapterId
   if (proprio('agentLang') && !(typeof patch.agentLang === 'string' && patch.agentLang.length <= MAX_AGENT_LANG_CHARS)) delete saida.agentLang
+  // a cycle, a value without a JSON form or a tree of shared references never reaches the daemon's framing
+  if (!medirValorDaPagina(saida, { maxBytes: MAX_META_BYTES }).ok) return null
   return saida
 }
 
@@ -257,6 +267,9 @@ export function registrarCanaisDoTerminal(hub: Registro, deps: DepsDosCanaisDoTe
       // every pane gets the settings without status line, so this is "1" (also when both paths are empty)
       VX_CLAUDE_SEM_BARRA: caminhos.claudeSettings === (deps.caminhos().claudeSettingsSemBarra ?? '') ? '1' : '0',
     }
+    // the cmd wrapper takes the notify value from here, so a path outside ASCII still arrives whole
+    const notifyNoCmd = notifyForCmd(notifyDoCodex(caminhos.notifyCommand))
+    if (notifyNoCmd) env[VARIAVEL_DO_NOTIFY] = notifyNoCmd
     if (idioma.idioma) env.VX_LANG = idioma.idioma
     if (idioma.override) env.VX_LANG_OVERRIDE = idioma.override
     const bin = deps.vxBinDir()
@@ -316,9 +329,17 @@ export function registrarCanaisDoTerminal(hub: Registro, deps: DepsDosCanaisDoTe
     return host.attachReady(token)
   })
 
+  // A page sends a long paste in parts; one that does not is told once per session, in the log.
+  const escritasRecusadas = new Set<string>()
   hub.onIpc('pty:write', (_e, id, data, origem) => {
     const host = deps.host()
-    if (!host || !idValido(id) || typeof data !== 'string' || data.length > MAX_ESCRITA_CHARS) return
+    if (!host || !idValido(id) || typeof data !== 'string') return
+    if (data.length > MAX_ESCRITA_CHARS) {
+      if (escritasRecusadas.has(id) || escritasRecusadas.size >= MAX_SESSOES_RECUSADAS) return
+      escritasRecusadas.add(id)
+      deps.log(`[pty] pty:write recusado para ${JSON.stringify(id)}: ${data.length} caracteres, acima de ${MAX_ESCRITA_CHARS} numa mensagem`)
+      return
+    }
     host.write(id, data, typeof origem === 'string' && origem.length <= MAX_ORIGEM_CHARS ? origem : undefined)
   })
 

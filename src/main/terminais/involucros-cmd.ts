@@ -13,8 +13,8 @@
 
 import * as path from 'node:path'
 import { SCRIPT_HOST_SWITCH } from '../../daemon/protocol'
-import { notifyForCmd } from '../../shared/contracts/notify-command'
-import { caminhoNoCmd, MARCA_DAS_PERMISSOES, MARCA_DAS_TRANCAS, MARCA_DO_CANTEIRO, pastaDoCmdEstavel, type OpcoesDoCmd } from './vx-shim'
+import { elementosDoNotify, literalToml, notifyForCmd } from '../../shared/contracts/notify-command'
+import { caminhoNoCmd, MARCA_DAS_PERMISSOES, MARCA_DAS_TRANCAS, MARCA_DO_CANTEIRO, pastaDoCmdEstavel, seguroNoCmd, type OpcoesDoCmd } from './vx-shim'
 import { cliAusente, cmdEcho, involucrosDe, textoParaShell, type OpcoesDoPlano } from './involucros-plano'
 
 export const MARCADOR_DO_INVOLUCRO = 'rem VX_AGENT_WRAPPER v1'
@@ -94,10 +94,37 @@ type DefinicaoCmd = {
   preparacao: string[]
 }
 
+/** The variable that the terminal launcher gives every pane with this installation's notify value in its cmd form. */
+export const VARIAVEL_DO_NOTIFY = 'VX_CODEX_NOTIFY'
+
+// Printable ASCII that cmd.exe reads as data between the quotes of a `set "X=…"` line or
+// of a quoted argument, with delayed expansion off: `&`, `^`, `(`, `)`, `!` and `'` are
+// plain there; a `%` is written doubled. A double quote would end the quotes.
+function literalNoCmd(texto: string): string | null {
+  if (!/^[\x20-\x7e]*$/.test(texto) || texto.includes('"')) return null
+  const dobrado = texto.replace(/%/g, '%%')
+  // the stable-folder rewrite would take a doubled `%~dp0` for its own
+  return /%~(dp0|f0)/i.test(dobrado) ? null : dobrado
+}
+
+/**
+ * The text that, between the quotes of a `set "X=…"` line (or a quoted argument of a line
+ * that is not a CALL), gives exactly `caminho` to cmd.exe: the path itself with each `%`
+ * doubled; past ASCII, a form cmd.exe expands in UTF-16 (the wrapper's own folder, a
+ * profile variable) or the 8.3 form; null when cmd.exe cannot be given it from this file.
+ */
+export function caminhoNoSet(caminho: string, opcoes: OpcoesDoCmd = {}): string | null {
+  if (typeof caminho !== 'string' || caminho === '') return null
+  const literal = literalNoCmd(caminho)
+  if (literal !== null) return literal
+  const forma = caminhoNoCmd(caminho, opcoes)
+  // the other forms are made of ASCII pieces without `%`, around one expansion of their own
+  return forma !== caminho && /^[\x20-\x7e]*$/.test(forma) && !forma.includes('"') ? forma : null
+}
+
 function exeNoCmd(opcoes: OpcoesDoInvolucroCmd): string {
   if (!opcoes.execPath) return ''
-  const c = caminhoNoCmd(opcoes.execPath, opcoes)
-  return /^[\x20-\x7e]*$/.test(c) && !c.includes('"') ? c : ''
+  return caminhoNoSet(opcoes.execPath, opcoes) ?? ''
 }
 
 /** The generic cmd.exe wrapper, CR LF lines. */
@@ -275,29 +302,74 @@ export function renderInvolucroCmd(d: DefinicaoCmd, opcoes: OpcoesDoInvolucroCmd
   return pastaDoCmdEstavel(linhas).join('\r\n')
 }
 
-/** `codex.cmd`; empty when the plan has no notify value. */
-export function renderCodexCmd(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd & OpcoesDoPlano = {}): string {
-  const plano = involucrosDe(caminhos, { plataforma: opcoes.plataforma ?? 'win32' })
-  const noCmd = plano.notify ? notifyForCmd(plano.notify) : ''
-  if (!noCmd) return ''
-  const dobrar = (v: string) => v.replace(/%/g, '%%')
-  const canteiro = plano.canteiroCodex.map((v) => `-c "${dobrar(v.replace(/"/g, '\\"'))}"`).join(' ')
-  const notify = `-c "${dobrar(noCmd.replace(/"/g, '\\"'))}"`
-  return renderInvolucroCmd(
-    { nome: 'codex', adicionadas: [notify, canteiro].filter(Boolean).join(' '), sempre: canteiro, preparacao: [] },
-    { ...opcoes, pastaDoCmd: opcoes.pastaDoCmd ?? plano.binDir },
-  )
+/** A rendered wrapper, or the reason none could be written for a plan that has its CLI. */
+export type CmdRenderizado = { texto: string; recusa: string }
+
+/**
+ * The notify value as this file writes it in a `set` line: each path of the vector in its
+ * cmd form, inside the TOML literal quotes its real text needs; null when a path has no form
+ * here (then only the launcher's variable carries the value).
+ */
+function notifyNoSet(notify: string, opcoes: OpcoesDoCmd): string | null {
+  const elementos = elementosDoNotify(notify)
+  if (!elementos) return null
+  const partes: string[] = []
+  for (const e of elementos) {
+    const aspas = literalToml(e)
+    const forma = e.startsWith('--') ? literalNoCmd(e) : caminhoNoSet(e, opcoes)
+    if (aspas === null || forma === null) return null
+    const q = aspas.startsWith("'''") ? "'''" : "'"
+    partes.push(`${q}${forma}${q}`)
+  }
+  return `notify=[${partes.join(',')}]`
 }
 
-/** `claude.cmd`; empty when the plan has no settings file. */
-export function renderClaudeCmd(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd & OpcoesDoPlano = {}): string {
+/** `codex.cmd`, or why a plan with a notify value gets none. */
+export function codexCmdDe(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd & OpcoesDoPlano = {}): CmdRenderizado {
   const plano = involucrosDe(caminhos, { plataforma: opcoes.plataforma ?? 'win32' })
-  if (!plano.settings) return ''
-  const conv = (p: string) => caminhoNoCmd(p, { ...opcoes, pastaDoCmd: plano.binDir }).replace(/%(?!(~dp0|[A-Z]+%))/g, '%%')
+  if (!plano.notify) return { texto: '', recusa: '' }
+  if (!notifyForCmd(plano.notify)) return { texto: '', recusa: `notify que o cmd não carrega: ${plano.notify}` }
+  const pastaDoCmd = opcoes.pastaDoCmd ?? plano.binDir
+  const noArquivo = notifyNoSet(plano.notify, { ...opcoes, pastaDoCmd })
+  // fixed text of the product's own, in which each double quote is escaped for the program
+  const canteiro = plano.canteiroCodex.map((v) => `-c "${v.replace(/%/g, '%%%%').replace(/"/g, '\\"')}"`).join(' ')
+  const preparacao = [
+    `set "VXNOTIFY=${noArquivo ?? ''}"`,
+    // expanded by cmd.exe in UTF-16: any path the launcher gave, letters outside ASCII included
+    `if defined ${VARIAVEL_DO_NOTIFY} set "VXNOTIFY=%${VARIAVEL_DO_NOTIFY}%"`,
+    'if not defined VXNOTIFY set "VXJA=1"',
+  ]
+  return {
+    texto: renderInvolucroCmd(
+      { nome: 'codex', adicionadas: ['-c "%%VXNOTIFY%%"', canteiro].filter(Boolean).join(' '), sempre: canteiro, preparacao },
+      { ...opcoes, pastaDoCmd },
+    ),
+    recusa: '',
+  }
+}
+
+/** `codex.cmd`; empty when the plan has no notify value. */
+export function renderCodexCmd(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd & OpcoesDoPlano = {}): string {
+  return codexCmdDe(caminhos, opcoes).texto
+}
+
+/** `claude.cmd`, or why a plan with a settings file gets none. */
+export function claudeCmdDe(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd & OpcoesDoPlano = {}): CmdRenderizado {
+  const plano = involucrosDe(caminhos, { plataforma: opcoes.plataforma ?? 'win32' })
+  if (!plano.settings) return { texto: '', recusa: '' }
+  const pastaDoCmd = opcoes.pastaDoCmd ?? plano.binDir
   const w = path.win32
   const pasta = w.dirname(plano.settings)
-  const base = conv(plano.settings).replace(/\.json$/i, '')
-  const marca = (m: string) => conv(w.join(pasta, m))
+  const semJson = plano.settings.replace(/\.json$/i, '')
+  const alvos = [semJson, ...[MARCA_DO_CANTEIRO, MARCA_DAS_TRANCAS, MARCA_DAS_PERMISSOES].map((m) => w.join(pasta, m)), w.join(pasta, 'claude-version.txt')]
+  const formas = new Map<string, string>()
+  for (const alvo of alvos) {
+    const f = caminhoNoSet(alvo, { ...opcoes, pastaDoCmd })
+    if (f === null) return { texto: '', recusa: `caminho que o cmd não carrega: ${alvo}` }
+    formas.set(alvo, f)
+  }
+  const base = formas.get(semJson)!
+  const marca = (m: string) => formas.get(w.join(pasta, m))!
   const preparacao = [
     `set "VXSETTINGSBASE=${base}"`,
     'if not "%VX_CLAUDE_SEM_BARRA%"=="0" if /i not "%VXSETTINGSBASE:~-10%"=="-sem-barra" set "VXSETTINGSBASE=%VXSETTINGSBASE%-sem-barra"',
@@ -309,15 +381,23 @@ export function renderClaudeCmd(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd 
       (m) => `if exist "${marca(m)}" if exist "%VXSETTINGSBASE%-canteiro-protegido.json" set "VXSETTINGS=%VXSETTINGSBASE%-canteiro-protegido.json"`,
     ),
     'for %%S in ("%VXSETTINGS%") do set "VXASYNC=%%~dpnS-async.json"',
-    `set "VXCACHE=${conv(w.join(pasta, 'claude-version.txt'))}"`,
+    `set "VXCACHE=${formas.get(w.join(pasta, 'claude-version.txt'))!}"`,
     'if not defined VXJA if exist "%VXASYNC%" if exist "%VXCACHE%" for /f "usebackq tokens=1-3 delims=|" %%a in ("%VXCACHE%") do if "%%a"=="observed-v1" if "%%c"=="1" set "VXSETTINGS=%VXASYNC%"',
     'set "VX_CANTEIRO_HOOKS=0"',
     'set "VX_PROFILE_HOOKS=0"',
     'if not defined VXJA set "VX_PROFILE_HOOKS=1"',
     'if not defined VXJA if not "%VXSETTINGS:-canteiro=%"=="%VXSETTINGS%" set "VX_CANTEIRO_HOOKS=1"',
   ]
-  return renderInvolucroCmd(
-    { nome: 'claude', adicionadas: '--settings "%%VXSETTINGS%%"', sempre: '', preparacao },
-    { ...opcoes, pastaDoCmd: opcoes.pastaDoCmd ?? plano.binDir },
-  )
+  return {
+    texto: renderInvolucroCmd(
+      { nome: 'claude', adicionadas: '--settings "%%VXSETTINGS%%"', sempre: '', preparacao },
+      { ...opcoes, pastaDoCmd },
+    ),
+    recusa: '',
+  }
+}
+
+/** `claude.cmd`; empty when the plan has no settings file. */
+export function renderClaudeCmd(caminhos: unknown, opcoes: OpcoesDoInvolucroCmd & OpcoesDoPlano = {}): string {
+  return claudeCmdDe(caminhos, opcoes).texto
 }

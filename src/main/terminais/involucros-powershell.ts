@@ -34,14 +34,31 @@ function parteComum(binDir: string): string[] {
     '  }',
     "  return ''",
     '}',
+    ...ARGV_DO_WINDOWS,
   ]
 }
+
+/**
+ * Each argument written as a C program's command line reads it back: quoted, a run of
+ * backslashes before a quote (or the closing quote) doubled, the quote escaped. Legacy
+ * argument passing, which both Windows PowerShell 5.1 and PowerShell 7 have, then adds no
+ * quotes of its own (no blank stands outside quotes) and escapes nothing, so the program
+ * gets the person's arguments unchanged, quotes included. An array argument (`a,b`) goes as
+ * PowerShell writes it, joined by commas.
+ */
+export const ARGV_DO_WINDOWS: readonly string[] = [
+  'function global:__VXArgv($a) {',
+  '  foreach ($x in $a) {',
+  "    $s = if ($x -is [array]) { $x -join ',' } else { [string]$x }",
+  `    '"' + (($s -replace '(\\\\*)"', '$1$1\\"') -replace '(\\\\+)$', '$1$1') + '"'`,
+  '  }',
+  '}',
+]
 
 function parteDoCodex(notify: string, canteiro: readonly string[]): string[] {
   const comCanteiro = canteiro.length > 0
   const linhas: string[] = []
   if (comCanteiro) linhas.push(`$global:__VXCodexCanteiro = @(${canteiro.map((v) => `'-c', '${psLiteral(v)}'`).join(', ')})`)
-  const extra = comCanteiro ? ' @global:__VXCodexCanteiro' : ''
   linhas.push(
     `$global:__VXCodexNotify = '${psLiteral(notifyForPowerShell(notify))}'`,
     'function global:__VXTemNotify($a) {',
@@ -54,10 +71,10 @@ function parteDoCodex(notify: string, canteiro: readonly string[]): string[] {
     '}',
     'function global:codex {',
     "  $PSNativeCommandArgumentPassing = 'Legacy'",
-    `  $n = $global:__VXCodexNotify -replace '"', '\\"'`,
     "  $r = __VXReal 'codex'",
     `  if (-not $r) { [Console]::Error.WriteLine('${psLiteral(cliAusente('codex'))}'); return }`,
-    `  if (__VXTemNotify $args) { & $r${extra} @args } else { & $r -c $n${extra} @args }`,
+    `  if (__VXTemNotify $args) { $v = @(${comCanteiro ? '$global:__VXCodexCanteiro + ' : ''}@($args)) } else { $v = @(@('-c', $global:__VXCodexNotify)${comCanteiro ? ' + $global:__VXCodexCanteiro' : ''} + @($args)) }`,
+    '  & $r @(__VXArgv $v)',
     '}',
   )
   return linhas
@@ -89,16 +106,17 @@ function parteDoClaude(settings: string): string[] {
     '  return $false',
     '}',
     'function global:claude {',
+    "  $PSNativeCommandArgumentPassing = 'Legacy'",
     "  $r = __VXReal 'claude'",
     `  if (-not $r) { [Console]::Error.WriteLine('${psLiteral(cliAusente('claude'))}'); return }`,
     '  $c0 = $env:VX_CANTEIRO_HOOKS; $p0 = $env:VX_PROFILE_HOOKS',
     "  $env:VX_CANTEIRO_HOOKS = '0'; $env:VX_PROFILE_HOOKS = '0'",
     '  try {',
-    '    if (__VXTemSettings $args) { & $r @args } else {',
+    '    if (__VXTemSettings $args) { & $r @(__VXArgv $args) } else {',
     '      $s = __VXClaudeSettingsFor',
     "      $env:VX_PROFILE_HOOKS = '1'",
     "      if ($s -like '*-canteiro*.json') { $env:VX_CANTEIRO_HOOKS = '1' }",
-    '      & $r --settings $s @args',
+    '      & $r @(__VXArgv (@(\'--settings\', $s) + @($args)))',
     '    }',
     '  } finally { $env:VX_CANTEIRO_HOOKS = $c0; $env:VX_PROFILE_HOOKS = $p0 }',
     '}',

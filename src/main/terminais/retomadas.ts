@@ -3,9 +3,9 @@
 // resumed. A run that is proven alive (and not the connected one) still holds its
 // conversations; a run gone with the machine, or proven dead, holds nothing.
 
-import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../../infra/atomic-write'
+import { lerTextoOuFalhar } from '../../infra/leitura-limitada'
 import { registroVivo } from './servico-na-abertura'
 import type { RegistroDoServico } from '../../daemon/protocol'
 
@@ -24,10 +24,7 @@ export type FsDasRetomadas = {
 }
 
 const FS_PADRAO: FsDasRetomadas = {
-  ler: (arquivo) => {
-    if (fs.statSync(arquivo).size > MAX_BYTES_DO_ARQUIVO) throw new Error('retomadas grande demais')
-    return fs.readFileSync(arquivo, 'utf8')
-  },
+  ler: (arquivo) => lerTextoOuFalhar(arquivo, { maxBytes: MAX_BYTES_DO_ARQUIVO }),
   escrever: (arquivo, texto) => writeAtomic(arquivo, texto),
 }
 

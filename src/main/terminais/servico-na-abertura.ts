@@ -2,9 +2,8 @@
 // may have died with the machine or been taken by another program. Only the process's
 // creation time, compared with the recorded start, proves that the pid is the service.
 
-import * as fs from 'node:fs'
 import * as os from 'node:os'
-import { registroDoServico, type RegistroDoServico } from '../../daemon/protocol'
+import { lerRegistroDeExecucao, registroDoServico, type RegistroDoServico } from '../../daemon/protocol'
 
 /** A recorded start may come at most this long after the process's creation. */
 export const JANELA_DO_INICIO_MS = 60_000
@@ -59,7 +58,7 @@ export function registroVivo(obs: ObservacaoDoRegistro): VidaDoRegistro {
 }
 
 export function servicoDoPerfil(deps: DepsDoServicoDoPerfil): ServicoDoPerfil {
-  const ler = deps.ler ?? ((arquivo: string) => fs.readFileSync(arquivo, 'utf8'))
+  const ler = deps.ler ?? lerRegistroDeExecucao
   let texto: string
   try {
     texto = ler(deps.arquivo)

@@ -82,7 +82,11 @@ export { HANDSHAKE_TIMEOUT_MS, PROBE_TIMEOUT_MS } from './session-host-conexao'
 
 export type Envio = (canal: string, ...args: unknown[]) => void
 export type Mensagem = Record<string, unknown>
-export type Saude = 'local' | 'connected' | 'disconnected' | SaudeDoEncerramento
+/**
+ * `unresponsive`: bound, but a request went past its deadline and no reply has come since;
+ * the socket alone proves nothing about a daemon that no longer answers.
+ */
+export type Saude = 'local' | 'connected' | 'unresponsive' | 'disconnected' | SaudeDoEncerramento
 export type ServicoInacessivel = '' | 'sem-permissao' | 'sem-resposta' | 'anterior-saindo'
 export type Erro = { error: string }
 
@@ -228,7 +232,15 @@ export class SessionHost {
   }
 
   mode: 'daemon' | 'local' = 'local'
-  health: Saude = 'local'
+  private saudeDaLigacao: Saude = 'local'
+  /** Set when a request on the bound socket passed its deadline; any reply clears it. */
+  private semRespostaDesde: number | null = null
+  get health(): Saude {
+    return this.saudeDaLigacao === 'connected' && this.semRespostaDesde !== null ? 'unresponsive' : this.saudeDaLigacao
+  }
+  set health(v: Saude) {
+    this.saudeDaLigacao = v
+  }
   daemonVersion = 0
   daemonPid: number | null = null
   daemonCapabilities: string[] = []
@@ -511,6 +523,11 @@ export class SessionHost {
     const recusa = this.exigir(DAEMON_V4)
     if (recusa) return recusa
     const l = ehObjeto(limits) ? limits : {}
+    // JSON would carry NaN or Infinity as null, which removes a limit: refused here instead
+    for (const campo of ['memoryMB', 'cpuPercent'] as const) {
+      const v = l[campo]
+      if (typeof v === 'number' && !Number.isFinite(v)) return { error: t('painel.servico.limite-invalido', { _campo: campo }) }
+    }
     const r = await this.request({
       type: 'res-limit-set',
       sessionId,
@@ -1035,6 +1052,7 @@ export class SessionHost {
     this.attachTransportDegraded = false
     this.socket = socket
     this.vinculado = socket
+    this.semRespostaDesde = null
     canal.aoErroDoDecodificador = () => socket.destroy()
     canal.aoFechar = () => this.aoFechar(socket)
     const fila = canal.fila.splice(0)
@@ -1086,6 +1104,7 @@ export class SessionHost {
       }
       this.pending.set(requestId, entrada)
       timer = this.agendarDeFundo(() => {
+        if (this.socket === socket && this.semRespostaDesde === null) this.semRespostaDesde = this.agora()
         entrada.settle({ tipo: 'falha', motivo: 'prazo', error: t('painel.daemon.sem-resposta-a-tempo') })
       }, prazo)
       let texto: string
@@ -1144,6 +1163,8 @@ export class SessionHost {
   private onReply(msg: Mensagem): void {
     const requestId = msg.requestId
     if (typeof requestId !== 'string') return
+    // a reply, even a late one, shows the daemon answers again
+    this.semRespostaDesde = null
     const pendente = this.pending.get(requestId)
     // after its deadline, or never asked: the caller already has an answer
     if (!pendente) return

@@ -32,6 +32,7 @@ export type ApiDaCentral = {
     onDown(f: (ev: { reason?: string }) => void): void
     onReconnecting(f: (ev: { attempt?: number; of?: number; inMs?: number }) => void): void
     onUp(f: (ev: { reattached?: boolean }) => void): void
+    onReconnectFailed(f: (ev: { reason?: string }) => void): void
   }
   attention: { onState(f: (info: EstadoDeAtencao) => void): void }
   layout: { load(): Promise<unknown>; save(patch: object): Promise<unknown> }

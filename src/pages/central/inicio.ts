@@ -43,10 +43,16 @@ function iniciar(): void {
 
   const grade = criarGrade(area, vazio)
   const sessoes = criarSessoes(api, t, grade)
-  ligarFaixa(api, t, faixa, () => void sessoes.reanexarTodos())
+  ligarFaixa(api, t, faixa, () => sessoes.reanexarTodos())
   ligarDreno(api, () => sessoes.salvar())
 
+  // "New terminal" waits for the panes that live on: a session it opens is never adopted twice
   const perfis = new Map<string, PerfilDeShell>()
+  let restaurado = false
+  let listados = false
+  const liberar = (): void => {
+    novo.disabled = !(restaurado && listados && perfis.size > 0)
+  }
   api.shells.list().then(
     (r) => {
       for (const p of Array.isArray(r?.profiles) ? r.profiles : []) {
@@ -57,8 +63,9 @@ function iniciar(): void {
         opcao.textContent = typeof p.label === 'string' && p.label ? p.label : p.id
         escolha.append(opcao)
       }
-      novo.disabled = perfis.size === 0
+      listados = true
       if (perfis.size === 0) novo.title = t('central.barra.sem-shells')
+      liberar()
     },
     () => {
       novo.title = t('central.barra.sem-shells')
@@ -68,9 +75,17 @@ function iniciar(): void {
     const perfil = perfis.get(escolha.value)
     if (perfil) void sessoes.abrir(perfil)
   })
-  void sessoes.reanexarSalvos().finally(() => {
-    document.body.dataset.pronta = 'sim'
-  })
+  void sessoes
+    .reanexarSalvos()
+    .catch(() => {
+      // what could not be restored stays closed; new panes still open
+    })
+    .finally(() => {
+      restaurado = true
+      liberar()
+      grade.paineis.at(-1)?.focar()
+      document.body.dataset.pronta = 'sim'
+    })
 }
 
 iniciar()

@@ -5,6 +5,7 @@
 import { Terminal, type IDisposable } from '@xterm/xterm'
 import { FitAddon } from '@xterm/addon-fit'
 import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
+import { partesDaEscrita } from '../../shared/contracts/escrita'
 import { comEstilosAdotados } from '../comum/estilos-adotados'
 import type { ApiDaCentral, EstadoDeAtencao } from './api'
 
@@ -13,19 +14,27 @@ export type Painel = {
   readonly terminal: Terminal
   readonly titulo: string
   sessionId: string | null
-  /** Binds the pane to its session once the main process has given one. */
+  /** Binds the pane to its session: the session gets the pane's size now, and what was typed meanwhile. */
   ligar(sessionId: string): void
   escrever(dados: string): void
   /** A fresh replay: what the terminal showed is replaced by the session's scrollback. */
   recomecar(replay: string): void
   ajustar(): void
+  focar(): void
   atencao(info: EstadoDeAtencao): void
   terminou(codigo: unknown): void
+  /** The session is gone with the service that held it. */
+  perdido(): void
+  readonly encerrado: boolean
   falhou(texto: string): void
   destruir(): void
 }
 
 const ORIGEM_DO_TECLADO = 'teclado'
+// Keystrokes typed between the pane's opening and its session's answer wait for it.
+const MAX_TECLAS_ANTES_DA_SESSAO = 64 * 1024
+// DECTCEM off: an ended terminal shows no cursor.
+const SEM_CURSOR = '\x1b[?25l'
 
 export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo: string; aoFechar: (p: Painel) => void }): Painel {
   const { api, t } = o
@@ -58,15 +67,44 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   terminal.loadAddon(ajuste)
   const inscricoes: IDisposable[] = []
   let aberto = false
+  let encerrado = false
+  let teclasAntes = ''
+
+  const mostrarTamanho = (): void => {
+    elemento.dataset.linhas = String(terminal.rows)
+    elemento.dataset.colunas = String(terminal.cols)
+  }
+  const enviar = (id: string, dados: string): void => {
+    // a paste past one message's cap goes in parts, in order
+    for (const parte of partesDaEscrita(dados)) api.pty.write(id, parte, ORIGEM_DO_TECLADO)
+  }
+  const encerrar = (texto: string): void => {
+    if (!encerrado) terminal.write(SEM_CURSOR)
+    encerrado = true
+    teclasAntes = ''
+    terminal.options.disableStdin = true
+    terminal.blur()
+    elemento.classList.add('encerrado')
+    aviso.hidden = false
+    aviso.textContent = texto
+  }
 
   const painel: Painel = {
     elemento,
     terminal,
     titulo: o.titulo,
     sessionId: null,
+    get encerrado() {
+      return encerrado
+    },
     ligar(id) {
       painel.sessionId = id
       elemento.dataset.sessao = id
+      // whatever fits happened before the session was known, it gets the size shown now
+      api.pty.resize(id, terminal.cols, terminal.rows)
+      const antes = teclasAntes
+      teclasAntes = ''
+      if (antes && !encerrado) enviar(id, antes)
     },
     escrever(dados) {
       terminal.write(dados)
@@ -86,6 +124,10 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
       } catch {
         // a pane without size yet is fitted on the next layout
       }
+      mostrarTamanho()
+    },
+    focar() {
+      if (!encerrado) terminal.focus()
     },
     atencao(info) {
       const pede = info.tone === 'atencao' && info.acked !== true && info.state !== 'exited'
@@ -93,9 +135,10 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
       elemento.classList.toggle('pede-atencao', pede)
     },
     terminou(codigo) {
-      elemento.classList.add('encerrado')
-      aviso.hidden = false
-      aviso.textContent = t('central.painel.encerrado', { _codigo: String(codigo ?? '') })
+      encerrar(t('central.painel.encerrado', { _codigo: String(codigo ?? '') }))
+    },
+    perdido() {
+      encerrar(t('central.painel.perdido'))
     },
     falhou(texto) {
       aviso.hidden = false
@@ -110,10 +153,13 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
 
   inscricoes.push(
     terminal.onData((dados) => {
-      if (painel.sessionId) api.pty.write(painel.sessionId, dados, ORIGEM_DO_TECLADO)
+      if (encerrado) return
+      if (painel.sessionId) enviar(painel.sessionId, dados)
+      else if (teclasAntes.length + dados.length <= MAX_TECLAS_ANTES_DA_SESSAO) teclasAntes += dados
     }),
     terminal.onResize(({ cols, rows }) => {
-      if (painel.sessionId) api.pty.resize(painel.sessionId, cols, rows)
+      mostrarTamanho()
+      if (painel.sessionId && !encerrado) api.pty.resize(painel.sessionId, cols, rows)
     }),
   )
   fechar.addEventListener('click', () => o.aoFechar(painel))

@@ -12,12 +12,18 @@ import type { Grade } from './grade'
 const MAX_SESSOES_SEM_DONO = 32
 const MAX_PEDACOS_SEM_DONO = 512
 
+/** After the service came back: how many of the panes' sessions were there, and how many were lost. */
+export type Retorno = { total: number; perdidas: number }
+
 export type Sessoes = {
   abrir(perfil: PerfilDeShell): Promise<Painel>
-  /** Re-attaches the panes the layout names whose sessions still live. */
+  /**
+   * Re-attaches the panes the layout names whose sessions still live, then adopts every
+   * other live session (one kept when its pane was closed) in a pane of its own.
+   */
   reanexarSalvos(): Promise<void>
-  /** The service came back: every pane adopts its session again. */
-  reanexarTodos(): Promise<void>
+  /** The service came back: every pane adopts its session again, or reads as ended when it is gone. */
+  reanexarTodos(): Promise<Retorno>
   fechar(p: Painel): Promise<void>
   salvar(): Promise<unknown>
 }
@@ -32,6 +38,18 @@ export function paineisSalvos(layout: unknown): PainelSalvo[] {
   return panes
     .filter((p): p is PainelSalvo => typeof p === 'object' && p !== null && typeof p.sessionId === 'string' && p.sessionId !== '')
     .map((p) => ({ sessionId: p.sessionId, title: typeof p.title === 'string' ? p.title : '' }))
+}
+
+type SessaoViva = { id: string; title: string }
+
+function sessoesVivas(lista: unknown): SessaoViva[] {
+  if (!Array.isArray(lista)) return []
+  const saida: SessaoViva[] = []
+  for (const s of lista) {
+    const r = s as { id?: unknown; title?: unknown } | null
+    if (r && typeof r.id === 'string' && r.id !== '') saida.push({ id: r.id, title: typeof r.title === 'string' ? r.title : '' })
+  }
+  return saida
 }
 
 export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grade): Sessoes {
@@ -125,9 +143,17 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     return p
   }
 
+  const perder = (p: Painel, id: string): void => {
+    encerrados.add(id)
+    emAnexo.delete(id)
+    p.perdido()
+  }
+
   return {
     async abrir(perfil) {
       const p = novoPainel(perfil.label)
+      // the new pane takes the keyboard at once; what is typed before its session answers waits for it
+      p.focar()
       const r = await api.pty.spawn({ profileId: perfil.id, title: perfil.label, cwd: '', cols: p.terminal.cols, rows: p.terminal.rows })
       const id = r && !r.error && typeof r.id === 'string' ? r.id : null
       if (!id) {
@@ -140,13 +166,36 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     },
     async reanexarSalvos() {
       const salvos = paineisSalvos(await api.layout.load())
-      if (salvos.length === 0) return
-      const lista = await api.session.list({})
-      const vivas = new Set(Array.isArray(lista) ? lista.map((s) => (s as { id?: unknown })?.id).filter((id): id is string => typeof id === 'string') : [])
-      for (const s of salvos) if (vivas.has(s.sessionId) && !porId.has(s.sessionId)) await anexar(novoPainel(s.title), s.sessionId)
+      const vivas = sessoesVivas(await api.session.list({}))
+      const ids = new Set(vivas.map((s) => s.id))
+      for (const s of salvos) if (ids.has(s.sessionId) && !porId.has(s.sessionId)) await anexar(novoPainel(s.title), s.sessionId)
+      // sessions kept alive when their pane was closed, or left by a layout that was not saved
+      let adotou = false
+      for (const s of vivas) {
+        if (porId.has(s.id) || emAnexo.has(s.id)) continue
+        await anexar(novoPainel(s.title), s.id)
+        adotou = true
+      }
+      if (adotou) await salvar()
     },
     async reanexarTodos() {
-      for (const p of [...grade.paineis]) if (p.sessionId && !encerrados.has(p.sessionId)) await anexar(p, p.sessionId)
+      const ligados = grade.paineis.filter((p) => p.sessionId && !encerrados.has(p.sessionId))
+      let vivas: Set<string> | null = null
+      try {
+        // strict: a list that failed says nothing of which sessions survived
+        vivas = new Set(sessoesVivas(await api.session.list({ estrito: true })).map((s) => s.id))
+      } catch {
+        vivas = null
+      }
+      let perdidas = 0
+      for (const p of ligados) {
+        const id = p.sessionId as string
+        if (vivas && !vivas.has(id)) {
+          perdidas++
+          perder(p, id)
+        } else await anexar(p, id)
+      }
+      return { total: ligados.length, perdidas }
     },
     fechar,
     salvar,

@@ -36,6 +36,19 @@ export const VERIFICACAO_PADRAO_MS = 120_000
 /** Characters of a payload the snapshot shows. */
 export const CHARS_DA_PREVIA = 200
 
+/**
+ * The limits every command check shares, the daemon's stage criteria and the main
+ * process's verification and rule checks alike: longest command, time-limit bounds,
+ * the output tail kept and the raw output kept.
+ */
+export const MSG_LIMITS = Object.freeze({
+  MAX_CHECK_CMD_CHARS: MAX_CHARS_DO_COMANDO,
+  MIN_CHECK_TIMEOUT_MS: MIN_VERIFICACAO_MS,
+  MAX_CHECK_TIMEOUT_MS: MAX_VERIFICACAO_MS,
+  CHECK_OUTPUT_TAIL_CHARS: 64 * 1024,
+  CHECK_RAW_OUTPUT_CHARS: 256 * 1024,
+})
+
 const TOPICO_RE = /^[A-Za-z0-9][A-Za-z0-9._:/@-]*$/
 const ID_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/
 

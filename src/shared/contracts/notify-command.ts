@@ -47,9 +47,39 @@ export function notifyConfig(vetor: unknown): string {
   return `notify=[${vetor.map((v) => JSON.stringify(v)).join(',')}]`
 }
 
-/** The value as it may stand between double quotes on a cmd line; empty when cmd cannot carry it. */
+/** The elements of a notify value made by `notifyConfig`, or null for any other text. */
+export function elementosDoNotify(valor: unknown): string[] | null {
+  if (typeof valor !== 'string' || !valor.startsWith('notify=[')) return null
+  try {
+    const v: unknown = JSON.parse(valor.slice('notify='.length))
+    return Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'string') ? (v as string[]) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * One element as a TOML literal string: no escapes at all, so a backslash is a backslash and
+ * no double quote is written for cmd.exe to pair with another. An element holding a single
+ * quote takes the multi-line form; null when neither can hold it.
+ */
+export function literalToml(texto: string): string | null {
+  if (/[\u0000-\u001f\u007f]/.test(texto)) return null
+  if (!texto.includes("'")) return `'${texto}'`
+  if (texto.includes("'''") || texto.startsWith("'") || texto.endsWith("'")) return null
+  return `'''${texto}'''`
+}
+
+/**
+ * The value as it stands between double quotes on a cmd line: the same array written with
+ * TOML literal strings, so the only double quotes are the two around it; empty when an
+ * element cannot be written that way.
+ */
 export function notifyForCmd(valor: string): string {
-  return /^[\x20-\x7e]*$/.test(valor) ? valor : ''
+  const elementos = elementosDoNotify(valor)
+  if (!elementos) return ''
+  const literais = elementos.map(literalToml)
+  return literais.every((x): x is string => x !== null) ? `notify=[${literais.join(',')}]` : ''
 }
 
 /** The value as it is stored in a PowerShell literal (quoted by the writer). */

@@ -12,7 +12,7 @@ import {
 } from '../../../src/main/canteiro/janela-modelo'
 import { LIMITES, PEDIDOS_AO_PRINCIPAL, PREFERENCIAS } from '../../../src/shared/contracts/canteiro-protocolo'
 import { MAX_FOCO_CHARS } from '../../../src/shared/contracts/canteiro-foco'
-import { gerador, valor as valorHostil } from '../fixtures/valores-hostis'
+import { ciclico, compartilhado, gerador, valor as valorHostil } from '../fixtures/valores-hostis'
 
 const APAGAR = Symbol('apagar')
 type Patch = Record<string, unknown>
@@ -525,11 +525,10 @@ test('a cycle hidden past the cap is still forma; shared references do not blow 
   const ciclo: unknown[] = ['x'.repeat(TETO_PEDIDO_CHARS)]
   ciclo.push(ciclo)
   assert.deepEqual(validarPedido({ tipo: 'modo', valor: 'solta', c: ciclo }), { ok: false, motivo: 'forma' })
-  // 2^60 leaves in 60 shared lists
-  let folha: unknown = ['ab']
-  for (let i = 0; i < 60; i++) folha = [folha, folha]
+  assert.deepEqual(validarPedido({ tipo: 'modo', valor: 'solta', c: ciclico() }), { ok: false, motivo: 'forma' })
+  // 2^60 leaves in 60 shared objects
   const antes = Date.now()
-  assert.deepEqual(validarPedido({ tipo: 'modo', valor: 'solta', f: folha }), { ok: false, motivo: 'grande' })
+  assert.deepEqual(validarPedido({ tipo: 'modo', valor: 'solta', f: compartilhado(60) }), { ok: false, motivo: 'grande' })
   assert.ok(Date.now() - antes < 2000)
 })
 

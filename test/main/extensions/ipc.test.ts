@@ -16,6 +16,7 @@ import { t } from '../../../src/shared/contracts/i18n-ambiente'
 import type { JanelaDoRuntime } from '../../../src/platform/runtime'
 import { ponteConstruida } from '../fixtures/janela-central'
 import { esperarAte, esperarMorte, pacote } from './fixtures/extensoes'
+import { ciclico, compartilhado } from '../fixtures/valores-hostis'
 
 const RAIZ = path.join(__dirname, '..', '..', '..')
 
@@ -335,4 +336,28 @@ test('the quit announcement stops every host', async (t0) => {
   assert.ok(await esperarAte(() => anunciado))
   assert.deepEqual(await esperarMorte([pid]), [])
   assert.equal((a.gerente() as any).hosts.size, 0)
+})
+
+test('a page answer of shared references or with a cycle is refused at once and never serialised', async (t0) => {
+  const a = await abrir(t0)
+  await instalarEAtivar(a)
+  const pagina = a.rt.controle.pagina(a.janela)
+  const respostas: Array<Record<string, unknown>> = [
+    { value: compartilhado(40) },
+    { value: ciclico() },
+    { error: ciclico() },
+    { value: { fundo: compartilhado(22) } },
+    { value: compartilhado(3) },
+    { error: null, value: [1, 2] },
+  ]
+  // straight onto the page channel, as a page that skips the bridge would
+  a.responder = (p) => {
+    pagina.enviar({ tipo: 'send', canal: 'extensions:reply', args: [{ id: p.id, ...respostas[p.params.i as number] }] })
+    return null
+  }
+  const inicio = performance.now()
+  assert.equal(await a.api.extensions.execute('demo', 'answers'), true)
+  assert.ok(performance.now() - inicio < 3000)
+  const recusa = { error: t('menu.extensions.error.api-payload-too-large') }
+  assert.deepEqual(guardado(a, 'demo').answers, [recusa, recusa, recusa, recusa, { value: JSON.parse(JSON.stringify(compartilhado(3))) }, { value: [1, 2] }])
 })

@@ -5,7 +5,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import { abrirCentral } from '../fixtures/janela-central'
-import { gerador, valor } from '../fixtures/valores-hostis'
+import { escapesDoProcesso, gerador, valor } from '../fixtures/valores-hostis'
 
 const MENSAGENS = 1500
 const SEMENTE = 0x2b_10_9c_33
@@ -17,14 +17,7 @@ const RECUSA_POR_CODIGO: Readonly<Record<string, string>> = { 'app:product-docum
 
 test(`${MENSAGENS} hostile messages on the application and state-file channels: answered, nothing escapes, files sound`, async (t) => {
   const c = await abrirCentral(t)
-  const escapes: unknown[] = []
-  const aoEscapar = (e: unknown): void => void escapes.push(e)
-  process.on('uncaughtException', aoEscapar)
-  process.on('unhandledRejection', aoEscapar)
-  t.after(() => {
-    process.off('uncaughtException', aoEscapar)
-    process.off('unhandledRejection', aoEscapar)
-  })
+  const escapes = escapesDoProcesso(t)
   const g = gerador(SEMENTE)
   const canais = c.hub.canais().filter((x) => x.janela === 'principal' && !PARA_FORA.has(x.canal))
   const pagina = c.rt.controle.pagina(c.janela)

@@ -9,6 +9,7 @@ import { SITE_DO_PRODUTO, buildDoWindows, rotuloDoSistema } from '../../../src/m
 import { FUNDO_CLARO } from '../../../src/main/perfil/tema-da-janela'
 import { t as traduzir } from '../../../src/shared/contracts/i18n-ambiente'
 import { cabecalhoDePng } from '../fixtures/png'
+import { ciclico, compartilhado } from '../fixtures/valores-hostis'
 
 const lerJson = (arquivo: string): any => JSON.parse(fs.readFileSync(arquivo, 'utf8'))
 const layoutNoDisco = (c: Central): any => lerJson(c.store.layoutFile())
@@ -109,7 +110,7 @@ test('layout:save keeps the seven page keys, lists to 500, the priority on the c
   const arquivo = c.store.layoutFile()
   assert.deepEqual(await c.api.layout.save(null), { ok: false, motivo: 'valor-invalido' })
   assert.deepEqual(await c.api.layout.save([{ mode: 'grid' }]), { ok: false, motivo: 'valor-invalido' })
-  assert.deepEqual(await c.api.layout.save({ terminalBelowNormal: 'false', panes: [{ id: 1 }] }), { ok: false, motivo: 'valor-invalido' })
+  assert.deepEqual(await invocarCru(c, 'layout:save', { panes: [{ id: 1, n: 1n }] }), { ok: false, motivo: 'valor-invalido' })
   assert.equal(existe(arquivo), false, 'nothing was written')
 
   const chaves = Array.from({ length: 600 }, (_, i) => `s${i}`)
@@ -359,6 +360,61 @@ test('confirmations asked on the main window: protected, paste, close pane with 
   assert.equal(caixas(c).length, mostradas)
 })
 
+test('layout:save leaves out only the field of an unexpected kind, with one line, and keeps the grid', async (t) => {
+  const c = await abrirCentral(t)
+  const panes = [{ sessionId: 's1', title: 'bash' }, { sessionId: 's2', title: 'zsh' }]
+  const casos: Array<[string, Record<string, unknown>, string[]]> = [
+    ['a null font size', { panes, fontSize: null }, ['fontSize']],
+    ['a field left undefined', { panes, mode: undefined }, ['mode']],
+    ['a catalogue that is a list', { panes, cockpit: [] }, ['cockpit']],
+    ['a priority as text', { panes, terminalBelowNormal: 'false' }, ['terminalBelowNormal']],
+    ['two odd fields', { panes, fontSize: '12', mode: 7 }, ['mode', 'fontSize']],
+  ]
+  for (const [nome, patch, deixados] of casos) {
+    fs.rmSync(c.store.layoutFile(), { force: true })
+    c.store.save({ panes: [] })
+    const antes = c.logs.length
+    assert.deepEqual(await c.api.layout.save(patch), { ok: true, deixados }, nome)
+    assert.deepEqual(layoutNoDisco(c).panes, panes, nome)
+    const linhas = c.logs.slice(antes).filter((l) => l.includes('layout:save'))
+    assert.deepEqual(linhas, [`[ipc] layout:save: deixado de fora por tipo inesperado: ${deixados.join(', ')}`], nome)
+  }
+  // the odd field alone: the stored font size stays as it was
+  await c.api.layout.save({ fontSize: 15 })
+  await c.api.layout.save({ panes: [], fontSize: null })
+  assert.equal(layoutNoDisco(c).fontSize, 15)
+  assert.deepEqual(layoutNoDisco(c).panes, [])
+})
+
+test('shared references and cycles on the layout channels are refused at once while the main process keeps its timers', async (t) => {
+  const c = await abrirCentral(t)
+  await c.api.layout.save({ mode: 'grid' })
+  const antes = fs.readFileSync(c.store.layoutFile(), 'utf8')
+  const quarenta = compartilhado(40)
+  const casos: Array<[string, () => Promise<any>, string[]]> = [
+    ['layout:save panes of 40 shared levels', () => invocarCru(c, 'layout:save', { panes: [quarenta] }), ['valor-invalido']],
+    ['layout:save catalogue of 40 shared levels', () => invocarCru(c, 'layout:save', { cockpit: quarenta }), ['valor-invalido']],
+    ['layout:save a cycle', () => invocarCru(c, 'layout:save', { panes: [ciclico()] }), ['valor-invalido']],
+    ['layouts:save 40 shared levels', () => invocarCru(c, 'layouts:save', 'Dia', quarenta), ['grande-demais', 'valor-invalido']],
+    ['layouts:save a cycle', () => invocarCru(c, 'layouts:save', 'Dia', ciclico()), ['valor-invalido']],
+  ]
+  for (const [nome, fazer, aceitos] of casos) {
+    // a 10 ms timer set beside the request fires on time: nothing holds the process
+    let atraso = Number.POSITIVE_INFINITY
+    const marcado = performance.now()
+    const relogio = new Promise<void>((ok) => setTimeout(() => ok(void (atraso = performance.now() - marcado - 10)), 10))
+    const inicio = performance.now()
+    const r = await fazer()
+    const tempo = performance.now() - inicio
+    await relogio
+    assert.ok(aceitos.includes(r?.motivo), `${nome}: ${JSON.stringify(r)}`)
+    assert.ok(tempo < 50, `${nome}: answered in ${tempo.toFixed(1)} ms`)
+    assert.ok(atraso < 40, `${nome}: the timer came ${atraso.toFixed(1)} ms late`)
+  }
+  assert.equal(fs.readFileSync(c.store.layoutFile(), 'utf8'), antes)
+  assert.equal(fs.existsSync(c.store.layoutsFile()), false)
+})
+
 test('hostile payloads on every application channel: a refusal, and nothing stored', async (t) => {
   const c = await abrirCentral(t)
   await c.api.layout.save({ mode: 'grid' })
@@ -370,8 +426,6 @@ test('hostile payloads on every application channel: a refusal, and nothing stor
     ['layout:save prototype key', () => invocarCru(c, 'layout:save', JSON.parse('{"cockpit":{"a":{"__proto__":{"x":1}}}}')), { ok: false, motivo: 'valor-invalido' }],
     ['layout:save prototype key at the top', () => invocarCru(c, 'layout:save', JSON.parse('{"__proto__":{"mode":"x"},"mode":"flow"}')), { ok: false, motivo: 'valor-invalido' }],
     ['layout:save panes not a list', () => c.api.layout.save({ panes: 'x' }), { ok: false, motivo: 'valor-invalido' }],
-    ['layout:save cockpit a list', () => c.api.layout.save({ cockpit: [] }), { ok: false, motivo: 'valor-invalido' }],
-    ['layout:save fontSize text', () => c.api.layout.save({ fontSize: '12', mode: 'flow' }), { ok: false, motivo: 'valor-invalido' }],
     ['layout:save huge mode', () => c.api.layout.save({ mode: enorme }), { ok: false, motivo: 'valor-invalido' }],
     ['layout:save huge panes', () => c.api.layout.save({ panes: [enorme] }), { ok: false, motivo: 'valor-invalido' }],
     ['layout:save too deep', () => c.api.layout.save({ panes: [JSON.parse('['.repeat(100) + ']'.repeat(100))] }), { ok: false, motivo: 'valor-invalido' }],

@@ -42,7 +42,7 @@ test('the folder is resolved at each call and every write failure is swallowed',
   pasta = b
   log('em b\nsegunda linha')
   assert.equal(fs.readFileSync(path.join(a, 'debug.log'), 'utf8'), '2025-01-02T03:04:05.067Z em a\n')
-  assert.equal(fs.readFileSync(path.join(b, 'debug.log'), 'utf8'), '2025-01-02T03:04:05.067Z em b\nsegunda linha\n')
+  assert.equal(fs.readFileSync(path.join(b, 'debug.log'), 'utf8'), '2025-01-02T03:04:05.067Z em b\\nsegunda linha\n')
 
   pasta = path.join(a, 'nao-existe')
   assert.doesNotThrow(() => log('perdida', true))
@@ -106,4 +106,20 @@ test('diagnostic: error stack, message or name; text unchanged; compact JSON; te
     else assert.match(r, esperado)
   }
   assert.doesNotThrow(() => diagnostic(Object.create(null)))
+})
+
+test('one call writes one line: page text cannot forge a line or hide one', (t) => {
+  const pasta = pastaTemporaria(t)
+  const log = createDebugLog({ pastaDoPerfil: () => pasta, env: () => ({ VX_DEBUG: '1' }), agora: () => QUANDO, fs })
+  const casos: Array<[string, string]> = [
+    ['[fechar] intencao-do-renderer: x\n2025-01-02T03:04:05.067Z [quit] etapa=app.exit(0)', '[fechar] intencao-do-renderer: x\\n2025-01-02T03:04:05.067Z [quit] etapa=app.exit(0)'],
+    ['marca\rescondida', 'marca\\rescondida'],
+    ['tab\tfica', 'tab\\tfica'],
+    ['escape \u001b[2J e nulo \u0000', 'escape \\x1b[2J e nulo \\x00'],
+    ['separadores \u2028 \u2029 \u0085', 'separadores \\u2028 \\u2029 \\x85'],
+    ['acentos ficam: ação 😀', 'acentos ficam: ação 😀'],
+  ]
+  for (const [texto] of casos) log(texto)
+  const linhas = fs.readFileSync(path.join(pasta, 'debug.log'), 'utf8').split('\n')
+  assert.deepEqual(linhas, [...casos.map(([, escrito]) => `2025-01-02T03:04:05.067Z ${escrito}`), ''])
 })

@@ -180,7 +180,8 @@ function rodarFilho(
         return reject(new Error(`no debug.log; stderr: ${stderr}`))
       }
       // each entry: "<ISO time> <text>"; keep the first line of each text
-      const linhas = texto.split('\n').filter((l) => /^\d{4}-\d\d-\d\dT/.test(l)).map((l) => l.slice(l.indexOf(' ') + 1))
+      // one line per entry; an error's stack follows its message escaped on the same line
+      const linhas = texto.split('\n').filter((l) => /^\d{4}-\d\d-\d\dT/.test(l)).map((l) => l.slice(l.indexOf(' ') + 1).split('\\n')[0]!)
       resolve({ code, sinal, prazoEsgotado, linhas })
     })
   })

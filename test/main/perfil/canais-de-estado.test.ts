@@ -61,3 +61,31 @@ test('state files refuse what is not theirs, without a rejection and without wri
   for (const [nome, fazer, esperado] of casos) assert.deepEqual(await fazer(), esperado, nome)
   assert.deepEqual(new Set(fs.readdirSync(pasta)), antes, 'no state file was created')
 })
+
+test('roles, reading memory and history through their channels: each does its own operation and writes it', async (ctx) => {
+  const c = await abrirCentral(ctx)
+  const { api, pasta } = c
+  const ler = (nome: string) => JSON.parse(fs.readFileSync(path.join(pasta, nome), 'utf8'))
+
+  const papeis = [{ nome: 'Revisor', skillsDir: 'revisor' }, { nome: 'Testes', skillsDir: 'testes-e2e' }]
+  assert.equal(await api.roles.save(papeis), true)
+  assert.deepEqual((await api.roles.load()).roles, papeis)
+  assert.deepEqual(ler('roles.json').roles, papeis)
+
+  // observed, then acknowledged: only the acknowledgement moves what was read
+  const observado = await api.retomada.observar({ observacoes: [{ chave: 'projeto:a', marca: 5, quando: 10 }] })
+  assert.equal(observado.ok, true)
+  assert.equal(observado.state.fontes['projeto:a'].lido, 0)
+  const reconhecido = await api.retomada.reconhecer({ reconhecimentos: [{ chave: 'projeto:a', quando: 20 }] })
+  assert.equal(reconhecido.ok, true)
+  assert.deepEqual([reconhecido.state.fontes['projeto:a'].visto, reconhecido.state.fontes['projeto:a'].lido], [5, 5])
+  assert.equal((await api.retomada.ler()).state.fontes['projeto:a'].lido, 5)
+
+  const limpo = await api.historico.limpar({ ate: 1234, escopo: 'projeto:a' })
+  assert.equal(limpo.ok, true)
+  assert.deepEqual(limpo.state.escopos, { 'projeto:a': 1234 })
+  const geral = await api.historico.limpar({ ate: 99 })
+  assert.equal(geral.state.limpoAte, 99)
+  assert.deepEqual(ler('historico.json'), { version: geral.state.version, limpoAte: 99, escopos: { 'projeto:a': 1234 } })
+  assert.deepEqual((await api.historico.ler()).state, geral.state)
+})

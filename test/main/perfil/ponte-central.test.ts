@@ -16,28 +16,294 @@ const RAIZ = path.join(__dirname, '..', '..', '..')
 // Channels of the bridge whose handlers stand in another subsystem's Parts, not built yet.
 // Each line goes when its subsystem registers the channel; the list must end empty.
 const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
-  'subsistema 4: projetos e regras': [
-    'project-trust:list', 'project-trust:review', 'project-trust:respond', 'tickets:fetch', 'spec:verify', 'spec:verify-cancel',
-    'worktree:list', 'worktree:diff', 'worktree:commit', 'worktree:create',
-    'worktree:remove', 'workspace:pick', 'workspace:pick-projects', 'workspace:plan-bootstrap', 'workspace:manifest',
-    'workspace:verification-probe', 'workspace:verification-path-check', 'workspace:which', 'app:abrir-pasta-do-projeto',
+  projetos: [
+    'project-trust:list', 'project-trust:review', 'project-trust:respond',
+    'worktree:list', 'worktree:diff', 'worktree:commit', 'worktree:create', 'worktree:remove',
   ],
-  'subsistema 6: Canteiro': [
+  canteiro: [
     'canteiro:preparar', 'canteiro:abrir', 'canteiro:alternar', 'canteiro:notas-sempre-fila', 'canteiro:confirmar-segredos',
     'canteiro:confirmar-fora-projeto', 'canteiro:decidir-permissao-fora', 'canteiro:nota-foco', 'canteiro:terminais',
     'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado', 'canteiro:nota-sinal', 'canteiro:pedido', 'canteiro:resposta',
   ],
-  'subsistema 7: Windows': [
+  windows: [
     'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
     'notificacoes:load', 'notificacoes:save', 'avisos:mostrar',
   ],
-  'subsistema 8: atualizações e extensões': [
-    'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish',
-    'updates:license',
+  atualizacoes: [
+    'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish', 'updates:license',
   ],
 }
+// Every member of `api` in the order of the object: its path, kind, channel (or local read),
+// the folder whose handler serves it and, for a subscription, what its callback receives.
+const MEMBROS: readonly string[] = [
+  // projectTrust
+  'projectTrust.list invoke project-trust:list projetos',
+  'projectTrust.review invoke project-trust:review projetos',
+  'projectTrust.respond invoke project-trust:respond projetos',
+  'projectTrust.onRequest push project-trust:request projetos primeiro',
+  // updates
+  'updates.document invoke app:product-document perfil',
+  'updates.website invoke app:product-website nucleo',
+  'updates.state invoke updates:state atualizacoes',
+  'updates.check invoke updates:check atualizacoes',
+  'updates.preference invoke updates:preference atualizacoes',
+  'updates.download invoke updates:download atualizacoes',
+  'updates.cancel invoke updates:cancel atualizacoes',
+  'updates.install invoke updates:install atualizacoes',
+  'updates.finish invoke updates:finish atualizacoes',
+  'updates.license invoke updates:license atualizacoes',
+  'updates.onState push updates:state atualizacoes primeiro',
+  // instructions
+  'instructions.list invoke instructions:list terminais',
+  'instructions.onChanged push instructions:changed terminais primeiro',
+  // extensions
+  'extensions.list invoke extensions:list extensions',
+  'extensions.install invoke extensions:install extensions',
+  'extensions.enable invoke extensions:enable extensions',
+  'extensions.remove invoke extensions:remove extensions',
+  'extensions.execute invoke extensions:execute extensions',
+  'extensions.onRequest push extensions:request extensions primeiro',
+  'extensions.reply send extensions:reply extensions',
+  // boot
+  'boot.mark send boot:mark nucleo',
+  // i18n
+  'i18n.boot sync i18n:boot nucleo',
+  'i18n.escolher invoke i18n:set nucleo',
+  // win
+  'win.minimize send window:minimize nucleo',
+  'win.espacoAutomatico send window:espaco-automatico nucleo',
+  'win.escalaDoMonitor local (escala-do-monitor) nucleo',
+  'win.zoomDaPagina local (zoom-da-pagina) nucleo',
+  'win.zoomRegistrado invoke window:zoom-registrado nucleo',
+  'win.toggleMaximize send window:toggle-maximize nucleo',
+  'win.close send window:close nucleo',
+  'win.closeReady send window:close-ready nucleo',
+  'win.onPrepareClose ouvinte window:prepare-close nucleo primeiro',
+  'win.onStateChange ouvinte window:state nucleo primeiro',
+  'win.decoracoesState invoke window:decoracoes perfil',
+  'win.onDecoracoesState push window:decoracoes perfil primeiro',
+  'win.intencao send ui:intencao nucleo',
+  // shells
+  'shells.list invoke shells:list terminais',
+  // pty
+  'pty.spawn invoke pty:spawn terminais',
+  'pty.attach invoke pty:attach terminais',
+  'pty.attachReady invoke pty:attach-ready terminais',
+  'pty.write send pty:write terminais',
+  'pty.interrupt invoke pty:interrupt terminais',
+  'pty.pausarCanteiro invoke pty:pausar-canteiro terminais',
+  'pty.resize send pty:resize terminais',
+  'pty.kill invoke pty:kill terminais',
+  'pty.meta send pty:meta terminais',
+  'pty.onData ouvinte pty:data terminais todos',
+  'pty.onExit ouvinte pty:exit terminais todos',
+  // session
+  'session.mode invoke session:mode terminais',
+  'session.list invoke session:list terminais',
+  'session.shutdownDaemon invoke session:shutdown-daemon terminais',
+  'session.reconnect invoke session:reconnect terminais',
+  'session.tentarServico invoke session:tentar-servico terminais',
+  'session.reabrirElevado invoke app:reabrir-elevado nucleo',
+  'session.retomadasVivas invoke session:retomadas-vivas terminais',
+  'session.registrarRetomadas invoke session:registrar-retomadas terminais',
+  'session.onServicoVoltou ouvinte session:servico-voltou terminais nada',
+  'session.shutdownDaemonAndRelaunch invoke session:shutdown-and-relaunch terminais',
+  'session.onStopping ouvinte session:stopping terminais primeiro',
+  'session.onDown ouvinte session:down terminais queda',
+  'session.onReconnecting ouvinte session:reconnecting terminais vazio',
+  'session.onUp ouvinte session:up terminais vazio',
+  'session.onReconnectFailed ouvinte session:reconnect-failed terminais vazio',
+  'session.info invoke session:info terminais',
+  // attention
+  'attention.states invoke attn:states terminais',
+  'attention.acknowledgeRun invoke attn:run-ack terminais',
+  'attention.onState ouvinte attn:state terminais primeiro',
+  // mq
+  'mq.state invoke mq:state terminais',
+  'mq.onUpdate ouvinte mq:update terminais primeiro',
+  'mq.onInjected ouvinte mq:injected terminais primeiro',
+  'mq.onDeliveryEcho ouvinte mq:delivery-echo terminais primeiro',
+  'mq.routeSet invoke mq:route-set terminais',
+  'mq.routeClear invoke mq:route-clear terminais',
+  'mq.deliver invoke mq:deliver terminais',
+  'mq.discard invoke mq:discard terminais',
+  'mq.signal invoke mq:signal terminais',
+  'mq.flowSync invoke mq:flow-sync terminais',
+  'mq.screenState invoke mq:screen-state terminais',
+  'mq.onEscalated ouvinte mq:escalated terminais primeiro',
+  'mq.checkSync invoke mq:check-sync terminais',
+  'mq.onCheckResult ouvinte mq:check-result terminais primeiro',
+  'mq.onDeliveryLost ouvinte mq:delivery-lost terminais primeiro',
+  'mq.onAgentTrouble ouvinte mq:agent-trouble terminais primeiro',
+  'mq.onWriteHeld ouvinte mq:write-held terminais primeiro',
+  'mq.onWriteNotSubmitted ouvinte mq:write-not-submitted terminais primeiro',
+  // flows
+  'flows.load invoke flows:load perfil',
+  'flows.save invoke flows:save perfil',
+  // agents
+  'agents.load invoke agents:load perfil',
+  'agents.save invoke agents:save perfil',
+  // mission
+  'mission.load invoke mission:load perfil',
+  'mission.save invoke mission:save perfil',
+  // tickets
+  'tickets.sources invoke tickets:sources perfil',
+  'tickets.saveSources invoke tickets:save-sources perfil',
+  'tickets.fetch invoke tickets:fetch projetos',
+  // memory
+  'memory.load invoke memory:load perfil',
+  'memory.save invoke memory:save perfil',
+  // timeline
+  'timeline.load invoke timeline:load perfil',
+  'timeline.append invoke timeline:append perfil',
+  'timeline.save invoke timeline:save perfil',
+  // missionTemplates
+  'missionTemplates.load invoke mission-templates:load perfil',
+  'missionTemplates.save invoke mission-templates:save perfil',
+  // roles
+  'roles.load invoke roles:load perfil',
+  'roles.save invoke roles:save perfil',
+  // specVerify
+  'specVerify.run invoke spec:verify projetos',
+  'specVerify.cancel invoke spec:verify-cancel projetos',
+  // specLayers
+  'specLayers.load invoke speclayers:load perfil',
+  'specLayers.save invoke speclayers:save perfil',
+  'specLayers.loadRepo invoke specrepo:load perfil',
+  'specLayers.saveRepo invoke specrepo:save perfil',
+  'specLayers.exportFile invoke specrepo:export projetos',
+  'specLayers.importFile invoke specrepo:import projetos',
+  // specFile
+  'specFile.importCriteria invoke criteria:import projetos',
+  'specFile.writeStageContext invoke stage-context:write projetos',
+  'specFile.readStageContext invoke stage-context:read projetos',
+  'specFile.read invoke specfile:read projetos',
+  'specFile.write invoke specfile:write projetos',
+  'specFile.agentConfig invoke specfile:agent-config projetos',
+  'specFile.applyManaged invoke rules:apply projetos',
+  'specFile.removeManaged invoke rules:remove projetos',
+  // specFile.consent
+  'specFile.consent.state invoke spec:consent-state projetos',
+  'specFile.consent.set invoke spec:consent-set projetos',
+  'specFile.consent.preflight invoke spec:consent-preflight projetos',
+  'specFile.consent.onAsk push-com-remocao spec:consent-ask projetos primeiro',
+  'specFile.consent.onCancel push-com-remocao spec:consent-cancelled projetos primeiro',
+  'specFile.consent.onChange push-com-remocao spec:consent-state-changed projetos nada',
+  'specFile.consent.respond send spec:consent-response projetos',
+  // hooks
+  'hooks.check invoke hooks:check terminais',
+  'hooks.plan invoke hooks:plan terminais',
+  'hooks.install invoke hooks:install terminais',
+  // gpu
+  'gpu.onPerdida ouvinte gpu:perdida nucleo nada',
+  'gpu.estado invoke gpu:estado nucleo',
+  'gpu.reabrir invoke gpu:reabrir nucleo',
+  // res
+  'res.state invoke res:state terminais',
+  'res.self invoke res:self terminais',
+  'res.onUpdate ouvinte res:update terminais primeiro',
+  'res.limitSet invoke res:limit-set terminais',
+  'res.killTree invoke res:kill-tree terminais',
+  'res.confirmKillTree invoke res:confirm-kill-tree terminais',
+  // dock
+  'dock.available invoke dock:available windows',
+  'dock.list invoke dock:list windows',
+  'dock.attach invoke dock:attach windows',
+  'dock.detach invoke dock:detach windows',
+  'dock.layout send dock:layout windows',
+  'dock.setHidden send dock:hidden windows',
+  'dock.focus send dock:focus windows',
+  'dock.onGone ouvinte dock:gone windows primeiro',
+  'dock.retry invoke dock:retry windows',
+  'dock.onAvailability push dock:availability windows primeiro',
+  'dock.onUnavailable push dock:unavailable windows primeiro',
+  // layout
+  'layout.load invoke layout:load nucleo',
+  'layout.save invoke layout:save nucleo',
+  // retomada
+  'retomada.ler invoke retomada:load perfil',
+  'retomada.observar invoke retomada:observe perfil',
+  'retomada.reconhecer invoke retomada:recognize perfil',
+  // historico
+  'historico.ler invoke historico:load perfil',
+  'historico.limpar invoke historico:clear perfil',
+  // notificacoes
+  'notificacoes.ler invoke notificacoes:load windows',
+  'notificacoes.salvar invoke notificacoes:save windows',
+  'notificacoes.mostrar invoke avisos:mostrar windows',
+  'notificacoes.aoClicar push avisos:clicado windows primeiro',
+  // layouts
+  'layouts.list invoke layouts:list perfil',
+  'layouts.save invoke layouts:save nucleo',
+  'layouts.remove invoke layouts:delete nucleo',
+  'layouts.reveal invoke layouts:reveal nucleo',
+  'layouts.confirmApply invoke layouts:confirm-apply nucleo',
+  // canteiro
+  'canteiro.preparar invoke canteiro:preparar canteiro',
+  'canteiro.abrir invoke canteiro:abrir canteiro',
+  'canteiro.alternar invoke canteiro:alternar canteiro',
+  'canteiro.notasSempreNaFila invoke canteiro:notas-sempre-fila canteiro',
+  'canteiro.confirmarSegredos invoke canteiro:confirmar-segredos canteiro',
+  'canteiro.confirmarForaDoProjeto invoke canteiro:confirmar-fora-projeto canteiro',
+  'canteiro.decidirPermissaoFora invoke canteiro:decidir-permissao-fora canteiro',
+  'canteiro.onPermissoesFora push canteiro:permissoes-fora canteiro primeiro',
+  'canteiro.onPreferencias push canteiro:preferencias canteiro primeiro',
+  'canteiro.terminais send canteiro:terminais canteiro',
+  'canteiro.projetos send canteiro:projetos canteiro',
+  'canteiro.contexto send canteiro:contexto canteiro',
+  'canteiro.onContagem push canteiro:contagem canteiro primeiro',
+  'canteiro.onFoco push canteiro:foco canteiro primeiro',
+  'canteiro.notaFoco invoke canteiro:nota-foco canteiro',
+  'canteiro.onMensagem push canteiro:mensagem canteiro primeiro',
+  'canteiro.mensagemResultado send canteiro:mensagem-resultado canteiro',
+  'canteiro.notaSinal send canteiro:nota-sinal canteiro',
+  'canteiro.pedido send canteiro:pedido canteiro',
+  'canteiro.resposta send canteiro:resposta canteiro',
+  'canteiro.onFocarTerminal push canteiro:focar-terminal canteiro primeiro',
+  'canteiro.onAtencao push canteiro:atencao canteiro primeiro',
+  'canteiro.onEstado push canteiro:estado canteiro primeiro',
+  'canteiro.onTeste push canteiro:teste canteiro primeiro',
+  'canteiro.onEscritaObservada push canteiro:escrita-observada canteiro primeiro',
+  'canteiro.onTesteConfigurar push canteiro:teste-configurar canteiro primeiro',
+  // worktree
+  'worktree.list invoke worktree:list projetos',
+  'worktree.diff invoke worktree:diff projetos',
+  'worktree.commit invoke worktree:commit projetos',
+  'worktree.create invoke worktree:create projetos',
+  'worktree.remove invoke worktree:remove projetos',
+  // workspace
+  'workspace.pick invoke workspace:pick projetos',
+  'workspace.pickProjects invoke workspace:pick-projects projetos',
+  'workspace.planBootstrap invoke workspace:plan-bootstrap projetos',
+  'workspace.manifest invoke workspace:manifest projetos',
+  'workspace.verificationProbe invoke workspace:verification-probe projetos',
+  'workspace.verificationPathCheck invoke workspace:verification-path-check projetos',
+  'workspace.which invoke workspace:which projetos',
+  // clipboard
+  'clipboard.read invoke clipboard:read nucleo',
+  'clipboard.readPaste invoke clipboard:read-paste nucleo',
+  'clipboard.saveImage invoke clipboard:save-image perfil',
+  'clipboard.filePath local (caminho-do-arquivo) nucleo',
+  'clipboard.write send clipboard:write nucleo',
+  // system
+  'system.info invoke app:info nucleo',
+  'system.sandboxEstado invoke app:sandbox-estado nucleo',
+  'system.sandboxPreferencia invoke app:sandbox-preferencia nucleo',
+  'system.confirmProtected invoke app:confirm-protected nucleo',
+  'system.confirmClosePane invoke app:confirm-close-pane nucleo',
+  'system.confirmClosePaneFromUsage invoke app:confirm-close-pane-from-usage nucleo',
+  'system.confirmPaste invoke app:confirm-paste nucleo',
+  'system.abrirPastaDoProjeto invoke app:abrir-pasta-do-projeto projetos',
+]
+
 // Registered by each main window for itself, outside the hub's wrappers.
 const DA_PROPRIA_JANELA = new Set(['window:close-ready'])
+
+test('the table is the bridge member by member: name, kind, channel, serving folder and callback shape', () => {
+  const membros = membrosDaPonte().map((m) => [`${m.grupo}.${m.nome}`, m.tipo, m.canal ?? `(${m.leitura})`, m.subsistema, ...(m.forma ? [m.forma] : [])].join(' '))
+  assert.deepEqual(membros, MEMBROS)
+  assert.equal(MEMBROS.length, 220)
+})
 
 test('the table holds the 220 members in their kinds, with distinct channels per kind', () => {
   const membros = membrosDaPonte()
@@ -98,6 +364,9 @@ test('every bridged channel is registered by its subsystem, and every registered
   const faltam = ponte.map((m) => m.canal!).filter((canal) => !nomes.has(canal) && !DA_PROPRIA_JANELA.has(canal))
   assert.deepEqual(faltam.sort(), [...pendentes].sort())
   assert.equal(new Set(pendentes).size, pendentes.length)
+  // each still unregistered channel is listed under the folder the table says serves it
+  const pastaDe = new Map(ponte.map((m) => [m.canal!, m.subsistema]))
+  for (const [pasta, canais] of Object.entries(AINDA_NAO_REGISTRADOS)) for (const canal of canais) assert.equal(pastaDe.get(canal), pasta, canal)
 })
 
 test('through the bundled bridge: invoke, send and sync reach their channels; pushes reach listeners with their shapes', async (t) => {

@@ -18,8 +18,9 @@ import { servicoDoPerfil } from '../../../src/main/terminais/servico-na-abertura
 import { criacaoDoProcesso } from '../../../src/main/terminais/spawn-sem-heranca'
 import { ARQUIVO_DE_RETOMADAS } from '../../../src/main/terminais/retomadas'
 import { createRecoveryStore, daemonRunFile } from '../../../src/daemon/protocol'
-import { TICKS_POR_SEGUNDO, criarFonteDoProc } from '../../../src/daemon/arvore-de-processos'
+import { TICKS_POR_SEGUNDO, criarFonteDoProc } from '../../../src/infra/arvore-de-processos'
 import { esperarAte } from './fixtures/session-host/daemon-falso'
+import { depsComunsDaSessao } from './fixtures/canais-de-sessao'
 import { BASH, RAIZ, criarHostReal, criarPerfilReal, type HostReal, type PerfilReal } from './fixtures/session-host/apoio-real'
 
 const VX_CLI_JS = path.join(RAIZ, 'src', 'daemon', 'vx-cli.js')
@@ -63,25 +64,7 @@ async function palco(host: () => HostDosCanais | null, deps: Partial<DepsDosCana
       return respostas.shift() ?? false
     },
     enviar: hub.toRenderer,
-    protectPatterns: () => ['prod'],
-    agora: Date.now,
-    uptimeS: os.uptime,
-    criacaoLegivel: () => true,
-    existe: (pid) => processoAindaVivo(pid),
-    criacao: criacaoDoProcesso,
-    servicoDoPerfil: () => ({ registro: null, vivo: false }),
-    metricas: () => rt.app.getAppMetrics(),
-    memoriaTotalBytes: os.totalmem,
-    relancar: () => assert.fail('no relaunch'),
-    seguraRascunho: () => false,
-    elevado: () => false,
-    versaoDoApp: '',
-    caminhoDoDaemon: path.join(RAIZ, 'src', 'daemon', 'daemon.js'),
-    vxCmd: () => '',
-    notifyCommand: () => [],
-    notifyIdentity: () => null,
-    involucros: () => [],
-    log: (l) => void logs.push(l),
+    ...depsComunsDaSessao(rt, deps.pastaDoPerfil, (l) => void logs.push(l)),
     ...deps,
   })
   await rt.app.whenReady()
@@ -297,6 +280,41 @@ test('resources: a CPU-bound and a growing child show in res:state and res:updat
   assert.notEqual(fonte.ler(ocupado)!.estado, 'T')
 })
 
+test('a burst of 10,000 res:state from the page denies no one: a spawn and a list on the same window answer within 500 ms, and every request is answered', async (t) => {
+  const c = await montar(t)
+  await abrir(c)
+  const rajada = Promise.all(Array.from({ length: 10_000 }, () => c.invocar('res:state')))
+  // the burst is on its way before the other requests are sent
+  await new Promise((r) => setImmediate(r))
+  const medir = async <T>(f: () => Promise<T>): Promise<[T, number]> => {
+    const inicio = Date.now()
+    const v = await f()
+    return [v, Date.now() - inicio]
+  }
+  const [[novo, msSpawn], [lista, msList]] = await Promise.all([medir(() => c.h.host.spawn(BASH_COM_NODE)), medir(() => c.h.host.list())])
+  assert.equal(novo.error, undefined, String(novo.error))
+  assert.ok(Array.isArray(lista) && lista.length >= 1)
+  assert.ok(msSpawn < 500 && msList < 500, `spawn ${msSpawn} ms, list ${msList} ms`)
+  const respostas = await rajada
+  const falhas = respostas.filter((r) => typeof r.error === 'string' || !Array.isArray(r.resources))
+  assert.equal(falhas.length, 0, JSON.stringify(falhas[0]))
+  assert.equal((await c.invocar('session:info')).health, 'connected')
+})
+
+test('res:limit-set: a non-finite limit is refused and the limit in force stays; only null (or absent) removes it', async (t) => {
+  const c = await montar(t)
+  const id = await abrir(c)
+  const limites = async () => ((await c.invocar('res:state')).resources as any[]).find((x) => x.sessionId === id).limits
+  assert.equal((await c.invocar('res:limit-set', id, { memoryMB: 4096 })).ok, true)
+  for (const ruim of [{ memoryMB: NaN }, { memoryMB: Infinity }, { cpuPercent: -Infinity }, { memoryMB: 10, cpuPercent: NaN }, { memoryMB: null, cpuPercent: Infinity }]) {
+    const r = await c.invocar('res:limit-set', id, ruim)
+    assert.equal(typeof r.error, 'string', String(Object.values(ruim)))
+    assert.equal((await limites()).memoryMB, 4096, `kept after ${String(Object.values(ruim))}`)
+  }
+  assert.deepEqual((await c.invocar('res:limit-set', id, { memoryMB: null })).applied, { memoryMB: null, cpuPercent: null, memoria: 'nenhum', cpu: 'nenhum' })
+  assert.equal((await limites()).memoryMB, null)
+})
+
 test('res:kill-tree: declined does nothing; confirmed ends a tree of three levels, none left', async (t) => {
   const c = await montar(t)
   const id = await abrir(c)
@@ -454,4 +472,57 @@ test('a shutdown whose end was not proven answers the host\'s record and never r
   assert.deepEqual(c.perguntas, [{ tipo: 'encerrar-servico', sessionCount: 5, runningCount: 2, checkCount: 1 }])
   assert.deepEqual(c.pushes('session:stopping'), [[{ sessoes: 5 }]])
   c.fechar()
+})
+
+test('a count that could not be read reaches the stop confirmation as no count, never 0', async () => {
+  const falhas: Array<[string, Partial<Record<'list' | 'states' | 'mqState', () => Promise<unknown>>>]> = [
+    ['the list fails', { list: async (o?: { estrito?: boolean }) => { if (o?.estrito) throw new Error('session-list'); return [] } }],
+    ['the states fail', { states: async () => ({ error: 'sem conexão' }) }],
+    ['the queue fails', { mqState: async () => ({ error: 'sem conexão' }) }],
+  ]
+  for (const [nome, falha] of falhas) {
+    const host = {
+      mode: 'daemon', health: 'connected', daemonVersion: 17, daemonPid: 4242, daemonCapabilities: [], servicoInacessivel: '',
+      list: async () => [{ id: 'a' }, { id: 'b' }],
+      states: async () => ({ states: [{ state: 'running' }] }),
+      mqState: async () => ({ snapshot: { checks: [] } }),
+      shutdownDaemon: async () => assert.fail('not confirmed'),
+      ...falha,
+    } as unknown as HostDosCanais
+    const c = await semDaemon(host)
+    c.respostas.push(false)
+    assert.equal((await c.invocar('session:shutdown-daemon')).state, 'cancelado', nome)
+    assert.deepEqual(c.perguntas, [{ tipo: 'encerrar-servico', sessionCount: null, runningCount: null, checkCount: null }], nome)
+    c.fechar()
+  }
+})
+
+test('once the daemon is gone, nothing names its process: no resumption is recorded under it, info and own usage drop its pid', async (t) => {
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-sem-daemon-'))
+  t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
+  const host = {
+    mode: 'daemon', health: 'connected', daemonVersion: 17, daemonPid: 4242, daemonCapabilities: [], servicoInacessivel: '',
+    list: async () => [],
+  } as unknown as { -readonly [K in keyof HostDosCanais]: HostDosCanais[K] }
+  const p = await palco(() => host, {
+    pastaDoPerfil: pasta,
+    servicoDoPerfil: () => ({ registro: { pid: 4242, startedAt: 1, elevado: false } as never, vivo: false }),
+    metricas: () => [],
+  })
+  const conversa = ['0199aa00-1111-4222-8333-444455556666']
+  try {
+    // connected: recorded under the daemon, which info and own usage name
+    assert.equal(await p.invocar('session:registrar-retomadas', conversa), true)
+    assert.equal((await p.invocar('session:info')).daemonPid, 4242)
+    assert.deepEqual((await p.invocar('res:self')).daemon, { pid: 4242 })
+    for (const saude of ['disconnected', 'stopped'] as const) {
+      host.health = saude
+      assert.equal(await p.invocar('session:registrar-retomadas', conversa), false, saude)
+      const info = await p.invocar('session:info')
+      assert.deepEqual([info.health, info.daemonPid], [saude, 0], saude)
+      assert.equal((await p.invocar('res:self')).daemon, null, saude)
+    }
+  } finally {
+    p.fechar()
+  }
 })

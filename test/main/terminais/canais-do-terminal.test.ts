@@ -11,6 +11,8 @@ import { APP_URL, CANTEIRO_URL } from '../../../src/main/perfil/origem-do-app'
 import { criarHub } from '../../../src/main/nucleo/hub'
 import { textoDaRecusa } from '../../../src/main/perfil/ipc-guard'
 import { t as tr } from '../../../src/shared/contracts/i18n-ambiente'
+import { MAX_ESCRITA_CHARS } from '../../../src/shared/contracts/escrita'
+import { ciclico, compartilhado } from '../fixtures/valores-hostis'
 import {
   filtrarMeta,
   pathDoTerminal,
@@ -230,5 +232,32 @@ describe('hooks channels on a temporary project', () => {
     assert.deepEqual(projetoDaPasta(layout, 'C:\\dev\\application'), { path: 'C:\\dev' })
     assert.equal(projetoDaPasta(layout, 'D:\\dev'), null)
     assert.equal(projetoDaPasta({}, 'C:\\dev'), null)
+  })
+})
+
+describe('bounds on what a page writes', () => {
+  test('a write past one message is refused, logged once per session; the cap itself passes', async (t) => {
+    const { pagina, chamadas, logs } = await montarCanais(t)
+    const acima = 'x'.repeat(MAX_ESCRITA_CHARS + 1)
+    for (const id of ['s-1', 's-1', 's-2', 's-1']) pagina.enviar({ tipo: 'send', canal: 'pty:write', args: [id, acima, 'teclado'] })
+    pagina.enviar({ tipo: 'send', canal: 'pty:write', args: ['s-1', 'y'.repeat(MAX_ESCRITA_CHARS), 'teclado'] })
+    await new Promise((r) => setTimeout(r, 50))
+    assert.deepEqual(chamadas.map((c) => [c[0], c[1], String(c[2]).length]), [['write', 's-1', MAX_ESCRITA_CHARS]])
+    const recusas = logs.filter((l) => l.startsWith('[pty] pty:write recusado'))
+    assert.deepEqual(recusas, [
+      `[pty] pty:write recusado para "s-1": ${MAX_ESCRITA_CHARS + 1} caracteres, acima de ${MAX_ESCRITA_CHARS} numa mensagem`,
+      `[pty] pty:write recusado para "s-2": ${MAX_ESCRITA_CHARS + 1} caracteres, acima de ${MAX_ESCRITA_CHARS} numa mensagem`,
+    ])
+  })
+
+  test('a metadata patch of shared references or with a cycle never reaches the host, and answers at once', async (t) => {
+    const { pagina, chamadas } = await montarCanais(t)
+    const inicio = performance.now()
+    pagina.enviar({ tipo: 'send', canal: 'pty:meta', args: ['s-1', { title: 't', arvore: compartilhado(40) }] })
+    pagina.enviar({ tipo: 'send', canal: 'pty:meta', args: ['s-1', { title: 't', dono: ciclico() }] })
+    pagina.enviar({ tipo: 'send', canal: 'pty:meta', args: ['s-1', { title: 'fica' }] })
+    await new Promise((r) => setTimeout(r, 20))
+    assert.ok(performance.now() - inicio < 200)
+    assert.deepEqual(chamadas, [['meta', 's-1', { title: 'fica' }]])
   })
 })

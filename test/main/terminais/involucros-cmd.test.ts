@@ -64,7 +64,8 @@ describe('golden text', () => {
     // the person's own notify: only the Canteiro values; otherwise notify first, then them
     const chamadas = codex.split('\r\n').filter((l) => l.startsWith('call "%%VXREAL%%"'))
     assert.equal(chamadas.length, 2)
-    assert.ok(chamadas[0]!.startsWith('call "%%VXREAL%%" -c "notify=[\\"C:\\\\Program Files'))
+    assert.ok(chamadas[0]!.startsWith('call "%%VXREAL%%" -c "%%VXNOTIFY%%" -c "hooks.pre_tool_use='))
+    assert.ok(codex.split('\r\n').includes(`set "VXNOTIFY=notify=['C:\\Program Files\\Osvetra\\Osvetra.exe','--vx-notify']"`))
     assert.ok(chamadas[1]!.startsWith('call "%%VXREAL%%" -c "hooks.pre_tool_use='))
     assert.equal(claude.split('\r\n').filter((l) => l.startsWith('call "%%VXREAL%%"')).join('|'), 'call "%%VXREAL%%" --settings "%%VXSETTINGS%%" %%*|call "%%VXREAL%%" %%*')
   })

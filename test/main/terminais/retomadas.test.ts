@@ -1,6 +1,11 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { lerRetomadas, registrarRetomadas, retomadasVivas, MAX_RETOMADAS, type FsDasRetomadas } from '../../../src/main/terminais/retomadas'
+import { execFileSync, spawnSync } from 'node:child_process'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { daemonRunFile } from '../../../src/daemon/protocol'
+import { ARQUIVO_DE_RETOMADAS, lerRetomadas, registrarRetomadas, retomadasVivas, MAX_RETOMADAS, type FsDasRetomadas } from '../../../src/main/terminais/retomadas'
 
 function emMemoria(inicial = ''): FsDasRetomadas & { texto: string } {
   const f = {
@@ -68,4 +73,29 @@ test('live entries: never the connected run, never before the boot; without crea
   }
   assert.deepEqual(retomadasVivas(entradas, { ...obs, criacaoLegivel: true }), [id(2)])
   assert.deepEqual(retomadasVivas(entradas, { ...obs, criacaoLegivel: false, criacao: () => null }), [id(2)])
+})
+
+test('the guard file and the run record as the window reads them: a FIFO, a link to /dev/zero, a folder or a huge file read as nothing, at once', (t) => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-ret-'))
+  t.after(() => fs.rmSync(base, { recursive: true, force: true }))
+  const formas: Record<string, (alvo: string) => void> = {
+    fifo: (alvo) => execFileSync('mkfifo', [alvo]),
+    zero: (alvo) => fs.symlinkSync('/dev/zero', alvo),
+    pasta: (alvo) => fs.mkdirSync(alvo),
+    grande: (alvo) => fs.writeFileSync(alvo, `{"conversas":{},"x":"${'a'.repeat(2 * 1024 * 1024)}"}`),
+  }
+  for (const [nome, plantar] of Object.entries(formas)) {
+    const pasta = path.join(base, nome)
+    fs.mkdirSync(pasta)
+    plantar(path.join(pasta, ARQUIVO_DE_RETOMADAS))
+    plantar(daemonRunFile(pasta))
+    // in a child of its own, so a reader that blocks or grows fails by its deadline, not by hanging the suite
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', `const r=require(${JSON.stringify(path.join(__dirname, '../../../src/main/terminais/retomadas.ts'))});const s=require(${JSON.stringify(path.join(__dirname, '../../../src/main/terminais/servico-na-abertura.ts'))});const p=${JSON.stringify(pasta)};process.stdout.write(JSON.stringify([r.lerRetomadas(r.arquivoDeRetomadas(p)),s.servicoDoPerfil({arquivo:require('path').join(p,'daemon-run.json'),existe:()=>false,criacao:()=>null}).registro]))`],
+      { encoding: 'utf8', timeout: 5000, maxBuffer: 1024 * 1024, env: { ...process.env, NODE_OPTIONS: '--max-old-space-size=256' } },
+    )
+    assert.equal(r.status, 0, `${nome}: ${r.signal ?? ''} ${r.stderr.slice(0, 300)}`)
+    assert.equal(r.stdout, '[[],null]', nome)
+  }
 })

@@ -105,6 +105,22 @@ test('a late reply is ignored: the caller already has the time-out, and the next
   assert.deepEqual(await depois, { states: [] })
 })
 
+test('health: a bound socket whose request passed its deadline unanswered is unresponsive until a reply, even a late one, comes', async (t) => {
+  const r = relogioManual()
+  const m = await conectado({ relogio: r.relogio })
+  t.after(() => m.limpar())
+  const estados = m.host.states()
+  const pedido = await ultimoPedido(m, 'states')
+  r.avancar(9999)
+  await pausaReal(5)
+  assert.equal(m.host.health, 'connected', 'still within the deadline')
+  r.avancar(1)
+  assert.deepEqual(await estados, { error: tr('painel.daemon.sem-resposta-a-tempo') })
+  assert.equal(m.host.health, 'unresponsive')
+  m.falso!.ultima().responder(pedido, { states: [] })
+  await esperarAte(() => m.host.health === 'connected')
+})
+
 test('replies for nobody are ignored and the stream goes on', async (t) => {
   const m = await conectado()
   t.after(() => m.limpar())

@@ -14,6 +14,7 @@ export const en = {
   'painel.servico.encerrando': 'The session service is shutting down.',
   'painel.servico.papel-vx-recusado': 'The vx tool may not send "{_tipo}".',
   'painel.servico.pedido-falhou': 'The session service could not handle the request "{_tipo}".',
+  'painel.servico.pedidos-demais': 'Too many requests are waiting on this connection (at most {_max}): "{_tipo}" was refused.',
   'painel.servico.programa-inexistente':
     'The terminal was not started: the program "{_programa}" was not found (neither an executable file at that path nor on the PATH of the terminal).',
   'painel.perfil.nome-invalido':
@@ -39,6 +40,7 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'painel.servico.encerrando': 'O serviço de sessões está sendo encerrado.',
   'painel.servico.papel-vx-recusado': 'A ferramenta vx não pode enviar "{_tipo}".',
   'painel.servico.pedido-falhou': 'O serviço de sessões não conseguiu atender o pedido "{_tipo}".',
+  'painel.servico.pedidos-demais': 'Pedidos demais esperam nesta conexão (no máximo {_max}): "{_tipo}" foi recusado.',
   'painel.servico.programa-inexistente':
     'O terminal não foi aberto: o programa "{_programa}" não foi encontrado (nem um arquivo executável nesse caminho, nem no PATH do terminal).',
   'painel.perfil.nome-invalido':

@@ -18,7 +18,7 @@ import {
   processosAtivos,
   taxaDeCpu,
   type Kernel32DoJob,
-} from '../../src/daemon/job-do-windows'
+} from '../../src/infra/job-do-windows'
 
 test('the structures at the offsets Windows x64 lays them out', () => {
   const basico = koffi.struct('JOBOBJECT_BASIC_LIMIT_INFORMATION_T', {
@@ -119,4 +119,13 @@ test('a job tree: its processes are the members, its end is proven by the accoun
   assert.deepEqual(await a.encerrar(), { provado: true, restantes: [] })
   assert.equal(r.terminou(), true)
   assert.equal(processosAtivos(Buffer.alloc(48)), 0)
+})
+
+test('the job functions say truthfully whether job objects exist here', () => {
+  const { criarFuncoesDeJob, vincularKernel32DoJob, JOBS_INDISPONIVEIS } = require('../../src/infra/job-do-windows') as typeof import('../../src/infra/job-do-windows')
+  const aqui = criarFuncoesDeJob(vincularKernel32DoJob('linux'))
+  assert.equal(aqui, JOBS_INDISPONIVEIS)
+  assert.equal(aqui.available(), false)
+  assert.equal(aqui.createJobFor(process.pid), null)
+  assert.equal(aqui.ativos({ job: 1 }), null)
 })

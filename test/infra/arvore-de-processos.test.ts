@@ -10,9 +10,9 @@ import {
   membrosDaArvore,
   terminou,
   type ProcessoLido,
-} from '../../src/daemon/arvore-de-processos'
+} from '../../src/infra/arvore-de-processos'
 import { processoAindaVivo } from '../../src/main/terminais/daemon-fim'
-import { esperarAte } from './apoio'
+import { esperarAte } from '../daemon/apoio'
 
 // a zombie has ended: it only waits for its parent (here, maybe an init that never reaps)
 const vivo = (pid: number) => processoAindaVivo(pid) === true

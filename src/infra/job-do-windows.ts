@@ -100,6 +100,80 @@ export function pidsDaLista(b: Buffer): number[] {
   return saida
 }
 
+// ---- one job for one tree ----
+
+export type JobDoWindows = { readonly job: Handle }
+
+/**
+ * The job functions the verification runs use: a new job holding a process (and all it
+ * starts afterwards), its end, how many of its processes still run, and its release.
+ * `available` says whether job objects can be used here at all.
+ */
+export type FuncoesDeJob = {
+  available(): boolean
+  /** A job that now holds the process; null when it could not be made or assigned. */
+  createJobFor(pid: number): JobDoWindows | null
+  /** Ends every process in the job; false when the system refused. */
+  terminate(j: JobDoWindows): boolean
+  /** Processes of the job still running; null when it cannot be asked. */
+  ativos(j: JobDoWindows): number | null
+  close(j: JobDoWindows): void
+}
+
+/** Off Windows, or without the binding: no job is ever made. */
+export const JOBS_INDISPONIVEIS: FuncoesDeJob = Object.freeze({
+  available: () => false,
+  createJobFor: () => null,
+  terminate: () => false,
+  ativos: () => null,
+  close: () => undefined,
+})
+
+export function criarFuncoesDeJob(vinculo: Vinculo<Kernel32DoJob>): FuncoesDeJob {
+  if (!vinculo.ok) return JOBS_INDISPONIVEIS
+  const k = vinculo.funcoes
+  const fechados = new WeakSet<JobDoWindows>()
+  return {
+    available: () => true,
+    createJobFor(pid) {
+      let job: Handle = 0
+      let h: Handle = 0
+      try {
+        job = k.CreateJobObjectW(null, null)
+        if (nulo(job)) return null
+        h = k.OpenProcess(PROCESS_SET_QUOTA | PROCESS_TERMINATE, 0, pid)
+        if (!nulo(h) && k.AssignProcessToJobObject(job, h)) return Object.freeze({ job })
+      } catch {
+        // refused below
+      } finally {
+        if (!nulo(h)) k.CloseHandle(h)
+      }
+      if (!nulo(job)) k.CloseHandle(job)
+      return null
+    },
+    terminate(j) {
+      try {
+        return Boolean(k.TerminateJobObject(j.job, 1))
+      } catch {
+        return false
+      }
+    },
+    ativos(j) {
+      const b = Buffer.alloc(BYTES_DA_CONTABILIDADE)
+      try {
+        return k.QueryInformationJobObject(j.job, JOB_BASIC_ACCOUNTING, b, BYTES_DA_CONTABILIDADE, null) ? processosAtivos(b) : null
+      } catch {
+        return null
+      }
+    },
+    close(j) {
+      if (fechados.has(j)) return
+      fechados.add(j)
+      k.CloseHandle(j.job)
+    },
+  }
+}
+
 // ---- trees ----
 
 export type DepsDosJobs = {
@@ -121,6 +195,7 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
     return indisponiveis
   }
   const k = vinculo.funcoes
+  const jobs = criarFuncoesDeJob(vinculo)
   const dormir = deps.dormir ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
   const agora = deps.agora ?? Date.now
   const graca = deps.gracaMs ?? GRACA_MS
@@ -160,21 +235,12 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
   }
 
   function abrir(sessionId: string, pid: number): ArvoreDaSessao {
-    let job: Handle = 0
-    try {
-      job = k.CreateJobObjectW(null, null)
-      const ok = !nulo(job) && comProcesso(pid, PROCESS_SET_QUOTA | PROCESS_TERMINATE, (h) => Boolean(k.AssignProcessToJobObject(job, h)), false)
-      if (!ok) {
-        if (!nulo(job)) k.CloseHandle(job)
-        job = 0
-      }
-    } catch {
-      job = 0
-    }
-    if (nulo(job)) {
+    const criado = jobs.createJobFor(pid)
+    if (!criado) {
       log(`[daemon] job da sessão ${sessionId} não criado; sem árvore`)
       return indisponiveis.abrir(sessionId, pid)
     }
+    const job = criado.job
     const consultar = (classe: number, tamanho: number): Buffer | null => {
       const b = Buffer.alloc(tamanho)
       try {
@@ -183,10 +249,7 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
         return null
       }
     }
-    const ativos = (): number | null => {
-      const b = consultar(JOB_BASIC_ACCOUNTING, BYTES_DA_CONTABILIDADE)
-      return b ? processosAtivos(b) : null
-    }
+    const ativos = (): number | null => jobs.ativos(criado)
     const membros = (): ProcessoLido[] => {
       const b = consultar(JOB_BASIC_PROCESS_ID_LIST, 8 + 8 * MAX_PIDS_NA_LISTA)
       if (!b) return []
@@ -214,7 +277,6 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
         return b !== null && definir(JOB_CPU_RATE_CONTROL, b)
       },
     }
-    let liberado = false
     return {
       pid,
       cgroup: null,
@@ -224,13 +286,8 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
       reler: (lista) => lista.map((p) => lerProcesso(p.pid)).filter((p): p is ProcessoLido => p !== null && p.inicio === lista.find((x) => x.pid === p.pid)!.inicio),
       async encerrar(): Promise<FimDaArvore> {
         // the terminal's own close reaches its console programs first; then the whole job
-        if (!(await esperarVazio(agora() + graca))) {
-          try {
-            k.TerminateJobObject(job, 1)
-          } catch {
-            // the proof below answers
-          }
-        }
+        // a refusal is answered by the proof below
+        if (!(await esperarVazio(agora() + graca))) jobs.terminate(criado)
         const provado = await esperarVazio(agora() + prazoDoKill)
         return { provado, restantes: provado ? [] : membros().map((p) => p.pid) }
       },
@@ -245,11 +302,7 @@ export function criarArvoresDoWindows(deps: DepsDosJobs): Arvores {
       },
       pausar: () => 0,
       retomar: () => 0,
-      liberar() {
-        if (liberado) return
-        liberado = true
-        k.CloseHandle(job)
-      },
+      liberar: () => jobs.close(criado),
     }
   }
 

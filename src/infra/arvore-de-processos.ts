@@ -1,8 +1,9 @@
-// A session's whole process tree, and its end with proof. Our own design:
+// A process tree, and its end with proof: the daemon's sessions and the verification
+// runs both stand on it. Our own design:
 //
 // - Linux: the members are every process whose parent chain or session leads back to the
-//   session's first process, every process that carries the session's `VX_SESSION` marker
-//   in its environment (how a child that already left its parent, `setsid` or `nohup … &`
+//   session's first process, every process that carries the session's marker (`VX_SESSION`,
+//   or the variable a verification run is given) in its environment (how a child that already left its parent, `setsid` or `nohup … &`
 //   after the shell ended, is still found), and, where the daemon may create one, every
 //   process of the session's own cgroup v2 leaf (children inherit it, whatever they do).
 //   Read from /proc; each member is kept with its start time, so a pid reused by another
@@ -12,8 +13,9 @@
 //   process alone and an end is never claimed as proven.
 //
 // Ending a tree: snapshot the members before any signal (once the shell is gone its
-// children lose their parent), hang up and continue every member, wait a grace period,
-// look again (a member may have started others meanwhile), then SIGKILL what remains,
+// children lose their parent), hang up (or send the caller's polite signal) and continue
+// every member, wait a grace period, look again (a member may have started others
+// meanwhile), then SIGKILL what remains,
 // whether or not the shell has already exited. The end is proven only when every member
 // is gone (a zombie has ended: it only waits for its parent to read its status).
 
@@ -51,7 +53,7 @@ export type FonteDeProcessos = {
   readonly disponivel: boolean
   listar(): ProcessoLido[]
   ler(pid: number): ProcessoLido | null
-  /** The value of `VX_SESSION` in the environment of the process started at `inicio`, or null. */
+  /** The value of the marker variable in the environment of the process started at `inicio`, or null. */
   marcaDe(pid: number, inicio?: number): string | null
   /** Sends a signal; false when the process is gone or refuses. */
   sinalizar(pid: number, sinal: NodeJS.Signals): boolean
@@ -81,9 +83,12 @@ export function lerStat(texto: string, paginaKB: number): ProcessoLido | null {
   return Object.values(p).every((v) => typeof v === 'string' || Number.isFinite(v)) ? p : null
 }
 
-/** The value of `VX_SESSION` in an environ block (NUL-separated), or null. */
-export function marcaNoAmbiente(bloco: Buffer): string | null {
-  const chave = Buffer.from('VX_SESSION=')
+/** The session marker variable: the daemon's terminals carry it. */
+export const VARIAVEL_DA_SESSAO = 'VX_SESSION'
+
+/** The value of the marker variable (`VX_SESSION` by default) in an environ block (NUL-separated), or null. */
+export function marcaNoAmbiente(bloco: Buffer, variavel = VARIAVEL_DA_SESSAO): string | null {
+  const chave = Buffer.from(`${variavel}=`)
   let i = 0
   while (i < bloco.length) {
     let fim = bloco.indexOf(0, i)
@@ -109,8 +114,11 @@ function tamanhoDaPaginaKB(fsApi: FsDoProc, raiz: string): number {
   return 4
 }
 
-export function criarFonteDoProc(opcoes: { raiz?: string; fsApi?: FsDoProc; sinalizar?: (pid: number, sinal: NodeJS.Signals) => void } = {}): FonteDeProcessos {
+export function criarFonteDoProc(
+  opcoes: { raiz?: string; fsApi?: FsDoProc; sinalizar?: (pid: number, sinal: NodeJS.Signals) => void; variavelDaMarca?: string } = {},
+): FonteDeProcessos {
   const raiz = opcoes.raiz ?? '/proc'
+  const variavel = opcoes.variavelDaMarca ?? VARIAVEL_DA_SESSAO
   const fsApi = opcoes.fsApi ?? fs
   const matar = opcoes.sinalizar ?? ((pid, sinal) => process.kill(pid, sinal))
   let paginaKB = 0
@@ -148,7 +156,7 @@ export function criarFonteDoProc(opcoes: { raiz?: string; fsApi?: FsDoProc; sina
       let marca: string | null = null
       try {
         const bloco = fsApi.readFileSync(path.join(raiz, String(pid), 'environ')) as Buffer
-        marca = bloco.length > MAX_BYTES_DO_AMBIENTE ? null : marcaNoAmbiente(bloco)
+        marca = bloco.length > MAX_BYTES_DO_AMBIENTE ? null : marcaNoAmbiente(bloco, variavel)
       } catch {
         // another user's process, or gone
         return null
@@ -212,11 +220,13 @@ export function membrosDaArvore(raiz: RaizDaArvore, processos: readonly Processo
     membros.add(pid)
     fila.push(pid)
   }
-  juntar(raiz.pid)
+  // once the first process is gone its pid may name a stranger: only the same start counts
+  const primeiro = porPid.get(raiz.pid)
+  if (primeiro && (raiz.inicio === 0 || primeiro.inicio === raiz.inicio)) juntar(raiz.pid)
   for (const pid of raiz.extras ?? []) juntar(pid)
   for (const p of processos) {
     if (membros.has(p.pid)) continue
-    if (p.sid === raiz.pid) juntar(p.pid)
+    if (p.sid === raiz.pid && p.inicio >= raiz.inicio) juntar(p.pid)
     else if (raiz.marca && p.inicio >= raiz.inicio && marcaDe(p.pid, p.inicio) === raiz.marca) juntar(p.pid)
   }
   while (fila.length > 0) for (const f of filhos.get(fila.pop()!) ?? []) juntar(f)
@@ -368,6 +378,8 @@ export type DepsDasArvores = {
   agora?: () => number
   gracaMs?: number
   prazoDoKillMs?: number
+  /** The first, polite signal: a terminal's hang-up by default; a verification run asks with SIGTERM. */
+  sinalDeCortesia?: NodeJS.Signals
   log?: (linha: string) => void
 }
 
@@ -381,6 +393,7 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
   const graca = deps.gracaMs ?? GRACA_MS
   const prazoDoKill = deps.prazoDoKillMs ?? PRAZO_DO_KILL_MS
   const log = deps.log ?? (() => undefined)
+  const cortesia = deps.sinalDeCortesia ?? 'SIGHUP'
   const excluir = new Set([deps.pidDoDaemon])
 
   // leaves left by a daemon that died: removed when empty, left alone otherwise
@@ -423,7 +436,7 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
   ): Promise<FimDaArvore> {
     const vivos = new Map(inicial.map((p) => [p.pid, p]))
     for (const p of vivos.values()) {
-      sinalizarSeForOMesmo(p, 'SIGHUP')
+      sinalizarSeForOMesmo(p, cortesia)
       // a stopped member (a paused tree) must run to take its hang-up
       sinalizarSeForOMesmo(p, 'SIGCONT')
     }

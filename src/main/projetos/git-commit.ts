@@ -1,0 +1,241 @@
+// The one write the product itself makes into a person's repository: stage everything and
+// commit it with the person's message, answering a receipt that claims no more than it can
+// prove. Requests run one at a time per folder in this process and per git directory
+// across processes (`vx-commit.lock`); outside writers are why `inconclusive` exists.
+
+import * as fs from 'node:fs'
+import * as path from 'node:path'
+import { mensagemDoErro } from '../../infra/erros'
+import type { ConfiancaDaPasta } from '../../infra/git-environment'
+import type { SpawnFn } from '../../infra/git-executor'
+import type { PathPolicy } from '../../infra/git-path-policy'
+import { t } from '../../shared/contracts/i18n-ambiente'
+import { criarTrava, NOME_DO_LOCK } from './trava-do-commit'
+import { confirmRepositoryRoot, GIT_TIMEOUT_MS, runGit, type GitRunResult } from './worktree'
+
+export { NOME_DO_LOCK }
+
+export const MAX_MESSAGE_CHARS = 2_000
+/** The commit runs the person's hooks, which may take far longer than a read. */
+export const HOOKS_TIMEOUT_MS = 300_000
+// The longest one request may hold the lock: the commit with its hooks and five more runs.
+const PIOR_CASO_MS = HOOKS_TIMEOUT_MS + 5 * GIT_TIMEOUT_MS
+/** Longer than the worst case of one request, so a live owner is never overtaken. */
+export const ESPERA_MAXIMA_MS = PIOR_CASO_MS + 20_000
+/** From this age a lock counts as abandoned even when its owner seems alive. */
+export const IDADE_ORFA_MS = 2 * PIOR_CASO_MS
+const MAX_MOTIVO_CHARS = 400
+
+export type CommitState = 'committed' | 'failed' | 'inconclusive'
+
+export type RegistroDoLog = { step: string; code: number | null; out: string }
+
+export type CommitResult = {
+  ok: boolean
+  state: CommitState
+  step: string
+  error: string
+  commit: string
+  before: string
+  observedHead: string
+  log: RegistroDoLog[]
+}
+
+export type PedidoDeCommit = {
+  dir: unknown
+  message: unknown
+  spawnFn?: SpawnFn
+  timeoutMs?: number
+  /** Limit of the commit command itself, which runs the hooks; only a shorter one is taken. */
+  timeoutCommitMs?: number
+  esperaLockMs?: number
+  pathPolicy?: PathPolicy
+  autorizar?: () => Promise<boolean>
+  confiavel?: ConfiancaDaPasta
+}
+
+type OpcoesDasCorridas = { spawnFn?: SpawnFn; timeoutMs?: number; pathPolicy?: PathPolicy; confiavel?: ConfiancaDaPasta }
+
+function recusaDoCommit(step: string, error: string, log: RegistroDoLog[] = [], before = ''): CommitResult {
+  return { ok: false, state: 'failed', step, error, commit: '', before, observedHead: '', log }
+}
+
+function textoDe(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+function recusaDeValidacao(dir: string, mensagem: unknown): CommitResult | null {
+  if (dir === '') return recusaDoCommit('validação', t('painel.git.sem-pasta'))
+  const m = textoDe(mensagem)
+  if (m === '') return recusaDoCommit('validação', t('painel.git.sem-mensagem'))
+  if (m.length > MAX_MESSAGE_CHARS) {
+    return recusaDoCommit('validação', t('painel.git.mensagem-longa', { _tamanho: m.length, _teto: MAX_MESSAGE_CHARS }))
+  }
+  return null
+}
+
+/** One folder written in several ways is one key. */
+export function chaveDaFila(dir: string): string {
+  return path.win32.normalize(dir.trim()).replace(/[\\/]+$/, '').toLowerCase()
+}
+
+const fila = new Map<string, Promise<unknown>>()
+
+function emFila<T>(chave: string, trabalho: () => Promise<T>): Promise<T> {
+  const anterior = fila.get(chave) ?? Promise.resolve()
+  const esta = anterior.catch(() => undefined).then(trabalho)
+  const marca = esta.catch(() => undefined)
+  fila.set(chave, marca)
+  void marca.then(() => {
+    if (fila.get(chave) === marca) fila.delete(chave)
+  })
+  return esta
+}
+
+function saidaDe(r: GitRunResult): string {
+  return [r.stdout.trim(), r.stderr.trim()].filter((s) => s !== '').join('\n')
+}
+
+export async function headHash(dir: string, opcoes: OpcoesDasCorridas = {}): Promise<{ hash: string; lido: boolean; error: string }> {
+  const r = await runGit({ ...opcoes, cwd: dir, args: ['rev-parse', 'HEAD'] })
+  if (r.ok) return { hash: r.stdout.trim(), lido: true, error: '' }
+  const texto = `${r.stdout} ${r.stderr}`
+  if (!r.failure && /unknown revision|ambiguous argument 'HEAD'|does not have any commits/i.test(texto)) return { hash: '', lido: true, error: '' }
+  return { hash: '', lido: false, error: r.failure || r.stderr.trim() }
+}
+
+function opcoesDasCorridas(p: PedidoDeCommit): OpcoesDasCorridas {
+  const o: OpcoesDasCorridas = { pathPolicy: p.pathPolicy, confiavel: p.confiavel }
+  // callers may shorten the limits, never lengthen them past what the lock's age rule covers
+  if (typeof p.timeoutMs === 'number' && Number.isFinite(p.timeoutMs) && p.timeoutMs > 0) o.timeoutMs = Math.min(p.timeoutMs, GIT_TIMEOUT_MS)
+  if (typeof p.spawnFn === 'function') o.spawnFn = p.spawnFn
+  return o
+}
+
+function limiteDoCommit(p: PedidoDeCommit): number {
+  const v = p.timeoutCommitMs
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(v, HOOKS_TIMEOUT_MS) : HOOKS_TIMEOUT_MS
+}
+
+/** The git directory of the folder, absolute and existing; null means the lock is not used. */
+async function gitDirDe(dir: string, o: OpcoesDasCorridas): Promise<string | null> {
+  const r = await runGit({ ...o, cwd: dir, args: ['rev-parse', '--absolute-git-dir'] })
+  const g = r.ok ? r.stdout.trim() : ''
+  if (g === '' || !path.isAbsolute(g)) return null
+  try {
+    return fs.statSync(g).isDirectory() ? g : null
+  } catch {
+    return null
+  }
+}
+
+/** `index.lock` left behind by a git that was ended before it finished. */
+function indexPreso(gitDir: string | null): string | null {
+  if (gitDir === null) return null
+  const lock = path.join(gitDir, 'index.lock')
+  return fs.existsSync(lock) ? lock : null
+}
+
+export async function commitAll(pedido: PedidoDeCommit): Promise<CommitResult> {
+  const dir = textoDe(pedido.dir)
+  const recusa = recusaDeValidacao(dir, pedido.message)
+  if (recusa) return recusa
+  const o = opcoesDasCorridas(pedido)
+  return emFila(chaveDaFila(dir), async () => {
+    const gitDir = await gitDirDe(dir, o)
+    const trava = gitDir === null ? ({ estado: 'sem-trava' } as const) : await criarTrava(gitDir, { esperaMs: esperaDe(pedido), idadeOrfaMs: IDADE_ORFA_MS }).tomar()
+    if (trava.estado === 'esgotada') return recusaDoCommit(NOME_DO_LOCK, t('painel.git.fila-do-repositorio'))
+    try {
+      return await commitAllSerial(pedido, dir, gitDir, o)
+    } catch (e) {
+      // nothing here should throw; if something does, what happened in the repository is unknown
+      return { ...recusaDoCommit('git commit', mensagemDoErro(e)), state: 'inconclusive' as const }
+    } finally {
+      if (trava.estado === 'nossa') await trava.soltar()
+    }
+  })
+}
+
+function esperaDe(p: PedidoDeCommit): number {
+  const v = p.esperaLockMs
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : ESPERA_MAXIMA_MS
+}
+
+/** The trust check asked again before each writing step; a check that fails refuses. */
+async function autorizado(p: PedidoDeCommit): Promise<boolean> {
+  if (typeof p.autorizar !== 'function') return true
+  try {
+    return (await p.autorizar()) === true
+  } catch {
+    return false
+  }
+}
+
+function motivoDoGit(r: GitRunResult): string {
+  return [r.stderr.trim(), r.stdout.trim()].filter((s) => s !== '').join(' ').slice(0, MAX_MOTIVO_CHARS)
+}
+
+async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: string | null, o: OpcoesDasCorridas): Promise<CommitResult> {
+  const recusa = recusaDeValidacao(dir, pedido.message)
+  if (recusa) return recusa
+  const mensagem = textoDe(pedido.message)
+  const log: RegistroDoLog[] = []
+  const registrar = (step: string, r: GitRunResult): void => {
+    log.push({ step, code: r.code, out: saidaDe(r) })
+  }
+  const etapaDaConfianca = (): string => t('regras.confianca.etapa')
+
+  const raiz = await confirmRepositoryRoot(dir, o)
+  if (!raiz.ok) return recusaDoCommit('repositório', raiz.error || t('painel.git.nao-e-repositorio'))
+  const antes = await headHash(dir, o)
+  if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'))
+
+  const add = await runGit({ ...o, cwd: dir, args: ['add', '-A'] })
+  registrar('git add -A', add)
+  if (!add.ok) {
+    const preso = add.failure ? indexPreso(gitDir) : null
+    if (preso) return { ...recusaDoCommit('git add', t('painel.git.index-preso', { _caminho: preso }), log, antes.hash), state: 'inconclusive' }
+    return recusaDoCommit('git add', add.failure || t('painel.git.add-recusado'), log, antes.hash)
+  }
+  if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'), log)
+
+  const commit = await runGit({ ...o, timeoutMs: limiteDoCommit(pedido), cwd: dir, hooks: 'user', args: ['commit', '-m', mensagem] })
+  registrar('git commit', commit)
+  const depois = await headHash(dir, o)
+  const moveu = antes.lido && depois.lido && depois.hash !== '' && depois.hash !== antes.hash
+
+  const inconclusivo = (step: string, error: string, observedHead: string): CommitResult => ({
+    ok: false, state: 'inconclusive', step, error, commit: '', before: antes.hash, observedHead, log,
+  })
+  const antesOuVazio = antes.hash || t('painel.git.head-vazio')
+
+  if (!antes.lido || !depois.lido) {
+    const motivo = !antes.lido ? antes.error : depois.error
+    const _qual = motivo ? t('painel.git.head-ilegivel.motivo', { _motivo: motivo }) : t('painel.git.head-ilegivel.sem-motivo')
+    return inconclusivo('git rev-parse HEAD', t('painel.git.head-ilegivel', { _qual }), depois.lido ? depois.hash : '')
+  }
+  if (!commit.ok && moveu) {
+    const _motivo = commit.failure || motivoDoGit(commit) || t('painel.git.commit-recusado')
+    return inconclusivo('git commit', t('painel.git.inconclusivo', { _motivo, _antes: antesOuVazio, _depois: depois.hash }), depois.hash)
+  }
+  if (!commit.ok) {
+    // Ended by its limit, git may not have finished: its lock says the index is in between.
+    const preso = commit.failure ? indexPreso(gitDir) : null
+    if (preso) return inconclusivo('git commit', t('painel.git.index-preso', { _caminho: preso }), depois.hash)
+    const status = await runGit({ ...o, cwd: dir, args: ['status', '--porcelain'] })
+    registrar('git status --porcelain', status)
+    const limpo = status.ok && status.stdout.trim() === ''
+    return { ...recusaDoCommit('git commit', limpo ? t('painel.git.nada-a-commitar') : commit.failure || t('painel.git.commit-recusado'), log, antes.hash), observedHead: depois.hash }
+  }
+  if (!moveu) return { ...recusaDoCommit('git commit', t('painel.git.head-nao-mudou'), log, antes.hash), observedHead: depois.hash }
+
+  // `git log -1` prints the same message as `git show -s` without show's reading of the index,
+  // which costs as much as the rest of the checks together on a large repository.
+  const show = await runGit({ ...o, cwd: dir, args: ['log', '-1', '--format=%B', depois.hash] })
+  const primeira = mensagem.split(/\r?\n/)[0]!.trim()
+  if (show.ok && show.stdout.trim() !== '' && primeira !== '' && !show.stdout.includes(primeira)) {
+    log.push({ step: 'git show -s', code: 0, out: show.stdout.trim() })
+    return inconclusivo('git commit', t('painel.git.commit-de-outro', { _antes: antesOuVazio, _depois: depois.hash }), depois.hash)
+  }
+  return { ok: true, state: 'committed', step: 'git commit', error: '', commit: depois.hash, before: antes.hash, observedHead: depois.hash, log }
+}

@@ -1,0 +1,21 @@
+// What one keystroke message to a terminal may carry, and how a longer text (a paste) is
+// cut to fit: in order, never between the two halves of a surrogate pair.
+
+/** The most characters one `pty:write` carries. */
+export const MAX_ESCRITA_CHARS = 1024 * 1024
+
+export function partesDaEscrita(texto: string, max: number = MAX_ESCRITA_CHARS): string[] {
+  if (texto.length <= max) return [texto]
+  const passo = Math.max(2, Math.floor(max))
+  const partes: string[] = []
+  let i = 0
+  while (i < texto.length) {
+    let fim = Math.min(texto.length, i + passo)
+    const c = texto.charCodeAt(fim - 1)
+    // a high surrogate at the cut goes with its pair into the next part
+    if (fim < texto.length && c >= 0xd800 && c <= 0xdbff) fim--
+    partes.push(texto.slice(i, fim))
+    i = fim
+  }
+  return partes
+}
