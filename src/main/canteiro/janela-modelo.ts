@@ -385,7 +385,7 @@ function naoSerializavel(valor: unknown): boolean {
  * serialised. Counting stops at the cap (shared references can make a small message's
  * JSON immense), and the rest is only searched for what would make it unserialisable.
  */
-export function comprimentoSerializado(valor: unknown, teto = Number.MAX_SAFE_INTEGER): number | null {
+export function comprimentoSerializado(valor: unknown, teto = TETO_ESCRITA_CHARS): number | null {
   try {
     const n = comprimentoJson(valor, teto, new Set(), 0)
     if (n === undefined) return null
