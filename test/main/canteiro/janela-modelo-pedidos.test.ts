@@ -580,17 +580,16 @@ function ehArvore(v: unknown, vistos = new Set<object>()): boolean {
 test("the serialised length is JSON.stringify's, lone surrogates and escapes included", () => {
   const g = gerador(35)
   const unidades = ['a', '"', '\\', '\n', '\u0000', '\u001f', '\u007f', '\ud800', '\udfff', '😀', 'é', '\u2028']
-  const TETO = 1_000_000
   let comparados = 0
   for (let i = 0; i < 400; i++) {
     const v = valorHostil(g)
     let s = ''
     for (let j = g.inteiro(20); j > 0; j--) s += g.um(unidades)
     const registro = { tipo: 'modo', s, v, l: [undefined, () => 1, Symbol('x'), Number.NaN, -0], u: undefined }
-    const n = comprimentoSerializado(registro, TETO)
+    const n = comprimentoSerializado(registro)
     if (!ehArvore(registro)) {
       // shared references and cycles: counted up to the cap, a cycle is unserialisable
-      assert.ok(n === null || n <= TETO + 1)
+      assert.ok(n === null || n > 0)
       continue
     }
     let json: string | null = null
@@ -605,7 +604,8 @@ test("the serialised length is JSON.stringify's, lone surrogates and escapes inc
   assert.ok(comparados > 250)
   assert.equal(comprimentoSerializado({ d: new Date(0) }), JSON.stringify({ d: new Date(0) }).length)
   assert.equal(comprimentoSerializado(ciclico()), null)
-  assert.equal(comprimentoSerializado(compartilhado(40), TETO), TETO + 1)
+  assert.equal(comprimentoSerializado(compartilhado(40)), Number.POSITIVE_INFINITY)
+  assert.equal(comprimentoSerializado(compartilhado(14)), JSON.stringify(compartilhado(14)).length)
   assert.equal(comprimentoSerializado(compartilhado(3)), JSON.stringify(compartilhado(3)).length)
 })
 
