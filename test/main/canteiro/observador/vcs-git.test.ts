@@ -384,7 +384,7 @@ test('filters an agent configures after the first read, directly or through an i
   git(r, 'config', 'include.path', incluido)
   sujar()
   await v.estados(['a.txt'])
-  fs.writeFileSync(incluido, `[filter "tardio"]\n\tclean = sh -c 'touch ${marca}; cat'\n`)
+  fs.writeFileSync(incluido, `[filter "tardio"]\n\tclean = sh -c 'touch ${marca} && cat'\n`)
   sujar()
   await v.estados(['a.txt'])
   assert.equal(fs.existsSync(marca), false, 'written into an included file')
