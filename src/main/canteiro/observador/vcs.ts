@@ -463,7 +463,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
       for (const e of p.entries) {
         const st = estadoGit(e.index, e.worktree)
         const rel = paraRaiz(e.path)
-        if (e.index === '!' && rel !== null && rel !== '') resposta.ignorados.push(rel.replace(/\/$/, ''))
+        if (e.index === '!' && rel !== null && rel !== '') resposta.ignorados.push(rel)
         if (st === null || rel === null) continue
         const item: ItemDeStatus = { relativo: rel, estado: st }
         if (e.index === '?') item.naoVersionado = true
