@@ -28,6 +28,7 @@ import { criarDiario } from './fila-diario'
 import { criarHistoricoDeInstrucoes } from './historico-de-instrucoes'
 import { criarRecursos } from './recursos'
 import { criarDaemon } from './servidor'
+import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
 import { criarGerenciadorDeSessoes } from './sessoes'
 
 export const DAEMON_LOG_FILE_NAME = 'daemon.log'
@@ -175,6 +176,7 @@ export async function principal(): Promise<void> {
     recursos,
     instrucoes,
     lerToken: () => loadOrCreateToken(perfil),
+    conferirConfianca: (prova) => conferirConfiancaNoArquivo(path.join(perfil, NOME_DO_ARQUIVO_DE_CONFIANCA), prova),
     escreverRegistro: () => {
       afastarSeNaoForArquivo(runFile, log)
       writeAtomic(

@@ -11,6 +11,7 @@ import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
 import { criarOrdemDaConexao, type OrdemDaConexao } from './ordem-das-mensagens'
 import { linhaComTextoEscapado, quadroDeDadosEscapados, quadroDeRedesenho } from './quadro-de-dados'
 import { criarSaidaDaJanela, type OpcoesDaSaida, type SaidaDaJanela } from './saida-da-janela'
+import { LINHAS_DE_UMA_REPOSICAO } from '../shared/contracts/painel-de-terminal'
 import {
   CAPACIDADES_DO_DAEMON,
   MAX_FRAME_CHARS,
@@ -54,7 +55,7 @@ const MAX_CHARS_DO_ID_DE_CONVERSA = 128
 const PEDIDOS_CONHECIDOS: ReadonlySet<string> = new Set(TIPOS_DE_PEDIDO)
 const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set([
   'list', 'spawn', 'attach', 'kill', 'interrupt', 'states', 'run-ack', 'shutdown',
-  'res-state', 'res-limit-set', 'res-kill-tree', 'instruction-list',
+  'res-state', 'res-limit-set', 'res-kill-tree', 'instruction-list', 'project-trust-check',
   ...PEDIDOS_DA_FILA,
 ])
 const PEDIDOS_DA_FILA_SERVIDOS: ReadonlySet<unknown> = new Set(PEDIDOS_DA_FILA)
@@ -74,6 +75,8 @@ export type DepsDoDaemon = {
   recursos?: Recursos
   /** The instruction history; without it nothing is recorded and `instruction-list` is refused. */
   instrucoes?: HistoricoDeInstrucoes
+  /** Confirms from the profile's project-trust file alone that a root is trusted at a revision; without it every proof is refused. */
+  conferirConfianca?: (prova: Record<string, unknown>) => boolean
   /** The profile's token as it stands now; read at each authentication. */
   lerToken: () => string
   /** Writes the run record; called once the endpoint is open. Throws on failure. */
@@ -443,6 +446,16 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         case 'shutdown':
           void encerrar()
           return
+        case 'pane-behind':
+          // only a live session's id is kept, so a peer cannot grow the set
+          if (typeof m.id === 'string' && s.posicao(m.id) !== null) c.saida.atrasar(m.id)
+          return
+        case 'pane-resume': {
+          const r = s.anexar(m.id)
+          if (r.ok) c.saida.retomar(r.session.id, r.fonte)
+          else if (typeof m.id === 'string') c.saida.retomar(m.id, null)
+          return
+        }
         default:
           // notifications this daemon does not know are left alone
           return
@@ -472,10 +485,14 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         if (c.fechada) return
         // answered here: the reply line itself may wait for the window to catch up
         respondido(c, requestId)
-        return c.saida.adiada(session.id, fonte, () => ({
-          partes: linhaComTextoEscapado({ session, replayOffset: fonte.inicio, instructionMarkers: instrucoes.marcadores(session.id, fonte.inicio), requestId }, 'replay', fonte.escapados()),
-          fim: fonte.fim,
-        }))
+        return c.saida.adiada(session.id, fonte, () => {
+          // no more history than a pane keeps: older lines would only scroll out of it
+          const r = fonte.ultimasLinhas(LINHAS_DE_UMA_REPOSICAO)
+          return {
+            partes: linhaComTextoEscapado({ session, replayOffset: r.inicio, instructionMarkers: instrucoes.marcadores(session.id, r.inicio), requestId }, 'replay', r.escapados),
+            fim: fonte.fim,
+          }
+        })
       }
       case 'kill':
         return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))
@@ -493,6 +510,17 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         return recursos.encerrarArvore(m.sessionId).then((r) => responder(c, requestId, r))
       case 'instruction-list':
         return responder(c, requestId, instrucoes.listar(m.query))
+      case 'project-trust-check': {
+        const { type: _t, requestId: _r, ...prova } = m
+        let ok = false
+        try {
+          ok = deps.conferirConfianca?.(prova) === true
+        } catch {
+          ok = false
+        }
+        // the window admits the answer only for the revision it asked about
+        return responder(c, requestId, { ok, revisao: typeof m.revisao === 'number' ? m.revisao : 0 })
+      }
       case 'shutdown': {
         void encerrar()
         // acknowledged once every session ended, so `umbrella` says what happened, not what was hoped
@@ -567,6 +595,8 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       for (const c of janelas) if (!c.fechada) c.saida.dados(e.id, e.fonte, e.inicio, e.fim, quadro)
       return
     }
+    // an ended session's panes are behind on nothing any more
+    if (e.type === 'exit') for (const c of janelas) c.saida.retomar(e.id, null)
     difundirMensagem(e)
   }
 

@@ -11,7 +11,9 @@ import * as path from 'node:path'
 import type { JanelaDoRuntime, Runtime } from '../platform/runtime'
 import { createRecoveryStore, daemonRunFile, loadOrCreateToken, pipePath, userDataDir, type RecoveryStore } from '../daemon/protocol'
 import { perfilDoArgumento, esperarJanelaAnterior, type EsperaDeps } from '../infra/elevacao'
-import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './nucleo/identidade-windows'
+import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './windows/identidade-windows'
+import { criarAvisosNativos, registrarCanaisDosAvisos, type AvisosNativos } from './windows/avisos-nativos'
+import { criarIntegracaoDoWindows } from './windows/integracao-do-windows'
 import { createDebugLog, debugLigado, ARQUIVO_DO_DEBUG_LOG, type DebugLog } from './nucleo/debug-log'
 import { describeError } from '../infra/describe-error'
 import { criarAbertura, type Abertura } from './nucleo/abertura'
@@ -39,7 +41,7 @@ import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
 import { projetoDaPasta, registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
-import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
+import { registrarCanaisDeSessao, type CanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
 import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
 import { conferirAviso } from './terminais/hook-file'
 import { registrarCanaisDeRegras } from './projetos/canais-de-regras'
@@ -56,11 +58,20 @@ import {
 } from './nucleo/instancia-unica'
 import { encerrarSeForODono, executarSegundaAbertura } from './nucleo/segunda-abertura'
 import { colaboradoresEmEspera, colaboradoresEmEsperaDe, type Colaboradores, type DockHostDoNucleo, type EspacoDaInterface, type UpdateServiceDoNucleo } from './nucleo/colaboradores'
+import CONFIG_DE_ATUALIZACAO from './atualizacoes/update-config.json'
+import { criarAcessoDasAtualizacoes, createInstallHook, UPDATES_FOLDER, type AcessoDasAtualizacoes } from './atualizacoes/updates'
+import type { HttpClient, UpdateConfig } from './atualizacoes/update-service'
+import { registrarCanaisDeAtualizacao } from './atualizacoes/canais-de-atualizacao'
 import { criarGerenteDaJanela, estadoInicialDaJanela, type EstadoDaJanela, type GerenteDaJanela } from './nucleo/janela-principal'
 import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, type SequenciaDeSaida } from './nucleo/quit-sequence'
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
 import { detalheDoServico, TENTAR_SERVICO_MS } from './nucleo/inicio-pronto'
 import { attachDebugLog } from './nucleo/diagnostico-da-pagina'
+import { criarConfiancaNoProcesso, type ConfiancaNoProcesso } from './projetos/confianca-dos-projetos'
+import { registrarCanaisDoRepositorio } from './projetos/canais-do-repositorio'
+import { camadaGit } from './projetos/camada-git'
+import { confirmRepositoryRoot } from './projetos/worktree'
+import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
 import { registrarCanaisDeVerificacao } from './projetos/spec-verify'
 import { criarNucleos, type Nucleos } from './projetos/project-verify'
 import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
@@ -77,7 +88,7 @@ export const MARCA_DA_MIGRACAO_MS = 20_000
 /** What the session host is to the application core and to the page channels it serves. */
 export type HostDoNucleo = Pick<
   SessionHost,
-  'start' | 'mode' | 'startError' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
+  'start' | 'mode' | 'startError' | 'conferirConfianca' | 'prazoEsgotado' | 'servicoInacessivel' | 'tentarServicoDeNovo' | 'disposeForQuit' | 'local'
 > &
   HostDoTerminal &
   HostDosCanais &
@@ -106,6 +117,19 @@ export type AmbienteDoProcesso = {
   colaboradores?: Partial<Colaboradores>
   /** How an elevated reopen waits for the window that asked for it; the real clock and probe when not given. */
   esperaDaJanelaAnterior?: EsperaDeps
+  /** In-process tests only: the product always runs on the shipped configuration and the runtime's client. */
+  atualizacoes?: EntradasDeTesteDasAtualizacoes
+}
+
+/** What an in-process test gives the update service instead of the build's own. */
+export type EntradasDeTesteDasAtualizacoes = {
+  config?: UpdateConfig
+  fetchImpl?: HttpClient
+  /** The install hook's gate: an installed build on Windows. */
+  podeInstalar?: () => boolean
+  /** The process the runner waits for. */
+  pidDoPai?: number
+  programaDoRunner?: string
 }
 
 /**
@@ -129,6 +153,12 @@ export type ContextoDoInicio = {
   politicaFatal: FatalPolicy | null
   ativacao: Ativacao | null
   caminhoDoIcone: string
+  /** The process's AppUserModelID (empty: none); the native notices use the same one. */
+  appUserModelId: string
+  /** The toast and close-notice image, computed once. */
+  iconeDoAviso: string
+  /** The native notices: emitter, toast activation and the parked click. */
+  avisos: AvisosNativos
   identidadeDeNotificacao: NotifyIdentity
   comandoDeNotificacao: string[]
   appUrl: string
@@ -147,6 +177,8 @@ export type ContextoDoInicio = {
   dockHost: DockHostDoNucleo | null
   /** The application channels: the language state and the window language cache live there. */
   canaisDoApp: CanaisDoApp | null
+  /** Project trust: the registry, the gate and their channels. */
+  confianca: ConfiancaNoProcesso
   /** The interface-space rule of every window of the run. */
   espaco: EspacoDasJanelas
   /** Made with the first main window; every later main window is observed by the same one. */
@@ -154,6 +186,9 @@ export type ContextoDoInicio = {
   /** The daemon's agent recovery store, read by the layout load and the session list. */
   recuperacao: RecoveryStore
   updateService: UpdateServiceDoNucleo | null
+  /** Makes the one update service at the first `updates:` request or at the end of the ready sequence. */
+  atualizacoes: AcessoDasAtualizacoes
+  canaisDeSessao: CanaisDeSessao | null
   encerrandoInstancia: boolean
   shuttingDown: boolean
   /** Settles when the ready sequence has ended (tests wait for it). */
@@ -215,8 +250,10 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const debugLog = createDebugLog({ pastaDoPerfil: () => pastaDoPerfil, env: () => env, agora: amb.agora, fs })
 
   // 6. Windows reads the AppUserModelID at the first window and the first toast.
-  aplicarIdentidade(app, amb.platform, appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento }))
+  const aumid = appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento })
+  aplicarIdentidade(app, amb.platform, aumid)
   const icone = amb.desenvolvimento ? caminhoDoIcone(amb.pastaDoApp) : ''
+  const iconeDoAviso = caminhoDoIconeDoAviso(amb.pastaDoApp)
   passos.push('appusermodelid')
 
   // 7. Local dumps only, and only now that the profile folder is fixed.
@@ -255,7 +292,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
   const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
-  const colaboradores: Colaboradores = { ...colaboradoresEmEspera(), ...amb.colaboradores }
+  const confianca = criarConfiancaNoProcesso({
+    arquivo: path.join(pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
+    catalogo: () => (store.load().cockpit as { projects?: unknown } | null)?.projects,
+    log: (linha) => debugLog(linha, true),
+    resolver: (pasta, opcoes) => confirmRepositoryRoot(pasta, opcoes),
+    conferir: () => {
+      const host = ctx.host
+      return host ? (prova) => host.conferirConfianca(prova) : null
+    },
+  })
+  const colaboradores: Colaboradores = {
+    ...colaboradoresEmEspera(),
+    confianca: { nome: 'confianca-dos-projetos', registro: () => confianca.registro() },
+    ...amb.colaboradores,
+  }
 
   const ctx: ContextoDoInicio = {
     runtime,
@@ -274,6 +325,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     politicaFatal: null,
     ativacao: null,
     caminhoDoIcone: icone,
+    appUserModelId: aumid,
+    iconeDoAviso,
+    avisos: criarAvisosNativos({
+      get plataforma() {
+        return amb.platform
+      },
+      aumid,
+      icone: iconeDoAviso,
+      Notification: runtime.Notification,
+      janela: () => janelaViva(ctx),
+      pronta: () => ctx.janela.janelaPronta,
+      mostrarJanela: (j) => mostrarJanela(j),
+      enviar: (canal, ...args) => ctx.hub?.toRenderer(canal, ...args),
+      log: (linha) => debugLog(linha),
+    }),
     identidadeDeNotificacao,
     comandoDeNotificacao,
     appUrl: APP_URL,
@@ -291,15 +357,34 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     involucrosDoPerfil: [],
     dockHost: null,
     canaisDoApp: null,
+    confianca,
     espaco: criarEspacoDasJanelas({ screen: runtime.screen, store }),
     decoracoes: null,
     recuperacao: createRecoveryStore(pastaDoPerfil),
     updateService: null,
+    atualizacoes: null as unknown as AcessoDasAtualizacoes,
+    canaisDeSessao: null,
     encerrandoInstancia: false,
     shuttingDown: false,
     pronto: null,
   }
 
+  if (!amb.colaboradores?.windows) {
+    colaboradores.windows = criarIntegracaoDoWindows({
+      avisos: ctx.avisos,
+      aumid,
+      empacotado: !amb.desenvolvimento,
+      appData: () => app.getPath('appData'),
+      appPath: amb.pastaDoApp,
+      execPath: amb.execPath ?? '',
+      icone,
+      nomeDoProduto: () => app.getName(),
+      shell: runtime.shell,
+      log: (linha) => debugLog(linha),
+    })
+  }
+
+  ctx.atualizacoes = acessoDasAtualizacoes(ctx)
   app.on('will-quit', () => void apagarDono(marca, amb.pid))
   app.on('second-instance', (_e: unknown, _argv: unknown, _cwd: unknown, dados: unknown) => {
     debugLog('[fechar] segunda-instancia: a janela desta veio para a frente', true)
@@ -467,7 +552,7 @@ function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
       return ponte
     },
     icone: ctx.caminhoDoIcone,
-    iconeDoAviso: caminhoDoIconeDoAviso(amb.pastaDoApp),
+    iconeDoAviso: ctx.iconeDoAviso,
     sandboxEnabled: () => ctx.sandbox.enabled,
     recuperar,
     dockHost: () => ctx.dockHost,
@@ -595,6 +680,9 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     promptEngine: () => detectPromptEngine(amb.env),
   })
   ctx.canaisDoApp = canais
+  ctx.confianca.registrarCanais(hub.handleIpc)
+  // the Canteiro controller does not exist yet, so no removal has anything to release
+  registrarCanaisDoRepositorio(hub.handleIpc, { git: camadaGit(), confianca: ctx.confianca, perguntador, canteiro: () => null })
   registrarCanaisDeEstado(hub.handleIpc, store)
   registrarDecoracoes(hub.handleIpc, () => ctx.decoracoes)
   registrarCanaisDoTerminal(hub, {
@@ -620,7 +708,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     }
     return confirmarEncerrarProcessos(perguntador, { sessionId: d.sessionId, sessions: d.sessions, fallbackTitle: d.fallbackTitle, protectPatterns: d.protectPatterns })
   }) as Confirmar
-  registrarCanaisDeSessao({
+  ctx.canaisDeSessao = registrarCanaisDeSessao({
     handleIpc: hub.handleIpc,
     host: () => ctx.host,
     temJanela: () => janela() !== null,
@@ -658,6 +746,13 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  registrarCanaisDeAtualizacao(hub.handleIpc, {
+    updates: () => ctx.atualizacoes.updates(),
+    definirReabertura: (reabrir) => void (ctx.janela.reopenAfterUpdate = reabrir),
+    sair: () => app.quit(),
+    abrirEndereco: (url) => runtime.shell.openExternal(url),
+  })
+  registrarCanaisDosAvisos(hub.handleIpc, { avisos: ctx.avisos, store, t, log: ctx.debugLog })
   // the verification cores are made on the first run; Windows job objects only then
   let nucleos: Nucleos | null = null
   registrarCanaisDeVerificacao({
@@ -733,6 +828,8 @@ function criarSessionHost(ctx: ContextoDoInicio): HostDoNucleo {
     servicoDoPerfil: () => servicoDoPerfilDe(ctx),
     ...(amb.execPath ? { execPath: amb.execPath } : {}),
     daemonPath: caminhoDoDaemon(__dirname),
+    conferirConfiancaLocal: (arquivo, prova) => conferirConfiancaNoArquivo(arquivo, prova),
+    arquivoDeConfianca: () => path.join(ctx.pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
   })
 }
 
@@ -806,6 +903,13 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   passos.push('hooks')
   // 12
   if (windows) {
+    if (ctx.ambiente.desenvolvimento) {
+      try {
+        c.windows.garantirAtalhoDeDesenvolvimento()
+      } catch (e) {
+        debugLog(`[identidade] atalho de desenvolvimento não criado: ${describeError(e)}`)
+      }
+    }
     try {
       c.windows.reconciliarAtalhos()
     } catch (e) {
@@ -849,9 +953,43 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   })
   passos.push('tentativa-do-servico')
   // 18
-  ctx.updateService = c.atualizacoes.criar()
-  ctx.updateService?.start()
+  ctx.atualizacoes.updates().start()
   passos.push('atualizacoes')
+}
+
+/** The bundled update runner (`scripts/build-bridges.js`), copied into the updates folder for each hand-off. */
+export function caminhoDoRunner(pastaDoApp: string): string {
+  return path.join(pastaDoApp, 'build', 'programas', 'update-runner.js')
+}
+
+function acessoDasAtualizacoes(ctx: ContextoDoInicio): AcessoDasAtualizacoes {
+  const { runtime, ambiente: amb, store } = ctx
+  const { app } = runtime
+  const teste = amb.atualizacoes ?? {}
+  const directory = path.join(ctx.pastaDoPerfil, UPDATES_FOLDER)
+  return criarAcessoDasAtualizacoes(
+    () => ({
+      config: teste.config ?? (CONFIG_DE_ATUALIZACAO as UpdateConfig),
+      version: app.getVersion(),
+      directory,
+      readPreference: () => store.load().updatesEnabled,
+      savePreference: (enabled) => store.saveCritical({ updatesEnabled: enabled }),
+      daemonProtocol: () => ctx.host?.daemonVersion ?? 0,
+      daemonCodigoHash: () => ctx.canaisDeSessao?.codigoHashDoServicoConectado() ?? '',
+      notify: (s) => ctx.hub?.toRenderer('updates:state', s),
+      fetchImpl: teste.fetchImpl ?? ((url, init) => runtime.net.fetch(url, init)),
+      install: createInstallHook({
+        directory,
+        canInstall: teste.podeInstalar ?? (() => app.isPackaged && amb.platform === 'win32'),
+        runnerProgram: teste.programaDoRunner ?? caminhoDoRunner(app.getAppPath()),
+        execPath: amb.execPath ?? process.execPath,
+        cwd: process.cwd(),
+        parentPid: teste.pidDoPai ?? amb.pid,
+        env: () => amb.env,
+      }),
+    }),
+    (s) => void (ctx.updateService = s),
+  )
 }
 
 /** The app scheme serves only files inside `dist`, in the light variant when the layout asks. */

@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
+import * as os from 'node:os'
 import * as path from 'node:path'
 import {
   CAPACIDADES_DO_DAEMON,
@@ -261,7 +262,7 @@ describe('daemon over its real socket', () => {
     assert.deepEqual([i.ok, i.changed], [true, false])
     const ack = await c.pedir('run-ack', { sessionId: id, runId: 'run-9' })
     assert.deepEqual([ack.ok, ack.changed], [true, false])
-    for (const tipo of ['canteiro-pausar', 'canteiro-tranca', 'canteiro-politica', 'project-trust-check']) {
+    for (const tipo of ['canteiro-pausar', 'canteiro-tranca', 'canteiro-politica']) {
       const r = await c.pedir(tipo, { sessionId: id })
       assert.equal(typeof r.error, 'string')
       assert.ok((r.error as string).includes(tipo), r.error as string)
@@ -272,6 +273,38 @@ describe('daemon over its real socket', () => {
     assert.equal(typeof semPasta.error, 'string')
     await c.pedir('kill', { id })
     c.fechar()
+  })
+
+  test('project-trust-check answers from the profile\'s project-trust.json alone, naming the revision asked', async () => {
+    const projeto = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'osv-proj-')))
+    try {
+      const st = fs.statSync(projeto, { bigint: true })
+      const arquivo = path.join(d.amb.perfil, 'project-trust.json')
+      const entrada = { raiz: projeto, chave: projeto, id: `${st.dev}:${st.ino}`, estado: 'trusted', origem: 'pessoa', instante: 1 }
+      fs.writeFileSync(arquivo, `${JSON.stringify({ versao: 1, revisao: 7, projetos: [entrada] })}\n`)
+      const c = await conectarJanela(d)
+      const prova = { versao: 1, raiz: projeto, revisao: 7, acao: 'git-ativo' }
+      const casos: Array<[string, Record<string, unknown>, boolean]> = [
+        ['the trusted root at its revision', prova, true],
+        ['a folder below it', { ...prova, raiz: path.join(projeto, 'x', '..') }, true],
+        ['another revision', { ...prova, revisao: 6 }, false],
+        ['another action', { ...prova, acao: 'outra' }, false],
+        ['a folder outside it', { ...prova, raiz: path.dirname(projeto) }, false],
+      ]
+      for (const [nome, p, ok] of casos) {
+        const r = await c.pedir('project-trust-check', p)
+        assert.equal(r.error, undefined, nome)
+        assert.equal(r.ok, ok, nome)
+        assert.equal(r.revisao, p.revisao, nome)
+      }
+      fs.writeFileSync(arquivo, '{"versao":1,"revisao":7')
+      assert.equal((await c.pedir('project-trust-check', prova)).ok, false, 'a damaged file confirms nothing')
+      fs.rmSync(arquivo)
+      assert.equal((await c.pedir('project-trust-check', prova)).ok, false)
+      c.fechar()
+    } finally {
+      fs.rmSync(projeto, { recursive: true, force: true })
+    }
   })
 
   test('the scrollback keeps the tail under its byte cap', async () => {

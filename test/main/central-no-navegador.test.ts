@@ -154,7 +154,8 @@ test('the Central page with the real daemon: quick panes, fewer panes after a re
   assert.equal(perdido!.encerrado, true)
   assert.equal(perdido!.aviso, TEXTOS['central.painel.perdido'])
   assert.ok(!((await p.textContent('body')) ?? '').includes(perdido!.id), 'no session id on screen')
-  assert.equal(await p.locator('.painel .xterm-cursor').count(), 0, 'no cursor')
+  // the terminal hides its cursor in its next write pass, not at once
+  await esperar(async () => (await p.locator('.painel .xterm-cursor').count()) === 0, 'no cursor on the ended pane')
   await foto(p, 'central-real-servico-morto.png')
   // a new pane works on the new service
   await p.click('.barra-novo')

@@ -1,5 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
@@ -120,8 +121,8 @@ test('ready: the sequence in its order, the window shown with its page through t
   const passos = ctx.passos.slice(ctx.passos.indexOf('canais') + 1)
   // the neighbours built elsewhere are wired; only the ones still unbuilt stand by
   assert.deepEqual(passos, [
-    'hooks-do-codex:em-espera', 'integracao-do-windows:em-espera', 'atualizacoes:em-espera', 'canteiro:em-espera',
-    'confianca-dos-projetos:em-espera', 'elevacao:em-espera',
+    'hooks-do-codex:em-espera', 'canteiro:em-espera',
+    'elevacao:em-espera',
     'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas',
     'arquivos-do-perfil', 'hooks', 'windows:fora-do-windows', 'idioma-fixo', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
   ])
@@ -487,6 +488,44 @@ test('the channels the start wires answer through their real pieces: app:info, t
   const caixas = runtime.controle.dialogos.mostrados().filter((d) => d.tipo === 'mensagem')
   assert.equal(caixas.length, 2)
   assert.equal(caixas[0]!.janela, w.id, 'modal to the main window')
+  w.destroy()
+  await espera(10)
+})
+
+test('project trust in the composition root: the profile\'s project-trust.json, a question to the page, the session host\'s proof before a commit', async (t) => {
+  const provas: unknown[] = []
+  const host = hostFalso('daemon') as HostFalso & { conferirConfianca: (p: unknown) => Promise<boolean> }
+  host.conferirConfianca = async (p) => (provas.push(p), true)
+  const { runtime, ctx } = await aberto(t, {}, host)
+  const w = janelaDe(ctx)
+  const api = runtime.controle.exposto(w.webContents, 'api')
+  const base = pastaTemporaria(t)
+  const repo = path.join(base, 'repo')
+  fs.mkdirSync(repo)
+  for (const args of [['init', '-q', '-b', 'main'], ['config', 'user.name', 'T'], ['config', 'user.email', 't@example.invalid']]) {
+    execFileSync('git', ['-C', repo, ...args], { env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' } })
+  }
+  fs.writeFileSync(path.join(repo, 'a.txt'), 'a\n')
+
+  // the first registry is built from the catalogue as stored: empty here, so nothing is trusted
+  await api.layout.load()
+  const arquivo = path.join(ctx.pastaDoPerfil, 'project-trust.json')
+  assert.deepEqual(JSON.parse(fs.readFileSync(arquivo, 'utf8')), { versao: 1, revisao: 1, projetos: [] })
+  await api.layout.save({ cockpit: { projects: [{ id: 'r', name: 'Repo', path: repo }] } })
+  assert.deepEqual(await api.projectTrust.list(), [{ name: 'Repo', path: repo, estado: 'unreviewed' }], 'saving the catalogue trusts nothing')
+
+  const pedidos: any[] = []
+  api.projectTrust.onRequest((p: unknown) => void pedidos.push(p))
+  runtime.controle.dialogos.responder('mensagem', { response: 0, checkboxChecked: false })
+  const commit = api.worktree.commit({ dir: repo, message: 'primeiro' })
+  await esperarAte(() => pedidos.length === 1)
+  assert.equal(pedidos[0].raiz, repo)
+  assert.equal(await api.projectTrust.respond(pedidos[0].id, true), true)
+  const r = await commit
+  assert.equal(r.state, 'committed', r.error)
+  assert.deepEqual(provas.at(-1), { versao: 1, raiz: repo, revisao: 2, acao: 'git-ativo' })
+  assert.equal(provas.length, 4, 'before the dialog, after it, before staging and before committing')
+  assert.equal(JSON.parse(fs.readFileSync(arquivo, 'utf8')).projetos[0].estado, 'trusted')
   w.destroy()
   await espera(10)
 })

@@ -24,6 +24,8 @@ export type DockHostDoNucleo = {
 export type IntegracaoDoWindows = EmEspera & {
   registrarAtivacaoDeAvisosNativos(): void
   consumirAtivacaoDeAvisoNativo(): void
+  /** Development runs only, before the reconciliation. */
+  garantirAtalhoDeDesenvolvimento(): void
   reconciliarAtalhos(): void
   criarDockHost(): DockHostDoNucleo | null
 }
@@ -32,10 +34,8 @@ export type UpdateServiceDoNucleo = {
   start(): void
   stop(): void
   snapshot(): { phase: string }
-  applyScheduled(o: { reopen: boolean }): Promise<void>
+  applyScheduled(o: { reopen: boolean }): Promise<unknown>
 }
-
-export type Atualizacoes = EmEspera & { criar(): UpdateServiceDoNucleo | null }
 
 /** The Canteiro controller, made on first use. */
 export type CanteiroDoNucleo = EmEspera & { seguraRascunho(): boolean }
@@ -57,7 +57,6 @@ export type Elevacao = EmEspera & {
 export type Colaboradores = {
   hooks: ControladorDeHooks
   windows: IntegracaoDoWindows
-  atualizacoes: Atualizacoes
   canteiro: CanteiroDoNucleo
   confianca: ConfiancaDosProjetos
   elevacao: Elevacao
@@ -72,10 +71,10 @@ export function colaboradoresEmEspera(): Colaboradores {
     windows: emEspera('integracao-do-windows', {
       registrarAtivacaoDeAvisosNativos: () => {},
       consumirAtivacaoDeAvisoNativo: () => {},
+      garantirAtalhoDeDesenvolvimento: () => {},
       reconciliarAtalhos: () => {},
       criarDockHost: () => null,
     }),
-    atualizacoes: emEspera('atualizacoes', { criar: () => null }),
     canteiro: emEspera('canteiro', { seguraRascunho: () => false }),
     // nothing is reviewed: every gated action is refused while the grid still opens
     confianca: emEspera('confianca-dos-projetos', {

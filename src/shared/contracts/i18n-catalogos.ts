@@ -16,12 +16,13 @@ import * as central from './catalogos/central'
 import * as nucleo from './catalogos/nucleo'
 import * as agentes from './catalogos/agentes'
 import * as repositorios from './catalogos/repositorios'
+import * as confianca from './catalogos/confianca'
 import * as extensoes from './catalogos/extensoes'
 import * as regras from './catalogos/regras'
 import * as verificacao from './catalogos/verificacao'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, extensoes, regras, verificacao]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -3,7 +3,11 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
 import { t as tr } from '../../../src/shared/contracts/i18n-ambiente'
+import { conferirConfiancaNoArquivo, identidadeDaPasta, textoDoArquivoDeConfianca } from '../../../src/infra/project-trust-check'
 import { SessionHost } from '../../../src/main/terminais/session-host'
 import { helloPadrao, esperarAte, pausaReal, type ConexaoFalsa, type Mensagem } from './fixtures/session-host/daemon-falso'
 import { montar, relogioManual, type Montagem, type OpcoesDaMontagem } from './fixtures/session-host/apoio'
@@ -371,6 +375,27 @@ test('the project-trust proof: the daemon when it can, the local check otherwise
   t.after(() => semCapacidade.limpar())
   assert.equal(await semCapacidade.host.conferirConfianca(prova), true)
   assert.deepEqual(vistos, [['/perfil/project-trust.json', { versao: 1, raiz: '/p', revisao: 4, acao: 'git-ativo' }]])
+})
+
+test('without the capability the host asks the in-process check, which reads the profile\'s file itself', async (t) => {
+  const base = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'osv-prova-')))
+  t.after(() => fs.rmSync(base, { recursive: true, force: true }))
+  const projeto = path.join(base, 'projeto')
+  fs.mkdirSync(projeto)
+  const arquivo = path.join(base, 'project-trust.json')
+  const id = identidadeDaPasta(projeto)
+  fs.writeFileSync(arquivo, textoDoArquivoDeConfianca({ versao: 1, revisao: 2, projetos: [{ ...id, estado: 'trusted', origem: 'pessoa', instante: 1 }] }))
+  const m = await conectado({
+    roteiro: { hello: helloPadrao({ capabilities: [] }) },
+    arquivoDeConfianca: () => arquivo,
+    conferirConfiancaLocal: conferirConfiancaNoArquivo,
+  })
+  t.after(() => m.limpar())
+  const prova = { versao: 1, raiz: projeto, revisao: 2, acao: 'git-ativo' }
+  assert.equal(await m.host.conferirConfianca(prova), true)
+  assert.equal(await m.host.conferirConfianca({ ...prova, revisao: 1 }), false)
+  assert.equal(await m.host.conferirConfianca({ ...prova, raiz: base }), false)
+  assert.deepEqual(m.falso!.todas().filter((x) => x.type === 'project-trust-check'), [], 'nothing went to the daemon')
 })
 
 test('Canteiro permissions: the policy goes rebuilt, a failed reply keeps the sessions uncovered', async (t) => {
