@@ -13,7 +13,7 @@ import { desarmeDaLeitura, encerrarGit, spawnGit, type SpawnFn } from '../../../
 import type { PathPolicy } from '../../../infra/git-path-policy'
 import { spawnDoPath } from '../../../infra/spawn-do-path'
 import { mensagemDoErro, codigoDoErro } from '../../../infra/erros'
-import { parseStatusPorcelainZ } from '../../projetos/worktree'
+import { parseStatusPorcelainZ } from '../../../infra/git-status'
 import { cacheBase, type CacheBase, type RespostaDaBase } from './cache-base'
 
 export const TEMPO_MS = 10_000
