@@ -80,6 +80,7 @@ import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-window
 import { registerExtensions } from './extensions/ipc'
 import { DockHost } from './windows/dock-host'
 import { registrarCanaisDoDock } from './windows/canais-do-dock'
+import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -293,7 +294,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   })
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
-  const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
+  const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir, preferenciasDoCanteiro: PREFERENCIAS_PADRAO })
   const confianca = criarConfiancaNoProcesso({
     arquivo: path.join(pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
     catalogo: () => (store.load().cockpit as { projects?: unknown } | null)?.projects,
