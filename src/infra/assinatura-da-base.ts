@@ -71,6 +71,7 @@ function arquivosDeConfiguracao(env: AmbienteDoGit): string[] {
   if (process.platform === 'win32') {
     const programas = env.ProgramFiles ?? 'C:\\Program Files'
     saida.push(path.join(programas, 'Git', 'etc', 'gitconfig'), path.join(programas, 'Git', 'etc', 'gitattributes'))
+    saida.push(path.join(env.ProgramData ?? 'C:\\ProgramData', 'Git', 'config'))
   } else {
     saida.push('/etc/gitconfig', '/etc/gitattributes')
   }
@@ -98,5 +99,38 @@ export async function assinaturaDaBase(raiz: string, env: AmbienteDoGit = proces
   ]
   for (const arquivo of vigiados) partes.push(await marca(arquivo))
   for (const nome of ['HOME', 'XDG_CONFIG_HOME', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM', 'GIT_ATTR_NOSYSTEM']) partes.push(env[nome] ?? '')
+  return createHash('sha256').update(partes.join('\0')).digest('hex')
+}
+
+// Configuration files are a few kilobytes; a larger one is not remembered by content.
+const CONFIG_MAX_BYTES = 1_048_576
+
+/**
+ * The text of every configuration file git reads for `raiz`, as one key, or null when it
+ * cannot stand for the configuration: a file unreadable or too large, or an include, whose
+ * target could change without any of these files changing.
+ */
+export async function chaveDaConfiguracao(raiz: string, env: AmbienteDoGit = process.env): Promise<string | null> {
+  const pastas = await pastasDoGit(raiz)
+  if (pastas === null) return null
+  const arquivos = [path.join(pastas.comum, 'config'), path.join(pastas.gitDir, 'config.worktree'), ...arquivosDeConfiguracao(env)]
+  const partes: string[] = [pastas.gitDir, pastas.comum]
+  for (const nome of ['HOME', 'XDG_CONFIG_HOME', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM']) partes.push(env[nome] ?? '')
+  for (const arquivo of arquivos) {
+    let texto: string
+    try {
+      const st = await fsp.stat(arquivo)
+      if (!st.isFile() || st.size > CONFIG_MAX_BYTES) return null
+      texto = await fsp.readFile(arquivo, 'utf8')
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        partes.push('-')
+        continue
+      }
+      return null
+    }
+    if (/include/i.test(texto)) return null
+    partes.push(texto)
+  }
   return createHash('sha256').update(partes.join('\0')).digest('hex')
 }

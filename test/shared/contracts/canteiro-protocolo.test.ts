@@ -40,6 +40,9 @@ test('the limits are one frozen table whose every value is pinned', () => {
       CAMINHO_MAX_CHARS: 4_096,
       MENSAGEM_MAX_CHARS: 4_000,
       LARGURA_DIREITA_MIN: 420,
+      LARGURA_DIREITA_PADRAO: 560,
+      JANELA_LARGURA_MIN: 720,
+      JANELA_ALTURA_MIN: 420,
     },
   )
   assert.ok(Object.isFrozen(LIMITES))
@@ -57,6 +60,10 @@ test('relative paths: only `/` segments below the root', () => {
     ['src/app/main.ts', true],
     ['.env', true],
     ['a..b/c', true],
+    ['.../.a/..b', true],
+    ['a/.', false],
+    ['a/../b', false],
+    ['/', false],
     ['src\\a.txt', false],
     ['src/..\\x', false],
     ['/etc/passwd', false],

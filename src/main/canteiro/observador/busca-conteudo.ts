@@ -11,6 +11,8 @@ import { binarioPelaExtensao, lerArquivo, resolverDentro, type FsDaLeitura } fro
 export const PRE_CHARS = 16
 export const POST_CHARS = 40
 const ENTRADAS_POR_PAUSA = 32
+// Files of a walk read at once: the disk answers several small reads in the time of one.
+const ARQUIVOS_EM_VOO = 16
 
 export type Ocorrencia = { linha: number; pre: string; hit: string; post: string }
 
@@ -143,11 +145,12 @@ export async function buscarConteudo(
     if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
     const r = await resolverDentro(l.raizReal, rel, 'arquivo', fs)
     if (!r.ok || signal.aborted || l.encerrado || r.stat.size > LIMITES.TEXTO_MAX_BYTES) return
+    // charged before the read, whatever its outcome, so reads in flight never pass the ceiling
     const resta = Math.max(0, limites.bytes - cobrados)
-    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta })
     cobrados += Math.min(r.stat.size, LIMITES.TEXTO_MAX_BYTES, resta)
+    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta })
     if (lido.mensagem.estado !== 'texto' || lido.texto === null) return
-    const hits = extrairOcorrencias(lido.texto, pedido.termo, limites.resultados - resposta.total)
+    const hits = extrairOcorrencias(lido.texto, pedido.termo, limites.resultados - resposta.total).slice(0, Math.max(0, limites.resultados - resposta.total))
     if (hits.length === 0) return
     resposta.grupos.push({ relativo: rel, ...(l.pasta === null ? {} : { pasta: l.pasta }), hits })
     resposta.total += hits.length
@@ -156,6 +159,15 @@ export async function buscarConteudo(
   const percorrer = async (l: LugarDaBusca): Promise<void> => {
     const pilha: string[] = ['']
     let desdeAPausa = 0
+    const emVoo = new Set<Promise<void>>()
+    try {
+      await percorrerPilha(l, pilha, emVoo, () => ++desdeAPausa)
+    } finally {
+      await Promise.all(emVoo)
+    }
+  }
+
+  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], emVoo: Set<Promise<void>>, contar: () => number): Promise<void> => {
     while (pilha.length > 0) {
       if (parar() || l.encerrado) return
       const rel = pilha.pop()!
@@ -184,10 +196,12 @@ export async function buscarConteudo(
             if (e.isDirectory()) {
               if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
             } else if (e.isFile()) {
-              await buscarArquivo(l, filho)
+              const p: Promise<void> = buscarArquivo(l, filho).finally(() => emVoo.delete(p))
+              emVoo.add(p)
+              if (emVoo.size >= ARQUIVOS_EM_VOO) await Promise.race(emVoo)
             }
           }
-          if (++desdeAPausa % ENTRADAS_POR_PAUSA === 0) await pausa()
+          if (contar() % ENTRADAS_POR_PAUSA === 0) await pausa()
         }
       } catch {
         // a folder that went away or became unreadable ends its own walk

@@ -3,7 +3,7 @@
 // waits for the next slice. A wait only delays: it never fails an operation or makes a
 // file look missing. The page's explicit requests go outside the budget.
 
-import type { AlcaDeLeitura, StatusDoArquivo } from './leitura-segura'
+import type { AlcaDeLeitura, FsDaLeitura } from './leitura-segura'
 
 export const FATIA = Object.freeze({ ms: 250, metadados: 256, leituras: 16, bytes: 1_048_576 })
 
@@ -80,15 +80,7 @@ export function criarOrcamento(
 }
 
 /** The file system of the observation's background work, each charged operation first reserved. */
-export type FsDoOrcamento = {
-  lstat(c: string): Promise<StatusDoArquivo>
-  stat(c: string): Promise<StatusDoArquivo>
-  realpath(c: string): Promise<string>
-  readdir(c: string): Promise<string[]>
-  open(c: string, flags: 'r'): Promise<AlcaDeLeitura>
-}
-
-export function fsEmFatias<F extends FsDoOrcamento>(fs: F, orcamento: Orcamento, cancelado: () => boolean = () => false): F {
+export function fsEmFatias<F extends FsDaLeitura>(fs: F, orcamento: Orcamento, cancelado: () => boolean = () => false): F {
   const meta = (): Promise<void> => orcamento.usar(1, 0, 0, cancelado)
   const alca = (h: AlcaDeLeitura): AlcaDeLeitura => ({
     stat: async () => (await meta(), h.stat()),

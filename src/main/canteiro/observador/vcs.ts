@@ -7,13 +7,13 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process'
 import * as path from 'node:path'
 import { LIMITES, decodificar1252 } from '../../../shared/contracts/canteiro-protocolo'
-import { assinaturaDaBase as assinaturaPadrao } from '../../../infra/assinatura-da-base'
+import { assinaturaDaBase as assinaturaPadrao, chaveDaConfiguracao } from '../../../infra/assinatura-da-base'
 import { configArgs, repositoryEnv } from '../../../infra/git-environment'
 import { desarmeDaLeitura, encerrarGit, spawnGit, type SpawnFn } from '../../../infra/git-executor'
 import type { PathPolicy } from '../../../infra/git-path-policy'
 import { spawnDoPath } from '../../../infra/spawn-do-path'
 import { mensagemDoErro, codigoDoErro } from '../../../infra/erros'
-import { parseStatusPorcelainZ } from '../../projetos/worktree'
+import { parseStatusPorcelainZ } from '../../../infra/git-status'
 import { cacheBase, type CacheBase, type RespostaDaBase } from './cache-base'
 
 export const TEMPO_MS = 10_000
@@ -393,13 +393,22 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
   const svn = (args: readonly string[], limite: number, tempo = timeoutMs) =>
     executar('svn', args, { cwd: raiz, env: ambiente, timeoutMs: tempo, limite, spawn })
 
+  // The disarming arguments, kept while the configuration files read the same.
+  let desarmeGuardado: { chave: string; args: string[] } | null = null
+
   /** A read that a filter driver could answer: disarmed unless the root is trusted. */
   const gitLeitura = async (args: readonly string[], limite: number, o: { tempo?: number } = {}): Promise<ResultadoDoComando> => {
     if (confiavel) return git(args, limite, o)
-    const desarme = await desarmeDaLeitura(raiz, { env: envGit, spawnFn: spawn as SpawnFn, timeoutMs: o.tempo ?? timeoutMs })
-    if (!desarme.ok) return { ok: false, codigo: null, saida: Buffer.alloc(0), truncado: false, falha: 'spawn', stderr: desarme.motivo }
+    const chave = await chaveDaConfiguracao(raiz, envGit).catch(() => null)
+    let desarme = chave !== null && desarmeGuardado?.chave === chave ? desarmeGuardado.args : null
+    if (desarme === null) {
+      const d = await desarmeDaLeitura(raiz, { env: envGit, spawnFn: spawn as SpawnFn, timeoutMs: o.tempo ?? timeoutMs })
+      if (!d.ok) return { ok: false, codigo: null, saida: Buffer.alloc(0), truncado: false, falha: 'spawn', stderr: d.motivo }
+      desarme = d.args
+      desarmeGuardado = chave === null ? null : { chave, args: d.args }
+    }
     semFiltros = true
-    return git(args, limite, { ...o, desarme: desarme.args })
+    return git(args, limite, { ...o, desarme })
   }
 
   const moverGeracao = (): void => {
@@ -454,7 +463,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
       for (const e of p.entries) {
         const st = estadoGit(e.index, e.worktree)
         const rel = paraRaiz(e.path)
-        if (e.index === '!' && rel !== null && rel !== '') resposta.ignorados.push(rel.replace(/\/$/, ''))
+        if (e.index === '!' && rel !== null && rel !== '') resposta.ignorados.push(rel)
         if (st === null || rel === null) continue
         const item: ItemDeStatus = { relativo: rel, estado: st }
         if (e.index === '?') item.naoVersionado = true

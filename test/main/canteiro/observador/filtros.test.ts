@@ -49,20 +49,12 @@ test('globs', () => {
   assert.equal(casadorDoGlob('*', false).test(7), false)
 })
 
-test('a pattern that backtracks elsewhere costs what an ordinary one costs', () => {
+test('a pattern that backtracks elsewhere answers at once on a 10,000-character name', () => {
+  // a backtracking matcher takes time exponential in the stars here and never ends
   const nome = 'a'.repeat(10_000)
-  const cronometrar = (glob: string): number => {
-    const m = casadorDoGlob(glob, false)
-    const t0 = process.hrtime.bigint()
-    for (let i = 0; i < 5; i++) m.test(nome)
-    return Number(process.hrtime.bigint() - t0)
-  }
-  cronometrar('*b')
-  const comum = cronometrar('a*b')
-  const pior = cronometrar('*a*a*a*a*b')
   assert.equal(casadorDoGlob('*a*a*a*a*b', false).test(nome), false)
-  // ten tokens against three: linear in tokens, never exponential in the text
-  assert.ok(pior < comum * 20, `${pior} vs ${comum}`)
+  assert.equal(casadorDoGlob('**a**a**a**a**a**a**b', false).test(`${nome}/${nome}`), false)
+  assert.equal(casadorDoGlob('*a*a*a*a*b', false).test(`${nome}b`), true)
 })
 
 test('.gitignore lines', () => {
@@ -158,4 +150,18 @@ test("with git as the place's version control, git's answer decides and .gitigno
   assert.equal(f.ignorada('src'), false, 'a folder holding ignored files is not ignored itself')
   assert.equal(f.arquivoIgnorado('src/a.log'), true)
   assert.equal(f.arquivoIgnorado('src/a.ts'), false)
+})
+
+test('Windows roots: excluded folders become keys in lower case with /, outside ones are dropped', async () => {
+  const semDisco = { lstat: async () => Promise.reject(Object.assign(new Error('x'), { code: 'ENOENT' })), readFile: async () => new Uint8Array() }
+  const casos: [string, string[], string[]][] = [
+    ['C:\\Proj', ['C:\\Proj\\Sub\\Gen', 'C:\\Outro', 'D:\\Proj\\x', 'C:\\Proj'], ['sub/gen']],
+    ['\\\\srv\\share\\p', ['\\\\srv\\share\\p\\Build', '\\\\srv\\share\\q'], ['build']],
+  ]
+  for (const [raiz, excluir, esperado] of casos) {
+    const f = await criarFiltro({ raiz, excluir, fs: semDisco, semCaixa: true })
+    assert.deepEqual(f.pastasDoGit(), esperado, raiz)
+    assert.equal(f.fonte, 'fabrica')
+    assert.equal(f.ignorada('SUB/GEN'), esperado.includes('sub/gen'), raiz)
+  }
 })

@@ -5,6 +5,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { criarCacheBase } from '../../../../src/main/canteiro/observador/cache-base'
 import { criarVcs, type OpcoesDoVcs } from '../../../../src/main/canteiro/observador/vcs'
+import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, programa, subcomando } from './fixtures/repositorios'
 
 const base = pastaTemporaria('vcs-git')
@@ -14,10 +15,16 @@ const git = criarGit(env)
 const gitReal = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim()
 
 let n = 0
-function repositorio(): string {
+/** A fresh repository; with files, they are its first commit. */
+function repositorio(arquivos: Record<string, string | Uint8Array> = {}): string {
   const r = path.join(base, `repo${++n}`)
   fs.mkdirSync(r, { recursive: true })
   git(r, 'init', '-q')
+  for (const [rel, conteudo] of Object.entries(arquivos)) escrever(r, rel, conteudo)
+  if (Object.keys(arquivos).length > 0) {
+    git(r, 'add', '.')
+    git(r, 'commit', '-qm', 'um')
+  }
   return r
 }
 
@@ -38,11 +45,7 @@ function pathComGit(nome: string, corpo: string): Record<string, string> {
 const COM_ATTR_SOURCE = `for a do shift; case "$a" in --attr-source=*) ;; *) set -- "$@" "$a";; esac; done\nexec ${gitReal} "$@"`
 
 test('a root in a sub-folder: paths outside are dropped, inside lose the prefix, base reads take prefix plus path', async () => {
-  const r = repositorio()
-  escrever(r, 'fora.txt', 'f\n')
-  escrever(r, 'sub/a.txt', 'a\n')
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ 'fora.txt': 'f\n', 'sub/a.txt': 'a\n' })
   escrever(r, 'fora.txt', 'f2\n')
   escrever(r, 'sub/a.txt', 'a2\n')
   escrever(r, 'sub/novo.txt', 'n\n')
@@ -75,13 +78,7 @@ test('a repository without commits: no HEAD in the diff, base unknown', async ()
 })
 
 test('staged renames, AD, AM, a real UU conflict and ignored entries', async () => {
-  const r = repositorio()
-  escrever(r, 'fora.txt', 'fora\n'.repeat(20))
-  escrever(r, 'sub/a.txt', 'conteudo\n'.repeat(20))
-  escrever(r, 'sub/c.txt', 'base\n')
-  escrever(r, 'sub/.gitignore', '*.log\n')
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ 'fora.txt': 'fora\n'.repeat(20), 'sub/a.txt': 'conteudo\n'.repeat(20), 'sub/c.txt': 'base\n', 'sub/.gitignore': '*.log\n' })
   git(r, 'checkout', '-qb', 'outro')
   escrever(r, 'sub/c.txt', 'outro\n')
   git(r, 'commit', '-qam', 'outro')
@@ -164,10 +161,7 @@ test('base reads: an LFS pointer, a filter attribute, a link, a submodule, a fol
 })
 
 test('git 2.39 refuses --attr-source: the working tree attributes are used and nothing is cached', async () => {
-  const r = repositorio()
-  escrever(r, 'a.txt', 'a\n')
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ 'a.txt': 'a\n' })
   const cache = criarCacheBase()
   const l = lancadorContado()
   const v = await vcsDe(r, { cache, spawn: l.spawn })
@@ -180,10 +174,7 @@ test('git 2.39 refuses --attr-source: the working tree attributes are used and n
 })
 
 test('a cached base read costs one git process; a read across a HEAD move is never stored', async () => {
-  const r = repositorio()
-  escrever(r, 'a.txt', 'a\n')
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ 'a.txt': 'a\n' })
   const ambiente = pathComGit('attr', COM_ATTR_SOURCE)
   const cache = criarCacheBase()
   let mover = false
@@ -235,10 +226,7 @@ test('120 paths go in queries of 50, 50 and 20; a failed query leaves only its o
 })
 
 test('the opening status retries a busy repository 1, 2 and 3 s apart, and never a time-out', async () => {
-  const r = repositorio()
-  escrever(r, 'a.txt', 'a\n')
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ 'a.txt': 'a\n' })
   const ocupado = pathComGit('ocupado', `case " $* " in *" status "*) echo "fatal: Git metadata changed during the query" >&2; exit 128;; esac\nexec ${gitReal} "$@"`)
   let agora = 1_000_000
   const esperas: number[] = []
@@ -260,11 +248,7 @@ test('the opening status retries a busy repository 1, 2 and 3 s apart, and never
 })
 
 test('diffs: a cut diff keeps whole lines, one without a line feed is empty, Windows-1252 keeps its letters', async () => {
-  const r = repositorio()
-  escrever(r, 'grande.txt', 'linha\n'.repeat(10))
-  escrever(r, 'latin.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]))
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ 'grande.txt': 'linha\n'.repeat(10), 'latin.txt': Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]) })
   escrever(r, 'grande.txt', `${'x'.repeat(99)}\n`.repeat(4_000))
   escrever(r, 'latin.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x21, 0x0a]))
   const v = await vcsDe(r)
@@ -293,13 +277,17 @@ test("git's ignored folders: only the first 2,000 of 2,500 candidates are confir
 })
 
 test('the HEAD watch: commits, checkouts and pack-refs, and a 300-character branch reported after a move', async () => {
-  const r = repositorio()
-  escrever(r, 'a.txt', 'a\n')
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ 'a.txt': 'a\n' })
   const longo = `${'b'.repeat(150)}/${'c'.repeat(149)}`
   git(r, 'checkout', '-qb', longo)
-  const v = await vcsDe(r)
+  let ramosLidos = 0
+  const v = await vcsDe(r, {
+    spawn: (programa, args, opcoes) => {
+      const filho = spawnDoPath(programa, args, opcoes)
+      if (subcomando(args) === 'symbolic-ref') filho.on('close', () => ramosLidos++)
+      return filho
+    },
+  })
   assert.equal(v.estado.branch, null)
   const mudancas: (string | null)[] = []
   const erros: unknown[] = []
@@ -307,7 +295,9 @@ test('the HEAD watch: commits, checkouts and pack-refs, and a 300-character bran
   const esperarMudancas = async (n: number): Promise<void> => {
     for (let i = 0; i < 100 && mudancas.length < n; i++) await new Promise((res) => setTimeout(res, 50))
   }
-  await new Promise((res) => setTimeout(res, 400))
+  // the first check, which only records where HEAD stands, has read the branch
+  for (let i = 0; i < 200 && ramosLidos < 2; i++) await new Promise((res) => setTimeout(res, 25))
+  await new Promise((res) => setTimeout(res, 50))
   git(r, 'commit', '-q', '--allow-empty', '-m', 'dois')
   await esperarMudancas(1)
   assert.deepEqual(mudancas, [longo])
@@ -328,12 +318,7 @@ test('the HEAD watch: commits, checkouts and pack-refs, and a 300-character bran
 })
 
 test('an untrusted root runs none of its filters: opening status, batch and head diff; trusted, git runs them', async () => {
-  const r = repositorio()
-  escrever(r, '.gitattributes', '*.txt filter=marca\n*.dat filter=proc\n')
-  escrever(r, 'a.txt', 'a\n')
-  escrever(r, 'b.dat', 'b\n')
-  git(r, 'add', '.')
-  git(r, 'commit', '-qm', 'um')
+  const r = repositorio({ '.gitattributes': '*.txt filter=marca\n*.dat filter=proc\n', 'a.txt': 'a\n', 'b.dat': 'b\n' })
   const marca = path.join(base, `marca-${n}`)
   git(r, 'config', 'filter.marca.clean', `sh -c 'touch ${marca}; cat'`)
   git(r, 'config', 'filter.proc.process', `sh -c 'touch ${marca}'`)
@@ -358,4 +343,30 @@ test('an untrusted root runs none of its filters: opening status, batch and head
   await trusted.statusDaAbertura(10_000)
   assert.equal(fs.existsSync(marca), true, "trusted: git's own filtered answer")
   assert.equal(trusted.leuSemFiltros(), false)
+})
+
+test('filters an agent configures after the first read, directly or through an include, stay disarmed', async () => {
+  const r = repositorio({ '.gitattributes': '*.txt filter=tardio\n', 'a.txt': 'a\n' })
+  const marca = path.join(base, `marca-tardia-${n}`)
+  const v = await vcsDe(r)
+  const sujar = (): void => {
+    const t = Date.now() / 1000 + 200 + Math.random()
+    fs.utimesSync(path.join(r, 'a.txt'), t, t)
+  }
+  sujar()
+  assert.notEqual(await v.statusDaAbertura(10_000), null)
+  git(r, 'config', 'filter.tardio.clean', `sh -c 'touch ${marca}; cat'`)
+  sujar()
+  await v.statusDaAbertura(10_000)
+  assert.equal(fs.existsSync(marca), false, 'written into .git/config')
+  git(r, 'config', '--unset', 'filter.tardio.clean')
+  const incluido = path.join(r, 'incluido.cfg')
+  fs.writeFileSync(incluido, '')
+  git(r, 'config', 'include.path', incluido)
+  sujar()
+  await v.estados(['a.txt'])
+  fs.writeFileSync(incluido, `[filter "tardio"]\n\tclean = sh -c 'touch ${marca} && cat'\n`)
+  sujar()
+  await v.estados(['a.txt'])
+  assert.equal(fs.existsSync(marca), false, 'written into an included file')
 })
