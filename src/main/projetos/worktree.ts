@@ -19,7 +19,6 @@ import {
   isInsideRoot,
   resolveWorktreeTarget,
   sanitizeWorktreeName as sanitizeDoContrato,
-  worktreesRootFor,
 } from '../../shared/contracts/worktree-path'
 
 export { WORKTREES_DIR }
@@ -181,12 +180,6 @@ function baseNormalizada(baseDir: unknown): { base: string | null; error: string
   if (baseDir === undefined || baseDir === null || baseDir === '') return { base: null, error: '' }
   const n = normalizeAbsolutePath(baseDir, t(ERR_BASE_DIR))
   return n.error ? { base: null, error: n.error } : { base: n.path, error: '' }
-}
-
-export function worktreesRoot(repoDir: string, baseDir?: unknown): { root: string; error: string } {
-  const b = baseNormalizada(baseDir)
-  if (b.error) return { root: '', error: b.error }
-  return worktreesRootFor(repoDir, b.base, t)
 }
 
 export function resolveWorktreePath(pedido: { repoDir: unknown; name: unknown; baseDir?: unknown; raizDasEtapas?: unknown }): {
