@@ -158,7 +158,7 @@ async function rodar(args: string[], opcoes: { spawnFn?: SpawnFn; timeoutMs: num
   if (r.falha?.tipo === 'tempo') return responder(false, t('painel.git.tempo-limite', { _ms: opcoes.timeoutMs }))
   if (r.falha) {
     const e = r.falha.erro
-    return responder(false, codigoDoErro(e) === 'ENOENT' ? t('painel.git.sem-git-no-path') : t('painel.git.nao-executou', { _motivo: mensagemDoErro(e) }))
+    return responder(false, codigoDoErro(e) === 'ENOENT' ? t('regras.worktree.git.foraDoPath') : t('regras.worktree.git.naoExecutou', { _motivo: mensagemDoErro(e) }))
   }
   if (r.code === 0) return responder(true, '')
   const d = detalhe(stderr) || detalhe(stdout)
@@ -167,7 +167,7 @@ async function rodar(args: string[], opcoes: { spawnFn?: SpawnFn; timeoutMs: num
 }
 
 export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Promise<GitDiffResult> {
-  const recusa: GitDiffResult = { ok: false, path: '', stat: '', diff: '', truncated: false, error: t('painel.git.worktree-invalido'), semFiltros: false }
+  const recusa: GitDiffResult = { ok: false, path: '', stat: '', diff: '', truncated: false, error: t('regras.worktree.erro.caminhoDoWorktree'), semFiltros: false }
   let alvo = pastaAbsoluta(pasta)
   if (alvo === null) return recusa
   const fs = opcoes.fsApi ?? fsp
@@ -197,7 +197,7 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
     error,
     semFiltros: desarme.ok && desarme.semFiltros,
   })
-  if (!desarme.ok) return resposta(false, t('painel.git.nao-executou', { _motivo: desarme.motivo }))
+  if (!desarme.ok) return resposta(false, t('regras.worktree.git.naoExecutou', { _motivo: desarme.motivo }))
   const prefixo = ['--no-pager', ...configArgs({ hooks: 'off' }), ...desarme.args, '-C', alvo]
   for (const c of CONSULTAS) {
     const limite = c.metadado ? Math.min(teto, METADATA_MAX_BYTES) : teto
