@@ -41,7 +41,7 @@ import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
 import { projetoDaPasta, registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
-import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
+import { registrarCanaisDeSessao, type CanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
 import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
 import { conferirAviso } from './terminais/hook-file'
 import { registrarCanaisDeRegras } from './projetos/canais-de-regras'
@@ -58,6 +58,10 @@ import {
 } from './nucleo/instancia-unica'
 import { encerrarSeForODono, executarSegundaAbertura } from './nucleo/segunda-abertura'
 import { colaboradoresEmEspera, colaboradoresEmEsperaDe, type Colaboradores, type DockHostDoNucleo, type EspacoDaInterface, type UpdateServiceDoNucleo } from './nucleo/colaboradores'
+import CONFIG_DE_ATUALIZACAO from './atualizacoes/update-config.json'
+import { criarAcessoDasAtualizacoes, createInstallHook, UPDATES_FOLDER, type AcessoDasAtualizacoes } from './atualizacoes/updates'
+import type { HttpClient, UpdateConfig } from './atualizacoes/update-service'
+import { registrarCanaisDeAtualizacao } from './atualizacoes/canais-de-atualizacao'
 import { criarGerenteDaJanela, estadoInicialDaJanela, type EstadoDaJanela, type GerenteDaJanela } from './nucleo/janela-principal'
 import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, type SequenciaDeSaida } from './nucleo/quit-sequence'
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
@@ -113,6 +117,19 @@ export type AmbienteDoProcesso = {
   colaboradores?: Partial<Colaboradores>
   /** How an elevated reopen waits for the window that asked for it; the real clock and probe when not given. */
   esperaDaJanelaAnterior?: EsperaDeps
+  /** In-process tests only: the product always runs on the shipped configuration and the runtime's client. */
+  atualizacoes?: EntradasDeTesteDasAtualizacoes
+}
+
+/** What an in-process test gives the update service instead of the build's own. */
+export type EntradasDeTesteDasAtualizacoes = {
+  config?: UpdateConfig
+  fetchImpl?: HttpClient
+  /** The install hook's gate: an installed build on Windows. */
+  podeInstalar?: () => boolean
+  /** The process the runner waits for. */
+  pidDoPai?: number
+  programaDoRunner?: string
 }
 
 /**
@@ -169,6 +186,9 @@ export type ContextoDoInicio = {
   /** The daemon's agent recovery store, read by the layout load and the session list. */
   recuperacao: RecoveryStore
   updateService: UpdateServiceDoNucleo | null
+  /** Makes the one update service at the first `updates:` request or at the end of the ready sequence. */
+  atualizacoes: AcessoDasAtualizacoes
+  canaisDeSessao: CanaisDeSessao | null
   encerrandoInstancia: boolean
   shuttingDown: boolean
   /** Settles when the ready sequence has ended (tests wait for it). */
@@ -342,6 +362,8 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     decoracoes: null,
     recuperacao: createRecoveryStore(pastaDoPerfil),
     updateService: null,
+    atualizacoes: null as unknown as AcessoDasAtualizacoes,
+    canaisDeSessao: null,
     encerrandoInstancia: false,
     shuttingDown: false,
     pronto: null,
@@ -362,6 +384,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     })
   }
 
+  ctx.atualizacoes = acessoDasAtualizacoes(ctx)
   app.on('will-quit', () => void apagarDono(marca, amb.pid))
   app.on('second-instance', (_e: unknown, _argv: unknown, _cwd: unknown, dados: unknown) => {
     debugLog('[fechar] segunda-instancia: a janela desta veio para a frente', true)
@@ -685,7 +708,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     }
     return confirmarEncerrarProcessos(perguntador, { sessionId: d.sessionId, sessions: d.sessions, fallbackTitle: d.fallbackTitle, protectPatterns: d.protectPatterns })
   }) as Confirmar
-  registrarCanaisDeSessao({
+  ctx.canaisDeSessao = registrarCanaisDeSessao({
     handleIpc: hub.handleIpc,
     host: () => ctx.host,
     temJanela: () => janela() !== null,
@@ -723,6 +746,12 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  registrarCanaisDeAtualizacao(hub.handleIpc, {
+    updates: () => ctx.atualizacoes.updates(),
+    definirReabertura: (reabrir) => void (ctx.janela.reopenAfterUpdate = reabrir),
+    sair: () => app.quit(),
+    abrirEndereco: (url) => runtime.shell.openExternal(url),
+  })
   registrarCanaisDosAvisos(hub.handleIpc, { avisos: ctx.avisos, store, t, log: ctx.debugLog })
   // the verification cores are made on the first run; Windows job objects only then
   let nucleos: Nucleos | null = null
@@ -924,9 +953,43 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   })
   passos.push('tentativa-do-servico')
   // 18
-  ctx.updateService = c.atualizacoes.criar()
-  ctx.updateService?.start()
+  ctx.atualizacoes.updates().start()
   passos.push('atualizacoes')
+}
+
+/** The bundled update runner (`scripts/build-bridges.js`), copied into the updates folder for each hand-off. */
+export function caminhoDoRunner(pastaDoApp: string): string {
+  return path.join(pastaDoApp, 'build', 'programas', 'update-runner.js')
+}
+
+function acessoDasAtualizacoes(ctx: ContextoDoInicio): AcessoDasAtualizacoes {
+  const { runtime, ambiente: amb, store } = ctx
+  const { app } = runtime
+  const teste = amb.atualizacoes ?? {}
+  const directory = path.join(ctx.pastaDoPerfil, UPDATES_FOLDER)
+  return criarAcessoDasAtualizacoes(
+    () => ({
+      config: teste.config ?? (CONFIG_DE_ATUALIZACAO as UpdateConfig),
+      version: app.getVersion(),
+      directory,
+      readPreference: () => store.load().updatesEnabled,
+      savePreference: (enabled) => store.saveCritical({ updatesEnabled: enabled }),
+      daemonProtocol: () => ctx.host?.daemonVersion ?? 0,
+      daemonCodigoHash: () => ctx.canaisDeSessao?.codigoHashDoServicoConectado() ?? '',
+      notify: (s) => ctx.hub?.toRenderer('updates:state', s),
+      fetchImpl: teste.fetchImpl ?? ((url, init) => runtime.net.fetch(url, init)),
+      install: createInstallHook({
+        directory,
+        canInstall: teste.podeInstalar ?? (() => app.isPackaged && amb.platform === 'win32'),
+        runnerProgram: teste.programaDoRunner ?? caminhoDoRunner(app.getAppPath()),
+        execPath: amb.execPath ?? process.execPath,
+        cwd: process.cwd(),
+        parentPid: teste.pidDoPai ?? amb.pid,
+        env: () => amb.env,
+      }),
+    }),
+    (s) => void (ctx.updateService = s),
+  )
 }
 
 /** The app scheme serves only files inside `dist`, in the light variant when the layout asks. */

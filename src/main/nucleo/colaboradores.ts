@@ -34,10 +34,8 @@ export type UpdateServiceDoNucleo = {
   start(): void
   stop(): void
   snapshot(): { phase: string }
-  applyScheduled(o: { reopen: boolean }): Promise<void>
+  applyScheduled(o: { reopen: boolean }): Promise<unknown>
 }
-
-export type Atualizacoes = EmEspera & { criar(): UpdateServiceDoNucleo | null }
 
 /** The Canteiro controller, made on first use. */
 export type CanteiroDoNucleo = EmEspera & { seguraRascunho(): boolean }
@@ -59,7 +57,6 @@ export type Elevacao = EmEspera & {
 export type Colaboradores = {
   hooks: ControladorDeHooks
   windows: IntegracaoDoWindows
-  atualizacoes: Atualizacoes
   canteiro: CanteiroDoNucleo
   confianca: ConfiancaDosProjetos
   elevacao: Elevacao
@@ -78,7 +75,6 @@ export function colaboradoresEmEspera(): Colaboradores {
       reconciliarAtalhos: () => {},
       criarDockHost: () => null,
     }),
-    atualizacoes: emEspera('atualizacoes', { criar: () => null }),
     canteiro: emEspera('canteiro', { seguraRascunho: () => false }),
     // nothing is reviewed: every gated action is refused while the grid still opens
     confianca: emEspera('confianca-dos-projetos', {
