@@ -10,6 +10,7 @@ import { mensagemDoErro, codigoDoErro } from '../../infra/erros'
 import { configArgs, repositoryEnv, type ConfiancaDaPasta, type PoliticaDeHooks } from '../../infra/git-environment'
 import { prepararLeitura, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
+import { parseStatusPorcelainZ, type StatusEntry } from '../../infra/git-status'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import type { DescricaoDoDialogo } from '../perfil/confirmacoes'
 import {
@@ -76,7 +77,6 @@ export type WorktreeEntry = {
   main: boolean
 }
 
-export type StatusEntry = { index: string; worktree: string; path: string; from: string }
 
 export type WorktreeStatus = {
   dirty: number | null
@@ -378,29 +378,6 @@ export async function listWorktrees(pasta: unknown, opcoes: OpcoesDeGit = {}): P
     return { worktrees: [], error: describeGitFailure(r, t('regras.worktree.acao.listar')) }
   }
   return { worktrees: parseWorktreeList(r.stdout), error: '' }
-}
-
-export function parseStatusPorcelainZ(texto: unknown, cortado = false): { entries: StatusEntry[]; incomplete: boolean } {
-  if (typeof texto !== 'string' || texto === '') return { entries: [], incomplete: cortado }
-  const pecas = texto.split('\0')
-  let incomplete = cortado
-  if (pecas[pecas.length - 1] !== '') incomplete = true
-  pecas.pop()
-  const entries: StatusEntry[] = []
-  for (let i = 0; i < pecas.length; i++) {
-    const p = pecas[i]!
-    if (p.length < 4) continue
-    const entrada: StatusEntry = { index: p[0]!, worktree: p[1]!, path: p.slice(3), from: '' }
-    if ('RC'.includes(entrada.index) || 'RC'.includes(entrada.worktree)) {
-      const origem = pecas[i + 1]
-      if (origem !== undefined && origem !== '') {
-        entrada.from = origem
-        i++
-      } else incomplete = true
-    }
-    entries.push(entrada)
-  }
-  return { entries, incomplete }
 }
 
 export async function worktreeStatus(pasta: unknown, opcoes: OpcoesDeGit = {}): Promise<WorktreeStatus> {
