@@ -72,6 +72,7 @@ import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
 import { depsDaSonda } from './projetos/workspace-probe'
 import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
 import { registerExtensions } from './extensions/ipc'
+import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -261,7 +262,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   })
   const trace = createBootTrace({ enabled: debugLigado(env), now: monotonicNow, sink: (texto) => debugLog(texto) })
   const trilha = criarTrilhaDeFechamento(debugLog)
-  const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir })
+  const store = criarStore({ pasta: pastaDoPerfil, home: amb.homedir, preferenciasDoCanteiro: PREFERENCIAS_PADRAO })
   const confianca = criarConfiancaNoProcesso({
     arquivo: path.join(pastaDoPerfil, NOME_DO_ARQUIVO_DE_CONFIANCA),
     catalogo: () => (store.load().cockpit as { projects?: unknown } | null)?.projects,

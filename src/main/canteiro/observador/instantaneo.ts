@@ -1,0 +1,322 @@
+// What the observer keeps in memory per observation: the stat manifest of each watched place
+// (size and time of every file at the opening and now) and one version snapshot of the files
+// actually read, each version with the interval for which it is a valid base. Nothing here
+// goes to disk, and a secret's content never enters the snapshot.
+
+import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
+
+export const VERSOES_POR_ARQUIVO = 8
+
+export type Plataforma = NodeJS.Platform
+
+/** The path key: `/` separators; NFC on macOS; case folded on Windows and macOS. */
+export function chaveDoManifesto(rel: string, plataforma: Plataforma = process.platform): string {
+  let chave = rel.replace(/\\/g, '/')
+  if (plataforma === 'darwin') chave = chave.normalize('NFC')
+  if (plataforma === 'win32' || plataforma === 'darwin') chave = chave.toLowerCase()
+  return chave
+}
+
+// --- the manifest --------------------------------------------------------------------------
+
+export type RegistroDoManifesto = { tamanho: number; mtime: number }
+
+export type Manifesto = {
+  readonly abertura: Map<string, RegistroDoManifesto>
+  readonly atual: Map<string, RegistroDoManifesto>
+  readonly pastas: Set<string>
+  completo: boolean
+  parcial: boolean
+  registrarNaAbertura(rel: string, info: RegistroDoManifesto): void
+  atualizar(rel: string, info: RegistroDoManifesto | null | undefined): RegistroDoManifesto | undefined
+  estavaNaAbertura(rel: string): boolean
+  registrarQueExistia(rel: string): void
+  igualAAbertura(rel: string, info: RegistroDoManifesto | null | undefined): boolean
+  restaurarAbertura(guardada: Iterable<readonly [string, RegistroDoManifesto]>): void
+  juntarIguais(): void
+  recomecarAbertura(): void
+}
+
+export function criarManifesto(plataforma: Plataforma = process.platform): Manifesto {
+  const chave = (rel: string): string => chaveDoManifesto(rel, plataforma)
+  let abertura = new Map<string, RegistroDoManifesto>()
+  let aberturaPorChave = new Map<string, RegistroDoManifesto>()
+  const atual = new Map<string, RegistroDoManifesto>()
+  const existiam = new Set<string>()
+
+  const recomporAbertura = (pares: Iterable<readonly [string, RegistroDoManifesto]>): void => {
+    abertura = new Map()
+    aberturaPorChave = new Map()
+    for (const [rel, info] of pares) {
+      abertura.set(rel, info)
+      aberturaPorChave.set(chave(rel), info)
+    }
+  }
+
+  const m: Manifesto = {
+    get abertura() {
+      return abertura
+    },
+    atual,
+    pastas: new Set(),
+    completo: false,
+    parcial: false,
+    registrarNaAbertura(rel, info) {
+      abertura.set(rel, info)
+      aberturaPorChave.set(chave(rel), info)
+      atual.set(rel, info)
+    },
+    atualizar(rel, info) {
+      const anterior = atual.get(rel)
+      if (info) atual.set(rel, info)
+      else atual.delete(rel)
+      return anterior
+    },
+    estavaNaAbertura(rel) {
+      const k = chave(rel)
+      return aberturaPorChave.has(k) || existiam.has(k)
+    },
+    registrarQueExistia(rel) {
+      existiam.add(chave(rel))
+    },
+    igualAAbertura(rel, info) {
+      const guardado = aberturaPorChave.get(chave(rel))
+      return !!guardado && !!info && guardado.tamanho === info.tamanho && guardado.mtime === info.mtime
+    },
+    restaurarAbertura(guardada) {
+      for (const [rel, info] of guardada) {
+        abertura.set(rel, info)
+        aberturaPorChave.set(chave(rel), info)
+      }
+    },
+    juntarIguais() {
+      const restantes = new Map(abertura)
+      const mantidos: Array<[string, RegistroDoManifesto]> = []
+      for (const [rel, agora] of atual) {
+        const antes = restantes.get(rel)
+        if (!antes) continue
+        restantes.delete(rel)
+        mantidos.push([rel, antes.tamanho === agora.tamanho && antes.mtime === agora.mtime ? agora : antes])
+      }
+      for (const par of restantes) mantidos.push(par)
+      recomporAbertura(mantidos)
+    },
+    recomecarAbertura() {
+      existiam.clear()
+      recomporAbertura(atual)
+    },
+  }
+  return m
+}
+
+// --- the version snapshot ------------------------------------------------------------------
+
+export type Versao = { texto: string; t: number; ate?: number; bytes?: Uint8Array }
+export type Entrada = { inicio: Versao | null; versoes: Versao[]; bytes: number }
+
+export type InfoDoGuardar = { t?: unknown; inicio?: boolean; segredo?: boolean; bytes?: unknown }
+export type PedidoDeBase = { base: string; notaT?: unknown; novoDesdeAbertura?: boolean }
+export type RespostaDeBase = { conhecida: boolean; texto: string | null; t?: number; bytes?: Uint8Array; desde?: number }
+
+export type OpcoesDoInstantaneo = {
+  maxBytes?: number
+  maxArquivoBytes?: number
+  maxVersoes?: number
+  /** Test on the relative part of a key. */
+  ehSegredo?: (relativo: string) => boolean
+  plataforma?: Plataforma
+}
+
+export type Instantaneo = {
+  guardar(chave: unknown, texto: unknown, info?: InfoDoGuardar): boolean
+  invalidarApos(chave: string, t: unknown, incluirPosteriores?: boolean): void
+  invalidarSemInstante(chave: string): void
+  invalidarArvore(prefixo: string, t: unknown): void
+  ultima(chave: string): Versao | undefined
+  base(chave: string, pedido: PedidoDeBase): RespostaDeBase
+  anterior(chave: string, atual?: string | null): Versao | undefined
+  tem(chave: string): boolean
+  temInicio(chave: string): boolean
+  esquecer(chave: string): void
+  bytes(): number
+  arquivos(): number
+}
+
+/** Estimated memory of one version: UTF-16 text, a record's overhead, and the exact bytes. */
+function custoDaVersao(v: Versao): number {
+  return 2 * v.texto.length + 64 + (v.bytes ? v.bytes.length : 0)
+}
+
+function custoDaEntrada(e: Entrada): number {
+  let total = e.inicio ? custoDaVersao(e.inicio) : 0
+  for (const v of e.versoes) total += custoDaVersao(v)
+  return total
+}
+
+/** The place part with its NUL, then the key cut before each `/`, then the whole key. */
+export function prefixosDe(chave: string): string[] {
+  const nul = chave.indexOf('\u0000')
+  const saida: string[] = []
+  const inicioRel = nul === -1 ? 0 : nul + 1
+  if (nul !== -1) saida.push(chave.slice(0, nul + 1))
+  for (let i = chave.indexOf('/', inicioRel); i !== -1; i = chave.indexOf('/', i + 1)) saida.push(chave.slice(0, i))
+  if (chave.length > inicioRel) saida.push(chave)
+  return saida
+}
+
+function mesmosBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  if (!a || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+function validaEm(v: Versao, n: number): boolean {
+  return v.t <= n && (v.ate === undefined || n < v.ate)
+}
+
+export function criarInstantaneo(opcoes: OpcoesDoInstantaneo = {}): Instantaneo {
+  const maxBytes = opcoes.maxBytes ?? LIMITES.CACHE_MAX_BYTES
+  const maxArquivoBytes = opcoes.maxArquivoBytes ?? LIMITES.CACHE_ARQUIVO_MAX_BYTES
+  const maxVersoes = opcoes.maxVersoes ?? VERSOES_POR_ARQUIVO
+  const segredo = opcoes.ehSegredo ?? (() => false)
+  const plataforma = opcoes.plataforma ?? process.platform
+  // A Map keeps insertion order: deleting and setting again moves an entry to the recent end.
+  const entradas = new Map<string, Entrada>()
+  const indice = new Map<string, Set<string>>()
+  let total = 0
+
+  const normalizar = (chave: string): string => chaveDoManifesto(chave, plataforma)
+  const relativoDe = (chave: string): string => chave.slice(chave.indexOf('\u0000') + 1)
+
+  const tocar = (chave: string): Entrada | undefined => {
+    const e = entradas.get(chave)
+    if (e) {
+      entradas.delete(chave)
+      entradas.set(chave, e)
+    }
+    return e
+  }
+
+  const esquecer = (chave: string): void => {
+    const e = entradas.get(chave)
+    if (!e) return
+    total -= e.bytes
+    entradas.delete(chave)
+    for (const p of prefixosDe(chave)) {
+      const conjunto = indice.get(p)
+      if (!conjunto) continue
+      conjunto.delete(chave)
+      if (conjunto.size === 0) indice.delete(p)
+    }
+  }
+
+  const despejar = (protegida: string): void => {
+    for (const chave of [...entradas.keys()]) {
+      if (total <= maxBytes) return
+      if (chave !== protegida) esquecer(chave)
+    }
+  }
+
+  const todas = (e: Entrada): Versao[] => (e.inicio ? [e.inicio, ...e.versoes] : e.versoes)
+
+  const fechar = (v: Versao, t: number): void => {
+    if (v.ate === undefined || t < v.ate) v.ate = t
+  }
+
+  return {
+    guardar(chaveBruta, texto, info = {}) {
+      if (typeof chaveBruta !== 'string' || typeof texto !== 'string') return false
+      const chave = normalizar(chaveBruta)
+      if (info.segredo === true || segredo(relativoDe(chave))) {
+        esquecer(chave)
+        return false
+      }
+      const bytes = info.bytes instanceof Uint8Array ? info.bytes : undefined
+      if (Buffer.byteLength(texto, 'utf8') > maxArquivoBytes || (bytes && bytes.length > maxArquivoBytes)) {
+        esquecer(chave)
+        return false
+      }
+      let e = tocar(chave)
+      if (!e) {
+        e = { inicio: null, versoes: [], bytes: 0 }
+        entradas.set(chave, e)
+        for (const p of prefixosDe(chave)) {
+          let conjunto = indice.get(p)
+          if (!conjunto) indice.set(p, (conjunto = new Set()))
+          conjunto.add(chave)
+        }
+      }
+      const versao: Versao = { texto, t: typeof info.t === 'number' ? info.t : 0 }
+      if (bytes) versao.bytes = Uint8Array.prototype.slice.call(bytes)
+      if (info.inicio === true && !e.inicio) e.inicio = versao
+      else {
+        const ultima = e.versoes.length > 0 ? e.versoes[e.versoes.length - 1]! : e.inicio
+        const repete = ultima && ultima.ate === undefined && ultima.texto === texto && (!bytes || mesmosBytes(ultima.bytes, bytes))
+        if (!repete) {
+          e.versoes.push(versao)
+          if (e.versoes.length > maxVersoes) e.versoes.splice(0, e.versoes.length - maxVersoes)
+        }
+      }
+      total -= e.bytes
+      e.bytes = custoDaEntrada(e)
+      total += e.bytes
+      despejar(chave)
+      return true
+    },
+    invalidarApos(chaveBruta, t, incluirPosteriores = false) {
+      const e = entradas.get(normalizar(chaveBruta))
+      if (!e || typeof t !== 'number' || !Number.isFinite(t)) return
+      for (const v of todas(e)) if (incluirPosteriores || v.t <= t) fechar(v, t)
+    },
+    invalidarSemInstante(chaveBruta) {
+      const e = entradas.get(normalizar(chaveBruta))
+      if (!e) return
+      for (const v of todas(e)) v.ate = Math.min(v.ate ?? v.t, v.t)
+    },
+    invalidarArvore(prefixo, t) {
+      if (typeof t !== 'number' || !Number.isFinite(t)) return
+      const conjunto = indice.get(normalizar(prefixo))
+      if (!conjunto) return
+      for (const chave of conjunto) {
+        const e = entradas.get(chave)
+        if (e) for (const v of todas(e)) if (v.t <= t) fechar(v, t)
+      }
+    },
+    ultima(chaveBruta) {
+      const e = tocar(normalizar(chaveBruta))
+      if (!e) return undefined
+      return e.versoes.length > 0 ? e.versoes[e.versoes.length - 1] : (e.inicio ?? undefined)
+    },
+    base(chaveBruta, pedido) {
+      const e = tocar(normalizar(chaveBruta))
+      const achada = (v: Versao): RespostaDeBase => ({ conhecida: true, texto: v.texto, t: v.t, ...(v.bytes ? { bytes: v.bytes } : {}) })
+      if (e && pedido.base === 'nota') {
+        const limite = typeof pedido.notaT === 'number' ? pedido.notaT : 0
+        let melhor: Versao | undefined
+        for (const v of todas(e)) if (validaEm(v, limite) && (!melhor || v.t >= melhor.t)) melhor = v
+        if (melhor) return achada(melhor)
+      } else if (e?.inicio) return achada(e.inicio)
+      if (pedido.base === 'inicio' && pedido.novoDesdeAbertura === true) return { conhecida: true, texto: null }
+      const resposta: RespostaDeBase = { conhecida: false, texto: null }
+      if (e) {
+        let primeira: Versao | undefined
+        for (const v of todas(e)) if (!primeira || v.t < primeira.t) primeira = v
+        if (primeira) resposta.desde = primeira.t
+      }
+      return resposta
+    },
+    anterior(chaveBruta, atual) {
+      const e = tocar(normalizar(chaveBruta))
+      if (!e) return undefined
+      const lista = todas(e)
+      let i = lista.length - 1
+      if (i >= 0 && typeof atual === 'string' && lista[i]!.texto === atual) i--
+      return i >= 0 ? lista[i] : undefined
+    },
+    tem: (chave) => entradas.has(normalizar(chave)),
+    temInicio: (chave) => !!entradas.get(normalizar(chave))?.inicio,
+    esquecer: (chave) => esquecer(normalizar(chave)),
+    bytes: () => total,
+    arquivos: () => entradas.size,
+  }
+}

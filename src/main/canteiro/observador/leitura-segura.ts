@@ -1,0 +1,394 @@
+// The observer's one way into the person's files: a root and a relative path become a
+// verified absolute path (no link or junction below the root, the real path strictly
+// inside it, the opened handle the file that was checked), and one file is read and
+// decoded for the page. It only reads, keeps nothing and logs nothing; refusals are codes.
+
+import { createHash } from 'node:crypto'
+import * as fsp from 'node:fs/promises'
+import * as path from 'node:path'
+import { LIMITES, decodificar1252, relativoValido } from '../../../shared/contracts/canteiro-protocolo'
+import { ehSegredo } from '../../../shared/contracts/segredos'
+import { ehNomeDeDispositivo } from '../../../shared/contracts/nome-de-dispositivo'
+import { flavorOf, isInsideRoot } from '../../../shared/contracts/worktree-path'
+
+export const RECUSAS = Object.freeze({
+  CAMINHO_INVALIDO: 'caminho-invalido',
+  FORA_DA_RAIZ: 'fora-da-raiz',
+  LINK: 'link-recusado',
+  AUSENTE: 'ausente',
+  NAO_E_ARQUIVO: 'nao-e-arquivo',
+  NAO_E_PASTA: 'nao-e-pasta',
+  MUDOU: 'mudou-durante-leitura',
+  ILEGIVEL: 'ilegivel',
+} as const)
+
+export type Recusa = (typeof RECUSAS)[keyof typeof RECUSAS]
+
+export const LINHAS_DO_GRANDE = 2_000
+
+export const EXTENSOES_BINARIAS: ReadonlySet<string> = new Set([
+  'png', 'jpg', 'jpeg', 'gif', 'bmp', 'ico', 'webp', 'tif', 'tiff', 'psd', 'avif', 'heic',
+  'exe', 'dll', 'so', 'dylib', 'bin', 'obj', 'o', 'a', 'lib', 'pdb', 'node', 'wasm', 'class',
+  'zip', 'gz', 'tgz', 'bz2', 'xz', '7z', 'rar', 'jar', 'war', 'cab', 'msi', 'iso', 'dmg', 'apk', 'ipa', 'nupkg', 'snupkg',
+  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'odt',
+  'mp3', 'mp4', 'wav', 'ogg', 'flac', 'avi', 'mov', 'mkv', 'webm',
+  'woff', 'woff2', 'ttf', 'otf', 'eot', 'sqlite', 'db', 'mdb', 'pyc', 'pyo', 'kdbx',
+])
+
+/** The status fields the gate compares; Node's `Stats` has them all. */
+export type StatusDoArquivo = {
+  isFile(): boolean
+  isDirectory(): boolean
+  isSymbolicLink(): boolean
+  size: number
+  mtimeMs: number
+  ctimeMs: number
+  dev: number
+  ino: number
+}
+
+export type AlcaDeLeitura = {
+  stat(): Promise<StatusDoArquivo>
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>
+  close(): Promise<void>
+}
+
+/** The file system the gate reads through; the platform's by default, a budgeted one for background work. */
+export type FsDaLeitura = {
+  lstat(caminho: string): Promise<StatusDoArquivo>
+  stat(caminho: string): Promise<StatusDoArquivo>
+  realpath(caminho: string): Promise<string>
+  readdir(caminho: string): Promise<string[]>
+  open(caminho: string, flags: 'r'): Promise<AlcaDeLeitura>
+}
+
+export const FS_DA_PLATAFORMA: FsDaLeitura = {
+  lstat: (c) => fsp.lstat(c),
+  stat: (c) => fsp.stat(c),
+  realpath: (c) => fsp.realpath(c),
+  readdir: (c) => fsp.readdir(c),
+  open: (c, f) => fsp.open(c, f),
+}
+
+export type TipoDeAlvo = 'arquivo' | 'pasta' | 'qualquer'
+
+export type Resolucao =
+  | { ok: true; absoluto: string; relativoReal: string; stat: StatusDoArquivo }
+  | { ok: false; motivo: Recusa }
+
+export type EstadoDaLeitura = 'texto' | 'grande' | 'ausente' | 'erro' | 'segredo' | 'sensivel' | 'binario'
+export type Codificacao = 'utf-8' | 'utf-16le' | 'utf-16be' | 'latin1'
+export type FimDeLinha = 'crlf' | 'lf' | 'misto' | 'nenhum'
+
+export type RespostaDeArquivo = {
+  relativo: string
+  estado: EstadoDaLeitura
+  tamanho: number
+  mtime: number
+  codificacao: Codificacao
+  fimDeLinha: FimDeLinha
+  conteudo?: string
+  bom?: true
+  truncado?: { linhas: number }
+  semRealce?: true
+  motivo?: Recusa
+  segredo?: true
+  hash?: string
+}
+
+export type ResultadoDaLeitura = {
+  mensagem: RespostaDeArquivo
+  texto: string | null
+  bytes: Uint8Array | null
+  observadoEm?: number
+}
+
+export type LeituraRestrita =
+  | { ok: true; ausente: true; bytes: null; hash: null }
+  | { ok: true; ausente: false; bytes: Uint8Array; hash: string }
+  | { ok: false; motivo: 'erro' | 'grande' | 'conflito' }
+
+export type OpcoesDaLeitura = {
+  segredosExtras?: readonly string[]
+  sensivel?: boolean
+  confirmarSegredo?: boolean
+  confirmarSensivel?: boolean
+  maxBytes?: number
+  fs?: FsDaLeitura
+  agora?: () => number
+}
+
+// --- form and resolution -------------------------------------------------------------------
+
+const PROIBIDOS_NO_SEGMENTO = /[<>:"|?*\u0000-\u001f\u007f]/
+
+/** The form test: the contract's relative path, and every segment a name Windows opens as itself. */
+export function relativoSeguro(relativo: unknown): relativo is string {
+  if (!relativoValido(relativo)) return false
+  if (relativo === '') return true
+  return relativo.split('/').every((s) => !PROIBIDOS_NO_SEGMENTO.test(s) && !/[. ]$/.test(s) && !ehNomeDeDispositivo(s))
+}
+
+function modulo(raiz: string): typeof path.posix {
+  return flavorOf(raiz) === 'win32' ? path.win32 : path.posix
+}
+
+/** The real path of a root folder, once per watched place; throws what the file system throws. */
+export async function raizCanonica(raiz: string, fs: FsDaLeitura = FS_DA_PLATAFORMA): Promise<string> {
+  const real = await fs.realpath(raiz)
+  const st = await fs.stat(real)
+  if (!st.isDirectory()) throw new Error('raiz-nao-e-pasta')
+  return real
+}
+
+export function dentroDaRaiz(raizReal: string, real: string): boolean {
+  return isInsideRoot(raizReal, real, flavorOf(raizReal))
+}
+
+function codigoDoErro(e: unknown): string {
+  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : ''
+}
+
+export async function resolverDentro(
+  raizReal: unknown,
+  relativo: unknown,
+  tipo: TipoDeAlvo = 'qualquer',
+  fs: FsDaLeitura = FS_DA_PLATAFORMA,
+): Promise<Resolucao> {
+  if (typeof raizReal !== 'string' || raizReal === '' || !relativoSeguro(relativo)) return { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO }
+  const p = modulo(raizReal)
+  const segmentos = relativo === '' ? [] : relativo.split('/')
+  let atual = raizReal
+  let st: StatusDoArquivo
+  try {
+    // The root is already a real path: queried, never judged as a link.
+    st = await fs.lstat(atual)
+    for (const s of segmentos) {
+      atual = p.join(atual, s)
+      st = await fs.lstat(atual)
+      if (st.isSymbolicLink()) return { ok: false, motivo: RECUSAS.LINK }
+    }
+  } catch (e) {
+    const codigo = codigoDoErro(e)
+    return { ok: false, motivo: codigo === 'ENOENT' || codigo === 'ENOTDIR' ? RECUSAS.AUSENTE : RECUSAS.ILEGIVEL }
+  }
+  let real: string
+  try {
+    real = await fs.realpath(atual)
+  } catch {
+    return { ok: false, motivo: RECUSAS.ILEGIVEL }
+  }
+  if (segmentos.length > 0 && !dentroDaRaiz(raizReal, real)) return { ok: false, motivo: RECUSAS.FORA_DA_RAIZ }
+  if (tipo === 'arquivo' && !st.isFile()) return { ok: false, motivo: RECUSAS.NAO_E_ARQUIVO }
+  if (tipo === 'pasta' && !st.isDirectory()) return { ok: false, motivo: RECUSAS.NAO_E_PASTA }
+  const relativoReal = real.length > raizReal.length ? real.slice(raizReal.length).replace(/^[\\/]+/, '').replace(/\\/g, '/') : ''
+  return { ok: true, absoluto: real, relativoReal, stat: st }
+}
+
+/** A binary extension after the last dot of the last segment, when that dot is not its first character. */
+export function binarioPelaExtensao(relativo: string): boolean {
+  const nome = relativo.slice(relativo.lastIndexOf('/') + 1)
+  const ponto = nome.lastIndexOf('.')
+  return ponto > 0 && EXTENSOES_BINARIAS.has(nome.slice(ponto + 1).toLowerCase())
+}
+
+// --- decoding ------------------------------------------------------------------------------
+
+const UTF8_ESTRITO = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+const UTF8_LIVRE = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
+
+/** A cut prefix loses the bytes of a trailing UTF-8 sequence, complete or not. */
+function semSequenciaFinal(bytes: Uint8Array): Uint8Array {
+  let fim = bytes.length
+  let continuacoes = 0
+  while (continuacoes < 3 && fim > 0 && (bytes[fim - 1]! & 0xc0) === 0x80) {
+    fim--
+    continuacoes++
+  }
+  if (fim > 0 && bytes[fim - 1]! >= 0xc0) fim--
+  return bytes.subarray(0, fim)
+}
+
+function utf16le(bytes: Uint8Array): string {
+  const par = bytes.subarray(0, bytes.length - (bytes.length % 2))
+  return Buffer.from(par.buffer, par.byteOffset, par.byteLength).toString('utf16le')
+}
+
+export function decodificar(bytes: Uint8Array, cortado = false): { texto: string; codificacao: Codificacao; bom: boolean } {
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    const resto = bytes.subarray(3)
+    return { texto: UTF8_LIVRE.decode(cortado ? semSequenciaFinal(resto) : resto), codificacao: 'utf-8', bom: true }
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
+    return { texto: utf16le(bytes.subarray(2)), codificacao: 'utf-16le', bom: true }
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
+    const resto = bytes.subarray(2, bytes.length - ((bytes.length - 2) % 2))
+    const trocado = new Uint8Array(resto.length)
+    for (let i = 0; i < resto.length; i += 2) {
+      trocado[i] = resto[i + 1]!
+      trocado[i + 1] = resto[i]!
+    }
+    return { texto: utf16le(trocado), codificacao: 'utf-16be', bom: true }
+  }
+  try {
+    return { texto: UTF8_ESTRITO.decode(cortado ? semSequenciaFinal(bytes) : bytes), codificacao: 'utf-8', bom: false }
+  } catch {
+    return { texto: decodificar1252(bytes), codificacao: 'latin1', bom: false }
+  }
+}
+
+export function fimDeLinhaDe(texto: string): FimDeLinha {
+  let crlf = false
+  let lf = false
+  for (let i = texto.indexOf('\n'); i !== -1; i = texto.indexOf('\n', i + 1)) {
+    if (i > 0 && texto.charCodeAt(i - 1) === 13) crlf = true
+    else lf = true
+    if (crlf && lf) return 'misto'
+  }
+  return crlf ? 'crlf' : lf ? 'lf' : 'nenhum'
+}
+
+// --- reading -------------------------------------------------------------------------------
+
+function mesmaIdentidade(a: StatusDoArquivo, b: StatusDoArquivo): boolean {
+  return a.isFile() && a.dev === b.dev && a.ino === b.ino
+}
+
+function mesmoConteudo(a: StatusDoArquivo, b: StatusDoArquivo): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
+}
+
+async function lerAte(alca: AlcaDeLeitura, destino: Uint8Array): Promise<number> {
+  let lidos = 0
+  while (lidos < destino.length) {
+    const { bytesRead } = await alca.read(destino, lidos, destino.length - lidos, lidos)
+    if (bytesRead <= 0) break
+    lidos += bytesRead
+  }
+  return lidos
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+function capDaLeitura(maxBytes: unknown): number {
+  if (maxBytes === undefined) return LIMITES.TEXTO_MAX_BYTES
+  if (typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes >= 0) return Math.min(LIMITES.TEXTO_MAX_BYTES, maxBytes)
+  return 0
+}
+
+/** Reads one file for the page: every refusal is an answer, decided before the bytes where it can be. */
+export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: OpcoesDaLeitura = {}): Promise<ResultadoDaLeitura> {
+  const fs = opcoes.fs ?? FS_DA_PLATAFORMA
+  const observadoEm = (opcoes.agora ?? Date.now)()
+  const mensagem: RespostaDeArquivo = {
+    relativo: typeof relativo === 'string' ? relativo : '',
+    estado: 'erro',
+    tamanho: 0,
+    mtime: 0,
+    codificacao: 'utf-8',
+    fimDeLinha: 'nenhum',
+  }
+  const recusa = (motivo: Recusa): ResultadoDaLeitura => ({ mensagem: { ...mensagem, estado: 'erro', motivo }, texto: null, bytes: null })
+  const so = (estado: EstadoDaLeitura, extra: Partial<RespostaDeArquivo> = {}): ResultadoDaLeitura => ({
+    mensagem: { ...mensagem, estado, ...extra },
+    texto: null,
+    bytes: null,
+  })
+
+  const r = await resolverDentro(raizReal, relativo, 'arquivo', fs)
+  if (!r.ok) return r.motivo === RECUSAS.AUSENTE ? so('ausente') : recusa(r.motivo)
+  mensagem.tamanho = r.stat.size
+  mensagem.mtime = Math.round(r.stat.mtimeMs)
+
+  const extras = opcoes.segredosExtras ?? []
+  const segredo = ehSegredo(r.relativoReal, extras) || ehSegredo(relativo, extras)
+  if (segredo && opcoes.confirmarSegredo !== true) return so('segredo', { segredo: true })
+  if (opcoes.sensivel === true && opcoes.confirmarSensivel !== true) return so('sensivel', segredo ? { segredo: true } : {})
+  if (binarioPelaExtensao(r.relativoReal)) return so('binario')
+
+  const comCap = opcoes.maxBytes !== undefined
+  const cap = capDaLeitura(opcoes.maxBytes)
+  const tamanho = r.stat.size
+  const grande = tamanho > cap
+  const aLer = Math.min(tamanho, cap)
+  if (tamanho > 0 && aLer === 0) return so('grande')
+
+  let buffer: Uint8Array
+  let estavel: boolean
+  let alca: AlcaDeLeitura | null = null
+  try {
+    alca = await fs.open(r.absoluto, 'r')
+    const antes = await alca.stat()
+    if (!mesmaIdentidade(antes, r.stat)) return recusa(RECUSAS.MUDOU)
+    estavel = mesmoConteudo(antes, r.stat)
+    if (!estavel && comCap) return recusa(RECUSAS.MUDOU)
+    buffer = new Uint8Array(aLer)
+    const lidos = await lerAte(alca, buffer)
+    if (lidos < aLer) buffer = buffer.subarray(0, lidos)
+    const depois = await alca.stat()
+    estavel = estavel && lidos === aLer && mesmaIdentidade(depois, r.stat) && mesmoConteudo(depois, r.stat)
+    if (!estavel && comCap) return recusa(RECUSAS.MUDOU)
+  } catch {
+    return recusa(RECUSAS.ILEGIVEL)
+  } finally {
+    if (alca) await alca.close().catch(() => undefined)
+  }
+
+  const marca = buffer.length >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
+  if (!marca && buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES).includes(0)) {
+    return so('binario')
+  }
+
+  const cortado = buffer.length < tamanho
+  const dec = decodificar(buffer, cortado)
+  mensagem.codificacao = dec.codificacao
+  mensagem.fimDeLinha = fimDeLinhaDe(dec.texto)
+  let texto = dec.texto.replace(/\r\n/g, '\n')
+  if (dec.bom) mensagem.bom = true
+  if (grande) {
+    const pecas = texto.split('\n')
+    if (cortado) pecas.pop()
+    const linhas = pecas.slice(0, LINHAS_DO_GRANDE)
+    texto = linhas.join('\n') + '\n'
+    mensagem.estado = 'grande'
+    mensagem.conteudo = texto
+    mensagem.truncado = { linhas: linhas.length }
+  } else {
+    mensagem.estado = 'texto'
+    mensagem.conteudo = texto
+  }
+  if (tamanho > LIMITES.REALCE_MAX_BYTES) mensagem.semRealce = true
+  if (segredo) mensagem.segredo = true
+  const inteiro = mensagem.estado === 'texto'
+  if (inteiro && estavel) mensagem.hash = sha256(buffer)
+  return {
+    mensagem,
+    texto: inteiro ? texto : null,
+    bytes: inteiro && estavel ? buffer : null,
+    observadoEm,
+  }
+}
+
+/** The exact bytes of a file, for undo preparation; consent for a secret was obtained before. */
+export async function lerBytesRestritos(raizReal: string, relativo: unknown, fs: FsDaLeitura = FS_DA_PLATAFORMA): Promise<LeituraRestrita> {
+  const r = await resolverDentro(raizReal, relativo, 'arquivo', fs)
+  if (!r.ok) return r.motivo === RECUSAS.AUSENTE ? { ok: true, ausente: true, bytes: null, hash: null } : { ok: false, motivo: 'erro' }
+  if (r.stat.size > LIMITES.TEXTO_MAX_BYTES) return { ok: false, motivo: 'grande' }
+  const igual = (s: StatusDoArquivo): boolean => mesmaIdentidade(s, r.stat) && mesmoConteudo(s, r.stat)
+  let alca: AlcaDeLeitura | null = null
+  try {
+    alca = await fs.open(r.absoluto, 'r')
+    if (!igual(await alca.stat())) return { ok: false, motivo: 'conflito' }
+    const bytes = new Uint8Array(r.stat.size)
+    if ((await lerAte(alca, bytes)) < bytes.length) return { ok: false, motivo: 'conflito' }
+    if (!igual(await alca.stat())) return { ok: false, motivo: 'conflito' }
+    return { ok: true, ausente: false, bytes, hash: sha256(bytes) }
+  } catch {
+    return { ok: false, motivo: 'erro' }
+  } finally {
+    if (alca) await alca.close().catch(() => undefined)
+  }
+}

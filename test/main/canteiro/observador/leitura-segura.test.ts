@@ -1,0 +1,392 @@
+import { test, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
+import * as fs from 'node:fs'
+import * as fsp from 'node:fs/promises'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
+import {
+  FS_DA_PLATAFORMA,
+  RECUSAS,
+  binarioPelaExtensao,
+  lerArquivo,
+  lerBytesRestritos,
+  raizCanonica,
+  relativoSeguro,
+  resolverDentro,
+  type FsDaLeitura,
+  type StatusDoArquivo,
+} from '../../../../src/main/canteiro/observador/leitura-segura'
+
+const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vx-leitura-')))
+after(() => fs.rmSync(base, { recursive: true, force: true }))
+const raiz = path.join(base, 'proj')
+const fora = path.join(base, 'fora')
+fs.mkdirSync(path.join(raiz, 'dir', 'sub'), { recursive: true })
+fs.mkdirSync(fora)
+const escrever = (rel: string, conteudo: string | Uint8Array): void => {
+  fs.mkdirSync(path.dirname(path.join(raiz, rel)), { recursive: true })
+  fs.writeFileSync(path.join(raiz, rel), conteudo)
+}
+escrever('a.txt', 'um\ndois\n')
+escrever('dir/b.txt', 'b\n')
+fs.writeFileSync(path.join(fora, 'x.txt'), 'fora\n')
+fs.symlinkSync(path.join(raiz, 'a.txt'), path.join(raiz, 'link-dentro'))
+fs.symlinkSync(path.join(raiz, 'dir'), path.join(raiz, 'pasta-link'))
+fs.symlinkSync(fora, path.join(raiz, 'link-fora'))
+
+const sha = (b: Uint8Array | string): string => createHash('sha256').update(b).digest('hex')
+
+test('the form test refuses what Windows would open as something else', () => {
+  const casos: ReadonlyArray<readonly [unknown, boolean]> = [
+    ['', true],
+    ['src/a.txt', true],
+    ['com10', true],
+    ['com10.txt', true],
+    ['a.txt:s', false],
+    ['x.', false],
+    ['x ', false],
+    ['dir./a', false],
+    ['a\u0000b', false],
+    ['a\u007fb', false],
+    ['a\tb', false],
+    ['com1.txt', false],
+    ['CONOUT$', false],
+    ['sub/nul', false],
+    ['lpt¹', false],
+    ['clock$', false],
+    ['a<b', false],
+    ['a|b', false],
+    ['a?', false],
+    ['a*', false],
+    ['"a"', false],
+    ['a\\b', false],
+    ['../a', false],
+    [5, false],
+  ]
+  assert.deepEqual(
+    casos.filter(([v, ok]) => relativoSeguro(v) !== ok).map(([v]) => v),
+    [],
+  )
+})
+
+test('resolution on real folders: links, absence and kinds, one code each', async () => {
+  const casos: ReadonlyArray<readonly [string, unknown, 'arquivo' | 'pasta' | 'qualquer', string]> = [
+    ['arquivo', 'a.txt', 'arquivo', 'ok:a.txt'],
+    ['arquivo fundo', 'dir/b.txt', 'qualquer', 'ok:dir/b.txt'],
+    ['raiz como pasta', '', 'pasta', 'ok:'],
+    ['raiz como arquivo', '', 'arquivo', RECUSAS.NAO_E_ARQUIVO],
+    ['pasta como arquivo', 'dir', 'arquivo', RECUSAS.NAO_E_ARQUIVO],
+    ['arquivo como pasta', 'a.txt', 'pasta', RECUSAS.NAO_E_PASTA],
+    ['link para dentro', 'link-dentro', 'arquivo', RECUSAS.LINK],
+    ['link de pasta no meio', 'pasta-link/b.txt', 'arquivo', RECUSAS.LINK],
+    ['link para fora', 'link-fora/x.txt', 'arquivo', RECUSAS.LINK],
+    ['pasta intermediária ausente', 'nada/x.txt', 'arquivo', RECUSAS.AUSENTE],
+    ['arquivo usado como pasta', 'a.txt/x', 'arquivo', RECUSAS.AUSENTE],
+    ['ausente', 'dir/zz.txt', 'qualquer', RECUSAS.AUSENTE],
+    ['fluxo alternativo', 'a.txt:s', 'arquivo', RECUSAS.CAMINHO_INVALIDO],
+    ['subida', '../fora/x.txt', 'arquivo', RECUSAS.CAMINHO_INVALIDO],
+    ['não texto', 7, 'arquivo', RECUSAS.CAMINHO_INVALIDO],
+  ]
+  const obtidos = []
+  for (const [nome, rel, tipo] of casos) {
+    const r = await resolverDentro(raiz, rel, tipo)
+    obtidos.push([nome, r.ok ? `ok:${r.relativoReal}` : r.motivo])
+  }
+  assert.deepEqual(obtidos, casos.map(([nome, , , esperado]) => [nome, esperado]))
+  const r = await resolverDentro(raiz, 'dir/b.txt', 'arquivo')
+  assert.ok(r.ok && r.absoluto === path.join(raiz, 'dir', 'b.txt') && r.stat.size === 2)
+  assert.deepEqual(await resolverDentro('', 'a.txt'), { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO })
+  const ilegivel: FsDaLeitura = { ...FS_DA_PLATAFORMA, lstat: async () => Promise.reject(Object.assign(new Error('x'), { code: 'EIO' })) }
+  assert.deepEqual(await resolverDentro(raiz, 'a.txt', 'arquivo', ilegivel), { ok: false, motivo: RECUSAS.ILEGIVEL })
+})
+
+test('the canonical root: a folder, or the error that says why not', async () => {
+  assert.equal(await raizCanonica(path.join(raiz, 'dir', '..')), raiz)
+  await assert.rejects(raizCanonica(path.join(raiz, 'a.txt')), /raiz-nao-e-pasta/)
+  await assert.rejects(raizCanonica(path.join(base, 'nao-existe')), { code: 'ENOENT' })
+})
+
+// --- Windows, through a file system that answers as Windows does ---------------------------
+
+type EntradaWin = { tipo: 'arquivo' | 'pasta' | 'juncao'; real?: string; conteudo?: string }
+
+function estado(e: EntradaWin, ino: number): StatusDoArquivo {
+  const bytes = Buffer.byteLength(e.conteudo ?? '')
+  return {
+    isFile: () => e.tipo === 'arquivo',
+    isDirectory: () => e.tipo === 'pasta',
+    isSymbolicLink: () => e.tipo === 'juncao',
+    size: bytes,
+    mtimeMs: 1_000,
+    ctimeMs: 1_000,
+    dev: 7,
+    ino,
+  }
+}
+
+/** Case-insensitive names, short names expanded only by the real-path call, junctions as links. */
+function fsDoWindows(entradas: Record<string, EntradaWin>): FsDaLeitura {
+  const mapa = new Map(Object.entries(entradas).map(([k, v], i) => [k.toLowerCase(), { ...v, nome: k, ino: i + 1 }]))
+  const achar = (c: string) => {
+    const e = mapa.get(path.win32.normalize(c).toLowerCase())
+    if (!e) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' })
+    return e
+  }
+  const alvo = (c: string) => {
+    const e = achar(c)
+    return e.real ? achar(e.real) : e
+  }
+  return {
+    lstat: async (c) => estado(achar(c), achar(c).ino),
+    stat: async (c) => estado(alvo(c), alvo(c).ino),
+    realpath: async (c) => achar(c).real ?? achar(c).nome,
+    readdir: async () => [],
+    open: async (c) => {
+      const e = alvo(c)
+      const bytes = Buffer.from(e.conteudo ?? '')
+      return {
+        stat: async () => estado(e, e.ino),
+        read: async (b, off, len, pos) => {
+          const n = Math.max(0, Math.min(len, bytes.length - pos))
+          b.set(bytes.subarray(pos, pos + n), off)
+          return { bytesRead: n }
+        },
+        close: async () => undefined,
+      }
+    },
+  }
+}
+
+const WIN = fsDoWindows({
+  'C:\\Proj': { tipo: 'pasta' },
+  'C:\\Proj\\src': { tipo: 'pasta' },
+  'C:\\Proj\\src\\a.txt': { tipo: 'arquivo', conteudo: 'a\r\n' },
+  'C:\\Proj\\jun': { tipo: 'juncao', real: 'C:\\Outro' },
+  'C:\\Outro': { tipo: 'pasta' },
+  'C:\\Proj\\SECRE~1.ENV': { tipo: 'arquivo', real: 'C:\\Proj\\secrets.env', conteudo: 'K=v\n' },
+  'C:\\Proj\\secrets.env': { tipo: 'arquivo', conteudo: 'K=v\n' },
+  'C:\\Proj\\LONGNA~1.TXT': { tipo: 'arquivo', real: 'C:\\Outro\\longname.txt', conteudo: 'x' },
+  'C:\\Outro\\longname.txt': { tipo: 'arquivo', conteudo: 'x' },
+  'C:\\Proj\\src\\b.txt': { tipo: 'arquivo', conteudo: 'b' },
+})
+
+test('Windows flavour: junctions, short names and case, by the real path', async () => {
+  const casos: ReadonlyArray<readonly [string, string]> = [
+    ['src/a.txt', 'ok:src/a.txt'],
+    ['jun', RECUSAS.LINK],
+    ['LONGNA~1.TXT', RECUSAS.FORA_DA_RAIZ],
+    ['SECRE~1.ENV', 'ok:secrets.env'],
+    ['SRC/B.TXT', 'ok:src/b.txt'],
+    ['src/nada.txt', RECUSAS.AUSENTE],
+    ['src/a.txt:$DATA', RECUSAS.CAMINHO_INVALIDO],
+    ['src/aux.c', RECUSAS.CAMINHO_INVALIDO],
+  ]
+  const obtidos = []
+  for (const [rel] of casos) {
+    const r = await resolverDentro('C:\\Proj', rel, 'qualquer', WIN)
+    obtidos.push([rel, r.ok ? `ok:${r.relativoReal}` : r.motivo])
+  }
+  assert.deepEqual(obtidos, casos)
+  const segredo = await lerArquivo('C:\\Proj', 'SECRE~1.ENV', { fs: WIN })
+  assert.equal(segredo.mensagem.estado, 'segredo')
+  assert.equal(segredo.mensagem.conteudo, undefined)
+  const texto = await lerArquivo('C:\\Proj', 'src/a.txt', { fs: WIN })
+  assert.equal(texto.mensagem.conteudo, 'a\n')
+  assert.equal(texto.mensagem.fimDeLinha, 'crlf')
+})
+
+// --- the page read -------------------------------------------------------------------------
+
+const MAX = LIMITES.TEXTO_MAX_BYTES
+const linhas = (n: number, largura: number): string => Array.from({ length: n }, (_, i) => String(i).padStart(largura, '0')).join('\n') + '\n'
+const exato = Buffer.alloc(MAX, 'a')
+exato[MAX - 1] = 0x0a
+escrever('exato.txt', exato)
+escrever('grande.txt', linhas(Math.ceil((MAX + 1) / 10), 9))
+escrever('grande-sem-lf.txt', Buffer.alloc(MAX + 1, 'b'))
+escrever('vazio.txt', '')
+escrever('u16le.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('olá\r\nmundo\n', 'utf16le')]))
+const be = Buffer.from('ab\n', 'utf16le')
+for (let i = 0; i < be.length; i += 2) [be[i], be[i + 1]] = [be[i + 1]!, be[i]!]
+escrever('u16be.txt', Buffer.concat([Buffer.from([0xfe, 0xff]), be]))
+escrever('bom8.txt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('é\n')]))
+escrever('zero-cedo.txt', Buffer.concat([Buffer.from('ab'), Buffer.from([0]), Buffer.from('cd')]))
+escrever('zero-tarde.txt', Buffer.concat([Buffer.alloc(LIMITES.DETECCAO_BINARIO_BYTES, 'a'), Buffer.from([0])]))
+escrever('latin.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0x80, 0x0a]))
+// A prefix of exactly the cap that ends inside a three-byte character.
+const utf8Cortado = Buffer.concat([Buffer.alloc(MAX - 1, 'x'), Buffer.from('€€')])
+escrever('utf8-cortado.txt', utf8Cortado)
+escrever('misto.txt', 'a\r\nb\nc\r\n')
+escrever('foto.png', 'não abre')
+escrever('.png', 'texto\n')
+escrever('.env', 'SENHA=1\n')
+escrever('dir/ID_RSA', 'chave\n')
+
+type Caso = { nome: string; rel: string; opcoes?: Parameters<typeof lerArquivo>[2]; espera: Record<string, unknown>; hash?: boolean }
+
+const casosDeLeitura: Caso[] = [
+  { nome: 'exatamente o teto', rel: 'exato.txt', espera: { estado: 'texto', fimDeLinha: 'lf', semRealce: true }, hash: true },
+  { nome: 'um byte além do teto', rel: 'grande.txt', espera: { estado: 'grande', truncado: { linhas: 2000 } }, hash: false },
+  { nome: 'grande sem quebra', rel: 'grande-sem-lf.txt', espera: { estado: 'grande', conteudo: '\n', truncado: { linhas: 0 } }, hash: false },
+  { nome: 'vazio', rel: 'vazio.txt', espera: { estado: 'texto', conteudo: '', fimDeLinha: 'nenhum', hash: sha('') } },
+  { nome: 'maxBytes 0', rel: 'a.txt', opcoes: { maxBytes: 0 }, espera: { estado: 'grande', conteudo: undefined } },
+  { nome: 'maxBytes inválido', rel: 'a.txt', opcoes: { maxBytes: -1 }, espera: { estado: 'grande', conteudo: undefined } },
+  { nome: 'maxBytes baixa o teto', rel: 'a.txt', opcoes: { maxBytes: 4 }, espera: { estado: 'grande', conteudo: 'um\n', truncado: { linhas: 1 } } },
+  { nome: 'maxBytes não sobe o teto', rel: 'grande.txt', opcoes: { maxBytes: MAX * 4 }, espera: { estado: 'grande' } },
+  { nome: 'utf-16le com marca', rel: 'u16le.txt', espera: { estado: 'texto', codificacao: 'utf-16le', bom: true, conteudo: 'olá\nmundo\n', fimDeLinha: 'misto' } },
+  { nome: 'utf-16be com marca', rel: 'u16be.txt', espera: { estado: 'texto', codificacao: 'utf-16be', bom: true, conteudo: 'ab\n' } },
+  { nome: 'utf-8 com marca', rel: 'bom8.txt', espera: { estado: 'texto', codificacao: 'utf-8', bom: true, conteudo: 'é\n' } },
+  { nome: 'zero no começo', rel: 'zero-cedo.txt', espera: { estado: 'binario', conteudo: undefined } },
+  { nome: 'zero depois da detecção', rel: 'zero-tarde.txt', espera: { estado: 'texto' } },
+  { nome: 'windows-1252', rel: 'latin.txt', espera: { estado: 'texto', codificacao: 'latin1', conteudo: 'café €\n' } },
+  { nome: 'prefixo utf-8 cortado no meio', rel: 'utf8-cortado.txt', espera: { estado: 'grande', codificacao: 'utf-8', conteudo: '\n', truncado: { linhas: 0 } } },
+  { nome: 'misto', rel: 'misto.txt', espera: { estado: 'texto', fimDeLinha: 'misto', conteudo: 'a\nb\nc\n' } },
+  { nome: 'extensão binária', rel: 'foto.png', espera: { estado: 'binario', tamanho: 9 } },
+  { nome: 'só .png', rel: '.png', espera: { estado: 'texto', conteudo: 'texto\n' } },
+  { nome: 'segredo', rel: '.env', espera: { estado: 'segredo', segredo: true, conteudo: undefined, tamanho: 8 } },
+  { nome: 'segredo em outra caixa', rel: 'dir/ID_RSA', espera: { estado: 'segredo', segredo: true } },
+  { nome: 'segredo confirmado', rel: '.env', opcoes: { confirmarSegredo: true }, espera: { estado: 'texto', segredo: true, conteudo: 'SENHA=1\n' }, hash: true },
+  { nome: 'extra do usuário', rel: 'a.txt', opcoes: { segredosExtras: ['A.TXT'] }, espera: { estado: 'segredo', segredo: true } },
+  { nome: 'lugar sensível', rel: 'a.txt', opcoes: { sensivel: true }, espera: { estado: 'sensivel', segredo: undefined } },
+  { nome: 'sensível e segredo', rel: '.env', opcoes: { sensivel: true, confirmarSegredo: true }, espera: { estado: 'sensivel', segredo: true } },
+  { nome: 'sensível confirmado', rel: 'a.txt', opcoes: { sensivel: true, confirmarSensivel: true }, espera: { estado: 'texto' } },
+  { nome: 'ausente', rel: 'dir/nada.txt', espera: { estado: 'ausente', tamanho: 0, mtime: 0 } },
+  { nome: 'link', rel: 'link-dentro', espera: { estado: 'erro', motivo: RECUSAS.LINK } },
+  { nome: 'pasta', rel: 'dir', espera: { estado: 'erro', motivo: RECUSAS.NAO_E_ARQUIVO } },
+]
+
+test('the page read: caps, encodings, binaries, secrets and sensitive places', async () => {
+  const falhas: string[] = []
+  for (const c of casosDeLeitura) {
+    const r = await lerArquivo(raiz, c.rel, c.opcoes)
+    for (const [campo, valor] of Object.entries(c.espera)) {
+      const obtido = (r.mensagem as Record<string, unknown>)[campo]
+      if (JSON.stringify(obtido) !== JSON.stringify(valor)) falhas.push(`${c.nome}: ${campo} = ${JSON.stringify(obtido)?.slice(0, 60)}`)
+    }
+    if (c.hash !== undefined && (r.mensagem.hash !== undefined) !== c.hash) falhas.push(`${c.nome}: hash`)
+    if (r.mensagem.hash) {
+      if (r.mensagem.hash !== sha(fs.readFileSync(path.join(raiz, c.rel)))) falhas.push(`${c.nome}: hash errado`)
+      if (!r.bytes || r.texto !== r.mensagem.conteudo) falhas.push(`${c.nome}: resultado sem bytes ou texto`)
+    } else if (r.bytes !== null) falhas.push(`${c.nome}: bytes sem hash`)
+    if (r.mensagem.estado !== 'texto' && r.texto !== null) falhas.push(`${c.nome}: texto fora de texto`)
+  }
+  assert.deepEqual(falhas, [])
+  const grande = await lerArquivo(raiz, 'grande.txt')
+  assert.ok(grande.mensagem.conteudo!.startsWith('000000000\n000000001\n') && grande.mensagem.conteudo!.endsWith('000001999\n'))
+})
+
+test('a whole Windows-1252 file holding E9 and 80 reads as é and €', async () => {
+  escrever('w1252.txt', Buffer.from([0x41, 0xe9, 0x42, 0x80, 0x43]))
+  const r = await lerArquivo(raiz, 'w1252.txt')
+  assert.equal(r.mensagem.codificacao, 'latin1')
+  assert.equal(r.mensagem.conteudo, 'AéB€C')
+})
+
+test('refusals carry a code only: no path, text or system message', async () => {
+  const casos = ['link-dentro', 'link-fora/x.txt', 'dir', 'a.txt:s', 'a.txt/x']
+  for (const rel of casos) {
+    const r = await lerArquivo(raiz, rel)
+    const extras = Object.keys(r.mensagem).filter((k) => !['relativo', 'estado', 'tamanho', 'mtime', 'codificacao', 'fimDeLinha', 'motivo'].includes(k))
+    assert.deepEqual(extras, [], rel)
+    assert.ok(r.mensagem.motivo === undefined || Object.values(RECUSAS).includes(r.mensagem.motivo), rel)
+    assert.ok(!JSON.stringify(r).includes(base), rel)
+  }
+})
+
+/** The platform's file system, with a hook that runs before each open or read. */
+function comGancho(antesDeAbrir: (c: string) => void, duranteLeitura?: () => void): FsDaLeitura {
+  return {
+    ...FS_DA_PLATAFORMA,
+    open: async (c, f) => {
+      antesDeAbrir(c)
+      const alca = await fsp.open(c, f)
+      return {
+        stat: () => alca.stat(),
+        read: async (b, off, len, pos) => {
+          const r = await alca.read(b, off, len, pos)
+          duranteLeitura?.()
+          return r
+        },
+        close: () => alca.close(),
+      }
+    },
+  }
+}
+
+test('a file replaced by a rename between resolution and open is refused', async () => {
+  for (const maxBytes of [undefined, 1_000]) {
+    escrever('troca.txt', 'original\n')
+    escrever('novo.txt', 'substituto\n')
+    const fsTroca = comGancho((c) => fs.renameSync(path.join(raiz, 'novo.txt'), c))
+    const r = await lerArquivo(raiz, 'troca.txt', { fs: fsTroca, ...(maxBytes === undefined ? {} : { maxBytes }) })
+    assert.equal(r.mensagem.estado, 'erro')
+    assert.equal(r.mensagem.motivo, RECUSAS.MUDOU)
+    assert.equal(r.mensagem.conteudo, undefined)
+    escrever('troca.txt', 'original\n')
+    escrever('novo.txt', 'substituto\n')
+    assert.deepEqual(await lerBytesRestritos(raiz, 'troca.txt', fsTroca), { ok: false, motivo: 'conflito' })
+  }
+})
+
+test('a file written while read: shown without hash, refused under a cap', async () => {
+  escrever('cresce.txt', 'linha\n')
+  let vezes = 0
+  const fsCresce = comGancho(
+    () => undefined,
+    () => {
+      if (vezes++ === 0) fs.appendFileSync(path.join(raiz, 'cresce.txt'), 'mais\n')
+    },
+  )
+  const solto = await lerArquivo(raiz, 'cresce.txt', { fs: fsCresce })
+  assert.equal(solto.mensagem.estado, 'texto')
+  assert.equal(solto.mensagem.conteudo, 'linha\n')
+  assert.equal(solto.mensagem.hash, undefined)
+  assert.equal(solto.bytes, null)
+  escrever('cresce.txt', 'linha\n')
+  vezes = 0
+  const capado = await lerArquivo(raiz, 'cresce.txt', { fs: fsCresce, maxBytes: 100 })
+  assert.equal(capado.mensagem.motivo, RECUSAS.MUDOU)
+})
+
+test('the restricted read: exact bytes and hash, or a code', async () => {
+  escrever('bytes.bin', Buffer.from([0, 1, 2, 255]))
+  const casos: ReadonlyArray<readonly [string, string]> = [
+    ['bytes.bin', 'ok'],
+    ['dir/nada', 'ausente'],
+    ['grande.txt', 'grande'],
+    ['link-dentro', 'erro'],
+    ['dir', 'erro'],
+    ['../fora/x.txt', 'erro'],
+  ]
+  const obtidos = []
+  for (const [rel] of casos) {
+    const r = await lerBytesRestritos(raiz, rel)
+    obtidos.push([rel, r.ok ? (r.ausente ? 'ausente' : 'ok') : r.motivo])
+  }
+  assert.deepEqual(obtidos, casos)
+  const r = await lerBytesRestritos(raiz, 'bytes.bin')
+  assert.ok(r.ok && !r.ausente)
+  assert.deepEqual([...r.bytes!], [0, 1, 2, 255])
+  assert.equal(r.hash, sha(Buffer.from([0, 1, 2, 255])))
+  const ausente = await lerBytesRestritos(raiz, 'dir/nada')
+  assert.deepEqual(ausente, { ok: true, ausente: true, bytes: null, hash: null })
+})
+
+test('binary by extension: the last dot of the last segment, not a leading one', () => {
+  const casos: ReadonlyArray<readonly [string, boolean]> = [
+    ['a.png', true],
+    ['dir.png/a.txt', false],
+    ['.png', false],
+    ['.x.png', true],
+    ['A.PNG', true],
+    ['pacote.tar.gz', true],
+    ['semponto', false],
+    ['fim.', false],
+  ]
+  assert.deepEqual(
+    casos.filter(([rel, b]) => binarioPelaExtensao(rel) !== b).map(([rel]) => rel),
+    [],
+  )
+})
