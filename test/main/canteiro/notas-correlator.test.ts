@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { criarCorrelatorNotas, type SinalDaNota } from '../../../src/main/canteiro/notas-correlator'
+import { criarCorrelatorNotas, type MetaDaTentativa, type SinalDaNota } from '../../../src/main/canteiro/notas-correlator'
 
 const CTX = { projetoId: 'p1', raiz: '/w/app', terminalId: 't1', sessionId: 's1' }
 const ctxN = (n: number) => ({ ...CTX, terminalId: `t${n}`, sessionId: `s${n}` })
@@ -21,7 +21,7 @@ function rodar(passos: Passo[]) {
   let n = 0
   let relogio = 1000
   const c = criarCorrelatorNotas({ publicar: (s) => sinais.push(s), agora: () => relogio++, uuid: () => `u${++n}` })
-  let meta: ReturnType<typeof c.registrar> = null
+  let meta = null as MetaDaTentativa | null
   for (const p of passos) {
     switch (p[0]) {
       case 'registrar': {
