@@ -366,7 +366,12 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
       if (!sessao) return { ok: false }
       const passo = typeof m.passo === 'string' ? m.passo : ''
       const sabor = texto(m.sabor, 32)
+      const provadaAntes = deps.hooksRodaram(sessionId)
       deps.marcarHooks(sessionId, sabor)
+      // a session of the policy just proved its hooks: the window asks for coverage again
+      if (!provadaAntes && politica?.ativo && politica.sessionIds.includes(sessionId)) {
+        emitir({ type: 'canteiro-permissao', revisao: politica.revisao, projetoId: politica.projetoId, raiz: politica.raiz, revalidar: true })
+      }
       switch (passo) {
         case 'inicio':
           return { ok: true, decisao: 'permitir' }
