@@ -230,7 +230,6 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
         responderPedido(id, { ok: true, decisao: 'negar', motivo: 'sem-decisao' })
         emitir({ type: 'canteiro-permissao', revisao: pol.revisao, projetoId: pol.projetoId, raiz: pol.raiz, remover: true, id })
       }, decisaoMs)
-      timer.unref?.()
       pedidos.set(id, { id, sessionId, alvos: fora, pasta, revisao: pol.revisao, responder: resolve, timer })
       emitir({
         type: 'canteiro-permissao',
