@@ -21,7 +21,9 @@ describe('vx arguments', () => {
       [['state', 'working'], { tipo: 'state', state: 'working', payload: '', stdin: false, hook: false, profileHook: false }],
       [['state', 'idle', '--stdin', '--hook'], { tipo: 'state', state: 'idle', payload: '', stdin: true, hook: true, profileHook: false }],
       [['state', 'working', '--hook', '--profile-hook'], { tipo: 'state', state: 'working', payload: '', stdin: false, hook: true, profileHook: true }],
-      [['canteiro', 'pre-arquivo'], { tipo: 'canteiro', passo: 'pre-arquivo' }],
+      [['canteiro', 'pre-arquivo'], { tipo: 'canteiro', passo: 'pre-arquivo', codex: false }],
+      [['canteiro', 'pre-ferramenta', '--codex'], { tipo: 'canteiro', passo: 'pre-ferramenta', codex: true }],
+      [['canteiro', 'sem-tal-passo'], { tipo: 'invalido' }],
       [['state', 'dormindo'], { tipo: 'invalido' }],
       [[], { tipo: 'invalido' }],
     ]
