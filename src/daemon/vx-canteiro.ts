@@ -4,8 +4,8 @@
 
 /** The steps the agents' Canteiro hooks run. */
 export const PASSOS_DO_CANTEIRO: readonly string[] = Object.freeze(['inicio', 'pre-arquivo', 'pre-ferramenta', 'pos-ferramenta', 'espera', 'pedido', 'resposta'])
-/** The flag of the hooks that report Codex's flavour; Claude Code's hooks carry none. */
-export const FLAG_DO_CODEX = '--codex'
+// the flag of the hooks that report Codex's flavour; Claude Code's hooks carry none
+export { FLAG_DO_CODEX } from '../shared/contracts/codex-hooks'
 
 const MAX_CAMINHOS = 20
 const MAX_CAMINHO = 32 * 1024
