@@ -207,3 +207,48 @@ export function confirmarProvaDoClaude(provas: ProvasHooksClaude, e: EstadoDeAte
   const sabor = e.toolHooksSabor
   provas.confirmar(e.id, Boolean(e.toolHooks) && (sabor === undefined || sabor === null || sabor === '' || sabor === claude?.sabor))
 }
+
+// ---- the main process's bookkeeping of both ----
+
+export type DepsDaContabilidade = Omit<DepsDoRastreador, 'ligada'> & {
+  /** The process environment, read once when the tracker is made. */
+  env: Readonly<Record<string, string | undefined>>
+  store: StoreDasProvas
+}
+
+export type ContabilidadeDosHooks = {
+  /** At start-up, after the wrappers and the Claude settings files are written. */
+  agendar(): void
+  confirmarProvasHooks(estado: unknown): void
+  remover(sessionId: string): void
+  limpar(): void
+  rastreador(): RastreadorDeHooks | null
+  provas(): ProvasHooksClaude
+  /** The session carries the Codex shell hooks, confirmed. */
+  hooksDoShell(sessionId: string): boolean
+  /** The adapters whose hooks are proved for the session, Claude Code first. */
+  hooksConfirmados(sessionId: string): string[]
+}
+
+export function criarContabilidadeDeHooks(deps: DepsDaContabilidade): ContabilidadeDosHooks {
+  let rastreador: RastreadorDeHooks | null = null
+  let provas: ProvasHooksClaude | null = null
+  const obterProvas = (): ProvasHooksClaude => (provas ??= criarProvasHooksClaude(deps.store))
+  return {
+    agendar() {
+      if (rastreador) return
+      rastreador = criarHooksDoShell({ ...deps, ligada: injecaoLigadaNoAmbiente(deps.env) })
+      rastreador.agendar()
+    },
+    confirmarProvasHooks(estado) {
+      confirmarProvaDoClaude(obterProvas(), estado as EstadoDeAtencao, deps.adapterRegistry)
+      rastreador?.confirmar(estado as EstadoDeAtencao)
+    },
+    remover: (id) => rastreador?.remover(id),
+    limpar: () => rastreador?.limpar(),
+    rastreador: () => rastreador,
+    provas: obterProvas,
+    hooksDoShell: (id) => rastreador !== null && rastreador.temHooks(id),
+    hooksConfirmados: (id) => [...(obterProvas().tem(id) ? ['claude-code'] : []), ...(rastreador?.temHooks(id) ? ['codex'] : [])],
+  }
+}

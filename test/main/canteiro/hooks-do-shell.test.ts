@@ -6,6 +6,7 @@ import * as path from 'node:path'
 import {
   confiancaPropria,
   confirmarProvaDoClaude,
+  criarContabilidadeDeHooks,
   criarHooksDoShell,
   criarProvasHooksClaude,
   hashDoHook,
@@ -184,4 +185,29 @@ test('a stub codex in a real bash pane gets the -c values and its session start 
   assert.equal(estado()!.toolHooksSabor, 'codex')
   rastreador.confirmar(estado()!)
   assert.equal(rastreador.temHooks(id), true)
+})
+
+test('the bookkeeping: proofs on first use, the tracker from start-up, both answers for the controller', () => {
+  const salvos: unknown[] = []
+  const c = criarContabilidadeDeHooks({
+    env: { VX_CODEX_HOOKS: '0' },
+    store: { load: () => ({}), saveSoon: (p) => salvos.push(p) },
+    log: () => {},
+    caminhos: () => ({ binDir: '/p/bin' }),
+    trocarCaminhos: () => {},
+    involucros: () => ['codex'],
+    agentShims: { ensureInvolucros: () => ({ error: null, involucros: ['codex'], escritos: [] }), involucrosDe: () => ({ canteiroCodex: [] }) },
+  })
+  c.provas().registrar({ sessionId: 's1', family: 'git', involucros: ['claude-code', 'codex'], settings: '/p/s.json' })
+  c.confirmarProvasHooks({ id: 's1', toolHooks: true, toolHooksSabor: 'codex' })
+  assert.deepEqual([c.hooksConfirmados('s1'), c.hooksDoShell('s1')], [[], false], 'no tracker before start-up, and the Codex flavour is not Claude')
+  c.agendar()
+  assert.equal(c.rastreador()!.motivo(), 'desligada')
+  c.confirmarProvasHooks({ id: 's1', toolHooks: true, toolHooksSabor: 'codex' })
+  assert.deepEqual(c.hooksConfirmados('s1'), ['codex'])
+  c.confirmarProvasHooks({ id: 's1', toolHooks: true })
+  assert.deepEqual(c.hooksConfirmados('s1'), ['claude-code'])
+  c.limpar()
+  c.remover('s1')
+  assert.equal(c.hooksDoShell('s1'), false)
 })
