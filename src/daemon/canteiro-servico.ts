@@ -135,10 +135,19 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
 
   const chave = (c: string) => (plataforma === 'win32' ? p.normalize(c).toLowerCase() : p.normalize(c))
 
+  let relogioDasTrancas: NodeJS.Timeout | null = null
+
+  /** Locks past their time go, and with the last one its mark, even when nothing asks. */
   function lapsar(): void {
     const agora = deps.agora()
     for (const [k, t] of trancas) if (t.expira <= agora) trancas.delete(k)
     marca(MARCA_TRANCAS, trancas.size > 0)
+    if (relogioDasTrancas) clearTimeout(relogioDasTrancas)
+    relogioDasTrancas = null
+    if (trancas.size === 0) return
+    const proxima = Math.min(...[...trancas.values()].map((t) => t.expira))
+    relogioDasTrancas = setTimeout(lapsar, Math.max(10, proxima - agora))
+    relogioDasTrancas.unref?.()
   }
 
   function listaDeTrancas(): Record<string, unknown>[] {
@@ -279,7 +288,7 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
           if (existente && existente.dono !== dono) return { ok: false, trancas: listaDeTrancas() }
           if (!existente && (acao === 'renovar' || trancas.size >= MAX_TRANCAS)) return { ok: false, trancas: listaDeTrancas() }
           trancas.set(k, { caminho, projetoId: texto(m.projetoId, 200), dono, expira: deps.agora() + trancaMs })
-          marca(MARCA_TRANCAS, true)
+          lapsar()
           return { ok: true, trancas: listaDeTrancas() }
         }
         case 'fechar': {
@@ -417,6 +426,7 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
     parar() {
       encerrarPolitica('daemon-encerrado')
       trancas.clear()
+      if (relogioDasTrancas) clearTimeout(relogioDasTrancas)
       ativo = null
       for (const nome of [MARCA_ATIVO, MARCA_TRANCAS, MARCA_PERMISSOES]) marca(nome, false)
     },

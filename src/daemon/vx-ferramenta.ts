@@ -15,6 +15,7 @@ import * as path from 'node:path'
 import { createLineDecoder, encode, erroDoPerfil, pipePath, userDataDir } from './protocol'
 import { FLAG_DO_CODEX, lerHookDoCanteiro, PASSOS_DO_CANTEIRO, saidaDaNegacao } from './vx-canteiro'
 import { DECISAO_MS, MARCA_ATIVO, MARCA_PERMISSOES, MARCA_TRANCAS } from './canteiro-servico'
+import { dentroDaRaiz } from './canteiro-permissao'
 
 export const VX_CONNECT_MS = 3000
 export const VX_HELLO_MS = 3000
@@ -198,6 +199,10 @@ export type DepsDoVx = {
   escreverSaida: (texto: string) => void
   /** Whether a Canteiro mark of the profile exists. */
   marca: (nome: string) => boolean
+  /** The observed roots the Canteiro window's mark lists; null when there is none to read. */
+  raizesObservadas: () => string[] | null
+  /** The folder the hook runs in. */
+  cwd: () => string
 }
 
 type Resultado = { ok: true } | { ok: false; motivo: string; recusado: boolean }
@@ -306,6 +311,15 @@ function depsPadrao(): DepsDoVx {
         return false
       }
     },
+    raizesObservadas: () => {
+      try {
+        const v: unknown = JSON.parse(fs.readFileSync(path.join(userDataDir(), MARCA_ATIVO), 'utf8'))
+        return Array.isArray(v) && v.every((r) => typeof r === 'string') ? (v as string[]) : null
+      } catch {
+        return null
+      }
+    },
+    cwd: () => process.cwd(),
   }
 }
 
@@ -357,9 +371,17 @@ async function passoDoCanteiro(deps: DepsDoVx, cmd: Extract<ComandoDoVx, { tipo:
   return SAIDA_OK
 }
 
-/** Nothing watches: no mark says a Canteiro window, a lock or a policy exists. */
+/**
+ * Nothing watches this terminal: no mark says a lock or a policy exists, and the Canteiro
+ * window observes none of the folders the hook runs in (or no window observes at all).
+ */
 function canteiroParado(deps: DepsDoVx): boolean {
-  return !deps.marca(MARCA_ATIVO) && !deps.marca(MARCA_TRANCAS) && !deps.marca(MARCA_PERMISSOES)
+  if (deps.marca(MARCA_TRANCAS) || deps.marca(MARCA_PERMISSOES)) return false
+  if (!deps.marca(MARCA_ATIVO)) return true
+  const raizes = deps.raizesObservadas()
+  if (!raizes) return false
+  const cwd = deps.cwd()
+  return !raizes.some((r) => dentroDaRaiz(cwd, r, process.platform))
 }
 
 async function executar(deps: DepsDoVx): Promise<number> {
