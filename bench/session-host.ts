@@ -2,8 +2,10 @@
 // the daemon to the host's push function, against the same read directly through
 // node-pty; and the time to re-attach a session holding 2 MiB of scrollback, against
 // reading 2 MiB from a local socket. Run: npx tsx bench/session-host.ts
-// Goals: throughput through the host at least 0.8 of direct; re-attach at most 3 times
-// the raw read.
+// Goals: throughput through the host at least 0.9 of direct; re-attach of 2 MiB as a
+// terminal shows it (colours, line ends) at most 1.5 times the raw read, since a replay
+// brings no more lines than a pane keeps; 2 MiB without a line end (all of it replayed)
+// at most 3 times.
 
 import * as fs from 'node:fs'
 import * as net from 'node:net'
@@ -34,8 +36,9 @@ function saidaDeTerminal(): string {
   return linhas.join('').slice(0, SCROLLBACK)
 }
 
-const META_DO_FLUXO = 0.8
+const META_DO_FLUXO = 0.9
 const META_DO_ANEXO = 3
+const META_DO_ANEXO_DO_TERMINAL = 1.5
 
 
 
@@ -48,10 +51,13 @@ function mib(bytes: number, ms: number): number {
 type Ouvintes = { dados: Map<string, (d: string) => void>; saidas: Map<string, () => void> }
 
 function criarHost(p: PerfilDoBanco, ouvintes: Ouvintes): SessionHost {
-  return new SessionHost(
+  const host: SessionHost = new SessionHost(
     (canal, ...args) => {
-      if (canal === 'pty:data') ouvintes.dados.get(args[0] as string)?.(args[1] as string)
-      else if (canal === 'pty:exit') ouvintes.saidas.get(args[0] as string)?.()
+      if (canal === 'pty:data') {
+        ouvintes.dados.get(args[0] as string)?.(args[1] as string)
+        // a page that keeps up: everything it is sent is drawn at once
+        host.ack(args[0] as string, (args[1] as string).length)
+      } else if (canal === 'pty:exit') ouvintes.saidas.get(args[0] as string)?.()
     },
     {
       endpoint: () => p.endpoint,
@@ -61,6 +67,7 @@ function criarHost(p: PerfilDoBanco, ouvintes: Ouvintes): SessionHost {
       ambiente: () => p.env,
     },
   )
+  return host
 }
 
 function novosOuvintes(): Ouvintes {
@@ -261,7 +268,10 @@ async function principal(): Promise<void> {
       const c = await clienteCru(perfil.endpoint, token)
       const cr = await fluxoCru(c)
       c.fechar()
-      if (d.bytes !== BYTES || s.bytes !== BYTES) console.log(`round ${i}: output lost, direct ${BYTES - d.bytes} bytes, host ${BYTES - s.bytes} bytes`)
+      // the daemon skips output for a window whose socket is full and sends a redraw: the
+      // host may count fewer bytes (skipped) or more (a tail repeated), never a gap on screen
+      if (d.bytes !== BYTES) console.log(`round ${i}: direct lost ${BYTES - d.bytes} bytes`)
+      if (s.bytes !== BYTES) console.log(`round ${i}: host ${s.bytes < BYTES ? `skipped ${BYTES - s.bytes} bytes for a redraw` : `got ${s.bytes - BYTES} bytes of redraws`}`)
       razoes.push(mib(s.bytes, s.ms) / mib(d.bytes, d.ms))
       taxaDireta = Math.max(taxaDireta, mib(d.bytes, d.ms))
       taxaHost = Math.max(taxaHost, mib(s.bytes, s.ms))
@@ -296,7 +306,12 @@ async function principal(): Promise<void> {
     fs.writeFileSync(arquivo, saidaDeTerminal())
     const idDoTerminal = await sessaoComHistorico(host, ouvintes, ['-c', `stty raw -echo; cat '${arquivo}'; exec cat`])
     let anexoDoTerminal = Infinity
-    for (let i = 0; i < RODADAS_DO_ANEXO; i++) anexoDoTerminal = Math.min(anexoDoTerminal, (await reanexar(outro, idDoTerminal)).ms)
+    let charsDoTerminal = 0
+    for (let i = 0; i < RODADAS_DO_ANEXO; i++) {
+      const r = await reanexar(outro, idDoTerminal)
+      anexoDoTerminal = Math.min(anexoDoTerminal, r.ms)
+      charsDoTerminal = r.chars
+    }
     await host.kill(idDoTerminal)
     outro.disposeForQuit()
     outro = null
@@ -319,7 +334,7 @@ async function principal(): Promise<void> {
     console.log(`echo session host      : p50 ${p50h.toFixed(3)} ms, p99 ${p99h.toFixed(3)} ms over ${temposH.length} keystrokes`)
     console.log(`re-attach              : ${anexo.toFixed(2)} ms for ${chars} characters of scrollback (best of ${RODADAS_DO_ANEXO})`)
     console.log(`re-attach bare client  : ${anexoCru.toFixed(2)} ms (the daemon's part, without the host)`)
-    console.log(`re-attach, as a terminal shows it: ${anexoDoTerminal.toFixed(2)} ms, ${(anexoDoTerminal / cru).toFixed(3)} of the raw read (beside the goal)`)
+    console.log(`re-attach, as a terminal shows it: ${anexoDoTerminal.toFixed(2)} ms for ${charsDoTerminal} characters replayed of ${SCROLLBACK} bytes`)
     console.log(`raw socket read        : ${cru.toFixed(2)} ms for ${SCROLLBACK} bytes (best of ${RODADAS_DO_ANEXO})`)
     const razaoDoFluxo = percentil(razoes, 50)
     console.log(`pair ratios            : ${razoes.map((r) => r.toFixed(3)).join(' ')}`)
@@ -328,6 +343,8 @@ async function principal(): Promise<void> {
     console.log(`ratio throughput session host/bare client: ${(taxaHost / taxaCrua).toFixed(3)}; re-attach session host/bare client: ${(anexo / anexoCru).toFixed(3)}`)
     console.log(`ratio throughput session host/direct (median of pairs): ${razaoDoFluxo.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${razaoDoFluxo >= META_DO_FLUXO ? 'ok' : 'MISSED'}`)
     console.log(`ratio re-attach/raw read: ${razaoDoAnexo.toFixed(3)} (goal <= ${META_DO_ANEXO}) ${razaoDoAnexo <= META_DO_ANEXO ? 'ok' : 'MISSED'}`)
+    const razaoDoTerminal = anexoDoTerminal / cru
+    console.log(`ratio re-attach as a terminal shows it/raw read: ${razaoDoTerminal.toFixed(3)} (goal <= ${META_DO_ANEXO_DO_TERMINAL}) ${razaoDoTerminal <= META_DO_ANEXO_DO_TERMINAL ? 'ok' : 'MISSED'}`)
   } finally {
     outro?.disposeForQuit()
     host.disposeForQuit()

@@ -19,7 +19,7 @@ function construirPonte(entrada, saida) {
   return construirComEntradas(entrada, saida).saida
 }
 
-function construirComEntradas(entrada, saida) {
+function construirComEntradas(entrada, saida, externos = ['electron']) {
   const r = esbuild.buildSync({
     absWorkingDir: raiz,
     metafile: true,
@@ -29,7 +29,7 @@ function construirComEntradas(entrada, saida) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['electron'],
+    external: externos,
     sourcemap: false,
     logLevel: 'warning',
   })
@@ -37,6 +37,22 @@ function construirComEntradas(entrada, saida) {
 }
 
 const PASTA_DAS_PONTES = path.join(raiz, 'build', 'bridges')
+
+// Programs that run from a copy of their own, away from the application's files: one file
+// each, requiring only Node's built-ins.
+const PROGRAMAS = [{ entrada: 'src/main/atualizacoes/update-runner.ts', saida: 'update-runner.js' }]
+const PASTA_DOS_PROGRAMAS = path.join(raiz, 'build', 'programas')
+
+/** Bundles one program into `saida`; nothing stays outside but Node's built-ins. */
+function construirPrograma(entrada, saida) {
+  return construirComEntradas(entrada, saida, [])
+}
+
+function construirProgramas(pastaDeSaida = PASTA_DOS_PROGRAMAS) {
+  const feitos = PROGRAMAS.map((p) => construirPrograma(path.join(raiz, p.entrada), path.join(pastaDeSaida, p.saida)))
+  if (pastaDeSaida === PASTA_DOS_PROGRAMAS) gravarEntradas('programas', feitos.map((f) => f.metafile))
+  return feitos.map((f) => f.saida)
+}
 
 function pontesPresentes() {
   return PONTES.filter((p) => fs.existsSync(path.join(raiz, p.entrada)))
@@ -50,17 +66,23 @@ function construirPontes(pastaDeSaida = PASTA_DAS_PONTES) {
     feitas.push(r.saida)
     metafiles.push(r.metafile)
   }
-  if (pastaDeSaida === PASTA_DAS_PONTES) gravarEntradas('pontes', metafiles)
+  if (pastaDeSaida === PASTA_DAS_PONTES) {
+    gravarEntradas('pontes', metafiles)
+    feitas.push(...construirProgramas())
+  }
   return feitas
 }
 
 /** A start from source: the bridges are built only when missing or older than their sources. */
 function construirPontesSeDesatualizadas() {
   const saidas = pontesPresentes().map((p) => path.join(PASTA_DAS_PONTES, p.saida))
-  return desatualizado('pontes', saidas) ? construirPontes() : []
+  const feitas = desatualizado('pontes', saidas) ? construirPontes() : []
+  const programas = PROGRAMAS.map((p) => path.join(PASTA_DOS_PROGRAMAS, p.saida))
+  if (feitas.length === 0 && desatualizado('programas', programas)) feitas.push(...construirProgramas())
+  return feitas
 }
 
-module.exports = { construirPonte, construirPontes, construirPontesSeDesatualizadas, PONTES }
+module.exports = { construirPonte, construirPontes, construirPontesSeDesatualizadas, construirPrograma, PONTES, PROGRAMAS }
 
 if (require.main === module) {
   const feitas = construirPontes()

@@ -106,6 +106,16 @@ test('the folders import each other in no circle', () => {
   assert.deepEqual(circulos, [])
 })
 
+test("the observer's modules import nothing of the main process beside their own folder", () => {
+  const observador = path.join('src', 'main', 'canteiro', 'observador') + path.sep
+  const ruins = todas.filter((a) => {
+    if (!a.arquivo.startsWith(observador)) return false
+    const alvo = path.relative(RAIZ, path.resolve(path.dirname(path.join(RAIZ, a.arquivo)), a.spec))
+    return alvo.startsWith(path.join('src', 'main') + path.sep) && !alvo.startsWith(observador)
+  })
+  assert.deepEqual(ruins.map((a) => `${a.arquivo} -> ${a.spec}`), [])
+})
+
 test('the runtime types import nothing of the stand-in, and the stand-in nothing of the choice', () => {
   const ruins = todas.filter(
     (a) =>

@@ -47,6 +47,8 @@ export const CAPACIDADE_INSTRUCTION_HISTORY = 'instruction-history'
 export const CAPACIDADE_PROJECT_TRUST = 'project-trust'
 export const CAPACIDADE_SAIDA_PELO_SISTEMA = 'saida-pelo-sistema'
 export const CAPACIDADE_DESTINATION_RECOVERY = 'destination-recovery'
+/** The window may say a pane is behind (`pane-behind`) and caught up (`pane-resume`). */
+export const CAPACIDADE_PANE_FLOW = 'pane-flow'
 
 /** What this daemon lists in its hello. */
 export const CAPACIDADES_DO_DAEMON: readonly string[] = Object.freeze([
@@ -56,6 +58,7 @@ export const CAPACIDADES_DO_DAEMON: readonly string[] = Object.freeze([
   CAPACIDADE_PROJECT_TRUST,
   CAPACIDADE_SAIDA_PELO_SISTEMA,
   CAPACIDADE_DESTINATION_RECOVERY,
+  CAPACIDADE_PANE_FLOW,
   permissaoDoCanteiro.CAPACIDADE,
 ])
 

@@ -8,12 +8,18 @@
 // scrollback from a line's start. The session's own scrollback is the only copy, so the
 // memory a slow window costs is its socket's buffer and a record per session it is owed.
 //
+// A window may also say that one of its panes is behind (its page has not drawn what it
+// was sent): that session's output is then skipped for it whatever its socket holds, and
+// when the window says the pane caught up it gets the session's redraw, always, since the
+// window dropped what was in flight when it asked.
+//
 // Everything else (events, replies) is queued in order behind what is owed, so a
 // session's exit still comes after its last output and an attach reply before its later
 // output. An attach reply waiting here is made when it is written, from the scrollback
 // as it then stands: a queued reply never pins a scrollback's old pieces. Only messages
 // count against the queue's bound; a window past it reads nothing at all and is dropped.
 
+import { LINHAS_DE_UMA_REPOSICAO } from '../shared/contracts/painel-de-terminal'
 import { RESERVA_DE_PEDACOS, type CaudaDoScrollback, type ReservaDePedacos } from './scrollback'
 
 /** Past this waiting in a window's socket, output for it is skipped and owed as a redraw. */
@@ -27,7 +33,7 @@ export const MAX_FILA_DA_JANELA_BYTES = 8 * 1024 * 1024
 export type FonteDeSaida = {
   /** Offset just past the session's latest output. */
   readonly fim: number
-  cauda(minBytes: number): CaudaDoScrollback
+  cauda(minBytes: number, maxLinhas?: number): CaudaDoScrollback
 }
 
 export type Partes = string | Buffer | readonly Buffer[]
@@ -46,6 +52,8 @@ export type SocketDaJanela = {
 export type OpcoesDaSaida = {
   alta?: number
   cauda?: number
+  /** Most line ends a redraw brings: what a pane keeps. */
+  linhas?: number
   maxFila?: number
   /** The redraw line for session `id`, its text starting at `inicio` of the output. */
   redesenho: (id: string, cauda: CaudaDoScrollback) => readonly Buffer[]
@@ -65,6 +73,10 @@ export type SaidaDaJanela = {
    * its parts and the offset of the source's output it holds up to.
    */
   adiada(id: string, fonte: FonteDeSaida, fazer: () => { partes: Partes; fim: number }): void
+  /** The window's pane of session `id` is behind: its output is skipped until `retomar`. */
+  atrasar(id: string): void
+  /** The pane of session `id` caught up: it is sent a redraw of `fonte`, then its output again; without a source (the session is gone) it is only forgotten. */
+  retomar(id: string, fonte: FonteDeSaida | null): void
   /** Whether output is being skipped for this window now. */
   readonly retida: boolean
   /** Bytes of messages waiting (output owed is not counted: it is not kept). */
@@ -73,7 +85,7 @@ export type SaidaDaJanela = {
 
 type Entrada =
   | { tipo: 'quadro'; partes: Partes; codificacao: BufferEncoding; bytes: number }
-  | { tipo: 'redesenho'; id: string; fonte: FonteDeSaida; cancelada: boolean }
+  | { tipo: 'redesenho'; id: string; fonte: FonteDeSaida; cancelada: boolean; forcada?: boolean }
   | { tipo: 'adiada'; id: string; fonte: FonteDeSaida; fazer: () => { partes: Partes; fim: number } }
 
 function tamanho(partes: Partes): number {
@@ -87,6 +99,7 @@ function tamanho(partes: Partes): number {
 export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida): SaidaDaJanela {
   const alta = opcoes.alta ?? ALTA_DA_JANELA_BYTES
   const minCauda = opcoes.cauda ?? CAUDA_DO_REDESENHO_BYTES
+  const maxLinhas = opcoes.linhas ?? LINHAS_DE_UMA_REPOSICAO
   const maxFila = opcoes.maxFila ?? MAX_FILA_DA_JANELA_BYTES
   const reserva = opcoes.reserva ?? RESERVA_DE_PEDACOS
   let fila: Entrada[] = []
@@ -97,6 +110,8 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
   const devidas = new Map<string, Entrada & { tipo: 'redesenho' }>()
   // how far into each source's output this window was sent; gone with the source
   const enviado = new WeakMap<FonteDeSaida, number>()
+  // sessions whose pane the window said is behind
+  const atrasadas = new Set<string>()
 
   socket.on('drain', escoar)
 
@@ -133,8 +148,8 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
 
   function redesenhar(e: Entrada & { tipo: 'redesenho' }): void {
     if (devidas.get(e.id) === e) devidas.delete(e.id)
-    if (e.cancelada || enviado.get(e.fonte) === e.fonte.fim) return
-    const cauda = e.fonte.cauda(minCauda)
+    if (e.cancelada || (!e.forcada && enviado.get(e.fonte) === e.fonte.fim)) return
+    const cauda = e.fonte.cauda(minCauda, maxLinhas)
     escrever(opcoes.redesenho(e.id, cauda))
     enviado.set(e.fonte, e.fonte.fim)
   }
@@ -170,6 +185,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
       else enfileirar({ tipo: 'quadro', partes, codificacao, bytes: tamanho(partes) })
     },
     dados(id, fonte, inicio, fim, partes) {
+      if (atrasadas.has(id)) return
       const ja = enviado.get(fonte)
       // a reply made after this output was read already held it
       if (ja !== undefined && ja >= fim) return
@@ -188,6 +204,8 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
       enfileirar(e)
     },
     adiada(id, fonte, fazer) {
+      // the reply holds the screen the pane was behind on
+      atrasadas.delete(id)
       if (livre()) {
         const feito = fazer()
         escrever(feito.partes)
@@ -201,6 +219,21 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
         devidas.delete(id)
       }
       enfileirar({ tipo: 'adiada', id, fonte, fazer })
+    },
+    atrasar(id) {
+      atrasadas.add(id)
+    },
+    retomar(id, fonte) {
+      if (!atrasadas.delete(id) || !fonte) return
+      const devida = devidas.get(id)
+      if (devida) {
+        devida.forcada = true
+        return
+      }
+      const e = { tipo: 'redesenho' as const, id, fonte, cancelada: false, forcada: true }
+      if (livre()) return redesenhar(e)
+      devidas.set(id, e)
+      enfileirar(e)
     },
     get retida() {
       return !livre()

@@ -100,9 +100,12 @@ export type Scrollback = {
   escapados(): Buffer[]
   /**
    * At least the last `minBytes` kept (all when fewer are kept), starting at a line's
-   * start when the stretch holds one, so a redraw never opens inside a line.
+   * start when the stretch holds one, so a redraw never opens inside a line; and, given
+   * `maxLinhas`, never more lines than that.
    */
-  cauda(minBytes: number): CaudaDoScrollback
+  cauda(minBytes: number, maxLinhas?: number): CaudaDoScrollback
+  /** The last `n` lines kept (all when fewer are kept): from just past the `n`th line end from the end. */
+  ultimasLinhas(n: number): CaudaDoScrollback
   /** Bytes kept. */
   readonly bytes: number
   /** Bytes of output dropped from the head so far: the offset of the replay's first byte. */
@@ -261,7 +264,53 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES, reserva
     return { i, e: ponto.e, abs: descartados + total - depois - p.raw + base.r + ponto.r }
   }
 
-  function cauda(minBytes: number): CaudaDoScrollback {
+  /** Output bytes from escaped offset `e` of `p` to its end. */
+  function brutosDesde(p: Pedaco, e: number): number {
+    if (p.simples) return p.escUsados - e
+    const esc = p.esc
+    let r = 0
+    while (e < p.escUsados) {
+      e += esc[e] === BARRA ? (esc[e + 1] === LETRA_U ? 6 : 2) : 1
+      r++
+    }
+    return r
+  }
+
+  // Backwards from the end: a line end is an `n` after an odd run of backslashes. Escapes
+  // never straddle pieces, and each piece (the head from its cut) opens on an escape's start.
+  function ultimasLinhas(n: number): CaudaDoScrollback {
+    if (cabeca >= pedacos.length || !(n > 0)) return { inicio: descartados + total, escapados: [] }
+    const c = corteDaCabeca()
+    let vistas = 0
+    let depois = 0
+    for (let i = pedacos.length - 1; i >= cabeca; i--) {
+      const p = pedacos[i]!
+      const lo = i === cabeca ? c.e : 0
+      let k = p.escUsados - 1
+      while (k >= lo) {
+        k = p.esc.lastIndexOf(LETRA_N, k)
+        if (k < lo) break
+        let barras = 0
+        for (let j = k - 1; j >= lo && p.esc[j] === BARRA; j--) barras++
+        if (barras % 2 === 1 && ++vistas === n) {
+          const inicio = descartados + total - depois - brutosDesde(p, k + 1)
+          return { inicio, escapados: vistasDesde(i, k + 1) }
+        }
+        k--
+      }
+      depois += i === cabeca ? p.raw - c.r : p.raw
+    }
+    return { inicio: descartados + c.r, escapados: escapados() }
+  }
+
+  function cauda(minBytes: number, maxLinhas?: number): CaudaDoScrollback {
+    const porBytes = caudaPorBytes(minBytes)
+    if (maxLinhas === undefined) return porBytes
+    const porLinhas = ultimasLinhas(maxLinhas)
+    return porLinhas.inicio > porBytes.inicio ? porLinhas : porBytes
+  }
+
+  function caudaPorBytes(minBytes: number): CaudaDoScrollback {
     if (cabeca >= pedacos.length) return { inicio: descartados, escapados: [] }
     const exato = pontoDaCauda(minBytes)
     // a line's start a little earlier, when the piece there holds one before the exact point
@@ -285,6 +334,7 @@ export function criarScrollback(maxBytes: number = SCROLLBACK_MAX_BYTES, reserva
     },
     escapados,
     cauda,
+    ultimasLinhas,
     get bytes() {
       return total - corteDaCabeca().r
     },

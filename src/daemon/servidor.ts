@@ -11,6 +11,7 @@ import { TIPOS_DE_PEDIDO, ehObjeto } from './mensagens'
 import { criarOrdemDaConexao, type OrdemDaConexao } from './ordem-das-mensagens'
 import { linhaComTextoEscapado, quadroDeDadosEscapados, quadroDeRedesenho } from './quadro-de-dados'
 import { criarSaidaDaJanela, type OpcoesDaSaida, type SaidaDaJanela } from './saida-da-janela'
+import { LINHAS_DE_UMA_REPOSICAO } from '../shared/contracts/painel-de-terminal'
 import {
   CAPACIDADES_DO_DAEMON,
   MAX_FRAME_CHARS,
@@ -454,6 +455,16 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         case 'shutdown':
           void encerrar()
           return
+        case 'pane-behind':
+          // only a live session's id is kept, so a peer cannot grow the set
+          if (typeof m.id === 'string' && s.posicao(m.id) !== null) c.saida.atrasar(m.id)
+          return
+        case 'pane-resume': {
+          const r = s.anexar(m.id)
+          if (r.ok) c.saida.retomar(r.session.id, r.fonte)
+          else if (typeof m.id === 'string') c.saida.retomar(m.id, null)
+          return
+        }
         default:
           // notifications this daemon does not know are left alone
           return
@@ -488,10 +499,14 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
         if (c.fechada) return
         // answered here: the reply line itself may wait for the window to catch up
         respondido(c, requestId)
-        return c.saida.adiada(session.id, fonte, () => ({
-          partes: linhaComTextoEscapado({ session, replayOffset: fonte.inicio, instructionMarkers: instrucoes.marcadores(session.id, fonte.inicio), requestId }, 'replay', fonte.escapados()),
-          fim: fonte.fim,
-        }))
+        return c.saida.adiada(session.id, fonte, () => {
+          // no more history than a pane keeps: older lines would only scroll out of it
+          const r = fonte.ultimasLinhas(LINHAS_DE_UMA_REPOSICAO)
+          return {
+            partes: linhaComTextoEscapado({ session, replayOffset: r.inicio, instructionMarkers: instrucoes.marcadores(session.id, r.inicio), requestId }, 'replay', r.escapados),
+            fim: fonte.fim,
+          }
+        })
       }
       case 'kill':
         return s.encerrar(m.id).then((r) => responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro }))
@@ -598,6 +613,8 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       for (const c of janelas) if (!c.fechada) c.saida.dados(e.id, e.fonte, e.inicio, e.fim, quadro)
       return
     }
+    // an ended session's panes are behind on nothing any more
+    if (e.type === 'exit') for (const c of janelas) c.saida.retomar(e.id, null)
     difundirMensagem(e)
   }
 

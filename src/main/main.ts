@@ -11,7 +11,9 @@ import * as path from 'node:path'
 import type { JanelaDoRuntime, Runtime } from '../platform/runtime'
 import { createRecoveryStore, daemonRunFile, loadOrCreateToken, pipePath, userDataDir, type RecoveryStore } from '../daemon/protocol'
 import { perfilDoArgumento, esperarJanelaAnterior, type EsperaDeps } from '../infra/elevacao'
-import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './nucleo/identidade-windows'
+import { appUserModelId, caminhoDoIcone, caminhoDoIconeDoAviso } from './windows/identidade-windows'
+import { criarAvisosNativos, registrarCanaisDosAvisos, type AvisosNativos } from './windows/avisos-nativos'
+import { criarIntegracaoDoWindows } from './windows/integracao-do-windows'
 import { createDebugLog, debugLigado, ARQUIVO_DO_DEBUG_LOG, type DebugLog } from './nucleo/debug-log'
 import { describeError } from '../infra/describe-error'
 import { criarAbertura, type Abertura } from './nucleo/abertura'
@@ -41,7 +43,7 @@ import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
 import { projetoDaPasta, registrarCanaisDoTerminal, type HostDoTerminal } from './terminais/canais-do-terminal'
-import { registrarCanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
+import { registrarCanaisDeSessao, type CanaisDeSessao, type Confirmar, type HostDosCanais } from './terminais/canais-de-sessao'
 import { registrarCanaisDaFila, type HostDaFila } from './terminais/canais-da-fila'
 import { conferirAviso } from './terminais/hook-file'
 import { registrarCanaisDeRegras } from './projetos/canais-de-regras'
@@ -58,6 +60,10 @@ import {
 } from './nucleo/instancia-unica'
 import { encerrarSeForODono, executarSegundaAbertura } from './nucleo/segunda-abertura'
 import { colaboradoresEmEspera, colaboradoresEmEsperaDe, type Colaboradores, type DockHostDoNucleo, type EspacoDaInterface, type UpdateServiceDoNucleo } from './nucleo/colaboradores'
+import CONFIG_DE_ATUALIZACAO from './atualizacoes/update-config.json'
+import { criarAcessoDasAtualizacoes, createInstallHook, UPDATES_FOLDER, type AcessoDasAtualizacoes } from './atualizacoes/updates'
+import type { HttpClient, UpdateConfig } from './atualizacoes/update-service'
+import { registrarCanaisDeAtualizacao } from './atualizacoes/canais-de-atualizacao'
 import { criarGerenteDaJanela, estadoInicialDaJanela, type EstadoDaJanela, type GerenteDaJanela } from './nucleo/janela-principal'
 import { createQuitSequence, restoreDockWindowsForQuit, RESTAURACAO_DO_DOCK_MS, type SequenciaDeSaida } from './nucleo/quit-sequence'
 import { createSandboxSettings, criarRecuperacaoDoSandbox, estadoDoSandbox, sandboxDaExecucao, type SandboxDaExecucao } from './nucleo/sandbox'
@@ -74,6 +80,8 @@ import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
 import { depsDaSonda } from './projetos/workspace-probe'
 import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
 import { registerExtensions } from './extensions/ipc'
+import { DockHost } from './windows/dock-host'
+import { registrarCanaisDoDock } from './windows/canais-do-dock'
 import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 
 export const NOME_DO_APP = 'Osvetra'
@@ -114,6 +122,19 @@ export type AmbienteDoProcesso = {
   colaboradores?: Partial<Colaboradores>
   /** How an elevated reopen waits for the window that asked for it; the real clock and probe when not given. */
   esperaDaJanelaAnterior?: EsperaDeps
+  /** In-process tests only: the product always runs on the shipped configuration and the runtime's client. */
+  atualizacoes?: EntradasDeTesteDasAtualizacoes
+}
+
+/** What an in-process test gives the update service instead of the build's own. */
+export type EntradasDeTesteDasAtualizacoes = {
+  config?: UpdateConfig
+  fetchImpl?: HttpClient
+  /** The install hook's gate: an installed build on Windows. */
+  podeInstalar?: () => boolean
+  /** The process the runner waits for. */
+  pidDoPai?: number
+  programaDoRunner?: string
 }
 
 /**
@@ -137,6 +158,12 @@ export type ContextoDoInicio = {
   politicaFatal: FatalPolicy | null
   ativacao: Ativacao | null
   caminhoDoIcone: string
+  /** The process's AppUserModelID (empty: none); the native notices use the same one. */
+  appUserModelId: string
+  /** The toast and close-notice image, computed once. */
+  iconeDoAviso: string
+  /** The native notices: emitter, toast activation and the parked click. */
+  avisos: AvisosNativos
   identidadeDeNotificacao: NotifyIdentity
   comandoDeNotificacao: string[]
   appUrl: string
@@ -164,6 +191,9 @@ export type ContextoDoInicio = {
   /** The daemon's agent recovery store, read by the layout load and the session list. */
   recuperacao: RecoveryStore
   updateService: UpdateServiceDoNucleo | null
+  /** Makes the one update service at the first `updates:` request or at the end of the ready sequence. */
+  atualizacoes: AcessoDasAtualizacoes
+  canaisDeSessao: CanaisDeSessao | null
   encerrandoInstancia: boolean
   shuttingDown: boolean
   /** Settles when the ready sequence has ended (tests wait for it). */
@@ -225,8 +255,10 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const debugLog = createDebugLog({ pastaDoPerfil: () => pastaDoPerfil, env: () => env, agora: amb.agora, fs })
 
   // 6. Windows reads the AppUserModelID at the first window and the first toast.
-  aplicarIdentidade(app, amb.platform, appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento }))
+  const aumid = appUserModelId(amb.pastaDoApp, { desenvolvimento: amb.desenvolvimento })
+  aplicarIdentidade(app, amb.platform, aumid)
   const icone = amb.desenvolvimento ? caminhoDoIcone(amb.pastaDoApp) : ''
+  const iconeDoAviso = caminhoDoIconeDoAviso(amb.pastaDoApp)
   passos.push('appusermodelid')
 
   // 7. Local dumps only, and only now that the profile folder is fixed.
@@ -314,6 +346,21 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     politicaFatal: null,
     ativacao: null,
     caminhoDoIcone: icone,
+    appUserModelId: aumid,
+    iconeDoAviso,
+    avisos: criarAvisosNativos({
+      get plataforma() {
+        return amb.platform
+      },
+      aumid,
+      icone: iconeDoAviso,
+      Notification: runtime.Notification,
+      janela: () => janelaViva(ctx),
+      pronta: () => ctx.janela.janelaPronta,
+      mostrarJanela: (j) => mostrarJanela(j),
+      enviar: (canal, ...args) => ctx.hub?.toRenderer(canal, ...args),
+      log: (linha) => debugLog(linha),
+    }),
     identidadeDeNotificacao,
     comandoDeNotificacao,
     appUrl: APP_URL,
@@ -336,11 +383,33 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     decoracoes: null,
     recuperacao: createRecoveryStore(pastaDoPerfil),
     updateService: null,
+    atualizacoes: null as unknown as AcessoDasAtualizacoes,
+    canaisDeSessao: null,
     encerrandoInstancia: false,
     shuttingDown: false,
     pronto: null,
   }
 
+  if (!amb.colaboradores?.windows) {
+    // the dock host exists only on Windows; the composition root makes the product's own
+    colaboradores.windows = {
+      ...criarIntegracaoDoWindows({
+        avisos: ctx.avisos,
+        aumid,
+        empacotado: !amb.desenvolvimento,
+        appData: () => app.getPath('appData'),
+        appPath: amb.pastaDoApp,
+        execPath: amb.execPath ?? '',
+        icone,
+        nomeDoProduto: () => app.getName(),
+        shell: runtime.shell,
+        log: (linha) => debugLog(linha),
+      }),
+      criarDockHost: () => criarDockHost(ctx),
+    }
+  }
+
+  ctx.atualizacoes = acessoDasAtualizacoes(ctx)
   app.on('will-quit', () => void apagarDono(marca, amb.pid))
   app.on('second-instance', (_e: unknown, _argv: unknown, _cwd: unknown, dados: unknown) => {
     debugLog('[fechar] segunda-instancia: a janela desta veio para a frente', true)
@@ -508,7 +577,7 @@ function criarGerente(ctx: ContextoDoInicio): GerenteDaJanela {
       return ponte
     },
     icone: ctx.caminhoDoIcone,
-    iconeDoAviso: caminhoDoIconeDoAviso(amb.pastaDoApp),
+    iconeDoAviso: ctx.iconeDoAviso,
     sandboxEnabled: () => ctx.sandbox.enabled,
     recuperar,
     dockHost: () => ctx.dockHost,
@@ -568,6 +637,21 @@ const SEM_CAMINHOS: CaminhosDosInvolucros = Object.freeze({ binDir: '', vxCmd: '
 function marcarEncerramentoDaInstancia(ctx: ContextoDoInicio, encerrando: boolean): void {
   ctx.encerrandoInstancia = encerrando
   marcarEncerramento(ctx.marca, ctx.ambiente.pid, encerrando)
+}
+
+/** The product's dock host: the helper process through the runtime's helper-process facility. */
+function criarDockHost(ctx: ContextoDoInicio): DockHostDoNucleo {
+  const { runtime, ambiente: amb } = ctx
+  return new DockHost({
+    send: (canal, ...args) => ctx.hub?.toRenderer(canal, ...args),
+    getWindow: () => janelaViva(ctx),
+    store: ctx.store,
+    log: (linha) => ctx.debugLog(linha),
+    screen: runtime.screen,
+    platform: amb.platform,
+    helperLauncher: (entrada, args, opcoes) => runtime.utilityProcess.fork(entrada, args, opcoes),
+    env: amb.env,
+  })
 }
 
 function restaurarDock(ctx: ContextoDoInicio, contexto: string) {
@@ -667,7 +751,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     }
     return confirmarEncerrarProcessos(perguntador, { sessionId: d.sessionId, sessions: d.sessions, fallbackTitle: d.fallbackTitle, protectPatterns: d.protectPatterns })
   }) as Confirmar
-  registrarCanaisDeSessao({
+  ctx.canaisDeSessao = registrarCanaisDeSessao({
     handleIpc: hub.handleIpc,
     host: () => ctx.host,
     temJanela: () => janela() !== null,
@@ -705,6 +789,14 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  registrarCanaisDoDock(hub.handleIpc, hub.onIpc, { dockHost: () => ctx.dockHost, plataforma: amb.platform, agora: amb.agora })
+  registrarCanaisDeAtualizacao(hub.handleIpc, {
+    updates: () => ctx.atualizacoes.updates(),
+    definirReabertura: (reabrir) => void (ctx.janela.reopenAfterUpdate = reabrir),
+    sair: () => app.quit(),
+    abrirEndereco: (url) => runtime.shell.openExternal(url),
+  })
+  registrarCanaisDosAvisos(hub.handleIpc, { avisos: ctx.avisos, store, t, log: ctx.debugLog })
   // the verification cores are made on the first run; Windows job objects only then
   let nucleos: Nucleos | null = null
   registrarCanaisDeVerificacao({
@@ -853,8 +945,18 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   // 11
   c.hooks.agendar()
   passos.push('hooks')
-  // 12
+  // 12. The language first: a native dialog before the first render and the dock helper speak it.
+  ctx.canaisDoApp?.estadoDeIdioma()
+  passos.push('idioma-fixo')
+  // 13
   if (windows) {
+    if (ctx.ambiente.desenvolvimento) {
+      try {
+        c.windows.garantirAtalhoDeDesenvolvimento()
+      } catch (e) {
+        debugLog(`[identidade] atalho de desenvolvimento não criado: ${describeError(e)}`)
+      }
+    }
     try {
       c.windows.reconciliarAtalhos()
     } catch (e) {
@@ -875,9 +977,6 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   } else {
     passos.push('windows:fora-do-windows')
   }
-  // 13. A native dialog shown before the first render speaks the person's language.
-  ctx.canaisDoApp?.estadoDeIdioma()
-  passos.push('idioma-fixo')
   // 14
   const resultado = await migracao
   ctx.gerente.createWindow()
@@ -898,9 +997,43 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   })
   passos.push('tentativa-do-servico')
   // 18
-  ctx.updateService = c.atualizacoes.criar()
-  ctx.updateService?.start()
+  ctx.atualizacoes.updates().start()
   passos.push('atualizacoes')
+}
+
+/** The bundled update runner (`scripts/build-bridges.js`), copied into the updates folder for each hand-off. */
+export function caminhoDoRunner(pastaDoApp: string): string {
+  return path.join(pastaDoApp, 'build', 'programas', 'update-runner.js')
+}
+
+function acessoDasAtualizacoes(ctx: ContextoDoInicio): AcessoDasAtualizacoes {
+  const { runtime, ambiente: amb, store } = ctx
+  const { app } = runtime
+  const teste = amb.atualizacoes ?? {}
+  const directory = path.join(ctx.pastaDoPerfil, UPDATES_FOLDER)
+  return criarAcessoDasAtualizacoes(
+    () => ({
+      config: teste.config ?? (CONFIG_DE_ATUALIZACAO as UpdateConfig),
+      version: app.getVersion(),
+      directory,
+      readPreference: () => store.load().updatesEnabled,
+      savePreference: (enabled) => store.saveCritical({ updatesEnabled: enabled }),
+      daemonProtocol: () => ctx.host?.daemonVersion ?? 0,
+      daemonCodigoHash: () => ctx.canaisDeSessao?.codigoHashDoServicoConectado() ?? '',
+      notify: (s) => ctx.hub?.toRenderer('updates:state', s),
+      fetchImpl: teste.fetchImpl ?? ((url, init) => runtime.net.fetch(url, init)),
+      install: createInstallHook({
+        directory,
+        canInstall: teste.podeInstalar ?? (() => app.isPackaged && amb.platform === 'win32'),
+        runnerProgram: teste.programaDoRunner ?? caminhoDoRunner(app.getAppPath()),
+        execPath: amb.execPath ?? process.execPath,
+        cwd: process.cwd(),
+        parentPid: teste.pidDoPai ?? amb.pid,
+        env: () => amb.env,
+      }),
+    }),
+    (s) => void (ctx.updateService = s),
+  )
 }
 
 /** The app scheme serves only files inside `dist`, in the light variant when the layout asks. */

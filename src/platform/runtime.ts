@@ -434,9 +434,17 @@ export interface AvisoDoRuntime
   extends Emissor<EventosDoAviso>,
     Pick<Electron.Notification, 'show' | 'close' | 'title' | 'body' | 'silent'> {}
 
+/** A toast activation as the runtime hands it back: its kind and the toast's launch arguments. */
+export type AtivacaoDoAviso = { type: string; arguments: string }
+
 export interface ClasseDoAviso {
   new (options?: Electron.NotificationConstructorOptions): AvisoDoRuntime
   isSupported(): boolean
+  /**
+   * Windows toast activation (one handler). Only runtimes that register their COM toast
+   * activator have it; the version pinned here declares none, so it is tested for at run time.
+   */
+  handleActivation?(handler: (detalhes: AtivacaoDoAviso) => void): void
 }
 
 export interface RelatorDeFalhasDoRuntime

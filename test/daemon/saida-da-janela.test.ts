@@ -145,3 +145,76 @@ test('over a real socket that is not read, output waiting in it is not written o
   await new Promise((r) => setImmediate(r))
   assert.ok(reserva.livres > 0, 'once written, the pieces are given back')
 })
+
+test('a pane the window says is behind is skipped whatever the socket holds, and redrawn when it catches up', () => {
+  const socket = socketDeTeste()
+  const saida = saidaDe(socket)
+  const s = sessao()
+  s.ler('um ')
+  s.enviar(saida)
+  saida.atrasar('s1')
+  s.ler('dois ')
+  s.enviar(saida)
+  s.ler('tres ')
+  s.enviar(saida)
+  // the socket is free, yet nothing of the pane that is behind went
+  assert.equal(socket.linhas().length, 1)
+  saida.retomar('s1', s.sb)
+  s.ler('quatro')
+  s.enviar(saida)
+  // caught up again with no output meanwhile: the redraw still comes, since the window
+  // dropped what it had in flight when it asked
+  saida.atrasar('s1')
+  saida.retomar('s1', s.sb)
+  // told it caught up without being behind: nothing
+  saida.retomar('s1', s.sb)
+  assert.deepEqual(
+    socket.linhas().map((l) => [l.data, l.redrawOffset ?? null]),
+    [
+      ['um ', null],
+      ['\u001b[0m\u001b[r\u001b[H\u001b[2J\u001b[3Jum dois tres ', 0],
+      ['quatro', null],
+      ['\u001b[0m\u001b[r\u001b[H\u001b[2J\u001b[3Jum dois tres quatro', 0],
+    ],
+  )
+})
+
+// A window whose pane of s1 is behind, with output skipped for it meanwhile.
+function comPainelAtrasado() {
+  const socket = socketDeTeste()
+  const saida = saidaDe(socket)
+  const s = sessao()
+  saida.atrasar('s1')
+  s.ler('um ')
+  s.enviar(saida)
+  return { socket, saida, s }
+}
+
+test('a pane caught up while its socket is full is redrawn once it drains; an attach reply ends its being behind', () => {
+  const { socket, saida, s } = comPainelAtrasado()
+  socket.writableLength = 1000
+  saida.retomar('s1', s.sb)
+  assert.equal(socket.linhas().length, 0)
+  socket.writableLength = 0
+  socket.emit('drain')
+  saida.atrasar('s1')
+  saida.adiada('s1', s.sb, respostaDeAnexo(s.sb))
+  s.ler('dois')
+  s.enviar(saida)
+  assert.deepEqual(
+    socket.linhas().map((l) => [l.type, l.replay ?? l.data]),
+    [
+      ['data', '\u001b[0m\u001b[r\u001b[H\u001b[2J\u001b[3Jum '],
+      ['reply', 'um '],
+      ['data', 'dois'],
+    ],
+  )
+})
+
+test('a pane behind on a session that is gone is forgotten without a redraw', () => {
+  const { socket, saida, s } = comPainelAtrasado()
+  saida.retomar('s1', null)
+  s.ler('dois')
+  s.enviar(saida)
+  assert.deepEqual(socket.linhas().map((l) => [l.data, l.redrawOffset ?? null]), [['dois', null]])
+})

@@ -148,3 +148,40 @@ test('dropped pieces are used again, but never while a view of them is held', ()
   assert.equal(reserva.livres, livres)
   assert.equal(s.texto(), 'i'.repeat(64 * 1024) + 'j'.repeat(64 * 1024))
 })
+
+test('the last lines start just past the right line end, at their true offset, whatever the escapes and the pieces', () => {
+  let semente = 11
+  const acaso = () => (semente = (semente * 1103515245 + 12345) % 2147483648) / 2147483648
+  const s = criarScrollback(200_000)
+  let tudo = Buffer.alloc(0)
+  // where the last `n` lines start in what is kept: past the `n`th line end from the end
+  const esperado = (n: number): number => {
+    let p = tudo.length
+    for (let k = 0; k < n; k++) {
+      p = tudo.lastIndexOf(0x0a, p - 1)
+      if (p < s.inicio) return s.inicio
+    }
+    return p + 1
+  }
+  for (let k = 0; k < 300; k++) {
+    const n = Math.floor(acaso() * (acaso() < 0.3 ? 90_000 : 3000))
+    let c = ''
+    for (let i = 0; i < n; i++) {
+      const r = acaso()
+      // a backslash before an n, alone or doubled, is never a line end
+      c += r < 0.03 ? '\x1b[0m' : r < 0.05 ? '\r\n' : r < 0.07 ? '\\n' : r < 0.08 ? '\\\\\n' : r < 0.1 ? 'é🚀' : r < 0.11 ? '"\\' : 'n'
+    }
+    s.acrescentar(c)
+    tudo = Buffer.concat([tudo, Buffer.from(c)])
+    for (const linhas of [1, 2, 50, 5000, 1_000_000]) {
+      const u = s.ultimasLinhas(linhas)
+      const texto = Buffer.from(JSON.parse(`"${Buffer.concat(u.escapados).toString('utf8')}"`) as string)
+      assert.equal(u.inicio, esperado(linhas), `append ${k}, ${linhas} lines`)
+      assert.deepEqual(texto, tudo.subarray(u.inicio), `append ${k}, ${linhas} lines`)
+    }
+    // a tail of bytes holds no more lines than asked
+    const curta = s.cauda(300_000, 50)
+    assert.equal(curta.inicio, Math.max(esperado(50), s.cauda(300_000).inicio))
+  }
+  assert.deepEqual(criarScrollback().ultimasLinhas(10), { inicio: 0, escapados: [] })
+})

@@ -9,6 +9,7 @@ import { MAX_PEDIDOS_EM_VOO, criarDaemon, type Daemon, type DepsDoDaemon } from 
 import { encode } from '../../src/daemon/protocol'
 import { criarGerenciadorDeSessoes, type GerenciadorDeSessoes } from '../../src/daemon/sessoes'
 import { t as tr } from '../../src/shared/contracts/i18n-ambiente'
+import { LINHAS_DE_UMA_REPOSICAO } from '../../src/shared/contracts/painel-de-terminal'
 import { conectar, esperarAte, telaDe, type Cliente } from './apoio'
 
 const TOKEN = 'token-do-teste'
@@ -99,7 +100,10 @@ test('a window that stops reading stalls no one and is never dropped: it is owed
     // what its page draws is a redraw of the latest output, whole from a line's start to the end
     const tela = telaDe(lenta, id)
     assert.ok(tela.redesenhos >= 1)
-    assert.ok(Buffer.byteLength(tela.texto) >= 64 * 1024)
+    // a tail of bytes, but no more lines than a pane keeps
+    const linhas = tela.texto.split('\n').length - 1
+    assert.ok(Buffer.byteLength(tela.texto) >= 64 * 1024 || linhas === LINHAS_DE_UMA_REPOSICAO - 1, `${linhas} lines`)
+    assert.ok(linhas <= LINHAS_DE_UMA_REPOSICAO, `${linhas} lines`)
     assert.equal(tela.texto, tudo.slice(tudo.length - tela.texto.length))
     assert.equal(tela.inicio + Buffer.byteLength(tela.texto), Buffer.byteLength(tudo))
     assert.ok(tudo[tudo.length - tela.texto.length - 1] === '\n', 'the redraw starts at a line')
@@ -228,6 +232,28 @@ test('behind on output, a window still gets an attach reply before the later out
     assert.equal(tela.texto, tudo.slice(tudo.length - tela.texto.length))
   } finally {
     for (const c of clientes) c.fechar()
+    await m.limpar()
+  }
+})
+
+test('an attach replays no more lines than a pane keeps, at their true offset in the output', async () => {
+  const m = await montar()
+  const clientes: Cliente[] = []
+  try {
+    const c = await janela(m)
+    clientes.push(c)
+    const id = await abrir(c, `seq 1 20000; echo fim; exec sleep 30`)
+    await c.esperar((x) => x.type === 'data' && x.id === id && String(x.data).includes('fim'), 20_000)
+    const r = await c.pedir('attach', { id })
+    const tudo = `${Array.from({ length: 20000 }, (_, i) => `${i + 1}\r\n`).join('')}fim\r\n`
+    const replay = String(r.replay)
+    assert.equal(replay, tudo.slice(tudo.length - replay.length))
+    assert.equal(replay.split('\n').length - 1, LINHAS_DE_UMA_REPOSICAO - 1)
+    assert.equal(tudo[tudo.length - replay.length - 1], '\n')
+    assert.equal(r.replayOffset, tudo.length - replay.length)
+    await c.pedir('kill', { id })
+  } finally {
+    for (const x of clientes) x.fechar()
     await m.limpar()
   }
 })

@@ -6,13 +6,14 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../src/platform/standin'
-import { ESQUEMA_PRIVILEGIADO, ESQUEMA, APP_URL, CANTEIRO_URL, responder } from '../../src/main/perfil/origem-do-app'
+import type { RuntimeSubstituto } from '../../src/platform/standin'
+import { APP_URL, CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
 import { ponteConstruida } from '../main/fixtures/janela-central'
 import { vistaDosPaineis } from '../main/fixtures/aplicacao-no-navegador'
 import { MAX_ESCRITA_CHARS } from '../../src/shared/contracts/escrita'
+import { esperar, runtimeNoNavegador } from './fixtures/central-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
@@ -31,21 +32,8 @@ let proximaSessao = 1
 let esperaDoSpawn = 0
 let listaFalha = false
 
-const esperar = async (pred: () => boolean | Promise<boolean>, ms = 5000): Promise<void> => {
-  const fim = Date.now() + ms
-  while (!(await pred())) {
-    if (Date.now() > fim) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
 before(async () => {
-  rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {}, argv: ['node', 'app.js'], appPath: RAIZ, navegador: true })
-  rt.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
-  await rt.app.whenReady()
-  rt.app.on('window-all-closed', () => {})
-  const raiz = path.join(RAIZ, 'dist')
-  rt.protocol.handle(ESQUEMA, (pedido) => responder(pedido, { raiz, net: rt.net, fs: { realpathSync: fs.realpathSync.native, statSync: fs.statSync } }))
+  rt = await runtimeNoNavegador()
   const ipc = rt.ipcMain
   ipc.on('i18n:boot', (e) => {
     chamadas.push('i18n:boot')

@@ -41,6 +41,7 @@ import { identidadeDaEntrada, normalizarResposta } from '../../shared/contracts/
 import { projectDisplayName } from '../../shared/contracts/project-display-name'
 import { adapterCanteiroHooks } from '../../shared/contracts/adaptadores'
 import { larguraDireitaValida, retanguloValido } from './modos'
+import { medirValorDaPagina } from '../perfil/valor-da-pagina'
 
 // --- constants ------------------------------------------------------------------------------
 
@@ -277,123 +278,16 @@ export function recenteValido(valor: unknown, plataforma: Plataforma = 'win32'):
 
 // --- serialised length ------------------------------------------------------------------------
 
-class NaoSerializavel extends Error {}
-
-function comprimentoDoTexto(s: string): number {
-  let n = 2
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i)
-    if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x0c || c === 0x0a || c === 0x0d || c === 0x09) n += 2
-    else if (c < 0x20) n += 6
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      const d = i + 1 < s.length ? s.charCodeAt(i + 1) : 0
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 2
-        i++
-      } else n += 6
-    } else if (c >= 0xdc00 && c <= 0xdfff) n += 6
-    else n += 1
-  }
-  return n
-}
-
 /**
- * Length of the compact JSON of a value, as `JSON.stringify` writes it, counted without
- * building it and given up past `teto` (answers a number above it). Undefined for a value
- * that JSON leaves out. A cycle or an arbitrary-precision integer throws `NaoSerializavel`.
+ * The length of a request's compact JSON in UTF-16 units, as `JSON.stringify` would write
+ * it, without building the text (shared references are measured once); null when it has
+ * no JSON form: a cycle, a BigInt, or nesting deeper than any request. A value past every
+ * cap (or of more nodes than any request holds) answers `Infinity`.
  */
-function comprimentoJson(valor: unknown, teto: number, pilha: Set<object>, acumulado: number): number | undefined {
-  if (valor === null) return 4
-  switch (typeof valor) {
-    case 'string':
-      return comprimentoDoTexto(valor)
-    case 'number':
-      return Number.isFinite(valor) ? String(valor).length : 4
-    case 'boolean':
-      return valor ? 4 : 5
-    case 'bigint':
-      throw new NaoSerializavel()
-    case 'undefined':
-    case 'function':
-    case 'symbol':
-      return undefined
-  }
-  const obj = valor as Record<string, unknown>
-  if (typeof obj.toJSON === 'function') {
-    let proprio: unknown
-    try {
-      proprio = (obj.toJSON as () => unknown)()
-    } catch {
-      throw new NaoSerializavel()
-    }
-    return comprimentoJson(proprio, teto, pilha, acumulado)
-  }
-  if (valor instanceof Number || valor instanceof String || valor instanceof Boolean) {
-    return comprimentoJson(valor.valueOf(), teto, pilha, acumulado)
-  }
-  if (pilha.has(obj)) throw new NaoSerializavel()
-  pilha.add(obj)
-  let n = 2
-  try {
-    if (Array.isArray(valor)) {
-      for (let i = 0; i < valor.length; i++) {
-        if (i > 0) n += 1
-        n += comprimentoJson(valor[i], teto, pilha, acumulado + n) ?? 4
-        if (acumulado + n > teto) return n
-      }
-    } else {
-      let primeiro = true
-      for (const k of Object.keys(obj)) {
-        const v = comprimentoJson(obj[k], teto, pilha, acumulado + n)
-        if (v === undefined) continue
-        n += (primeiro ? 0 : 1) + comprimentoDoTexto(k) + 1 + v
-        primeiro = false
-        if (acumulado + n > teto) return n
-      }
-    }
-  } finally {
-    pilha.delete(obj)
-  }
-  return n
-}
-
-/** Whether a value holds a cycle or an arbitrary-precision integer; each object is visited once. */
-function naoSerializavel(valor: unknown): boolean {
-  const emCurso = new Set<object>()
-  const feitos = new Set<object>()
-  const visitar = (v: unknown): boolean => {
-    if (typeof v === 'bigint') return true
-    if (typeof v !== 'object' || v === null) return false
-    if (emCurso.has(v)) return true
-    if (feitos.has(v)) return false
-    emCurso.add(v)
-    const filhos = Array.isArray(v) ? v : Object.values(v)
-    for (const f of filhos) if (visitar(f)) return true
-    emCurso.delete(v)
-    feitos.add(v)
-    return false
-  }
-  try {
-    return visitar(valor)
-  } catch {
-    return true
-  }
-}
-
-/**
- * The serialised length of a request, at most one past `teto`; null when it cannot be
- * serialised. Counting stops at the cap (shared references can make a small message's
- * JSON immense), and the rest is only searched for what would make it unserialisable.
- */
-export function comprimentoSerializado(valor: unknown, teto = Number.MAX_SAFE_INTEGER): number | null {
-  try {
-    const n = comprimentoJson(valor, teto, new Set(), 0)
-    if (n === undefined) return null
-    if (n > teto) return naoSerializavel(valor) ? null : teto + 1
-    return n
-  } catch {
-    return null
-  }
+export function comprimentoSerializado(valor: unknown): number | null {
+  const m = medirValorDaPagina(valor, { maxBytes: Number.MAX_SAFE_INTEGER, unidades: 'utf16', recusarProto: false })
+  if (m.ok) return m.bytes
+  return m.motivo === 'grande-demais' ? Number.POSITIVE_INFINITY : null
 }
 
 // --- request validation ---------------------------------------------------------------------
@@ -678,7 +572,7 @@ export function validarPedido(valor: unknown, plataforma: Plataforma = 'win32'):
   const conhecido =
     typeof tipo === 'string' && (PEDIDOS_AO_PRINCIPAL.includes(tipo) || tipo === 'pasta:escolher') && Object.prototype.hasOwnProperty.call(CHECAGENS, tipo)
   const teto = tipo === 'arquivo:escrever' ? TETO_ESCRITA_CHARS : tipo === 'foco' ? MAX_FOCO_CHARS : TETO_PEDIDO_CHARS
-  const comprimento = comprimentoSerializado(valor, Math.max(teto, TETO_PEDIDO_CHARS))
+  const comprimento = comprimentoSerializado(valor)
   if (comprimento === null) return { ok: false, motivo: 'forma' }
   if (!conhecido) return { ok: false, motivo: 'tipo-desconhecido' }
   if (comprimento > teto) return { ok: false, motivo: 'grande' }

@@ -31,11 +31,23 @@ export type DockHostDoNucleo = {
   refreshOwnerVisibility(): void
   resyncOrigin(): void
   restoreAllForQuit(limiteMs: number): Promise<void>
+  /** The close was called off after the restore at close: the page hears of the windows given back. */
+  fechamentoCancelado(): void
+  availability(): unknown
+  retry(): Promise<unknown>
+  list(): Promise<unknown[]>
+  attach(hwnd: unknown): Promise<unknown>
+  detach(hwnd: unknown): Promise<boolean>
+  layout(itens: unknown): void
+  setHidden(flag: unknown): void
+  focus(hwnd: unknown): void
 }
 
 export type IntegracaoDoWindows = EmEspera & {
   registrarAtivacaoDeAvisosNativos(): void
   consumirAtivacaoDeAvisoNativo(): void
+  /** Development runs only, before the reconciliation. */
+  garantirAtalhoDeDesenvolvimento(): void
   reconciliarAtalhos(): void
   criarDockHost(): DockHostDoNucleo | null
 }
@@ -44,10 +56,8 @@ export type UpdateServiceDoNucleo = {
   start(): void
   stop(): void
   snapshot(): { phase: string }
-  applyScheduled(o: { reopen: boolean }): Promise<void>
+  applyScheduled(o: { reopen: boolean }): Promise<unknown>
 }
-
-export type Atualizacoes = EmEspera & { criar(): UpdateServiceDoNucleo | null }
 
 /** The Canteiro controller, made on first use. */
 export type CanteiroDoNucleo = EmEspera & { seguraRascunho(): boolean }
@@ -69,7 +79,6 @@ export type Elevacao = EmEspera & {
 export type Colaboradores = {
   hooks: ControladorDeHooks
   windows: IntegracaoDoWindows
-  atualizacoes: Atualizacoes
   canteiro: CanteiroDoNucleo
   confianca: ConfiancaDosProjetos
   elevacao: Elevacao
@@ -91,10 +100,10 @@ export function colaboradoresEmEspera(): Colaboradores {
     windows: emEspera('integracao-do-windows', {
       registrarAtivacaoDeAvisosNativos: () => {},
       consumirAtivacaoDeAvisoNativo: () => {},
+      garantirAtalhoDeDesenvolvimento: () => {},
       reconciliarAtalhos: () => {},
       criarDockHost: () => null,
     }),
-    atualizacoes: emEspera('atualizacoes', { criar: () => null }),
     canteiro: emEspera('canteiro', { seguraRascunho: () => false }),
     // nothing is reviewed: every gated action is refused while the grid still opens
     confianca: emEspera('confianca-dos-projetos', {

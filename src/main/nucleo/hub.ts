@@ -1,6 +1,6 @@
 // src/main/nucleo: the application core (instance mark and second launch, diagnostics, the
 // main window with its close, sandbox and quit paths, the page-channel hub and the
-// application channels, the Windows identity).
+// application channels).
 //
 // The page-channel hub: the one place where the channels of both windows are bound to
 // the code that serves them, each behind its window's trust test, and the push function

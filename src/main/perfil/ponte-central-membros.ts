@@ -130,7 +130,7 @@ export const GRUPOS_DA_PONTE: readonly GrupoDaPonte[] = Object.freeze([
   ]),
   grupo('shells', 'shells', 'terminais', ['list']),
   grupo('pty', 'pty', 'terminais', [
-    'spawn', 'attach', 'attachReady', ['write', send], 'interrupt', 'pausarCanteiro', ['resize', send], 'kill', ['meta', send],
+    'spawn', 'attach', 'attachReady', ['write', send], 'interrupt', 'pausarCanteiro', ['resize', send], ['ack', send], 'kill', ['meta', send],
     ['onData', ouvir('todos')],
     ['onExit', ouvir('todos')],
   ]),

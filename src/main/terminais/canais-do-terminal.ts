@@ -30,6 +30,8 @@ export type HostDoTerminal = {
   attachReady(token: string): Promise<Resposta>
   write(id: string, data: string, origem?: string): void
   resize(id: string, cols: number, rows: number): void
+  /** The page drew this many characters of the session's output. */
+  ack(id: string, chars: number): void
   meta(id: string, patch: Record<string, unknown>): void
   interrupt(id: string): Promise<Resposta>
   pausarCanteiro(id: string): Promise<{ ok: true } | { ok: false; motivo: string }>
@@ -347,6 +349,12 @@ export function registrarCanaisDoTerminal(hub: Registro, deps: DepsDosCanaisDoTe
     const host = deps.host()
     if (!host || !idValido(id) || dimensao(cols, 0) === 0 || dimensao(rows, 0) === 0) return
     host.resize(id, cols as number, rows as number)
+  })
+
+  hub.onIpc('pty:ack', (_e, id, chars) => {
+    const host = deps.host()
+    if (!host || !idValido(id) || !Number.isSafeInteger(chars) || (chars as number) <= 0) return
+    host.ack(id, chars as number)
   })
 
   hub.onIpc('pty:meta', (_e, id, patch) => {

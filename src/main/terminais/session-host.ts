@@ -13,6 +13,7 @@ import { spawn as iniciarFilho } from 'node:child_process'
 import * as net from 'node:net'
 import * as path from 'node:path'
 import {
+  CAPACIDADE_PANE_FLOW,
   classifyPipeError,
   daemonRunFile,
   encode,
@@ -45,6 +46,7 @@ import {
   type ContratoDoSpawn,
 } from './session-host-contratos'
 import { apertoDeMao, conectarAoPipe, sondarPipe, type Canal, type DepsDaConexao } from './session-host-conexao'
+import { criarFluxoDosPaineis, type FluxoDosPaineis } from './fluxo-do-painel'
 import { forwardDaemonEvent, registroDoCanteiro, TIPOS_DO_CANTEIRO } from './session-host-eventos'
 import { killSessionConfirmed } from './session-kill'
 import {
@@ -118,6 +120,8 @@ export type ProvaDeConfianca = { versao: number; raiz: string; revisao: number; 
 
 export type OpcoesDoSessionHost = {
   log?: (linha: string) => void
+  /** How much output a pane may be sent before it has drawn it; `fluxo-do-painel`'s marks by default. */
+  fluxoDoPainel?: { alta?: number; baixa?: number }
   relogio?: RelogioDoHost
   /** Makes a stream connection to the endpoint. */
   conectar?: (endpoint: string) => net.Socket
@@ -274,6 +278,9 @@ export class SessionHost {
   private attachSeq = 0
   private attachTransportDegraded = false
   private readonly attachOutput: AttachOutputBarriers
+  private readonly fluxo: FluxoDosPaineis
+  // whether the daemon can skip output for a pane that is behind, as its hello said
+  private comFluxo = false
 
   private reconnectAttempt = 0
   private reconnectTimer: unknown = null
@@ -324,6 +331,10 @@ export class SessionHost {
       cancelar: (timer) => this.cancelar(timer),
       log: (linha) => this.registrar(linha),
     }
+    this.fluxo = criarFluxoDosPaineis({
+      ...opcoes.fluxoDoPainel,
+      avisar: (tipo, id) => this.notify({ type: tipo, id }),
+    })
     this.attachOutput = new AttachOutputBarriers({
       onExpire: () => {
         this.attachTransportDegraded = true
@@ -373,6 +384,11 @@ export class SessionHost {
       return
     }
     this.notify({ type: 'resize', id, cols, rows })
+  }
+
+  /** The page drew `chars` of the session's output. */
+  ack(id: string, chars: number): void {
+    if (this.mode === 'daemon') this.fluxo.confirmar(id, chars)
   }
 
   meta(id: string, patch: Record<string, unknown>): void {
@@ -1043,6 +1059,7 @@ export class SessionHost {
     this.daemonVersion = hello.version
     this.daemonPid = hello.pid
     this.daemonCapabilities = [...hello.capabilities]
+    this.comFluxo = this.daemonCapabilities.includes(CAPACIDADE_PANE_FLOW)
     this.daemonCapabilitySource = hello.capabilitySource
     return canal
   }
@@ -1073,6 +1090,7 @@ export class SessionHost {
     this.pending.clear()
     for (const p of pendentes) p.settle({ tipo: 'falha', motivo: 'caiu', error: t('painel.daemon.conexao-caiu') })
     this.attachOutput.clear()
+    this.fluxo.limpar()
     // told at once: while the socket is down the sessions cannot be observed. A close that
     // comes after the end was already proven is still the shutdown's own consequence.
     this.enviar('session:down', { reason: this.stopping || this.health === 'stopped' ? 'shutdown' : 'queda' })
@@ -1152,6 +1170,9 @@ export class SessionHost {
     const evento = lido.value
     try {
       if (this.attachOutput.capture(evento)) return
+      if (evento.type === 'exit') this.fluxo.esquecer(evento.id as string)
+      // a daemon that cannot skip for a pane is never asked to
+      else if (evento.type === 'data' && this.comFluxo && !this.fluxo.saida(evento.id as string, (evento.data as string).length)) return
       if (TIPOS_DO_CANTEIRO.has(evento.type)) this.paraOsOuvintes(evento)
       else forwardDaemonEvent(this.send, evento)
     } catch (e) {
@@ -1178,6 +1199,8 @@ export class SessionHost {
     if (pendente.requestType === 'attach' && pendente.sessionId && !erroDe(valor)) {
       // the hold begins before anything behind the reply is read
       const token = `a${++this.attachSeq}-${requestId}`
+      // the pane starts over from this reply's replay, which holds what it was behind on
+      this.fluxo.esquecer(pendente.sessionId)
       if (this.attachOutput.begin(pendente.sessionId, token)) valor.attachToken = token
     }
     pendente.settle({ tipo: 'resposta', valor })

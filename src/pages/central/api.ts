@@ -23,6 +23,8 @@ export type ApiDaCentral = {
     attachReady(token: string): Promise<RegistroDeAttachReady>
     write(id: string, data: string, origem: string): void
     resize(id: string, cols: number, rows: number): void
+    /** The pane drew this many characters of the session's output. */
+    ack(id: string, chars: number): void
     kill(id: string): Promise<{ ok?: boolean; error?: string }>
     onData(f: (id: string, data: string) => void): void
     onExit(f: (id: string, code: unknown, signal?: unknown) => void): void

@@ -1,12 +1,16 @@
 // One pane: an xterm.js terminal bound to one session, its title, its attention badge and
-// its close button. Output is written in the order it comes; keystrokes and size changes
-// go back to the session. Everything the pane subscribes is released when it goes.
+// its close button. Output is written in the order it comes and acknowledged once the
+// terminal has parsed it, so the main process forwards no more than the pane can draw;
+// keystrokes and size changes go back to the session. Everything the pane subscribes is released when it goes.
 
 import { Terminal, type IDisposable } from '@xterm/xterm'
 import { FitAddon } from '@xterm/addon-fit'
+import { WebglAddon } from '@xterm/addon-webgl'
 import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
+import { LINHAS_GUARDADAS_NO_PAINEL } from '../../shared/contracts/painel-de-terminal'
 import { partesDaEscrita } from '../../shared/contracts/escrita'
 import { comEstilosAdotados } from '../comum/estilos-adotados'
+import { estilosPeloCssom } from '../comum/estilos-pelo-cssom'
 import type { ApiDaCentral, EstadoDeAtencao } from './api'
 
 export type Painel = {
@@ -16,7 +20,8 @@ export type Painel = {
   sessionId: string | null
   /** Binds the pane to its session: the session gets the pane's size now, and what was typed meanwhile. */
   ligar(sessionId: string): void
-  escrever(dados: string): void
+  /** Output of the session; `confirmar` false for text that did not come as pushed output. */
+  escrever(dados: string, confirmar?: boolean): void
   /** A fresh replay: what the terminal showed is replaced by the session's scrollback. */
   recomecar(replay: string): void
   ajustar(): void
@@ -35,6 +40,24 @@ const ORIGEM_DO_TECLADO = 'teclado'
 const MAX_TECLAS_ANTES_DA_SESSAO = 64 * 1024
 // DECTCEM off: an ended terminal shows no cursor.
 const SEM_CURSOR = '\x1b[?25l'
+
+// The GPU renderer draws a flood at a fraction of the DOM renderer's cost and needs no style
+// attribute; where WebGL is absent or its context is lost the DOM renderer takes over.
+function desenharComWebgl(terminal: Terminal, elemento: HTMLElement): void {
+  elemento.dataset.desenho = 'dom'
+  let webgl: WebglAddon
+  try {
+    webgl = new WebglAddon()
+    terminal.loadAddon(webgl)
+  } catch {
+    return
+  }
+  elemento.dataset.desenho = 'webgl'
+  webgl.onContextLoss(() => {
+    webgl.dispose()
+    elemento.dataset.desenho = 'dom'
+  })
+}
 
 export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo: string; aoFechar: (p: Painel) => void }): Painel {
   const { api, t } = o
@@ -62,11 +85,20 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   aviso.hidden = true
   elemento.append(cabeca, area, aviso)
 
-  const terminal = new Terminal({ allowProposedApi: false, scrollback: 5000, fontSize: 13, fontFamily: 'DejaVu Sans Mono, Consolas, monospace', cursorBlink: false })
+  const terminal = new Terminal({ allowProposedApi: false, scrollback: LINHAS_GUARDADAS_NO_PAINEL, fontSize: 13, fontFamily: 'DejaVu Sans Mono, Consolas, monospace', cursorBlink: false })
   const ajuste = new FitAddon()
   terminal.loadAddon(ajuste)
   const inscricoes: IDisposable[] = []
   let aberto = false
+  // parsed and not yet acknowledged; several parsed writes go back in one message
+  let parsados = 0
+  let confirmacaoMarcada = false
+  const confirmar = (): void => {
+    confirmacaoMarcada = false
+    const n = parsados
+    parsados = 0
+    if (n > 0 && painel.sessionId) api.pty.ack(painel.sessionId, n)
+  }
   let encerrado = false
   let teclasAntes = ''
 
@@ -106,8 +138,14 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
       teclasAntes = ''
       if (antes && !encerrado) enviar(id, antes)
     },
-    escrever(dados) {
-      terminal.write(dados)
+    escrever(dados, contar = true) {
+      if (!contar) return terminal.write(dados)
+      terminal.write(dados, () => {
+        parsados += dados.length
+        if (confirmacaoMarcada) return
+        confirmacaoMarcada = true
+        queueMicrotask(confirmar)
+      })
     },
     recomecar(replay) {
       terminal.reset()
@@ -116,7 +154,9 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
     ajustar() {
       if (!elemento.isConnected) return
       if (!aberto) {
+        estilosPeloCssom()
         comEstilosAdotados(() => terminal.open(area))
+        desenharComWebgl(terminal, elemento)
         aberto = true
       }
       try {

@@ -105,7 +105,8 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
         p.falhou(textoDoErro(pronto, t))
         return false
       }
-      for (const c of Array.isArray(pronto.chunks) ? pronto.chunks : []) if (typeof c === 'string') p.escrever(c)
+      // held by the main process, never counted as sent to the page
+      for (const c of Array.isArray(pronto.chunks) ? pronto.chunks : []) if (typeof c === 'string') p.escrever(c, false)
       const saida = pronto.exit as { exitCode?: unknown } | null | undefined
       if (saida) {
         encerrados.add(id)

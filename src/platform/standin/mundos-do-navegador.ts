@@ -145,7 +145,8 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
   const pendentes = new Map()
   let proximoPedido = 0
   const dados = criarCodec(() => { throw new Error('An object could not be cloned.') }, () => undefined)
-  const lista = (args) => JSON.stringify(dados.codificar(args))
+  // the arguments travel inside the message's own text: one encoding each way
+  const lista = (args) => dados.codificar(args)
   const ipcRenderer = {
     on(canal, f) { if (!ouvintes.has(canal)) ouvintes.set(canal, []); ouvintes.get(canal).push({ f, uma: false }); return ipcRenderer },
     once(canal, f) { if (!ouvintes.has(canal)) ouvintes.set(canal, []); ouvintes.get(canal).push({ f, uma: true }); return ipcRenderer },
@@ -179,16 +180,16 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
   }
   ipcRenderer.addListener = ipcRenderer.on
   ipcRenderer.off = ipcRenderer.removeListener
-  globalThis[${JSON.stringify(n.resposta)}] = (id, ok, texto) => {
+  // Node hands replies and pushes over as values already: the call's own text held them
+  globalThis[${JSON.stringify(n.resposta)}] = (id, ok, r) => {
     const p = pendentes.get(id)
     if (!p) return
     pendentes.delete(id)
-    const r = JSON.parse(texto)
     if (ok) p.resolve(dados.decodificar(r.valor))
     else p.reject(new Error(r.erro))
   }
-  globalThis[${JSON.stringify(n.entrega)}] = (canal, texto) => {
-    const args = dados.decodificar(JSON.parse(texto))
+  globalThis[${JSON.stringify(n.entrega)}] = (canal, valor) => {
+    const args = dados.decodificar(valor)
     const evento = { sender: ipcRenderer, senderId: 0, ports: [] }
     for (const o of [...(ouvintes.get(canal) || [])]) {
       if (o.uma) ipcRenderer.removeListener(canal, o.f)

@@ -72,9 +72,9 @@ function decodificar(v: unknown): unknown {
   return saida
 }
 
-function listaDe(texto: unknown): unknown[] {
-  if (typeof texto !== 'string') return []
-  const v = decodificar(JSON.parse(texto))
+/** A message's arguments: already parsed with the message that carried them. */
+function listaDe(valor: unknown): unknown[] {
+  const v = decodificar(valor)
   return Array.isArray(v) ? v : []
 }
 
@@ -443,8 +443,8 @@ export class PaginaNoNavegador {
     if (m.t === 'invoke') {
       const id = Number(m.id)
       invocar(ctx, remetente, m.canal, args).then(
-        (valor) => this.avaliar(contextoId, this.estado.nomes.resposta, [id, true, JSON.stringify({ valor: codificar(valor) })]),
-        (erro: unknown) => this.avaliar(contextoId, this.estado.nomes.resposta, [id, false, JSON.stringify({ erro: String((erro as Error)?.message ?? erro) })]),
+        (valor) => this.avaliar(contextoId, this.estado.nomes.resposta, [id, true, { valor: codificar(valor) }]),
+        (erro: unknown) => this.avaliar(contextoId, this.estado.nomes.resposta, [id, false, { erro: String((erro as Error)?.message ?? erro) }]),
       )
     } else if (m.t === 'send') {
       try {
@@ -455,6 +455,11 @@ export class PaginaNoNavegador {
     }
   }
 
+  /**
+   * Calls a global of the bridge's world. Each argument is encoded once: JSON text is a
+   * literal the page's parser reads as the value itself, so a payload is never a string
+   * holding its own encoding (which doubled every escape of coloured output).
+   */
   private avaliar(contextoId: number, funcao: string, args: unknown[]): void {
     const cdp = this.cdp
     if (!cdp || this.fechada || !this.contextos.has(contextoId)) return
@@ -513,7 +518,7 @@ export class PaginaNoNavegador {
     let contextoId: number | undefined
     for (const [c, f] of this.contextos) if (f === this.idPrincipal) contextoId = c
     if (contextoId === undefined) return
-    this.avaliar(contextoId, this.estado.nomes.entrega, [canal, JSON.stringify(codificar(args))])
+    this.avaliar(contextoId, this.estado.nomes.entrega, [canal, codificar(args)])
   }
 
   /** `executeJavaScript`: runs in the page's own world, as the runtime does. */

@@ -98,11 +98,18 @@ export function relativoValido(valor: unknown): valor is string {
   if (typeof valor !== 'string') return false
   if (valor === '') return true
   if (valor.length > LIMITES.CAMINHO_MAX_CHARS || valor.includes('\\') || valor.includes('\u0000')) return false
-  if (valor.startsWith('/') || /^[A-Za-z]:/.test(valor)) return false
-  for (const segmento of valor.split('/')) {
-    if (segmento === '' || segmento === '.' || segmento === '..') return false
+  if (valor.charCodeAt(0) === 47 || /^[A-Za-z]:/.test(valor)) return false
+  // Every segment non-empty and neither `.` nor `..`; scanned in place, since whole opening
+  // lists of paths pass through here.
+  let inicio = 0
+  for (;;) {
+    const fim = valor.indexOf('/', inicio)
+    const tamanho = (fim === -1 ? valor.length : fim) - inicio
+    if (tamanho === 0) return false
+    if (tamanho <= 2 && valor.charCodeAt(inicio) === 46 && (tamanho === 1 || valor.charCodeAt(inicio + 1) === 46)) return false
+    if (fim === -1) return true
+    inicio = fim + 1
   }
-  return true
 }
 
 /**

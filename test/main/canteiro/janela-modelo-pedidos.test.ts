@@ -569,23 +569,44 @@ test('the cap is exactly 24,576 serialised units; foco and arquivo:escrever have
   assert.deepEqual(validarPedido(acima), { ok: false, motivo: 'grande' })
 })
 
+/** Whether no object is reached twice: only then may JSON.stringify run in the test itself. */
+function ehArvore(v: unknown, vistos = new Set<object>()): boolean {
+  if (typeof v !== 'object' || v === null) return true
+  if (vistos.has(v)) return false
+  vistos.add(v)
+  return (Array.isArray(v) ? v : Object.values(v)).every((f) => ehArvore(f, vistos))
+}
+
 test("the serialised length is JSON.stringify's, lone surrogates and escapes included", () => {
   const g = gerador(35)
   const unidades = ['a', '"', '\\', '\n', '\u0000', '\u001f', '\u007f', '\ud800', '\udfff', '😀', 'é', '\u2028']
+  let comparados = 0
   for (let i = 0; i < 400; i++) {
     const v = valorHostil(g)
     let s = ''
     for (let j = g.inteiro(20); j > 0; j--) s += g.um(unidades)
     const registro = { tipo: 'modo', s, v, l: [undefined, () => 1, Symbol('x'), Number.NaN, -0], u: undefined }
+    const n = comprimentoSerializado(registro)
+    if (!ehArvore(registro)) {
+      // shared references and cycles: counted up to the cap, a cycle is unserialisable
+      assert.ok(n === null || n > 0)
+      continue
+    }
     let json: string | null = null
     try {
       json = JSON.stringify(registro)
     } catch {
       json = null
     }
-    assert.equal(comprimentoSerializado(registro), json === null ? null : json.length, json ?? 'BigInt')
+    assert.equal(n, json === null ? null : json.length, json ?? 'BigInt')
+    comparados++
   }
+  assert.ok(comparados > 250)
   assert.equal(comprimentoSerializado({ d: new Date(0) }), JSON.stringify({ d: new Date(0) }).length)
+  assert.equal(comprimentoSerializado(ciclico()), null)
+  assert.equal(comprimentoSerializado(compartilhado(40)), Number.POSITIVE_INFINITY)
+  assert.equal(comprimentoSerializado(compartilhado(14)), JSON.stringify(compartilhado(14)).length)
+  assert.equal(comprimentoSerializado(compartilhado(3)), JSON.stringify(compartilhado(3)).length)
 })
 
 test('hostile values never survive a rebuild and never change a prototype', () => {

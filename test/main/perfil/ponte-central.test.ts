@@ -21,13 +21,6 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
     'canteiro:confirmar-fora-projeto', 'canteiro:decidir-permissao-fora', 'canteiro:nota-foco', 'canteiro:terminais',
     'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado', 'canteiro:nota-sinal', 'canteiro:pedido', 'canteiro:resposta',
   ],
-  windows: [
-    'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
-    'notificacoes:load', 'notificacoes:save', 'avisos:mostrar',
-  ],
-  atualizacoes: [
-    'updates:state', 'updates:check', 'updates:preference', 'updates:download', 'updates:cancel', 'updates:install', 'updates:finish', 'updates:license',
-  ],
 }
 // Every member of `api` in the order of the object: its path, kind, channel (or local read),
 // the folder whose handler serves it and, for a subscription, what its callback receives.
@@ -89,6 +82,7 @@ const MEMBROS: readonly string[] = [
   'pty.interrupt invoke pty:interrupt terminais',
   'pty.pausarCanteiro invoke pty:pausar-canteiro terminais',
   'pty.resize send pty:resize terminais',
+  'pty.ack send pty:ack terminais',
   'pty.kill invoke pty:kill terminais',
   'pty.meta send pty:meta terminais',
   'pty.onData ouvinte pty:data terminais todos',
@@ -298,24 +292,24 @@ const DA_PROPRIA_JANELA = new Set(['window:close-ready'])
 test('the table is the bridge member by member: name, kind, channel, serving folder and callback shape', () => {
   const membros = membrosDaPonte().map((m) => [`${m.grupo}.${m.nome}`, m.tipo, m.canal ?? `(${m.leitura})`, m.subsistema, ...(m.forma ? [m.forma] : [])].join(' '))
   assert.deepEqual(membros, MEMBROS)
-  assert.equal(MEMBROS.length, 220)
+  assert.equal(MEMBROS.length, 221)
 })
 
-test('the table holds the 220 members in their kinds, with distinct channels per kind', () => {
+test('the table holds the 221 members in their kinds, with distinct channels per kind', () => {
   const membros = membrosDaPonte()
   assert.equal(GRUPOS_DA_PONTE.length, 37)
-  assert.equal(membros.length, 220)
+  assert.equal(membros.length, 221)
   const porTipo = (tipo: string) => membros.filter((m) => m.tipo === tipo)
   const contagem = Object.fromEntries(['invoke', 'send', 'sync', 'push', 'push-com-remocao', 'ouvinte', 'local'].map((k) => [k, porTipo(k).length]))
-  assert.deepEqual(contagem, { invoke: 148, send: 23, sync: 1, push: 19, 'push-com-remocao': 3, ouvinte: 23, local: 3 })
+  assert.deepEqual(contagem, { invoke: 148, send: 24, sync: 1, push: 19, 'push-com-remocao': 3, ouvinte: 23, local: 3 })
   const canaisDe = (tipos: string[]) => membros.filter((m) => tipos.includes(m.tipo)).map((m) => m.canal)
   assert.equal(new Set(canaisDe(['invoke'])).size, 148)
-  assert.equal(new Set(canaisDe(['send'])).size, 23)
+  assert.equal(new Set(canaisDe(['send'])).size, 24)
   assert.equal(new Set(canaisDe(['push', 'push-com-remocao', 'ouvinte'])).size, 45)
   // two names serve both as a request and as a push
   const pedidos = new Set(canaisDe(['invoke']))
   assert.deepEqual(canaisDe(['push', 'push-com-remocao', 'ouvinte']).filter((c) => pedidos.has(c)).sort(), ['updates:state', 'window:decoracoes'])
-  assert.equal(membros.filter((m) => m.tipo !== 'local' && !m.foraDaRegra).length, 176)
+  assert.equal(membros.filter((m) => m.tipo !== 'local' && !m.foraDaRegra).length, 177)
   assert.equal(membros.filter((m) => m.foraDaRegra).length, 41)
   assert.equal(canalPelaRegra('mq', 'onDeliveryEcho', true), 'mq:delivery-echo')
   assert.equal(canalPelaRegra('pty', 'attachReady', false), 'pty:attach-ready')

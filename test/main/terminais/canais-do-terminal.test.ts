@@ -35,6 +35,7 @@ function hostQueAnota() {
     attachReady: async (tk) => (chamadas.push(['attachReady', tk]), { ok: true, sessionId: 's-1', chunks: [], exit: null }),
     write: (...a) => void chamadas.push(['write', ...a]),
     resize: (...a) => void chamadas.push(['resize', ...a]),
+    ack: (...a) => void chamadas.push(['ack', ...a]),
     meta: (...a) => void chamadas.push(['meta', ...a]),
     interrupt: async (id) => (chamadas.push(['interrupt', id]), { ok: true, changed: false, runId: '' }),
     pausarCanteiro: async (id) => (chamadas.push(['pausarCanteiro', id]), { ok: true as const }),
@@ -88,6 +89,7 @@ const INVOKES: Array<[string, unknown[]]> = [
 const ENVIOS: Array<[string, unknown[]]> = [
   ['pty:write', ['s-1', 'ls\r']],
   ['pty:resize', ['s-1', 80, 24]],
+  ['pty:ack', ['s-1', 4096]],
   ['pty:meta', ['s-1', { title: 'x' }]],
 ]
 

@@ -130,6 +130,30 @@ test('invoke, send, sendSync and pushes make their round trips, each seen from t
   assert.equal(p.isClosed() || (await p.waitForEvent('close').then(() => true)), true)
 })
 
+test('text with every awkward character crosses the page channel both ways unchanged, invoke replies too', async () => {
+  const j = await abrir()
+  const p = rt.controle.pagina(j).navegador()!
+  const estranho = 'a\u001b[38;2;255;0;128m"\\\u2028\u2029</script>\u0000\ud800 ' + '\u00e9\u{1f600}\r\n'.repeat(3)
+  const recebidos: unknown[] = []
+  rt.ipcMain.on('eco-estranho', (e, texto) => {
+    recebidos.push(texto)
+    e.sender.send('aviso', texto)
+  })
+  const volta = await p.evaluate(
+    (t) =>
+      new Promise<unknown>((resolve) => {
+        ;(window as any).api.aoAviso((v: unknown) => v === t || typeof v !== 'string' || !v.startsWith('de volta') ? resolve(v) : undefined)
+        ;(window as any).api.enviarPara('eco-estranho', t)
+      }),
+    estranho,
+  )
+  assert.deepEqual(recebidos, [estranho])
+  assert.equal(volta, estranho)
+  rt.ipcMain.handle('eco-invocado', (_e, v) => ({ v, lista: [v, undefined, 2] }))
+  assert.deepEqual(await p.evaluate((t) => (window as any).api.invocar('eco-invocado', t), estranho), { v: estranho, lista: [estranho, undefined, 2] })
+  j.destroy()
+})
+
 test('the real guard refuses a frame of another address inside the page, and the main frame once its address changed', async () => {
   const j = await abrir()
   await relato(j)

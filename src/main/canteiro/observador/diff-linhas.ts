@@ -20,7 +20,8 @@ const REMOVER = 1
 const ADICIONAR = 2
 
 export function linhasDe(texto: unknown): LinhasDoTexto {
-  const t = typeof texto === 'string' ? texto.replace(/\r\n/g, '\n') : ''
+  const bruto = typeof texto === 'string' ? texto : ''
+  const t = bruto.includes('\r') ? bruto.replace(/\r\n/g, '\n') : bruto
   if (t === '') return { linhas: [], semQuebraFinal: false }
   const linhas = t.split('\n')
   if (linhas[linhas.length - 1] === '') {
@@ -30,26 +31,47 @@ export function linhasDe(texto: unknown): LinhasDoTexto {
   return { linhas, semQuebraFinal: true }
 }
 
-/** Each distinct line gets a small integer; a last line without its line feed is a line of its own. */
-function codificar(a: LinhasDoTexto, b: LinhasDoTexto): [Int32Array, Int32Array] {
+/**
+ * Each distinct line of the two ranges gets a small integer; a last line without its line
+ * feed is a line of its own. Hashing fresh line strings is the dear part, so a new line is
+ * first compared with the old line the alignment so far points at, and hashed only when
+ * that one differs.
+ */
+function codificar(a: LinhasDoTexto, b: LinhasDoTexto, de: number, ateA: number, ateB: number): [Int32Array, Int32Array] {
   const tabela = new Map<string, number>()
-  const um = (l: LinhasDoTexto): Int32Array => {
-    const saida = new Int32Array(l.linhas.length)
-    const ultimo = l.linhas.length - 1
-    for (let i = 0; i <= ultimo; i++) {
-      // Lines never hold a line feed, so this key cannot meet a real line.
-      const chave = i === ultimo && l.semQuebraFinal ? l.linhas[i]! + '\n' : l.linhas[i]!
-      let codigo = tabela.get(chave)
-      if (codigo === undefined) {
-        codigo = tabela.size
-        tabela.set(chave, codigo)
-      }
-      saida[i] = codigo
+  const ultimaA = a.semQuebraFinal ? a.linhas.length - 1 : -1
+  const ultimaB = b.semQuebraFinal ? b.linhas.length - 1 : -1
+  // Lines never hold a line feed, so this key cannot meet a real line.
+  const chave = (l: LinhasDoTexto, i: number, ultima: number): string => (i === ultima ? l.linhas[i]! + '\n' : l.linhas[i]!)
+  const ca = new Int32Array(ateA - de)
+  const ondeNoAntigo: number[] = []
+  for (let i = de; i < ateA; i++) {
+    const k = chave(a, i, ultimaA)
+    let codigo = tabela.get(k)
+    if (codigo === undefined) {
+      codigo = tabela.size
+      tabela.set(k, codigo)
     }
-    return saida
+    ondeNoAntigo[codigo] = i
+    ca[i - de] = codigo
   }
-  const ca = um(a)
-  return [ca, um(b)]
+  const cb = new Int32Array(ateB - de)
+  let desvio = 0
+  for (let j = de; j < ateB; j++) {
+    const i = j + desvio
+    if (i >= de && i < ateA && i !== ultimaA && j !== ultimaB && a.linhas[i] === b.linhas[j]) {
+      cb[j - de] = ca[i - de]!
+      continue
+    }
+    const k = chave(b, j, ultimaB)
+    let codigo = tabela.get(k)
+    if (codigo === undefined) {
+      codigo = tabela.size
+      tabela.set(k, codigo)
+    } else if (ondeNoAntigo[codigo] !== undefined) desvio = ondeNoAntigo[codigo]! - j
+    cb[j - de] = codigo
+  }
+  return [ca, cb]
 }
 
 class Abandonado extends Error {}
@@ -178,9 +200,25 @@ export function roteiro(a: Int32Array, b: Int32Array, orcamento: number): Uint8A
 }
 
 function roteiroDe(a: LinhasDoTexto, b: LinhasDoTexto): Uint8Array | null {
-  const [ca, cb] = codificar(a, b)
-  const semOrcamento = a.linhas.length <= LINHAS_SEM_ORCAMENTO && b.linhas.length <= LINHAS_SEM_ORCAMENTO
-  return roteiro(ca, cb, semOrcamento ? Infinity : ORCAMENTO_DE_PASSOS)
+  const na = a.linhas.length
+  const nb = b.linhas.length
+  // The lines both versions share at either end are kept without coding them: the
+  // comparison would keep them too, at no step cost. A last line without its line feed
+  // only matches the same.
+  const igual = (i: number, j: number): boolean =>
+    a.linhas[i] === b.linhas[j] && (i === na - 1 && a.semQuebraFinal) === (j === nb - 1 && b.semQuebraFinal)
+  let prefixo = 0
+  while (prefixo < na && prefixo < nb && igual(prefixo, prefixo)) prefixo++
+  let sufixo = 0
+  while (sufixo < na - prefixo && sufixo < nb - prefixo && igual(na - 1 - sufixo, nb - 1 - sufixo)) sufixo++
+  const [ca, cb] = codificar(a, b, prefixo, na - sufixo, nb - sufixo)
+  const semOrcamento = na <= LINHAS_SEM_ORCAMENTO && nb <= LINHAS_SEM_ORCAMENTO
+  const meio = roteiro(ca, cb, semOrcamento ? Infinity : ORCAMENTO_DE_PASSOS)
+  if (meio === null) return null
+  if (prefixo === 0 && sufixo === 0) return meio
+  const ops = new Uint8Array(prefixo + meio.length + sufixo)
+  ops.set(meio, prefixo)
+  return ops
 }
 
 function faixa(inicio: number, quantas: number): string {

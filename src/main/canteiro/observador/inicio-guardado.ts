@@ -89,8 +89,12 @@ export async function desempacotarInicio(lista: unknown): Promise<InicioDesempac
     const marca = String.fromCharCode(texto[pos]!)
     if (marca !== SO_ABERTURA && marca !== ABERTURA_E_VCS && marca !== SO_VCS) return null
     const tamanho = numeroInteiro(texto, pos + 1, tab1)
-    const textoDoMtime = texto.toString('latin1', tab1 + 1, tab2)
-    const mtime = textoDoMtime.trim() === '' ? NaN : Number(textoDoMtime)
+    let mtime = numeroInteiro(texto, tab1 + 1, tab2)
+    if (Number.isNaN(mtime)) {
+      // Not plain digits: a time before 1970 or with a fraction still reads as a number.
+      const textoDoMtime = texto.toString('latin1', tab1 + 1, tab2)
+      mtime = textoDoMtime.trim() === '' ? NaN : Number(textoDoMtime)
+    }
     if (!Number.isSafeInteger(tamanho) || tamanho < 0 || !Number.isFinite(mtime)) return null
     const rel = texto.toString('utf8', tab2 + 1, fim)
     if (rel === '' || !relativoValido(rel)) return null

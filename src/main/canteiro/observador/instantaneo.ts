@@ -170,6 +170,11 @@ function mesmosBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
   return true
 }
 
+/** An instant given from outside: NaN or an infinity would make every comparison false. */
+function numero(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0
+}
+
 function validaEm(v: Versao, n: number): boolean {
   return v.t <= n && (v.ate === undefined || n < v.ate)
 }
@@ -246,7 +251,7 @@ export function criarInstantaneo(opcoes: OpcoesDoInstantaneo = {}): Instantaneo 
           conjunto.add(chave)
         }
       }
-      const versao: Versao = { texto, t: typeof info.t === 'number' ? info.t : 0 }
+      const versao: Versao = { texto, t: numero(info.t) }
       if (bytes) versao.bytes = Uint8Array.prototype.slice.call(bytes)
       if (info.inicio === true && !e.inicio) e.inicio = versao
       else {
@@ -291,7 +296,7 @@ export function criarInstantaneo(opcoes: OpcoesDoInstantaneo = {}): Instantaneo 
       const e = tocar(normalizar(chaveBruta))
       const achada = (v: Versao): RespostaDeBase => ({ conhecida: true, texto: v.texto, t: v.t, ...(v.bytes ? { bytes: v.bytes } : {}) })
       if (e && pedido.base === 'nota') {
-        const limite = typeof pedido.notaT === 'number' ? pedido.notaT : 0
+        const limite = numero(pedido.notaT)
         let melhor: Versao | undefined
         for (const v of todas(e)) if (validaEm(v, limite) && (!melhor || v.t >= melhor.t)) melhor = v
         if (melhor) return achada(melhor)

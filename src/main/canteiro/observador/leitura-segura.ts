@@ -4,6 +4,7 @@
 // decoded for the page. It only reads, keeps nothing and logs nothing; refusals are codes.
 
 import { createHash } from 'node:crypto'
+import { constants as fsConstantes } from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
 import { LIMITES, decodificar1252, relativoValido } from '../../../shared/contracts/canteiro-protocolo'
@@ -62,12 +63,18 @@ export type FsDaLeitura = {
   open(caminho: string, flags: 'r'): Promise<AlcaDeLeitura>
 }
 
+// A pipe swapped in for the file between the status query and the open would hold a
+// blocking open until some writer came; opened without blocking, the identity check refuses
+// it at once. Windows has no such flag, and its real-path call is the native one, which
+// expands short names.
+const SEM_ESPERA = typeof fsConstantes.O_NONBLOCK === 'number' ? fsConstantes.O_NONBLOCK : 0
+
 export const FS_DA_PLATAFORMA: FsDaLeitura = {
   lstat: (c) => fsp.lstat(c),
   stat: (c) => fsp.stat(c),
   realpath: (c) => fsp.realpath(c),
   readdir: (c) => fsp.readdir(c),
-  open: (c, f) => fsp.open(c, f),
+  open: (c) => fsp.open(c, fsConstantes.O_RDONLY | SEM_ESPERA),
 }
 
 export type TipoDeAlvo = 'arquivo' | 'pasta' | 'qualquer'

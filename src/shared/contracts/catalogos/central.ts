@@ -18,6 +18,7 @@ export const en = {
   'central.sessao.voltou': 'The session service is back, and your terminals kept running.',
   'central.sessao.voltou-sem-sessoes': 'The session service is back, but {_perdidas} of {_total} terminals did not survive: they show as ended.',
   'central.sessao.nao-voltou': 'The session service did not come back: {_motivo}',
+  'central.ux.avisos.falhou': 'The notice preferences could not be saved.',
   'canteiro.pagina.titulo': 'Osvetra Canteiro',
   'canteiro.pagina.por-fazer': 'The Canteiro is not built yet in this version.',
 } as const
@@ -40,6 +41,7 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.sessao.voltou': 'O serviço de sessões voltou, e seus terminais continuaram rodando.',
   'central.sessao.voltou-sem-sessoes': 'O serviço de sessões voltou, mas {_perdidas} de {_total} terminais não sobreviveram: aparecem como encerrados.',
   'central.sessao.nao-voltou': 'O serviço de sessões não voltou: {_motivo}',
+  'central.ux.avisos.falhou': 'Não foi possível gravar as preferências de avisos.',
   'canteiro.pagina.titulo': 'Osvetra Canteiro',
   'canteiro.pagina.por-fazer': 'O Canteiro ainda não faz parte desta versão.',
 }

@@ -133,6 +133,8 @@ test('validity intervals: a note at t finds, at ate does not; no instant closes 
   assert.equal(u.base(k, { base: 'inicio' }).texto, 'inicio')
   assert.deepEqual(u.base(K('novo'), { base: 'inicio', novoDesdeAbertura: true }), { conhecida: true, texto: null })
   assert.deepEqual(u.base(K('novo'), { base: 'inicio' }), { conhecida: false, texto: null })
+  u.guardar(K('nan'), 'x', { t: NaN })
+  assert.equal(u.base(K('nan'), { base: 'nota', notaT: 0 }).texto, 'x', 'an instant that is no number counts as 0')
   u.guardar(K('sem-inicio'), 'x', { t: 5 })
   assert.deepEqual(u.base(K('sem-inicio'), { base: 'inicio' }), { conhecida: false, texto: null, desde: 5 })
 })

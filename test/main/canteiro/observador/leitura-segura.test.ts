@@ -1,5 +1,6 @@
 import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import * as fs from 'node:fs'
 import * as fsp from 'node:fs/promises'
@@ -10,6 +11,7 @@ import {
   FS_DA_PLATAFORMA,
   RECUSAS,
   binarioPelaExtensao,
+  dentroDaRaiz,
   lerArquivo,
   lerBytesRestritos,
   raizCanonica,
@@ -197,6 +199,35 @@ test('Windows flavour: junctions, short names and case, by the real path', async
   assert.equal(texto.mensagem.fimDeLinha, 'crlf')
 })
 
+test('strictly inside the root, by the path key of its flavour', () => {
+  const casos: ReadonlyArray<readonly [string, string, boolean]> = [
+    ['C:\\Proj', 'c:\\proj\\a.txt', true],
+    ['C:\\Proj', 'C:\\PROJ\\Sub\\b', true],
+    ['C:\\Proj', 'C:\\Proj', false],
+    ['C:\\Proj', 'C:\\Projx\\a', false],
+    ['C:\\Proj', 'D:\\Proj\\a', false],
+    ['C:\\', 'C:\\a', true],
+    ['\\\\srv\\share', '\\\\SRV\\Share\\x', true],
+    ['\\\\srv\\share', '\\\\srv\\other\\x', false],
+    ['/home/ana/proj', '/home/ana/proj/a', true],
+    ['/home/ana/proj', '/home/ana/PROJ/a', false],
+    ['/home/ana/proj', '/home/ana/projx/a', false],
+    ['/', '/a', true],
+  ]
+  assert.deepEqual(
+    casos.filter(([r, c, ok]) => dentroDaRaiz(r, c) !== ok).map(([r, c]) => `${r} ${c}`),
+    [],
+  )
+})
+
+test('a drive root: the relative real path is what follows it', async () => {
+  const drive = fsDoWindows({ 'C:\\': { tipo: 'pasta' }, 'C:\\Dados': { tipo: 'pasta' }, 'C:\\Dados\\x.txt': { tipo: 'arquivo', conteudo: 'x' } })
+  const r = await resolverDentro('C:\\', 'dados/X.TXT', 'arquivo', drive)
+  assert.ok(r.ok)
+  assert.equal(r.relativoReal, 'Dados/x.txt')
+  assert.equal(r.absoluto, 'C:\\Dados\\x.txt')
+})
+
 // --- the page read -------------------------------------------------------------------------
 
 const MAX = LIMITES.TEXTO_MAX_BYTES
@@ -301,7 +332,7 @@ function comGancho(antesDeAbrir: (c: string) => void, duranteLeitura?: () => voi
     ...FS_DA_PLATAFORMA,
     open: async (c, f) => {
       antesDeAbrir(c)
-      const alca = await fsp.open(c, f)
+      const alca = await FS_DA_PLATAFORMA.open(c, f)
       return {
         stat: () => alca.stat(),
         read: async (b, off, len, pos) => {
@@ -328,6 +359,25 @@ test('a file replaced by a rename between resolution and open is refused', async
     escrever('novo.txt', 'substituto\n')
     assert.deepEqual(await lerBytesRestritos(raiz, 'troca.txt', fsTroca), { ok: false, motivo: 'conflito' })
   }
+})
+
+test('a pipe swapped in before the open is refused at once, never waited on', async () => {
+  const fifo = path.join(base, 'cano')
+  execFileSync('mkfifo', [fifo])
+  escrever('vira-cano.txt', 'x\n')
+  const fsCano = comGancho((c) => fs.renameSync(fifo, c))
+  let relogio: NodeJS.Timeout | undefined
+  const esperou = new Promise<never>((_, rejeitar) => {
+    relogio = setTimeout(() => rejeitar(new Error('the read waited on the pipe')), 5_000)
+  })
+  const r = await Promise.race([lerArquivo(raiz, 'vira-cano.txt', { fs: fsCano }), esperou])
+  clearTimeout(relogio)
+  assert.equal(r.mensagem.motivo, RECUSAS.MUDOU)
+  fs.rmSync(path.join(raiz, 'vira-cano.txt'))
+  execFileSync('mkfifo', [fifo])
+  escrever('vira-cano.txt', 'x\n')
+  assert.deepEqual(await lerBytesRestritos(raiz, 'vira-cano.txt', fsCano), { ok: false, motivo: 'conflito' })
+  fs.rmSync(path.join(raiz, 'vira-cano.txt'))
 })
 
 test('a file written while read: shown without hash, refused under a cap', async () => {

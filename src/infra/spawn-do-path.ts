@@ -1,0 +1,40 @@
+// Starts a program found on PATH, by its absolute path: never from the current folder or a
+// project's, whatever the platform would do with a bare name (Windows looks in the current
+// folder first, and an empty POSIX entry means the working folder).
+
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+import * as path from 'node:path'
+import { ehExecutavelNoDisco, localizarPrograma } from './localizar-programa'
+
+export type OpcoesDoLocalizador = {
+  plataforma?: string
+  ehExecutavel?: (caminho: string) => boolean
+  spawnFn?: (comando: string, args: readonly string[], opcoes: SpawnOptions) => ChildProcess
+}
+
+function naoEncontrado(programa: string): Error {
+  const e = new Error(`programa não encontrado no PATH: ${programa}`) as Error & { code: string }
+  e.code = 'ENOENT'
+  return e
+}
+
+/** The absolute path `spawnDoPath` would start, or null. An absolute name stands for itself. */
+export function programaNoPath(programa: string, env: Readonly<Record<string, string | undefined>>, o: OpcoesDoLocalizador = {}): string | null {
+  const plataforma = o.plataforma ?? process.platform
+  const ehExecutavel = o.ehExecutavel ?? ehExecutavelNoDisco
+  const p = plataforma === 'win32' ? path.win32 : path.posix
+  if (typeof programa !== 'string' || programa === '' || programa.includes('\0')) return null
+  if (p.isAbsolute(programa)) return ehExecutavel(programa) ? programa : null
+  // the folder a relative entry would be read against is never searched
+  return localizarPrograma(programa, { plataforma, env, cwd: p.parse(process.cwd()).root, ehExecutavel, somenteNoPath: true })
+}
+
+/**
+ * A process start with the arguments of `child_process.spawn` (never through a shell);
+ * a program not found on PATH throws an error with the code `ENOENT`.
+ */
+export function spawnDoPath(programa: string, args: readonly string[], opcoes: SpawnOptions = {}, o: OpcoesDoLocalizador = {}): ChildProcess {
+  const absoluto = programaNoPath(programa, opcoes.env ?? process.env, o)
+  if (absoluto === null) throw naoEncontrado(programa)
+  return (o.spawnFn ?? nodeSpawn)(absoluto, [...args], { ...opcoes, shell: false })
+}

@@ -1,0 +1,252 @@
+// The page's search for a text over the places the person authorized: read only through
+// the safe read, never a secret, an ignored or binary file or a sensitive place, bounded by
+// four ceilings, and disposable: it feeds no cache, no manifest and no log. Answers carry
+// codes, never a path the page did not already have, nor a system message.
+
+import * as path from 'node:path'
+import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
+import { ehSegredo } from '../../../shared/contracts/segredos'
+import { binarioPelaExtensao, lerArquivo, resolverDentro, type FsDaLeitura } from './leitura-segura'
+
+export const PRE_CHARS = 16
+export const POST_CHARS = 40
+const ENTRADAS_POR_PAUSA = 32
+// Files of a walk read at once: the disk answers several small reads in the time of one.
+const ARQUIVOS_EM_VOO = 16
+
+export type Ocorrencia = { linha: number; pre: string; hit: string; post: string }
+
+export type PedidoDeBusca = {
+  id?: unknown
+  termo: string
+  escopo?: string
+  arquivos?: readonly { relativo: string; pasta?: string }[]
+}
+
+export type LugarDaBusca = {
+  pasta: string | null
+  raizReal: string
+  sensivel: boolean
+  encerrado: boolean
+  aoFicarPreparado: Promise<unknown>
+  filtro: { arquivoIgnorado(rel: string): boolean; ignorada(relDir: string, nome?: string): boolean }
+}
+
+export type EntradaDePasta = { name: string; isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }
+export type PastaAberta = { read(): Promise<EntradaDePasta | null>; close(): Promise<void> }
+export type FsDaBusca = FsDaLeitura & { opendir(caminho: string): Promise<PastaAberta> }
+
+export type LimitesDaBusca = { resultados: number; arquivos: number; entradas: number; bytes: number }
+
+export type GrupoDaBusca = { relativo: string; pasta?: string; hits: Ocorrencia[] }
+
+export type RespostaDaBusca = {
+  tipo: 'busca'
+  id: unknown
+  estado: 'ok' | 'erro' | 'cancelada'
+  grupos: GrupoDaBusca[]
+  total: number
+  limitada: boolean
+  motivo?: string
+}
+
+export const LIMITES_DA_BUSCA: LimitesDaBusca = Object.freeze({
+  resultados: LIMITES.BUSCA_RESULTADOS_MAX,
+  arquivos: LIMITES.BUSCA_ARQUIVOS_MAX,
+  entradas: LIMITES.BUSCA_ENTRADAS_MAX,
+  bytes: LIMITES.BUSCA_BYTES_MAX,
+})
+
+/** The absolute resolved path of a folder, in lower case on Windows. */
+export function chavePasta(pasta: string, plataforma: string = process.platform): string {
+  return plataforma === 'win32' ? path.win32.resolve(pasta).toLowerCase() : path.posix.resolve(pasta)
+}
+
+/** The hits of one text: the first match of each line, at most `maximo`. */
+export function extrairOcorrencias(texto: string, termo: string, maximo: number): Ocorrencia[] {
+  const t = termo.trim().toLowerCase()
+  const saida: Ocorrencia[] = []
+  if (t.length < 2 || !(maximo > 0)) return saida
+  const linhas = texto.split('\n')
+  for (let i = 0; i < linhas.length && saida.length < maximo; i++) {
+    const linha = linhas[i]!
+    const j = linha.toLowerCase().indexOf(t)
+    if (j < 0) continue
+    const desde = Math.max(0, j - PRE_CHARS)
+    const pre = linha.slice(desde, j).replace(/^\s+/, '')
+    saida.push({
+      linha: i + 1,
+      pre: desde > 0 ? `…${pre}` : pre,
+      hit: linha.slice(j, j + t.length),
+      post: linha.slice(j + t.length, j + t.length + POST_CHARS),
+    })
+  }
+  return saida
+}
+
+const pausa = (): Promise<void> => new Promise((r) => setImmediate(r))
+
+export async function buscarConteudo(
+  pedido: PedidoDeBusca,
+  lugares: readonly LugarDaBusca[],
+  signal: AbortSignal,
+  segredosExtras: readonly string[],
+  fs: FsDaBusca,
+  limites: LimitesDaBusca = LIMITES_DA_BUSCA,
+): Promise<RespostaDaBusca> {
+  const resposta: RespostaDaBusca = { tipo: 'busca', id: pedido.id, estado: 'ok', grupos: [], total: 0, limitada: false }
+  const erro = (motivo: string): RespostaDaBusca => ({ tipo: 'busca', id: pedido.id, estado: 'erro', grupos: [], total: 0, limitada: false, motivo })
+  let considerados = 0
+  let entradas = 0
+  let cobrados = 0
+  let parado = false
+  const vistos = new Set<string>()
+  const listados = new Set<string>()
+  const porChave = new Map<string, LugarDaBusca>()
+  for (const l of lugares) if (l.pasta !== null) porChave.set(chavePasta(l.pasta), l)
+  const raiz = lugares.find((l) => l.pasta === null)
+  if (!raiz) return erro('sem-observacao')
+  if (raiz.sensivel) return erro('sensivel')
+  const lugarDe = (pasta: string | undefined): LugarDaBusca | undefined => (pasta === undefined ? raiz : porChave.get(chavePasta(pasta)))
+  const arquivos = Array.isArray(pedido.arquivos) ? pedido.arquivos : []
+  if (arquivos.some((a) => lugarDe(a.pasta) === undefined)) return erro('pasta-desconhecida')
+  const encerradosNoInicio = lugares.map((l) => l.encerrado)
+  const chaveDe = (l: LugarDaBusca, rel: string): string => `${l.pasta === null ? '' : chavePasta(l.pasta)}\0${rel}`
+  for (const a of arquivos) listados.add(chaveDe(lugarDe(a.pasta)!, a.relativo))
+
+  const limitar = (motivo: string): void => {
+    resposta.limitada = true
+    resposta.motivo = motivo
+  }
+  const noTeto = (): boolean => {
+    if (resposta.total >= limites.resultados) limitar('resultados')
+    else if (considerados >= limites.arquivos) limitar('arquivos')
+    else if (cobrados >= limites.bytes) limitar('bytes')
+    else return false
+    parado = true
+    return true
+  }
+  const parar = (): boolean => signal.aborted || parado
+  const preparado = (l: LugarDaBusca): Promise<unknown> =>
+    Promise.race([
+      l.aoFicarPreparado.catch(() => undefined),
+      new Promise<void>((r) => {
+        if (signal.aborted) r()
+        else signal.addEventListener('abort', () => r(), { once: true })
+      }),
+    ])
+
+  const buscarArquivo = async (l: LugarDaBusca, rel: string): Promise<void> => {
+    if (signal.aborted || l.encerrado || noTeto()) return
+    const k = chaveDe(l, rel)
+    if (vistos.has(k)) return
+    vistos.add(k)
+    considerados++
+    if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
+    const r = await resolverDentro(l.raizReal, rel, 'arquivo', fs)
+    if (!r.ok || signal.aborted || l.encerrado || r.stat.size > LIMITES.TEXTO_MAX_BYTES) return
+    // charged before the read, whatever its outcome, so reads in flight never pass the ceiling
+    const resta = Math.max(0, limites.bytes - cobrados)
+    cobrados += Math.min(r.stat.size, LIMITES.TEXTO_MAX_BYTES, resta)
+    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta })
+    if (lido.mensagem.estado !== 'texto' || lido.texto === null) return
+    const hits = extrairOcorrencias(lido.texto, pedido.termo, limites.resultados - resposta.total).slice(0, Math.max(0, limites.resultados - resposta.total))
+    if (hits.length === 0) return
+    resposta.grupos.push({ relativo: rel, ...(l.pasta === null ? {} : { pasta: l.pasta }), hits })
+    resposta.total += hits.length
+  }
+
+  const percorrer = async (l: LugarDaBusca): Promise<void> => {
+    const pilha: string[] = ['']
+    let desdeAPausa = 0
+    const emVoo = new Set<Promise<void>>()
+    try {
+      await percorrerPilha(l, pilha, emVoo, () => ++desdeAPausa)
+    } finally {
+      await Promise.all(emVoo)
+    }
+  }
+
+  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], emVoo: Set<Promise<void>>, contar: () => number): Promise<void> => {
+    while (pilha.length > 0) {
+      if (parar() || l.encerrado) return
+      const rel = pilha.pop()!
+      const r = await resolverDentro(l.raizReal, rel, 'pasta', fs)
+      if (!r.ok) continue
+      let pasta: PastaAberta
+      try {
+        pasta = await fs.opendir(r.absoluto)
+      } catch {
+        continue
+      }
+      const subpastas: string[] = []
+      try {
+        for (;;) {
+          if (signal.aborted || l.encerrado || noTeto()) break
+          if (entradas >= limites.entradas) {
+            limitar('entradas')
+            parado = true
+            break
+          }
+          const e = await pasta.read()
+          if (e === null) break
+          entradas++
+          const filho = rel === '' ? e.name : `${rel}/${e.name}`
+          if (!e.isSymbolicLink()) {
+            if (e.isDirectory()) {
+              if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
+            } else if (e.isFile()) {
+              const p: Promise<void> = buscarArquivo(l, filho).finally(() => emVoo.delete(p))
+              emVoo.add(p)
+              if (emVoo.size >= ARQUIVOS_EM_VOO) await Promise.race(emVoo)
+            }
+          }
+          if (contar() % ENTRADAS_POR_PAUSA === 0) await pausa()
+        }
+      } catch {
+        // a folder that went away or became unreadable ends its own walk
+      } finally {
+        await pasta.close().catch(() => undefined)
+      }
+      for (let i = subpastas.length - 1; i >= 0; i--) pilha.push(subpastas[i]!)
+    }
+  }
+
+  for (const a of arquivos) {
+    if (parar() || noTeto()) break
+    const l = lugarDe(a.pasta)!
+    await preparado(l)
+    if (signal.aborted || l.encerrado) break
+    if (l.pasta !== null && l.sensivel) {
+      limitar('sensivel')
+      continue
+    }
+    await buscarArquivo(l, a.relativo)
+    await pausa()
+  }
+  if (pedido.escopo === 'projeto') {
+    for (const l of lugares) {
+      if (parar() || noTeto() || entradas >= limites.entradas) break
+      await preparado(l)
+      if (signal.aborted || l.encerrado) break
+      if (l.pasta !== null && l.sensivel) {
+        limitar('sensivel')
+        continue
+      }
+      await percorrer(l)
+    }
+  }
+  if (signal.aborted || lugares.some((l, i) => l.encerrado && !encerradosNoInicio[i])) {
+    return { tipo: 'busca', id: pedido.id, estado: 'cancelada', grupos: [], total: 0, limitada: false }
+  }
+  noTeto()
+  const ordem = (g: GrupoDaBusca): string => `${g.pasta ?? ''}/${g.relativo}`
+  const listado = (g: GrupoDaBusca): boolean => listados.has(`${g.pasta === undefined ? '' : chavePasta(g.pasta)}\0${g.relativo}`)
+  resposta.grupos.sort((a, b) => {
+    const la = listado(a)
+    const lb = listado(b)
+    if (la !== lb) return la ? -1 : 1
+    return ordem(a).localeCompare(ordem(b))
+  })
+  return resposta
+}

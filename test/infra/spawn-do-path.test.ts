@@ -1,0 +1,46 @@
+import { test, after } from 'node:test'
+import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { programaNoPath, spawnDoPath } from '../../src/infra/spawn-do-path'
+
+const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vx-spawn-path-')))
+after(() => fs.rmSync(base, { recursive: true, force: true }))
+
+test('Windows: only absolute PATH folders, with PATHEXT; never the current folder, empty or relative entries', () => {
+  const existe = new Set(['C:\\Git\\cmd\\git.exe', 'C:\\proj\\svn.exe', 'C:\\proj\\bin\\svn.exe', 'C:\\Tools\\svn.exe', 'D:\\Editor\\code.cmd'])
+  const ehExecutavel = (c: string): boolean => existe.has(c)
+  const env = { Path: ';bin;.;"C:\\Git\\cmd";C:\\Tools', PATHEXT: '.EXE;.CMD' }
+  const casos: [string, string | null][] = [
+    ['git', 'C:\\Git\\cmd\\git.exe'],
+    ['svn', 'C:\\Tools\\svn.exe'],
+    ['code', null],
+    ['bin\\svn', null],
+    ['D:\\Editor\\code.cmd', 'D:\\Editor\\code.cmd'],
+    ['D:\\Editor\\nada.exe', null],
+  ]
+  const antes = process.cwd
+  process.cwd = () => 'C:\\proj'
+  try {
+    for (const [nome, esperado] of casos) assert.equal(programaNoPath(nome, env, { plataforma: 'win32', ehExecutavel }), esperado, nome)
+  } finally {
+    process.cwd = antes
+  }
+})
+
+test('POSIX: an empty PATH entry is not the working folder; a program not found throws ENOENT at the start', async () => {
+  const aqui = path.join(base, 'projeto')
+  fs.mkdirSync(aqui)
+  const marca = path.join(base, 'rodou')
+  fs.writeFileSync(path.join(aqui, 'vx-plantado'), `#!/bin/sh\ntouch ${marca}\n`, { mode: 0o755 })
+  const env = { PATH: `:.:${process.env.PATH ?? ''}` }
+  assert.throws(() => spawnDoPath('vx-plantado', [], { cwd: aqui, env }), (e: NodeJS.ErrnoException) => e.code === 'ENOENT')
+  assert.equal(fs.existsSync(marca), false)
+  const filho = spawnDoPath('sh', ['-c', 'pwd'], { cwd: aqui, env, stdio: ['ignore', 'pipe', 'ignore'] })
+  let saida = ''
+  filho.stdout!.on('data', (c: Buffer) => (saida += c.toString()))
+  const codigo = await new Promise((r) => filho.on('close', r))
+  assert.deepEqual([codigo, saida.trim()], [0, aqui])
+  assert.equal(filho.spawnfile.startsWith('/'), true, 'started by its absolute path')
+})

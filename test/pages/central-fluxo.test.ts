@@ -1,0 +1,172 @@
+// The Central page in a real browser over the whole road: the stand-in's page channel, the
+// hub and its guard, the terminal channels, the real session host and the real daemon
+// running bash. A person types into panes; what the panes draw is read from the page.
+import { test, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as path from 'node:path'
+import type { Page } from 'playwright-core'
+import type { RuntimeSubstituto } from '../../src/platform/standin'
+import { APP_URL, CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
+import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
+import { criarHub } from '../../src/main/nucleo/hub'
+import { SessionHost } from '../../src/main/terminais/session-host'
+import { detectProfiles } from '../../src/main/terminais/shells'
+import { registrarCanaisDoTerminal } from '../../src/main/terminais/canais-do-terminal'
+import type { JanelaDoRuntime } from '../../src/platform/runtime'
+import { criarPerfilReal, opcoesDoHostReal, type PerfilReal } from '../main/terminais/fixtures/session-host/apoio-real'
+import { comCasaPropria } from '../main/terminais/fixtures/janela-do-terminal'
+import { ponteConstruida } from '../main/fixtures/janela-central'
+import { esperar as esperarAte, runtimeNoNavegador } from './fixtures/central-no-navegador'
+
+const esperar = (pred: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => esperarAte(pred, ms)
+
+const RAIZ = path.join(__dirname, '..', '..')
+const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
+
+let rt: RuntimeSubstituto
+let janela: JanelaDoRuntime
+let perfil: PerfilReal
+let host: SessionHost
+const logs: string[] = []
+const avisosDoConsole: string[] = []
+
+before(async () => {
+  perfil = criarPerfilReal()
+  comCasaPropria(perfil)
+  perfil.env.PS1 = '$ '
+  rt = await runtimeNoNavegador()
+  let principal: JanelaDoRuntime | null = null
+  const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => principal, log: (l) => void logs.push(l), appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
+  host = new SessionHost(hub.toRenderer, opcoesDoHostReal(perfil, logs))
+  const [modo, shells] = await Promise.all([host.start(), detectProfiles({ env: perfil.env })])
+  perfil.lembrarDaemon()
+  assert.equal(modo, 'daemon')
+  registrarCanaisDoTerminal(hub, {
+    host: () => host,
+    shells: () => shells,
+    store: { load: () => ({ workspace: perfil.base, terminalBelowNormal: true }) },
+    caminhos: () => ({ binDir: '', vxCmd: '', escritos: [] }),
+    vxBinDir: () => null,
+    involucrosDoPerfil: () => [],
+    pastaDoPerfil: perfil.perfil,
+    execPath: process.execPath,
+    ambiente: () => perfil.env,
+    log: (l) => void logs.push(l),
+  })
+  const ipc = rt.ipcMain
+  ipc.on('i18n:boot', (e) => {
+    e.returnValue = { idioma: 'en', padrao: 'en', catalogos: CATALOGOS_EMBUTIDOS }
+  })
+  ipc.handle('layout:load', () => ({}))
+  ipc.handle('layout:save', () => undefined)
+  ipc.handle('session:list', () => [])
+  principal = janela = new rt.BrowserWindow({ show: false, width: 1200, height: 700, webPreferences: { preload: ponteConstruida(), sandbox: true, contextIsolation: true } })
+  await janela.webContents.loadURL(APP_URL)
+  pagina().on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') avisosDoConsole.push(m.text())
+  })
+})
+
+after(async () => {
+  host?.disposeForQuit()
+  await rt?.controle.fecharNavegador()
+  await perfil?.limpar()
+})
+
+const pagina = (): Page => rt.controle.pagina(janela).navegador()!
+
+/** Opens a pane from the bar as a person would; answers its session id. */
+async function abrirPainel(p: Page): Promise<string> {
+  const antes = await p.locator('.painel[data-sessao]').count()
+  await p.waitForSelector('.barra-novo:not([disabled])')
+  await p.click('.barra-novo')
+  await esperar(async () => (await p.locator('.painel[data-sessao]').count()) > antes)
+  const id = await p.locator('.painel[data-sessao]').nth(antes).getAttribute('data-sessao')
+  assert.ok(id)
+  await esperar(async () => (await textoDoPainel(p, id)).includes('# ')).catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await p.evaluate(() => document.body.innerText))} ${logs.join('\n')}`)
+  })
+  return id
+}
+
+const textoDoPainel = (p: Page, id: string): Promise<string> =>
+  p.evaluate((s) => document.querySelector(`.painel[data-sessao="${s}"] .xterm-rows`)?.textContent ?? '', id)
+
+async function digitar(p: Page, id: string, texto: string): Promise<void> {
+  await p.click(`.painel[data-sessao="${id}"] .painel-terminal`)
+  await p.keyboard.type(texto)
+  await p.keyboard.press('Enter')
+}
+
+test('a line in 24-bit colour is drawn in that colour under the page policy', async () => {
+  const p = pagina()
+  const id = await abrirPainel(p)
+  avisosDoConsole.length = 0
+  await digitar(p, id, "printf '\\e[38;2;255;0;128mrosa-%s\\e[0m \\e[48;2;0;90;200mfundo-%s\\e[0m\\n' forte azul")
+  await esperar(async () => (await textoDoPainel(p, id)).includes('fundo-azul'))
+  const estilos = await p.evaluate((s) => {
+    const celulas = Array.from(document.querySelectorAll<HTMLElement>(`.painel[data-sessao="${s}"] .xterm-rows span`))
+    const rosa = celulas.find((c) => c.textContent === 'rosa-forte')
+    const fundo = celulas.find((c) => c.textContent === 'fundo-azul')
+    return {
+      desenho: document.querySelector<HTMLElement>(`.painel[data-sessao="${s}"]`)?.dataset.desenho,
+      rosa: rosa ? getComputedStyle(rosa).color : null,
+      fundo: fundo ? getComputedStyle(fundo).backgroundColor : null,
+    }
+  }, id)
+  fs.mkdirSync(ARTEFATOS, { recursive: true })
+  await p.screenshot({ path: path.join(ARTEFATOS, 'central-cor-24-bits.png') })
+  // this browser has no WebGL: the DOM renderer draws, and keeps the colours
+  assert.ok(estilos.desenho === 'dom' || estilos.desenho === 'webgl', String(estilos.desenho))
+  if (estilos.desenho === 'dom') {
+    assert.equal(estilos.rosa, 'rgb(255, 0, 128)')
+    assert.equal(estilos.fundo, 'rgb(0, 90, 200)')
+  }
+  assert.deepEqual(avisosDoConsole.filter((m) => /Content Security Policy|style-src/i.test(m)), [])
+})
+
+test('while one pane floods, a keystroke in another is echoed within 100 ms and the flooded pane ends whole', async () => {
+  const p = pagina()
+  const inundado = await abrirPainel(p)
+  const calmo = await abrirPainel(p)
+  // the time from each key's own event to its echo drawn in the calm pane, read in the page
+  await p.evaluate((s) => {
+    const w = window as unknown as { ecos: number[]; teclaEm: number | null; esperado: string | null }
+    w.ecos = []
+    w.teclaEm = null
+    w.esperado = null
+    const painel = document.querySelector(`.painel[data-sessao="${s}"]`)!
+    painel.addEventListener('keydown', (e) => void (w.teclaEm = e.timeStamp), true)
+    const linhas = painel.querySelector('.xterm-rows')!
+    new MutationObserver(() => {
+      if (w.teclaEm === null || w.esperado === null) return
+      if (!(linhas.textContent ?? '').includes(w.esperado)) return
+      w.ecos.push(performance.now() - w.teclaEm)
+      w.teclaEm = null
+    }).observe(linhas, { subtree: true, childList: true, characterData: true })
+  }, calmo)
+  await digitar(p, inundado, "head -c 134217728 /dev/zero | tr '\\0' 'x' | fold -w 120; echo fim-da-$((10+20))")
+  await p.waitForTimeout(300)
+  await p.click(`.painel[data-sessao="${calmo}"] .painel-terminal`)
+  let texto = ''
+  for (let i = 0; i < 7; i++) {
+    texto += String.fromCharCode(97 + i)
+    await p.evaluate((t) => void ((window as unknown as { esperado: string }).esperado = `# ${t}`), texto)
+    await p.keyboard.press(texto.at(-1)!)
+    await esperar(() => p.evaluate((n) => (window as unknown as { ecos: number[] }).ecos.length === n, i + 1), 5000)
+    await p.waitForTimeout(150)
+  }
+  const ecos = await p.evaluate(() => (window as unknown as { ecos: number[] }).ecos)
+  const ainda = !(await textoDoPainel(p, inundado)).includes('fim-da-30')
+  await p.screenshot({ path: path.join(ARTEFATOS, 'central-inundacao-e-eco.png') })
+  console.log(`echo times in ms while the other pane floods: ${ecos.map((x) => x.toFixed(1)).join(', ')}`)
+  assert.ok(ainda, 'the keys were typed while the flood ran')
+  const ordenados = [...ecos].sort((a, b) => a - b)
+  const mediana = ordenados[Math.floor(ordenados.length / 2)]!
+  assert.ok(mediana <= 100, `echo times in ms: ${ecos.map((x) => x.toFixed(0)).join(', ')}`)
+  await esperar(async () => (await textoDoPainel(p, inundado)).includes('fim-da-30'), 60_000)
+  // the flood's screen is whole: its last full lines are the program's
+  const fim = await textoDoPainel(p, inundado)
+  assert.match(fim, new RegExp(`${'x'.repeat(120)}.*fim-da-30`))
+})
