@@ -155,7 +155,10 @@ test('a stub codex in a real bash pane gets the -c values and its session start 
   perfil.env.PATH = `${stubs}:${perfil.env.PATH}`
   fs.mkdirSync(perfil.perfil, { recursive: true })
   const vivos: Record<string, unknown> = {}
+  let rastreador: ReturnType<typeof criarHooksDoShell> | null = null
+  const avisos: string[] = []
   const j = await abrirJanela(perfil, {
+    canais: { hooksDoCodex: () => rastreador },
     caminhos: (binDir) => {
       const caminhos = { binDir: binDir!, notifyCommand: [process.execPath, '--vx-notify'] }
       const r = ensureInvolucros(caminhos)
@@ -163,16 +166,18 @@ test('a stub codex in a real bash pane gets the -c values and its session start 
     },
   })
   t.after(() => j.fechar())
-  const rastreador = criarHooksDoShell({
+  rastreador = criarHooksDoShell({
     agentShims: { ensureInvolucros: (c) => ensureInvolucros(c as never), involucrosDe: (c) => involucrosDe(c) },
-    log: () => {},
+    log: (l) => avisos.push(l),
     caminhos: () => vivos,
     trocarCaminhos: (c) => Object.assign(vivos, c),
     involucros: () => ['codex'],
   })
   rastreador.agendar()
   assert.equal(rastreador.motivo(), '')
-  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'codex', cwd: perfil.base, cols: 400, rows: 40 })
+  // the bash pane is of the git family here: its wrappers carry the -c values, so no warning
+  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'codex', cwd: perfil.base, cols: 400, rows: 40, agentAdapterId: 'codex' })
+  assert.deepEqual(avisos, ['[canteiro] hooks injetados; aguardando início autenticado da conversa'])
   const id = String(r.id)
   await esperarAte(() => j.dados(id).includes('133;A'), 10_000)
   j.enviar('pty:write', id, 'codex exec oi\r')
