@@ -165,3 +165,18 @@ test('write targets in both path flavours', () => {
   assert.equal(pastaDaOferta([{ caminho: '/x/a', pasta: '/x' }, { caminho: '/y/b', pasta: '/y' }], 'linux'), null)
   assert.equal(pastaDaOferta([{ caminho: '/x/a', pasta: '/x' }, { caminho: '/x/b', pasta: '/x' }], 'linux'), '/x')
 })
+
+test('every settings variant with the Canteiro hooks lets a held write outlast the tool and the daemon', async () => {
+  const { textoDoPerfil } = await import('../../src/main/terminais/hook-file')
+  const { VX_LIMITE_DA_PERMISSAO_MS } = await import('../../src/daemon/vx-ferramenta')
+  const { DECISAO_MS } = await import('../../src/daemon/canteiro-servico')
+  assert.ok(DECISAO_MS < VX_LIMITE_DA_PERMISSAO_MS)
+  for (const protecao of [false, true]) {
+    for (const assincrono of [false, true]) {
+      const v = JSON.parse(textoDoPerfil('claude-code', { ferramentas: true, protecao, assincrono })!)
+      const pre = (v.hooks.PreToolUse as { hooks: { command: string; timeout?: number }[] }[]).flatMap((g) => g.hooks).find((h) => h.command === 'vx canteiro pre-arquivo')!
+      // the CLI's own limit (60 s when none is given) would otherwise let the write through
+      assert.ok((pre.timeout ?? 60) * 1000 > VX_LIMITE_DA_PERMISSAO_MS, JSON.stringify({ protecao, assincrono, pre }))
+    }
+  }
+})
