@@ -71,7 +71,8 @@ export type DepsDoTeste = {
 
 export type TesteProjeto = {
   consultar(p: { projetoId: string; raiz: string }): Promise<
-    { ok: true; config: (ConfiguracaoDoTeste & { token: string }) | null; resultado: EventoDeTeste | null; processoPendente: boolean } | (Recusa & { processoPendente: boolean })
+    | { ok: true; config: (ConfiguracaoDoTeste & { token: string }) | null; resultado: EventoDeTeste | null; processoPendente: boolean }
+    | (Recusa & { processoPendente: boolean; resultado?: EventoDeTeste | null })
   >
   iniciar(p: { projetoId: string; raiz: string; token: string }): { ok: true; id: string } | Recusa
   cancelar(p?: { projetoId: string; raiz: string; id: string }): Promise<
@@ -266,8 +267,9 @@ export function criarTesteProjeto(deps: DepsDoTeste): TesteProjeto {
       const processoPendente = ativo?.pendente === true
       const c = configuracao(pedido)
       consulta = null
-      if (!c.ok) return { ...c, processoPendente }
       const resultado = ultimo && ultimo.projetoId === pedido.projetoId && ultimo.raiz === pedido.raiz ? ultimo : null
+      // a request for the context on screen still sees its last result when the settings are wrong
+      if (!c.ok) return c.motivo === 'contexto-alterado' || c.motivo === 'projeto-nao-confiavel' ? { ...c, processoPendente } : { ...c, resultado, processoPendente }
       if (!c.config) return { ok: true, config: null, resultado, processoPendente }
       const token = uuid()
       consulta = { projetoId: pedido.projetoId, raiz: pedido.raiz, token, assinatura: c.assinatura }

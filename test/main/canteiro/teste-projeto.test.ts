@@ -61,7 +61,7 @@ test('test runs: configuration edge cases', async () => {
     for (const [projeto, esperado] of casos) {
       const { s } = montar(raiz, projeto)
       const r = await s.consultar({ projetoId: 'p1', raiz })
-      if (typeof esperado === 'string') assert.deepEqual(r, { ok: false, motivo: esperado, processoPendente: false }, JSON.stringify(projeto))
+      if (typeof esperado === 'string') assert.deepEqual(r, { ok: false, motivo: esperado, resultado: null, processoPendente: false }, JSON.stringify(projeto))
       else if (esperado === null) {
         assert.equal(r.ok && r.config, null, JSON.stringify(projeto))
         assert.deepEqual(s.iniciar({ projetoId: 'p1', raiz, token: 'x' }), { ok: false, motivo: 'configuracao-alterada' })
