@@ -76,6 +76,8 @@ export type CanteiroDoDaemon = {
   decidir(dono: Dono, m: Record<string, unknown>): Record<string, unknown>
   /** One `vx canteiro` step of `sessionId`; a write may be held until the person decides. */
   doVx(sessionId: string, m: Record<string, unknown>): Promise<Record<string, unknown>>
+  /** An agent's turn report: its prompt and its answer are the Canteiro's too. */
+  turno(sessionId: string, state: string, prompt: unknown, resposta: unknown): void
   /** A window's connection closed: what it set ends with it. */
   conexaoFechada(dono: Dono): void
   parar(): void
@@ -404,6 +406,14 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
         }
         default:
           return { ok: false }
+      }
+    },
+
+    turno(sessionId, state, prompt, resposta) {
+      if (!deps.sessao(sessionId)) return
+      if (state === 'working' && typeof prompt === 'string' && prompt !== '') emitir({ type: 'canteiro-pedido', sessionId, texto: texto(prompt, MAX_TEXTO), t: deps.agora(), origem: 'hook' })
+      if (state === 'idle' && typeof resposta === 'string' && resposta !== '') {
+        emitir({ type: 'canteiro-resposta', sessionId, texto: texto(resposta, MAX_TEXTO), t: deps.agora(), origem: 'hook', truncada: resposta.length > MAX_TEXTO })
       }
     },
 

@@ -34,7 +34,7 @@ test('vx canteiro in a real pane: reports reach the listeners; a locked file wai
   assert.equal((await j.host.canteiroTranca('ativo', { ativo: true, raizes: [raiz] })).ok, true)
   j.enviar('pty:write', id, `echo '{"tool_name":"Bash","tool_input":{"command":"ls -la"}}' | vx canteiro pre-ferramenta; echo RC2:$?\r`)
   await esperarAte(() => ferramentas.length === 1, 20_000)
-  assert.deepEqual({ ...ferramentas[0], t: 0 }, { sessionId: id, ferramenta: 'Bash', t: 0, classe: 'shell', fase: 'pre', comando: 'ls -la' })
+  assert.deepEqual(Object.assign({}, ferramentas[0], { t: 0 }), { sessionId: id, ferramenta: 'Bash', t: 0, classe: 'shell', fase: 'pre', comando: 'ls -la' })
 
   const arquivo = path.join(raiz, 'a.txt')
   assert.equal((await j.host.canteiroTranca('abrir', { caminho: arquivo, projetoId: 'p1' })).ok, true)

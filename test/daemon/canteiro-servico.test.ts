@@ -180,3 +180,15 @@ test('every settings variant with the Canteiro hooks lets a held write outlast t
     }
   }
 })
+
+test("daemon Canteiro: a turn's report gives the prompt and the answer", (t) => {
+  const m = montar(t)
+  m.c.turno('s1', 'working', 'faça o teste', '')
+  m.c.turno('s1', 'idle', '', 'Pronto.')
+  m.c.turno('s1', 'idle', '', '')
+  m.c.turno('x1', 'working', 'de ninguém', '')
+  assert.deepEqual(m.eventos, [
+    { type: 'canteiro-pedido', sessionId: 's1', texto: 'faça o teste', t: 1000, origem: 'hook' },
+    { type: 'canteiro-resposta', sessionId: 's1', texto: 'Pronto.', t: 1000, origem: 'hook', truncada: false },
+  ])
+})
