@@ -251,3 +251,49 @@ test('outside folders: inside the root refused, containing the root excludes it,
     const b = await x.ate('janela', comId('b'))
     assert.deepEqual([b.estado, b.grupos, b.total, b.limitada], ['cancelada', [], 0, false])
   }))
+
+test("the order's trust reaches every repository access of the root, nested ones included; an outside folder always reads untrusted", { timeout: 60_000 }, async () => {
+  const marcado = (r: string, nome: string): string => {
+    escrever(r, '.gitattributes', '*.txt filter=marca\n')
+    escrever(r, 'a.txt', 'a\n')
+    git(r, 'init', '-q')
+    git(r, 'add', '-A')
+    git(r, 'commit', '-qm', 'um')
+    const marca = path.join(base, `marca-${nome}-${++n}`)
+    git(r, 'config', 'filter.marca.clean', `sh -c 'touch ${marca}; cat'`)
+    return marca
+  }
+  const raiz = path.join(base, `confianca${++n}`)
+  const aninhado = path.join(raiz, 'mod')
+  const fora = path.join(base, `confianca-fora${n}`)
+  fs.mkdirSync(fora, { recursive: true })
+  fs.mkdirSync(raiz, { recursive: true })
+  const mRaiz = marcado(raiz, 'raiz')
+  // after the root's commit: a repository of its own inside the root, not a gitlink of it
+  fs.mkdirSync(aninhado, { recursive: true })
+  const mAninhado = marcado(aninhado, 'aninhado')
+  const mFora = marcado(fora, 'fora')
+  const sujar = (): void => {
+    const t = Date.now() / 1000 + 100 + Math.random()
+    for (const f of [path.join(raiz, 'a.txt'), path.join(aninhado, 'a.txt'), path.join(fora, 'a.txt')]) fs.utimesSync(f, t, t)
+  }
+  const rodada = async (confiavel: boolean): Promise<void> =>
+    com(async (x) => {
+      for (const m of [mRaiz, mAninhado, mFora]) fs.rmSync(m, { force: true })
+      sujar()
+      x.ligarJanela()
+      x.ordem(observar(raiz, { confiavel }))
+      await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio' && m.pasta === undefined)
+      x.ordem({ tipo: 'pasta-fora', caminho: fora, acao: 'observar' })
+      await x.ate('janela', (m) => m.tipo === 'releitura' && m.pasta === fora)
+      sujar()
+      for (const [id, rel, pasta] of [['r', 'a.txt', undefined], ['n', 'mod/a.txt', undefined], ['f', 'a.txt', fora]] as const) {
+        x.pedir({ tipo: 'arquivo:diff', id, relativo: rel, base: 'head', ...(pasta ? { pasta } : {}) })
+        await x.ate('janela', comId(id))
+      }
+    })
+  await rodada(false)
+  assert.deepEqual([fs.existsSync(mRaiz), fs.existsSync(mAninhado), fs.existsSync(mFora)], [false, false, false])
+  await rodada(true)
+  assert.deepEqual([fs.existsSync(mRaiz), fs.existsSync(mAninhado), fs.existsSync(mFora)], [true, true, false])
+})
