@@ -55,7 +55,6 @@ const IN_ISDIR = 0x40000000
 const IN_NONBLOCK = 0o4000
 const IN_CLOEXEC = 0o2000000
 const POLLIN = 1
-const EAGAIN = 11
 const EINTR = 4
 const ENOSPC = 28
 

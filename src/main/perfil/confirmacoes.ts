@@ -11,6 +11,7 @@
 // destructive answer needs.
 
 import { t } from '../../shared/contracts/i18n-ambiente'
+import { comoTexto, protectedByPolicy } from '../../shared/contracts/protected-pane'
 import type { DialogoDoRuntime, JanelaBaseDoRuntime } from '../../platform/runtime'
 
 export const MAX_ROTULO_CHARS = 80
@@ -42,15 +43,6 @@ export type SessaoListada = {
   workspace?: unknown
 }
 
-function comoTexto(valor: unknown): string {
-  if (valor === undefined || valor === null || valor === false || valor === 0 || valor === '') return ''
-  try {
-    return typeof valor === 'string' ? valor : String(valor)
-  } catch {
-    return ''
-  }
-}
-
 function limpar(valor: unknown): string {
   return comoTexto(valor).replace(/[\r\n\t]+/g, ' ').trim()
 }
@@ -74,20 +66,6 @@ export function findSession(sessions: unknown, id: unknown): SessaoListada | nul
     if (r.id === id || r.sessionId === id) return r
   }
   return null
-}
-
-/** Whether a protection pattern occurs in the session's title or folders, ignoring case. */
-export function protectedByPolicy(session: SessaoListada | null | undefined, patterns: unknown): boolean {
-  if (!session || !Array.isArray(patterns)) return false
-  const texto = [session.title, session.cwd, session.lastCwd, session.workspace]
-    .map(comoTexto)
-    .filter((v) => v !== '')
-    .join('\n')
-    .toLowerCase()
-  return patterns.some((p) => {
-    const padrao = comoTexto(p).trim().toLowerCase()
-    return padrao !== '' && texto.includes(padrao)
-  })
 }
 
 function dialogo(d: Omit<DescricaoDoDialogo, 'noLink'>): DescricaoDoDialogo {

@@ -6,8 +6,10 @@
 // actually sent, and the expanded size is still the one a later `JSON.stringify` would meet.
 
 export type LimitesDoValor = {
-  /** UTF-8 bytes of the JSON text. */
+  /** UTF-8 bytes of the JSON text (UTF-16 code units with `unidades` "utf16"). */
   maxBytes: number
+  /** What the size counts: UTF-8 bytes (by default) or UTF-16 code units, as a page's text length. */
+  unidades?: 'utf8' | 'utf16'
   /** Spaces per level, as `JSON.stringify(v, null, n)`; 0 by default. */
   indentacao?: number
   /** Deepest object level admitted (the root object is level 0); 64 by default. */
@@ -36,25 +38,34 @@ class Recusa extends Error {
   }
 }
 
-/** UTF-8 bytes of a text once `JSON.stringify` has quoted and escaped it. */
-export function bytesDoTextoEmJson(s: string): number {
+/** Size of a text once `JSON.stringify` has quoted and escaped it, in UTF-8 bytes or UTF-16 units. */
+function textoEmJson(s: string, utf16: boolean): number {
   let n = 2
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i)
     if (c < 0x20) n += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6
     else if (c === 0x22 || c === 0x5c) n += 2
     else if (c < 0x80) n += 1
-    else if (c < 0x800) n += 2
     else if (c >= 0xd800 && c <= 0xdbff) {
       const d = i + 1 < s.length ? s.charCodeAt(i + 1) : 0
       if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4
+        n += utf16 ? 2 : 4
         i++
       } else n += 6
     } else if (c >= 0xdc00 && c <= 0xdfff) n += 6
-    else n += 3
+    else n += utf16 ? 1 : c < 0x800 ? 2 : 3
   }
   return n
+}
+
+/** UTF-8 bytes of a text once `JSON.stringify` has quoted and escaped it. */
+export function bytesDoTextoEmJson(s: string): number {
+  return textoEmJson(s, false)
+}
+
+/** UTF-16 code units of a text once `JSON.stringify` has quoted and escaped it. */
+export function unidadesDoTextoEmJson(s: string): number {
+  return textoEmJson(s, true)
 }
 
 function bytesDoNumero(x: number): number {
@@ -74,6 +85,7 @@ export function medirValorDaPagina(v: unknown, limites: LimitesDoValor): MedidaD
   const maxNos = limites.maxNos ?? MAX_NOS_PADRAO
   const maxBytes = limites.maxBytes
   const recusarProto = limites.recusarProto !== false
+  const medirTexto = limites.unidades === 'utf16' ? unidadesDoTextoEmJson : bytesDoTextoEmJson
   const medidos = new Map<object, Medida>()
   const emCurso = new Set<object>()
   let passos = 0
@@ -90,7 +102,7 @@ export function medirValorDaPagina(v: unknown, limites: LimitesDoValor): MedidaD
     switch (typeof x) {
       case 'string':
         if (x.length > maxBytes) grande('texto acima do teto')
-        return bytesDoTextoEmJson(x)
+        return medirTexto(x)
       case 'number':
         return bytesDoNumero(x)
       case 'boolean':
@@ -105,7 +117,7 @@ export function medirValorDaPagina(v: unknown, limites: LimitesDoValor): MedidaD
         if (x === null) return 4
         if (x instanceof Date) {
           const t = x.getTime()
-          return Number.isFinite(t) ? bytesDoTextoEmJson(x.toISOString()) : 4
+          return Number.isFinite(t) ? medirTexto(x.toISOString()) : 4
         }
         if (x instanceof Number) return bytesDoNumero(x.valueOf())
         if (x instanceof String) return folha(x.valueOf())
@@ -151,7 +163,7 @@ export function medirValorDaPagina(v: unknown, limites: LimitesDoValor): MedidaD
         altura = Math.max(altura, m.altura + 1)
       }
       if (chave !== undefined) {
-        bytes += bytesDoTextoEmJson(chave) + (w > 0 ? 2 : 1)
+        bytes += medirTexto(chave) + (w > 0 ? 2 : 1)
         nos += 1
       }
       if (w > 0) {

@@ -32,3 +32,20 @@ export function normalizarCapacidades(v: unknown): string[] | null {
   if (!v.every((c) => typeof c === 'string' && CAPACIDADES_DA_FILA.includes(c))) return null
   return CAPACIDADES_DA_FILA.filter((c) => v.includes(c))
 }
+
+/**
+ * How an agent receives the Canteiro hooks: `injecao` names the road ("codex-c": `-c`
+ * values that the shell wrapper adds; "settings": the settings file given at launch),
+ * `sabor` the flavour its hooks report, `shell` whether the road is the shell wrapper.
+ */
+export type CapacidadeDeHooksDoCanteiro = { readonly injecao: 'codex-c' | 'settings'; readonly sabor: string; readonly shell: boolean }
+
+const HOOKS_DO_CANTEIRO: ReadonlyMap<string, CapacidadeDeHooksDoCanteiro> = new Map<string, CapacidadeDeHooksDoCanteiro>([
+  ['codex', Object.freeze({ injecao: 'codex-c', sabor: 'codex', shell: true })],
+  ['claude-code', Object.freeze({ injecao: 'settings', sabor: 'claude', shell: false })],
+])
+
+/** The adapter's Canteiro hook capability, or nothing for an agent that takes no hooks. */
+export function adapterCanteiroHooks(id: unknown): CapacidadeDeHooksDoCanteiro | undefined {
+  return typeof id === 'string' ? HOOKS_DO_CANTEIRO.get(id) : undefined
+}

@@ -52,6 +52,11 @@ export const LIMITES = Object.freeze({
   MENSAGEM_MAX_CHARS: 4_000,
   /** Narrowest right-docked width of the Canteiro window. */
   LARGURA_DIREITA_MIN: 420,
+  /** Right-docked width before the person chose one: room for a diff beside a full main window. */
+  LARGURA_DIREITA_PADRAO: 560,
+  /** Least width and height of the Canteiro window floating, on a second monitor and docked. */
+  JANELA_LARGURA_MIN: 720,
+  JANELA_ALTURA_MIN: 420,
 })
 
 export type Limites = typeof LIMITES
@@ -165,7 +170,7 @@ export type ProblemaNoPedido =
   | 'pedido-arquivos'
 
 function registro(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
+  return registroSimples(v)
 }
 
 function idValido(v: unknown): boolean {
@@ -234,6 +239,187 @@ export function problemaNoPedidoAoAuxiliar(pedido: unknown): ProblemaNoPedido | 
       return ''
     }
   }
+}
+
+// --- page ↔ main ---------------------------------------------------------------------------
+
+/** What the Canteiro page may ask of the main process on `canteiro:pedir`. */
+export const PEDIDOS_AO_PRINCIPAL: readonly string[] = Object.freeze([
+  'arquivo:desfazer-preparar',
+  'arquivo:desfazer-confirmar',
+  'arquivo:desfazer-cancelar',
+  'permissao:decidir',
+  'atividade:arquivo',
+  'teste:consultar',
+  'teste:iniciar',
+  'teste:cancelar',
+  'teste:invalidar',
+  'teste:configurar',
+  'foco',
+  'foco-resultado',
+  'projeto:observar',
+  'pasta:declarar',
+  'pasta:permissao',
+  'agente:pausar',
+  'mensagem:enviar',
+  'modo',
+  'perfil',
+  'preferencia',
+  'abrir-fora',
+  'focar-terminal',
+  'contagem',
+  'atencao',
+  'fechar',
+  'arquivo:escrever',
+  'edicao',
+])
+
+/** What the main process pushes to the Canteiro page on `canteiro:evento`. */
+export const EVENTOS_DO_PRINCIPAL: readonly string[] = Object.freeze([
+  'projeto',
+  'terminais',
+  'monitores',
+  'contexto',
+  'foco',
+  'selecionar-arquivo',
+  'janela',
+  'pasta',
+  'permissoes-fora',
+  'preferencias',
+  'nota-foco',
+  'nota:sinal',
+  'teste',
+  'ferramenta',
+  'espera',
+  'escrita',
+  'pedido',
+  'resposta',
+])
+
+/** The four window modes: floating, docked right, docked below, on another monitor. */
+export const MODOS: readonly string[] = Object.freeze(['solta', 'direita', 'embaixo', 'monitor2'])
+
+/** The page's profiles: the whole review desk, the conversation alone, straight notes. */
+export const PERFIS: readonly string[] = Object.freeze(['completo', 'conversa', 'direto'])
+
+export const POSICOES_DA_CONVERSA: readonly string[] = Object.freeze(['direita', 'esquerda', 'embaixo'])
+
+/** The person's decisions on an offered outside folder. */
+export const DECISOES_DE_PASTA: readonly string[] = Object.freeze(['observar', 'tarefa', 'negar'])
+
+/** How a note reaches an agent: queued for its next prompt, or interrupting it. */
+export const MODOS_DE_ENVIO: readonly string[] = Object.freeze(['fila', 'interromper'])
+
+/** The preferences the page sets one by one. */
+export const PREFERENCIAS: readonly string[] = Object.freeze([
+  'conversaPos',
+  'direto_sugerido',
+  'notasSempreNaFila',
+  'confirmarSegredos',
+  'confirmarForaDoProjeto',
+  'larguraDireita',
+  'alturaEmbaixo',
+  'editor',
+  'pastasIgnoradasExtras',
+  'segredosExtras',
+  'modoPadrao',
+  'perfilPadrao',
+  'acompanharFechado',
+  'svnDispensado',
+])
+
+/** The value of the profile's `canteiro` key before anything was stored. */
+export const PREFERENCIAS_PADRAO = Object.freeze({
+  modo: 'solta',
+  perfil: 'completo',
+  bounds: null,
+  larguraDireita: LIMITES.LARGURA_DIREITA_PADRAO,
+  primeiraAberturaEm: 0,
+  direto_sugerido: false,
+  conversaPos: 'direita',
+  notasSempreNaFila: false,
+  confirmarSegredos: true,
+  confirmarForaDoProjeto: false,
+  pastas: Object.freeze({}),
+  pastasPorProjeto: Object.freeze({}),
+  segredosExtras: Object.freeze([]) as readonly string[],
+  editor: '',
+  pastasIgnoradasExtras: Object.freeze([]) as readonly string[],
+  modoPadrao: 'solta',
+  perfilPadrao: 'completo',
+  acompanharFechado: Object.freeze({}),
+  svnDispensado: Object.freeze({}),
+  alturaEmbaixo: 0,
+  ultimoMonitor: null,
+})
+
+// --- agent events ----------------------------------------------------------------------------
+
+/** What kind of tool an agent used, as its hook reports it. */
+export const CLASSES_DE_FERRAMENTA: readonly string[] = Object.freeze(['shell', 'escrita', 'leitura', 'outra'])
+
+/** What a patch did to each of its files. */
+export const OPS_DE_ARQUIVO: readonly string[] = Object.freeze(['novo', 'alterado', 'apagado', 'renomeado'])
+
+/** Where a prompt was caught: typed on the main window's keyboard, or by the agent's hook. */
+export const ORIGENS_DO_PEDIDO: readonly string[] = Object.freeze(['teclado', 'hook'])
+
+/** Why the application itself wrote a file of an observed place. */
+export const MOTIVOS_DA_ESCRITA_DO_PRODUTO: readonly string[] = Object.freeze(['instrucoes-da-etapa', 'aviso-de-fim-de-turno'])
+
+/** Longest prompt text shown; a longer one is cut. */
+export const PEDIDO_MAX_CHARS = 8000
+
+/** Whether a text is well formed (no unpaired surrogate) and holds no NUL. */
+function bemFormado(s: string): boolean {
+  return !s.includes('\u0000') && !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s)
+}
+
+/** A text of at most `maximo` UTF-16 units, well formed and without NUL. */
+export function textoValido(valor: unknown, maximo: number): boolean {
+  return typeof valor === 'string' && valor.length <= maximo && bemFormado(valor)
+}
+
+/**
+ * The prompt as the page shows it: line ends made LF, other control characters (tab
+ * kept) removed, unpaired surrogates dropped, blank lines at the ends trimmed, cut to
+ * `PEDIDO_MAX_CHARS`. Nothing when no text is left.
+ */
+export function textoDoPedido(valor: unknown): string | undefined {
+  if (typeof valor !== 'string') return undefined
+  const limpo = valor
+    .slice(0, PEDIDO_MAX_CHARS * 2)
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
+    .trim()
+  if (limpo === '') return undefined
+  return cortar(limpo, PEDIDO_MAX_CHARS)
+}
+
+/** A cut at `maximo` units that never leaves half of a surrogate pair at the end. */
+export function cortar(s: string, maximo: number): string {
+  if (s.length <= maximo) return s
+  const c = s.charCodeAt(maximo - 1)
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? maximo - 1 : maximo)
+}
+
+/** A machine identifier: 1 to 200 units, well formed, without CR, LF or TAB. */
+export function identificadorValido(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor.length >= 1 && textoValido(valor, 200) && !/[\r\n\t]/.test(valor)
+}
+
+/** A plain record: an object that is neither a list nor null. */
+export function registroSimples(valor: unknown): valor is Record<string, unknown> {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor)
+}
+
+/** Keys that would reach an object's prototype machinery when used on a plain record. */
+export const CHAVES_DE_PROTOTIPO: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype'])
+
+/** Whether a key taken from outside may name an entry of a record built here. */
+export function chaveDeRegistroSegura(chave: string): boolean {
+  return !CHAVES_DE_PROTOTIPO.includes(chave)
 }
 
 // --- Windows-1252 --------------------------------------------------------------------------

@@ -8,11 +8,11 @@ import {
   confirmarEncerrarTudo,
   findSession,
   killTreeConfirmation,
-  protectedByPolicy,
   shutdownConfirmation,
   type Perguntador,
 } from '../../../src/main/perfil/confirmacoes'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
+import { protectedByPolicy } from '../../../src/shared/contracts/protected-pane'
 import { criarRuntimeSubstituto } from '../../../src/platform/standin'
 
 const PADROES = ['prod', 'produc', 'prd', 'hml']

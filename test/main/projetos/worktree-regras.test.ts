@@ -8,12 +8,12 @@ import {
   describeGitFailure,
   normalizeAbsolutePath,
   normalizeBaseRef,
-  parseStatusPorcelainZ,
   parseWorktreeList,
   removalConfirmation,
   samePath,
   type GitRunResult,
 } from '../../../src/main/projetos/worktree'
+import { parseStatusPorcelainZ } from '../../../src/infra/git-status'
 
 const RECUSA = 'recusado'
 

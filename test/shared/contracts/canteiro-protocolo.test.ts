@@ -40,6 +40,9 @@ test('the limits are one frozen table whose every value is pinned', () => {
       CAMINHO_MAX_CHARS: 4_096,
       MENSAGEM_MAX_CHARS: 4_000,
       LARGURA_DIREITA_MIN: 420,
+      LARGURA_DIREITA_PADRAO: 560,
+      JANELA_LARGURA_MIN: 720,
+      JANELA_ALTURA_MIN: 420,
     },
   )
   assert.ok(Object.isFrozen(LIMITES))

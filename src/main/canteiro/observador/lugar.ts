@@ -72,12 +72,25 @@ export type FsDoLugar = FsDaLeitura &
   FsDoFiltro & {
     lstat(caminho: string): Promise<StatusDoLugar>
     listar(caminho: string): Promise<EntradaDeListagem[]>
+    /**
+     * Status of a group of paths without following links, null for each that fails. The
+     * opening scan runs at full speed and uses it when present: one thread hop per file
+     * costs more than the query itself on a warm tree.
+     */
+    lstatEmLote?(caminhos: readonly string[]): Array<StatusDoLugar | null>
   }
 
 export const FS_DO_LUGAR: FsDoLugar = {
   ...FS_DA_PLATAFORMA,
   readFile: (c) => fsp.readFile(c),
   listar: (c) => fsp.readdir(c, { withFileTypes: true }),
+  lstatEmLote: (caminhos) => caminhos.map((c) => {
+    try {
+      return nodeFs.lstatSync(c, { throwIfNoEntry: false }) ?? null
+    } catch {
+      return null
+    }
+  }),
 }
 
 export type Relogio = {
@@ -276,6 +289,7 @@ export class Lugar {
     const fatiado = fsEmFatias(sessao.fs, sessao.orcamento, cancelado)
     this.fsOrcado = {
       ...fatiado,
+      lstatEmLote: undefined,
       readFile: sessao.fs.readFile,
       listar: async (c) => {
         await sessao.orcamento.usar(1, 0, 0, cancelado)
@@ -301,7 +315,9 @@ export class Lugar {
   }
 
   private abs(rel: string): string {
-    return rel === '' ? this.raizReal : path.join(this.raizReal, ...rel.split('/'))
+    if (rel === '') return this.raizReal
+    const proprio = path.sep === '/' ? rel : rel.replace(/\//g, path.sep)
+    return this.raizReal.endsWith(path.sep) ? this.raizReal + proprio : this.raizReal + path.sep + proprio
   }
 
   // --- start-up ---------------------------------------------------------------------------
@@ -604,7 +620,10 @@ export class Lugar {
       }
       for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
         const grupo = arquivos.slice(i, i + STAT_EM_PARALELO)
-        const stats = await Promise.all(grupo.map((rel) => this.fs.lstat(this.abs(rel)).then((s) => s, () => null)))
+        const fs = this.fs
+        const stats = fs.lstatEmLote
+          ? fs.lstatEmLote(grupo.map((rel) => this.abs(rel)))
+          : await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
         for (let j = 0; j < grupo.length; j++) {
           const st = stats[j]
           if (!st || !st.isFile()) {

@@ -13,7 +13,7 @@ import { desarmeDaLeitura, encerrarGit, spawnGit, type SpawnFn } from '../../../
 import type { PathPolicy } from '../../../infra/git-path-policy'
 import { spawnDoPath } from '../../../infra/spawn-do-path'
 import { mensagemDoErro, codigoDoErro } from '../../../infra/erros'
-import { parseStatusPorcelainZ } from '../../projetos/worktree'
+import { parseStatusPorcelainZ } from '../../../infra/git-status'
 import { cacheBase, type CacheBase, type RespostaDaBase } from './cache-base'
 
 export const TEMPO_MS = 10_000
@@ -71,7 +71,6 @@ export function executar(programa: string, args: readonly string[], opcoes: Opco
             env: opcoes.env,
             spawnFn: lancar as SpawnFn,
             pathPolicy: opcoes.pathPolicy,
-            captura: { stdout: { bytes: limite + 1 }, stderr: { bytes: 4 * (STDERR_MAX + 1), cauda: true } },
           })
         : lancar(programa, args, {
             cwd: opcoes.cwd,

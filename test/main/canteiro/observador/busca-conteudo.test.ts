@@ -162,3 +162,14 @@ test('a reparse point in the listing is never followed', async () => {
     fs.rmSync(path.join(raiz, 'juncao'), { recursive: true })
   }
 })
+
+test('folder keys: resolved, and without case on Windows only', async () => {
+  const { chavePasta } = await import('../../../../src/main/canteiro/observador/busca-conteudo')
+  const casos: [string, string, string][] = [
+    ['C:\\Proj\\Fora\\', 'win32', 'c:\\proj\\fora'],
+    ['c:/proj/x/../fora', 'win32', 'c:\\proj\\fora'],
+    ['/srv/Fora/', 'linux', '/srv/Fora'],
+    ['/srv/a/../Fora', 'linux', '/srv/Fora'],
+  ]
+  for (const [pasta, plataforma, esperado] of casos) assert.equal(chavePasta(pasta, plataforma), esperado, pasta)
+})

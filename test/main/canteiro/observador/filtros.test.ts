@@ -151,3 +151,17 @@ test("with git as the place's version control, git's answer decides and .gitigno
   assert.equal(f.arquivoIgnorado('src/a.log'), true)
   assert.equal(f.arquivoIgnorado('src/a.ts'), false)
 })
+
+test('Windows roots: excluded folders become keys in lower case with /, outside ones are dropped', async () => {
+  const semDisco = { lstat: async () => Promise.reject(Object.assign(new Error('x'), { code: 'ENOENT' })), readFile: async () => new Uint8Array() }
+  const casos: [string, string[], string[]][] = [
+    ['C:\\Proj', ['C:\\Proj\\Sub\\Gen', 'C:\\Outro', 'D:\\Proj\\x', 'C:\\Proj'], ['sub/gen']],
+    ['\\\\srv\\share\\p', ['\\\\srv\\share\\p\\Build', '\\\\srv\\share\\q'], ['build']],
+  ]
+  for (const [raiz, excluir, esperado] of casos) {
+    const f = await criarFiltro({ raiz, excluir, fs: semDisco, semCaixa: true })
+    assert.deepEqual(f.pastasDoGit(), esperado, raiz)
+    assert.equal(f.fonte, 'fabrica')
+    assert.equal(f.ignorada('SUB/GEN'), esperado.includes('sub/gen'), raiz)
+  }
+})

@@ -4,7 +4,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, programa, subcomando, temSvn, temSvnadmin } from './fixtures/repositorios'
-import { criarSessaoDeTeste, type SessaoDeTeste } from './fixtures/sessao-de-teste'
+import { comSessao, repositorioEm } from './fixtures/sessao-de-teste'
 import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
 import type { InicioGuardado, Lugar } from '../../../../src/main/canteiro/observador/lugar'
 import type { Relatorio } from '../../../../src/main/canteiro/observador/mensagens'
@@ -16,23 +16,9 @@ const git = criarGit(env)
 
 let n = 0
 function repositorio(arquivos: Record<string, string>): string {
-  const r = path.join(base, `repo${++n}`)
-  fs.mkdirSync(r, { recursive: true })
-  git(r, 'init', '-q')
-  for (const [rel, c] of Object.entries(arquivos)) escrever(r, rel, c)
-  git(r, 'add', '-A')
-  git(r, 'commit', '-qm', 'um')
-  return r
+  return repositorioEm(git, path.join(base, `repo${++n}`), arquivos)
 }
 
-async function comSessao(f: (s: SessaoDeTeste) => Promise<void>, o: Parameters<typeof criarSessaoDeTeste>[0] = {}): Promise<void> {
-  const s = criarSessaoDeTeste(o)
-  try {
-    await f(s)
-  } finally {
-    s.fechar()
-  }
-}
 
 const inicioDe = (m: Relatorio): InicioGuardado => {
   assert.equal(m.tipo, 'inicio:base')

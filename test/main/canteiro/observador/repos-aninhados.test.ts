@@ -106,3 +106,23 @@ test('eight openings at most, least recently used out first; concurrent askers s
   await f.repositorio(dono(1))
   assert.equal(detectadas.at(-1), 'r1', 'the least recently used one was forgotten')
 })
+
+test('a Windows root: the checks name the folders in its own flavour', async () => {
+  const lidos: string[] = []
+  const f = criarReposAninhados({
+    raizReal: 'C:\\proj',
+    obterFs: () => ({
+      lstat: async (c: string) => {
+        lidos.push(c)
+        if (c === 'C:\\proj\\vendor\\lib\\.git') return { isDirectory: () => true }
+        throw Object.assign(new Error('ausente'), { code: 'ENOENT' })
+      },
+    }),
+    criarVcs: () => {
+      throw new Error('not opened here')
+    },
+  })
+  assert.deepEqual(await f.pastaDe('vendor/lib/x.c'), { pasta: 'vendor/lib', tipo: 'git' })
+  assert.deepEqual(lidos, ['C:\\proj\\vendor\\lib\\.git'])
+  assert.equal(await f.repositorio({ pasta: 'vendor/lib', tipo: 'git' }), null, 'a factory that throws opens nothing')
+})

@@ -5,6 +5,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { criarCacheBase } from '../../../../src/main/canteiro/observador/cache-base'
 import { criarVcs, type OpcoesDoVcs } from '../../../../src/main/canteiro/observador/vcs'
+import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, programa, subcomando } from './fixtures/repositorios'
 
 const base = pastaTemporaria('vcs-git')
@@ -279,7 +280,14 @@ test('the HEAD watch: commits, checkouts and pack-refs, and a 300-character bran
   const r = repositorio({ 'a.txt': 'a\n' })
   const longo = `${'b'.repeat(150)}/${'c'.repeat(149)}`
   git(r, 'checkout', '-qb', longo)
-  const v = await vcsDe(r)
+  let ramosLidos = 0
+  const v = await vcsDe(r, {
+    spawn: (programa, args, opcoes) => {
+      const filho = spawnDoPath(programa, args, opcoes)
+      if (subcomando(args) === 'symbolic-ref') filho.on('close', () => ramosLidos++)
+      return filho
+    },
+  })
   assert.equal(v.estado.branch, null)
   const mudancas: (string | null)[] = []
   const erros: unknown[] = []
@@ -287,7 +295,9 @@ test('the HEAD watch: commits, checkouts and pack-refs, and a 300-character bran
   const esperarMudancas = async (n: number): Promise<void> => {
     for (let i = 0; i < 100 && mudancas.length < n; i++) await new Promise((res) => setTimeout(res, 50))
   }
-  await new Promise((res) => setTimeout(res, 400))
+  // the first check, which only records where HEAD stands, has read the branch
+  for (let i = 0; i < 200 && ramosLidos < 2; i++) await new Promise((res) => setTimeout(res, 25))
+  await new Promise((res) => setTimeout(res, 50))
   git(r, 'commit', '-q', '--allow-empty', '-m', 'dois')
   await esperarMudancas(1)
   assert.deepEqual(mudancas, [longo])
