@@ -324,15 +324,18 @@ export function criarObservadorHost(deps: DepsDoHost): ObservadorHost {
 
   // --- the process -----------------------------------------------------------------------
 
-  function enviar(reg: Registro, m: unknown, transfer?: unknown[]): boolean {
+  /** Posts to the observer; the failure's text, or null when it went. */
+  function postar(reg: Registro, m: unknown, transfer?: unknown[]): string | null {
     try {
       if (transfer) reg.child.postMessage(m, transfer)
       else reg.child.postMessage(m)
-      return true
-    } catch {
-      return false
+      return null
+    } catch (e) {
+      return textoDoErro(e)
     }
   }
+
+  const enviar = (reg: Registro, m: unknown): boolean => postar(reg, m) === null
 
   function aoMensagem(reg: Registro, msg: unknown): void {
     if (!registro(msg)) return
@@ -348,8 +351,9 @@ export function criarObservadorHost(deps: DepsDoHost): ObservadorHost {
           const par = deps.novoParDePortas()
           reg.porta = par.port1
           const ordem = { ...reg.ordem, ...(regraDosSegredos ?? {}), confiavel: confiavel(reg.ordem.raiz) }
-          if (!enviar(reg, ordemPorta(), [par.port2]) || !enviar(reg, ordem)) {
-            falhar(reg, 'envio ao auxiliar falhou: porta ou ordem')
+          const falha = postar(reg, ordemPorta(), [par.port2]) ?? postar(reg, ordem)
+          if (falha !== null) {
+            falhar(reg, `envio ao auxiliar falhou: ${falha}`)
             return
           }
           reg.estado = 'iniciando'

@@ -73,6 +73,16 @@ test('an observer that exits before accepting, and one that refuses the order', 
   await assert.rejects(x.host.observar({ raiz: x.copias }), { message: '[canteiro] auxiliar saiu antes de aceitar a observação (código 3)' })
   assert.equal(x.host.estado().estado, 'morto')
   await assert.rejects(x.host.observar({ raiz: 'relativa' }), { message: 'raiz-invalida' })
+  await assert.rejects(x.host.observar({ raiz: x.copias, vcs: 'cvs' }), { message: 'vcs-invalido' })
+  assert.equal(x.lancados.length, 1)
+
+  const y = await hostReal(t, { env: { VX_ROTEIRO: 'recusa' }, workerPath: ROTEIRIZADO, prazos: CURTOS })
+  await assert.rejects(y.host.observar({ raiz: y.copias }), { message: '[canteiro] auxiliar recusou a ordem de observar' })
+  await y.lancados[0]!.fim
+  await espera(50)
+  assert.deepEqual([y.host.estado().estado, y.host.estado().erro], ['morto', '[canteiro] auxiliar recusou a ordem de observar'])
+  assert.ok(y.linhas.includes('[canteiro] erro do auxiliar: observar-invalido raiz-ou-vcs'))
+  assert.ok(y.linhas.some((l) => /^\[canteiro\] auxiliar pid \d+$/.test(l)))
 })
 
 test('the secrets rule by revision, laid over the next order; the root trust inside every order', PRAZO, async (t) => {
@@ -197,6 +207,7 @@ test('listeners hear only changes of state, root or observing; a stream of uncha
   assert.deepEqual(e.ultimo, { observando: 1, transbordos: 0, eventosPorSegundo: 29, pausadas: 0, cacheBytes: 290 })
   assert.deepEqual(e.pronto, { vcs: 'nenhum', svnDisponivel: false, manifesto: { arquivos: 2, pastas: 1, ms: 5, parcial: false }, sensivel: false })
   assert.ok(x.linhas.includes(`[canteiro] observando ${raiz} (nenhum; 2 arquivos em 5ms)`))
+  await x.linha(/^\[canteiro-stderr\] aviso no stderr$/)
   assert.equal(x.host.pastaFora(raiz, 'observar'), true)
   assert.equal(x.host.pastaFora('relativa', 'observar'), false)
   assert.equal(x.host.pastaFora(raiz, 'negar'), false)
