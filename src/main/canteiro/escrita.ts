@@ -180,8 +180,16 @@ function mensagemDoErro(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
 
-function ehLink(fs: FsDaEscrita, alvo: string): boolean {
-  return fs.lstatSync(alvo).isSymbolicLink()
+/** The last tests before a change: the target did not become a link, the caller still agrees. */
+function antesDeMudar(fs: FsDaEscrita, alvo: string, existe: boolean, guarda: (() => unknown) | undefined): MotivoDaEscrita | null {
+  if (existe) {
+    try {
+      if (fs.lstatSync(alvo).isSymbolicLink()) return 'symlink'
+    } catch {
+      return 'erro'
+    }
+  }
+  return passa(guarda) ? null : 'contexto-alterado'
 }
 
 const recusa = (motivo: MotivoDaEscrita, detalhe?: string): ResultadoDaEscrita =>
@@ -272,12 +280,8 @@ async function escrever(pedido: PedidoDeEscrita, ambiente: AmbienteDaEscrita): P
 
   if (apagar) {
     if (!confirmado) return recusa('sem-confirmacao')
-    try {
-      if (ehLink(fs, alvo.caminho)) return recusa('symlink')
-    } catch {
-      return recusa('erro')
-    }
-    if (!passa(guarda)) return recusa('contexto-alterado')
+    const barrado = antesDeMudar(fs, alvo.caminho, true, guarda)
+    if (barrado) return recusa(barrado)
     try {
       fs.unlinkSync(alvo.caminho)
     } catch {
@@ -299,14 +303,8 @@ async function escrever(pedido: PedidoDeEscrita, ambiente: AmbienteDaEscrita): P
   if (bytes.length > LIMITES.TEXTO_MAX_BYTES) return recusa('grande')
   const hashNovo = sha256(bytes)
 
-  if (alvo.existe) {
-    try {
-      if (ehLink(fs, alvo.caminho)) return recusa('symlink')
-    } catch {
-      return recusa('erro')
-    }
-  }
-  if (!passa(guarda)) return recusa('contexto-alterado')
+  const barrado = antesDeMudar(fs, alvo.caminho, alvo.existe, guarda)
+  if (barrado) return recusa(barrado)
   try {
     escreverAtomico(alvo.caminho, bytes, { fsApi: fs, pathApi: flavorOf(baseReal) === 'win32' ? path.win32 : path.posix })
   } catch {
