@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto'
 import { LIMITES } from '../../shared/contracts/canteiro-protocolo'
-import type { PedidoDeEscrita, ResultadoDaEscrita } from './escrita'
+import { escreverArquivo, type PedidoDeEscrita, type ResultadoDaEscrita } from './escrita'
 import type { BaseDeDesfazer } from './observador/mensagens'
 
 export const PLANOS_MAX = 4
@@ -49,7 +49,8 @@ export type RespostaDaConfirmacao = ResultadoDaEscrita | { ok: false; motivo: 'p
 export type DepsDosPlanos = {
   /** the observer host's preparation: the observer's answer, or a refusal */
   preparar: (pedido: PedidoDoDesfazer) => Promise<unknown>
-  escrever: (pedido: PedidoDeEscrita) => Promise<ResultadoDaEscrita>
+  /** the guarded write; `escreverArquivo` when not given */
+  escrever?: (pedido: PedidoDeEscrita) => Promise<ResultadoDaEscrita>
   agora?: () => number
   prazoMs?: number
   /** after a successful write: the observer looks at the file at once */
@@ -124,6 +125,7 @@ export function criarPlanosDeDesfazer(deps: DepsDosPlanos): PlanosDeDesfazer {
   const agora = deps.agora ?? Date.now
   const prazoMs = typeof deps.prazoMs === 'number' && deps.prazoMs > 0 ? deps.prazoMs : PRAZO_MS
   const novoId = deps.novoId ?? randomUUID
+  const escrever = deps.escrever ?? ((pedido: PedidoDeEscrita) => escreverArquivo(pedido))
   const planos = new Map<string, Plano>()
 
   function descartar(p: Plano): void {
@@ -214,7 +216,7 @@ export function criarPlanosDeDesfazer(deps: DepsDosPlanos): PlanosDeDesfazer {
       if (!valido(p)) return { ok: false, motivo: 'contexto-alterado' }
       // a restore without its bytes would be read as a delete
       if (p.acao === 'restaurar' && !p.bytes) return { ok: false, motivo: 'erro' }
-      const r = await deps.escrever({
+      const r = await escrever({
         base: p.destino.base,
         relativo: p.pedido.relativo,
         conteudo: null,

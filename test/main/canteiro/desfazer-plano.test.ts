@@ -79,13 +79,15 @@ test('confirmations that find no plan: another project or root, unconfirmed, can
     assert.deepEqual(c, { ok: false, motivo: 'plano-invalido' }, nome)
     assert.equal(fs.readFileSync(path.join(raiz, 'a.txt'), 'utf8'), 'agente\n', nome)
   }
-  // A cancel with another project leaves the plan; cancelling an unknown id is fine.
-  const p = criarPlanosDeDesfazer({ preparar: async () => restaurar('agente\n', 'meu\n'), escrever: escreverArquivo })
+  // A cancel with another project leaves the plan; cancelling an unknown id is fine. The
+  // guarded write is the plans' own when none is given.
+  const p = criarPlanosDeDesfazer({ preparar: async () => restaurar('agente\n', 'meu\n') })
   const r = await p.preparar(pedido(raiz), destino(raiz))
   assert.ok(r.ok)
   assert.deepEqual(p.cancelar({ planoId: r.planoId, projetoId: 'p2', raiz }), { ok: true })
   assert.deepEqual(p.cancelar({ planoId: 'nao-ha', projetoId: 'p1', raiz }), { ok: true })
   assert.equal((await p.confirmar({ planoId: r.planoId, projetoId: 'p1', raiz, confirmado: true })).ok, true)
+  assert.equal(fs.readFileSync(path.join(raiz, 'a.txt'), 'utf8'), 'meu\n')
 })
 
 test('at most four plans, those still preparing included; a settled one frees its place', async () => {
