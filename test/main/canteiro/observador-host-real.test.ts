@@ -34,7 +34,11 @@ test('two observes in a row: the first observer has exited before the second sta
   const a = repositorio(t, { 'a.txt': 'a\n' })
   const b = repositorio(t, { 'b.txt': 'b\n' })
   const inicios: string[] = []
-  const { porta } = await x.host.observar({ raiz: a, vcs: 'git', aoInicio: (m: Record<string, unknown>) => inicios.push(String(m.tipo)) })
+  const { porta } = await x.host.observar({ raiz: a, vcs: 'git', aoInicio: (m: Record<string, unknown>) => {
+      inicios.push(String(m.tipo))
+      throw new Error('o guardador falhou')
+    },
+  })
   assert.equal(fs.existsSync(sobra), false)
   const pa = pagina(porta)
   await pa.ate((m) => m.tipo === 'pronto')
@@ -47,6 +51,7 @@ test('two observes in a row: the first observer has exited before the second sta
   const e = x.host.estado()
   assert.deepEqual([e.estado, e.raiz, e.observando, e.pid], ['pronto', b, true, x.lancados[1]!.pid])
   assert.deepEqual(inicios, ['inicio:base'])
+  assert.ok(x.linhas.includes('[canteiro] início guardado: o guardador falhou'))
   // the first observer's copies folder went with it
   const pastas = fs.readdirSync(x.copias)
   assert.ok(pastas.length <= 1 && pastas.every((p) => p.startsWith(`${process.pid}-`)), JSON.stringify(pastas))
