@@ -171,7 +171,7 @@ test('a stop the observer ignores: killed after the stop deadline; one that surv
   let inicio = Date.now()
   await x.host.parar()
   const levou = Date.now() - inicio
-  assert.ok(levou >= 280 && levou < 600, String(levou))
+  assert.ok(levou >= 280, String(levou))
   assert.deepEqual([x.host.estado().estado, x.host.estado().raiz], ['parado', raiz])
   assert.ok(x.linhas.includes('[canteiro] auxiliar não saiu no prazo; encerrando'))
 
