@@ -16,6 +16,7 @@ import { MessageChannel } from 'node:worker_threads'
 import { iniciar, type Porta } from '../src/main/canteiro/observador/observador-worker'
 import { criarCopiasDoInicio } from '../src/main/canteiro/observador/copias-do-inicio'
 import { criarVcs } from '../src/main/canteiro/observador/vcs'
+import { observar } from '../test/main/canteiro/observador/fixtures/sessao-real'
 import { ENV_DO_GIT, gerarRepositorio, mediana, relDe } from './canteiro-gerador'
 import { executar } from './perfil'
 
@@ -40,19 +41,7 @@ executar(async () => {
       if (m.id !== undefined) esperando.get(m.id)?.()
     })
     principal.port2.postMessage({ tipo: 'porta', porta: janela.port1 }, [janela.port1])
-    principal.port2.postMessage({
-      tipo: 'observar',
-      raiz,
-      vcs: 'git',
-      pastasFora: [],
-      segredosExtras: [],
-      confirmarSegredos: true,
-      revisaoConfirmarSegredos: 0,
-      pastasIgnoradasExtras: [],
-      protectPatterns: [],
-      sensivel: false,
-      idioma: 'pt',
-    })
+    principal.port2.postMessage(observar(raiz))
     await abriu
     await s.fila
     // the agent changes a file during the task; its batch settles before the requests

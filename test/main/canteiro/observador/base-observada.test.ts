@@ -4,30 +4,15 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { ambienteIsolado, criarGit, escrever, pastaTemporaria } from './fixtures/repositorios'
-import { observar, sessaoReal, type Recebido, type SessaoReal } from './fixtures/sessao-real'
+import { escrever } from './fixtures/repositorios'
+import { aberta, bancada, comSessao, type Recebido, type SessaoReal } from './fixtures/sessao-real'
 import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
 import { PEDIDOS_EM_CURSO_MAX, PEDIDOS_NA_FILA_MAX } from '../../../../src/main/canteiro/observador/observador-worker'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
 
-const base = pastaTemporaria('bases')
-after(() => fs.rmSync(base, { recursive: true, force: true }))
-const env = ambienteIsolado(path.join(base, 'casa'))
-const git = criarGit(env)
-for (const [k, v] of Object.entries(env)) if (k.startsWith('GIT_') || k === 'HOME' || k === 'XDG_CONFIG_HOME') process.env[k] = v
-
-let n = 0
-function repositorio(arquivos: Record<string, string>, comGit = true): string {
-  const r = path.join(base, `r${++n}`)
-  fs.mkdirSync(r, { recursive: true })
-  for (const [rel, c] of Object.entries(arquivos)) escrever(r, rel, c)
-  if (comGit) {
-    git(r, 'init', '-q')
-    git(r, 'add', '-A')
-    git(r, 'commit', '-qm', 'um')
-  }
-  return r
-}
+const { base, git, pasta } = bancada('bases')
+const repositorio = pasta
+const com = comSessao
 
 /** A launcher that counts every start and the processes alive at once. */
 function lancadorVivo() {
@@ -41,23 +26,6 @@ function lancadorVivo() {
     return filho
   }
   return { c, spawn }
-}
-
-async function com(f: (x: SessaoReal) => Promise<void>, o: Parameters<typeof sessaoReal>[0] = {}): Promise<void> {
-  const x = sessaoReal(o)
-  try {
-    await f(x)
-  } finally {
-    await x.fechar()
-  }
-}
-
-async function aberta(x: SessaoReal, raiz: string, extra: Record<string, unknown> = {}): Promise<void> {
-  x.ligarJanela()
-  x.ordem(observar(raiz, extra))
-  await x.ate('janela', (m) => m.tipo === 'pronto')
-  await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio')
-  await x.s.fila
 }
 
 let ids = 0

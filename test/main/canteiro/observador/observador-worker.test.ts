@@ -2,49 +2,16 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { ambienteIsolado, criarGit, escrever, pastaTemporaria } from './fixtures/repositorios'
-import { observar, sessaoReal, type Recebido, type SessaoReal } from './fixtures/sessao-real'
+import { escrever } from './fixtures/repositorios'
+import { aberta, bancada, comSessao, observar, type Recebido } from './fixtures/sessao-real'
 import { FILA_DA_JANELA_MAX, PASTAS_FORA_MAX } from '../../../../src/main/canteiro/observador/observador-worker'
 
-const base = pastaTemporaria('sessao')
-after(() => fs.rmSync(base, { recursive: true, force: true }))
-const env = ambienteIsolado(path.join(base, 'casa'))
-const git = criarGit(env)
-for (const [k, v] of Object.entries(env)) if (k.startsWith('GIT_') || k === 'HOME' || k === 'XDG_CONFIG_HOME') process.env[k] = v
-
+const { base, git, pasta } = bancada('sessao')
 let n = 0
-function pasta(arquivos: Record<string, string>, comGit = true): string {
-  const r = path.join(base, `p${++n}`)
-  fs.mkdirSync(r, { recursive: true })
-  for (const [rel, c] of Object.entries(arquivos)) escrever(r, rel, c)
-  if (comGit) {
-    git(r, 'init', '-q')
-    git(r, 'add', '-A')
-    git(r, 'commit', '-qm', 'um')
-  }
-  return r
-}
-
-async function com(f: (x: SessaoReal) => Promise<void>, o: Parameters<typeof sessaoReal>[0] = {}): Promise<void> {
-  const x = sessaoReal(o)
-  try {
-    await f(x)
-  } finally {
-    await x.fechar()
-  }
-}
+const com = comSessao
 
 const tipo = (t: string) => (m: Recebido) => m.tipo === t
 const comId = (id: unknown) => (m: Recebido) => m.id === id
-
-async function aberta(x: SessaoReal, raiz: string, extra: Record<string, unknown> = {}): Promise<void> {
-  x.ligarJanela()
-  x.ordem(observar(raiz, extra))
-  await x.ate('janela', tipo('pronto'))
-  await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio')
-  // the opening list is on the chain: once it is out, requests for a ready place run at once
-  await x.s.fila
-}
 
 test('the sequence over real ports: iniciado, porta, observar, observando, pronto to both, the opening list, inicio:base, then stop', () =>
   com(async (x) => {
