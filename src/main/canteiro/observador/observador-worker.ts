@@ -448,9 +448,6 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
     const raiz = this.lugar
     const chaveRaiz = chaveDePasta(raiz.raiz, this.plataforma)
     const sep = this.plataforma === 'win32' ? '\\' : '/'
-    if (chave === chaveRaiz || chaveRaiz.startsWith(chave.endsWith(sep) ? chave : chave + sep) === false) {
-      // not containing the root
-    }
     if (chave === chaveRaiz || chave.startsWith(chaveRaiz.endsWith(sep) ? chaveRaiz : chaveRaiz + sep)) {
       this.paraJanela(mensagemErro('pasta-dentro-da-raiz', caminho))
       return

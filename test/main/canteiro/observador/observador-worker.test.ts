@@ -264,3 +264,28 @@ test("the order's trust reaches every repository access of the root, nested ones
   await rodada(true)
   assert.deepEqual([fs.existsSync(mRaiz), fs.existsSync(mAninhado), fs.existsSync(mFora)], [true, true, false])
 })
+
+test('a request before the root is ready is answered once it is; an undo confirmation re-checks the file; a new observe order starts over', () =>
+  com(async (x) => {
+    const r = pasta({ 'a.txt': 'a\n', 'b.txt': 'b\n' })
+    x.ligarJanela()
+    x.ordem(observar(r))
+    x.pedir({ tipo: 'arquivo:diff', id: 'cedo', relativo: 'a.txt', base: 'head' })
+    x.pedir({ tipo: 'arquivo:ler', id: 'cedo-ler', relativo: 'b.txt' })
+    const cedo = await x.ate('janela', comId('cedo'))
+    assert.equal(cedo.estado, 'ok')
+    assert.equal((await x.ate('janela', comId('cedo-ler'))).conteudo, 'b\n')
+    assert.ok(x.daJanela.findIndex(tipo('pronto')) < x.daJanela.findIndex(comId('cedo')))
+    await x.s.fila
+    // the main process wrote the file back and confirmed it
+    escrever(r, 'a.txt', 'escrito\n')
+    x.ordem({ tipo: 'desfazer:confirmado', raiz: r, relativo: 'a.txt' })
+    const re = await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'desfazer')
+    assert.deepEqual([re.relativo, (re.alterados as Recebido[]).map((i) => [i.relativo, i.estado]), re.removidos], ['a.txt', [['a.txt', 'alterado']], []])
+    const primeiro = x.s.lugar!
+    const outra = pasta({ 'c.txt': 'c\n' })
+    x.ordem(observar(outra))
+    await x.ate('janela', (m) => m.tipo === 'pronto' && m.raiz === outra)
+    assert.equal(primeiro.encerrado, true)
+    assert.equal(x.s.lugar!.raiz, outra)
+  }))
