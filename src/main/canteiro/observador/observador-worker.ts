@@ -422,6 +422,7 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
       branch: info.branch,
       semCommit: info.semCommit,
       aviso: info.aviso || undefined,
+      semFiltros: lugar.vcs?.leuSemFiltros() === true,
       pasta: lugar.pasta ?? undefined,
     })
   }

@@ -244,6 +244,7 @@ test("the order's trust reaches every repository access of the root, nested ones
     const t = Date.now() / 1000 + 100 + Math.random()
     for (const f of [path.join(raiz, 'a.txt'), path.join(aninhado, 'a.txt'), path.join(fora, 'a.txt')]) fs.utimesSync(f, t, t)
   }
+  const prontos: Recebido[] = []
   const rodada = async (confiavel: boolean): Promise<void> =>
     com(async (x) => {
       for (const m of [mRaiz, mAninhado, mFora]) fs.rmSync(m, { force: true })
@@ -251,6 +252,7 @@ test("the order's trust reaches every repository access of the root, nested ones
       x.ligarJanela()
       x.ordem(observar(raiz, { confiavel }))
       await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio' && m.pasta === undefined)
+      prontos.push(x.daJanela.find(tipo('pronto'))!)
       x.ordem({ tipo: 'pasta-fora', caminho: fora, acao: 'observar' })
       await x.ate('janela', (m) => m.tipo === 'releitura' && m.pasta === fora)
       sujar()
@@ -260,8 +262,10 @@ test("the order's trust reaches every repository access of the root, nested ones
       }
     })
   await rodada(false)
+  assert.equal(prontos.at(-1)?.semFiltros, true)
   assert.deepEqual([fs.existsSync(mRaiz), fs.existsSync(mAninhado), fs.existsSync(mFora)], [false, false, false])
   await rodada(true)
+  assert.equal(prontos.at(-1)?.semFiltros, undefined)
   assert.deepEqual([fs.existsSync(mRaiz), fs.existsSync(mAninhado), fs.existsSync(mFora)], [true, true, false])
 })
 
