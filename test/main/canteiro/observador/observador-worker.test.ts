@@ -4,7 +4,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { escrever } from './fixtures/repositorios'
 import { aberta, bancada, comSessao, observar, type Recebido } from './fixtures/sessao-real'
-import { FILA_DA_JANELA_MAX, PASTAS_FORA_MAX } from '../../../../src/main/canteiro/observador/observador-worker'
+import { FILA_DA_JANELA_MAX, PASTAS_FORA_MAX, relacaoComARaiz } from '../../../../src/main/canteiro/observador/observador-worker'
 
 const { base, git, pasta } = bancada('sessao')
 let n = 0
@@ -293,3 +293,21 @@ test('a request before the root is ready is answered once it is; an undo confirm
     assert.equal(primeiro.encerrado, true)
     assert.equal(x.s.lugar!.raiz, outra)
   }))
+
+test('where an outside folder lies against the root, on both platforms', () => {
+  const casos: Array<[string, string, string, string]> = [
+    ['linux', '/p/raiz', '/p/raiz', 'dentro'],
+    ['linux', '/p/raiz/sub', '/p/raiz', 'dentro'],
+    ['linux', '/p', '/p/raiz', 'contem'],
+    ['linux', '/', '/p/raiz', 'contem'],
+    ['linux', '/p/raiz2', '/p/raiz', 'fora'],
+    ['linux', '/P/RAIZ', '/p/raiz', 'fora'],
+    ['win32', 'C:\\P\\Raiz', 'c:\\p\\raiz', 'dentro'],
+    ['win32', 'c:\\p\\raiz\\Sub\\', 'C:\\P\\RAIZ', 'dentro'],
+    ['win32', 'C:\\', 'c:\\p\\raiz', 'contem'],
+    ['win32', 'c:\\P', 'C:\\p\\raiz', 'contem'],
+    ['win32', 'c:\\p\\raiz-2', 'c:\\p\\raiz', 'fora'],
+    ['win32', 'D:\\p\\raiz', 'c:\\p\\raiz', 'fora'],
+  ]
+  for (const [plataforma, pasta, raiz, esperado] of casos) assert.equal(relacaoComARaiz(pasta, raiz, plataforma), esperado, `${plataforma} ${pasta}`)
+})
