@@ -379,14 +379,13 @@ function alvoGuardado(s: SessaoDasBases, lugar: Lugar, rel: string, base: 'inici
 async function alvoDoDesfazer(s: SessaoDasBases, lugar: Lugar, rel: string, base: 'inicio' | 'head' | 'nota', notaT: number, segredo: boolean): Promise<Alvo> {
   const dono = (await lugar.dono(rel)) as Dono | null
   const protegido = protegidoDoRepositorio(lugar, dono, rel)
+  // an undo takes only what the snapshot holds: the disk copy is not consulted here
   if (base !== 'head') {
-    await s.trazerDoDisco(lugar, rel)
     const a = alvoGuardado(s, lugar, rel, base, notaT, segredo, false)
     return 'motivo' in a && a.motivo === 'desconhecida' && protegido ? { motivo: 'protegido', protegido: true } : a
   }
   if (!dono) return { motivo: 'desconhecida' }
   if (protegido) {
-    await s.trazerDoDisco(lugar, rel)
     return alvoGuardado(s, lugar, rel, 'inicio', 0, segredo, true)
   }
   const r = await dono.vcs.conteudoBase(dono.rel)
@@ -395,7 +394,6 @@ async function alvoDoDesfazer(s: SessaoDasBases, lugar: Lugar, rel: string, base
     if (r.ausente !== true) return { motivo: 'desconhecida' }
     // the repository does not hold it, yet it existed outside the repository: never a delete
     if (!ausenteNaAbertura(lugar, rel)) {
-      await s.trazerDoDisco(lugar, rel)
       return alvoGuardado(s, lugar, rel, 'inicio', 0, segredo, true)
     }
     return { bytes: null, ausente: true, protegido: false }
