@@ -112,6 +112,19 @@ export function protegidoDoRepositorio(lugar: Lugar, dono: Dono | null, rel: str
   return !lugar.alteradosNoInicio.has(marcaDoAninhado(dono))
 }
 
+/** Tracked and clean in a complete opening status of the place's own git, with the base unmoved since. */
+function versionadoELimpoNaAbertura(lugar: Lugar, dono: Dono, rel: string): boolean {
+  return (
+    dono.pasta === '' &&
+    dono.tipo === 'git' &&
+    lugar.statusInicialCompleto &&
+    !lugar.baseMudou &&
+    lugar.manifesto.abertura.has(rel) &&
+    !lugar.alteradosNoInicio.has(rel) &&
+    !lugar.novosNoLote.has(rel)
+  )
+}
+
 function novoNoVcsDoLugar(lugar: Lugar, dono: Dono | null, rel: string): boolean {
   return !!dono && dono.pasta === '' && lugar.novosNoLote.has(rel)
 }
@@ -262,7 +275,9 @@ export async function diff(s: SessaoDasBases, lugar: Lugar, msg: PedidoDeDiff, s
     return { ...resp, estado: 'ok', unificado: texto, truncado, trivial: true, linhas: linhasDe(atual).linhas.length }
   }
   let antigo = renomeado ?? ''
-  if (!antigo && dono && atual !== null) {
+  const rastreado = !!dono && versionadoELimpoNaAbertura(lugar, dono, rel)
+  // a file git tracked at the opening is no new path of a rename: no status needed to know it
+  if (!antigo && dono && atual !== null && !rastreado) {
     const st = await estadoNoRepositorio(lugar, dono, rel)
     if (st?.estado === 'novo') {
       const o = await dono.vcs.origemDoRenome(dono.rel)
@@ -281,7 +296,12 @@ export async function diff(s: SessaoDasBases, lugar: Lugar, msg: PedidoDeDiff, s
     const b = await versaoBase(s, lugar, antigo, base, msg.notaT, null, false)
     return comMotivo(lugar, dono, rel, diffLocal(comNome, base, b, atual, rel, antigo), tamanhoAgora)
   }
-  if (base === 'head' && dono) {
+  if (base === 'head' && dono && atual !== null && rastreado) {
+    // git already said at the opening that the file is tracked: its diff needs no status first
+    const v = await dono.vcs.diff(dono.rel, { codificacao: m.codificacao })
+    if (v.ok) return v.binario ? { ...resp, estado: 'binario' } : { ...resp, estado: 'ok', unificado: v.unificado, truncado: v.truncado }
+    if (v.falha !== 'comparar-local') return { ...resp, estado: 'erro', motivo: v.falha || 'erro' }
+  } else if (base === 'head' && dono) {
     const c = await diffComORepositorio(s, lugar, dono, rel, resp, atual, m.codificacao, tamanhoAgora)
     if (c) return c
   }
@@ -359,14 +379,13 @@ function alvoGuardado(s: SessaoDasBases, lugar: Lugar, rel: string, base: 'inici
 async function alvoDoDesfazer(s: SessaoDasBases, lugar: Lugar, rel: string, base: 'inicio' | 'head' | 'nota', notaT: number, segredo: boolean): Promise<Alvo> {
   const dono = (await lugar.dono(rel)) as Dono | null
   const protegido = protegidoDoRepositorio(lugar, dono, rel)
+  // an undo takes only what the snapshot holds: the disk copy is not consulted here
   if (base !== 'head') {
-    await s.trazerDoDisco(lugar, rel)
     const a = alvoGuardado(s, lugar, rel, base, notaT, segredo, false)
     return 'motivo' in a && a.motivo === 'desconhecida' && protegido ? { motivo: 'protegido', protegido: true } : a
   }
   if (!dono) return { motivo: 'desconhecida' }
   if (protegido) {
-    await s.trazerDoDisco(lugar, rel)
     return alvoGuardado(s, lugar, rel, 'inicio', 0, segredo, true)
   }
   const r = await dono.vcs.conteudoBase(dono.rel)
@@ -375,7 +394,6 @@ async function alvoDoDesfazer(s: SessaoDasBases, lugar: Lugar, rel: string, base
     if (r.ausente !== true) return { motivo: 'desconhecida' }
     // the repository does not hold it, yet it existed outside the repository: never a delete
     if (!ausenteNaAbertura(lugar, rel)) {
-      await s.trazerDoDisco(lugar, rel)
       return alvoGuardado(s, lugar, rel, 'inicio', 0, segredo, true)
     }
     return { bytes: null, ausente: true, protegido: false }

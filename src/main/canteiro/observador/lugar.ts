@@ -264,6 +264,8 @@ export class Lugar {
   svnSemPrograma = false
   manifestoMs = 0
   fecharBase: () => void = () => {}
+  /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
+  baseMudou = false
   timerDeAntemao: Espera | null = null
   timerDoRitmo: Espera | null = null
   timerDaConferencia: Espera | null = null
@@ -381,6 +383,7 @@ export class Lugar {
   private async mudouABase(branch: string | null): Promise<void> {
     if (this.encerrado) return
     this.infoVcs = { ...this.infoVcs, branch }
+    this.baseMudou = true
     this.novosNoLote.clear()
     this.agendarConferenciaDasCopias()
     this.sessao.paraJanela(mensagemBaseMudou(branch, this.pasta ?? undefined))

@@ -422,6 +422,7 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
       branch: info.branch,
       semCommit: info.semCommit,
       aviso: info.aviso || undefined,
+      semFiltros: lugar.vcs?.leuSemFiltros() === true,
       pasta: lugar.pasta ?? undefined,
     })
   }
@@ -446,17 +447,12 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
     }
     if (acao !== 'observar' || this.foras.has(chave) || this.foras.size >= PASTAS_FORA_MAX) return
     const raiz = this.lugar
-    const chaveRaiz = chaveDePasta(raiz.raiz, this.plataforma)
-    const sep = this.plataforma === 'win32' ? '\\' : '/'
-    if (chave === chaveRaiz || chaveRaiz.startsWith(chave.endsWith(sep) ? chave : chave + sep) === false) {
-      // not containing the root
-    }
-    if (chave === chaveRaiz || chave.startsWith(chaveRaiz.endsWith(sep) ? chaveRaiz : chaveRaiz + sep)) {
+    const relacao = relacaoComARaiz(caminho, raiz.raiz, this.plataforma)
+    if (relacao === 'dentro') {
       this.paraJanela(mensagemErro('pasta-dentro-da-raiz', caminho))
       return
     }
-    const contem = chaveRaiz.startsWith(chave.endsWith(sep) ? chave : chave + sep)
-    const excluir = contem ? [raiz.raizReal || raiz.raiz] : []
+    const excluir = relacao === 'contem' ? [raiz.raizReal || raiz.raiz] : []
     const l = new Lugar(this, {
       raiz: caminho,
       pasta: caminho,
@@ -972,6 +968,16 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
     }
     return this.parando
   }
+}
+
+/** Where an outside folder lies against the root: the root or below it, above it, or apart. */
+export function relacaoComARaiz(pasta: string, raiz: string, plataforma: string = process.platform): 'dentro' | 'contem' | 'fora' {
+  const sep = plataforma === 'win32' ? '\\' : '/'
+  const comSep = (k: string): string => (k.endsWith(sep) ? k : k + sep)
+  const chave = chaveDePasta(pasta, plataforma)
+  const chaveRaiz = chaveDePasta(raiz, plataforma)
+  if (chave === chaveRaiz || chave.startsWith(comSep(chaveRaiz))) return 'dentro'
+  return chaveRaiz.startsWith(comSep(chave)) ? 'contem' : 'fora'
 }
 
 function lugarOrigem(p: Pedido): { pasta?: string } {

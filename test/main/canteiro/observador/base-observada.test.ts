@@ -1,33 +1,18 @@
 import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
-import type { ChildProcess, SpawnOptions } from 'node:child_process'
+import { execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { ambienteIsolado, criarGit, escrever, pastaTemporaria } from './fixtures/repositorios'
-import { observar, sessaoReal, type Recebido, type SessaoReal } from './fixtures/sessao-real'
+import { escrever, temSvn, temSvnadmin } from './fixtures/repositorios'
+import { aberta, bancada, comSessao, type Recebido, type SessaoReal } from './fixtures/sessao-real'
 import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
 import { PEDIDOS_EM_CURSO_MAX, PEDIDOS_NA_FILA_MAX } from '../../../../src/main/canteiro/observador/observador-worker'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
 
-const base = pastaTemporaria('bases')
-after(() => fs.rmSync(base, { recursive: true, force: true }))
-const env = ambienteIsolado(path.join(base, 'casa'))
-const git = criarGit(env)
-for (const [k, v] of Object.entries(env)) if (k.startsWith('GIT_') || k === 'HOME' || k === 'XDG_CONFIG_HOME') process.env[k] = v
-
-let n = 0
-function repositorio(arquivos: Record<string, string>, comGit = true): string {
-  const r = path.join(base, `r${++n}`)
-  fs.mkdirSync(r, { recursive: true })
-  for (const [rel, c] of Object.entries(arquivos)) escrever(r, rel, c)
-  if (comGit) {
-    git(r, 'init', '-q')
-    git(r, 'add', '-A')
-    git(r, 'commit', '-qm', 'um')
-  }
-  return r
-}
+const { base, git, pasta } = bancada('bases')
+const repositorio = pasta
+const com = comSessao
 
 /** A launcher that counts every start and the processes alive at once. */
 function lancadorVivo() {
@@ -41,23 +26,6 @@ function lancadorVivo() {
     return filho
   }
   return { c, spawn }
-}
-
-async function com(f: (x: SessaoReal) => Promise<void>, o: Parameters<typeof sessaoReal>[0] = {}): Promise<void> {
-  const x = sessaoReal(o)
-  try {
-    await f(x)
-  } finally {
-    await x.fechar()
-  }
-}
-
-async function aberta(x: SessaoReal, raiz: string, extra: Record<string, unknown> = {}): Promise<void> {
-  x.ligarJanela()
-  x.ordem(observar(raiz, extra))
-  await x.ate('janela', (m) => m.tipo === 'pronto')
-  await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio')
-  await x.s.fila
 }
 
 let ids = 0
@@ -316,3 +284,35 @@ test('a flood of 1,000 head diffs: git processes alive never pass the bound, eve
     { spawn: l.spawn },
   )
 })
+
+const semSvn = temSvn && temSvnadmin ? false : 'svn is not installed on this machine'
+
+test('diffs, versions and undo over a real svn working copy; a keyword file falls back to svn diff', { skip: semSvn, timeout: 60_000 }, () =>
+  com(async (x) => {
+    const repo = path.join(base, `svnrepo${++ids}`)
+    const wc = path.join(base, `svnwc${ids}`)
+    const svn = (cwd: string, ...args: string[]): string => execFileSync('svn', ['--non-interactive', ...args], { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    execFileSync('svnadmin', ['create', repo])
+    svn(base, 'checkout', '-q', `file://${repo}`, wc)
+    escrever(wc, 'a.txt', 'um\ndois\n')
+    escrever(wc, 'k.txt', '$Id$\nlinha\n')
+    svn(wc, 'add', '-q', 'a.txt', 'k.txt')
+    svn(wc, 'propset', '-q', 'svn:keywords', 'Id', 'k.txt')
+    svn(wc, 'commit', '-qm', 'um')
+    await aberta(x, wc, { vcs: 'svn' })
+    escrever(wc, 'a.txt', 'um\nDOIS\n')
+    fs.appendFileSync(path.join(wc, 'k.txt'), 'mais\n')
+    await assentar(x)
+    const head = await pedido(x, { tipo: 'arquivo:diff', relativo: 'a.txt', base: 'head' })
+    assert.deepEqual([head.estado, head.origem], ['ok', 'svn'])
+    assert.match(String(head.unificado), /^\+DOIS$/m)
+    const inicio = await pedido(x, { tipo: 'arquivo:diff', relativo: 'a.txt', base: 'inicio' })
+    assert.deepEqual([inicio.estado, inicio.origem], ['ok', 'svn'])
+    const chave = await pedido(x, { tipo: 'arquivo:diff', relativo: 'k.txt', base: 'inicio' })
+    assert.deepEqual([chave.estado, chave.origem, chave.semBase], ['ok', 'svn', undefined])
+    assert.match(String(chave.unificado), /^\+mais$/m)
+    const v = await pedido(x, { tipo: 'arquivo:versao', relativo: 'a.txt', base: 'head' })
+    assert.deepEqual([v.estado, v.conteudo], ['ok', 'um\ndois\n'])
+    const d = await desfazer(x, wc, 'a.txt', 'head')
+    assert.deepEqual([d.ok, d.acao, Buffer.from(d.bytes as Uint8Array).toString()], [true, 'restaurar', 'um\ndois\n'])
+  }))

@@ -2,27 +2,15 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { ambienteIsolado, criarGit, escrever, pastaTemporaria } from './fixtures/repositorios'
-import { observar, sessaoReal, type Recebido, type SessaoReal } from './fixtures/sessao-real'
+import { escrever } from './fixtures/repositorios'
+import { aberta, bancada, comSessao, type Recebido, type SessaoReal } from './fixtures/sessao-real'
 
-const base = pastaTemporaria('copias-sessao')
-after(() => fs.rmSync(base, { recursive: true, force: true }))
-const env = ambienteIsolado(path.join(base, 'casa'))
-const git = criarGit(env)
-for (const [k, v] of Object.entries(env)) if (k.startsWith('GIT_') || k === 'HOME' || k === 'XDG_CONFIG_HOME') process.env[k] = v
+const { base, git } = bancada('copias-sessao')
+const com = comSessao
 
 const KIB = 1024
 let n = 0
 const novaPasta = (nome: string): string => path.join(base, `${nome}${++n}`)
-
-async function com(f: (x: SessaoReal) => Promise<void>): Promise<void> {
-  const x = sessaoReal()
-  try {
-    await f(x)
-  } finally {
-    await x.fechar()
-  }
-}
 
 const logs = (x: SessaoReal): string[] => x.doHost.filter((m) => m.tipo === 'log').map((m) => String(m.linha))
 
@@ -32,13 +20,6 @@ async function ate(pred: () => boolean, ms = 20_000): Promise<void> {
     if (Date.now() > fim) throw new Error('não aconteceu')
     await new Promise((r) => setTimeout(r, 25))
   }
-}
-
-async function aberta(x: SessaoReal, raiz: string, extra: Record<string, unknown> = {}): Promise<void> {
-  x.ligarJanela()
-  x.ordem(observar(raiz, extra))
-  await x.ate('janela', (m) => m.tipo === 'pronto')
-  await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio')
 }
 
 test('two outside folders share 1 MiB of read-ahead: the second chooses only from what the first left', () =>

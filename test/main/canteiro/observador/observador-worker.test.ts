@@ -2,49 +2,16 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { ambienteIsolado, criarGit, escrever, pastaTemporaria } from './fixtures/repositorios'
-import { observar, sessaoReal, type Recebido, type SessaoReal } from './fixtures/sessao-real'
-import { FILA_DA_JANELA_MAX, PASTAS_FORA_MAX } from '../../../../src/main/canteiro/observador/observador-worker'
+import { escrever } from './fixtures/repositorios'
+import { aberta, bancada, comSessao, observar, type Recebido } from './fixtures/sessao-real'
+import { FILA_DA_JANELA_MAX, PASTAS_FORA_MAX, relacaoComARaiz } from '../../../../src/main/canteiro/observador/observador-worker'
 
-const base = pastaTemporaria('sessao')
-after(() => fs.rmSync(base, { recursive: true, force: true }))
-const env = ambienteIsolado(path.join(base, 'casa'))
-const git = criarGit(env)
-for (const [k, v] of Object.entries(env)) if (k.startsWith('GIT_') || k === 'HOME' || k === 'XDG_CONFIG_HOME') process.env[k] = v
-
+const { base, git, pasta } = bancada('sessao')
 let n = 0
-function pasta(arquivos: Record<string, string>, comGit = true): string {
-  const r = path.join(base, `p${++n}`)
-  fs.mkdirSync(r, { recursive: true })
-  for (const [rel, c] of Object.entries(arquivos)) escrever(r, rel, c)
-  if (comGit) {
-    git(r, 'init', '-q')
-    git(r, 'add', '-A')
-    git(r, 'commit', '-qm', 'um')
-  }
-  return r
-}
-
-async function com(f: (x: SessaoReal) => Promise<void>, o: Parameters<typeof sessaoReal>[0] = {}): Promise<void> {
-  const x = sessaoReal(o)
-  try {
-    await f(x)
-  } finally {
-    await x.fechar()
-  }
-}
+const com = comSessao
 
 const tipo = (t: string) => (m: Recebido) => m.tipo === t
 const comId = (id: unknown) => (m: Recebido) => m.id === id
-
-async function aberta(x: SessaoReal, raiz: string, extra: Record<string, unknown> = {}): Promise<void> {
-  x.ligarJanela()
-  x.ordem(observar(raiz, extra))
-  await x.ate('janela', tipo('pronto'))
-  await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio')
-  // the opening list is on the chain: once it is out, requests for a ready place run at once
-  await x.s.fila
-}
 
 test('the sequence over real ports: iniciado, porta, observar, observando, pronto to both, the opening list, inicio:base, then stop', () =>
   com(async (x) => {
@@ -277,6 +244,7 @@ test("the order's trust reaches every repository access of the root, nested ones
     const t = Date.now() / 1000 + 100 + Math.random()
     for (const f of [path.join(raiz, 'a.txt'), path.join(aninhado, 'a.txt'), path.join(fora, 'a.txt')]) fs.utimesSync(f, t, t)
   }
+  const prontos: Recebido[] = []
   const rodada = async (confiavel: boolean): Promise<void> =>
     com(async (x) => {
       for (const m of [mRaiz, mAninhado, mFora]) fs.rmSync(m, { force: true })
@@ -284,6 +252,7 @@ test("the order's trust reaches every repository access of the root, nested ones
       x.ligarJanela()
       x.ordem(observar(raiz, { confiavel }))
       await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'inicio' && m.pasta === undefined)
+      prontos.push(x.daJanela.find(tipo('pronto'))!)
       x.ordem({ tipo: 'pasta-fora', caminho: fora, acao: 'observar' })
       await x.ate('janela', (m) => m.tipo === 'releitura' && m.pasta === fora)
       sujar()
@@ -293,7 +262,52 @@ test("the order's trust reaches every repository access of the root, nested ones
       }
     })
   await rodada(false)
+  assert.equal(prontos.at(-1)?.semFiltros, true)
   assert.deepEqual([fs.existsSync(mRaiz), fs.existsSync(mAninhado), fs.existsSync(mFora)], [false, false, false])
   await rodada(true)
+  assert.equal(prontos.at(-1)?.semFiltros, undefined)
   assert.deepEqual([fs.existsSync(mRaiz), fs.existsSync(mAninhado), fs.existsSync(mFora)], [true, true, false])
+})
+
+test('a request before the root is ready is answered once it is; an undo confirmation re-checks the file; a new observe order starts over', () =>
+  com(async (x) => {
+    const r = pasta({ 'a.txt': 'a\n', 'b.txt': 'b\n' })
+    x.ligarJanela()
+    x.ordem(observar(r))
+    x.pedir({ tipo: 'arquivo:diff', id: 'cedo', relativo: 'a.txt', base: 'head' })
+    x.pedir({ tipo: 'arquivo:ler', id: 'cedo-ler', relativo: 'b.txt' })
+    const cedo = await x.ate('janela', comId('cedo'))
+    assert.equal(cedo.estado, 'ok')
+    assert.equal((await x.ate('janela', comId('cedo-ler'))).conteudo, 'b\n')
+    assert.ok(x.daJanela.findIndex(tipo('pronto')) < x.daJanela.findIndex(comId('cedo')))
+    await x.s.fila
+    // the main process wrote the file back and confirmed it
+    escrever(r, 'a.txt', 'escrito\n')
+    x.ordem({ tipo: 'desfazer:confirmado', raiz: r, relativo: 'a.txt' })
+    const re = await x.ate('janela', (m) => m.tipo === 'releitura' && m.motivo === 'desfazer')
+    assert.deepEqual([re.relativo, (re.alterados as Recebido[]).map((i) => [i.relativo, i.estado]), re.removidos], ['a.txt', [['a.txt', 'alterado']], []])
+    const primeiro = x.s.lugar!
+    const outra = pasta({ 'c.txt': 'c\n' })
+    x.ordem(observar(outra))
+    await x.ate('janela', (m) => m.tipo === 'pronto' && m.raiz === outra)
+    assert.equal(primeiro.encerrado, true)
+    assert.equal(x.s.lugar!.raiz, outra)
+  }))
+
+test('where an outside folder lies against the root, on both platforms', () => {
+  const casos: Array<[string, string, string, string]> = [
+    ['linux', '/p/raiz', '/p/raiz', 'dentro'],
+    ['linux', '/p/raiz/sub', '/p/raiz', 'dentro'],
+    ['linux', '/p', '/p/raiz', 'contem'],
+    ['linux', '/', '/p/raiz', 'contem'],
+    ['linux', '/p/raiz2', '/p/raiz', 'fora'],
+    ['linux', '/P/RAIZ', '/p/raiz', 'fora'],
+    ['win32', 'C:\\P\\Raiz', 'c:\\p\\raiz', 'dentro'],
+    ['win32', 'c:\\p\\raiz\\Sub\\', 'C:\\P\\RAIZ', 'dentro'],
+    ['win32', 'C:\\', 'c:\\p\\raiz', 'contem'],
+    ['win32', 'c:\\P', 'C:\\p\\raiz', 'contem'],
+    ['win32', 'c:\\p\\raiz-2', 'c:\\p\\raiz', 'fora'],
+    ['win32', 'D:\\p\\raiz', 'c:\\p\\raiz', 'fora'],
+  ]
+  for (const [plataforma, pasta, raiz, esperado] of casos) assert.equal(relacaoComARaiz(pasta, raiz, plataforma), esperado, `${plataforma} ${pasta}`)
 })
