@@ -350,7 +350,9 @@ export function criarObservadorHost(deps: DepsDoHost): ObservadorHost {
         if (msg.fase === 'iniciado' && reg.porta === null) {
           const par = deps.novoParDePortas()
           reg.porta = par.port1
-          const ordem = { ...reg.ordem, ...(regraDosSegredos ?? {}), confiavel: confiavel(reg.ordem.raiz) }
+          // trust is asked at the moment the order leaves; absent means untrusted
+          const { confiavel: _antes, ...semConfianca } = reg.ordem
+          const ordem = { ...semConfianca, ...(regraDosSegredos ?? {}), ...(confiavel(reg.ordem.raiz) ? { confiavel: true } : {}) }
           const falha = postar(reg, ordemPorta(), [par.port2]) ?? postar(reg, ordem)
           if (falha !== null) {
             falhar(reg, `envio ao auxiliar falhou: ${falha}`)

@@ -112,7 +112,7 @@ test('the secrets rule by revision, laid over the next order; the root trust ins
       ['segredos:preferencia', false, 4, undefined, 0],
       ['parar', undefined, undefined, undefined, 0],
       ['porta', undefined, undefined, undefined, 1],
-      ['observar', false, 4, false, 0],
+      ['observar', false, 4, undefined, 0],
     ],
   )
   // without a lookup, and when the lookup throws, the order says untrusted
@@ -120,7 +120,7 @@ test('the secrets rule by revision, laid over the next order; the root trust ins
     const y = await hostReal(t, { env: { VX_ROTEIRO: 'aceita-e-cala' }, workerPath: ROTEIRIZADO, prazos: CURTOS, confianca })
     await y.host.observar({ raiz: raizA })
     await y.linha(/roteiro \{"tipo":"observar"/)
-    assert.equal(ordensVistas(y.linhas).find((o) => o.tipo === 'observar')!.confiavel, false)
+    assert.equal('confiavel' in ordensVistas(y.linhas).find((o) => o.tipo === 'observar')!, false)
   }
 })
 
