@@ -48,6 +48,8 @@ test('two observes in a row: the first observer has exited before the second sta
   assert.deepEqual(saidasAoLancar, [true])
   assert.equal(x.lancados.length, 2)
   await pagina(pb).ate((m) => m.tipo === 'pronto' && m.raiz === b)
+  // the page's port and the host's own channel are two roads: the host may hear its `pronto` a moment later
+  for (let i = 0; i < 200 && x.host.estado().estado !== 'pronto'; i++) await espera(25)
   const e = x.host.estado()
   assert.deepEqual([e.estado, e.raiz, e.observando, e.pid], ['pronto', b, true, x.lancados[1]!.pid])
   assert.deepEqual(inicios, ['inicio:base'])
