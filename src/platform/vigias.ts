@@ -9,8 +9,11 @@ import * as path from 'node:path'
 
 type Koffi = typeof import('koffi')
 
-/** A live folder watch. */
-export type Vigia = { close(): void }
+/**
+ * A live folder watch. `pronta`, when present, resolves once every folder that was already
+ * below a recursive watch holds its own kernel watch: a change there is reported from then on.
+ */
+export type Vigia = { close(): void; pronta?: Promise<void> }
 
 export type OpcoesDaVigia = { recursivo: boolean }
 
@@ -324,9 +327,9 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
       const a: Assinatura = { raiz: pasta, recursivo: opcoes.recursivo, aoEvento, aoErro, vivo: true, pastas: new Map() }
       adicionar(a, '')
       assinaturas.add(a)
-      if (a.recursivo) void descer(a, '', false)
+      const pronta = a.recursivo ? descer(a, '', false) : Promise.resolve()
       ciclo()
-      return { close: () => encerrarAssinatura(a) }
+      return { close: () => encerrarAssinatura(a), pronta }
     },
     kernelVigias: () => porWd.size,
     segurarLeitura() {

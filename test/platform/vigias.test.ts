@@ -52,7 +52,8 @@ test('a recursive watch names changes at any depth, also inside folders made aft
   fs.mkdirSync(path.join(dir, 'a/b'), { recursive: true })
   const nomes: Array<string | null> = []
   const w = v.abrir(dir, { recursivo: true }, (n) => nomes.push(n), (e) => assert.fail(e))
-  await ate(() => v.kernelVigias() === 3)
+  await w.pronta
+  assert.equal(v.kernelVigias(), 3, 'every folder already there is watched once the watch is ready')
   fs.writeFileSync(path.join(dir, 'a/b/x.txt'), '1')
   await ate(() => nomes.includes('a/b/x.txt'))
   fs.mkdirSync(path.join(dir, 'a/nova'))

@@ -357,6 +357,8 @@ export class Lugar {
     const topo = await this.listarTopo()
     this.observarPasta('', false)
     for (const nome of topo) this.observarPasta(nome, true)
+    // the scan starts once every folder already there is watched, so no change falls between
+    await Promise.all([...this.observadores.values()].map((r) => r.watcher?.pronta))
     await this.prepararRetomada()
     await this.varrerAbertura()
     this.concluirRetomada()

@@ -189,3 +189,35 @@ test('an svn folder wholly unversioned: its files are protected and outside the 
     assert.ok(l.alteradosNoInicio.has('gen/x.txt') && l.alteradosNoInicio.has('gen/y.txt'))
     assert.deepEqual(s.releituras('inicio')[0]!.alterados, [])
   }))
+
+test('a branch checkout pushes base:mudou with the new branch and forgets which files were new', { skip: process.platform !== 'linux' }, () =>
+  comSessao(async (s) => {
+    const r = repositorio({ 'a.txt': 'a\n' })
+    const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    l.novosNoLote.add('qualquer.txt')
+    git(r, 'checkout', '-q', '-b', 'outro')
+    const fim = Date.now() + 10_000
+    while (!s.janela.some((m) => m.tipo === 'base:mudou') && Date.now() < fim) await new Promise((res) => setTimeout(res, 50))
+    await s.ocioso()
+    assert.deepEqual(s.janela.filter((m) => m.tipo === 'base:mudou'), [{ tipo: 'base:mudou', branch: 'outro' }])
+    assert.equal(l.infoVcs.branch, 'outro')
+    assert.equal(l.novosNoLote.size, 0)
+  }))
+
+test('a submodule is known by its .git file; a linked worktree as the root is no nested repository', () =>
+  comSessao(async (s) => {
+    const lib = repositorio({ 'lib.txt': 'l\n' })
+    const r = repositorio({ 'a.txt': 'a\n' })
+    git(r, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'libs/sub')
+    git(r, 'commit', '-qm', 'sub')
+    const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    assert.deepEqual([...l.gitsComoArquivo], ['libs/sub'])
+    assert.ok(l.alteradosNoInicio.has('libs/sub/.git'), 'its clean opening is proved')
+    const wt = path.join(base, `wt${++n}`)
+    git(r, 'worktree', 'add', '-q', wt)
+    await comSessao(async (s2) => {
+      const l2 = await s2.abrir({ raiz: wt, vcsPedido: 'git' })
+      assert.equal(l2.gitsComoArquivo.size, 0)
+      assert.equal(l2.infoVcs.tipo, 'git')
+    })
+  }))

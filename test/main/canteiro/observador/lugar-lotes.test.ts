@@ -25,6 +25,16 @@ function pasta(arquivos: Record<string, string>): string {
 }
 
 
+/** A child process that writes `n` files `vezes` times over, as fast as it can. */
+function inundar(obra: string, n: number, vezes: number): Promise<void> {
+  const codigo = `const fs=require('fs');for(let v=0;v<${vezes};v++)for(let i=0;i<${n};i++)fs.writeFileSync(${JSON.stringify(obra)}+'/f'+i+'.txt','x'.repeat(v+1))`
+  return new Promise((res, rej) => {
+    const filho = spawn(process.execPath, ['-e', codigo])
+    filho.on('error', rej)
+    filho.on('exit', (c) => (c === 0 ? res() : rej(new Error(String(c)))))
+  })
+}
+
 const ultimo = (s: SessaoDeTeste, rel: string) => s.eventos().filter((e) => e.relativo === rel).at(-1)
 
 test('ten writes within one batch interval make one event', { skip: !linux }, () =>
@@ -172,11 +182,7 @@ test('a kernel queue overflow: a child floods 20,000 files while reading is held
     const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
     const soltar = s.facilidade!.segurarLeitura()
     await new Promise((res) => setTimeout(res, 300))
-    await new Promise<void>((res, rej) => {
-      const filho = spawn(process.execPath, ['-e', `const fs=require('fs');for(let i=0;i<20000;i++)fs.writeFileSync(${JSON.stringify(path.join(r, 'obra'))}+'/f'+i+'.txt','x')`])
-      filho.on('error', rej)
-      filho.on('exit', (c) => (c === 0 ? res() : rej(new Error(String(c)))))
-    })
+    await inundar(path.join(r, 'obra'), 20_000, 1)
     soltar()
     await s.ocioso()
     assert.ok(s.transbordos >= 1, 'the overflow was counted')
@@ -195,11 +201,7 @@ test('a flood of 20,000 writes over 4,000 files overflows the kernel queue and t
     await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
     const soltar = s.facilidade!.segurarLeitura()
     await new Promise((res) => setTimeout(res, 300))
-    await new Promise<void>((res, rej) => {
-      const filho = spawn(process.execPath, ['-e', `const fs=require('fs');for(let v=0;v<5;v++)for(let i=0;i<4000;i++)fs.writeFileSync(${JSON.stringify(path.join(r, 'obra'))}+'/f'+i+'.txt','x'.repeat(v+1))`])
-      filho.on('error', rej)
-      filho.on('exit', (c) => (c === 0 ? res() : rej(new Error(String(c)))))
-    })
+    await inundar(path.join(r, 'obra'), 4_000, 5)
     soltar()
     await s.ocioso()
     assert.ok(s.transbordos >= 1)

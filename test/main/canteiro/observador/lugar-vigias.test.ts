@@ -5,7 +5,7 @@ import * as path from 'node:path'
 import { escrever, pastaTemporaria } from './fixtures/repositorios'
 import { comSessao, relogioManual, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
-import { Lugar, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
+import { chaveDePasta, Lugar, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
 
 const base = pastaTemporaria('lugar-vigias')
 after(() => fs.rmSync(base, { recursive: true, force: true }))
@@ -246,4 +246,15 @@ test('the end: both promises resolve, every watch closes, events do nothing', ()
     l.aoEvento('src', 'a.txt')
     assert.equal(l.pendentes.size, 0)
   }, { vigias: v.abrir })
+})
+
+test('the key of an outside folder: absolute, and without case on Windows', () => {
+  const casos: Array<[string, string, string]> = [
+    ['win32', 'C:\\Obras\\Site\\', 'c:\\obras\\site'],
+    ['win32', 'D:/Dados/../Projetos/App', 'd:\\projetos\\app'],
+    ['win32', '\\\\Servidor\\Partilha\\X', '\\\\servidor\\partilha\\x'],
+    ['linux', '/srv/Obras/Site/', '/srv/Obras/Site'],
+    ['linux', '/srv/obras/../Site', '/srv/Site'],
+  ]
+  for (const [plataforma, pasta, chave] of casos) assert.equal(chaveDePasta(pasta, plataforma), chave, `${plataforma} ${pasta}`)
 })
