@@ -2,6 +2,8 @@
 // table of limits, the form checks of paths and of the page's requests to the observer,
 // the shared lists, and the Windows-1252 table that reads and writes `latin1` files.
 
+import { cortar } from './escrita'
+
 /** Binary units throughout: a page read, the burst budget's 1 MiB slice and the snapshot agree. */
 export const LIMITES = Object.freeze({
   /** Largest file read as text, written or planned for undo. */
@@ -397,12 +399,7 @@ export function textoDoPedido(valor: unknown): string | undefined {
   return cortar(limpo, PEDIDO_MAX_CHARS)
 }
 
-/** A cut at `maximo` units that never leaves half of a surrogate pair at the end. */
-export function cortar(s: string, maximo: number): string {
-  if (s.length <= maximo) return s
-  const c = s.charCodeAt(maximo - 1)
-  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? maximo - 1 : maximo)
-}
+export { cortar }
 
 /** A machine identifier: 1 to 200 units, well formed, without CR, LF or TAB. */
 export function identificadorValido(valor: unknown): valor is string {
