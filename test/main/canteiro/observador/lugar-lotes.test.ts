@@ -4,7 +4,8 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { spawn } from 'node:child_process'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, subcomando } from './fixtures/repositorios'
-import { comSessao, repositorioEm, vigiasRoteirizadas, type SessaoDeTeste } from './fixtures/sessao-de-teste'
+import { repositorioEm, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
+import { comSessao, type SessaoGravada } from './fixtures/lugar-na-sessao'
 import type { Lugar } from '../../../../src/main/canteiro/observador/lugar'
 
 const base = pastaTemporaria('lugar-lotes')
@@ -35,7 +36,7 @@ function inundar(obra: string, n: number, vezes: number): Promise<void> {
   })
 }
 
-const ultimo = (s: SessaoDeTeste, rel: string) => s.eventos().filter((e) => e.relativo === rel).at(-1)
+const ultimo = (s: SessaoGravada, rel: string) => s.eventos().filter((e) => e.relativo === rel).at(-1)
 
 test('ten writes within one batch interval make one event', { skip: !linux }, () =>
   comSessao(async (s) => {
@@ -180,7 +181,7 @@ test('a kernel queue overflow: a child floods 20,000 files while reading is held
   comSessao(async (s) => {
     const r = pasta({ 'obra/.keep': '' })
     const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    const soltar = s.facilidade!.segurarLeitura()
+    const soltar = s.vigiasReais!.segurarLeitura()
     await new Promise((res) => setTimeout(res, 300))
     await inundar(path.join(r, 'obra'), 20_000, 1)
     soltar()
@@ -199,7 +200,7 @@ test('a flood of 20,000 writes over 4,000 files overflows the kernel queue and t
   comSessao(async (s) => {
     const r = pasta({ 'obra/.keep': '' })
     await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    const soltar = s.facilidade!.segurarLeitura()
+    const soltar = s.vigiasReais!.segurarLeitura()
     await new Promise((res) => setTimeout(res, 300))
     await inundar(path.join(r, 'obra'), 4_000, 5)
     soltar()
@@ -215,7 +216,7 @@ test('a status query that fails other than as a missing path yields no event and
     await comSessao(async (s) => {
       const r = pasta({ 'a.txt': 'a' })
       const real = s.fs.lstat
-      s.fs = { ...s.fs, lstat: async (c) => (c === path.join(r, 'a.txt') && s.lugares[0]?.pronto ? Promise.reject(Object.assign(new Error(codigo), { code: codigo })) : real(c)) }
+      s.fs = { ...s.fs, lstat: async (c) => (c === path.join(r, 'a.txt') && s.lugar?.pronto ? Promise.reject(Object.assign(new Error(codigo), { code: codigo })) : real(c)) }
       const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
       const antes = l.manifesto.atual.get('a.txt')
       l.aoEvento('', 'a.txt')
