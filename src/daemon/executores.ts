@@ -69,6 +69,12 @@ export type ExecutorRegistry = {
   readonly padrao: string
 }
 
+/**
+ * How long a terminal asked to end has before it is forced: an interactive shell may
+ * ignore the hang-up (a `trap`, or a signal that lands just before it blocks in a read).
+ */
+export const KILL_FORCA_MS = 2_000
+
 export const EXECUTOR_WINDOWS_CONPTY = 'windows-conpty'
 export const EXECUTOR_UNIX_PTY = 'unix-pty'
 export const EXECUTOR_COMANDO = 'comando'
