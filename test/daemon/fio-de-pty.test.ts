@@ -48,6 +48,16 @@ async function comFio(t: { after(f: () => Promise<void> | void): void }, extra: 
   return { fio, linhas }
 }
 
+/** A terminal opened once the thread is lost: it runs on the main thread, output and exit code. */
+async function abreNoPrincipal(fio: FioDePty): Promise<void> {
+  assert.equal(fio.noFio, false)
+  const q = fio.spawn('sh', ['-c', 'echo DE NOVO; exit 5'], opcoes)
+  const b = acompanhar(q)
+  await b.ate(() => b.fim() !== null)
+  assert.match(b.texto(), /DE NOVO/)
+  assert.equal(b.fim()!.exitCode, 5)
+}
+
 test('a bash on the terminal thread: input, output as bytes, size, UTF-8 flag and exit code', naoWindows, async (t) => {
   const { fio } = await comFio(t)
   assert.equal(fio.noFio, true)
@@ -122,22 +132,14 @@ test('a thread that breaks ends its terminals first, tells their ends, and later
   await esperarAte(() => !fio.noFio, 10_000)
   assert.match(linhas.join('\n'), /fio dos terminais perdido \(fio quebrado\)/)
   assert.equal(processoAindaVivo(p.pid), false)
-  const q = fio.spawn('sh', ['-c', 'echo DE NOVO; exit 5'], opcoes)
-  const b = acompanhar(q)
-  await b.ate(() => b.fim() !== null)
-  assert.match(b.texto(), /DE NOVO/)
-  assert.equal(b.fim()!.exitCode, 5)
+  await abreNoPrincipal(fio)
 })
 
 test('a thread that dies leaves later terminals to the main thread', naoWindows, async (t) => {
   const { fio, linhas } = await comFio(t, { script: path.join(__dirname, 'fixtures', 'fio-que-morre.js') })
   await esperarAte(() => !fio.noFio, 10_000)
   assert.match(linhas.join('\n'), /fio dos terminais perdido \(saiu com 7\)/)
-  const q = fio.spawn('sh', ['-c', 'echo DE NOVO; exit 5'], opcoes)
-  const b = acompanhar(q)
-  await b.ate(() => b.fim() !== null)
-  assert.match(b.texto(), /DE NOVO/)
-  assert.equal(b.fim()!.exitCode, 5)
+  await abreNoPrincipal(fio)
 })
 
 test('ending the thread ends its terminals, forces one that ignores the hang-up, and tells each real end first', naoWindows, async (t) => {
