@@ -162,7 +162,7 @@ export type OpcoesDaLeitura = {
   agora?: () => number
   /** A resolution this gate made of the same root and path, so the read does not resolve it again. */
   resolvido?: Resolvido
-  /** The caller keeps no version of what it reads (the search), so the bytes are not hashed. */
+  /** The caller keeps no version of what it reads (the search): no hash, and no bytes in the result. */
   semHash?: boolean
 }
 
@@ -486,11 +486,12 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
   if (tamanho > LIMITES.REALCE_MAX_BYTES) mensagem.semRealce = true
   if (segredo) mensagem.segredo = true
   const inteiro = mensagem.estado === 'texto'
-  if (inteiro && estavel && opcoes.semHash !== true) mensagem.hash = sha256(buffer)
+  const guardavel = inteiro && estavel && opcoes.semHash !== true
+  if (guardavel) mensagem.hash = sha256(buffer)
   return {
     mensagem,
     texto: inteiro ? texto : null,
-    bytes: inteiro && estavel ? buffer : null,
+    bytes: guardavel ? buffer : null,
     observadoEm,
   }
 }
