@@ -1,7 +1,8 @@
 // The one place that starts git: always with an argument vector, never through a shell,
 // with the folder the run starts in checked against the git path policy and git's
-// repository discovery stopped at the policy's bound. Callers keep their own runners
-// (time limits, caps, decoding); this module only starts the process.
+// repository discovery stopped at the policy's bound. `rodarGit` runs it to its end under
+// a time limit, keeping each stream's bytes up to a cap; callers decode and word the
+// outcome themselves.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import * as nodePath from 'node:path'
@@ -11,6 +12,7 @@ import { mensagemDoErro } from './erros'
 
 export type SpawnFn = (comando: string, args: readonly string[], opcoes: SpawnOptions) => ChildProcess
 
+/** How much of a stream is kept: its first `bytes`, or with `cauda` its last. */
 export type CapturaDeFluxo = { bytes: number; cauda?: boolean }
 
 export type OpcoesDoSpawnGit = {
@@ -19,8 +21,6 @@ export type OpcoesDoSpawnGit = {
   spawnFn?: SpawnFn
   hooks?: PoliticaDeHooks
   pathPolicy?: PathPolicy
-  /** How much of each stream the caller keeps; the caller's runner enforces it. */
-  captura?: { stdout?: CapturaDeFluxo; stderr?: CapturaDeFluxo }
   /** The run writes into the repository: it must start in a folder the policy confirms. */
   mutation?: boolean
   /**
@@ -114,6 +114,92 @@ export function encerrarGit(filho: ProcessoGit, grupo = false): void {
   filho.kill()
 }
 
+export type OpcoesDaExecucao = OpcoesDoSpawnGit & {
+  timeoutMs: number
+  captura: { stdout: CapturaDeFluxo; stderr: CapturaDeFluxo }
+}
+
+/** How a run ended: its code (null when ended by a signal or not at all) and what was kept. */
+export type FimDoGit = {
+  code: number | null
+  stdout: Buffer
+  stderr: Buffer
+  /** stdout went past its cap */
+  truncated: boolean
+  /** the run was ended at its time limit, or could not start or run (`erro`) */
+  falha: null | { tipo: 'tempo' } | { tipo: 'erro'; erro: unknown }
+}
+
+function criarCaptura(c: CapturaDeFluxo) {
+  const cap = Math.max(0, Math.floor(c.bytes))
+  const partes: Buffer[] = []
+  let guardados = 0
+  let excedeu = false
+  return {
+    acrescentar(b: Buffer): void {
+      if (c.cauda) {
+        partes.push(b)
+        guardados += b.length
+        while (partes.length > 1 && guardados - partes[0]!.length >= cap) guardados -= partes.shift()!.length
+        if (guardados > cap) excedeu = true
+        return
+      }
+      const espaco = cap - guardados
+      if (b.length > espaco) excedeu = true
+      if (espaco <= 0) return
+      const parte = b.length <= espaco ? b : b.subarray(0, espaco)
+      partes.push(parte)
+      guardados += parte.length
+    },
+    bytes(): Buffer {
+      const junto = Buffer.concat(partes)
+      return junto.length > cap ? junto.subarray(junto.length - cap) : junto
+    },
+    get excedeu() {
+      return excedeu
+    },
+  }
+}
+
+/** Runs git to its end (or its time limit) and answers what it kept; never rejects. */
+export function rodarGit(args: readonly string[], opcoes: OpcoesDaExecucao): Promise<FimDoGit> {
+  const saida = criarCaptura(opcoes.captura.stdout)
+  const erro = criarCaptura(opcoes.captura.stderr)
+  const fim = (code: number | null, falha: FimDoGit['falha']): FimDoGit => ({ code, stdout: saida.bytes(), stderr: erro.bytes(), truncated: saida.excedeu, falha })
+  let filho: ProcessoGit
+  try {
+    filho = spawnGit(args, opcoes)
+  } catch (e) {
+    return Promise.resolve(fim(null, { tipo: 'erro', erro: e }))
+  }
+  return new Promise((resolve) => {
+    let feito = false
+    const responder = (r: FimDoGit): void => {
+      if (feito) return
+      feito = true
+      clearTimeout(relogio)
+      resolve(r)
+    }
+    const relogio = setTimeout(() => {
+      try {
+        encerrarGit(filho, opcoes.grupo === true)
+      } catch {
+        // a failure to end it changes nothing in the answer
+      }
+      responder(fim(null, { tipo: 'tempo' }))
+    }, opcoes.timeoutMs)
+    relogio.unref?.()
+    filho.stdout?.on('data', (c: Buffer) => {
+      if (!feito) saida.acrescentar(c)
+    })
+    filho.stderr?.on('data', (c: Buffer) => {
+      if (!feito) erro.acrescentar(c)
+    })
+    filho.on('error', (e) => responder(fim(null, { tipo: 'erro', erro: e })))
+    filho.on('close', (code) => responder(fim(typeof code === 'number' ? code : null, null)))
+  })
+}
+
 export type LeituraPreparada =
   | { ok: true; args: string[]; semFiltros: boolean }
   | { ok: false; motivo: string }
@@ -165,52 +251,20 @@ export async function desarmeDaLeitura(pasta: string, opcoes: OpcoesDaLeitura = 
   return { ok: true, args: [...desarmeDosFiltros(lista.saida), '-c', 'log.showSignature=false'], semFiltros: true }
 }
 
-function listarFiltros(pasta: string, opcoes: OpcoesDaLeitura): Promise<{ ok: true; saida: string } | { ok: false; motivo: string }> {
-  return new Promise((resolve) => {
-    let filho: ProcessoGit
-    try {
-      filho = spawnGit([...(pasta === '' ? [] : ['-C', pasta]), ...ARGS_DOS_FILTROS], {
-        cwd: opcoes.cwd,
-        env: opcoes.env,
-        spawnFn: opcoes.spawnFn,
-        pathPolicy: opcoes.pathPolicy,
-      })
-    } catch (e) {
-      resolve({ ok: false, motivo: mensagemDoErro(e) })
-      return
-    }
-    const partes: Buffer[] = []
-    let bytes = 0
-    let excedeu = false
-    let feito = false
-    const fim = (r: { ok: true; saida: string } | { ok: false; motivo: string }): void => {
-      if (feito) return
-      feito = true
-      clearTimeout(relogio)
-      resolve(r)
-    }
-    const limite = typeof opcoes.timeoutMs === 'number' && opcoes.timeoutMs > 0 ? Math.min(opcoes.timeoutMs, LISTA_DE_FILTROS_TIMEOUT_MS) : LISTA_DE_FILTROS_TIMEOUT_MS
-    const relogio = setTimeout(() => {
-      try {
-        filho.kill()
-      } catch {
-        // already gone
-      }
-      fim({ ok: false, motivo: 'git config sem resposta' })
-    }, limite)
-    relogio.unref?.()
-    filho.stdout?.on('data', (c: Buffer) => {
-      bytes += c.length
-      if (bytes > MAX_LISTA_DE_FILTROS_BYTES) excedeu = true
-      else partes.push(c)
-    })
-    filho.stderr?.resume()
-    filho.on('error', (e) => fim({ ok: false, motivo: mensagemDoErro(e) }))
-    filho.on('close', (code) => {
-      // 1: no driver is configured
-      if (code === 1) fim({ ok: true, saida: '' })
-      else if (code === 0 && !excedeu) fim({ ok: true, saida: Buffer.concat(partes).toString('utf8') })
-      else fim({ ok: false, motivo: excedeu ? 'lista de filtros grande demais' : `git config saiu com ${String(code)}` })
-    })
+async function listarFiltros(pasta: string, opcoes: OpcoesDaLeitura): Promise<{ ok: true; saida: string } | { ok: false; motivo: string }> {
+  const limite = typeof opcoes.timeoutMs === 'number' && opcoes.timeoutMs > 0 ? Math.min(opcoes.timeoutMs, LISTA_DE_FILTROS_TIMEOUT_MS) : LISTA_DE_FILTROS_TIMEOUT_MS
+  const r = await rodarGit([...(pasta === '' ? [] : ['-C', pasta]), ...ARGS_DOS_FILTROS], {
+    cwd: opcoes.cwd,
+    env: opcoes.env,
+    spawnFn: opcoes.spawnFn,
+    pathPolicy: opcoes.pathPolicy,
+    timeoutMs: limite,
+    captura: { stdout: { bytes: MAX_LISTA_DE_FILTROS_BYTES }, stderr: { bytes: 0 } },
   })
+  if (r.falha?.tipo === 'tempo') return { ok: false, motivo: 'git config sem resposta' }
+  if (r.falha) return { ok: false, motivo: mensagemDoErro(r.falha.erro) }
+  // 1: no driver is configured
+  if (r.code === 1) return { ok: true, saida: '' }
+  if (r.code === 0 && !r.truncated) return { ok: true, saida: r.stdout.toString('utf8') }
+  return { ok: false, motivo: r.truncated ? 'lista de filtros grande demais' : `git config saiu com ${String(r.code)}` }
 }

@@ -6,6 +6,7 @@
 
 import * as nodeFs from 'node:fs'
 import * as nodePath from 'node:path'
+import { contem } from './pasta-contida'
 
 export type PathPolicy = { limite: string }
 
@@ -66,11 +67,7 @@ export function criarPolitica(pasta: string, opcoes: OpcoesDaPolitica = {}): Pol
     const s = n === '' || /^[A-Za-z]:$/.test(n) ? `${n}${p.sep}` : n
     return windows ? s.toLowerCase() : s
   }
-  const dentro = (raiz: string, c: string): boolean => {
-    const r = chave(raiz)
-    const k = chave(c)
-    return k === r || k.startsWith(r.endsWith(p.sep) ? r : r + p.sep)
-  }
+  const dentro = (raiz: string, c: string): boolean => contem(raiz, c, p)
   const canonico = (c: string): string => {
     try {
       return fs.realpathSync(c)

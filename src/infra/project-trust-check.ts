@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { lerLimitado, type FsDaLeitura } from './leitura-limitada'
 
 export const NOME_DO_ARQUIVO_DE_CONFIANCA = 'project-trust.json'
 /** A registry is a list of folders; past this it is not one this product wrote. */
@@ -32,10 +33,7 @@ export type FsDaIdentidade = {
   statSync(p: string, o: { bigint: true }): { dev: bigint; ino: bigint; isDirectory(): boolean }
 }
 
-export type FsDaConferencia = FsDaIdentidade & {
-  readFileSync(p: string): Buffer
-  lstatSync(p: string, o: { throwIfNoEntry: false }): unknown
-}
+export type FsDaConferencia = FsDaIdentidade & FsDaLeitura
 
 export type RegrasDaIdentidade = { windows?: boolean; fsApi?: FsDaIdentidade; pathApi?: Pick<path.PlatformPath, 'dirname' | 'isAbsolute' | 'join' | 'sep'> }
 
@@ -85,6 +83,24 @@ export function lerArquivoDeConfianca(texto: string, isAbsolute: (p: string) => 
   return { versao: 1, revisao, projetos: projetos as EntradaDeConfianca[] }
 }
 
+export type LeituraDoRegistro = { estado: 'ok'; registro: ArquivoDeConfianca } | { estado: 'ausente' } | { estado: 'ilegivel' }
+
+/**
+ * The registry at `arquivo`, read through the capped reader: a link, anything but a
+ * regular file, a file over the cap, one that does not parse or any failure to read reads
+ * `ilegivel`; only a missing file reads `ausente`.
+ */
+export function lerRegistroNoDisco(arquivo: string, o: { fsApi?: FsDaLeitura; isAbsolute?: (p: string) => boolean } = {}): LeituraDoRegistro {
+  try {
+    const lido = lerLimitado(arquivo, { maxBytes: MAX_BYTES_DO_REGISTRO, fsApi: o.fsApi })
+    if (lido.estado === 'ausente') return { estado: 'ausente' }
+    const registro = lido.estado === 'ok' ? lerArquivoDeConfianca(lido.bytes.toString('utf8'), o.isAbsolute) : null
+    return registro ? { estado: 'ok', registro } : { estado: 'ilegivel' }
+  } catch {
+    return { estado: 'ilegivel' }
+  }
+}
+
 /** The file's text as it is written: one compact object and one line feed. */
 export function textoDoArquivoDeConfianca(a: ArquivoDeConfianca): string {
   return `${JSON.stringify({ versao: 1, revisao: a.revisao, projetos: a.projetos })}\n`
@@ -110,10 +126,9 @@ export function conferirConfiancaNoArquivo(arquivo: string, prova: unknown, regr
     const p = regras.pathApi ?? path
     if (typeof raiz !== 'string' || raiz === '' || raiz.length > 32_768 || !p.isAbsolute(raiz)) return false
     const f: FsDaConferencia = regras.fsApi ?? fs
-    const bytes = f.readFileSync(arquivo)
-    if (bytes.length > MAX_BYTES_DO_REGISTRO) return false
-    const registro = lerArquivoDeConfianca(bytes.toString('utf8'), p.isAbsolute)
-    if (!registro || registro.revisao !== revisao) return false
+    const lido = lerRegistroNoDisco(arquivo, { fsApi: f, isAbsolute: p.isAbsolute })
+    if (lido.estado !== 'ok' || lido.registro.revisao !== revisao) return false
+    const registro = lido.registro
     let atual = identidadeDaPasta(raiz, { ...regras, fsApi: f })
     for (;;) {
       const e = registro.projetos.find((x) => x.chave === atual.chave && x.id === atual.id)

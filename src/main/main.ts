@@ -78,6 +78,8 @@ import { registrarCanaisDoEspaco } from './projetos/canais-do-espaco'
 import { depsDaSonda } from './projetos/workspace-probe'
 import { criarFuncoesDeJob, vincularKernel32DoJob } from '../infra/job-do-windows'
 import { registerExtensions } from './extensions/ipc'
+import { DockHost } from './windows/dock-host'
+import { registrarCanaisDoDock } from './windows/canais-do-dock'
 import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 
 export const NOME_DO_APP = 'Osvetra'
@@ -371,18 +373,22 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   }
 
   if (!amb.colaboradores?.windows) {
-    colaboradores.windows = criarIntegracaoDoWindows({
-      avisos: ctx.avisos,
-      aumid,
-      empacotado: !amb.desenvolvimento,
-      appData: () => app.getPath('appData'),
-      appPath: amb.pastaDoApp,
-      execPath: amb.execPath ?? '',
-      icone,
-      nomeDoProduto: () => app.getName(),
-      shell: runtime.shell,
-      log: (linha) => debugLog(linha),
-    })
+    // the dock host exists only on Windows; the composition root makes the product's own
+    colaboradores.windows = {
+      ...criarIntegracaoDoWindows({
+        avisos: ctx.avisos,
+        aumid,
+        empacotado: !amb.desenvolvimento,
+        appData: () => app.getPath('appData'),
+        appPath: amb.pastaDoApp,
+        execPath: amb.execPath ?? '',
+        icone,
+        nomeDoProduto: () => app.getName(),
+        shell: runtime.shell,
+        log: (linha) => debugLog(linha),
+      }),
+      criarDockHost: () => criarDockHost(ctx),
+    }
   }
 
   ctx.atualizacoes = acessoDasAtualizacoes(ctx)
@@ -615,6 +621,21 @@ function marcarEncerramentoDaInstancia(ctx: ContextoDoInicio, encerrando: boolea
   marcarEncerramento(ctx.marca, ctx.ambiente.pid, encerrando)
 }
 
+/** The product's dock host: the helper process through the runtime's helper-process facility. */
+function criarDockHost(ctx: ContextoDoInicio): DockHostDoNucleo {
+  const { runtime, ambiente: amb } = ctx
+  return new DockHost({
+    send: (canal, ...args) => ctx.hub?.toRenderer(canal, ...args),
+    getWindow: () => janelaViva(ctx),
+    store: ctx.store,
+    log: (linha) => ctx.debugLog(linha),
+    screen: runtime.screen,
+    platform: amb.platform,
+    helperLauncher: (entrada, args, opcoes) => runtime.utilityProcess.fork(entrada, args, opcoes),
+    env: amb.env,
+  })
+}
+
 function restaurarDock(ctx: ContextoDoInicio, contexto: string) {
   return restoreDockWindowsForQuit({
     dockHost: ctx.dockHost,
@@ -747,6 +768,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     recuperacao: ctx.recuperacao,
   })
   registrarCanaisDaFila(hub.handleIpc, { host: () => ctx.host })
+  registrarCanaisDoDock(hub.handleIpc, hub.onIpc, { dockHost: () => ctx.dockHost, plataforma: amb.platform, agora: amb.agora })
   registrarCanaisDeAtualizacao(hub.handleIpc, {
     updates: () => ctx.atualizacoes.updates(),
     definirReabertura: (reabrir) => void (ctx.janela.reopenAfterUpdate = reabrir),
@@ -902,7 +924,10 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   // 11
   c.hooks.agendar()
   passos.push('hooks')
-  // 12
+  // 12. The language first: a native dialog before the first render and the dock helper speak it.
+  ctx.canaisDoApp?.estadoDeIdioma()
+  passos.push('idioma-fixo')
+  // 13
   if (windows) {
     if (ctx.ambiente.desenvolvimento) {
       try {
@@ -931,9 +956,6 @@ export async function aoFicarPronto(ctx: ContextoDoInicio): Promise<void> {
   } else {
     passos.push('windows:fora-do-windows')
   }
-  // 13. A native dialog shown before the first render speaks the person's language.
-  ctx.canaisDoApp?.estadoDeIdioma()
-  passos.push('idioma-fixo')
   // 14
   const resultado = await migracao
   ctx.gerente.createWindow()

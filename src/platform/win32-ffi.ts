@@ -66,3 +66,19 @@ export function declararProcessosDoKernel32(lib: IKoffiLib): ProcessosDoKernel32
     TerminateProcess: lib.func('int __stdcall TerminateProcess(uint64 h, uint32 codigo)') as ProcessosDoKernel32['TerminateProcess'],
   }
 }
+
+/** The kernel32 calls that read a process's image path: the dock window layer's. */
+export type ImagemDoProcessoDoKernel32 = Pick<ProcessosDoKernel32, 'OpenProcess' | 'CloseHandle'> & {
+  QueryFullProcessImageNameW(h: HandleDoWindows, flags: number, nome: Buffer, tamanho: Buffer): number | boolean
+}
+
+export function declararImagemDoProcessoDoKernel32(lib: IKoffiLib): ImagemDoProcessoDoKernel32 {
+  const { OpenProcess, CloseHandle } = declararProcessosDoKernel32(lib)
+  return {
+    OpenProcess,
+    CloseHandle,
+    QueryFullProcessImageNameW: lib.func(
+      'int __stdcall QueryFullProcessImageNameW(uint64 h, uint32 flags, void *nome, void *tamanho)',
+    ) as ImagemDoProcessoDoKernel32['QueryFullProcessImageNameW'],
+  }
+}

@@ -76,9 +76,10 @@ export function stripAnsi(texto: string): string {
   return stripVTControlCharacters(texto)
 }
 
-function ambienteDoProcesso(): Record<string, string> {
+/** The environment's set variables only, as a run's environment takes them; the process's own by default. */
+export function ambienteEmTextos(base: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> {
   const env: Record<string, string> = {}
-  for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string') env[k] = v
+  for (const [k, v] of Object.entries(base)) if (typeof v === 'string') env[k] = v
   return env
 }
 
@@ -96,7 +97,7 @@ export function createVerifyCore(opcoes: OpcoesDoNucleo): NucleoDeVerificacao {
         {
           comando: pedido.cmd,
           cwd: pedido.cwd,
-          env: opcoes.env ? opcoes.env() : ambienteDoProcesso(),
+          env: opcoes.env ? opcoes.env() : ambienteEmTextos(),
           timeoutMs: limite,
           caudaBytes: bruto,
           ...(pedido.signal ? { sinal: pedido.signal } : {}),

@@ -2,8 +2,8 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import type { ChildProcess } from 'node:child_process'
-import { prepararLeitura, separar, spawnGit } from '../../src/infra/git-executor'
+import { spawn as spawnDoNode, type ChildProcess } from 'node:child_process'
+import { prepararLeitura, rodarGit, separar, spawnGit, type SpawnFn } from '../../src/infra/git-executor'
 import { repositoryEnv } from '../../src/infra/git-environment'
 import { repoComFiltros, repoTemporario } from './fixtures/git-temporario'
 
@@ -98,4 +98,30 @@ test('an untrusted read runs no filter or text conversion and says so; a trusted
   const diff = await lerCom(leituras[1]!, { confiavel: (p) => p === r.dir })
   assert.match(diff, /-conv:OLA\n\+conv:ola\n\+conv:mundo/)
   assert.deepEqual(r.marcas(), ['marca-clean', 'marca-textconv'])
+})
+
+// rodarGit over a real child that stands in for git's output streams
+const comoGit = (script: string): SpawnFn => (_c, _a, o) => spawnDoNode(process.execPath, ['-e', script], o)
+
+test('rodarGit keeps the first bytes of stdout and the last of stderr, and says when stdout went past its cap', async () => {
+  const script = "process.stdout.write('a'.repeat(10000)); process.stderr.write('x'.repeat(100000) + 'FIM')"
+  const r = await rodarGit(['status'], { spawnFn: comoGit(script), timeoutMs: 10_000, captura: { stdout: { bytes: 4096 }, stderr: { bytes: 10, cauda: true } } })
+  assert.deepEqual([r.code, r.falha, r.truncated, r.stdout.length, r.stderr.toString()], [0, null, true, 4096, 'xxxxxxxFIM'])
+  const inteiro = await rodarGit(['status'], { spawnFn: comoGit("process.stdout.write('ok'); process.exit(3)"), timeoutMs: 10_000, captura: { stdout: { bytes: 2 }, stderr: { bytes: 0 } } })
+  assert.deepEqual([inteiro.code, inteiro.truncated, inteiro.stdout.toString()], [3, false, 'ok'])
+})
+
+test('rodarGit ends a run at its time limit and answers a start failure, never rejecting', async () => {
+  let filho: ChildProcess | null = null
+  const lento: SpawnFn = (c, a, o) => (filho = comoGit('setTimeout(() => {}, 60000)')(c, a, o))
+  const inicio = Date.now()
+  const r = await rodarGit(['status'], { spawnFn: lento, timeoutMs: 200, captura: { stdout: { bytes: 10 }, stderr: { bytes: 10 } } })
+  assert.deepEqual(r.falha, { tipo: 'tempo' })
+  assert.ok(Date.now() - inicio < 5000)
+  await new Promise((resolve) => (filho!.exitCode !== null || filho!.signalCode !== null ? resolve(null) : filho!.once('exit', resolve)))
+  const ausente = await rodarGit(['status'], { spawnFn: (_c, _a, o) => spawnDoNode('/nao/existe/git', [], o), timeoutMs: 10_000, captura: { stdout: { bytes: 10 }, stderr: { bytes: 10 } } })
+  assert.equal(ausente.falha?.tipo, 'erro')
+  assert.equal((ausente.falha as { erro: NodeJS.ErrnoException }).erro.code, 'ENOENT')
+  const recusado = await rodarGit(['-C', '/x', 'commit'], { mutation: true, pathPolicy: { limite: '/y' }, timeoutMs: 10_000, captura: { stdout: { bytes: 10 }, stderr: { bytes: 10 } } })
+  assert.equal(recusado.falha?.tipo, 'erro', 'a folder outside the bound never starts')
 })

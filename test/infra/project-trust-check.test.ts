@@ -2,7 +2,8 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { chaveDaRaiz, conferirConfiancaNoArquivo, identidadeDaPasta, lerArquivoDeConfianca, textoDoArquivoDeConfianca, type EntradaDeConfianca } from '../../src/infra/project-trust-check'
+import { execFileSync } from 'node:child_process'
+import { chaveDaRaiz, conferirConfiancaNoArquivo, MAX_BYTES_DO_REGISTRO, identidadeDaPasta, lerArquivoDeConfianca, textoDoArquivoDeConfianca, type EntradaDeConfianca } from '../../src/infra/project-trust-check'
 import { pastaTemporaria, recriarPasta } from '../main/projetos/fixtures/pastas'
 
 function entrada(pasta: string, estado: 'trusted' | 'untrusted'): EntradaDeConfianca {
@@ -74,4 +75,24 @@ test('the compare key folds case on Windows only', () => {
     ['/home/Ana/App', false, '/home/Ana/App'],
   ]
   for (const [raiz, windows, chave] of casos) assert.equal(chaveDaRaiz(raiz, windows), chave, raiz)
+})
+
+test('the check reads only a regular file within the cap: a FIFO, a link to a valid registry or an oversized file is no proof', (t) => {
+  const base = pastaTemporaria(t)
+  const proj = path.join(base, 'proj')
+  fs.mkdirSync(proj)
+  const valido = path.join(base, 'valido.json')
+  fs.writeFileSync(valido, textoDoArquivoDeConfianca({ versao: 1, revisao: 2, projetos: [entrada(proj, 'trusted')] }))
+  const prova = { versao: 1, raiz: proj, revisao: 2, acao: 'git-ativo' }
+  assert.equal(conferirConfiancaNoArquivo(valido, prova), true)
+  const casos: Array<[string, (alvo: string) => void]> = [
+    ['a FIFO', (alvo) => execFileSync('mkfifo', [alvo])],
+    ['a link to a valid registry', (alvo) => fs.symlinkSync(valido, alvo)],
+    ['a file past the cap', (alvo) => fs.writeFileSync(alvo, fs.readFileSync(valido, 'utf8').replace('}\n', `,"x":"${'a'.repeat(MAX_BYTES_DO_REGISTRO)}"}\n`))],
+  ]
+  for (const [nome, fazer] of casos) {
+    const alvo = path.join(base, `hostil-${casos.findIndex((c) => c[0] === nome)}.json`)
+    fazer(alvo)
+    assert.equal(conferirConfiancaNoArquivo(alvo, prova), false, nome)
+  }
 })

@@ -124,7 +124,7 @@ test('ready: the sequence in its order, the window shown with its page through t
     'hooks-do-codex:em-espera', 'canteiro:em-espera',
     'elevacao:em-espera',
     'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas',
-    'arquivos-do-perfil', 'hooks', 'windows:fora-do-windows', 'idioma-fixo', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
+    'arquivos-do-perfil', 'hooks', 'idioma-fixo', 'windows:fora-do-windows', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',
   ])
   const w = janelaDe(ctx)
   assert.equal(w.webContents.getURL(), APP_URL)
@@ -377,6 +377,15 @@ test('the close gate: flush, then the docked windows (capped), then the schedule
       ordem.push(`dock ${ms}`)
       return new Promise<void>((res) => (soltarDock = res))
     },
+    fechamentoCancelado: () => {},
+    availability: () => null,
+    retry: async () => null,
+    list: async () => [],
+    attach: async () => null,
+    detach: async () => false,
+    layout: () => {},
+    setHidden: () => {},
+    focus: () => {},
   }
   ctx.updateService = {
     start: () => {},

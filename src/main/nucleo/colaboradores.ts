@@ -19,6 +19,16 @@ export type DockHostDoNucleo = {
   refreshOwnerVisibility(): void
   resyncOrigin(): void
   restoreAllForQuit(limiteMs: number): Promise<void>
+  /** The close was called off after the restore at close: the page hears of the windows given back. */
+  fechamentoCancelado(): void
+  availability(): unknown
+  retry(): Promise<unknown>
+  list(): Promise<unknown[]>
+  attach(hwnd: unknown): Promise<unknown>
+  detach(hwnd: unknown): Promise<boolean>
+  layout(itens: unknown): void
+  setHidden(flag: unknown): void
+  focus(hwnd: unknown): void
 }
 
 export type IntegracaoDoWindows = EmEspera & {

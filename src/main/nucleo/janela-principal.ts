@@ -419,6 +419,8 @@ export function criarGerenteDaJanela(d: DepsDaJanelaPrincipal): GerenteDaJanela 
             estado.reabrirAoFechar = false
             d.marcarEncerramentoDaInstancia(false)
             d.ciclo().rendererCloseCancelled()
+            // the window stays: its page forgets the cells of the windows the restore gave back
+            comDock((dock) => dock.fechamentoCancelado())
             log(`[update] instalação não iniciada: ${describeError(e)}`)
             return
           }

@@ -6,7 +6,7 @@ import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
 import { codigoDoErro, mensagemDoErro } from '../../infra/erros'
 import { configArgs, repositoryEnv, type ConfiancaDaPasta } from '../../infra/git-environment'
-import { desarmeDaLeitura, spawnGit, type ProcessoGit, type SpawnFn } from '../../infra/git-executor'
+import { desarmeDaLeitura, rodarGit, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { t } from '../../shared/contracts/i18n-ambiente'
 
@@ -142,84 +142,32 @@ function detalhe(texto: string): string {
 }
 
 /** One query: bytes kept raw up to their limits, decoded once at the end. */
-function rodar(args: string[], opcoes: { spawnFn?: SpawnFn; timeoutMs: number; limite: number; pathPolicy?: PathPolicy }): Promise<RespostaDoRunner & { bruto: Buffer }> {
-  return new Promise((resolve) => {
-    let filho: ProcessoGit
-    try {
-      filho = spawnGit(args, {
-        env: repositoryEnv(process.env),
-        spawnFn: opcoes.spawnFn,
-        pathPolicy: opcoes.pathPolicy,
-        hooks: 'off',
-        captura: { stdout: { bytes: opcoes.limite + 1 }, stderr: { bytes: STDERR_MAX_BYTES + 1 } },
-      })
-    } catch (e) {
-      resolve({ ok: false, stdout: '', stderr: '', truncated: false, error: t('painel.git.nao-executou', { _motivo: mensagemDoErro(e) }), bruto: Buffer.alloc(0) })
-      return
-    }
-    const saida: Buffer[] = []
-    const erro: Buffer[] = []
-    let bytesSaida = 0
-    let bytesErro = 0
-    let truncated = false
-    let feito = false
-    const responder = (ok: boolean, erroDoRunner: (stdout: string, stderr: string) => string): void => {
-      if (feito) return
-      feito = true
-      clearTimeout(relogio)
-      const bruto = truncated ? semSequenciaPartida(Buffer.concat(saida)) : Buffer.concat(saida)
-      const stdout = bruto.toString('utf8')
-      const stderr = Buffer.concat(erro).toString('utf8')
-      resolve({ ok, stdout, stderr, truncated, error: erroDoRunner(stdout, stderr), bruto })
-    }
-    const relogio = setTimeout(() => {
-      try {
-        filho.kill()
-      } catch {
-        // nothing more to do
-      }
-      responder(false, () => t('painel.git.tempo-limite', { _ms: opcoes.timeoutMs }))
-    }, opcoes.timeoutMs)
-    relogio.unref?.()
-    filho.stdout?.on('data', (c: Buffer) => {
-      if (feito) return
-      const espaco = opcoes.limite - bytesSaida
-      if (c.length <= espaco) {
-        saida.push(c)
-        bytesSaida += c.length
-      } else {
-        if (espaco > 0) {
-          saida.push(c.subarray(0, espaco))
-          bytesSaida += espaco
-        }
-        truncated = true
-      }
-    })
-    filho.stderr?.on('data', (c: Buffer) => {
-      if (feito) return
-      const espaco = STDERR_MAX_BYTES - bytesErro
-      if (espaco <= 0) return
-      const parte = c.length <= espaco ? c : c.subarray(0, espaco)
-      erro.push(parte)
-      bytesErro += parte.length
-    })
-    filho.on('error', (e) => {
-      responder(false, () => (codigoDoErro(e) === 'ENOENT' ? t('painel.git.sem-git-no-path') : t('painel.git.nao-executou', { _motivo: mensagemDoErro(e) })))
-    })
-    filho.on('close', (code) => {
-      if (code === 0) responder(true, () => '')
-      else
-        responder(false, (stdout, stderr) => {
-          const d = detalhe(stderr) || detalhe(stdout)
-          const _codigo = String(code)
-          return d ? t('painel.git.saiu-com-codigo', { _codigo, _detalhe: d }) : t('painel.git.saiu-sem-motivo', { _codigo })
-        })
-    })
+async function rodar(args: string[], opcoes: { spawnFn?: SpawnFn; timeoutMs: number; limite: number; pathPolicy?: PathPolicy }): Promise<RespostaDoRunner & { bruto: Buffer }> {
+  const r = await rodarGit(args, {
+    env: repositoryEnv(process.env),
+    spawnFn: opcoes.spawnFn,
+    pathPolicy: opcoes.pathPolicy,
+    hooks: 'off',
+    timeoutMs: opcoes.timeoutMs,
+    captura: { stdout: { bytes: opcoes.limite }, stderr: { bytes: STDERR_MAX_BYTES } },
   })
+  const bruto = r.truncated ? semSequenciaPartida(r.stdout) : r.stdout
+  const stdout = bruto.toString('utf8')
+  const stderr = r.stderr.toString('utf8')
+  const responder = (ok: boolean, error: string) => ({ ok, stdout, stderr, truncated: r.truncated, error, bruto })
+  if (r.falha?.tipo === 'tempo') return responder(false, t('painel.git.tempo-limite', { _ms: opcoes.timeoutMs }))
+  if (r.falha) {
+    const e = r.falha.erro
+    return responder(false, codigoDoErro(e) === 'ENOENT' ? t('regras.worktree.git.foraDoPath') : t('regras.worktree.git.naoExecutou', { _motivo: mensagemDoErro(e) }))
+  }
+  if (r.code === 0) return responder(true, '')
+  const d = detalhe(stderr) || detalhe(stdout)
+  const _codigo = String(r.code)
+  return responder(false, d ? t('painel.git.saiu-com-codigo', { _codigo, _detalhe: d }) : t('painel.git.saiu-sem-motivo', { _codigo }))
 }
 
 export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Promise<GitDiffResult> {
-  const recusa: GitDiffResult = { ok: false, path: '', stat: '', diff: '', truncated: false, error: t('painel.git.worktree-invalido'), semFiltros: false }
+  const recusa: GitDiffResult = { ok: false, path: '', stat: '', diff: '', truncated: false, error: t('regras.worktree.erro.caminhoDoWorktree'), semFiltros: false }
   let alvo = pastaAbsoluta(pasta)
   if (alvo === null) return recusa
   const fs = opcoes.fsApi ?? fsp
@@ -249,7 +197,7 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
     error,
     semFiltros: desarme.ok && desarme.semFiltros,
   })
-  if (!desarme.ok) return resposta(false, t('painel.git.nao-executou', { _motivo: desarme.motivo }))
+  if (!desarme.ok) return resposta(false, t('regras.worktree.git.naoExecutou', { _motivo: desarme.motivo }))
   const prefixo = ['--no-pager', ...configArgs({ hooks: 'off' }), ...desarme.args, '-C', alvo]
   for (const c of CONSULTAS) {
     const limite = c.metadado ? Math.min(teto, METADATA_MAX_BYTES) : teto

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto'
 import { identidade as identidadePadrao, type EstadoDeConfianca, type Identidade, type RegistroDeConfianca } from './project-trust-store'
 import { contem } from './project-trust-repository'
+import { vigiarFimDaPagina } from '../perfil/vida-da-pagina'
 import type { AcaoProtegida } from '../../shared/contracts/project-trust'
 
 export type AcaoDeConfianca = AcaoProtegida
@@ -56,14 +57,6 @@ type Pendente = {
   concluir(valor: boolean): void
 }
 
-/** A navigation of the page's own document, not a frame's nor a jump inside the same document. */
-function navegacaoDoDocumento(args: readonly unknown[]): boolean {
-  const d = args[0] as { isMainFrame?: unknown; isSameDocument?: unknown } | null
-  if (d && typeof d === 'object' && typeof d.isMainFrame === 'boolean') return d.isMainFrame && d.isSameDocument !== true
-  // older positional form: (event, url, isInPlace, isMainFrame)
-  return args[3] === true && args[2] !== true
-}
-
 export function criarPortao(deps: DepsDoPortao): PortaoDeConfianca {
   const { registro } = deps
   const lerIdentidade = deps.identidade ?? ((p: string) => identidadePadrao(p))
@@ -102,31 +95,19 @@ export function criarPortao(deps: DepsDoPortao): PortaoDeConfianca {
     const promessa = new Promise<boolean>((resolve) => {
       concluir = resolve
     })
-    const aoSair = (): void => fim(false)
-    const aoNavegar = (...args: unknown[]): void => {
-      if (navegacaoDoDocumento(args)) fim(false)
-    }
     let concluida = false
+    let pararVigia: (() => void) | null = null
     function fim(valor: boolean): void {
       if (concluida) return
       concluida = true
       pendentes.delete(id)
-      try {
-        pagina.removeListener('destroyed', aoSair)
-        pagina.removeListener('did-start-navigation', aoNavegar)
-      } catch {
-        // a page that is gone keeps no listeners
-      }
+      pararVigia?.()
       concluir(valor)
     }
     pendentes.set(id, { pagina, alvo, promessa, concluir: fim })
     try {
-      if (pagina.isDestroyed?.() === true) {
-        fim(false)
-        return promessa
-      }
-      pagina.on('destroyed', aoSair)
-      pagina.on('did-start-navigation', aoNavegar)
+      pararVigia = vigiarFimDaPagina(pagina, () => fim(false))
+      if (concluida) return promessa
       const pedido: PedidoDeConfianca = {
         id,
         raiz: alvo.identidade.raiz,

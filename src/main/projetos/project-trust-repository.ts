@@ -5,6 +5,9 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { criarPolitica } from '../../infra/git-path-policy'
+import { contem } from '../../infra/pasta-contida'
+
+export { contem }
 
 export type Caminhos = Pick<path.PlatformPath, 'resolve' | 'relative' | 'isAbsolute' | 'dirname' | 'join' | 'basename' | 'sep'>
 
@@ -22,20 +25,6 @@ export type Repositorio = {
 }
 
 export type ProjetoConhecido = { path?: unknown }
-
-/**
- * Lexical containment: `pasta` lies in `raiz` when the relative path between their absolute
- * forms is empty or neither absolute nor climbing out. Case is ignored on Windows.
- */
-export function contem(raiz: string, pasta: string, p: Caminhos = path): boolean {
-  const windows = p.sep === '\\'
-  const a = p.resolve(raiz)
-  const b = p.resolve(pasta)
-  const rel = windows ? p.relative(a.toLowerCase(), b.toLowerCase()) : p.relative(a, b)
-  if (rel === '') return true
-  if (p.isAbsolute(rel) || rel === '..' || rel.startsWith(`..${p.sep}`)) return false
-  return true
-}
 
 /** The resolved path of the most specific project that holds the folder (first on a tie), or null. */
 export function limiteDeProjeto(pasta: string, projetos: readonly ProjetoConhecido[], p: Caminhos = path): string | null {

@@ -10,11 +10,12 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../../infra/atomic-write'
 import { describeError } from '../../infra/describe-error'
+import type { FsDaLeitura } from '../../infra/leitura-limitada'
 import {
   MAX_BYTES_DO_REGISTRO,
   chaveDaRaiz,
   identidadeDaPasta,
-  lerArquivoDeConfianca,
+  lerRegistroNoDisco,
   textoDoArquivoDeConfianca,
   type ArquivoDeConfianca,
   type Identidade as IdentidadeDaPasta,
@@ -102,12 +103,10 @@ const INFIXO_DA_COPIA = '.ilegivel-'
  */
 export const SUFIXO_DA_MARCA = '.criado'
 
-export type FsDoRegistro = {
+export type FsDoRegistro = FsDaLeitura & {
   realpathSync: { native(p: string): string }
   statSync(p: string, o: { bigint: true }): { dev: bigint; ino: bigint; isDirectory(): boolean }
   lstatSync(p: string, o: { throwIfNoEntry: false }): unknown
-  readFileSync(p: string): Buffer
-  readFileSync(p: string, enc: 'utf8'): string
   copyFileSync(de: string, para: string, modo: number): void
   readdirSync(p: string): string[]
   unlinkSync(p: string): void
@@ -129,8 +128,8 @@ function nomeDaCopia(arquivo: string, agora: number, uuid: string): string {
   return `${arquivo}${INFIXO_DA_COPIA}${instante}-${uuid}`
 }
 
-function ehAusente(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'ENOENT'
+function ehArquivoComum(st: unknown): boolean {
+  return typeof (st as { isFile?: unknown } | undefined)?.isFile === 'function' && (st as { isFile(): boolean }).isFile()
 }
 
 export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (linha: string) => void = () => {}, o: OpcoesDoRegistro = {}): RegistroDeConfianca {
@@ -165,18 +164,13 @@ export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (li
   const existe = (p: string): boolean => f.lstatSync(p, { throwIfNoEntry: false }) !== undefined
 
   // 1-2. read, and keep what cannot be read
-  let dados: ArquivoDeConfianca | null = null
-  let ausente = false
+  const lido = lerRegistroNoDisco(arquivo, { fsApi: f })
+  let dados: ArquivoDeConfianca | null = lido.estado === 'ok' ? lido.registro : null
+  const ausente = lido.estado === 'ausente'
   let copia = ''
-  let bytes: Buffer | null = null
-  try {
-    bytes = f.readFileSync(arquivo)
-  } catch (e) {
-    if (ehAusente(e)) ausente = true
-    else bytes = null
-  }
-  if (bytes !== null) dados = bytes.length <= MAX_BYTES_DO_REGISTRO ? lerArquivoDeConfianca(bytes.toString('utf8')) : null
-  if (!dados && !ausente) {
+  // a link, a FIFO or a device in its place holds nothing of ours, and copying it would follow or block on it
+  const estranho = !dados && !ausente && !ehArquivoComum(f.lstatSync(arquivo, { throwIfNoEntry: false }))
+  if (!dados && !ausente && !estranho) {
     copia = nomeDaCopia(arquivo, agora(), uuid())
     f.copyFileSync(arquivo, copia, fs.constants.COPYFILE_EXCL)
     podarCopias()
@@ -224,6 +218,7 @@ export function criarRegistro(arquivo: string, catalogo: Catalogo = [], log: (li
     escrever(arquivo, textoDoArquivoDeConfianca(novo))
     dados = novo
     if (copia) registrar(`[confiança] Registro ilegível preservado em ${copia}; registro recomeçado vazio: cada pasta volta a ser perguntada.`)
+    else if (estranho) registrar(`[confiança] ${path.basename(arquivo)} não é um arquivo comum; registro recomeçado vazio: cada pasta volta a ser perguntada.`)
     else if (!primeira) registrar(`[confiança] ${path.basename(arquivo)} ausente; registro recomeçado vazio: cada pasta volta a ser perguntada.`)
   } else if (!existe(marca)) {
     try {

@@ -8,7 +8,7 @@ import { spawn as spawnDoNode } from 'node:child_process'
 import { MSG_LIMITS } from '../../shared/contracts/fila'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import { terminadorPorJob, terminadorPorTaskkill, windowsShell, type DepsDoComando, type Terminador } from '../../verify/executar-comando'
-import { ambienteDeVerificacao, createVerifyCore, type NucleoDeVerificacao } from '../../verify/verify-core'
+import { ambienteDeVerificacao, ambienteEmTextos, createVerifyCore, type NucleoDeVerificacao } from '../../verify/verify-core'
 import type { FuncoesDeJob } from '../../infra/job-do-windows'
 
 export const PROJECT_TIMEOUT_MS = 600_000
@@ -48,17 +48,11 @@ export type DepsDosNucleos = {
   terminador?: Terminador
 }
 
-function comoTextos(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
-  const saida: Record<string, string> = {}
-  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') saida[k] = v
-  return saida
-}
-
 /** The three cores, once for the life of the process. */
 export function criarNucleos(d: DepsDosNucleos): Nucleos {
   const windows = d.plataforma === 'win32'
   const deps = d.spawn ? { spawn: d.spawn } : {}
-  const base = () => comoTextos(d.ambiente())
+  const base = () => ambienteEmTextos(d.ambiente())
   const terminadorDoProjeto: Terminador | undefined =
     d.terminador ?? (windows ? terminadorPorJob(d.jobs, terminadorPorTaskkill(d.spawn ?? ((a, b, c) => spawnDoNode(a, b as string[], c)), d.ambiente())) : undefined)
   const comum = { platform: d.plataforma, env: base, deps, ...(d.terminador ? { terminator: d.terminador } : {}) }

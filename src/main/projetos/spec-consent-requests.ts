@@ -4,6 +4,7 @@
 
 import { createHash, randomUUID } from 'node:crypto'
 import type { ConsentQuestion, Escolha } from './spec-consent'
+import { vigiarFimDaPagina } from '../perfil/vida-da-pagina'
 
 export const CONSENT_TIMEOUT_MS = 120_000
 export const TOKEN_LIFE_MS = 600_000
@@ -50,15 +51,6 @@ function lerEscolha(v: unknown): Escolha | null {
   return { decision, includeCommand }
 }
 
-// A navigation of the main document replaces the page that was asked; one inside the
-// same document (a hash change) or inside a frame does not.
-function navegacaoDaPagina(args: unknown[]): boolean {
-  const d = args[0] as { isMainFrame?: unknown; isSameDocument?: unknown } | undefined
-  const principal = typeof d?.isMainFrame === 'boolean' ? d.isMainFrame : args[3] !== false
-  const mesmoDocumento = typeof d?.isSameDocument === 'boolean' ? d.isSameDocument : args[2] === true
-  return principal && !mesmoDocumento
-}
-
 export function createConsentRequests(deps: DepsDasPerguntas): PerguntasDeConsentimento {
   const timeoutMs = deps.timeoutMs ?? CONSENT_TIMEOUT_MS
   const agendar = deps.agendar ?? agendarComTimer
@@ -78,26 +70,18 @@ export function createConsentRequests(deps: DepsDasPerguntas): PerguntasDeConsen
     return new Promise<Escolha>((resolve) => {
       let feita = false
       let cancelarTimer = () => {}
-      const aoSumir = () => resolver('cancelar')
-      const aoNavegar = (...args: unknown[]) => {
-        if (navegacaoDaPagina(args)) resolver('cancelar')
-      }
+      let pararVigia = () => {}
       function resolver(e: Escolha): void {
         if (feita) return
         feita = true
         abertas.delete(id)
         cancelarTimer()
-        try {
-          pagina.removeListener('destroyed', aoSumir)
-          pagina.removeListener('did-start-navigation', aoNavegar)
-        } catch {
-          // a page torn down under us keeps no listeners anyway
-        }
+        pararVigia()
         resolve(e)
       }
       abertas.set(id, { pagina, resolver })
-      pagina.on('destroyed', aoSumir)
-      pagina.on('did-start-navigation', aoNavegar)
+      pararVigia = vigiarFimDaPagina(pagina, () => resolver('cancelar'))
+      if (feita) return
       cancelarTimer = agendar(() => {
         try {
           if (!pagina.isDestroyed()) pagina.send('spec:consent-cancelled', id)

@@ -8,6 +8,7 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { ehArquivoSemLink, localizarPrograma } from '../../infra/localizar-programa'
+import { contem } from '../../infra/pasta-contida'
 
 export const MAX_ENTRIES = 2000
 export const MAX_TEXT_BYTES = 1024 * 1024
@@ -399,23 +400,9 @@ export function findExecutable(palavra: unknown, env: Readonly<Record<string, st
   return localizarPrograma(palavra, { plataforma, env, cwd: path.parse(process.cwd()).root, ehExecutavel: ehArquivoSemLink, somenteNoPath: true }) ?? ''
 }
 
-/**
- * Whether `alvo` is `raiz` or lies below it, as normalised texts of the platform's flavour
- * (Windows: without regard to case). A root that already ends in a separator (a drive's
- * root, `/`) is its own prefix.
- */
+/** Whether `alvo` is `raiz` or lies below it, by the platform's path rules (Windows: without regard to case). */
 export function dentroDaPasta(raiz: string, alvo: string, plataforma: string = process.platform): boolean {
-  const windows = plataforma === 'win32'
-  const p = windows ? path.win32 : path.posix
-  const forma = (x: string) => {
-    const n = p.normalize(x)
-    return windows ? n.toLowerCase() : n
-  }
-  const r = forma(raiz)
-  const a = forma(alvo)
-  if (a === r) return true
-  const prefixo = r.endsWith(p.sep) ? r : r + p.sep
-  return a.startsWith(prefixo)
+  return contem(raiz, alvo, plataforma === 'win32' ? path.win32 : path.posix)
 }
 
 function relativoValido(v: unknown): v is string {

@@ -5,11 +5,10 @@
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { StringDecoder } from 'node:string_decoder'
 import { assertWritableDestination, assertWritableProject } from '../../infra/destination-guard'
 import { mensagemDoErro, codigoDoErro } from '../../infra/erros'
 import { configArgs, repositoryEnv, type ConfiancaDaPasta, type PoliticaDeHooks } from '../../infra/git-environment'
-import { encerrarGit, prepararLeitura, separar, spawnGit, type ProcessoGit, type SpawnFn } from '../../infra/git-executor'
+import { prepararLeitura, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { parseStatusPorcelainZ, type StatusEntry } from '../../infra/git-status'
 import { t } from '../../shared/contracts/i18n-ambiente'
@@ -21,7 +20,6 @@ import {
   isInsideRoot,
   resolveWorktreeTarget,
   sanitizeWorktreeName as sanitizeDoContrato,
-  worktreesRootFor,
 } from '../../shared/contracts/worktree-path'
 
 export { WORKTREES_DIR }
@@ -184,12 +182,6 @@ function baseNormalizada(baseDir: unknown): { base: string | null; error: string
   return n.error ? { base: null, error: n.error } : { base: n.path, error: '' }
 }
 
-export function worktreesRoot(repoDir: string, baseDir?: unknown): { root: string; error: string } {
-  const b = baseNormalizada(baseDir)
-  if (b.error) return { root: '', error: b.error }
-  return worktreesRootFor(repoDir, b.base, t)
-}
-
 export function resolveWorktreePath(pedido: { repoDir: unknown; name: unknown; baseDir?: unknown; raizDasEtapas?: unknown }): {
   path: string
   root: string
@@ -233,73 +225,29 @@ export async function runGit(opcoes: RunGitOptions): Promise<GitRunResult> {
   })
   if (!leitura.ok) return falhou(t('regras.worktree.git.naoExecutou', { _motivo: leitura.motivo }))
   const vetor = [...configArgs({ hooks: opcoes.hooks }), ...leitura.args]
-  let filho: ProcessoGit
-  try {
-    filho = spawnGit(vetor, {
-      cwd: opcoes.cwd,
-      env,
-      spawnFn: opcoes.spawnFn,
-      hooks: opcoes.hooks ?? 'off',
-      pathPolicy: opcoes.pathPolicy,
-      captura: { stdout: { bytes: 4 * (GIT_STDOUT_MAX_CHARS + 1) }, stderr: { bytes: 4 * (GIT_OUTPUT_TAIL_CHARS + 1), cauda: true } },
-      mutation: ehMutacao(opcoes.args),
-      grupo: opcoes.hooks === 'user',
-    })
-  } catch (e) {
-    return falhou(t('regras.worktree.git.naoExecutou', { _motivo: mensagemDoErro(e) }), leitura.semFiltros)
-  }
-  return new Promise((resolve) => {
-    const decSaida = new StringDecoder('utf8')
-    const decErro = new StringDecoder('utf8')
-    let stdout = ''
-    let stderr = ''
-    let truncated = false
-    let feito = false
-    const guardarSaida = (texto: string): void => {
-      if (texto === '') return
-      const espaco = GIT_STDOUT_MAX_CHARS - stdout.length
-      if (espaco <= 0) {
-        truncated = true
-        return
-      }
-      if (texto.length <= espaco) stdout += texto
-      else {
-        stdout += texto.slice(0, espaco)
-        truncated = true
-      }
-    }
-    const guardarErro = (texto: string): void => {
-      stderr += texto
-      if (stderr.length > GIT_OUTPUT_TAIL_CHARS) stderr = stderr.slice(-GIT_OUTPUT_TAIL_CHARS)
-    }
-    const responder = (code: number | null, failure: string): void => {
-      if (feito) return
-      feito = true
-      clearTimeout(relogio)
-      guardarSaida(decSaida.end())
-      guardarErro(decErro.end())
-      resolve({ ok: failure === '' && code === 0, code, stdout, stderr, truncated, failure, semFiltros: leitura.semFiltros })
-    }
-    const relogio = setTimeout(() => {
-      try {
-        encerrarGit(filho, opcoes.hooks === 'user')
-      } catch {
-        // a failure to end it changes nothing in the answer
-      }
-      responder(null, semResposta(timeoutMs))
-    }, timeoutMs)
-    relogio.unref?.()
-    filho.stdout?.on('data', (c: Buffer) => {
-      if (!feito) guardarSaida(decSaida.write(c))
-    })
-    filho.stderr?.on('data', (c: Buffer) => {
-      if (!feito) guardarErro(decErro.write(c))
-    })
-    filho.on('error', (e) => {
-      responder(null, codigoDoErro(e) === 'ENOENT' ? t('regras.worktree.git.foraDoPath') : t('regras.worktree.git.naoExecutou', { _motivo: mensagemDoErro(e) }))
-    })
-    filho.on('close', (code) => responder(typeof code === 'number' ? code : null, ''))
+  // bytes enough for one character past each limit, whatever the encoding's widths
+  const r = await rodarGit(vetor, {
+    cwd: opcoes.cwd,
+    env,
+    spawnFn: opcoes.spawnFn,
+    hooks: opcoes.hooks ?? 'off',
+    pathPolicy: opcoes.pathPolicy,
+    mutation: ehMutacao(opcoes.args),
+    grupo: opcoes.hooks === 'user',
+    timeoutMs,
+    captura: { stdout: { bytes: 4 * (GIT_STDOUT_MAX_CHARS + 1) }, stderr: { bytes: 4 * (GIT_OUTPUT_TAIL_CHARS + 1), cauda: true } },
   })
+  const texto = r.stdout.toString('utf8')
+  const stdout = texto.slice(0, GIT_STDOUT_MAX_CHARS)
+  const stderr = r.stderr.toString('utf8').slice(-GIT_OUTPUT_TAIL_CHARS)
+  const truncated = r.truncated || texto.length > GIT_STDOUT_MAX_CHARS
+  let failure = ''
+  if (r.falha?.tipo === 'tempo') failure = semResposta(timeoutMs)
+  else if (r.falha) {
+    const e = r.falha.erro
+    failure = codigoDoErro(e) === 'ENOENT' ? t('regras.worktree.git.foraDoPath') : t('regras.worktree.git.naoExecutou', { _motivo: mensagemDoErro(e) })
+  }
+  return { ok: failure === '' && r.code === 0, code: r.code, stdout, stderr, truncated, failure, semFiltros: leitura.semFiltros }
 }
 
 // ---------------------------------------------------------------------------------------

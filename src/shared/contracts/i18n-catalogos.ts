@@ -20,9 +20,10 @@ import * as confianca from './catalogos/confianca'
 import * as extensoes from './catalogos/extensoes'
 import * as regras from './catalogos/regras'
 import * as verificacao from './catalogos/verificacao'
+import * as acoplamento from './catalogos/acoplamento'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -21,9 +21,6 @@ const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
     'canteiro:confirmar-fora-projeto', 'canteiro:decidir-permissao-fora', 'canteiro:nota-foco', 'canteiro:terminais',
     'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado', 'canteiro:nota-sinal', 'canteiro:pedido', 'canteiro:resposta',
   ],
-  windows: [
-    'dock:available', 'dock:list', 'dock:attach', 'dock:detach', 'dock:retry', 'dock:layout', 'dock:hidden', 'dock:focus',
-  ],
 }
 // Every member of `api` in the order of the object: its path, kind, channel (or local read),
 // the folder whose handler serves it and, for a subscription, what its callback receives.

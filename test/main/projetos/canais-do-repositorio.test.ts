@@ -120,7 +120,7 @@ test('commit refusals: a blank message before anything; a cancel; a folder outsi
   const antes = head(s.repo)
   fs.writeFileSync(path.join(s.repo, 'novo.txt'), 'x\n')
   const branco = await s.c.api.worktree.commit({ dir: s.repo, message: ' \n ' })
-  assert.deepEqual(branco, { ok: false, state: 'failed', step: traduzir('painel.main.passo-validacao'), error: traduzir('painel.main.sem-mensagem-de-commit'), commit: '', before: '', observedHead: '', log: [] })
+  assert.deepEqual(branco, { ok: false, state: 'failed', step: traduzir('painel.main.passo-validacao'), error: traduzir('painel.git.sem-mensagem'), commit: '', before: '', observedHead: '', log: [] })
   assert.deepEqual([s.ordem, caixas(s.c).length], [[], 0])
   assert.equal((await s.c.api.worktree.commit(null)).error, traduzir('painel.main.sem-pasta-do-repo'))
 
@@ -179,7 +179,7 @@ test('creation: refusals before any question, a cancel, and the folder created i
   const refRuim = await s.c.api.worktree.create({ repoDir: atalho, name: 'x', baseRef: 'a..b' })
   assert.deepEqual(refRuim, { path: '', branch: '', created: false, error: traduzir('regras.worktree.ref.forma') })
   const semRepo = await s.c.api.worktree.create({ repoDir: path.join(s.base, 'solta'), name: 'x' })
-  assert.equal(semRepo.error, traduzir('painel.main.pasta-nao-e-repo'))
+  assert.equal(semRepo.error, traduzir('regras.worktree.erro.naoERepo'))
   assert.deepEqual([s.ordem.filter((x) => x !== 'catalogo'), caixas(s.c).length], [[], 0])
 
   responder(s, 1)

@@ -72,7 +72,7 @@ test('refusals before any git runs', async (t2) => {
   t2.after(r.limpar)
   const arquivo = path.join(r.dir, 'LEIAME.txt')
   for (const ruim of ['relativo', '', `${r.dir}\0x`, path.join(r.dir, 'nada'), arquivo, 7]) {
-    assert.deepEqual(await readGitDiff(ruim), { ok: false, path: '', stat: '', diff: '', truncated: false, error: t('painel.git.worktree-invalido'), semFiltros: false })
+    assert.deepEqual(await readGitDiff(ruim), { ok: false, path: '', stat: '', diff: '', truncated: false, error: t('regras.worktree.erro.caminhoDoWorktree'), semFiltros: false })
   }
 })
 
@@ -96,7 +96,7 @@ test('a failing second query ends the read with the first block; a query past it
   const lento = await readGitDiff(r.dir, { spawnFn: dorme, confiavel: () => true, timeoutMs: 300 })
   assert.deepEqual([lento.ok, lento.error], [false, t('painel.git.tempo-limite', { _ms: 300 })])
   const semGit = (c: string, a: readonly string[], o: SpawnOptions): ChildProcess => spawn(c, a, { ...o, env: { ...o.env, PATH: '' } })
-  assert.equal((await readGitDiff(r.dir, { spawnFn: semGit, confiavel: () => true })).error, t('painel.git.sem-git-no-path'))
+  assert.equal((await readGitDiff(r.dir, { spawnFn: semGit, confiavel: () => true })).error, t('regras.worktree.git.foraDoPath'))
 })
 
 test('the diff of an untrusted folder runs no filter and says so; trusted, it is git’s filtered result', async (t2) => {

@@ -1,5 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { criarRegistro, identidade, MAX_COPIAS_ILEGIVEIS, registroDeConfianca, type RegistroDeConfianca } from '../../../src/main/projetos/project-trust-store'
@@ -271,4 +272,27 @@ test('decision roots: a trusted main working tree covers its worktrees; a sub-fo
   assert.equal(r.estado(b), 'trusted')
   // a decision on part of the tree does not carry over to the other worktrees
   assert.equal(r.raizDaDecisao(wtGrande), wtGrande)
+})
+
+test('a registry replaced by a FIFO, a link or a dangling link starts empty at once, copies nothing and leaves the target alone', (t) => {
+  const casos: Array<[string, (c: Cena) => void]> = [
+    ['a FIFO', (c) => execFileSync('mkfifo', [c.arquivo])],
+    ['a link to another file', (c) => {
+      fs.writeFileSync(path.join(c.base, 'alheio.json'), 'de outro')
+      fs.symlinkSync(path.join(c.base, 'alheio.json'), c.arquivo)
+    }],
+    ['a dangling link', (c) => fs.symlinkSync(path.join(c.base, 'nada.json'), c.arquivo)],
+  ]
+  for (const [nome, fazer] of casos) {
+    const c = cena(t)
+    fs.writeFileSync(`${c.arquivo}.criado`, '{"versao":1,"instante":1}\n')
+    fazer(c)
+    const r = abrir(c)
+    assert.equal(r.revisao(), 1, nome)
+    assert.deepEqual(copias(c), [], nome)
+    assert.ok(fs.lstatSync(c.arquivo).isFile(), nome)
+    assert.deepEqual(noDisco(c).projetos, [], nome)
+    assert.match(c.logs.at(-1) ?? '', /não é um arquivo comum/, nome)
+    if (fs.existsSync(path.join(c.base, 'alheio.json'))) assert.equal(fs.readFileSync(path.join(c.base, 'alheio.json'), 'utf8'), 'de outro', nome)
+  }
 })

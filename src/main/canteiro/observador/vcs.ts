@@ -71,7 +71,6 @@ export function executar(programa: string, args: readonly string[], opcoes: Opco
             env: opcoes.env,
             spawnFn: lancar as SpawnFn,
             pathPolicy: opcoes.pathPolicy,
-            captura: { stdout: { bytes: limite + 1 }, stderr: { bytes: 4 * (STDERR_MAX + 1), cauda: true } },
           })
         : lancar(programa, args, {
             cwd: opcoes.cwd,
