@@ -172,18 +172,28 @@ export async function buscarConteudo(
     resposta.total += hits.length
   }
 
+  // Files of a walk in flight: a count and the walk's one wait for a free place, so a file
+  // that lands costs a decrement, not a race over every file still reading.
+  type Voo = { ativos: number; aoVagar: (() => void) | null; erro: { e: unknown } | null }
   const percorrer = async (l: LugarDaBusca): Promise<void> => {
     const pilha: string[] = ['']
     let desdeAPausa = 0
-    const emVoo = new Set<Promise<void>>()
+    const voo: Voo = { ativos: 0, aoVagar: null, erro: null }
     try {
-      await percorrerPilha(l, pilha, emVoo, () => ++desdeAPausa)
+      await percorrerPilha(l, pilha, voo, () => ++desdeAPausa)
     } finally {
-      await Promise.all(emVoo)
+      while (voo.ativos > 0) await new Promise<void>((r) => (voo.aoVagar = r))
     }
+    if (voo.erro) throw voo.erro.e
+  }
+  const pousou = (voo: Voo): void => {
+    voo.ativos--
+    const v = voo.aoVagar
+    voo.aoVagar = null
+    v?.()
   }
 
-  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], emVoo: Set<Promise<void>>, contar: () => number): Promise<void> => {
+  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], voo: Voo, contar: () => number): Promise<void> => {
     while (pilha.length > 0) {
       if (parar() || l.encerrado) return
       const rel = pilha.pop()!
@@ -212,9 +222,15 @@ export async function buscarConteudo(
             if (e.isDirectory()) {
               if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
             } else if (e.isFile()) {
-              const p: Promise<void> = buscarArquivo(l, filho, { pasta: r, nome: e.name }).finally(() => emVoo.delete(p))
-              emVoo.add(p)
-              if (emVoo.size >= ARQUIVOS_EM_VOO) await Promise.race(emVoo)
+              voo.ativos++
+              buscarArquivo(l, filho, { pasta: r, nome: e.name }).then(
+                () => pousou(voo),
+                (erro: unknown) => {
+                  voo.erro ??= { e: erro }
+                  pousou(voo)
+                },
+              )
+              if (voo.ativos >= ARQUIVOS_EM_VOO) await new Promise<void>((vagou) => (voo.aoVagar = vagou))
             }
           }
           if (contar() % ENTRADAS_POR_PAUSA === 0) await pausa()

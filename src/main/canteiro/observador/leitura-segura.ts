@@ -93,23 +93,24 @@ export const FS_IMEDIATO_DA_PLATAFORMA: FsDaLeitura = {
   stat: async (c) => fsSync.statSync(c),
   realpath: async (c) => fsSync.realpathSync.native(c),
   readdir: async (c) => fsSync.readdirSync(c),
-  open: async (c) => {
-    let fd: number | null = fsSync.openSync(c, FLAGS_DE_ABERTURA)
-    const aberto = (): number => {
-      if (fd === null) throw Object.assign(new Error('handle closed'), { code: 'EBADF' })
-      return fd
-    }
-    return {
-      stat: async () => fsSync.fstatSync(aberto()),
-      read: async (buffer, offset, length, position) => ({ bytesRead: fsSync.readSync(aberto(), buffer, offset, length, position) }),
-      close: async () => {
-        if (fd === null) return
-        const f = fd
-        fd = null
-        fsSync.closeSync(f)
-      },
-    }
-  },
+  open: async (c) => alcaDireta(fsSync.openSync(c, FLAGS_DE_ABERTURA)),
+}
+
+function alcaDireta(fd: number): AlcaDeLeitura {
+  let aberta = true
+  const descritor = (): number => {
+    if (!aberta) throw Object.assign(new Error('handle closed'), { code: 'EBADF' })
+    return fd
+  }
+  return {
+    stat: async () => fsSync.fstatSync(descritor()),
+    read: async (buffer, offset, length, position) => ({ bytesRead: fsSync.readSync(descritor(), buffer, offset, length, position) }),
+    close: async () => {
+      if (!aberta) return
+      aberta = false
+      fsSync.closeSync(fd)
+    },
+  }
 }
 
 export type TipoDeAlvo = 'arquivo' | 'pasta' | 'qualquer'
@@ -402,6 +403,14 @@ function capDaLeitura(maxBytes: unknown): number {
   return 0
 }
 
+function recusada(mensagem: RespostaDeArquivo, motivo: Recusa): ResultadoDaLeitura {
+  return { mensagem: { ...mensagem, estado: 'erro', motivo }, texto: null, bytes: null }
+}
+
+function so(mensagem: RespostaDeArquivo, estado: EstadoDaLeitura, extra?: Partial<RespostaDeArquivo>): ResultadoDaLeitura {
+  return { mensagem: { ...mensagem, estado, ...extra }, texto: null, bytes: null }
+}
+
 /** Reads one file for the page: every refusal is an answer, decided before the bytes where it can be. */
 export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: OpcoesDaLeitura = {}): Promise<ResultadoDaLeitura> {
   const fs = opcoes.fs ?? FS_DA_PLATAFORMA
@@ -414,30 +423,23 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
     codificacao: 'utf-8',
     fimDeLinha: 'nenhum',
   }
-  const recusa = (motivo: Recusa): ResultadoDaLeitura => ({ mensagem: { ...mensagem, estado: 'erro', motivo }, texto: null, bytes: null })
-  const so = (estado: EstadoDaLeitura, extra: Partial<RespostaDeArquivo> = {}): ResultadoDaLeitura => ({
-    mensagem: { ...mensagem, estado, ...extra },
-    texto: null,
-    bytes: null,
-  })
-
   const r = opcoes.resolvido === undefined ? await resolverDentro(raizReal, relativo, 'arquivo', fs) : reaproveitada(opcoes.resolvido, raizReal, relativo)
-  if (!r.ok) return r.motivo === RECUSAS.AUSENTE ? so('ausente') : recusa(r.motivo)
+  if (!r.ok) return r.motivo === RECUSAS.AUSENTE ? so(mensagem, 'ausente') : recusada(mensagem, r.motivo)
   mensagem.tamanho = r.stat.size
   mensagem.mtime = Math.round(r.stat.mtimeMs)
 
   const extras = opcoes.segredosExtras ?? []
   const segredo = ehSegredo(r.relativoReal, extras) || (relativo !== r.relativoReal && ehSegredo(relativo, extras))
-  if (segredo && opcoes.confirmarSegredo !== true) return so('segredo', { segredo: true })
-  if (opcoes.sensivel === true && opcoes.confirmarSensivel !== true) return so('sensivel', segredo ? { segredo: true } : {})
-  if (binarioPelaExtensao(r.relativoReal)) return so('binario')
+  if (segredo && opcoes.confirmarSegredo !== true) return so(mensagem, 'segredo', { segredo: true })
+  if (opcoes.sensivel === true && opcoes.confirmarSensivel !== true) return so(mensagem, 'sensivel', segredo ? { segredo: true } : {})
+  if (binarioPelaExtensao(r.relativoReal)) return so(mensagem, 'binario')
 
   const comCap = opcoes.maxBytes !== undefined
   const cap = capDaLeitura(opcoes.maxBytes)
   const tamanho = r.stat.size
   const grande = tamanho > cap
   const aLer = Math.min(tamanho, cap)
-  if (tamanho > 0 && aLer === 0) return so('grande')
+  if (tamanho > 0 && aLer === 0) return so(mensagem, 'grande')
 
   let buffer: Uint8Array
   let estavel: boolean
@@ -445,24 +447,24 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
   try {
     alca = await fs.open(r.absoluto, 'r')
     const antes = await alca.stat()
-    if (!mesmaIdentidade(antes, r.stat)) return recusa(RECUSAS.MUDOU)
+    if (!mesmaIdentidade(antes, r.stat)) return recusada(mensagem, RECUSAS.MUDOU)
     estavel = mesmoConteudo(antes, r.stat)
-    if (!estavel && comCap) return recusa(RECUSAS.MUDOU)
+    if (!estavel && comCap) return recusada(mensagem, RECUSAS.MUDOU)
     buffer = new Uint8Array(aLer)
     const lidos = await lerAte(alca, buffer)
     if (lidos < aLer) buffer = buffer.subarray(0, lidos)
     const depois = await alca.stat()
     estavel = estavel && lidos === aLer && mesmaIdentidade(depois, r.stat) && mesmoConteudo(depois, r.stat)
-    if (!estavel && comCap) return recusa(RECUSAS.MUDOU)
+    if (!estavel && comCap) return recusada(mensagem, RECUSAS.MUDOU)
   } catch {
-    return recusa(RECUSAS.ILEGIVEL)
+    return recusada(mensagem, RECUSAS.ILEGIVEL)
   } finally {
     if (alca) await alca.close().catch(() => undefined)
   }
 
   const marca = buffer.length >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
   if (!marca && buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES).includes(0)) {
-    return so('binario')
+    return so(mensagem, 'binario')
   }
 
   const cortado = buffer.length < tamanho
