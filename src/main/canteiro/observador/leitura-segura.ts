@@ -450,7 +450,9 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
     if (!mesmaIdentidade(antes, r.stat)) return recusada(mensagem, RECUSAS.MUDOU)
     estavel = mesmoConteudo(antes, r.stat)
     if (!estavel && comCap) return recusada(mensagem, RECUSAS.MUDOU)
-    buffer = new Uint8Array(aLer)
+    // Bytes that never leave this call (only their text does) may come from the shared small
+    // pool; bytes a caller keeps get a buffer of their own. Only what was read is looked at.
+    buffer = opcoes.semHash === true ? Buffer.allocUnsafe(aLer) : new Uint8Array(aLer)
     const lidos = await lerAte(alca, buffer)
     if (lidos < aLer) buffer = buffer.subarray(0, lidos)
     const depois = await alca.stat()
