@@ -280,9 +280,11 @@ export async function resolverNaPasta(
   if (origem === undefined || !pasta.stat.isDirectory() || typeof nome !== 'string' || nome.includes('/')) {
     return { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO }
   }
+  // The folder's own path passed the form test when it was resolved: the name and the length are what is new.
   const relativo = origem.relativo === '' ? nome : `${origem.relativo}/${nome}`
-  if (nome === '' || !relativoSeguro(relativo)) return { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO }
-  const alvo = modulo(origem.raizReal).join(pasta.absoluto, nome)
+  if (nome === '' || relativo.length > LIMITES.CAMINHO_MAX_CHARS || !relativoSeguro(nome)) return { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO }
+  const sep = modulo(origem.raizReal).sep
+  const alvo = pasta.absoluto.endsWith(sep) ? pasta.absoluto + nome : pasta.absoluto + sep + nome
   let st: StatusDoArquivo
   try {
     st = await fs.lstat(alvo)
@@ -299,7 +301,7 @@ export async function resolverNaPasta(
   // The folder's real path is inside the root and the name is one plain segment, so the
   // expected path is inside too; any other real path went through a link somewhere.
   if (real !== alvo) return { ok: false, motivo: dentroDaRaiz(origem.raizReal, real) ? RECUSAS.LINK : RECUSAS.FORA_DA_RAIZ }
-  return recusaDoTipo(tipo, st) ?? emitida(origem.raizReal, relativo, real, relativoRealDe(origem.raizReal, real), st)
+  return recusaDoTipo(tipo, st) ?? emitida(origem.raizReal, relativo, real, pasta.relativoReal === '' ? nome : `${pasta.relativoReal}/${nome}`, st)
 }
 
 /** A resolution handed back to the read: one this gate made, of this root and this path, of a file. */

@@ -575,3 +575,30 @@ test('a file swapped for a link after its resolution is never read through the l
     }
   }
 })
+
+test('Windows flavour: a name in a resolved folder must be its own long, true-case name', async () => {
+  const raizW = await resolverDentro('C:\\Proj', '', 'pasta', WIN)
+  assert.ok(raizW.ok)
+  const src = await resolverNaPasta(raizW, 'src', 'pasta', WIN)
+  assert.ok(src.ok && src.absoluto === 'C:\\Proj\\src' && src.relativoReal === 'src')
+  const casos: ReadonlyArray<readonly [Resolvido, string, string]> = [
+    [src, 'a.txt', 'ok:src/a.txt:C:\\Proj\\src\\a.txt'],
+    [src, 'A.TXT', RECUSAS.LINK],
+    [raizW, 'SECRE~1.ENV', RECUSAS.LINK],
+    [raizW, 'LONGNA~1.TXT', RECUSAS.FORA_DA_RAIZ],
+    [raizW, 'jun', RECUSAS.LINK],
+    [src, 'aux.c', RECUSAS.CAMINHO_INVALIDO],
+    [src, 'a.txt:$DATA', RECUSAS.CAMINHO_INVALIDO],
+  ]
+  const obtidos = []
+  for (const [pasta, nome] of casos) {
+    const r = await resolverNaPasta(pasta, nome, 'qualquer', WIN)
+    obtidos.push([pasta, nome, r.ok ? `ok:${r.relativoReal}:${r.absoluto}` : r.motivo])
+  }
+  assert.deepEqual(obtidos, casos)
+  const drive = fsDoWindows({ 'D:\\': { tipo: 'pasta' }, 'D:\\x.txt': { tipo: 'arquivo', conteudo: 'x' } })
+  const raizD = await resolverDentro('D:\\', '', 'pasta', drive)
+  assert.ok(raizD.ok)
+  const x = await resolverNaPasta(raizD, 'x.txt', 'arquivo', drive)
+  assert.ok(x.ok && x.absoluto === 'D:\\x.txt' && x.relativoReal === 'x.txt', JSON.stringify(x))
+})
