@@ -154,9 +154,12 @@ export async function buscarConteudo(
   // that one resolution instead of making its own.
   const buscarArquivo = async (l: LugarDaBusca, rel: string, naPasta?: { pasta: Resolvido; nome: string }): Promise<void> => {
     if (signal.aborted || l.encerrado || noTeto()) return
-    const k = chaveDe(l, rel)
-    if (vistos.has(k)) return
-    vistos.add(k)
+    // A walk meets each of its files once, so only the listed files need remembering.
+    if (vistos.size > 0 || naPasta === undefined) {
+      const k = chaveDe(l, rel)
+      if (vistos.has(k)) return
+      if (naPasta === undefined) vistos.add(k)
+    }
     considerados++
     if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
     const r = naPasta === undefined ? await resolverDentro(l.raizReal, rel, 'arquivo', fs) : await resolverNaPasta(naPasta.pasta, naPasta.nome, 'arquivo', fs)

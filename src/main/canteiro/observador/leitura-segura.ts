@@ -96,16 +96,20 @@ export const FS_IMEDIATO_DA_PLATAFORMA: FsDaLeitura = {
   open: async (c) => alcaDireta(fsSync.openSync(c, FLAGS_DE_ABERTURA)),
 }
 
+function fechada(): never {
+  throw Object.assign(new Error('handle closed'), { code: 'EBADF' })
+}
+
 function alcaDireta(fd: number): AlcaDeLeitura {
   let aberta = true
-  const descritor = (): number => {
-    if (!aberta) throw Object.assign(new Error('handle closed'), { code: 'EBADF' })
-    return fd
-  }
   return {
-    stat: async () => fsSync.fstatSync(descritor()),
-    read: async (buffer, offset, length, position) => ({ bytesRead: fsSync.readSync(descritor(), buffer, offset, length, position) }),
-    close: async () => {
+    async stat() {
+      return fsSync.fstatSync(aberta ? fd : fechada())
+    },
+    async read(buffer, offset, length, position) {
+      return { bytesRead: fsSync.readSync(aberta ? fd : fechada(), buffer, offset, length, position) }
+    },
+    async close() {
       if (!aberta) return
       aberta = false
       fsSync.closeSync(fd)
