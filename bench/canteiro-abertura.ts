@@ -1,0 +1,87 @@
+// The watched place's opening on a generated 100,000-file git repository in 1,000 folders,
+// against baselines measured in the same run:
+//   - `iniciar` to ready (scan and watches) against `git status --porcelain=v1 -uall` of the
+//     same warm tree (goal ≤ 2×);
+//   - the observer's heap per file once ready against one Map of the same paths to
+//     { tamanho, mtime } (goal ≤ 3×);
+//   - kernel watches held on Linux (goal: folders + 1).
+// Run: npx tsx bench/canteiro-abertura.ts
+
+import * as fs from 'node:fs'
+import * as v8 from 'node:v8'
+import * as vm from 'node:vm'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { criarSessaoDeTeste } from '../test/main/canteiro/observador/fixtures/sessao-de-teste'
+import { Lugar } from '../src/main/canteiro/observador/lugar'
+import { ENV_DO_GIT, gerarRepositorio, mediana, relDe } from './canteiro-gerador'
+import { executar } from './perfil'
+
+const execFileP = promisify(execFile)
+const PASTAS = 1_000
+const POR_PASTA = 100
+
+v8.setFlagsFromString('--expose-gc')
+const gc = vm.runInNewContext('gc') as () => void
+const heap = (): number => {
+  gc()
+  gc()
+  return process.memoryUsage().heapUsed
+}
+
+executar(async () => {
+  console.log(`gerando ${PASTAS * POR_PASTA} arquivos em ${PASTAS} pastas…`)
+  const { base, raiz, arquivos } = gerarRepositorio('canteiro-abertura-', PASTAS, POR_PASTA)
+  try {
+    const antes = heap()
+    const s = criarSessaoDeTeste()
+    const l = new Lugar(s, { raiz, vcsPedido: 'git' })
+    s.lugares.push(l)
+    await l.iniciar()
+    const doLugar = heap() - antes
+    s.fechar()
+    const antesDoMapa = heap()
+    const mapa = new Map<string, { tamanho: number; mtime: number }>()
+    for (let p = 0; p < PASTAS; p++) for (let f = 0; f < POR_PASTA; f++) mapa.set(relDe(p, f), { tamanho: 20 + (f % 7), mtime: 1_767_000_000_000 + f })
+    const doMapa = heap() - antesDoMapa
+    const razaoHeap = doLugar / doMapa
+    console.log('heap por arquivo quando pronto contra um Map dos mesmos caminhos')
+    console.log(`  ${(doLugar / arquivos).toFixed(0)} B contra ${(doMapa / arquivos).toFixed(0)} B = ${razaoHeap.toFixed(2)}× (meta ≤ 3×) ${razaoHeap <= 3 ? 'ok' : 'ACIMA'}  [${l.manifesto.atual.size} arquivos]`)
+    mapa.clear()
+
+    const status = () => execFileP('git', ['-C', raiz, 'status', '--porcelain=v1', '-uall'], { env: ENV_DO_GIT, maxBuffer: 64 * 1024 * 1024 })
+    await status()
+    const git = await mediana(5, async () => {
+      const t0 = performance.now()
+      await status()
+      return performance.now() - t0
+    })
+    let kernel = 0
+    const nosso = await mediana(3, async () => {
+      const s = criarSessaoDeTeste()
+      try {
+        const l = new Lugar(s, { raiz, vcsPedido: 'git' })
+        s.lugares.push(l)
+        const t0 = performance.now()
+        await l.iniciar()
+        const ms = performance.now() - t0
+        // the kernel's folders arrive off the thread; give them a moment to settle
+        await new Promise((r) => setTimeout(r, 500))
+        kernel = s.facilidade?.kernelVigias() ?? 0
+        return ms
+      } finally {
+        s.fechar()
+      }
+    })
+    const razao = nosso / git
+    console.log('iniciar até pronto contra git status -uall do mesmo repositório morno (mediana, ms)')
+    console.log(`  ${nosso.toFixed(0)} contra ${git.toFixed(0)} = ${razao.toFixed(2)}× (meta ≤ 2×) ${razao <= 2 ? 'ok' : 'ACIMA'}`)
+
+    if (process.platform === 'linux') {
+      console.log('vigias do kernel mantidas')
+      console.log(`  ${kernel} para ${PASTAS} pastas (meta: ${PASTAS + 1}) ${kernel <= PASTAS + 1 ? 'ok' : 'ACIMA'}`)
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true })
+  }
+})

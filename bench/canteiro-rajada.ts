@@ -1,0 +1,170 @@
+// The watched place under bursts, against a baseline measured in the same run:
+//   - 1,000 tracked files rewritten at once, and a 20,000-file branch checkout: from the last
+//     write to the last message naming it, against a bare recursive watch seeing the last
+//     write, plus one `git status` of the written paths, plus the 1,250 ms of the batch timer
+//     and the status interval (goal ≤ 1.2×);
+//   - how long a whole-root `transbordo` re-read of 100,000 entries holds the work chain.
+// Run: npx tsx bench/canteiro-rajada.ts
+
+import * as fs from 'node:fs'
+import * as path from 'node:path'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { criarVigias } from '../src/platform/vigias'
+import { LIMITES } from '../src/shared/contracts/canteiro-protocolo'
+import { Lugar, VCS_INTERVALO_MS } from '../src/main/canteiro/observador/lugar'
+import type { Empurrao } from '../src/main/canteiro/observador/mensagens'
+import { criarSessaoDeTeste, type SessaoDeTeste } from '../test/main/canteiro/observador/fixtures/sessao-de-teste'
+import { ENV_DO_GIT, gerarRepositorio, git, relDe } from './canteiro-gerador'
+import { executar } from './perfil'
+
+const execFileP = promisify(execFile)
+const FIXO_MS = LIMITES.LOTE_MS + VCS_INTERVALO_MS
+
+/** Names of every message the place sends, with the time each arrived. */
+function gravar(s: SessaoDeTeste): Array<{ t: number; nomes: Set<string>; m: Empurrao }> {
+  const chegadas: Array<{ t: number; nomes: Set<string>; m: Empurrao }> = []
+  const original = s.paraJanela
+  s.paraJanela = (m) => {
+    const nomes = new Set<string>()
+    if (m.tipo === 'lote') for (const e of m.eventos) nomes.add(e.relativo)
+    if (m.tipo === 'releitura') for (const i of m.alterados) nomes.add(i.relativo)
+    chegadas.push({ t: performance.now(), nomes, m })
+    original(m)
+  }
+  return chegadas
+}
+
+
+/** A bare recursive watch: the time from `depois` until the last event it sees for `alvo` (or any event, without one). */
+async function vigiaNua(raiz: string, escrever: () => Promise<void>, alvo: string | null): Promise<number> {
+  const v = criarVigias()
+  let ultimo = 0
+  const w = v.abrir(raiz, { recursivo: true }, (nome) => {
+    if (alvo === null || nome === alvo) ultimo = performance.now()
+  }, () => {})
+  await new Promise((r) => setTimeout(r, 500))
+  await escrever()
+  const fim = performance.now()
+  await new Promise((r) => setTimeout(r, 1_500))
+  w.close()
+  v.fechar()
+  return Math.max(0, ultimo - fim)
+}
+
+async function abrir(raiz: string): Promise<{ s: SessaoDeTeste; l: Lugar; chegadas: ReturnType<typeof gravar> }> {
+  const s = criarSessaoDeTeste()
+  const chegadas = gravar(s)
+  const l = await s.abrir({ raiz, vcsPedido: 'git' })
+  await s.ocioso()
+  return { s, l, chegadas }
+}
+
+async function reescrita(): Promise<void> {
+  const { base, raiz } = gerarRepositorio('canteiro-rajada-mil-', 10, 100)
+  try {
+    const caminhos = Array.from({ length: 1_000 }, (_, i) => relDe(Math.floor(i / 100), i % 100))
+    const ultimoRel = caminhos[caminhos.length - 1]!
+    let rodada = 0
+    const reescrever = async (): Promise<void> => {
+      rodada++
+      for (const rel of caminhos) fs.writeFileSync(path.join(raiz, rel), `rodada ${rodada} ${rel}\n`)
+    }
+    const nua = await vigiaNua(raiz, reescrever, ultimoRel.replace(/\//g, path.sep))
+    const t0 = performance.now()
+    await execFileP('git', ['-C', raiz, 'status', '--porcelain=v1', '-z', '--', ...caminhos], { env: ENV_DO_GIT, maxBuffer: 64 * 1024 * 1024 })
+    const status = performance.now() - t0
+    const base1 = nua + status + FIXO_MS
+
+    const { s, chegadas } = await abrir(raiz)
+    try {
+      // a first flush starts the status interval, as it stands while an agent works
+      fs.writeFileSync(path.join(raiz, caminhos[0]!), 'aquecer\n')
+      while (!chegadas.some((c) => c.m.tipo === 'lote')) await new Promise((r) => setTimeout(r, 10))
+      const desde = chegadas.length
+      await reescrever()
+      const fim = performance.now()
+      await new Promise((r) => setTimeout(r, 500))
+      await s.ocioso()
+      const nomeando = chegadas.slice(desde).filter((c) => c.nomes.has(ultimoRel))
+      const nosso = nomeando.length > 0 ? nomeando[nomeando.length - 1]!.t - fim : NaN
+      const razao = nosso / base1
+      console.log('1.000 arquivos versionados reescritos de uma vez: da última escrita ao último lote que a nomeia (ms)')
+      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (meta ≤ 1.2×) ${razao <= 1.2 ? 'ok' : 'ACIMA'}`)
+    } finally {
+      s.fechar()
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true })
+  }
+}
+
+async function checkout(): Promise<void> {
+  const { base, raiz } = gerarRepositorio('canteiro-rajada-ramo-', 200, 100)
+  try {
+    git(raiz, 'checkout', '-q', '-b', 'outro')
+    for (let p = 0; p < 200; p++) for (let f = 0; f < 100; f++) fs.writeFileSync(path.join(raiz, relDe(p, f)), `outro ramo ${p} ${f}\n`)
+    git(raiz, 'commit', '-qam', 'outro')
+    git(raiz, 'checkout', '-q', 'main')
+    let ramo = 'main'
+    const trocar = async (): Promise<void> => {
+      ramo = ramo === 'main' ? 'outro' : 'main'
+      await execFileP('git', ['-C', raiz, 'checkout', '-q', ramo], { env: ENV_DO_GIT })
+    }
+    const nua = await vigiaNua(raiz, trocar, null)
+    const t0 = performance.now()
+    await execFileP('git', ['-C', raiz, 'status', '--porcelain=v1', '-z'], { env: ENV_DO_GIT, maxBuffer: 64 * 1024 * 1024 })
+    const status = performance.now() - t0
+    const base1 = nua + status + FIXO_MS
+
+    const { s, chegadas } = await abrir(raiz)
+    try {
+      const desde = chegadas.length
+      await trocar()
+      const fim = performance.now()
+      await new Promise((r) => setTimeout(r, 500))
+      await s.ocioso()
+      const depois = chegadas.slice(desde).filter((c) => c.m.tipo === 'lote' || c.m.tipo === 'releitura')
+      const nosso = depois.length > 0 ? depois[depois.length - 1]!.t - fim : NaN
+      const razao = nosso / base1
+      const tipos = [...new Set(depois.map((c) => (c.m.tipo === 'releitura' ? `releitura:${c.m.motivo}` : c.m.tipo)))].join(', ')
+      console.log('checkout de um ramo que muda 20.000 arquivos: do fim do checkout à última mensagem (ms)')
+      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (meta ≤ 1.2×) ${razao <= 1.2 ? 'ok' : 'ACIMA'}  [${tipos}]`)
+    } finally {
+      s.fechar()
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true })
+  }
+}
+
+async function releituraInteira(): Promise<void> {
+  const { base, raiz } = gerarRepositorio('canteiro-rajada-cem-mil-', 1_000, 100)
+  try {
+    const { s, l } = await abrir(raiz)
+    try {
+      const tempos: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now()
+        await new Promise<void>((r) => void s.encadear(async () => {
+          await l.releitura('', 'transbordo')
+          r()
+        }))
+        tempos.push(performance.now() - t0)
+      }
+      tempos.sort((a, b) => a - b)
+      console.log('releitura de transbordo da raiz inteira, 100.000 entradas: tempo que segura a cadeia (mediana, ms)')
+      console.log(`  ${tempos[1]!.toFixed(0)}`)
+    } finally {
+      s.fechar()
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true })
+  }
+}
+
+executar(async () => {
+  await reescrita()
+  await checkout()
+  await releituraInteira()
+})

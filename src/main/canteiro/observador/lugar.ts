@@ -1,0 +1,1452 @@
+// One watched root inside the observer: its canonical root, version control, ignore filter
+// and folder watches; the opening scan that fills the manifest; the opening list, the resume
+// of a stored task start and the subtree re-reads; and the batches that turn watched paths
+// into `lote` events with a change letter that always speaks of the start of the task.
+
+import * as nodeFs from 'node:fs'
+import * as fsp from 'node:fs/promises'
+import * as path from 'node:path'
+import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
+import { ehSegredo } from '../../../shared/contracts/segredos'
+import type { AbrirVigia, Vigia } from '../../../platform/vigias'
+import { linhasDe } from './diff-linhas'
+import { criarFiltro, type Filtro, type FsDoFiltro } from './filtros'
+import { empacotarInicio, desempacotarInicio, VERSOES_MAX_BYTES, type InicioDesempacotado } from './inicio-guardado'
+import { chaveDoManifesto, criarManifesto, type Instantaneo, type Manifesto, type RegistroDoManifesto } from './instantaneo'
+import {
+  binarioPelaExtensao,
+  decodificar,
+  FS_DA_PLATAFORMA,
+  lerArquivo,
+  raizCanonica,
+  type FsDaLeitura,
+  type StatusDoArquivo,
+} from './leitura-segura'
+import {
+  eventoDoLote,
+  itemDaReleitura,
+  mensagemBaseMudou,
+  mensagemErro,
+  mensagemInicioBase,
+  mensagemInicioVersao,
+  mensagemReleitura,
+  mensagensDoLote,
+  RELEITURA_MAX_ITENS,
+  type EstadoDaMudanca,
+  type EventoDoLote,
+  type ItemDaReleitura,
+  type MotivoDaReleitura,
+  type Empurrao,
+  type Relatorio,
+} from './mensagens'
+import { fsEmFatias, type Orcamento } from './orcamento-rajada'
+import { criarReposAninhados, type Dono } from './repos-aninhados'
+import { criarVcs, PRAZO_DA_ABERTURA_MS, type EstadoDoCaminho, type EstadoDoVcs, type ItemDeStatus, type Lancador, type RespostaDeStatus, type Vcs } from './vcs'
+
+export const MANIFESTO_MAX_ENTRADAS = 300_000
+export const MANIFESTO_MAX_MS = 20_000
+export const STAT_EM_PARALELO = 64
+export const OBSERVADORES_MAX = 256
+export const IGNORADAS_ANINHADAS_MAX = 1_000
+export const AVISO_DE_DENTRO_MS = 1_000
+export const ANINHADOS_NA_ABERTURA_MAX = 16
+export const NOVOS_NO_LOTE_MAX = 20_000
+export const LEITURAS_POR_LOTE = 64
+export const BYTES_LIDOS_POR_LOTE = 8 * 1024 * 1024
+export const VCS_INTERVALO_MS = 1_000
+export const ANINHADOS_POR_DESCARGA = 4
+export const CONSULTAS_ANINHADAS_POR_DESCARGA = 8
+export const RENOMES_MAX = 1_000
+export const CICLOS_QUIETOS_PARA_RETOMAR = 3
+
+// --- what the place stands on -----------------------------------------------------------------
+
+export type EntradaDeListagem = { name: string; isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }
+export type StatusDoLugar = StatusDoArquivo & { birthtimeMs?: number }
+
+/** The place's file system: the safe read's, the filter's, and a listing with entry kinds. */
+export type FsDoLugar = FsDaLeitura &
+  FsDoFiltro & {
+    lstat(caminho: string): Promise<StatusDoLugar>
+    listar(caminho: string): Promise<EntradaDeListagem[]>
+    /**
+     * Status of a group of paths without following links, null for each that fails. The
+     * opening scan runs at full speed and uses it when present: one thread hop per file
+     * costs more than the query itself on a warm tree.
+     */
+    lstatEmLote?(caminhos: readonly string[]): Array<StatusDoLugar | null>
+  }
+
+export const FS_DO_LUGAR: FsDoLugar = {
+  ...FS_DA_PLATAFORMA,
+  readFile: (c) => fsp.readFile(c),
+  listar: (c) => fsp.readdir(c, { withFileTypes: true }),
+  lstatEmLote: (caminhos) => caminhos.map((c) => {
+    try {
+      return nodeFs.lstatSync(c, { throwIfNoEntry: false }) ?? null
+    } catch {
+      return null
+    }
+  }),
+}
+
+export type Relogio = {
+  agora(): number
+  depois(f: () => void, ms: number): unknown
+  cancelar(t: unknown): void
+  repetir(f: () => void, ms: number): unknown
+  pararDeRepetir(t: unknown): void
+}
+
+export const RELOGIO_REAL: Relogio = {
+  agora: Date.now,
+  depois: (f, ms) => setTimeout(f, ms),
+  cancelar: (t) => clearTimeout(t as NodeJS.Timeout),
+  repetir: (f, ms) => setInterval(f, ms),
+  pararDeRepetir: (t) => clearInterval(t as NodeJS.Timeout),
+}
+
+/** What a place uses of its observation session. */
+export type SessaoDoLugar = {
+  fs: FsDoLugar
+  spawn?: Lancador
+  orcamento: Orcamento
+  pastasIgnoradasExtras: readonly string[]
+  segredosExtras: readonly string[]
+  instantaneo: Instantaneo
+  transbordos: number
+  /** The folder-watch facility. */
+  vigias: AbrirVigia
+  relogio: Relogio
+  encadear(tarefa: () => Promise<unknown>): Promise<void>
+  paraJanela(m: Empurrao): void
+  paraPrincipal(m: Relatorio): void
+  log(linha: string): void
+  contarEvento(): void
+  agendarLote(): void
+  avisarEstado(forcar?: boolean): void
+  talvezSeguir(lugar: Lugar, rel: string): void
+  dentroDeCopiaSvn(pasta: string): Promise<boolean>
+  esquecerCopiasDe(lugar: Lugar): void
+}
+
+export type InicioGuardado = { lista: Uint8Array; arquivos: number; abertoEm: number; statusInicialCompleto: boolean; versoes?: unknown }
+
+export type OpcoesDoLugar = {
+  raiz: string
+  pasta?: string | null
+  vcsPedido: 'git' | 'svn' | 'nenhum'
+  sensivel?: boolean
+  excluir?: readonly string[]
+  inicio?: InicioGuardado | null
+  /** Entries the opening scan reads before it stops partial. */
+  manifestoMaxEntradas?: number
+}
+
+export type RegistroDeVigia = {
+  watcher: Vigia | null
+  contagem: number
+  segundosAcima: number
+  pausada: boolean
+  ciclosQuietos: number
+  intervalo: unknown
+  recursivo: boolean
+}
+
+type Info = RegistroDoManifesto
+type EstadoNoLugar = EstadoDoCaminho & { aninhado?: string }
+type Evento = {
+  op: 'criar' | 'alterar' | 'apagar'
+  relativo: string
+  pasta?: string
+  tamanho?: number
+  mtime?: number
+  segredo?: boolean
+  binario?: boolean
+  hash?: string
+  estado?: EstadoDaMudanca
+  renomeadoDe?: string
+  voltouAoInicio?: boolean
+  linhas?: number
+  hashAntes?: string
+  aConfirmar?: boolean
+  linhasLidas?: number
+  igualAoAnterior?: boolean
+  igualAoInicio?: boolean
+  diferenteDoInicio?: boolean
+}
+type LoteEsperando = { t: number; eventos: Evento[] }
+type Aninhado = { pasta: string; tipo: 'git' | 'svn' }
+
+const textoDoErro = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e))
+const codigoDoErro = (e: unknown): string => (e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '')
+const profundidade = (rel: string): number => (rel === '' ? 0 : rel.split('/').length)
+const pai = (rel: string): string => (rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '')
+const dentroDe = (rel: string, pasta: string): boolean => pasta === '' || rel === pasta || rel.startsWith(pasta + '/')
+const marcaDoAninhado = (a: Aninhado): string => `${a.pasta}/.${a.tipo}`
+
+function adiar<T = void>(): { promessa: Promise<T>; resolver: (v: T) => void } {
+  let resolver!: (v: T) => void
+  const promessa = new Promise<T>((r) => (resolver = r))
+  return { promessa, resolver }
+}
+
+/** The key of an outside folder: absolute and, on Windows, without case. */
+export function chaveDePasta(pasta: string, plataforma: string = process.platform): string {
+  const p = plataforma === 'win32' ? path.win32 : path.posix
+  const abs = p.resolve(pasta)
+  return plataforma === 'win32' ? abs.toLowerCase() : abs
+}
+
+export class Lugar {
+  readonly sessao: SessaoDoLugar
+  readonly raiz: string
+  readonly pasta: string | null
+  readonly vcsPedido: 'git' | 'svn' | 'nenhum'
+  readonly sensivel: boolean
+  readonly excluir: readonly string[]
+  readonly fsOrcado: FsDoLugar
+  readonly manifestoMaxEntradas: number
+  inicioGuardado: InicioGuardado | null
+  retomada = false
+  retomadaPendente: { guardado: InicioGuardado; desempacotado: InicioDesempacotado } | null = null
+  versoesEntregues = new Set<string>()
+  bytesEntregues = 0
+  entregaDeVersoes = true
+  readonly id: string
+  raizReal = ''
+  vcs: Vcs | null = null
+  infoVcs: EstadoDoVcs = { tipo: 'nenhum', prefixo: '', semCommit: false, branch: null, svnDisponivel: false, aviso: '' }
+  aninhados: ReturnType<typeof criarReposAninhados<Vcs>> | null = null
+  avisoDeDentro: unknown = null
+  filtro: Filtro | null = null
+  manifesto: Manifesto = criarManifesto()
+  observadores = new Map<string, RegistroDeVigia>()
+  ignoradasAninhadas = new Set<string>()
+  gitsComoArquivo = new Set<string>()
+  ignoradasIsoladas = new Set<string>()
+  pendentes = new Set<string>()
+  instantesPendentes = new Map<string, number>()
+  loteAgendado = false
+  transbordadas = new Set<string>()
+  instantesTransbordados = new Map<string, number>()
+  instantesDosEventos = new WeakMap<Evento, number>()
+  ignoradasVistas = new Set<string>()
+  alteradosNoInicio = new Set<string>()
+  statusInicialCompleto = false
+  pastasFora = new Set<string>()
+  aninhadas = new Set<string>()
+  foraNaAbertura = new Set<string>()
+  abertoEm = 0
+  nascidos = new Set<string>()
+  ausenciaNaoComprovada = new Set<string>()
+  hashConhecido = new Map<string, { hash: string; tamanho: number; mtime: number }>()
+  renomes = new Map<string, string>()
+  novosNoLote = new Set<string>()
+  esperandoVcs: LoteEsperando[] = []
+  ultimoVcs = 0
+  vcsTimer: unknown = null
+  encerrado = false
+  pronto = false
+  svnSemPrograma = false
+  manifestoMs = 0
+  fecharBase: () => void = () => {}
+  readonly aoFicarPreparado: Promise<void>
+  readonly aoFicarPronto: Promise<void>
+  private readonly preparado = adiar()
+  private readonly prontoAdiado = adiar()
+
+  constructor(sessao: SessaoDoLugar, o: OpcoesDoLugar) {
+    this.sessao = sessao
+    this.raiz = o.raiz
+    this.pasta = o.pasta ?? null
+    this.vcsPedido = o.vcsPedido
+    this.sensivel = o.sensivel === true
+    this.excluir = o.excluir ?? []
+    this.inicioGuardado = o.inicio ?? null
+    this.manifestoMaxEntradas = o.manifestoMaxEntradas ?? MANIFESTO_MAX_ENTRADAS
+    this.id = this.pasta === null ? '' : chaveDePasta(this.pasta)
+    this.aoFicarPreparado = this.preparado.promessa
+    this.aoFicarPronto = this.prontoAdiado.promessa
+    const cancelado = (): boolean => this.encerrado
+    const fatiado = fsEmFatias(sessao.fs, sessao.orcamento, cancelado)
+    this.fsOrcado = {
+      ...fatiado,
+      lstatEmLote: undefined,
+      readFile: sessao.fs.readFile,
+      listar: async (c) => {
+        await sessao.orcamento.usar(1, 0, 0, cancelado)
+        return sessao.fs.listar(c)
+      },
+    }
+  }
+
+  get fs(): FsDoLugar {
+    return this.pronto ? this.fsOrcado : this.sessao.fs
+  }
+
+  origem(): { pasta?: string } {
+    return this.pasta === null ? {} : { pasta: this.pasta }
+  }
+
+  chave(rel: string): string {
+    return `${this.id}\u0000${rel}`
+  }
+
+  private agora(): number {
+    return this.sessao.relogio.agora()
+  }
+
+  private abs(rel: string): string {
+    if (rel === '') return this.raizReal
+    const proprio = path.sep === '/' ? rel : rel.replace(/\//g, path.sep)
+    return this.raizReal.endsWith(path.sep) ? this.raizReal + proprio : this.raizReal + path.sep + proprio
+  }
+
+  // --- start-up ---------------------------------------------------------------------------
+
+  async iniciar(): Promise<void> {
+    const inicio = this.agora()
+    this.abertoEm = inicio
+    this.raizReal = await raizCanonica(this.raiz, this.sessao.fs)
+    this.vcs = criarVcs({ raiz: this.raizReal, vcs: this.vcsPedido, spawn: this.sessao.spawn })
+    this.infoVcs = await this.vcs.detectar()
+    await this.usarSvnSeForCopia()
+    this.aninhados = criarReposAninhados<Vcs>({
+      raizReal: this.raizReal,
+      obterFs: () => this.fs,
+      criarVcs: (o) => criarVcs(o),
+      spawn: this.sessao.spawn,
+    })
+    const vcs = this.vcs
+    const fechar = vcs.observarMudancaDaBase(
+      nodeFs,
+      (m) => void this.sessao.encadear(() => this.mudouABase(m.branch)),
+      (e) => this.sessao.log(`base: ${textoDoErro(e)}`),
+    )
+    if (this.encerrado) fechar()
+    else this.fecharBase = fechar
+    this.filtro = await criarFiltro({
+      raiz: this.raizReal,
+      vcs: this.vcs,
+      excluir: this.excluir,
+      fs: this.sessao.fs,
+      pastasExtras: this.sessao.pastasIgnoradasExtras,
+    })
+    this.preparado.resolver()
+    if (this.encerrado) return
+    const topo = await this.listarTopo()
+    this.observarPasta('', false)
+    for (const nome of topo) this.observarPasta(nome, true)
+    // the scan starts once every folder already there is watched, so no change falls between
+    await Promise.all([...this.observadores.values()].map((r) => r.watcher?.pronta))
+    await this.prepararRetomada()
+    await this.varrerAbertura()
+    this.concluirRetomada()
+    for (const rel of [...this.ignoradasAninhadas]) await this.isolarIgnorada(rel)
+    this.manifestoMs = this.agora() - inicio
+    this.pronto = true
+    this.prontoAdiado.resolver()
+  }
+
+  async usarSvnSeForCopia(): Promise<void> {
+    if (this.vcsPedido !== 'git' || this.infoVcs.tipo !== 'nenhum') return
+    if (!(await this.sessao.dentroDeCopiaSvn(this.raizReal))) return
+    const svn = criarVcs({ raiz: this.raizReal, vcs: 'svn', spawn: this.sessao.spawn })
+    const info = await svn.detectar()
+    this.svnSemPrograma = info.aviso === 'svn-ausente'
+    if (info.tipo === 'svn') {
+      this.vcs = svn
+      this.infoVcs = info
+    }
+  }
+
+  private async mudouABase(branch: string | null): Promise<void> {
+    if (this.encerrado) return
+    this.infoVcs = { ...this.infoVcs, branch }
+    this.novosNoLote.clear()
+    this.agendarConferenciaDasCopias()
+    this.sessao.paraJanela(mensagemBaseMudou(branch, this.pasta ?? undefined))
+  }
+
+  async listarTopo(): Promise<string[]> {
+    let entradas: EntradaDeListagem[]
+    try {
+      entradas = await this.fs.listar(this.raizReal)
+    } catch (e) {
+      this.sessao.log(`não listou a raiz ${this.raizReal}: ${textoDoErro(e)}`)
+      return []
+    }
+    const saida: string[] = []
+    for (const e of entradas) {
+      if (!e.isDirectory() || e.isSymbolicLink()) continue
+      if (this.filtro!.ignorada(e.name, e.name)) this.ignoradasVistas.add(e.name)
+      else saida.push(e.name)
+    }
+    return saida
+  }
+
+  async ehLink(abs: string, entrada?: EntradaDeListagem): Promise<boolean> {
+    if (entrada && !entrada.isSymbolicLink()) return false
+    try {
+      return (await this.fs.lstat(abs)).isSymbolicLink()
+    } catch {
+      return true
+    }
+  }
+
+  // --- watches --------------------------------------------------------------------------------
+
+  observarPasta(rel: string, recursivo?: boolean): void {
+    if (this.encerrado) return
+    const existente = this.observadores.get(rel)
+    if (existente?.watcher) return
+    const profundo = recursivo ?? existente?.recursivo ?? rel !== ''
+    const watcher = this.abrirVigia(rel, profundo)
+    if (!watcher) return
+    const reg = existente ?? { watcher: null, contagem: 0, segundosAcima: 0, pausada: false, ciclosQuietos: 0, intervalo: null, recursivo: profundo }
+    reg.watcher = watcher
+    reg.recursivo = profundo
+    this.observadores.set(rel, reg)
+  }
+
+  private abrirVigia(rel: string, recursivo: boolean): Vigia | null {
+    const abs = this.abs(rel)
+    let vigia: Vigia | null = null
+    try {
+      vigia = this.sessao.vigias(
+        abs,
+        { recursivo },
+        (nome) => this.aoEvento(rel, nome),
+        (e) => {
+          if (this.observadores.get(rel)?.watcher !== vigia) return
+          this.sessao.log(`observador de ${abs} caiu: ${textoDoErro(e)}`)
+          this.fecharPasta(rel)
+          if (rel === '') this.sessao.paraJanela(mensagemErro('observador-caiu', textoDoErro(e), this.origem()))
+        },
+      )
+      return vigia
+    } catch (e) {
+      this.sessao.log(`não observou ${abs}: ${textoDoErro(e)}`)
+      return null
+    }
+  }
+
+  fecharPasta(rel: string): void {
+    const reg = this.observadores.get(rel)
+    if (!reg) return
+    try {
+      reg.watcher?.close()
+    } catch {
+      // closing a dead watch changes nothing
+    }
+    if (reg.intervalo !== null) this.sessao.relogio.pararDeRepetir(reg.intervalo)
+    this.observadores.delete(rel)
+  }
+
+  async isolarIgnorada(rel: string): Promise<void> {
+    if (this.encerrado) return
+    const partes = rel.split('/')
+    let dono: string | null = null
+    for (let i = 1; i < partes.length; i++) {
+      const anc = partes.slice(0, i).join('/')
+      if (this.observadores.get(anc)?.recursivo) {
+        dono = anc
+        break
+      }
+    }
+    if (dono !== null) {
+      const plano: Array<{ anc: string; filhos: string[]; semRegistro: boolean }> = []
+      let novas = 0
+      for (let i = profundidade(dono); i < partes.length; i++) {
+        const anc = partes.slice(0, i).join('/')
+        const proximo = partes.slice(0, i + 1).join('/')
+        const reg = this.observadores.get(anc)
+        if (reg?.pausada) return
+        let entradas: EntradaDeListagem[]
+        try {
+          entradas = await this.fs.listar(this.abs(anc))
+        } catch {
+          return
+        }
+        const filhos: string[] = []
+        for (const e of entradas) {
+          if (!e.isDirectory()) continue
+          const f = `${anc}/${e.name}`
+          if (f === proximo || this.observadores.has(f)) continue
+          if (await this.ehLink(this.abs(f), e)) continue
+          if (this.filtro!.ignorada(f, e.name)) continue
+          filhos.push(f)
+        }
+        plano.push({ anc, filhos, semRegistro: !reg })
+        novas += filhos.length + (reg ? 0 : 1)
+      }
+      if (this.encerrado || this.observadores.size + novas > OBSERVADORES_MAX) return
+      for (const passo of plano) {
+        for (const f of passo.filhos) this.observarPasta(f, true)
+        const reg = this.observadores.get(passo.anc)
+        if (reg && !reg.recursivo) continue
+        if (reg) {
+          const velho = reg.watcher
+          reg.watcher = null
+          const novo = this.abrirVigia(passo.anc, false)
+          if (!novo) {
+            reg.watcher = velho
+            reg.recursivo = true
+            return
+          }
+          reg.watcher = novo
+          reg.recursivo = false
+          try {
+            velho?.close()
+          } catch {
+            // the old watch is gone either way
+          }
+        } else {
+          this.observarPasta(passo.anc, false)
+          if (!this.observadores.get(passo.anc)?.watcher) {
+            this.observarPasta(passo.anc, true)
+            return
+          }
+        }
+      }
+    }
+    const doPai = this.observadores.get(pai(rel))
+    if (doPai && !doPai.recursivo && this.ignoradasIsoladas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasIsoladas.add(rel)
+  }
+
+  aoEvento(pastaRel: string, nome: string | null): void {
+    if (this.encerrado) return
+    const t = this.agora()
+    const reg = this.observadores.get(pastaRel)
+    if (nome === null || nome === '') {
+      if (reg) reg.contagem++
+      this.sessao.contarEvento()
+      this.sessao.transbordos++
+      this.transbordadas.add(pastaRel)
+      if (!this.instantesTransbordados.has(pastaRel)) this.instantesTransbordados.set(pastaRel, t)
+      this.sessao.instantaneo.invalidarArvore(this.chave(pastaRel), t)
+      this.sessao.agendarLote()
+      this.sessao.avisarEstado(false)
+      return
+    }
+    const n = nome.replace(/\\/g, '/')
+    const rel = pastaRel === '' ? n : `${pastaRel}/${n}`
+    if (this.filtro!.dentroDeIgnorada(rel)) return
+    this.notarRepositorio(rel)
+    if ((pastaRel === '' && this.ignoradasVistas.has(rel)) || this.ignoradasIsoladas.has(rel)) return
+    this.sessao.instantaneo.invalidarApos(this.chave(rel), t)
+    if (this.manifesto.pastas.has(rel)) this.sessao.instantaneo.invalidarArvore(this.chave(rel), t)
+    if (reg) reg.contagem++
+    this.sessao.contarEvento()
+    this.sessao.talvezSeguir(this, rel)
+    if (this.pendentes.size >= LIMITES.LOTE_MAX_CAMINHOS && !this.pendentes.has(rel)) {
+      this.transbordadas.add('')
+      if (!this.instantesTransbordados.has('')) this.instantesTransbordados.set('', t)
+    } else {
+      this.pendentes.add(rel)
+      if (!this.instantesPendentes.has(rel)) this.instantesPendentes.set(rel, t)
+    }
+    this.sessao.agendarLote()
+  }
+
+  notarRepositorio(rel: string): void {
+    const m = /^(.+)\/\.(git|svn)$/.exec(rel)
+    if (!m || !this.aninhados) return
+    this.aninhados.esquecer(m[1]!)
+    this.avisarBaseDeDentro()
+  }
+
+  avisarBaseDeDentro(): void {
+    if (this.avisoDeDentro !== null) return
+    this.avisoDeDentro = this.sessao.relogio.depois(() => {
+      this.avisoDeDentro = null
+      if (this.encerrado) return
+      this.sessao.paraJanela(mensagemBaseMudou(this.infoVcs.branch ?? null, this.pasta ?? undefined))
+    }, AVISO_DE_DENTRO_MS)
+  }
+
+  // --- walks and the opening scan ----------------------------------------------------------
+
+  async percorrer(
+    relInicio: string,
+    aoArquivo: (rel: string, info: Info, st: StatusDoLugar) => void,
+    opcoes: { aoPasta?: (rel: string) => void; maxEntradas?: number; maxMs?: number } = {},
+  ): Promise<{ parcial: boolean }> {
+    const prazo = opcoes.maxMs ? this.agora() + opcoes.maxMs : Infinity
+    const maxEntradas = opcoes.maxEntradas ?? Infinity
+    const pilha = [relInicio]
+    let vistas = 0
+    let parcial = false
+    while (pilha.length > 0) {
+      if (this.encerrado) return { parcial: true }
+      const pastaRel = pilha.pop()!
+      let entradas: EntradaDeListagem[]
+      try {
+        entradas = await this.fs.listar(this.abs(pastaRel))
+      } catch {
+        parcial = true
+        continue
+      }
+      const arquivos: string[] = []
+      for (const e of entradas) {
+        const rel = pastaRel === '' ? e.name : `${pastaRel}/${e.name}`
+        if (e.isSymbolicLink() && (await this.ehLink(this.abs(rel), e))) {
+          this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
+        } else if (e.isDirectory()) {
+          if (this.filtro!.ignorada(rel, e.name)) {
+            if (pastaRel === '') this.ignoradasVistas.add(rel)
+            else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
+          } else {
+            opcoes.aoPasta?.(rel)
+            pilha.push(rel)
+          }
+        } else if (e.isFile()) arquivos.push(rel)
+      }
+      for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
+        const grupo = arquivos.slice(i, i + STAT_EM_PARALELO)
+        const fs = this.fs
+        const stats = fs.lstatEmLote
+          ? fs.lstatEmLote(grupo.map((rel) => this.abs(rel)))
+          : await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
+        for (let j = 0; j < grupo.length; j++) {
+          const st = stats[j]
+          if (!st || !st.isFile()) {
+            parcial = true
+            continue
+          }
+          aoArquivo(grupo[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+        }
+      }
+      vistas += entradas.length
+      if (vistas >= maxEntradas || this.agora() > prazo) return { parcial: true }
+      await new Promise<void>((r) => setImmediate(r))
+    }
+    return { parcial }
+  }
+
+  async varrerAbertura(): Promise<void> {
+    const { parcial } = await this.percorrer('', (rel, info) => this.registrarNaVarredura(rel, info), {
+      aoPasta: (rel) => this.manifesto.pastas.add(rel),
+      maxEntradas: this.manifestoMaxEntradas,
+      maxMs: MANIFESTO_MAX_MS,
+    })
+    this.manifesto.completo = !parcial
+    this.manifesto.parcial = parcial
+  }
+
+  registrarNaVarredura(rel: string, info: Info): void {
+    this.notarRepositorioPeloArquivo(rel)
+    if (this.retomada) this.manifesto.atualizar(rel, info)
+    else this.manifesto.registrarNaAbertura(rel, info)
+  }
+
+  notarRepositorioPeloArquivo(rel: string): void {
+    if (!rel.endsWith('/.git')) return
+    if (this.gitsComoArquivo.size < IGNORADAS_ANINHADAS_MAX) this.gitsComoArquivo.add(rel.slice(0, -5))
+  }
+
+  // --- owners and lists ---------------------------------------------------------------------
+
+  async dono(rel: string): Promise<{ vcs: Vcs; tipo: string; pasta: string; nome: string; prefixo: string; rel: string } | null> {
+    const de = await this.aninhados?.de(rel)
+    if (de) return de
+    if (this.vcs && this.infoVcs.tipo !== 'nenhum') return { vcs: this.vcs, tipo: this.infoVcs.tipo, pasta: '', nome: '', prefixo: '', rel }
+    return null
+  }
+
+  temVcs(): boolean {
+    return this.infoVcs.tipo !== 'nenhum' || this.aninhados?.emUso() === true
+  }
+
+  entraNaLista(item: ItemDeStatus): boolean {
+    return !this.filtro!.arquivoIgnorado(item.relativo) && !item.relativo.endsWith('/') && !this.manifesto.pastas.has(item.relativo)
+  }
+
+  private temVcsProprio(): boolean {
+    return !!this.vcs && this.infoVcs.tipo !== 'nenhum'
+  }
+
+  novoProvado(rel: string): boolean {
+    return this.manifesto.parcial ? this.nascidos.has(rel) : !this.manifesto.estavaNaAbertura(rel)
+  }
+
+  dentroDeAninhada(rel: string): boolean {
+    for (let p = pai(rel); p !== ''; p = pai(p)) if (this.aninhadas.has(p)) return true
+    return false
+  }
+
+  dentroDePastaFora(rel: string): boolean {
+    for (let p = pai(rel); p !== ''; p = pai(p)) if (this.pastasFora.has(p)) return true
+    return false
+  }
+
+  foraDoRepositorioNaAbertura(item: ItemDeStatus): boolean {
+    return item.naoVersionado === true && !this.novoProvado(item.relativo) && !this.dentroDeAninhada(item.relativo)
+  }
+
+  foraDoRepositorioDesdeAAbertura(rel: string, st: EstadoDoCaminho | undefined): boolean {
+    return !!st && 'naoVersionado' in st && st.naoVersionado === true && !this.novoProvado(rel)
+  }
+
+  mesmoQueNoInicio(rel: string): boolean {
+    const agora = this.manifesto.atual.get(rel)
+    if (agora) return this.manifesto.igualAAbertura(rel, agora)
+    return !this.manifesto.estavaNaAbertura(rel)
+  }
+
+  versaoNoVcs(rel: string): boolean {
+    return this.temVcsProprio() && this.statusInicialCompleto && !this.alteradosNoInicio.has(rel)
+  }
+
+  comLetraDaAbertura(item: ItemDeStatus): ItemDeStatus {
+    return item.estado === 'novo' && this.manifesto.estavaNaAbertura(item.relativo) ? { ...item, estado: 'alterado' } : item
+  }
+
+  itemDeReleitura(item: { relativo: string; estado: 'novo' | 'alterado' | 'apagado'; renomeadoDe?: string }): ItemDaReleitura {
+    const info = this.manifesto.atual.get(item.relativo)
+    return itemDaReleitura({
+      relativo: item.relativo,
+      estado: item.estado,
+      tamanho: info?.tamanho,
+      mtime: info?.mtime,
+      renomeadoDe: item.renomeadoDe,
+      segredo: ehSegredo(item.relativo, this.sessao.segredosExtras),
+    })
+  }
+
+  private itemDaRetomada(rel: string, estado: 'novo' | 'alterado' | 'apagado', vcs?: ItemDeStatus): ItemDaReleitura {
+    const origem = vcs?.renomeadoDe && this.manifesto.abertura.has(vcs.renomeadoDe) ? vcs.renomeadoDe : undefined
+    const i = this.itemDeReleitura({ relativo: rel, estado, renomeadoDe: origem })
+    return binarioPelaExtensao(rel) ? { ...i, binario: true } : i
+  }
+
+  todasAsRaizesDeAninhados(): Aninhado[] {
+    const saida: Aninhado[] = []
+    for (const rel of this.ignoradasAninhadas) {
+      const m = /^(.+)\/\.(git|svn)$/.exec(rel)
+      if (m) saida.push({ pasta: m[1]!, tipo: m[2] as 'git' | 'svn' })
+    }
+    for (const pasta of this.gitsComoArquivo) saida.push({ pasta, tipo: 'git' })
+    return saida
+  }
+
+  private notarAninhadas(): void {
+    for (const a of this.todasAsRaizesDeAninhados()) this.aninhadas.add(a.pasta)
+  }
+
+  async provarAninhados(): Promise<void> {
+    const candidatos = this.todasAsRaizesDeAninhados()
+      .filter((a) => !this.alteradosNoInicio.has(marcaDoAninhado(a)))
+      .slice(0, ANINHADOS_NA_ABERTURA_MAX)
+    for (const a of candidatos) {
+      if (this.encerrado) return
+      const repo = await this.aninhados!.repositorio(a as Dono)
+      if (!repo) continue
+      const r = await repo.vcs.statusCompleto('')
+      if (!r || r.versionadosCompletos !== true) continue
+      for (const item of r.alterados) this.alteradosNoInicio.add(repo.prefixo + item.relativo)
+      this.alteradosNoInicio.add(marcaDoAninhado(a))
+    }
+  }
+
+  lembrarNovo(item: { relativo: string; estado?: string; renomeadoDe?: string }, doVcs?: EstadoNoLugar): void {
+    if (item.estado === 'novo' && !item.renomeadoDe && !doVcs?.aninhado) {
+      if (this.novosNoLote.size < NOVOS_NO_LOTE_MAX) this.novosNoLote.add(item.relativo)
+    } else this.novosNoLote.delete(item.relativo)
+  }
+
+  private cortadoNosVersionados(r: RespostaDeStatus | null): boolean {
+    return !!r && r.incompleto && r.versionadosCompletos !== true
+  }
+
+  listaDaAbertura(r: RespostaDeStatus | null): { itens: ItemDaReleitura[]; cortada: boolean } {
+    this.notarAninhadas()
+    const itens: ItemDaReleitura[] = []
+    let fora = 0
+    for (const item of r?.alterados ?? []) {
+      if (!this.entraNaLista(item)) continue
+      this.alteradosNoInicio.add(item.relativo)
+      if (this.foraDoRepositorioNaAbertura(item)) {
+        this.novosNoLote.delete(item.relativo)
+        this.foraNaAbertura.add(item.relativo)
+        fora++
+        continue
+      }
+      this.lembrarNovo(item)
+      if (itens.length < RELEITURA_MAX_ITENS) itens.push(this.itemDeReleitura(item))
+    }
+    this.notarPastasFora(r)
+    const cortada = this.cortadoNosVersionados(r) || (r ? r.alterados.length - fora > RELEITURA_MAX_ITENS : false)
+    return { itens, cortada }
+  }
+
+  notarPastasFora(r: RespostaDeStatus | null): void {
+    for (const item of r?.alterados ?? []) if (item.naoVersionado && this.manifesto.pastas.has(item.relativo)) this.pastasFora.add(item.relativo)
+    if (this.pastasFora.size === 0) return
+    for (const rel of this.manifesto.abertura.keys()) {
+      if (this.dentroDePastaFora(rel) && !this.dentroDeAninhada(rel)) {
+        this.alteradosNoInicio.add(rel)
+        this.foraNaAbertura.add(rel)
+      }
+    }
+  }
+
+  private enviarDaAbertura(motivo: MotivoDaReleitura, itens: readonly ItemDaReleitura[], incompleta: boolean, extra: { semStatus?: boolean; statusOcupado?: boolean } = {}): void {
+    this.sessao.paraJanela(
+      mensagemReleitura({ motivo, relativo: '', alterados: itens, removidos: [], incompleta, ...extra, pasta: this.pasta ?? undefined }),
+    )
+  }
+
+  private async statusDaAbertura(): Promise<{ r: RespostaDeStatus | null; semStatus: boolean; statusOcupado: boolean }> {
+    if (!this.temVcsProprio()) return { r: null, semStatus: false, statusOcupado: false }
+    const r = await this.vcs!.statusDaAbertura(PRAZO_DA_ABERTURA_MS)
+    return { r, semStatus: r === null, statusOcupado: r === null && this.vcs!.estavaOcupado() }
+  }
+
+  async releituraDaAbertura(): Promise<void> {
+    if (this.retomada) return this.releituraDaRetomada()
+    await this.releituraDeInicio()
+    await this.entregarInicio()
+  }
+
+  async releituraDeInicio(): Promise<void> {
+    const { r, semStatus, statusOcupado } = await this.statusDaAbertura()
+    if (this.encerrado) return
+    this.statusInicialCompleto = !!r && r.versionadosCompletos === true
+    if (this.statusInicialCompleto) for (const pasta of r!.externos) this.alteradosNoInicio.add(marcaDoAninhado({ pasta, tipo: 'svn' }))
+    await this.provarAninhados()
+    if (this.encerrado) return
+    const { itens, cortada } = this.listaDaAbertura(r)
+    this.enviarDaAbertura('inicio', itens, cortada, { semStatus, statusOcupado })
+  }
+
+  async entregarInicio(): Promise<void> {
+    if (this.pasta !== null || !this.manifesto.completo || this.encerrado) return
+    try {
+      const p = await empacotarInicio(this.manifesto.abertura, this.alteradosNoInicio)
+      if (this.encerrado) return
+      this.sessao.paraPrincipal(mensagemInicioBase({ ...p, abertoEm: this.abertoEm, statusInicialCompleto: this.statusInicialCompleto }))
+    } catch (e) {
+      this.sessao.log(`início guardado: ${textoDoErro(e)}`)
+    }
+  }
+
+  // --- resume ---------------------------------------------------------------------------------
+
+  async prepararRetomada(): Promise<void> {
+    const guardado = this.inicioGuardado
+    this.inicioGuardado = null
+    if (this.pasta !== null || !guardado || this.encerrado) return
+    const desempacotado = await desempacotarInicio(guardado.lista)
+    if (!desempacotado || this.encerrado) return
+    this.manifesto.restaurarAbertura(desempacotado.abertura)
+    this.retomada = true
+    this.retomadaPendente = { guardado, desempacotado }
+  }
+
+  concluirRetomada(): void {
+    const pendente = this.retomadaPendente
+    this.retomadaPendente = null
+    if (!pendente) return
+    if (this.manifesto.parcial) {
+      this.manifesto.recomecarAbertura()
+      this.retomada = false
+      this.entregaDeVersoes = false
+      return
+    }
+    this.manifesto.juntarIguais()
+    this.alteradosNoInicio = new Set(pendente.desempacotado.alteradosNoInicio)
+    this.statusInicialCompleto = pendente.guardado.statusInicialCompleto === true
+    this.abertoEm = pendente.guardado.abertoEm
+    this.importarVersoes(pendente.guardado.versoes, this.abertoEm)
+  }
+
+  importarVersoes(versoes: unknown, t: number): void {
+    if (this.sensivel || !Array.isArray(versoes)) return
+    for (const v of versoes as Array<{ relativo?: unknown; bytes?: unknown }>) {
+      if (!v || typeof v.relativo !== 'string' || !(v.bytes instanceof Uint8Array)) continue
+      const texto = decodificar(v.bytes).texto.replace(/\r\n/g, '\n')
+      const chave = this.chave(v.relativo)
+      if (!this.sessao.instantaneo.guardar(chave, texto, { t, inicio: true, bytes: v.bytes, segredo: ehSegredo(v.relativo, this.sessao.segredosExtras) })) continue
+      this.sessao.instantaneo.invalidarSemInstante(chave)
+      this.versoesEntregues.add(v.relativo)
+      this.bytesEntregues += v.bytes.length
+    }
+  }
+
+  async releituraDaRetomada(): Promise<void> {
+    const { r, semStatus, statusOcupado } = await this.statusDaAbertura()
+    if (this.encerrado) return
+    const mapa = new Map<string, ItemDeStatus>()
+    for (const item of r?.alterados ?? []) if (this.entraNaLista(item)) mapa.set(item.relativo, item)
+    const desta = this.mudancasDesdeOInicio(mapa, !!r && !r.incompleto)
+    this.notarAninhadas()
+    const antes: ItemDeStatus[] = []
+    for (const item of mapa.values()) {
+      if (item.naoVersionado === true && !this.novoProvado(item.relativo) && !this.dentroDeAninhada(item.relativo)) {
+        this.novosNoLote.delete(item.relativo)
+        this.foraNaAbertura.add(item.relativo)
+      } else this.lembrarNovo(item)
+      if (this.mesmoQueNoInicio(item.relativo)) {
+        this.alteradosNoInicio.add(item.relativo)
+        antes.push(item)
+      }
+    }
+    this.notarPastasFora(r)
+    this.sessao.log(`retomada desta=${desta.length} antes=${antes.length}`)
+    this.enviarDaAbertura('retomada', desta, false)
+    const listados = antes.filter((i) => !this.foraNaAbertura.has(i.relativo)).map((i) => this.itemDeReleitura(i))
+    this.enviarDaAbertura('inicio', listados, this.cortadoNosVersionados(r), { semStatus, statusOcupado })
+  }
+
+  mudancasDesdeOInicio(doVcs: Map<string, ItemDeStatus>, vcsCompleto: boolean): ItemDaReleitura[] {
+    const saida: ItemDaReleitura[] = []
+    for (const [rel, info] of this.manifesto.atual) {
+      if (!this.manifesto.abertura.has(rel) && !this.manifesto.estavaNaAbertura(rel)) saida.push(this.itemDaRetomada(rel, 'novo', doVcs.get(rel)))
+      else if (!this.manifesto.igualAAbertura(rel, info) && this.mudouDesdeOInicio(rel, info, doVcs.has(rel) || !vcsCompleto)) {
+        saida.push(this.itemDaRetomada(rel, 'alterado', doVcs.get(rel)))
+      }
+    }
+    for (const rel of this.sumidosDesdeOInicio()) saida.push(this.itemDaRetomada(rel, 'apagado'))
+    return saida
+  }
+
+  mudouDesdeOInicio(rel: string, info: Info, citado: boolean): boolean {
+    if (citado || !this.temVcsProprio() || !this.statusInicialCompleto || this.alteradosNoInicio.has(rel)) return true
+    const antes = this.manifesto.abertura.get(rel)
+    if (!antes || antes.tamanho !== info.tamanho) return true
+    return this.dentroDeAninhadoConhecido(rel)
+  }
+
+  /** Without a query: a nested repository folder above the path, as the scan saw it. */
+  private dentroDeAninhadoConhecido(rel: string): boolean {
+    for (const a of this.todasAsRaizesDeAninhados()) if (rel.startsWith(a.pasta + '/')) return true
+    return false
+  }
+
+  sumidosDesdeOInicio(): string[] {
+    const chavesAtuais = new Set<string>()
+    for (const rel of this.manifesto.atual.keys()) chavesAtuais.add(chaveDoManifesto(rel))
+    const saida: string[] = []
+    for (const rel of this.manifesto.abertura.keys()) {
+      if (this.manifesto.atual.has(rel)) continue
+      const k = chaveDoManifesto(rel)
+      if (chavesAtuais.has(k) || this.ausenciaNaoComprovada.has(k) || this.filtro!.dentroDeIgnorada(rel)) continue
+      saida.push(rel)
+    }
+    return saida
+  }
+
+  // --- start versions and partial proofs ------------------------------------------------------
+
+  entregarVersoesDoInicio(eventos: readonly Evento[]): void {
+    if (this.pasta !== null || this.sensivel || !this.entregaDeVersoes) return
+    for (const ev of eventos) {
+      if (ev.op !== 'alterar' || this.versoesEntregues.has(ev.relativo) || this.versaoNoVcs(ev.relativo)) continue
+      const b = this.sessao.instantaneo.base(this.chave(ev.relativo), { base: 'inicio' })
+      if (!b.conhecida || !b.bytes || this.bytesEntregues + b.bytes.length > VERSOES_MAX_BYTES) continue
+      this.versoesEntregues.add(ev.relativo)
+      this.bytesEntregues += b.bytes.length
+      this.sessao.paraPrincipal(mensagemInicioVersao(ev.relativo, b.bytes, this.abertoEm))
+    }
+  }
+
+  conhecerNaoVisto(rel: string, info: Info, st: StatusDoLugar): boolean {
+    if (this.manifesto.completo || this.manifesto.estavaNaAbertura(rel)) return false
+    const nascido = typeof st.birthtimeMs === 'number' ? st.birthtimeMs : 0
+    if (nascido >= this.abertoEm) {
+      if (this.nascidos.size < NOVOS_NO_LOTE_MAX) this.nascidos.add(rel)
+      return false
+    }
+    if (info.mtime >= this.abertoEm) {
+      this.manifesto.registrarQueExistia(rel)
+      return false
+    }
+    if (this.manifesto.abertura.size >= this.manifestoMaxEntradas) return true
+    this.manifesto.registrarNaAbertura(rel, info)
+    return false
+  }
+
+  async releitura(sub: string, motivo: MotivoDaReleitura, instante?: number): Promise<number> {
+    const inicio = this.agora()
+    const capturado = typeof instante === 'number' && Number.isFinite(instante)
+    const vistos = new Map<string, Info>()
+    const { parcial } = await this.percorrer(
+      sub,
+      (rel, info, st) => {
+        if (!this.conhecerNaoVisto(rel, info, st)) vistos.set(rel, info)
+      },
+      { aoPasta: (rel) => this.manifesto.pastas.add(rel) },
+    )
+    if (this.encerrado) return 0
+    const inst = this.sessao.instantaneo
+    let mudancas = 0
+    const removidos: string[] = []
+    if (!parcial) {
+      for (const rel of [...this.manifesto.atual.keys()]) {
+        if (!dentroDe(rel, sub) || vistos.has(rel)) continue
+        if (capturado) inst.invalidarApos(this.chave(rel), instante)
+        else inst.invalidarSemInstante(this.chave(rel))
+        this.manifesto.atualizar(rel, null)
+        removidos.push(rel)
+        mudancas++
+      }
+    }
+    for (const [rel, info] of vistos) {
+      const agora = this.manifesto.atual.get(rel)
+      if (agora && agora.tamanho === info.tamanho && agora.mtime === info.mtime) continue
+      if (capturado) inst.invalidarApos(this.chave(rel), instante)
+      else inst.invalidarApos(this.chave(rel), Math.min(inicio, info.mtime), true)
+      this.manifesto.atualizar(rel, info)
+      mudancas++
+    }
+    if (motivo === 'teto' && mudancas === 0 && !parcial) return 0
+    let alterados: ItemDaReleitura[] = []
+    let incompleta = parcial
+    if (this.temVcsProprio()) {
+      const r = await this.vcs!.statusCompleto(sub)
+      if (this.encerrado) return 0
+      if (r) {
+        alterados = this.itensDepoisDaAbertura(r.alterados.filter((i) => this.entraNaLista(i)), parcial).map((i) => this.itemDeReleitura(i))
+        if (r.incompleto) incompleta = true
+      }
+    } else {
+      for (const [rel, info] of vistos) {
+        if (this.manifesto.igualAAbertura(rel, info)) continue
+        alterados.push(this.itemDeReleitura({ relativo: rel, estado: this.manifesto.estavaNaAbertura(rel) ? 'alterado' : 'novo' }))
+      }
+      if (!parcial) {
+        for (const rel of this.manifesto.abertura.keys()) {
+          if (dentroDe(rel, sub) && !vistos.has(rel)) alterados.push(itemDaReleitura({ relativo: rel, estado: 'apagado' }))
+        }
+      }
+    }
+    if (alterados.length > RELEITURA_MAX_ITENS) incompleta = true
+    if (sub === '' && !parcial && this.manifesto.parcial && this.manifesto.abertura.size < this.manifestoMaxEntradas) {
+      this.manifesto.parcial = false
+      this.manifesto.completo = true
+      this.sessao.avisarEstado(true)
+    }
+    this.sessao.paraJanela(
+      mensagemReleitura({ motivo, relativo: sub, alterados, removidos, incompleta, pasta: this.pasta ?? undefined }),
+    )
+    return mudancas
+  }
+
+  private itensDepoisDaAbertura(itens: readonly ItemDeStatus[], parcial: boolean): ItemDeStatus[] {
+    const saida: ItemDeStatus[] = []
+    for (const item of itens) {
+      const info = this.manifesto.atual.get(item.relativo)
+      if (item.estado === 'novo' && this.manifesto.parcial && !info && !this.manifesto.estavaNaAbertura(item.relativo)) continue
+      if (parcial || !info || !this.manifesto.igualAAbertura(item.relativo, info)) saida.push(this.comLetraDaAbertura(item))
+    }
+    return saida
+  }
+
+  // --- batches ---------------------------------------------------------------------------------
+
+  async processarLote(): Promise<void> {
+    await this.aoFicarPronto
+    if (this.encerrado) return
+    const pendentes = this.pendentes
+    const instantes = this.instantesPendentes
+    const transbordadas = this.transbordadas
+    const instantesT = this.instantesTransbordados
+    this.pendentes = new Set()
+    this.instantesPendentes = new Map()
+    this.transbordadas = new Set()
+    this.instantesTransbordados = new Map()
+    const t = this.agora()
+    const escopos: string[] = []
+    for (const s of [...transbordadas].sort((a, b) => a.length - b.length)) {
+      if (!escopos.some((e) => dentroDe(s, e))) escopos.push(s)
+    }
+    for (const e of escopos) {
+      let inst = t
+      for (const s of transbordadas) if (dentroDe(s, e)) inst = Math.min(inst, instantesT.get(s) ?? t)
+      await this.releitura(e, 'transbordo', inst)
+      if (this.encerrado) return
+    }
+    const caminhos = [...pendentes].filter((p) => !escopos.some((e) => dentroDe(p, e)))
+    const ordem = caminhos.map((p, i) => ({ p, i, d: profundidade(p) })).sort((a, b) => a.d - b.d || a.i - b.i)
+    const eventos: Evento[] = []
+    const teto = LIMITES.LOTE_MAX_CAMINHOS * 4
+    for (let k = 0; k < ordem.length; k++) {
+      if (this.encerrado) return
+      const rel = ordem[k]!.p
+      if (eventos.length >= teto) {
+        for (const resto of ordem.slice(k)) this.sessao.instantaneo.invalidarArvore(this.chave(resto.p), instantes.get(resto.p) ?? t)
+        break
+      }
+      const visto = instantes.get(rel) ?? t
+      for (const ev of await this.examinar(rel)) {
+        this.sessao.instantaneo.invalidarApos(this.chave(ev.relativo), visto)
+        this.instantesDosEventos.set(ev, visto)
+        eventos.push(ev)
+      }
+    }
+    if (this.encerrado || eventos.length === 0) return
+    await this.lerParaOInstantaneo(eventos, t)
+    if (this.encerrado) return
+    this.esperandoVcs.push({ t, eventos })
+    const espera = this.temVcs() ? Math.max(0, this.ultimoVcs + VCS_INTERVALO_MS - this.agora()) : 0
+    if (espera > 0 || this.vcsTimer !== null) {
+      if (this.vcsTimer === null) {
+        this.vcsTimer = this.sessao.relogio.depois(() => {
+          this.vcsTimer = null
+          void this.sessao.encadear(() => this.descarregarLotes())
+        }, espera)
+      }
+      return
+    }
+    await this.descarregarLotes()
+  }
+
+  async examinar(rel: string): Promise<Evento[]> {
+    let st: StatusDoLugar | null = null
+    try {
+      st = await this.fs.lstat(this.abs(rel))
+    } catch (e) {
+      const c = codigoDoErro(e)
+      if (c !== 'ENOENT' && c !== 'ENOTDIR') return []
+    }
+    if (st) {
+      if (st.isSymbolicLink()) return []
+      if (st.isDirectory()) return this.pastaNova(rel, st)
+      if (!st.isFile()) return []
+      const ev = this.eventoSeMudou(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+      return ev ? [ev] : []
+    }
+    if (this.manifesto.pastas.has(rel)) return this.pastaSumiu(rel)
+    if (!this.manifesto.atual.has(rel)) return this.apagadoNaoVisto(rel)
+    this.manifesto.atualizar(rel, null)
+    return [this.evento('apagar', rel)]
+  }
+
+  eventoSeMudou(rel: string, info: Info, st: StatusDoLugar): Evento | null {
+    if (this.conhecerNaoVisto(rel, info, st)) return null
+    const agora = this.manifesto.atual.get(rel)
+    if (agora && agora.tamanho === info.tamanho && agora.mtime === info.mtime) return null
+    this.manifesto.atualizar(rel, info)
+    return this.evento(agora || this.manifesto.estavaNaAbertura(rel) ? 'alterar' : 'criar', rel, info)
+  }
+
+  evento(op: Evento['op'], rel: string, info?: Info): Evento {
+    const ev: Evento = { op, relativo: rel, ...this.origem() }
+    if (info) {
+      ev.tamanho = info.tamanho
+      ev.mtime = info.mtime
+    }
+    if (ehSegredo(rel, this.sessao.segredosExtras)) ev.segredo = true
+    if (binarioPelaExtensao(rel)) ev.binario = true
+    const conhecido = this.hashConhecido.get(rel)
+    if (conhecido) ev.hashAntes = conhecido.hash
+    if (op === 'apagar') this.hashConhecido.delete(rel)
+    return ev
+  }
+
+  apagadoNaoVisto(rel: string): Evento[] {
+    if (!this.manifesto.parcial || !this.temVcs()) return []
+    const ev = this.evento('apagar', rel)
+    ev.aConfirmar = true
+    return [ev]
+  }
+
+  async pastaNova(rel: string, st: StatusDoLugar): Promise<Evento[]> {
+    if (this.manifesto.pastas.has(rel)) return []
+    const nome = rel.slice(rel.lastIndexOf('/') + 1)
+    if (this.filtro!.ignorada(rel, nome)) {
+      if (!rel.includes('/')) this.ignoradasVistas.add(rel)
+      else await this.isolarIgnorada(rel)
+      return []
+    }
+    this.manifesto.pastas.add(rel)
+    if (!rel.includes('/') || this.observadores.get(pai(rel))?.recursivo === false) this.observarPasta(rel, true)
+    if (this.manifesto.parcial && typeof st.birthtimeMs === 'number' && st.birthtimeMs > 0 && st.birthtimeMs < this.abertoEm) return []
+    return this.arquivosDaPastaNova(rel)
+  }
+
+  async arquivosDaPastaNova(rel: string): Promise<Evento[]> {
+    const saida: Evento[] = []
+    await this.percorrer(
+      rel,
+      (r, info, st) => {
+        const ev = this.eventoSeMudou(r, info, st)
+        if (ev) saida.push(ev)
+      },
+      { aoPasta: (p) => this.manifesto.pastas.add(p) },
+    )
+    return saida
+  }
+
+  pastaSumiu(rel: string): Evento[] {
+    for (const p of [...this.manifesto.pastas]) if (dentroDe(p, rel)) this.manifesto.pastas.delete(p)
+    const saida: Evento[] = []
+    for (const f of [...this.manifesto.atual.keys()]) {
+      if (!f.startsWith(rel + '/')) continue
+      this.manifesto.atualizar(f, null)
+      saida.push(this.evento('apagar', f))
+    }
+    for (const p of [...this.observadores.keys()]) if (p !== '' && dentroDe(p, rel)) this.fecharPasta(p)
+    for (const p of [...this.ignoradasIsoladas]) if (dentroDe(p, rel)) this.ignoradasIsoladas.delete(p)
+    return saida
+  }
+
+  async lerParaOInstantaneo(eventos: Evento[], t: number): Promise<void> {
+    await this.trazerDoDisco(eventos)
+    if (this.encerrado) return
+    this.entregarVersoesDoInicio(eventos)
+    const inst = this.sessao.instantaneo
+    for (const ev of eventos) inst.invalidarApos(this.chave(ev.relativo), this.instantesDosEventos.get(ev) ?? t)
+    let lidos = 0
+    let bytes = 0
+    for (const ev of eventos) {
+      if (this.encerrado) return
+      if (ev.op === 'apagar' || ev.segredo || ev.binario || (ev.tamanho ?? 0) > LIMITES.CACHE_ARQUIVO_MAX_BYTES) continue
+      const tamanho = ev.tamanho ?? 0
+      if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) break
+      lidos++
+      bytes += tamanho
+      const r = await lerArquivo(this.raizReal, ev.relativo, {
+        fs: this.fsOrcado,
+        segredosExtras: this.sessao.segredosExtras,
+        sensivel: false,
+        maxBytes: Math.min(tamanho, LIMITES.CACHE_ARQUIVO_MAX_BYTES),
+        agora: () => this.agora(),
+      })
+      if (this.encerrado) return
+      if (r.mensagem.estado === 'binario') ev.binario = true
+      const hash = r.mensagem.hash
+      if (r.texto === null || !hash || !r.bytes) continue
+      ev.hash = hash
+      ev.linhasLidas = linhasDe(r.texto).linhas.length
+      if (ev.hashAntes === hash) ev.igualAoAnterior = true
+      const chave = this.chave(ev.relativo)
+      const inicio = inst.base(chave, { base: 'inicio' })
+      if (inicio.conhecida && inicio.bytes) {
+        if (Buffer.from(inicio.bytes).equals(Buffer.from(r.bytes))) ev.igualAoInicio = true
+        else ev.diferenteDoInicio = true
+      }
+      this.hashConhecido.set(ev.relativo, { hash, tamanho: r.mensagem.tamanho, mtime: r.mensagem.mtime })
+      inst.guardar(chave, r.texto, { t: this.agora(), bytes: r.bytes, segredo: false })
+    }
+    const candidatos = eventos.filter((e) => e.op === 'apagar' && e.hashAntes)
+    for (const ev of eventos) {
+      if (ev.op !== 'criar' || !ev.hash) continue
+      const i = candidatos.findIndex((c) => c.hashAntes === ev.hash)
+      if (i < 0) continue
+      ev.renomeadoDe = candidatos[i]!.relativo
+      candidatos.splice(i, 1)
+    }
+  }
+
+  registrarLeitura(rel: string, mensagem: { hash?: string; tamanho: number; mtime: number }): void {
+    const agora = this.manifesto.atual.get(rel)
+    if (!mensagem.hash || !agora || agora.tamanho !== mensagem.tamanho || agora.mtime !== mensagem.mtime) return
+    this.hashConhecido.set(rel, { hash: mensagem.hash, tamanho: mensagem.tamanho, mtime: mensagem.mtime })
+  }
+
+  async descarregarLotes(): Promise<void> {
+    if (this.encerrado || this.esperandoVcs.length === 0) return
+    const lotes = this.esperandoVcs
+    this.esperandoVcs = []
+    const todos = lotes.flatMap((l) => l.eventos)
+    this.ultimoVcs = this.agora()
+    await this.enriquecer(todos)
+    this.ultimoVcs = this.agora()
+    if (this.encerrado) return
+    for (const ev of todos) {
+      if (ev.op === 'apagar') this.renomes.delete(ev.relativo)
+      else if (ev.renomeadoDe) {
+        const primeiro = this.renomes.get(ev.renomeadoDe) ?? ev.renomeadoDe
+        if (this.renomes.size >= RENOMES_MAX && !this.renomes.has(ev.relativo)) this.renomes.delete(this.renomes.keys().next().value as string)
+        this.renomes.set(ev.relativo, primeiro)
+      }
+    }
+    for (const l of lotes) {
+      const saida: EventoDoLote[] = l.eventos.map((ev) =>
+        eventoDoLote({ ...ev, op: ev.op, relativo: ev.relativo, estado: ev.estado ?? 'alterado' }),
+      )
+      for (const m of mensagensDoLote(l.t, saida)) this.sessao.paraJanela(m)
+    }
+  }
+
+  async estadosDosCaminhos(relativos: readonly string[]): Promise<Map<string, EstadoNoLugar>> {
+    const mapa = new Map<string, EstadoNoLugar>()
+    const proprios: string[] = []
+    const grupos = new Map<string, { dono: Dono; caminhos: string[] }>()
+    for (const rel of relativos) {
+      const dono = this.aninhados ? await this.aninhados.pastaDe(rel) : null
+      if (!dono) proprios.push(rel)
+      else {
+        let g = grupos.get(dono.pasta)
+        if (!g) grupos.set(dono.pasta, (g = { dono, caminhos: [] }))
+        g.caminhos.push(rel)
+      }
+    }
+    if (this.temVcsProprio() && proprios.length > 0) for (const [rel, st] of await this.vcs!.estados(proprios)) mapa.set(rel, st)
+    let orcamento = CONSULTAS_ANINHADAS_POR_DESCARGA
+    for (const g of [...grupos.values()].slice(0, ANINHADOS_POR_DESCARGA)) {
+      if (orcamento <= 0) break
+      const repo = await this.aninhados!.repositorio(g.dono)
+      if (!repo) continue
+      const passo = LIMITES.VCS_MAX_CAMINHOS_POR_CONSULTA
+      const caminhos = g.caminhos.slice(0, orcamento * passo)
+      orcamento -= Math.ceil(caminhos.length / passo)
+      const dentro = caminhos.map((c) => c.slice(repo.prefixo.length))
+      for (const [rel, st] of await repo.vcs.estados(dentro)) mapa.set(repo.prefixo + rel, this.paraOProjeto(repo.prefixo, g.dono.pasta, st))
+    }
+    return mapa
+  }
+
+  paraOProjeto(prefixo: string, pasta: string, st: EstadoDoCaminho): EstadoNoLugar {
+    if (!('relativo' in st)) return { ...st, aninhado: pasta }
+    const item: ItemDeStatus & { aninhado: string } = { ...st, relativo: prefixo + st.relativo, aninhado: pasta }
+    if (st.renomeadoDe) item.renomeadoDe = prefixo + st.renomeadoDe
+    return item
+  }
+
+  async enriquecer(eventos: Evento[]): Promise<void> {
+    const distintos = [...new Set(eventos.map((e) => e.relativo))]
+    const estados = await this.estadosDosCaminhos(distintos)
+    this.soltarVersionados(estados)
+    for (const ev of eventos) {
+      const doVcs = estados.get(ev.relativo)
+      const origem = doVcs && 'renomeadoDe' in doVcs ? doVcs.renomeadoDe : undefined
+      if (origem && !ev.renomeadoDe && ev.op !== 'apagar') {
+        ev.renomeadoDe = origem
+        ev.estado = doVcs!.estado as EstadoDaMudanca
+      } else ev.estado = this.estadoComProva(ev, doVcs)
+      delete ev.aConfirmar
+      if (ev.igualAoAnterior && ev.estado !== 'novo') ev.estado = 'igual'
+      this.marcarVoltaAoInicio(ev, doVcs)
+      if (ev.estado === 'novo' && ev.linhasLidas !== undefined && !ev.renomeadoDe) ev.linhas = ev.linhasLidas
+      this.lembrarNovo(ev, doVcs)
+      delete ev.linhasLidas
+      delete ev.igualAoAnterior
+      delete ev.hashAntes
+    }
+  }
+
+  estadoComProva(ev: Evento, doVcs?: EstadoNoLugar): EstadoDaMudanca {
+    if (ev.op === 'apagar') return ev.aConfirmar && doVcs?.estado !== 'apagado' ? 'igual' : 'apagado'
+    if (this.manifesto.estavaNaAbertura(ev.relativo)) return 'alterado'
+    if (this.manifesto.parcial && doVcs && !['novo', 'apagado', 'ignorado'].includes(doVcs.estado)) return 'alterado'
+    return 'novo'
+  }
+
+  marcarVoltaAoInicio(ev: Evento, doVcs?: EstadoNoLugar): void {
+    if (this.voltouAoInicio(ev, doVcs)) {
+      ev.estado = 'igual'
+      ev.voltouAoInicio = true
+    }
+    delete ev.igualAoInicio
+    delete ev.diferenteDoInicio
+  }
+
+  voltouAoInicio(ev: Evento, doVcs?: EstadoNoLugar): boolean {
+    if (ev.op !== 'alterar' || ev.renomeadoDe || !this.manifesto.estavaNaAbertura(ev.relativo)) return false
+    if (ev.igualAoInicio) return true
+    if (this.mudouDesdeAAbertura(ev) || !doVcs || doVcs.estado !== 'igual') return false
+    if (doVcs.aninhado !== undefined) {
+      // a nested repository's clean answer speaks of the start only where its opening was proved
+      const tipo = this.aninhadoDe(doVcs.aninhado)
+      return tipo !== null && this.alteradosNoInicio.has(`${doVcs.aninhado}/.${tipo}`) && !this.alteradosNoInicio.has(ev.relativo)
+    }
+    return this.statusInicialCompleto && !this.alteradosNoInicio.has(ev.relativo)
+  }
+
+  private aninhadoDe(pasta: string): 'git' | 'svn' | null {
+    if (this.alteradosNoInicio.has(`${pasta}/.git`)) return 'git'
+    if (this.alteradosNoInicio.has(`${pasta}/.svn`)) return 'svn'
+    return null
+  }
+
+  mudouDesdeAAbertura(ev: Evento): boolean {
+    if (ev.diferenteDoInicio) return true
+    const antes = this.manifesto.abertura.get(ev.relativo)
+    return !!antes && ev.tamanho !== undefined && antes.tamanho !== ev.tamanho
+  }
+
+  // --- start copies on disk: filled in by the observation session's copy store ----------------
+
+  /** Brings back the start versions of these files that only the start copies still hold. */
+  async trazerDoDisco(_eventos: readonly Evento[]): Promise<void> {}
+
+  /** Lets go of the start copies of files that the repository now versions. */
+  soltarVersionados(_estados: ReadonlyMap<string, EstadoNoLugar>): void {}
+
+  /** Schedules the check of the start copies after a change of the repository base. */
+  agendarConferenciaDasCopias(): void {}
+
+  // --- the event ceiling and the end ------------------------------------------------------------
+
+  medirTeto(): void {
+    for (const [rel, reg] of this.observadores) {
+      if (reg.pausada) continue
+      if (reg.contagem > LIMITES.TETO_EVENTOS_POR_SEGUNDO) reg.segundosAcima++
+      else reg.segundosAcima = 0
+      reg.contagem = 0
+      if (reg.segundosAcima * 1_000 >= LIMITES.TETO_EVENTOS_JANELA_MS) this.pausar(rel, reg)
+    }
+  }
+
+  pausar(rel: string, reg: RegistroDeVigia): void {
+    try {
+      reg.watcher?.close()
+    } catch {
+      // a closed watch is what the pause wants
+    }
+    reg.watcher = null
+    reg.pausada = true
+    reg.ciclosQuietos = 0
+    this.sessao.log(
+      `[teto] pasta "${rel === '' ? '(raiz)' : rel}" passou de ${LIMITES.TETO_EVENTOS_POR_SEGUNDO} eventos/s; releitura a cada ${LIMITES.RELEITURA_PAUSADA_MS} ms`,
+    )
+    const ciclo = (): void => {
+      void this.sessao.encadear(async () => {
+        if (this.encerrado || !reg.pausada) return
+        const mudancas = await this.releitura(rel, 'teto')
+        if (mudancas > 0) reg.ciclosQuietos = 0
+        else reg.ciclosQuietos++
+        if (reg.ciclosQuietos >= CICLOS_QUIETOS_PARA_RETOMAR && !this.encerrado) {
+          if (reg.intervalo !== null) this.sessao.relogio.pararDeRepetir(reg.intervalo)
+          reg.intervalo = null
+          reg.pausada = false
+          reg.segundosAcima = 0
+          reg.contagem = 0
+          this.observarPasta(rel, reg.recursivo)
+          if (!reg.watcher) this.sessao.log(`não observou de novo ${this.abs(rel)}`)
+          this.sessao.avisarEstado(true)
+        }
+      })
+    }
+    reg.intervalo = this.sessao.relogio.repetir(ciclo, LIMITES.RELEITURA_PAUSADA_MS)
+    ciclo()
+    this.sessao.avisarEstado(true)
+  }
+
+  pausadas(): string[] {
+    return [...this.observadores].filter(([, r]) => r.pausada).map(([rel]) => rel)
+  }
+
+  ativos(): number {
+    let n = 0
+    for (const r of this.observadores.values()) if (r.watcher) n++
+    return n
+  }
+
+  encerrar(): void {
+    this.preparado.resolver()
+    this.encerrado = true
+    this.sessao.esquecerCopiasDe(this)
+    this.fecharBase()
+    if (this.vcsTimer !== null) this.sessao.relogio.cancelar(this.vcsTimer)
+    this.vcsTimer = null
+    if (this.avisoDeDentro !== null) this.sessao.relogio.cancelar(this.avisoDeDentro)
+    this.avisoDeDentro = null
+    for (const rel of [...this.observadores.keys()]) this.fecharPasta(rel)
+    this.prontoAdiado.resolver()
+  }
+}

@@ -1,0 +1,223 @@
+import { test, after } from 'node:test'
+import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as path from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, programa, subcomando, temSvn, temSvnadmin } from './fixtures/repositorios'
+import { comSessao, repositorioEm } from './fixtures/sessao-de-teste'
+import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
+import type { InicioGuardado, Lugar } from '../../../../src/main/canteiro/observador/lugar'
+import type { Relatorio } from '../../../../src/main/canteiro/observador/mensagens'
+
+const base = pastaTemporaria('lugar-abertura')
+after(() => fs.rmSync(base, { recursive: true, force: true }))
+const env = ambienteIsolado(path.join(base, 'casa'))
+const git = criarGit(env)
+
+let n = 0
+function repositorio(arquivos: Record<string, string>): string {
+  return repositorioEm(git, path.join(base, `repo${++n}`), arquivos)
+}
+
+
+const inicioDe = (m: Relatorio): InicioGuardado => {
+  assert.equal(m.tipo, 'inicio:base')
+  const b = m as Extract<Relatorio, { tipo: 'inicio:base' }>
+  return { lista: b.lista, arquivos: b.arquivos, abertoEm: b.abertoEm, statusInicialCompleto: b.statusInicialCompleto }
+}
+
+test('a root that names a file is refused', () =>
+  comSessao(async (s) => {
+    const arquivo = path.join(base, 'um-arquivo')
+    fs.writeFileSync(arquivo, 'x')
+    await assert.rejects(s.abrir({ raiz: arquivo, vcsPedido: 'git' }), /raiz-nao-e-pasta/)
+  }))
+
+test('three modified and two untracked files at the opening: the list holds the three, all five are protected', () =>
+  comSessao(async (s) => {
+    const r = repositorio({ 'a.txt': 'a\n', 'b.txt': 'b\n', 'src/c.txt': 'c\n', 'd.txt': 'd\n' })
+    for (const f of ['a.txt', 'b.txt', 'src/c.txt']) escrever(r, f, 'mudou\n')
+    escrever(r, 'solto1.txt', '1\n')
+    escrever(r, 'src/solto2.txt', '2\n')
+    const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    const [inicio] = s.releituras('inicio')
+    assert.deepEqual(inicio!.alterados.map((i) => [i.relativo, i.estado]).sort(), [
+      ['a.txt', 'alterado'],
+      ['b.txt', 'alterado'],
+      ['src/c.txt', 'alterado'],
+    ])
+    assert.equal(inicio!.semStatus, undefined)
+    assert.deepEqual([...l.alteradosNoInicio].sort(), ['a.txt', 'b.txt', 'solto1.txt', 'src/c.txt', 'src/solto2.txt'])
+    assert.deepEqual([...l.foraNaAbertura].sort(), ['solto1.txt', 'src/solto2.txt'])
+    assert.equal(l.novosNoLote.size, 0)
+    assert.equal(l.statusInicialCompleto, true)
+    assert.equal(l.manifesto.completo, true)
+    // the opening reaches the main process after the list
+    assert.equal(s.principal.length, 1)
+    assert.equal(inicioDe(s.principal[0]!).arquivos, 6)
+    // the root without recursion, each first-level folder but .git with it
+    assert.deepEqual([...l.observadores].map(([k, v]) => [k, v.recursivo]).sort(), [['', false], ['src', true]])
+    assert.ok(l.ignoradasVistas.has('.git'))
+  }))
+
+test('a busy repository answers no opening status: an empty list marked semStatus and statusOcupado', { timeout: 30_000 }, async () => {
+  const r = repositorio({ 'a.txt': 'a\n' })
+  escrever(r, 'a.txt', 'mudou\n')
+  const bin = path.join(base, 'bin-ocupado')
+  const gitReal = spawnSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).stdout.trim()
+  programa(bin, 'git', `case " $* " in *" status "*) echo "fatal: Git metadata changed during the query" >&2; exit 128;; esac\nexec ${gitReal} "$@"`)
+  const spawn = (p: string, a: readonly string[], o: Parameters<typeof spawnDoPath>[2]) => spawnDoPath(p === 'git' ? path.join(bin, 'git') : p, a, o)
+  await comSessao(async (s) => {
+    const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    const [inicio] = s.releituras('inicio')
+    assert.deepEqual([inicio!.alterados, inicio!.semStatus, inicio!.statusOcupado], [[], true, true])
+    assert.equal(l.statusInicialCompleto, false)
+  }, { spawn })
+})
+
+test('a place without version control sends an empty opening list without semStatus', () =>
+  comSessao(async (s) => {
+    const r = path.join(base, 'sem-vcs')
+    escrever(r, 'a.txt', 'a')
+    await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+    const [inicio] = s.releituras('inicio')
+    assert.deepEqual([inicio!.alterados, inicio!.semStatus], [[], undefined])
+  }))
+
+test('seventeen nested repositories: sixteen are queried and proved, with what each cites as changed', () => {
+  const l = lancadorContado()
+  return comSessao(async (s) => {
+    const r = repositorio({ 'raiz.txt': 'r\n' })
+    for (let i = 0; i < 17; i++) {
+      const m = path.join(r, 'mods', `m${String(i).padStart(2, '0')}`)
+      fs.mkdirSync(m, { recursive: true })
+      git(m, 'init', '-q')
+      escrever(m, 'a.txt', 'a\n')
+      git(m, 'add', '-A')
+      git(m, 'commit', '-qm', 'um')
+    }
+    escrever(r, 'mods/m08/a.txt', 'sujo\n')
+    const lugar = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    const marcas = [...lugar.alteradosNoInicio].filter((k) => k.endsWith('/.git')).sort()
+    assert.equal(marcas.length, 16)
+    // the last one the scan recorded is left without proof
+    const vistos = [...lugar.ignoradasAninhadas].filter((k) => k.endsWith('/.git'))
+    assert.equal(vistos.length, 17)
+    assert.deepEqual(marcas, vistos.slice(0, 16).sort())
+    assert.ok(lugar.alteradosNoInicio.has('mods/m08/a.txt'))
+    const consultasAninhadas = l.chamadas.filter((c) => subcomando(c.args) === 'status' && c.args.some((a) => a.includes('/mods/')))
+    assert.equal(consultasAninhadas.length, 16)
+  }, { spawn: l.spawn })
+})
+
+test('a resume: created, changed and deleted since the stored start, nothing delivered again', () =>
+  comSessao(async (s) => {
+    const r = repositorio({ 'fica.txt': 'f\n', 'muda.txt': 'm\n', 'some.txt': 's\n' })
+    escrever(r, 'solto.txt', 'fora\n')
+    await s.abrir({ raiz: r, vcsPedido: 'git' })
+    const guardado = inicioDe(s.principal[0]!)
+    s.fechar()
+    escrever(r, 'nasce.txt', 'n\n')
+    escrever(r, 'muda.txt', 'mudado\n')
+    fs.rmSync(path.join(r, 'some.txt'))
+    await comSessao(async (s2) => {
+      const l = await s2.abrir({ raiz: r, vcsPedido: 'git', inicio: guardado })
+      const [retomada] = s2.releituras('retomada')
+      assert.deepEqual(retomada!.alterados.map((i) => [i.relativo, i.estado]).sort(), [
+        ['muda.txt', 'alterado'],
+        ['nasce.txt', 'novo'],
+        ['some.txt', 'apagado'],
+      ])
+      assert.equal(s2.janela.indexOf(retomada!) < s2.janela.indexOf(s2.releituras('inicio')[0]!), true)
+      assert.equal(l.abertoEm, guardado.abertoEm)
+      assert.ok(l.alteradosNoInicio.has('solto.txt'))
+      assert.equal(s2.principal.length, 0, 'a resume delivers no opening')
+    })
+  }))
+
+test('a resume whose scan reaches a lowered cap starts afresh: no opening and no start version is ever sent', () =>
+  comSessao(async (s) => {
+    const arquivos: Record<string, string> = {}
+    for (let i = 0; i < 30; i++) arquivos[`f${i}.txt`] = `${i}\n`
+    const r = path.join(base, 'sem-vcs-teto')
+    for (const [k, v] of Object.entries(arquivos)) escrever(r, k, v)
+    await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+    const guardado = inicioDe(s.principal[0]!)
+    s.fechar()
+    await comSessao(async (s2) => {
+      const l = await s2.abrir({ raiz: r, vcsPedido: 'nenhum', inicio: { ...guardado, versoes: [{ relativo: 'f1.txt', bytes: Buffer.from('1\n') }] }, manifestoMaxEntradas: 10 })
+      assert.equal(l.manifesto.parcial, true)
+      assert.equal(l.retomada, false)
+      assert.equal(l.entregaDeVersoes, false)
+      escrever(r, 'f1.txt', 'outro\n')
+      await s2.ocioso()
+      assert.ok(s2.eventos().some((e) => e.relativo === 'f1.txt'))
+      assert.deepEqual(s2.principal.map((m) => m.tipo), [])
+    })
+  }))
+
+test('an ordinary opening hands over a start version once, when the file first changes and the repository lacks it', () =>
+  comSessao(async (s) => {
+    const r = path.join(base, 'versao')
+    escrever(r, 'v.txt', 'antes\n')
+    const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+    s.instantaneo.guardar(l.chave('v.txt'), 'antes\n', { t: l.abertoEm, inicio: true, bytes: Buffer.from('antes\n') })
+    escrever(r, 'v.txt', 'depois\n')
+    await s.ocioso()
+    escrever(r, 'v.txt', 'depois de novo\n')
+    await s.ocioso()
+    const versoes = s.principal.filter((m) => m.tipo === 'inicio:versao')
+    assert.equal(versoes.length, 1)
+    assert.equal(Buffer.from((versoes[0] as { bytes: Uint8Array }).bytes).toString(), 'antes\n')
+  }))
+
+test('an svn folder wholly unversioned: its files are protected and outside the repository, the folder is no line', { skip: !temSvn || !temSvnadmin }, () =>
+  comSessao(async (s) => {
+    const repo = path.join(base, 'svnrepo')
+    spawnSync('svnadmin', ['create', repo])
+    const wc = path.join(base, 'svnwc')
+    spawnSync('svn', ['checkout', '-q', `file://${repo}`, wc])
+    escrever(wc, 'a.txt', 'a\n')
+    spawnSync('svn', ['add', '-q', 'a.txt'], { cwd: wc })
+    spawnSync('svn', ['commit', '-qm', 'um'], { cwd: wc })
+    escrever(wc, 'gen/x.txt', 'x\n')
+    escrever(wc, 'gen/y.txt', 'y\n')
+    const l: Lugar = await s.abrir({ raiz: wc, vcsPedido: 'git' })
+    assert.equal(l.infoVcs.tipo, 'svn')
+    assert.deepEqual([...l.pastasFora], ['gen'])
+    assert.deepEqual([...l.foraNaAbertura].sort(), ['gen/x.txt', 'gen/y.txt'])
+    assert.ok(l.alteradosNoInicio.has('gen/x.txt') && l.alteradosNoInicio.has('gen/y.txt'))
+    assert.deepEqual(s.releituras('inicio')[0]!.alterados, [])
+  }))
+
+test('a branch checkout pushes base:mudou with the new branch and forgets which files were new', { skip: process.platform !== 'linux' }, () =>
+  comSessao(async (s) => {
+    const r = repositorio({ 'a.txt': 'a\n' })
+    const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    l.novosNoLote.add('qualquer.txt')
+    git(r, 'checkout', '-q', '-b', 'outro')
+    const fim = Date.now() + 10_000
+    while (!s.janela.some((m) => m.tipo === 'base:mudou') && Date.now() < fim) await new Promise((res) => setTimeout(res, 50))
+    await s.ocioso()
+    assert.deepEqual(s.janela.filter((m) => m.tipo === 'base:mudou'), [{ tipo: 'base:mudou', branch: 'outro' }])
+    assert.equal(l.infoVcs.branch, 'outro')
+    assert.equal(l.novosNoLote.size, 0)
+  }))
+
+test('a submodule is known by its .git file; a linked worktree as the root is no nested repository', () =>
+  comSessao(async (s) => {
+    const lib = repositorio({ 'lib.txt': 'l\n' })
+    const r = repositorio({ 'a.txt': 'a\n' })
+    git(r, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'libs/sub')
+    git(r, 'commit', '-qm', 'sub')
+    const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    assert.deepEqual([...l.gitsComoArquivo], ['libs/sub'])
+    assert.ok(l.alteradosNoInicio.has('libs/sub/.git'), 'its clean opening is proved')
+    const wt = path.join(base, `wt${++n}`)
+    git(r, 'worktree', 'add', '-q', wt)
+    await comSessao(async (s2) => {
+      const l2 = await s2.abrir({ raiz: wt, vcsPedido: 'git' })
+      assert.equal(l2.gitsComoArquivo.size, 0)
+      assert.equal(l2.infoVcs.tipo, 'git')
+    })
+  }))
