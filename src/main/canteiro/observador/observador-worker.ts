@@ -161,6 +161,7 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
   buscaPendente: Busca | null = null
   buscaRodando = false
   desfazeresPendentes = 0
+  ordensDeObservar = 0
   pedidosEmCurso = 0
   private readonly esperandoVez: Array<() => void> = []
 
@@ -333,6 +334,7 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
       this.paraPrincipal(mensagemErro('observar-invalido', 'raiz-ou-vcs'))
       return
     }
+    const ordem = ++this.ordensDeObservar
     if (this.lugar || this.foras.size > 0) this.encerrarLugares()
     this.definirConfirmacaoSegredos({
       confirmarSegredos: dados.confirmarSegredos !== false,
@@ -345,7 +347,9 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
       : []
     this.instantaneo = this.novoInstantaneo()
     this.antemaoForaRestante = ANTEMAO.BYTES_FORA
-    await this.criarCopias(dados)
+    await this.criarCopias(dados, ordem)
+    // a newer observe order arrived while the old copies were deleted: it alone goes on
+    if (ordem !== this.ordensDeObservar || this.encerrada) return
     this.t0 = this.relogio.agora()
     const inicio = this.inicioDaOrdem(dados.inicio)
     const lugar = new Lugar(this, {
@@ -923,10 +927,11 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
     this.paraJanela(mensagemReleitura({ motivo: 'desfazer', relativo: rel, alterados: itens, removidos: [], pasta: lugar.pasta ?? undefined }))
   }
 
-  async criarCopias(dados: Record<string, unknown>): Promise<void> {
+  async criarCopias(dados: Record<string, unknown>, ordem = this.ordensDeObservar): Promise<void> {
     const velhas = this.copias
     this.copias = null
     if (velhas) await velhas.apagarTudo()
+    if (ordem !== this.ordensDeObservar || this.encerrada) return
     if (typeof dados.copias === 'string' && pastaAbsolutaValida(dados.copias)) {
       this.copias = criarCopiasDoInicio({ pasta: dados.copias, log: (l) => this.log(l) })
     }
