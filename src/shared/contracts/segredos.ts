@@ -16,8 +16,9 @@ const ENV_NAO_SECRETO = new Set(['example', 'sample', 'template'])
 
 /** The last segment as Windows opens it: trailing dots and blanks dropped, case folded. */
 function ultimoSegmento(relativo: string): string {
-  const partes = relativo.split(/[\\/]/)
-  return (partes[partes.length - 1] ?? '').replace(/[. ]+$/, '').toLowerCase()
+  // searched from the end: a long walk asks this of every file it meets
+  const corte = Math.max(relativo.lastIndexOf('/'), relativo.lastIndexOf('\\'))
+  return relativo.slice(corte + 1).replace(/[. ]+$/, '').toLowerCase()
 }
 
 /** Whether the file named by `relativo` (with `/` separators) is a secret, by its last segment. */
