@@ -45,7 +45,7 @@ test('POSIX: an empty PATH entry is not the working folder; a program not found 
   assert.equal(filho.spawnfile.startsWith('/'), true, 'started by its absolute path')
 })
 
-test('a remembered lookup: the same PATH finds the same file while it stands; a file gone or a changed PATH looks again', () => {
+test('a remembered lookup: the same PATH finds the same file while it stands; a file gone or a changed PATH looks again', { skip: process.platform === 'win32' }, () => {
   const [a, b, c] = ['a', 'b', 'c'].map((n) => path.join(base, `lembrado-${n}`))
   for (const p of [a, b, c]) fs.mkdirSync(p!)
   const programa = (pasta: string): string => {
