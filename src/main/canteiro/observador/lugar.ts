@@ -75,19 +75,28 @@ export type FsDoLugar = FsDaLeitura &
      * costs more than the query itself on a warm tree.
      */
     lstatEmLote?(caminhos: readonly string[]): Array<StatusDoLugar | null>
+    /** A folder listing without a thread hop, used with `lstatEmLote` by the opening scan. */
+    listarAgora?(caminho: string): EntradaDeListagem[]
   }
+
+const SEM_ERRO_SE_FALTA = { throwIfNoEntry: false } as const
 
 export const FS_DO_LUGAR: FsDoLugar = {
   ...FS_DA_PLATAFORMA,
   readFile: (c) => fsp.readFile(c),
   listar: (c) => fsp.readdir(c, { withFileTypes: true }),
-  lstatEmLote: (caminhos) => caminhos.map((c) => {
-    try {
-      return nodeFs.lstatSync(c, { throwIfNoEntry: false }) ?? null
-    } catch {
-      return null
+  lstatEmLote: (caminhos) => {
+    const saida: Array<StatusDoLugar | null> = new Array(caminhos.length)
+    for (let i = 0; i < caminhos.length; i++) {
+      try {
+        saida[i] = nodeFs.lstatSync(caminhos[i]!, SEM_ERRO_SE_FALTA) ?? null
+      } catch {
+        saida[i] = null
+      }
     }
-  }),
+    return saida
+  },
+  listarAgora: (c) => nodeFs.readdirSync(c, { withFileTypes: true }),
 }
 
 export type Relogio = {
@@ -273,6 +282,7 @@ export class Lugar {
     this.fsOrcado = {
       ...fatiado,
       lstatEmLote: undefined,
+      listarAgora: undefined,
       readFile: sessao.fs.readFile,
       listar: async (c) => {
         await sessao.orcamento.usar(1, 0, 0, cancelado)
@@ -581,9 +591,11 @@ export class Lugar {
     while (pilha.length > 0) {
       if (this.encerrado) return { parcial: true }
       const pastaRel = pilha.pop()!
+      const fs = this.fs
+      const emLote = fs.lstatEmLote && fs.listarAgora ? fs : null
       let entradas: EntradaDeListagem[]
       try {
-        entradas = await this.fs.listar(this.abs(pastaRel))
+        entradas = emLote ? emLote.listarAgora!(this.abs(pastaRel)) : await fs.listar(this.abs(pastaRel))
       } catch {
         parcial = true
         continue
@@ -603,19 +615,23 @@ export class Lugar {
           }
         } else if (e.isFile()) arquivos.push(rel)
       }
-      for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
-        const grupo = arquivos.slice(i, i + STAT_EM_PARALELO)
-        const fs = this.fs
-        const stats = fs.lstatEmLote
-          ? fs.lstatEmLote(grupo.map((rel) => this.abs(rel)))
-          : await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
-        for (let j = 0; j < grupo.length; j++) {
+      if (fs.lstatEmLote) {
+        // a synchronous status has no parallel calls to bound: the whole folder at once
+        const stats = fs.lstatEmLote(arquivos.map((rel) => this.abs(rel)))
+        for (let j = 0; j < arquivos.length; j++) {
           const st = stats[j]
-          if (!st || !st.isFile()) {
-            parcial = true
-            continue
+          if (!st || !st.isFile()) parcial = true
+          else aoArquivo(arquivos[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+        }
+      } else {
+        for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
+          const grupo = arquivos.slice(i, i + STAT_EM_PARALELO)
+          const stats = await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
+          for (let j = 0; j < grupo.length; j++) {
+            const st = stats[j]
+            if (!st || !st.isFile()) parcial = true
+            else aoArquivo(grupo[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
           }
-          aoArquivo(grupo[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
         }
       }
       vistas += entradas.length
