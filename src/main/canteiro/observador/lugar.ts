@@ -251,6 +251,11 @@ export class Lugar {
   ausenciaNaoComprovada = new Set<string>()
   hashConhecido = new Map<string, { hash: string; tamanho: number; mtime: number }>()
   renomes = new Map<string, string>()
+  /**
+   * The walk of the re-read now running: its subtree, the folders it has still to list, and
+   * what it took over from the intake (paths and overflowed folders, with their first times).
+   */
+  private coberta: { sub: string; aListar: Set<string>; caminhos: Map<string, number>; transbordadas: Map<string, number> } | null = null
   novosNoLote = new Set<string>()
   esperandoVcs: LoteEsperando[] = []
   ultimoVcs = 0
@@ -533,9 +538,14 @@ export class Lugar {
       if (reg) reg.contagem++
       this.sessao.contarEvento()
       this.sessao.transbordos++
+      this.sessao.instantaneo.invalidarArvore(this.chave(pastaRel), t)
+      if (this.cobertaPelaReleitura(pastaRel)) {
+        if (!this.coberta!.transbordadas.has(pastaRel)) this.coberta!.transbordadas.set(pastaRel, t)
+        this.sessao.avisarEstado(false)
+        return
+      }
       this.transbordadas.add(pastaRel)
       if (!this.instantesTransbordados.has(pastaRel)) this.instantesTransbordados.set(pastaRel, t)
-      this.sessao.instantaneo.invalidarArvore(this.chave(pastaRel), t)
       this.sessao.agendarLote()
       this.sessao.avisarEstado(false)
       return
@@ -550,12 +560,42 @@ export class Lugar {
     if (reg) reg.contagem++
     this.sessao.contarEvento()
     this.sessao.talvezSeguir(this, rel)
+    if (this.cobertaPelaReleitura(rel)) {
+      // the running walk has still to list this path's folder: it will see the change itself
+      if (!this.coberta!.caminhos.has(rel)) this.coberta!.caminhos.set(rel, t)
+      return
+    }
+    this.pender(rel, t)
+    this.sessao.agendarLote()
+  }
+
+  private pender(rel: string, t: number): void {
     if (this.pendentes.size >= LIMITES.LOTE_MAX_CAMINHOS && !this.pendentes.has(rel)) {
       this.transbordadas.add('')
       if (!this.instantesTransbordados.has('')) this.instantesTransbordados.set('', t)
     } else {
       this.pendentes.add(rel)
       if (!this.instantesPendentes.has(rel)) this.instantesPendentes.set(rel, t)
+    }
+  }
+
+  /** Whether the running re-read will list a folder holding this path (or the folder itself) later. */
+  private cobertaPelaReleitura(rel: string): boolean {
+    const c = this.coberta
+    if (!c || !dentroDe(rel, c.sub)) return false
+    for (let p = rel; ; p = pai(p)) {
+      if (c.aListar.has(p)) return true
+      if (p === c.sub || p === '') return false
+    }
+  }
+
+  /** A walk that did not cover everything gives back what it took over from the intake. */
+  private devolverCobertos(c: NonNullable<Lugar['coberta']>): void {
+    if (c.caminhos.size === 0 && c.transbordadas.size === 0) return
+    for (const [rel, t] of c.caminhos) this.pender(rel, t)
+    for (const [rel, t] of c.transbordadas) {
+      this.transbordadas.add(rel)
+      if (!this.instantesTransbordados.has(rel)) this.instantesTransbordados.set(rel, t)
     }
     this.sessao.agendarLote()
   }
@@ -581,16 +621,19 @@ export class Lugar {
   async percorrer(
     relInicio: string,
     aoArquivo: (rel: string, info: Info, st: StatusDoLugar) => void,
-    opcoes: { aoPasta?: (rel: string) => void; maxEntradas?: number; maxMs?: number } = {},
+    opcoes: { aoPasta?: (rel: string) => void; maxEntradas?: number; maxMs?: number; aListar?: Set<string> } = {},
   ): Promise<{ parcial: boolean }> {
     const prazo = opcoes.maxMs ? this.agora() + opcoes.maxMs : Infinity
     const maxEntradas = opcoes.maxEntradas ?? Infinity
+    const aListar = opcoes.aListar
     const pilha = [relInicio]
+    aListar?.add(relInicio)
     let vistas = 0
     let parcial = false
     while (pilha.length > 0) {
       if (this.encerrado) return { parcial: true }
       const pastaRel = pilha.pop()!
+      aListar?.delete(pastaRel)
       const fs = this.fs
       const emLote = fs.lstatEmLote && fs.listarAgora ? fs : null
       let entradas: EntradaDeListagem[]
@@ -612,6 +655,7 @@ export class Lugar {
           } else {
             opcoes.aoPasta?.(rel)
             pilha.push(rel)
+            aListar?.add(rel)
           }
         } else if (e.isFile()) arquivos.push(rel)
       }
@@ -635,7 +679,10 @@ export class Lugar {
         }
       }
       vistas += entradas.length
-      if (vistas >= maxEntradas || this.agora() > prazo) return { parcial: true }
+      if (vistas >= maxEntradas || this.agora() > prazo) {
+        aListar?.clear()
+        return { parcial: true }
+      }
       await new Promise<void>((r) => setImmediate(r))
     }
     return { parcial }
@@ -988,14 +1035,25 @@ export class Lugar {
     const inicio = this.agora()
     const capturado = typeof instante === 'number' && Number.isFinite(instante)
     const vistos = new Map<string, Info>()
-    const { parcial } = await this.percorrer(
-      sub,
-      (rel, info, st) => {
-        if (!this.conhecerNaoVisto(rel, info, st)) vistos.set(rel, info)
-      },
-      { aoPasta: (rel) => this.manifesto.pastas.add(rel) },
-    )
+    // events for folders the walk has still to list are its own: no second re-read for them
+    const coberta = this.coberta === null ? { sub, aListar: new Set<string>(), caminhos: new Map<string, number>(), transbordadas: new Map<string, number>() } : null
+    if (coberta) this.coberta = coberta
+    let parcial: boolean
+    try {
+      parcial = (
+        await this.percorrer(
+          sub,
+          (rel, info, st) => {
+            if (!this.conhecerNaoVisto(rel, info, st)) vistos.set(rel, info)
+          },
+          { aoPasta: (rel) => this.manifesto.pastas.add(rel), aListar: coberta?.aListar },
+        )
+      ).parcial
+    } finally {
+      if (coberta) this.coberta = null
+    }
     if (this.encerrado) return 0
+    if (coberta && parcial) this.devolverCobertos(coberta)
     const inst = this.sessao.instantaneo
     let mudancas = 0
     const removidos: string[] = []
