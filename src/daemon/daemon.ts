@@ -30,6 +30,7 @@ import { criarRecursos } from './recursos'
 import { criarDaemon } from './servidor'
 import { conferirConfiancaNoArquivo, NOME_DO_ARQUIVO_DE_CONFIANCA } from '../infra/project-trust-check'
 import { criarGerenciadorDeSessoes } from './sessoes'
+import { criarCanteiroDoDaemon } from './canteiro-servico'
 
 export const DAEMON_LOG_FILE_NAME = 'daemon.log'
 
@@ -166,8 +167,20 @@ export async function principal(): Promise<void> {
   })
   const recursos = criarRecursos({ sessoes, disponivel: arvores.disponivel, foto: () => arvores.foto(), agora: Date.now, log })
   const instrucoes = criarHistoricoDeInstrucoes({ perfil, agora: Date.now, log })
+  const canteiro = criarCanteiroDoDaemon({
+    pastaDoPerfil: perfil,
+    sessao: (id) => {
+      const s = sessoes.listar().find((x) => x.id === id)
+      return s ? { cwd: s.cwd, agentAdapterId: s.agentAdapterId } : null
+    },
+    marcarHooks: (id, sabor) => sessoes.marcarHooks(id, sabor),
+    hooksRodaram: (id) => sessoes.estados().some((e) => e.id === id && e.toolHooks && e.state !== 'exited'),
+    agora: Date.now,
+    log,
+  })
   const daemon = criarDaemon({
     endpoint: pipePath({ perfil }),
+    canteiro,
     pid: process.pid,
     versaoDoApp: env.VX_APP_VERSION ?? '',
     umbrella: arvores.disponivel,
@@ -224,6 +237,8 @@ export async function principal(): Promise<void> {
     sair(inicio.motivo === 'ja-em-execucao' ? 0 : 1)
     return
   }
+  // marks left by a daemon that is gone speak for nobody
+  canteiro.iniciar()
   log(`[daemon] servindo ${pipePath({ perfil })}`)
 }
 

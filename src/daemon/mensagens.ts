@@ -49,7 +49,7 @@ export type TipoDePedido = (typeof TIPOS_DE_PEDIDO)[number]
 export const TIPOS_DE_NOTIFICACAO = ['write', 'resize', 'meta', 'kill', 'shutdown'] as const
 
 /** Requests of the `vx` role. */
-export const TIPOS_DE_PEDIDO_VX = ['vx-state'] as const
+export const TIPOS_DE_PEDIDO_VX = ['vx-state', 'vx-canteiro'] as const
 
 // The queue, resource and instruction events belong to contracts that travel whole to
 // the page; their other fields pass as they are.
@@ -272,6 +272,7 @@ const RESPOSTAS: Record<string, FormaDaResposta> = {
     opcionais: { ok: booleano, sessions: inteiroOuNulo, umbrella: booleanoOuNulo },
   },
   'vx-state': { opcionais: { ok: booleano, aplicado: booleano } },
+  'vx-canteiro': { opcionais: { ok: booleano, decisao: texto, motivo: texto } },
 }
 
 export type DaemonResponse = { requestId: string; error?: string; [campo: string]: unknown }

@@ -26,6 +26,7 @@ import type { EventoDeSessao, GerenciadorDeSessoes, RelatoDoVx } from './sessoes
 import { PEDIDOS_DA_FILA, type ServicoDaFila } from './fila'
 import { HISTORICO_AUSENTE, textoDaInstrucao, type HistoricoDeInstrucoes } from './historico-de-instrucoes'
 import { RECURSOS_AUSENTES, type Recursos } from './recursos'
+import type { CanteiroDoDaemon } from './canteiro-servico'
 import { MAX_CHARS_DA_INSTRUCAO, ORIGEM_DA_PESSOA, type OrigemDaInstrucao } from '../shared/contracts/instrucoes'
 
 /** A connection must authenticate within this, or it is closed. */
@@ -59,6 +60,7 @@ const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set([
   ...PEDIDOS_DA_FILA,
 ])
 const PEDIDOS_DA_FILA_SERVIDOS: ReadonlySet<unknown> = new Set(PEDIDOS_DA_FILA)
+const PEDIDOS_DO_CANTEIRO: ReadonlySet<unknown> = new Set(['canteiro-tranca', 'canteiro-politica', 'canteiro-permissao-decidir'])
 
 export type FsDoEndpoint = Pick<typeof fs, 'mkdirSync' | 'lstatSync' | 'chmodSync' | 'unlinkSync'>
 
@@ -77,6 +79,8 @@ export type DepsDoDaemon = {
   instrucoes?: HistoricoDeInstrucoes
   /** Confirms from the profile's project-trust file alone that a root is trusted at a revision; without it every proof is refused. */
   conferirConfianca?: (prova: Record<string, unknown>) => boolean
+  /** The Canteiro's side: hook reports, marks, edit locks and the permission policy; without it those requests are not served. */
+  canteiro?: CanteiroDoDaemon
   /** The profile's token as it stands now; read at each authentication. */
   lerToken: () => string
   /** Writes the run record; called once the endpoint is open. Throws on failure. */
@@ -151,6 +155,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
   const instrucoes = deps.instrucoes ?? HISTORICO_AUSENTE
   deps.sessoes.aoEvento(difundir)
   deps.fila?.aoEvento(difundirMensagem)
+  deps.canteiro?.aoEvento(difundirMensagem)
   recursos.aoAtualizar(difundir)
   instrucoes.aoMudar((e) => difundir({ type: 'instructions-changed', ...e }))
 
@@ -283,7 +288,11 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     c.fechada = true
     if (c.prazoDoAuth) clearTimeout(c.prazoDoAuth)
     conexoes.delete(c)
-    if (janelas.delete(c)) recursos.janelas(janelas.size)
+    if (janelas.delete(c)) {
+      recursos.janelas(janelas.size)
+      // what this window set (marks, locks, the policy) ends with it; a held write is denied
+      deps.canteiro?.conexaoFechada(c)
+    }
     c.ordem?.descartar()
     // a half-read frame goes with the connection
     c.decodificador?.liberar()
@@ -463,6 +472,11 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     }
     if (typeof tipo !== 'string' || tipo === '') return responder(c, requestId, { error: t('painel.servico.pedido-sem-tipo') })
     if (encerramento && tipo !== 'shutdown') return responder(c, requestId, { error: t('painel.servico.encerrando') })
+    if (PEDIDOS_DO_CANTEIRO.has(tipo) && deps.canteiro) {
+      const cant = deps.canteiro
+      const corpo = tipo === 'canteiro-tranca' ? cant.tranca(c, m) : tipo === 'canteiro-politica' ? cant.politica(c, m) : cant.decidir(c, m)
+      return responder(c, requestId, corpo)
+    }
     if (PEDIDOS_DA_FILA_SERVIDOS.has(tipo)) {
       return responder(c, requestId, deps.fila ? deps.fila.atender(m) : { error: t('painel.servico.pedido-nao-servido', { _tipo: tipo }) })
     }
@@ -557,12 +571,16 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     c.socket.end()
   }
 
-  function tratarDoVx(c: Conexao, m: Record<string, unknown>): void {
+  function tratarDoVx(c: Conexao, m: Record<string, unknown>): void | Promise<void> {
     const requestId = requestIdDe(c, m)
     if (requestId === false) return
     // the tool speaks only for the session whose identity it proved
     if (requestId !== null && m.type === 'mq-signal' && deps.fila && (m.sessionId === undefined || m.sessionId === c.sessaoVx)) {
       return responder(c, requestId, deps.fila.atenderDoAgente(c.sessaoVx, m))
+    }
+    if (requestId !== null && m.type === 'vx-canteiro' && deps.canteiro && (m.sessionId === undefined || m.sessionId === c.sessaoVx)) {
+      // a held write answers once the person decided, or is denied in time
+      return deps.canteiro.doVx(c.sessaoVx, m).then((r) => responder(c, requestId, r))
     }
     if (requestId === null || m.type !== 'vx-state' || (m.sessionId !== undefined && m.sessionId !== c.sessaoVx)) {
       return recusarVx(c, requestId, m.type)
@@ -572,6 +590,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     // the queue takes the turn's whole answer before the state change that ends the turn
     if (relato.state === 'idle') deps.fila?.respostaDoTurno(c.sessaoVx, m.resposta)
     const r = deps.sessoes.relatarDoVx(c.sessaoVx, relato)
+    if (r.aplicado) deps.canteiro?.turno(c.sessaoVx, relato.state, m.prompt, m.resposta)
     // the prompt an agent's hook reported is the person's instruction to that agent
     if (typeof m.prompt === 'string' && m.prompt !== '') anotarInstrucao(c.sessaoVx, m.prompt.slice(0, MAX_CHARS_DA_INSTRUCAO * 2), 'agente')
     responder(c, requestId, { ok: true, aplicado: r.aplicado })
@@ -632,6 +651,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     if (encerramento) return encerramento
     sessoesNoEncerramento = deps.sessoes.quantas()
     recursos.parar()
+    deps.canteiro?.parar()
     fimDasSessoes = (async () => {
       try {
         await deps.fila?.encerrar()

@@ -124,6 +124,8 @@ export type GerenciadorDeSessoes = {
   interromper(id: unknown): Resultado<{ changed: boolean; runId: string }>
   reconhecer(sessionId: unknown, runId: unknown): { changed: boolean }
   relatarDoVx(sessionId: string, relato: RelatoDoVx): { aplicado: boolean }
+  /** The session's Canteiro hooks ran, reporting `sabor` ('' when they named none). */
+  marcarHooks(sessionId: string, sabor: string): void
   conferirAgente(sessionId: unknown, token: unknown): boolean
   /** Ends every session; `provadas` when every tree was proven gone. */
   encerrarTodas(): Promise<{ quantas: number; provadas: boolean }>
@@ -608,6 +610,13 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       }
       emitirEstado(s)
       return { aplicado: true }
+    },
+    marcarHooks(sessionId, sabor) {
+      const s = viva(sessionId)
+      if (!s || (s.atencao.toolHooks && (s.atencao.toolHooksSabor ?? '') === sabor)) return
+      const { toolHooksSabor: _antigo, ...resto } = s.atencao
+      s.atencao = { ...resto, toolHooks: true, ...(sabor ? { toolHooksSabor: sabor } : {}) }
+      emitirEstado(s)
     },
     conferirAgente(sessionId, token) {
       const s = viva(sessionId)

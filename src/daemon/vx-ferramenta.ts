@@ -10,7 +10,12 @@ import { t } from '../shared/contracts/i18n-ambiente'
 import { lerCarimbo, type Carimbo } from './carimbo'
 import { ehObjeto, parseDaemonHello, parseDaemonResponse } from './mensagens'
 import { perfilRecusado } from '../shared/contracts/perfil'
-import { createLineDecoder, encode, erroDoPerfil, pipePath } from './protocol'
+import * as fs from 'node:fs'
+import * as path from 'node:path'
+import { createLineDecoder, encode, erroDoPerfil, pipePath, userDataDir } from './protocol'
+import { FLAG_DO_CODEX, lerHookDoCanteiro, PASSOS_DO_CANTEIRO, saidaDaNegacao } from './vx-canteiro'
+import { DECISAO_MS, MARCA_ATIVO, MARCA_PERMISSOES, MARCA_TRANCAS } from './canteiro-servico'
+import { dentroDaRaiz } from './canteiro-permissao'
 
 export const VX_CONNECT_MS = 3000
 export const VX_HELLO_MS = 3000
@@ -19,6 +24,11 @@ export const VX_RESPOSTA_MS = 5000
 export const VX_LIMITE_MS = 15_000
 export const VX_STDIN_MS = 2000
 export const VX_STDIN_MAX_BYTES = 1024 * 1024
+/**
+ * A write the daemon holds for the person's decision may wait this long: past the daemon's
+ * own limit (which denies it), short of the CLIs' hook time limit.
+ */
+export const VX_LIMITE_DA_PERMISSAO_MS = DECISAO_MS + 30_000
 const MAX_CHARS_DO_ROTULO = 200
 const MAX_CHARS_DA_RESPOSTA = 16 * 1024
 const ID_DE_SESSAO_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
@@ -34,11 +44,15 @@ const HOOKS_DE_PROJETO: readonly string[] = ['state working', 'state idle --stdi
 
 export type ComandoDoVx =
   | { tipo: 'state'; state: 'idle' | 'working'; payload: string; stdin: boolean; hook: boolean; profileHook: boolean }
-  | { tipo: 'canteiro'; passo: string }
+  | { tipo: 'canteiro'; passo: string; codex: boolean }
   | { tipo: 'invalido' }
 
 export function lerArgumentos(args: readonly string[]): ComandoDoVx {
-  if (args[0] === 'canteiro') return { tipo: 'canteiro', passo: args[1] ?? '' }
+  if (args[0] === 'canteiro') {
+    const passo = args[1] ?? ''
+    if (!PASSOS_DO_CANTEIRO.includes(passo)) return { tipo: 'invalido' }
+    return { tipo: 'canteiro', passo, codex: args.slice(2).includes(FLAG_DO_CODEX) }
+  }
   if (args[0] !== 'state' || (args[1] !== 'idle' && args[1] !== 'working')) return { tipo: 'invalido' }
   const resto = args.slice(2)
   const payload = resto.filter((a) => a !== '--stdin' && a !== '--hook' && a !== '--profile-hook')
@@ -181,17 +195,33 @@ export type DepsDoVx = {
   escreverErro: (linha: string) => void
   conectar: (endpoint: string) => net.Socket
   endpoint: () => string
+  /** The hook's answer to its CLI. */
+  escreverSaida: (texto: string) => void
+  /** Whether a Canteiro mark of the profile exists. */
+  marca: (nome: string) => boolean
+  /** The observed roots the Canteiro window's mark lists; null when there is none to read. */
+  raizesObservadas: () => string[] | null
+  /** The folder the hook runs in. */
+  cwd: () => string
 }
 
 type Resultado = { ok: true } | { ok: false; motivo: string; recusado: boolean }
+type Conversa = { ok: true; resposta: Record<string, unknown> } | { ok: false; motivo: string; recusado: boolean }
 
-/** One conversation with the daemon: auth, hello, one report, its reply. */
-export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sessionId: string, agentToken: string, relato: Relato): Promise<Resultado> {
+/** One conversation with the daemon: auth, hello, one request of `tipo`, its reply. */
+function conversar(
+  deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>,
+  sessionId: string,
+  agentToken: string,
+  tipo: 'vx-state' | 'vx-canteiro',
+  corpo: Record<string, unknown>,
+  prazoDaResposta = VX_RESPOSTA_MS,
+): Promise<Conversa> {
   return new Promise((resolve) => {
     let fase: 'conexao' | 'hello' | 'resposta' = 'conexao'
     let feito = false
     let socket: net.Socket
-    const terminar = (r: Resultado) => {
+    const terminar = (r: Conversa) => {
       if (feito) return
       feito = true
       clearTimeout(timer)
@@ -199,7 +229,7 @@ export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sess
       socket?.destroy()
       resolve(r)
     }
-    const prazos = { conexao: VX_CONNECT_MS, hello: VX_HELLO_MS, resposta: VX_RESPOSTA_MS }
+    const prazos = { conexao: VX_CONNECT_MS, hello: VX_HELLO_MS, resposta: prazoDaResposta }
     let timer = setTimeout(() => terminar({ ok: false, motivo: `sem resposta (${fase})`, recusado: false }), prazos.conexao)
     const avancar = (proxima: typeof fase) => {
       fase = proxima
@@ -216,26 +246,14 @@ export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sess
         if (fase === 'hello') {
           if (!parseDaemonHello(m).ok) return terminar({ ok: false, motivo: 'hello inválido', recusado: false })
           avancar('resposta')
-          socket.write(
-            encode({
-              type: 'vx-state',
-              state: relato.state,
-              carimbo: relato.carimbo,
-              label: relato.label,
-              conversationId: relato.conversationId,
-              resposta: relato.resposta,
-              origem: relato.origem,
-              ...(relato.prompt ? { prompt: relato.prompt } : {}),
-              requestId: 'v1',
-            }),
-          )
+          socket.write(encode({ type: tipo, ...corpo, requestId: 'v1' }))
           return
         }
         if (fase === 'resposta' && m.requestId === 'v1') {
-          const r = parseDaemonResponse(m, 'vx-state', 'v1')
+          const r = parseDaemonResponse(m, tipo, 'v1')
           if (!r.ok) return terminar({ ok: false, motivo: r.error.code, recusado: false })
           if (r.value.error) return terminar({ ok: false, motivo: r.value.error, recusado: true })
-          return terminar({ ok: true })
+          return terminar({ ok: true, resposta: r.value })
         }
       },
       () => terminar({ ok: false, motivo: 'quadro malformado', recusado: false }),
@@ -249,6 +267,20 @@ export function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sess
       socket.write(encode({ type: 'auth', papel: 'vx', sessionId, agentToken }))
     })
   })
+}
+
+/** One report of the agent's state. */
+export async function enviarRelato(deps: Pick<DepsDoVx, 'conectar' | 'endpoint'>, sessionId: string, agentToken: string, relato: Relato): Promise<Resultado> {
+  const r = await conversar(deps, sessionId, agentToken, 'vx-state', {
+    state: relato.state,
+    carimbo: relato.carimbo,
+    label: relato.label,
+    conversationId: relato.conversationId,
+    resposta: relato.resposta,
+    origem: relato.origem,
+    ...(relato.prompt ? { prompt: relato.prompt } : {}),
+  })
+  return r.ok ? { ok: true } : r
 }
 
 function depsPadrao(): DepsDoVx {
@@ -265,7 +297,91 @@ function depsPadrao(): DepsDoVx {
     },
     conectar: (endpoint) => net.connect(endpoint),
     endpoint: () => pipePath(),
+    escreverSaida: (texto) => {
+      try {
+        process.stdout.write(texto + '\n')
+      } catch {
+        // the CLI went away
+      }
+    },
+    marca: (nome) => {
+      try {
+        return fs.existsSync(path.join(userDataDir(), nome))
+      } catch {
+        return false
+      }
+    },
+    raizesObservadas: () => {
+      try {
+        const v: unknown = JSON.parse(fs.readFileSync(path.join(userDataDir(), MARCA_ATIVO), 'utf8'))
+        return Array.isArray(v) && v.every((r) => typeof r === 'string') ? (v as string[]) : null
+      } catch {
+        return null
+      }
+    },
+    cwd: () => process.cwd(),
   }
+}
+
+/** Whether this step may hold the agent for the person's decision about a write. */
+function julgaEscrita(cmd: ComandoDoVx): boolean {
+  return cmd.tipo === 'canteiro' && (cmd.passo === 'pre-arquivo' || (cmd.codex && cmd.passo === 'pre-ferramenta'))
+}
+
+const MOTIVO_DA_NEGACAO = 'Osvetra: escrita fora do projeto negada'
+
+/**
+ * One Canteiro step: what the agent's hook reports goes to the daemon; a write outside the
+ * observed folders of a guarded session waits for the answer. While a permission policy
+ * is marked active, any failure to get that answer denies the write.
+ */
+async function passoDoCanteiro(deps: DepsDoVx, cmd: Extract<ComandoDoVx, { tipo: 'canteiro' }>, sessionId: string, agentToken: string): Promise<number> {
+  const guardado = julgaEscrita(cmd) && deps.marca(MARCA_PERMISSOES)
+  const negar = (motivo: string) => {
+    deps.escreverSaida(saidaDaNegacao(`${MOTIVO_DA_NEGACAO} (${motivo})`))
+    return SAIDA_OK
+  }
+  const hook = lerHookDoCanteiro(await lerEntrada(deps.stdin))
+  if (!hook) return guardado ? negar('entrada-ilegivel') : SAIDA_OK
+  const escrita = hook.classe === 'escrita' && hook.caminhos.length > 0
+  // Codex runs one pre-tool hook for every tool: only its writes are judged
+  const passo = cmd.codex && cmd.passo === 'pre-ferramenta' && escrita ? 'pre-arquivo' : cmd.passo
+  if (passo === 'pre-arquivo' && !deps.marca(MARCA_PERMISSOES) && !deps.marca(MARCA_TRANCAS)) return SAIDA_OK
+  const r = await conversar(
+    deps,
+    sessionId,
+    agentToken,
+    'vx-canteiro',
+    {
+      passo,
+      sabor: cmd.codex ? 'codex' : '',
+      ferramenta: hook.ferramenta,
+      classe: hook.classe,
+      comando: hook.comando,
+      caminhos: hook.caminhos,
+      ...(hook.cwd ? { cwd: hook.cwd } : {}),
+      texto: hook.texto,
+    },
+    passo === 'pre-arquivo' ? VX_LIMITE_DA_PERMISSAO_MS - 10_000 : VX_RESPOSTA_MS,
+  )
+  if (passo !== 'pre-arquivo') return SAIDA_OK
+  if (!r.ok) return guardado ? negar('sem-servico') : SAIDA_OK
+  if (r.resposta.decisao === 'negar') return negar(typeof r.resposta.motivo === 'string' ? r.resposta.motivo : 'negado')
+  if (r.resposta.decisao !== 'permitir' && guardado) return negar('sem-decisao')
+  return SAIDA_OK
+}
+
+/**
+ * Nothing watches this terminal: no mark says a lock or a policy exists, and the Canteiro
+ * window observes none of the folders the hook runs in (or no window observes at all).
+ */
+function canteiroParado(deps: DepsDoVx): boolean {
+  if (deps.marca(MARCA_TRANCAS) || deps.marca(MARCA_PERMISSOES)) return false
+  if (!deps.marca(MARCA_ATIVO)) return true
+  const raizes = deps.raizesObservadas()
+  if (!raizes) return false
+  const cwd = deps.cwd()
+  return !raizes.some((r) => dentroDaRaiz(cwd, r, process.platform))
 }
 
 async function executar(deps: DepsDoVx): Promise<number> {
@@ -286,8 +402,11 @@ async function executar(deps: DepsDoVx): Promise<number> {
   const agentToken = deps.env.VX_AGENT_TOKEN ?? ''
   // outside a product terminal there is nobody to tell
   if (!ID_DE_SESSAO_RE.test(sessionId) || !TOKEN_RE.test(agentToken)) return SAIDA_OK
-  // Canteiro steps have nothing to decide in this daemon yet: they let the agent go on
-  if (cmd.tipo === 'canteiro') return SAIDA_OK
+  if (cmd.tipo === 'canteiro') {
+    // the session start always reports, so a session proves its hooks before any window watches
+    if (cmd.passo !== 'inicio' && canteiroParado(deps)) return SAIDA_OK
+    return passoDoCanteiro(deps, cmd, sessionId, agentToken)
+  }
   // a hook at the start of a turn is given the person's prompt on its input
   const entrada = cmd.stdin || (cmd.hook && cmd.state === 'working') ? await lerEntrada(deps.stdin) : ''
   const r = await enviarRelato(deps, sessionId, agentToken, montarRelato(cmd, entrada, deps.env))
@@ -309,7 +428,16 @@ export function run(cb: (codigo: number) => void, deps: Partial<DepsDoVx> = {}):
     clearTimeout(limite)
     cb(codigo)
   }
-  const limite = setTimeout(() => responder(SAIDA_FALHA), VX_LIMITE_MS)
+  const cmd = lerArgumentos(completas.argv.slice(2))
+  // a held write never ends as a failure the CLI would read as "go on": it ends denied
+  const guardado = julgaEscrita(cmd)
+  const limite = setTimeout(
+    () => {
+      if (guardado && completas.marca(MARCA_PERMISSOES)) completas.escreverSaida(saidaDaNegacao(`${MOTIVO_DA_NEGACAO} (tempo-esgotado)`))
+      responder(guardado ? SAIDA_OK : SAIDA_FALHA)
+    },
+    guardado ? VX_LIMITE_DA_PERMISSAO_MS : VX_LIMITE_MS,
+  )
   limite.unref?.()
   executar(completas).then(responder, (e) => {
     completas.escreverErro(t('painel.vx.sem-servico', { _motivo: (e as Error)?.message || String(e) }))

@@ -24,7 +24,7 @@ import { ApplicationQuitLifecycle } from './nucleo/quit-lifecycle'
 import { criarStore, type ProfileStore } from './perfil/store'
 import { ESQUEMA, ESQUEMA_PRIVILEGIADO, APP_URL, CANTEIRO_URL, CAMPO_DA_MIGRACAO, PASTA, responder, urlDoApp } from './perfil/origem-do-app'
 import { pedidoComVariante } from './perfil/tema-da-janela'
-import { criarHub, registrarCanaisDoCanteiro, registrarExtensoes, semControladorDeHooks, type Hub } from './nucleo/hub'
+import { criarHub, registrarCanaisDoCanteiro, registrarExtensoes, type Hub } from './nucleo/hub'
 import { criarIdioma, type ServicoDeIdioma } from './perfil/idioma'
 import { PASTA_DE_ANEXOS, pastaDosDocumentos, registrarDocumentosEImagens } from './perfil/documentos-e-imagens'
 import { migrarArmazenamentoLocal, planoDaMigracao, urlDeArquivoLocal, zoomDaOrigemAntiga, type ResultadoDaMigracao } from './perfil/migracao-da-origem'
@@ -37,6 +37,8 @@ import { processoAindaVivo, TOLERANCIA_MS } from './terminais/daemon-fim'
 import { criacaoDoProcesso, encerrarSeCriadoAntesDe } from './terminais/spawn-sem-heranca'
 import { seguirTentandoOServico } from './terminais/tentar-servico'
 import { caminhoDoAgenteExecutavel, caminhoDoDaemon, caminhoDoVxCli } from './terminais/vx-shim'
+import { ensureInvolucros, involucrosDe, type CaminhosDosInvolucros as CaminhosDoTracker } from './terminais/agent-shims'
+import { criarContabilidadeDeHooks } from './canteiro/hooks-do-shell'
 import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
@@ -308,6 +310,22 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   const colaboradores: Colaboradores = {
     ...colaboradoresEmEspera(),
     confianca: { nome: 'confianca-dos-projetos', registro: () => confianca.registro() },
+    // the wrappers are written again with the Codex hooks as at start-up, with the same options
+    hooks: {
+      nome: 'hooks-do-codex',
+      ...criarContabilidadeDeHooks({
+        env: amb.env,
+        store,
+        log: (linha) => debugLog(linha, true),
+        caminhos: () => ctx.involucroCaminhos ?? {},
+        trocarCaminhos: (c) => (ctx.involucroCaminhos = c as CaminhosDoTracker),
+        involucros: () => ctx.involucrosDoPerfil,
+        agentShims: {
+          ensureInvolucros: (c) => ensureInvolucros(c as CaminhosDoTracker, { plataforma: amb.platform, execPath: amb.execPath ?? process.execPath, componente: caminhoDoAgenteExecutavel(__dirname) }),
+          involucrosDe: (c) => involucrosDe(c, { plataforma: amb.platform }),
+        },
+      }),
+    },
     ...amb.colaboradores,
   }
 
@@ -469,7 +487,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     appUrl: APP_URL,
     canteiroUrl: CANTEIRO_URL,
     canteiro: () => null,
-    hooks: () => semControladorDeHooks,
+    hooks: () => ctx.colaboradores.hooks,
   })
   registrarExtensoes(ctx.hub, registerExtensions, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
   passos.push('canais-base')
@@ -720,6 +738,9 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     plataforma: amb.platform,
     idiomaDaJanela: () => canais.idiomaDaJanela(),
     idiomasDaJanela: () => canais.idiomasDaJanela(),
+    hooksDoCodex: () => ctx.colaboradores.hooks.rastreador(),
+    provasDoClaude: () => ctx.colaboradores.hooks.provas(),
+    confirmarProvasHooks: (estado) => ctx.colaboradores.hooks.confirmarProvasHooks(estado),
     log: ctx.debugLog,
   })
   // The person answers in the main process's own dialog; the page's word never confirms.

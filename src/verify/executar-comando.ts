@@ -76,6 +76,11 @@ export type ResultadoDoComando = {
   durationMs: number
   /** Why the command could not start; '' when it did. */
   erro: string
+  /**
+   * Only when the end was not confirmed: ends what is left of the run's tree once more and
+   * says whether that end is proven; the tree is held until one is.
+   */
+  encerrarDeNovo?: () => Promise<{ confirmado: boolean; erro: string }>
 }
 
 /** The tree of one started run. */
@@ -336,8 +341,16 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
   pedido.sinal?.removeEventListener('abort', aoAbortar)
 
   // Whatever the reason, nothing of the run may outlive it.
-  const fimDaArvore = await arvore.encerrar().catch((e: unknown) => ({ confirmado: false, erro: (e as Error)?.message || String(e) }))
-  arvore.liberar()
+  const encerrarArvore = () => arvore.encerrar().catch((e: unknown) => ({ confirmado: false, erro: (e as Error)?.message || String(e) }))
+  const fimDaArvore = await encerrarArvore()
+  // an unproven end keeps the tree, so a later attempt can still end it and prove it
+  let liberada = false
+  const liberar = () => {
+    if (liberada) return
+    liberada = true
+    arvore.liberar()
+  }
+  if (fimDaArvore.confirmado) liberar()
   const fim = primeira.tipo === 'saiu' ? primeira.s : await Promise.race([saida, esperar(CONFIRMACAO_MS).then(() => null)])
   await Promise.race([fechado, esperar(SAIDA_TARDIA_MS)])
   filho.stdout?.destroy()
@@ -350,5 +363,15 @@ export async function executarComando(pedido: PedidoDeComando, d: DepsDoComando 
     terminationConfirmed: fimDaArvore.confirmado,
     terminationError: fimDaArvore.erro,
     erro: fim?.erro ?? '',
+    ...(fimDaArvore.confirmado
+      ? {}
+      : {
+          encerrarDeNovo: async () => {
+            if (liberada) return { confirmado: true, erro: '' }
+            const f = await encerrarArvore()
+            if (f.confirmado) liberar()
+            return f
+          },
+        }),
   })
 }

@@ -47,6 +47,8 @@ export type ResultadoDoCheck = {
   rawTruncated: boolean
   terminationConfirmed: boolean
   terminationError: string
+  /** Only when the end was not confirmed: tries once more to end the tree and prove it. */
+  retryTermination?: () => Promise<{ confirmed: boolean; error: string }>
 }
 
 export type NucleoDeVerificacao = { executeCheck(pedido: PedidoDoCheck): Promise<ResultadoDoCheck> }
@@ -116,6 +118,14 @@ export function createVerifyCore(opcoes: OpcoesDoNucleo): NucleoDeVerificacao {
         rawTruncated: r.truncada,
         terminationConfirmed: r.terminationConfirmed,
         terminationError: r.terminationError,
+        ...(r.encerrarDeNovo
+          ? {
+              retryTermination: async () => {
+                const f = await r.encerrarDeNovo!()
+                return { confirmed: f.confirmado, error: f.erro }
+              },
+            }
+          : {}),
       }
     },
   }

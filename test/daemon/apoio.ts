@@ -44,7 +44,8 @@ export function criarAmbiente(): Ambiente {
     perfil,
     endpoint,
     env,
-    limpar: () => fs.rmSync(base, { recursive: true, force: true }),
+    // a detached child (an update runner, a relaunched app) may still be writing its last file here
+    limpar: () => fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   }
 }
 

@@ -262,11 +262,15 @@ describe('daemon over its real socket', () => {
     assert.deepEqual([i.ok, i.changed], [true, false])
     const ack = await c.pedir('run-ack', { sessionId: id, runId: 'run-9' })
     assert.deepEqual([ack.ok, ack.changed], [true, false])
-    for (const tipo of ['canteiro-pausar', 'canteiro-tranca', 'canteiro-politica']) {
+    for (const tipo of ['canteiro-pausar']) {
       const r = await c.pedir(tipo, { sessionId: id })
       assert.equal(typeof r.error, 'string')
       assert.ok((r.error as string).includes(tipo), r.error as string)
     }
+    // the Canteiro's locks and policy are served; a malformed record is refused by answer
+    assert.deepEqual([(await c.pedir('canteiro-tranca', { acao: 'listar' })).ok, (await c.pedir('canteiro-tranca', { acao: 'listar' })).trancas], [true, []])
+    assert.deepEqual((await c.pedir('canteiro-politica', { sessionId: id })).ok, false)
+    assert.deepEqual((await c.pedir('canteiro-permissao-decidir', { revisao: 1, id: 'x', sessionId: id, decisao: 'uma' })).ok, false)
     const desconhecido = await c.pedir('sem-tal-pedido')
     assert.ok((desconhecido.error as string).includes('sem-tal-pedido'))
     const semPasta = await c.pedir('spawn', { file: '/bin/bash', cwd: '/nao/existe/mesmo' })

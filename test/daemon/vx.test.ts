@@ -1,8 +1,9 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
+import { Readable } from 'node:stream'
 import { createRecoveryStore } from '../../src/daemon/protocol'
-import { ehHookDeProjetoRepetido, lerArgumentos, lerPayload, montarRelato } from '../../src/daemon/vx-ferramenta'
+import { ehHookDeProjetoRepetido, lerArgumentos, lerPayload, montarRelato, run } from '../../src/daemon/vx-ferramenta'
 import {
   VX_CLI_JS,
   abrirBash,
@@ -21,7 +22,9 @@ describe('vx arguments', () => {
       [['state', 'working'], { tipo: 'state', state: 'working', payload: '', stdin: false, hook: false, profileHook: false }],
       [['state', 'idle', '--stdin', '--hook'], { tipo: 'state', state: 'idle', payload: '', stdin: true, hook: true, profileHook: false }],
       [['state', 'working', '--hook', '--profile-hook'], { tipo: 'state', state: 'working', payload: '', stdin: false, hook: true, profileHook: true }],
-      [['canteiro', 'pre-arquivo'], { tipo: 'canteiro', passo: 'pre-arquivo' }],
+      [['canteiro', 'pre-arquivo'], { tipo: 'canteiro', passo: 'pre-arquivo', codex: false }],
+      [['canteiro', 'pre-ferramenta', '--codex'], { tipo: 'canteiro', passo: 'pre-ferramenta', codex: true }],
+      [['canteiro', 'sem-tal-passo'], { tipo: 'invalido' }],
       [['state', 'dormindo'], { tipo: 'invalido' }],
       [[], { tipo: 'invalido' }],
     ]
@@ -209,5 +212,54 @@ describe('vx reaching the daemon from inside a session', () => {
     const lista = await c.pedir('list')
     assert.ok((lista.sessions as Array<{ id: string }>).some((s) => s.id === b), 'session b must still run')
     await Promise.all([c.pedir('kill', { id: a }), c.pedir('kill', { id: b })])
+  })
+})
+
+describe('vx canteiro steps before the daemon', () => {
+  const ferramenta = JSON.stringify({ tool_name: 'Write', tool_input: { file_path: '/w/app/a.txt' }, cwd: '/w/app' })
+  const rodar = (args: string[], marcas: string[], cwd: string, entrada = ferramenta, raizes: string[] | null = ['/w/app']) =>
+    new Promise<{ codigo: number; conectou: boolean; saida: string[] }>((resolve) => {
+      let conectou = false
+      const saida: string[] = []
+      run((codigo) => resolve({ codigo, conectou, saida }), {
+        argv: ['node', 'vx', ...args],
+        env: { VX_SESSION: 's-1', VX_AGENT_TOKEN: 'a'.repeat(64) },
+        stdin: Readable.from([Buffer.from(entrada)]),
+        escreverErro: () => {},
+        escreverSaida: (t) => saida.push(t),
+        conectar: () => {
+          conectou = true
+          throw Object.assign(new Error('sem daemon'), { code: 'ENOENT' })
+        },
+        endpoint: () => '/nenhum',
+        marca: (nome) => marcas.includes(nome),
+        raizesObservadas: () => raizes,
+        cwd: () => cwd,
+      })
+    })
+  test('a terminal outside every observed folder, or with no mark at all, never connects', async () => {
+    const casos: [string[], string[], string, boolean][] = [
+      [['canteiro', 'pos-ferramenta'], [], '/w/app', false],
+      [['canteiro', 'pos-ferramenta'], ['canteiro-ativo'], '/outro', false],
+      [['canteiro', 'pos-ferramenta'], ['canteiro-ativo'], '/w/app/src', true],
+      [['canteiro', 'pre-arquivo'], ['canteiro-ativo'], '/w/app/src', false],
+      [['canteiro', 'pos-ferramenta'], ['canteiro-ativo', 'canteiro-trancas'], '/outro', true],
+      [['canteiro', 'inicio'], [], '/outro', true],
+    ]
+    for (const [args, marcas, cwd, conecta] of casos) {
+      const r = await rodar(args, marcas, cwd)
+      assert.deepEqual([r.codigo, r.conectou], [0, conecta], `${args.join(' ')} ${marcas.join(',')} ${cwd}`)
+    }
+  })
+  test('with a policy marked active, a write the daemon cannot judge is denied', async () => {
+    const r = await rodar(['canteiro', 'pre-arquivo'], ['canteiro-permissoes-ativas'], '/w/app', 'não é json')
+    // an input that cannot be read cannot be judged, and the policy says not to let it through
+    assert.equal(r.codigo, 0)
+    assert.match(r.saida.join(''), /"permissionDecision":"deny"/)
+    const semDaemon = await rodar(['canteiro', 'pre-arquivo'], ['canteiro-permissoes-ativas'], '/w/app')
+    assert.deepEqual([semDaemon.codigo, semDaemon.conectou], [0, true])
+    assert.match(semDaemon.saida.join(''), /sem-servico/)
+    const semPolitica = await rodar(['canteiro', 'pre-arquivo'], ['canteiro-trancas'], '/w/app')
+    assert.deepEqual([semPolitica.codigo, semPolitica.saida], [0, []])
   })
 })

@@ -173,3 +173,38 @@ test('a run past its limit is first asked to stop with SIGTERM, so it can clean 
     fs.rmSync(pasta, { recursive: true, force: true })
   }
 })
+
+test('an unproven end keeps the tree: ending it again can prove it, and only then is it released', async () => {
+  const passos: string[] = []
+  let tentativas = 0
+  const terminador: Terminador = {
+    preparar: (e) => ({
+      env: e,
+      abrir: (pid): ArvoreDaExecucao => ({
+        encerrar: async () => {
+          // the run's group really ends; only the proof is withheld
+          try {
+            process.kill(-pid, 'SIGKILL')
+          } catch {
+            // already gone
+          }
+          tentativas++
+          passos.push(`encerrar ${tentativas}`)
+          return tentativas >= 3 ? { confirmado: true, erro: '' } : { confirmado: false, erro: 'restam 1' }
+        },
+        liberar: () => void passos.push('liberar'),
+      }),
+    }),
+  }
+  const { depsPadrao } = await import('../../src/verify/executar-comando')
+  const r = await executarComando({ comando: 'sleep 5', cwd: os.tmpdir(), env, timeoutMs: 100 }, { ...depsPadrao(), terminador })
+  assert.deepEqual([r.timedOut, r.terminationConfirmed, r.terminationError], [true, false, 'restam 1'])
+  assert.deepEqual(passos, ['encerrar 1'], 'nothing released while the end is unproven')
+  assert.deepEqual(await r.encerrarDeNovo!(), { confirmado: false, erro: 'restam 1' })
+  assert.deepEqual(await r.encerrarDeNovo!(), { confirmado: true, erro: '' })
+  assert.deepEqual(passos, ['encerrar 1', 'encerrar 2', 'encerrar 3', 'liberar'])
+  assert.deepEqual(await r.encerrarDeNovo!(), { confirmado: true, erro: '' })
+  assert.equal(tentativas, 3)
+  const ok = await executarComando({ comando: 'true', cwd: os.tmpdir(), env }, { ...depsPadrao(), terminador })
+  assert.equal(ok.encerrarDeNovo, undefined)
+})

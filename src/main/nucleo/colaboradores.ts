@@ -5,11 +5,23 @@
 
 import type { JanelaDoRuntime } from '../../platform/runtime'
 import { registroEmEspera, type RegistroDeConfianca } from '../projetos/project-trust-store'
+import type { ProvasDosHooksDoClaude, RastreadorDeHooksDoCodex } from '../terminais/canais-do-terminal'
+import { semControladorDeHooks, type ContabilidadeDeHooks } from './hub'
 
 export type EmEspera = { readonly emEspera?: true; readonly nome: string }
 
-/** The Codex hook controller; made at start-up, after the wrappers. */
-export type ControladorDeHooks = EmEspera & { agendar(): void }
+/**
+ * The Canteiro's hook bookkeeping: the Codex hook tracker (made at start-up, after the
+ * wrappers) and the Claude Code launch proofs, fed by every push toward the main window.
+ */
+export type ControladorDeHooks = EmEspera &
+  ContabilidadeDeHooks & {
+    agendar(): void
+    rastreador(): RastreadorDeHooksDoCodex | null
+    provas(): ProvasDosHooksDoClaude | null
+    hooksDoShell(sessionId: string): boolean
+    hooksConfirmados(sessionId: string): string[]
+  }
 
 /** Windows desktop integration: shortcuts, toast activation and the dock host. */
 export type DockHostDoNucleo = {
@@ -77,7 +89,14 @@ const emEspera = <T extends object>(nome: string, corpo: T): T & EmEspera => Obj
 /** Every neighbour in its stand-by form; the composition root replaces the ones that exist. */
 export function colaboradoresEmEspera(): Colaboradores {
   return {
-    hooks: emEspera('hooks-do-codex', { agendar: () => {} }),
+    hooks: emEspera('hooks-do-codex', {
+      ...semControladorDeHooks,
+      agendar: () => {},
+      rastreador: () => null,
+      provas: () => null,
+      hooksDoShell: () => false,
+      hooksConfirmados: () => [],
+    }),
     windows: emEspera('integracao-do-windows', {
       registrarAtivacaoDeAvisosNativos: () => {},
       consumirAtivacaoDeAvisoNativo: () => {},

@@ -238,6 +238,29 @@ export async function confirmarEncerrarProcessos(p: Perguntador, pedido: PedidoD
   return confirmado(await perguntar(p, options), reinforced)
 }
 
+export type PedidoDeEscritaFora = { agente: unknown; arquivo: unknown; pasta: unknown; decisao: 'uma' | 'pasta' }
+
+/** Allowing an agent's write outside the project: the agent, the file and the folder are named. */
+export function writeOutsideConfirmation(p: PedidoDeEscritaFora): DescricaoDoDialogo {
+  const agente = cleanLabel(p.agente, t('painel.confirmar.escrita-fora.agente-sem-nome'))
+  const arquivo = comoTexto(p.arquivo)
+  const pasta = comoTexto(p.pasta)
+  return dialogo({
+    type: 'warning',
+    title: t('painel.confirmar.escrita-fora.titulo'),
+    message: t(p.decisao === 'pasta' ? 'painel.confirmar.escrita-fora.mensagem-pasta' : 'painel.confirmar.escrita-fora.mensagem-uma', { _agente: agente, _pasta: pasta }),
+    detail: t('painel.confirmar.escrita-fora.detalhe', { _arquivo: arquivo, _pasta: pasta }),
+    buttons: [t('painel.acao.sim'), t('painel.acao.nao')],
+    defaultId: 1,
+    cancelId: 1,
+  })
+}
+
+/** True only for the first button; false without a window. */
+export async function confirmarEscritaFora(p: Perguntador, pedido: PedidoDeEscritaFora): Promise<boolean> {
+  return confirmado(await perguntar(p, writeOutsideConfirmation(pedido)))
+}
+
 /** `app:confirm-close-pane`: `cancelar` without a window, `manter` when nothing needs asking. */
 export async function confirmarFechamentoDoPainel(p: Perguntador, pedido: PedidoDeFecharPainel): Promise<RespostaDoFechamento> {
   if (!janelaViva(p.janela)) return 'cancelar'

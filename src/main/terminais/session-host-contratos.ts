@@ -64,70 +64,8 @@ export function linhaDoSpawnDegradado(versao: number, omitidos: readonly string[
 
 // ---- Canteiro permissions outside the project ----
 
-const MAX_ID_CHARS = 128
-const MAX_SESSION_ID_CHARS = 64
-const MAX_CAMINHO_CHARS = 32 * 1024
-const MAX_RAIZES = 256
-const MAX_SESSOES = 512
-export const DECISOES: readonly string[] = Object.freeze(['uma', 'pasta', 'negar'])
-
-export type PoliticaDoCanteiro = {
-  revisao: number
-  ativo: boolean
-  projetoId: string
-  raiz: string
-  raizes: string[]
-  sessionIds: string[]
-  hooksConfirmados: { sessionId: string; adapterId: string }[]
-}
-
-export type DecisaoDoCanteiro = { revisao: number; id: string; sessionId: string; decisao: string }
-
-function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function revisaoValida(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
-}
-
-function textoAte(v: unknown, max: number, vazioServe: boolean): v is string {
-  return typeof v === 'string' && v.length <= max && (vazioServe || v.length > 0) && !v.includes('\0')
-}
-
-function listaDeTextos(v: unknown, max: number, maxChars: number, vazioServe: boolean): string[] | null {
-  if (!Array.isArray(v) || v.length > max) return null
-  return v.every((x) => textoAte(x, maxChars, vazioServe)) ? [...(v as string[])] : null
-}
-
-/** The policy rebuilt from its known fields, or null when any of them is malformed. */
-export function validarPolitica(v: unknown): PoliticaDoCanteiro | null {
-  if (!ehObjeto(v)) return null
-  if (!revisaoValida(v.revisao) || typeof v.ativo !== 'boolean') return null
-  const projetoId = v.projetoId === undefined ? '' : v.projetoId
-  const raiz = v.raiz === undefined ? '' : v.raiz
-  if (!textoAte(projetoId, MAX_ID_CHARS, true) || !textoAte(raiz, MAX_CAMINHO_CHARS, true)) return null
-  const raizes = v.raizes === undefined ? [] : listaDeTextos(v.raizes, MAX_RAIZES, MAX_CAMINHO_CHARS, false)
-  const sessionIds = v.sessionIds === undefined ? [] : listaDeTextos(v.sessionIds, MAX_SESSOES, MAX_SESSION_ID_CHARS, false)
-  if (!raizes || !sessionIds) return null
-  const hooks: { sessionId: string; adapterId: string }[] = []
-  if (v.hooksConfirmados !== undefined) {
-    if (!Array.isArray(v.hooksConfirmados) || v.hooksConfirmados.length > MAX_SESSOES * 4) return null
-    for (const h of v.hooksConfirmados) {
-      if (!ehObjeto(h) || !textoAte(h.sessionId, MAX_SESSION_ID_CHARS, false) || !textoAte(h.adapterId, MAX_ID_CHARS, false)) return null
-      hooks.push({ sessionId: h.sessionId, adapterId: h.adapterId })
-    }
-  }
-  return { revisao: v.revisao, ativo: v.ativo, projetoId, raiz, raizes, sessionIds, hooksConfirmados: hooks }
-}
-
-/** The decision rebuilt from its four fields, or null. */
-export function validarDecisao(v: unknown): DecisaoDoCanteiro | null {
-  if (!ehObjeto(v) || !revisaoValida(v.revisao)) return null
-  if (!textoAte(v.id, MAX_ID_CHARS, false) || !textoAte(v.sessionId, MAX_SESSION_ID_CHARS, false)) return null
-  if (typeof v.decisao !== 'string' || !DECISOES.includes(v.decisao)) return null
-  return { revisao: v.revisao, id: v.id, sessionId: v.sessionId, decisao: v.decisao }
-}
+// the daemon reads the same records with the same checks
+export { DECISOES, validarDecisao, validarPolitica, type DecisaoDoCanteiro, type PoliticaDoCanteiro } from '../../daemon/canteiro-permissao'
 
 // ---- Canteiro reply entries ----
 

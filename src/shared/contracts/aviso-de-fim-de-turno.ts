@@ -156,7 +156,9 @@ function hooksDoCanteiro(): Record<string, GrupoDeHooks[]> {
   return {
     SessionStart: [{ hooks: [{ type: 'command', command: 'vx canteiro inicio' }] }],
     PreToolUse: [
-      { matcher: 'Write|Edit|MultiEdit|NotebookEdit', hooks: [{ type: 'command', command: 'vx canteiro pre-arquivo' }] },
+      // a write outside the project may be held for the person in any variant, so this hook's
+      // limit is always the long one: the daemon denies before it, never the CLI's time-out
+      { matcher: 'Write|Edit|MultiEdit|NotebookEdit', hooks: [{ type: 'command', command: 'vx canteiro pre-arquivo', timeout: PRAZO_DA_PROTECAO_S }] },
       { matcher: '*', hooks: [{ type: 'command', command: 'vx canteiro pre-ferramenta' }] },
     ],
     PostToolUse: [{ matcher: '*', hooks: [{ type: 'command', command: 'vx canteiro pos-ferramenta' }] }],

@@ -4,7 +4,7 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { ensureInvolucros, involucrosDaFamilia, involucrosDe, linhaDosInvolucros, textoParaShell } from '../../../src/main/terminais/agent-shims'
-import { cacheDosHooks } from '../../../src/shared/contracts/codex-hooks'
+import { confiancaPropria as cacheDosHooks } from '../../../src/main/canteiro/hooks-do-shell'
 import { definir } from '../../../src/shared/contracts/i18n-ambiente'
 import { criarTradutor } from '../../../src/shared/contracts/i18n'
 import { CATALOGOS_EMBUTIDOS } from '../../../src/shared/contracts/i18n-catalogos'
@@ -101,7 +101,7 @@ describe('the plan', () => {
     })
     assert.deepEqual(involucrosDe({ ...base, notifyCommand: ['\\\\s\\o.exe', '--vx-notify'] }, w).lista, ['claude-code'])
     for (const s of ['C:/P/claude-settings.json', 'C:\\P"\\claude-settings.json']) assert.equal(involucrosDe({ ...base, claudeSettings: s }, w).settings, '', s)
-    assert.deepEqual(involucrosDe({ ...base, canteiroHooks: { ligada: true, cache: cacheDosHooks() } }, w).canteiroCodex.length, 3)
+    assert.deepEqual(involucrosDe({ ...base, canteiroHooks: { ligada: true, cache: cacheDosHooks() } }, w).canteiroCodex.length, 4)
     assert.deepEqual(involucrosDe({ ...base, canteiroHooks: { ligada: true, cache: { texto: 'outro', entradas: [] } } }, w).canteiroCodex, [])
     assert.equal(involucrosDe({ ...base, binDir: '\\\\srv\\bin' }, w).notifySh, '')
   })

@@ -11,7 +11,7 @@ import * as path from 'node:path'
 import { renderClaudeCmd, renderCodexCmd, SCRIPT_DO_MARCADOR, scriptDaInspecao } from '../../../src/main/terminais/involucros-cmd'
 import { involucrosPowerShell } from '../../../src/main/terminais/involucros-powershell'
 import { indiceDoAgenteCmd, inspecionarArgumentos, validarIndiceDoAgenteCmd } from '../../../src/daemon/agente-executavel'
-import { cacheDosHooks } from '../../../src/shared/contracts/codex-hooks'
+import { confiancaPropria as cacheDosHooks } from '../../../src/main/canteiro/hooks-do-shell'
 
 const GOLDEN = path.join(__dirname, 'fixtures', 'golden')
 const CAMINHOS = {
@@ -64,9 +64,9 @@ describe('golden text', () => {
     // the person's own notify: only the Canteiro values; otherwise notify first, then them
     const chamadas = codex.split('\r\n').filter((l) => l.startsWith('call "%%VXREAL%%"'))
     assert.equal(chamadas.length, 2)
-    assert.ok(chamadas[0]!.startsWith('call "%%VXREAL%%" -c "%%VXNOTIFY%%" -c "hooks.pre_tool_use='))
+    assert.ok(chamadas[0]!.startsWith('call "%%VXREAL%%" -c "%%VXNOTIFY%%" -c "hooks.PreToolUse='))
     assert.ok(codex.split('\r\n').includes(`set "VXNOTIFY=notify=['C:\\Program Files\\Osvetra\\Osvetra.exe','--vx-notify']"`))
-    assert.ok(chamadas[1]!.startsWith('call "%%VXREAL%%" -c "hooks.pre_tool_use='))
+    assert.ok(chamadas[1]!.startsWith('call "%%VXREAL%%" -c "hooks.PreToolUse='))
     assert.equal(claude.split('\r\n').filter((l) => l.startsWith('call "%%VXREAL%%"')).join('|'), 'call "%%VXREAL%%" --settings "%%VXSETTINGS%%" %%*|call "%%VXREAL%%" %%*')
   })
 

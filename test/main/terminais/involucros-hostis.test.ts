@@ -10,7 +10,7 @@ import { claudeCmdDe, codexCmdDe, SCRIPT_DO_MARCADOR, scriptDaInspecao } from '.
 import { involucrosPowerShell } from '../../../src/main/terminais/involucros-powershell'
 import { ensureInvolucros, type FsDosInvolucros } from '../../../src/main/terminais/agent-shims'
 import { canteiroDoCodex } from '../../../src/main/terminais/involucros-plano'
-import { cacheDosHooks } from '../../../src/shared/contracts/codex-hooks'
+import { confiancaPropria as cacheDosHooks } from '../../../src/main/canteiro/hooks-do-shell'
 import { notifyConfig, notifyForCmd } from '../../../src/shared/contracts/notify-command'
 import { estadoDoCmd, executarLinha, type EstadoDoCmd } from './modelos/linha-do-cmd'
 import { argvDoWindows, linhaDoPowerShellLegado, substituirComoPowerShell } from './modelos/argv-do-windows'

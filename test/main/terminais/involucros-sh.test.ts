@@ -9,7 +9,8 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { renderInvolucrosSh } from '../../../src/main/terminais/involucros-sh'
-import { cacheDosHooks, valoresDosHooks } from '../../../src/shared/contracts/codex-hooks'
+import { confiancaPropria as cacheDosHooks } from '../../../src/main/canteiro/hooks-do-shell'
+import { linhasDosHooks as valoresDosHooks } from '../../../src/shared/contracts/codex-hooks'
 
 const STUB = '#!/bin/sh\nprintf \'ARGV:%s\\n\' "$*"\nprintf \'ENV:%s:%s\\n\' "${VX_PROFILE_HOOKS:-}" "${VX_CANTEIRO_HOOKS:-}"\n'
 

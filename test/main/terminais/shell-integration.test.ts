@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { applyIntegration, detectPromptEngine, PROMPT_DO_CMD, promptCommandDoBash } from '../../../src/main/terminais/shell-integration'
-import { cacheDosHooks } from '../../../src/shared/contracts/codex-hooks'
+import { confiancaPropria as cacheDosHooks } from '../../../src/main/canteiro/hooks-do-shell'
 import { MAX_CAMINHO_DO_NOTIFY } from '../../../src/shared/contracts/notify-command'
 import { MAX_BIN_DIR_CHARS } from '../../../src/main/terminais/involucros-plano'
 

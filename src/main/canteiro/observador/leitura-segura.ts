@@ -276,7 +276,8 @@ async function lerAte(alca: AlcaDeLeitura, destino: Uint8Array): Promise<number>
   return lidos
 }
 
-function sha256(bytes: Uint8Array): string {
+/** Lower-case hexadecimal SHA-256 of the bytes: the `hash` of a read and of a write. */
+export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
 

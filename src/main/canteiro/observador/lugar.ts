@@ -20,6 +20,7 @@ import {
   lerArquivo,
   raizCanonica,
   type FsDaLeitura,
+  type ResultadoDaLeitura,
   type StatusDoArquivo,
 } from './leitura-segura'
 import {
@@ -41,6 +42,8 @@ import {
 } from './mensagens'
 import { fsEmFatias, type Orcamento } from './orcamento-rajada'
 import { criarReposAninhados, type Dono } from './repos-aninhados'
+import { COPIAS, CONFERENCIA_DAS_COPIAS_MS, type CopiasDoInicio } from './copias-do-inicio'
+import { ANTEMAO, escolherDeAntemao, escolherParaCopiar, esperaDaCopia } from './leitura-de-antemao'
 import { criarVcs, PRAZO_DA_ABERTURA_MS, type EstadoDoCaminho, type EstadoDoVcs, type ItemDeStatus, type Lancador, type RespostaDeStatus, type Vcs } from './vcs'
 
 export const MANIFESTO_MAX_ENTRADAS = 300_000
@@ -137,6 +140,12 @@ export type SessaoDoLugar = {
   talvezSeguir(lugar: Lugar, rel: string): void
   dentroDeCopiaSvn(pasta: string): Promise<boolean>
   esquecerCopiasDe(lugar: Lugar): void
+  /** The observation's start copies; none without a valid copies folder. */
+  copias: CopiasDoInicio | null
+  /** Read-ahead bytes left for all outside folders of the observation. */
+  antemaoForaRestante: number
+  guardarLido(lugar: Lugar, rel: string, r: ResultadoDaLeitura): void
+  trazerDoDisco(lugar: Lugar, rel: string): Promise<void>
 }
 
 export type InicioGuardado = { lista: Uint8Array; arquivos: number; abertoEm: number; statusInicialCompleto: boolean; versoes?: unknown }
@@ -150,6 +159,8 @@ export type OpcoesDoLugar = {
   inicio?: InicioGuardado | null
   /** Entries the opening scan reads before it stops partial. */
   manifestoMaxEntradas?: number
+  /** The person trusts this root with the programs its repository configures; absent is no. */
+  confiavel?: boolean
 }
 
 export type RegistroDeVigia = {
@@ -184,6 +195,7 @@ type Evento = {
   igualAoInicio?: boolean
   diferenteDoInicio?: boolean
 }
+type Espera = { timer: unknown; resolver: () => void }
 type LoteEsperando = { t: number; eventos: Evento[] }
 type Aninhado = { pasta: string; tipo: 'git' | 'svn' }
 
@@ -216,6 +228,7 @@ export class Lugar {
   readonly excluir: readonly string[]
   readonly fsOrcado: FsDoLugar
   readonly manifestoMaxEntradas: number
+  readonly confiavel: boolean
   inicioGuardado: InicioGuardado | null
   retomada = false
   retomadaPendente: { guardado: InicioGuardado; desempacotado: InicioDesempacotado } | null = null
@@ -265,6 +278,11 @@ export class Lugar {
   svnSemPrograma = false
   manifestoMs = 0
   fecharBase: () => void = () => {}
+  /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
+  baseMudou = false
+  timerDeAntemao: Espera | null = null
+  timerDoRitmo: Espera | null = null
+  timerDaConferencia: Espera | null = null
   readonly aoFicarPreparado: Promise<void>
   readonly aoFicarPronto: Promise<void>
   private readonly preparado = adiar()
@@ -279,6 +297,7 @@ export class Lugar {
     this.excluir = o.excluir ?? []
     this.inicioGuardado = o.inicio ?? null
     this.manifestoMaxEntradas = o.manifestoMaxEntradas ?? MANIFESTO_MAX_ENTRADAS
+    this.confiavel = o.confiavel === true
     this.id = this.pasta === null ? '' : chaveDePasta(this.pasta)
     this.aoFicarPreparado = this.preparado.promessa
     this.aoFicarPronto = this.prontoAdiado.promessa
@@ -324,13 +343,13 @@ export class Lugar {
     const inicio = this.agora()
     this.abertoEm = inicio
     this.raizReal = await raizCanonica(this.raiz, this.sessao.fs)
-    this.vcs = criarVcs({ raiz: this.raizReal, vcs: this.vcsPedido, spawn: this.sessao.spawn })
+    this.vcs = criarVcs({ raiz: this.raizReal, vcs: this.vcsPedido, spawn: this.sessao.spawn, confiavel: this.confiavel })
     this.infoVcs = await this.vcs.detectar()
     await this.usarSvnSeForCopia()
     this.aninhados = criarReposAninhados<Vcs>({
       raizReal: this.raizReal,
       obterFs: () => this.fs,
-      criarVcs: (o) => criarVcs(o),
+      criarVcs: (o) => criarVcs({ ...o, confiavel: this.confiavel }),
       spawn: this.sessao.spawn,
     })
     const vcs = this.vcs
@@ -367,7 +386,7 @@ export class Lugar {
   async usarSvnSeForCopia(): Promise<void> {
     if (this.vcsPedido !== 'git' || this.infoVcs.tipo !== 'nenhum') return
     if (!(await this.sessao.dentroDeCopiaSvn(this.raizReal))) return
-    const svn = criarVcs({ raiz: this.raizReal, vcs: 'svn', spawn: this.sessao.spawn })
+    const svn = criarVcs({ raiz: this.raizReal, vcs: 'svn', spawn: this.sessao.spawn, confiavel: this.confiavel })
     const info = await svn.detectar()
     this.svnSemPrograma = info.aviso === 'svn-ausente'
     if (info.tipo === 'svn') {
@@ -379,6 +398,7 @@ export class Lugar {
   private async mudouABase(branch: string | null): Promise<void> {
     if (this.encerrado) return
     this.infoVcs = { ...this.infoVcs, branch }
+    this.baseMudou = true
     this.novosNoLote.clear()
     this.agendarConferenciaDasCopias()
     this.sessao.paraJanela(mensagemBaseMudou(branch, this.pasta ?? undefined))
@@ -1443,16 +1463,178 @@ export class Lugar {
     return !!antes && ev.tamanho !== undefined && antes.tamanho !== ev.tamanho
   }
 
-  // --- start copies on disk: filled in by the observation session's copy store ----------------
+  // --- read-ahead and start copies ---------------------------------------------------------------
 
-  /** Brings back the start versions of these files that only the start copies still hold. */
-  async trazerDoDisco(_eventos: readonly Evento[]): Promise<void> {}
+  /** Waits on one of the place's timers; stopping the place ends the wait at once. */
+  private esperarNo(qual: 'timerDeAntemao' | 'timerDoRitmo' | 'timerDaConferencia', ms: number): Promise<void> {
+    return new Promise<void>((resolver) => {
+      if (this.encerrado) return resolver()
+      const e: Espera = { timer: null, resolver }
+      e.timer = this.sessao.relogio.depois(() => {
+        if (this[qual] === e) this[qual] = null
+        resolver()
+      }, ms)
+      this[qual] = e
+    })
+  }
 
-  /** Lets go of the start copies of files that the repository now versions. */
-  soltarVersionados(_estados: ReadonlyMap<string, EstadoNoLugar>): void {}
+  private testesDaEscolha() {
+    return {
+      ehSegredo: (rel: string) => ehSegredo(rel, this.sessao.segredosExtras),
+      ehBinario: binarioPelaExtensao,
+      ehIgnorado: (rel: string) => this.filtro?.arquivoIgnorado(rel) === true,
+    }
+  }
 
-  /** Schedules the check of the start copies after a change of the repository base. */
-  agendarConferenciaDasCopias(): void {}
+  async lerDeAntemao(): Promise<void> {
+    await this.esperarNo('timerDeAntemao', ANTEMAO.ESPERA_MS)
+    if (this.encerrado || this.sensivel) return
+    await this.conhecerAlteradosNaoVistos()
+    if (this.encerrado) return
+    const m = this.manifesto
+    const entradas: Array<[string, Info | undefined]> =
+      this.temVcsProprio() && this.statusInicialCompleto
+        ? [...this.alteradosNoInicio].filter((r) => !r.endsWith('/.git') && !r.endsWith('/.svn')).map((r) => [r, m.abertura.get(r)])
+        : [...m.abertura]
+    const fora = this.pasta !== null
+    const escolhidos = escolherDeAntemao(entradas, { ...this.testesDaEscolha(), maxBytes: fora ? this.sessao.antemaoForaRestante : ANTEMAO.BYTES })
+    if (fora) for (const rel of escolhidos) this.sessao.antemaoForaRestante -= m.abertura.get(rel)?.tamanho ?? 0
+    for (const rel of escolhidos) {
+      if (this.encerrado) return
+      const antes = m.abertura.get(rel)
+      const agora = m.atual.get(rel)
+      if (!antes || !agora || antes.tamanho !== agora.tamanho || antes.mtime !== agora.mtime) continue
+      await this.lerUmDeAntemao(rel)
+    }
+  }
+
+  async conhecerAlteradosNaoVistos(): Promise<void> {
+    if (!this.manifesto.parcial) return
+    const faltam = [...this.alteradosNoInicio].filter((r) => !this.manifesto.estavaNaAbertura(r)).slice(0, ANTEMAO.ARQUIVOS)
+    for (const rel of faltam) {
+      if (this.encerrado) return
+      let st: StatusDoLugar
+      try {
+        st = await this.fs.lstat(this.abs(rel))
+      } catch {
+        continue
+      }
+      if (st.isFile()) this.conhecerNaoVisto(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+    }
+  }
+
+  async lerUmDeAntemao(rel: string): Promise<void> {
+    const r = await lerArquivo(this.raizReal, rel, {
+      fs: this.fsOrcado,
+      segredosExtras: this.sessao.segredosExtras,
+      sensivel: false,
+      maxBytes: ANTEMAO.ARQUIVO_MAX_BYTES,
+      agora: () => this.agora(),
+    })
+    if (this.encerrado || r.texto === null || !r.bytes || r.mensagem.segredo) return
+    const antes = this.manifesto.abertura.get(rel)
+    if (!antes || antes.tamanho !== r.mensagem.tamanho || antes.mtime !== r.mensagem.mtime) return
+    this.sessao.guardarLido(this, rel, r)
+  }
+
+  async copiarParaODisco(): Promise<void> {
+    const copias = this.sessao.copias
+    if (!copias || this.encerrado || this.sensivel || this.foraNaAbertura.size === 0) return
+    const inicio = this.agora()
+    const m = this.manifesto
+    const escolhidos = escolherParaCopiar(this.foraNaAbertura, m.abertura, this.testesDaEscolha())
+    for (const rel of escolhidos) {
+      if (this.encerrado || !copias.aceita()) break
+      const antes = m.abertura.get(rel)
+      const agora = m.atual.get(rel)
+      if (copias.tem(this.id, rel) || !antes || !agora || antes.tamanho !== agora.tamanho || antes.mtime !== agora.mtime) continue
+      const bytes = this.versaoDoInicioNaMemoria(rel) ?? (await this.lerParaCopia(rel))
+      if (bytes && !this.encerrado) await copias.guardar(this.id, rel, bytes)
+      await this.esperarRitmoDaCopia(bytes ? bytes.length : 0)
+    }
+    await copias.terminarEscrita()
+    if (this.encerrado) {
+      copias.esquecerLugar(this.id)
+      return
+    }
+    const sit = copias.situacao()
+    this.sessao.log(
+      `copia-do-inicio fim${this.pasta !== null ? ' pasta-de-fora' : ''} arquivos=${sit.arquivos} bytes=${sit.bytes} ms=${this.agora() - inicio} estado=${sit.estado}${sit.motivo ? ` ${sit.motivo}` : ''}`,
+    )
+  }
+
+  versaoDoInicioNaMemoria(rel: string): Uint8Array | null {
+    const b = this.sessao.instantaneo.base(this.chave(rel), { base: 'inicio' })
+    return b.conhecida && b.bytes ? b.bytes : null
+  }
+
+  async lerParaCopia(rel: string): Promise<Uint8Array | null> {
+    const r = await lerArquivo(this.raizReal, rel, {
+      fs: this.sessao.fs,
+      segredosExtras: this.sessao.segredosExtras,
+      sensivel: false,
+      maxBytes: COPIAS.ARQUIVO_MAX_BYTES,
+      agora: () => this.agora(),
+    })
+    if (r.texto === null || !r.bytes || r.mensagem.segredo) return null
+    const antes = this.manifesto.abertura.get(rel)
+    return antes && antes.tamanho === r.mensagem.tamanho && antes.mtime === r.mensagem.mtime ? r.bytes : null
+  }
+
+  esperarRitmoDaCopia(bytes: number): Promise<void> {
+    return this.esperarNo('timerDoRitmo', esperaDaCopia(bytes))
+  }
+
+  async trazerDoDisco(eventos: readonly { relativo: string }[]): Promise<void> {
+    if (!this.sessao.copias) return
+    for (const ev of eventos) {
+      if (this.encerrado) return
+      await this.sessao.trazerDoDisco(this, ev.relativo)
+    }
+  }
+
+  soltarVersionados(mapa: ReadonlyMap<string, EstadoNoLugar>): void {
+    const copias = this.sessao.copias
+    if (!copias) return
+    for (const [rel, st] of mapa) {
+      if (!copias.tem(this.id, rel)) continue
+      if ('naoVersionado' in st && st.naoVersionado) continue
+      if (st.aninhado !== undefined || st.estado === 'novo' || st.estado === 'apagado' || st.estado === 'ignorado') continue
+      if (this.dentroDePastaFora(rel) || !this.manifesto.atual.has(rel)) continue
+      copias.esquecer(this.id, rel)
+    }
+  }
+
+  agendarConferenciaDasCopias(): void {
+    if (!this.sessao.copias || this.encerrado) return
+    const velho = this.timerDaConferencia
+    if (velho) this.sessao.relogio.cancelar(velho.timer)
+    this.timerDaConferencia = null
+    void this.esperarNo('timerDaConferencia', CONFERENCIA_DAS_COPIAS_MS).then(() => {
+      if (!this.encerrado && this.timerDaConferencia === null) void this.sessao.encadear(() => this.conferirCopias())
+    })
+  }
+
+  async conferirCopias(): Promise<void> {
+    const copias = this.sessao.copias
+    if (!copias || this.encerrado) return
+    const copiados = copias.doLugar(this.id)
+    if (copiados.length === 0 || !this.temVcsProprio()) return
+    const r = await this.vcs!.statusCompleto('')
+    if (!r || this.encerrado) return
+    const fora = new Set<string>()
+    const versionados = new Set<string>()
+    for (const item of r.alterados) (item.naoVersionado ? fora : versionados).add(item.relativo.replace(/\/$/, ''))
+    for (const rel of copiados) {
+      if (!this.manifesto.atual.has(rel) || fora.has(rel)) continue
+      let acimaFora = false
+      for (let p = pai(rel); p !== ''; p = pai(p)) if (fora.has(p)) acimaFora = true
+      if (acimaFora) continue
+      if (!r.incompleto || versionados.has(rel)) copias.esquecer(this.id, rel)
+    }
+    const sit = copias.situacao()
+    this.sessao.log(`copia-do-inicio commit arquivos=${sit.arquivos} bytes=${sit.bytes}`)
+  }
 
   // --- the event ceiling and the end ------------------------------------------------------------
 
@@ -1514,6 +1696,9 @@ export class Lugar {
   encerrar(): void {
     this.preparado.resolver()
     this.encerrado = true
+    for (const t of [this.timerDeAntemao, this.timerDoRitmo, this.timerDaConferencia]) if (t) this.sessao.relogio.cancelar(t.timer)
+    for (const t of [this.timerDeAntemao, this.timerDoRitmo, this.timerDaConferencia]) t?.resolver()
+    this.timerDeAntemao = this.timerDoRitmo = this.timerDaConferencia = null
     this.sessao.esquecerCopiasDe(this)
     this.fecharBase()
     if (this.vcsTimer !== null) this.sessao.relogio.cancelar(this.vcsTimer)

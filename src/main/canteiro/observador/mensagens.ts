@@ -68,6 +68,8 @@ export type OrdemObservar = {
   idioma: string
   inicio?: InicioDaOrdem
   copias?: string
+  /** The person trusts the root with the programs its repository configures; absent is no. */
+  confiavel?: boolean
 }
 
 export type BaseDeDesfazer = 'inicio' | 'head' | 'nota'
@@ -116,7 +118,8 @@ export function ordemObservar(c: Omit<OrdemObservar, 'tipo'>): OrdemObservar {
       versoes: c.inicio.versoes.map((v) => ({ relativo: v.relativo, bytes: bytesProprios(v.bytes) })),
     }
   }
-  return com(o, 'copias', c.copias)
+  com(o, 'copias', c.copias)
+  return marca(o, 'confiavel', c.confiavel)
 }
 
 export const ordemSegredos = (confirmarSegredos: boolean, revisaoConfirmarSegredos: number): Ordem => ({
@@ -166,9 +169,11 @@ export type Pronto = Origem & {
   branch: string | null
   semCommit?: true
   aviso?: string
+  /** The repository's reads ran with its filters disarmed: a filtered file may show as changed. */
+  semFiltros?: true
 }
 
-export function mensagemPronto(p: Omit<Pronto, 'tipo' | 'semCommit'> & { semCommit?: boolean }): Pronto {
+export function mensagemPronto(p: Omit<Pronto, 'tipo' | 'semCommit' | 'semFiltros'> & { semCommit?: boolean; semFiltros?: boolean }): Pronto {
   const m: Pronto = {
     tipo: 'pronto',
     raiz: p.raiz,
@@ -182,6 +187,7 @@ export function mensagemPronto(p: Omit<Pronto, 'tipo' | 'semCommit'> & { semComm
   }
   marca(m, 'semCommit', p.semCommit)
   com(m, 'aviso', p.aviso)
+  marca(m, 'semFiltros', p.semFiltros)
   return com(m, 'pasta', p.pasta)
 }
 

@@ -83,6 +83,12 @@ export const en = {
   'painel.layouts.dados-invalidos': 'The layout could not be saved: its content is not a layout.',
   'painel.layouts.grande-demais': 'The layout was not saved: the layouts file would pass {_max}.',
   'painel.layouts.nao-gravado': 'The layout could not be saved to disk.',
+
+  'painel.confirmar.escrita-fora.titulo': 'Write outside the project',
+  'painel.confirmar.escrita-fora.agente-sem-nome': 'The agent',
+  'painel.confirmar.escrita-fora.mensagem-uma': 'Allow {_agente} to write this file in "{_pasta}"?',
+  'painel.confirmar.escrita-fora.mensagem-pasta': 'Allow {_agente} to write anywhere in "{_pasta}" and its subfolders?',
+  'painel.confirmar.escrita-fora.detalhe': 'File: {_arquivo}\nFolder: {_pasta}\nThe folder lies outside the project the Canteiro observes.',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -166,4 +172,10 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'painel.layouts.dados-invalidos': 'O layout não pôde ser salvo: o conteúdo não é um layout.',
   'painel.layouts.grande-demais': 'O layout não foi salvo: o arquivo de layouts passaria de {_max}.',
   'painel.layouts.nao-gravado': 'O layout não pôde ser gravado no disco.',
+
+  'painel.confirmar.escrita-fora.titulo': 'Escrita fora do projeto',
+  'painel.confirmar.escrita-fora.agente-sem-nome': 'O agente',
+  'painel.confirmar.escrita-fora.mensagem-uma': 'Permitir que {_agente} grave este arquivo em "{_pasta}"?',
+  'painel.confirmar.escrita-fora.mensagem-pasta': 'Permitir que {_agente} grave em qualquer lugar de "{_pasta}" e suas subpastas?',
+  'painel.confirmar.escrita-fora.detalhe': 'Arquivo: {_arquivo}\nPasta: {_pasta}\nA pasta fica fora do projeto que o Canteiro observa.',
 }

@@ -20,6 +20,7 @@ import {
   type FsDaLeitura,
   type StatusDoArquivo,
 } from '../../../../src/main/canteiro/observador/leitura-segura'
+import { fsDoWindows } from './fixtures/fs-do-windows'
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vx-leitura-')))
 after(() => fs.rmSync(base, { recursive: true, force: true }))
@@ -111,55 +112,6 @@ test('the canonical root: a folder, or the error that says why not', async () =>
 })
 
 // --- Windows, through a file system that answers as Windows does ---------------------------
-
-type EntradaWin = { tipo: 'arquivo' | 'pasta' | 'juncao'; real?: string; conteudo?: string }
-
-function estado(e: EntradaWin, ino: number): StatusDoArquivo {
-  const bytes = Buffer.byteLength(e.conteudo ?? '')
-  return {
-    isFile: () => e.tipo === 'arquivo',
-    isDirectory: () => e.tipo === 'pasta',
-    isSymbolicLink: () => e.tipo === 'juncao',
-    size: bytes,
-    mtimeMs: 1_000,
-    ctimeMs: 1_000,
-    dev: 7,
-    ino,
-  }
-}
-
-/** Case-insensitive names, short names expanded only by the real-path call, junctions as links. */
-function fsDoWindows(entradas: Record<string, EntradaWin>): FsDaLeitura {
-  const mapa = new Map(Object.entries(entradas).map(([k, v], i) => [k.toLowerCase(), { ...v, nome: k, ino: i + 1 }]))
-  const achar = (c: string) => {
-    const e = mapa.get(path.win32.normalize(c).toLowerCase())
-    if (!e) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' })
-    return e
-  }
-  const alvo = (c: string) => {
-    const e = achar(c)
-    return e.real ? achar(e.real) : e
-  }
-  return {
-    lstat: async (c) => estado(achar(c), achar(c).ino),
-    stat: async (c) => estado(alvo(c), alvo(c).ino),
-    realpath: async (c) => achar(c).real ?? achar(c).nome,
-    readdir: async () => [],
-    open: async (c) => {
-      const e = alvo(c)
-      const bytes = Buffer.from(e.conteudo ?? '')
-      return {
-        stat: async () => estado(e, e.ino),
-        read: async (b, off, len, pos) => {
-          const n = Math.max(0, Math.min(len, bytes.length - pos))
-          b.set(bytes.subarray(pos, pos + n), off)
-          return { bytesRead: n }
-        },
-        close: async () => undefined,
-      }
-    },
-  }
-}
 
 const WIN = fsDoWindows({
   'C:\\Proj': { tipo: 'pasta' },
