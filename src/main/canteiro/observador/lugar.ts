@@ -78,7 +78,10 @@ export type FsDoLugar = FsDaLeitura &
      * costs more than the query itself on a warm tree.
      */
     lstatEmLote?(caminhos: readonly string[]): Array<StatusDoLugar | null>
-    /** A folder listing without a thread hop, used with `lstatEmLote` by the opening scan. */
+    /**
+     * A folder listing without a thread hop, used with `lstatEmLote` by the opening scan in
+     * place of `listar`: a file system that changes `listar` changes this one too, or drops it.
+     */
     listarAgora?(caminho: string): EntradaDeListagem[]
   }
 
