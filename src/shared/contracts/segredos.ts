@@ -18,7 +18,9 @@ const ENV_NAO_SECRETO = new Set(['example', 'sample', 'template'])
 function ultimoSegmento(relativo: string): string {
   // searched from the end: a long walk asks this of every file it meets
   const corte = Math.max(relativo.lastIndexOf('/'), relativo.lastIndexOf('\\'))
-  return relativo.slice(corte + 1).replace(/[. ]+$/, '').toLowerCase()
+  let fim = relativo.length
+  for (let c = relativo.charCodeAt(fim - 1); fim > corte + 1 && (c === 0x2e || c === 0x20); c = relativo.charCodeAt(fim - 1)) fim--
+  return relativo.slice(corte + 1, fim).toLowerCase()
 }
 
 /** Whether the file named by `relativo` (with `/` separators) is a secret, by its last segment. */
