@@ -47,7 +47,7 @@ test('the reason is set with the window handle as an unsigned 64-bit number and 
   const camada = camadaRoteirizada()
   const m = criarMotivoDoDesligamento({ carregar: camada.carregar, plataforma: 'win32' })
   m.retirar(j)
-  assert.deepEqual(camada.chamadas, [])
+  assert.equal(camada.chamadas.length, 0)
   m.definir(j, 'Há uma edição não salva')
   m.retirar(j)
   m.retirar(j)
