@@ -183,4 +183,5 @@ export type Nucleo = {
   marcarRascunho(alterado: boolean): void
   seguraRascunho(flags?: Record<string, unknown>): boolean
   trazerParaFrente(): void
+  projetoParaJanela(): Record<string, unknown> | null
 }

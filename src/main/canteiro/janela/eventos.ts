@@ -132,6 +132,7 @@ export function criarEventos(n: Nucleo) {
   n.empurrar = empurrar
   n.paraPrincipal = paraPrincipal
   n.notificarEstado = notificarEstado
+  n.projetoParaJanela = projetoParaJanela
   return { empurrar, marcarBoot, paraPrincipal, estadoPublico, notificarEstado, projetoParaJanela, preferencias, pastasDoProjeto, mesmaRaiz }
 }
 

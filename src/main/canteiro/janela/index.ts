@@ -502,6 +502,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
     },
     escritaDoProduto: obs.escritaDoProduto,
+    antesDeRemoverWorktree: obs.antesDeRemoverWorktree,
+    depoisDeRemoverWorktree: obs.depoisDeRemoverWorktree,
     boot,
     pedir,
     ehDaJanela: (remetente: unknown) => {

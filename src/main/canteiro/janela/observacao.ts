@@ -8,12 +8,15 @@ import { lerLimitado } from '../../../infra/leitura-limitada'
 import { sha256 } from '../observador/leitura-segura'
 import {
   chaveDeCaminho,
+  dentroDe,
   eventoDeEscritaDoProduto,
   mesmoCaminho,
   pastasCandidatas,
   preferenciasDoPerfil,
   raizesObservadas,
 } from '../janela-modelo'
+import * as fs from 'node:fs'
+import { criarIniciosGuardados } from '../observador/inicio-guardado'
 import { comPrazo, PRAZO_PARAR_MS, type Nucleo } from './estado'
 
 type Porta = { close?: () => void }
@@ -25,6 +28,8 @@ function mensagem(e: unknown): string {
 export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
   const { st } = n
   const host = n.deps.observador
+  const inicios = criarIniciosGuardados({ log: (l) => n.log(l) })
+  let pausadoParaRemocao: { dir: string } | null = null
 
   function preferencias() {
     return preferenciasDoPerfil(n.deps.store.load().canteiro, n.plataforma)
@@ -85,10 +90,34 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
     avisarTranca('limpar', {})
   }
 
+  function contextoDoInicio(): { chave: string; assinatura: string } | null {
+    const projeto = st.projeto
+    if (!projeto) return null
+    const p = preferencias()
+    const padroes = n.deps.store.load().protectPatterns
+    const ordenada = (l: readonly string[]) => [...l].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    return {
+      chave: `${projeto.id}\u0000${chaveDeCaminho(st.raiz, n.plataforma)}`,
+      assinatura: JSON.stringify([
+        projeto.vcs,
+        ordenada(p.pastasIgnoradasExtras),
+        ordenada(p.segredosExtras),
+        isProtectedPane(projeto.nome, st.raiz, Array.isArray(padroes) ? padroes : []),
+      ]),
+    }
+  }
+
+  function recomecarInicio(): void {
+    const c = contextoDoInicio()
+    if (c) inicios.esquecer(c.chave)
+  }
+
   function ordem(): Record<string, unknown> {
     const p = preferencias()
     const projeto = st.projeto!
     const padroes = n.deps.store.load().protectPatterns
+    const contexto = contextoDoInicio()!
+    const inicio = inicios.obter(contexto.chave, contexto.assinatura)
     const idioma = st.contexto.idioma || n.deps.i18n.estadoDeIdioma().idioma || ''
     return {
       raiz: st.raiz,
@@ -102,6 +131,9 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
       protectPatterns: Array.isArray(padroes) ? padroes : [],
       sensivel: isProtectedPane(projeto.nome, st.raiz, Array.isArray(padroes) ? padroes : []),
       idioma,
+      ...(inicio ? { inicio } : {}),
+      // filed under the context of this start, even if the window moved on
+      aoInicio: (m: Record<string, unknown>) => inicios.receber(contexto.chave, contexto.assinatura, m),
     }
   }
 
@@ -154,6 +186,29 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
     }
   }
 
+  async function antesDeRemoverWorktree(dir: unknown): Promise<void> {
+    if (!n.viva() || !host || st.auxiliar !== 'ativo') return
+    pausadoParaRemocao = { dir: typeof dir === 'string' ? dir : '' }
+    st.auxiliar = 'pendente'
+    await pararObservador()
+  }
+
+  function depoisDeRemoverWorktree(): void {
+    const pausa = pausadoParaRemocao
+    pausadoParaRemocao = null
+    if (!pausa || !n.viva() || !st.projeto) return
+    recomecarInicio()
+    const dentro = pausa.dir !== '' && (mesmoCaminho(pausa.dir, st.raiz, n.plataforma) || dentroDe(pausa.dir, st.raiz, n.plataforma))
+    if (dentro && !fs.existsSync(st.raiz)) {
+      n.invalidarEscrita()
+      st.raiz = st.projeto.raiz
+      anunciarRaizes()
+      n.empurrar({ tipo: 'projeto', projeto: n.projetoParaJanela(), seguindo: st.seguindo })
+    }
+    recomecarInicio()
+    void iniciarObservacao()
+  }
+
   /** The application wrote a file the window may show: one handle, a regular file within the cap. */
   function escritaDoProduto(registro: { caminho?: unknown; motivo?: unknown } | null | undefined): void {
     if (!n.viva() || !registro || typeof registro.caminho !== 'string') return
@@ -175,5 +230,5 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
 
   n.observacaoAtiva = observacaoAtiva
   n.candidatas = candidatas
-  return { iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
+  return { antesDeRemoverWorktree, depoisDeRemoverWorktree, iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
 }

@@ -61,7 +61,7 @@ export type Bancada = {
 
 export async function bancada(
   t: { after(fn: () => void | Promise<void>): void },
-  extra: Partial<DepsDaJanela> = {},
+  extra: Partial<DepsDaJanela> | ((m: Montagem) => Promise<Partial<DepsDaJanela>>) = {},
   canteiroPrefs: Record<string, unknown> = {},
 ): Promise<Bancada> {
   const m = await montar()
@@ -80,6 +80,7 @@ export async function bancada(
   })
   const principal = new m.rt.BrowserWindow({ x: 100, y: 80, width: 1200, height: 800, show: true })
   const relogio = relogioManual()
+  const mais = typeof extra === 'function' ? await extra(m) : extra
   const logs: Array<[string, boolean]> = []
   const c = criarJanelaDoCanteiro({
     win: () => principal,
@@ -93,9 +94,10 @@ export async function bancada(
     screen: m.rt.screen,
     relogios: { agora: () => relogio.agora, setTimeout: relogio.setTimeout, clearTimeout: relogio.clearTimeout },
     plataforma: 'linux',
-    ...extra,
+    ...mais,
   })
   t.after(() => {
+    c.fechar('fim do teste')
     m.desmontar()
     for (const d of [perfil, a, b]) fs.rmSync(d, { recursive: true, force: true })
   })
