@@ -59,7 +59,7 @@ test('two starts in a row deliver only the second port', PRAZO, async (t) => {
   b.c.abrir({ projetoId: 'pa' })
   await ate(() => portas(b), (l) => l.length === 1)
   const pagina = b.m.rt.controle.pagina(b.canteiro())
-  const wc = b.canteiro().webContents
+  const wc = b.canteiro().webContents as unknown as NodeJS.EventEmitter
   // two finished loads of the same document, as a reload during a project switch gives
   wc.emit('did-finish-load')
   wc.emit('did-finish-load')
