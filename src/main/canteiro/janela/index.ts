@@ -6,6 +6,7 @@ import * as path from 'node:path'
 import type { JanelaDoRuntime } from '../../../platform/runtime'
 import { pastaAbsolutaValida } from '../../../shared/contracts/canteiro-protocolo'
 import {
+  acaoDeJanelaValida,
   alvoDeArquivo,
   FUNDO_POR_TEMA,
   TEMAS,
@@ -19,13 +20,14 @@ import {
   type AlvoDeArquivo,
   type EntradaDoCatalogo,
 } from '../janela-modelo'
-import { TAMANHO_MINIMO, boundsSolta, SOLTA_PADRAO } from '../modos'
+import { TAMANHO_MINIMO } from '../modos'
 import { criarMotivoDoDesligamento } from '../motivo-do-desligamento'
 import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarEstado, PENDENTE_PRAZO_MS, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
+import { criarModos } from './modos'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
 export type { DepsDaJanela } from './estado'
@@ -102,6 +104,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     const j = n.viva()
     ev.empurrar({ tipo: 'janela', modo: st.modo, maximizada: j ? j.isMaximized() : false, auxiliar: st.auxiliar })
   }
+  const modos = criarModos(n, eventoDeJanela)
+  const quantidadeDeMonitores = modos.quantidadeDeMonitores
   const rascunho = criarRascunho(n)
   const obs = criarObservacao(n, eventoDeJanela)
 
@@ -115,14 +119,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   function catalogo(): EntradaDoCatalogo[] {
     const cockpit = registro(deps.store.load().cockpit)
     return montarCatalogo(cockpit.projects, st.projetosRecebidos, n.plataforma)
-  }
-
-  function quantidadeDeMonitores(): number {
-    try {
-      return deps.screen ? Math.max(1, deps.screen.getAllDisplays().length) : 1
-    } catch {
-      return 1
-    }
   }
 
   function titulo(): string {
@@ -180,30 +176,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
 
   // --- the window ------------------------------------------------------------------------
 
-  function principalLimites() {
-    const w = n.principal()
-    return w ? w.getBounds() : { x: 0, y: 0, ...{ width: 1440, height: 900 } }
-  }
-
-  function areaDe(r: { x: number; y: number; width: number; height: number }) {
-    try {
-      return deps.screen ? deps.screen.getDisplayMatching(r).workArea : r
-    } catch {
-      return r
-    }
-  }
-
-  function limitesDaSolta() {
-    const principal = principalLimites()
-    const salvo = ev.preferencias().bounds
-    return boundsSolta({
-      salvo,
-      principal,
-      workArea: areaDe(principal),
-      workAreaDoSalvo: salvo ? areaDe(salvo) : null,
-    })
-  }
-
   function instalar(janela: JanelaDoRuntime): void {
     const atual = () => st.janela === janela
     const wc = janela.webContents
@@ -259,29 +231,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     })
   }
 
-  function ligarPrincipal(janela: JanelaDoRuntime): void {
-    for (const f of st.desligarOuvintes.splice(0)) f()
-    const w = n.principal()
-    if (w) {
-      const aoFechar = () => aoFecharPrincipal()
-      w.on('closed', aoFechar)
-      st.desligarOuvintes.push(() => w.removeListener('closed', aoFechar))
-    }
-    if (deps.screen) {
-      const tela = deps.screen
-      const aoMudar = () => {
-        if (st.janela !== janela) return
-        ev.empurrar({ tipo: 'monitores', quantidade: quantidadeDeMonitores() })
-      }
-      tela.on('display-added', aoMudar)
-      tela.on('display-removed', aoMudar)
-      st.desligarOuvintes.push(() => {
-        tela.removeListener('display-added', aoMudar)
-        tela.removeListener('display-removed', aoMudar)
-      })
-    }
-  }
-
   function criar(projeto: EntradaDoCatalogo, raiz: string, seguindo: string | null): void {
     st.bootFeito = false
     st.ateOBoot = []
@@ -299,8 +248,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     const tema = registro(deps.store.load().cockpit).theme
     st.contexto.tema = typeof tema === 'string' && TEMAS.includes(tema) ? tema : 'grafite'
     st.chavesDasCandidatas = null
-    const limites = limitesDaSolta()
-    const minimo = TAMANHO_MINIMO[st.modo] ?? TAMANHO_MINIMO.solta ?? SOLTA_PADRAO
+    const limites = modos.boundsDaSolta()
+    const minimo = TAMANHO_MINIMO[st.modo] ?? TAMANHO_MINIMO.solta!
     const janela = new deps.BrowserWindow({
       ...limites,
       show: false,
@@ -322,10 +271,12 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.janela = janela
     deps.ligarEspaco?.(janela)
     instalar(janela)
-    ligarPrincipal(janela)
+    modos.instalar(janela)
+    for (const f of st.desligarOuvintes.splice(0)) f()
+    st.desligarOuvintes.push(...modos.ligar(janela, aoFecharPrincipal))
     st.raizesAnunciadas = null
     obs.anunciarRaizes()
-    if (st.modo === 'monitor2' && quantidadeDeMonitores() < 2) st.modo = 'solta'
+    modos.aplicarInicial()
     const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(`file://${path.join(deps.dist, 'canteiro.html')}`)
     carga.catch(() => {})
     n.notificarEstado()
@@ -354,6 +305,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     for (const f of st.desligarOuvintes.splice(0)) f()
     obs.liberarTrancas()
     void obs.pararObservador()
+    modos.restaurarPrincipal()
     st.daTarefa = []
     st.descobertas = []
     for (const [, entrega] of st.entregas) {
@@ -367,8 +319,19 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   }
 
   function aoFecharPrincipal(): void {
+    modos.guardarPrincipalAntes()
     const j = n.viva()
     if (j) j.destroy()
+  }
+
+  function acaoDeJanela(dados: unknown): void {
+    const a = acaoDeJanelaValida(dados, st.modo)
+    const j = n.viva()
+    if (!a || !j) return
+    if (a.acao === 'minimizar') j.minimize()
+    else if (a.acao === 'fechar') fechar('barra-de-titulo')
+    else if (a.acao === 'maximizar') j.isMaximized() ? j.unmaximize() : j.maximize()
+    else modos.aplicarModo(a.valor)
   }
 
   // --- open, toggle, close -----------------------------------------------------------------
@@ -511,6 +474,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       return j !== null && remetente === j.webContents
     },
     janela: () => n.viva(),
+    acaoDeJanela,
   }
 }
 
