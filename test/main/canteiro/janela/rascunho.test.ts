@@ -96,3 +96,40 @@ test('a bad draft request is refused with the field it lacks', async (t) => {
   const b = await comRascunho(t)
   assert.deepEqual(await b.c.pedir({ tipo: 'edicao:rascunho', alterado: 'sim' }), { ok: false, motivo: 'campo:alterado' })
 })
+
+test("the draft cancels the main window's close attempt and refuses the daemon restart", async (t) => {
+  const { RendererCloseLifecycle } = await import('../../../../src/main/nucleo/close-lifecycle')
+  const { registrarCanaisDeSessao } = await import('../../../../src/main/terminais/canais-de-sessao')
+  const { depsComunsDaSessao } = await import('../../terminais/fixtures/canais-de-sessao')
+  const b = await comRascunho(t)
+  const cancelados: number[] = []
+  let pedidos = 0
+  const dreno = new RendererCloseLifecycle({
+    sendPrepareClose: () => void pedidos++,
+    closeWindow: () => assert.fail('the main window must stay'),
+    confirmDiscard: () => true,
+    onCancelled: (id) => void cancelados.push(id),
+    onDrained: () => {},
+    onControllerError: (e) => assert.fail(String(e)),
+    holdClose: () => b.c.seguraRascunho(),
+    scheduleTimeout: () => () => {},
+  })
+  assert.equal(dreno.requestClose(), false)
+  assert.deepEqual([pedidos, cancelados.length], [0, 1])
+
+  const canais = new Map<string, (...a: unknown[]) => unknown>()
+  registrarCanaisDeSessao({
+    ...depsComunsDaSessao(b.m.rt, b.perfil, () => {}),
+    handleIpc: (canal, fn) => void canais.set(canal, fn as never),
+    host: () => assert.fail('nothing is shut down'),
+    temJanela: () => true,
+    confirmar: () => assert.fail('no question is asked'),
+    enviar: () => {},
+    seguraRascunho: () => b.c.seguraRascunho(),
+  })
+  const relancar = canais.get('session:shutdown-and-relaunch')!
+  assert.deepEqual(await relancar({}), { state: 'cancelado', acked: false, sessions: null, umbrella: null, error: '' })
+  // a stale draft holds neither
+  b.relogio.avancar(9000)
+  assert.equal(b.c.seguraRascunho(), false)
+})
