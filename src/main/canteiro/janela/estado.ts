@@ -74,6 +74,8 @@ export type DepsDaJanela = {
   motivoDoDesligamento?: MotivoDoDesligamento
   /** the process translator: a key and its parameters */
   t?: (chave: string, parametros?: Record<string, unknown>) => string
+  /** true once the person's session is ending (the main window heard it): nothing holds then */
+  fimDaSessao?: () => boolean
   relogios?: Partial<Relogios>
   plataforma?: string
 }
@@ -93,6 +95,7 @@ export type EstadoDaJanela = {
   ocultaEm: number
   janelaTravada: boolean
   processoCaiu: boolean
+  sessaoTerminando: boolean
   bootFeito: boolean
   ateOBoot: Evento[]
   desligarOuvintes: Array<() => void>
@@ -132,6 +135,7 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     ocultaEm: 0,
     janelaTravada: false,
     processoCaiu: false,
+    sessaoTerminando: false,
     bootFeito: false,
     ateOBoot: [],
     desligarOuvintes: [],

@@ -3,6 +3,7 @@
 // Its parts (events, draft, observation) close over the one state record of `estado`.
 
 import * as path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { JanelaDoRuntime } from '../../../platform/runtime'
 import { pastaAbsolutaValida } from '../../../shared/contracts/canteiro-protocolo'
 import {
@@ -219,6 +220,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       if (rascunho.seguraRascunho()) e.preventDefault()
     })
     janela.on('query-session-end', (e) => rascunho.aoPedirFimDaSessao(janela, e))
+    janela.on('session-end', () => rascunho.aoFimDaSessao(janela))
     janela.on('hide', () => {
       if (!atual()) return
       n.invalidarEscrita()
@@ -277,7 +279,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.raizesAnunciadas = null
     obs.anunciarRaizes()
     modos.aplicarInicial()
-    const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(`file://${path.join(deps.dist, 'canteiro.html')}`)
+    const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(pathToFileURL(path.join(deps.dist, 'canteiro.html')).href)
     carga.catch(() => {})
     n.notificarEstado()
   }

@@ -18,10 +18,20 @@ export function criarRascunho(n: Nucleo) {
     }
   }
 
+  function fimDaSessao(): boolean {
+    try {
+      return n.deps.fimDaSessao?.() === true
+    } catch {
+      return false
+    }
+  }
+
   function seguraRascunho(flags: Record<string, unknown> = {}): boolean {
     const janela = n.viva()
     if (!st.rascunhoAlterado || !janela || st.janelaTravada || st.processoCaiu) return false
     if (janela.webContents.isCrashed()) return false
+    // the session's forced end: Windows asked already, and nobody can answer now
+    if (st.sessaoTerminando || fimDaSessao()) return false
     if (n.relogios.agora() - st.sinalDoRascunho > RASCUNHO_SINAL_PRAZO_MS) return false
     n.log('[canteiro] fechamento barrado: rascunho alterado')
     n.trazerParaFrente()
@@ -46,6 +56,12 @@ export function criarRascunho(n: Nucleo) {
     n.log(`[canteiro] o Windows pediu para encerrar a sessão (${motivos}): rascunho alterado, segurando`, true)
   }
 
+  function aoFimDaSessao(janela: JanelaDoRuntime): void {
+    if (janela !== st.janela) return
+    st.sessaoTerminando = true
+    n.log('[canteiro] fim da sessão: o rascunho não segura mais o fechamento', true)
+  }
+
   function travou(janela: JanelaDoRuntime, sim: boolean): void {
     if (janela !== st.janela) return
     st.janelaTravada = sim
@@ -54,5 +70,5 @@ export function criarRascunho(n: Nucleo) {
 
   n.marcarRascunho = marcarRascunho
   n.seguraRascunho = seguraRascunho
-  return { marcarRascunho, seguraRascunho, aoPedirFimDaSessao, travou }
+  return { marcarRascunho, seguraRascunho, aoPedirFimDaSessao, aoFimDaSessao, travou }
 }
