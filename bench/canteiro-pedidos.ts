@@ -22,7 +22,7 @@ import { executar } from './perfil'
 
 const execFileP = promisify(execFile)
 const inflateRaw = promisify(zlib.inflateRaw)
-const RODADAS = 15
+const RODADAS = 31
 const LEITURAS_POR_RODADA = 64
 
 executar(async () => {

@@ -127,7 +127,12 @@ async function checkout(): Promise<void> {
       const depois = chegadas.slice(desde).filter((c) => c.m.tipo === 'lote' || c.m.tipo === 'releitura')
       const nosso = depois.length > 0 ? depois[depois.length - 1]!.t - fim : NaN
       const razao = nosso / base1
-      const tipos = [...new Set(depois.map((c) => (c.m.tipo === 'releitura' ? `releitura:${c.m.motivo}` : c.m.tipo)))].join(', ')
+      const contagem = new Map<string, number>()
+      for (const c of depois) {
+        const tipo = c.m.tipo === 'releitura' ? `releitura:${c.m.motivo}` : c.m.tipo
+        contagem.set(tipo, (contagem.get(tipo) ?? 0) + 1)
+      }
+      const tipos = [...contagem].map(([tipo, n]) => `${tipo} ×${n}`).join(', ')
       console.log('checkout de um ramo que muda 20.000 arquivos: do fim do checkout à última mensagem (ms)')
       console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (meta ≤ 1.2×) ${razao <= 1.2 ? 'ok' : 'ACIMA'}  [${tipos}]`)
     } finally {

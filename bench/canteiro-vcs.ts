@@ -3,6 +3,9 @@
 // trusted root and in an untrusted one (whose filter drivers are listed and disarmed
 // first); `buscarConteudo` of a term over the whole tree against `git grep -n -i -F` of the
 // same term, with the files per second it reaches, from which the search ceilings are set.
+// The search runs on its own plain file system (direct system calls, `FS_IMEDIATO_DA_BUSCA`);
+// the same search through the I/O thread pool's file system is printed beside it, since
+// there every one of a file's seven calls is a round trip to another thread.
 // Rounds alternate; each figure is a ratio of medians from this one run.
 // Run: npx tsx bench/canteiro-vcs.ts    Goals: diff ≤ 1.2× (trusted), search ≤ 3×.
 
@@ -13,7 +16,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { agoraMs, percentil } from './direto'
 import { LIMITES } from '../src/shared/contracts/canteiro-protocolo'
-import { buscarConteudo, type FsDaBusca } from '../src/main/canteiro/observador/busca-conteudo'
+import { FS_IMEDIATO_DA_BUSCA, buscarConteudo, type FsDaBusca } from '../src/main/canteiro/observador/busca-conteudo'
 import { criarFiltro } from '../src/main/canteiro/observador/filtros'
 import { FS_DA_PLATAFORMA } from '../src/main/canteiro/observador/leitura-segura'
 import { criarVcs } from '../src/main/canteiro/observador/vcs'
@@ -62,7 +65,7 @@ async function medir(f: () => Promise<unknown>): Promise<number> {
 
 const mediana = (v: number[]): number => percentil(v, 50)
 
-const FS: FsDaBusca = { ...FS_DA_PLATAFORMA, opendir: (c) => fsp.opendir(c) }
+const FS_NO_CONJUNTO: FsDaBusca = { ...FS_DA_PLATAFORMA, opendir: (c) => fsp.opendir(c) }
 
 async function main(): Promise<void> {
   const dir = await criarRepositorio()
@@ -92,19 +95,21 @@ async function main(): Promise<void> {
     const lugares = [{ pasta: null, raizReal: dir, sensivel: false, encerrado: false, aoFicarPreparado: Promise.resolve(), filtro }]
     const grep: number[] = []
     const busca: number[] = []
-    let considerados = 0
-    for (let i = 0; i < Math.ceil(RODADAS / 3); i++) {
+    const buscaNoConjunto: number[] = []
+    const buscar = async (fsDaBusca: FsDaBusca): Promise<void> => {
+      const r = await buscarConteudo({ termo: TERMO, escopo: 'projeto' }, lugares, new AbortController().signal, [], fsDaBusca)
+      if (r.estado !== 'ok' || r.total !== ARQUIVOS / 50) throw new Error(`busca: ${r.estado} ${r.total} ${r.motivo ?? ''}`)
+    }
+    for (let i = 0; i < RODADAS; i++) {
       grep.push(await medir(() => git(dir, ['grep', '-n', '-i', '-F', TERMO])))
-      busca.push(await medir(async () => {
-        const r = await buscarConteudo({ termo: TERMO, escopo: 'projeto' }, lugares, new AbortController().signal, [], FS)
-        if (r.estado !== 'ok' || r.total !== ARQUIVOS / 50) throw new Error(`busca: ${r.estado} ${r.total} ${r.motivo ?? ''}`)
-        considerados = ARQUIVOS
-      }))
+      busca.push(await medir(() => buscar(FS_IMEDIATO_DA_BUSCA)))
+      if (i % 3 === 0) buscaNoConjunto.push(await medir(() => buscar(FS_NO_CONJUNTO)))
     }
     const razaoDaBusca = mediana(busca) / mediana(grep)
-    const porSegundo = considerados / (mediana(busca) / 1000)
+    const porSegundo = ARQUIVOS / (mediana(busca) / 1000)
     console.log(`search: git grep -n -i -F ${mediana(grep).toFixed(1)} ms, buscarConteudo ${mediana(busca).toFixed(1)} ms, ratio ${razaoDaBusca.toFixed(2)}× (goal ≤ ${META_DA_BUSCA}×)`)
     console.log(`search: ${Math.round(porSegundo)} files per second; ceilings: ${LIMITES.BUSCA_ARQUIVOS_MAX} files ≈ ${(LIMITES.BUSCA_ARQUIVOS_MAX / porSegundo).toFixed(1)} s, ${LIMITES.BUSCA_ENTRADAS_MAX} entries, ${LIMITES.BUSCA_BYTES_MAX} bytes`)
+    console.log(`search through the I/O thread pool's file system (every call a round trip): ${mediana(buscaNoConjunto).toFixed(1)} ms, ratio ${(mediana(buscaNoConjunto) / mediana(grep)).toFixed(2)}×`)
     const passou = razaoDoDiff <= META_DO_DIFF && razaoDaBusca <= META_DA_BUSCA
     console.log(passou ? 'goals met' : 'goals NOT met')
     process.exitCode = passou ? 0 : 1

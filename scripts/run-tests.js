@@ -33,7 +33,9 @@ if (arquivos.length === 0) {
 }
 // The page bridges as the windows load them: bundled into build/bridges, as `npm run build` does.
 construirPontes()
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', ...arquivos], {
+// A ceiling per file: a child that never ends fails its file instead of holding the run.
+const TETO_POR_ARQUIVO_MS = 180_000
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', `--test-timeout=${TETO_POR_ARQUIVO_MS}`, ...arquivos], {
   cwd: raiz,
   stdio: 'inherit',
 })

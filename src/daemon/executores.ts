@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { t } from '../shared/contracts/i18n-ambiente'
 import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
 import { comoBytes, lerComoBytes } from './pty-em-bytes'
+import { sinalizarGrupo } from './sinal-do-grupo'
 import { ehExecutavelNoDisco, localizarPrograma } from '../infra/localizar-programa'
 
 /** What the executors use of a terminal; its reads may come as text or as bytes. */
@@ -68,6 +69,8 @@ export type ExecutorRegistry = {
   /** The interactive executor of this system. */
   readonly padrao: string
 }
+
+export { KILL_FORCA_MS } from './sinal-do-grupo'
 
 export const EXECUTOR_WINDOWS_CONPTY = 'windows-conpty'
 export const EXECUTOR_UNIX_PTY = 'unix-pty'
@@ -176,18 +179,7 @@ function executorDePty(id: string, deps: DepsDosExecutores, windows: boolean): E
         pty.kill()
         return
       }
-      const sinal: NodeJS.Signals = forcar ? 'SIGKILL' : 'SIGHUP'
-      try {
-        // the pty's child leads its own session and process group: the group is the
-        // shell and whatever it runs in the foreground
-        sinalizar(-pty.pid, sinal)
-      } catch {
-        try {
-          sinalizar(pty.pid, sinal)
-        } catch {
-          // already gone
-        }
-      }
+      sinalizarGrupo(pty.pid, forcar ? 'SIGKILL' : 'SIGHUP', sinalizar)
     },
   }
 }

@@ -13,6 +13,8 @@ export type PedidoAoFio =
   | { t: 'pausar' | 'retomar'; id: number }
   /** The main thread made room in a ring the thread waits on. */
   | { t: 'lidos'; id: number }
+  /** Ends every terminal and tells `encerrado` once each end is known. */
+  | { t: 'encerrar' }
 
 /** Answered on the synchronous port, once per `abrir`. */
 export type RespostaDeAbertura = { id: number; ok: true; pid: number } | { id: number; ok: false; erro: string }
@@ -23,6 +25,8 @@ export type AvisoDoFio =
   /** New output in the terminal's ring; one until the main thread reads it. */
   | { t: 'dados'; id: number }
   | { t: 'fim'; id: number; exitCode: number; signal?: number }
+  /** Every terminal of the thread ended, each told by its `fim`: the thread may now be stopped. */
+  | { t: 'encerrado' }
 
 /** `workerData` of the thread. */
 export type DadosDoFio = { respostas: MessagePort; sinal: Int32Array }

@@ -4,6 +4,11 @@
 // reads here. A terminal whose ring is full is not read until the main thread makes room:
 // only a daemon that cannot keep up with its programs holds them back (as any terminal
 // does); a slow window never does, since the main thread skips output for it.
+//
+// The thread is never stopped while a terminal's end is still on its way: node-pty tells
+// an exit from a thread of its own, and an exit told while this thread is being torn down
+// aborts the whole process. So the thread ends its terminals itself, waits for every end,
+// and only then says it may be stopped; an error that would kill it takes the same road.
 
 import { parentPort, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
@@ -11,6 +16,7 @@ import type { IPty } from '@lydell/node-pty'
 import type { AvisoDoFio, DadosDoFio, PedidoAoFio, RespostaDeAbertura } from './fio-de-pty-mensagens'
 import { abrirAnel, emVoo, esperarEspaco, gravar, tomarAviso, type Anel } from './anel-de-saida'
 import { comoBytes, lerComoBytes } from './pty-em-bytes'
+import { KILL_FORCA_MS, sinalizarGrupo } from './sinal-do-grupo'
 
 // One notice per read would cost the reader more than the read under a flood; so once
 // this much output came within the window, a notice waits a moment for more reads. An
@@ -43,6 +49,8 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     return
   }
   const terminais = new Map<number, Terminal>()
+  /** Once set, the thread is ending: no terminal opens, and this runs when the last one ended. */
+  let aoEncerrar: (() => void) | null = null
 
   function responder(r: RespostaDeAbertura): void {
     dados.respostas.postMessage(r)
@@ -73,6 +81,31 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     avisar(id, t)
     terminais.delete(id)
     porta.postMessage({ t: 'fim', id, ...t.fim } satisfies AvisoDoFio)
+    if (aoEncerrar && terminais.size === 0) aoEncerrar()
+  }
+
+  /** Hangs up every terminal, forces those still there after the grace, and calls `depois` once all ended. */
+  function encerrarTudo(depois: () => void): void {
+    if (aoEncerrar) return
+    let feito = false
+    const forca = setTimeout(() => {
+      for (const t of terminais.values()) sinalizarGrupo(t.pty.pid, 'SIGKILL')
+    }, KILL_FORCA_MS)
+    aoEncerrar = () => {
+      if (feito) return
+      feito = true
+      clearTimeout(forca)
+      depois()
+    }
+    if (terminais.size === 0) return aoEncerrar()
+    for (const [id, t] of [...terminais]) {
+      // nobody reads what waits any more: the end is told at once
+      t.espera = []
+      t.contido = false
+      aplicarPausa(t)
+      sinalizarGrupo(t.pty.pid, 'SIGHUP')
+      if (t.fim) terminar(id, t)
+    }
   }
 
   // What waits goes into the ring while there is room; the terminal is read again once
@@ -130,6 +163,10 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
   }
 
   function abrir(p: Extract<PedidoAoFio, { t: 'abrir' }>): void {
+    if (aoEncerrar) {
+      responder({ id: p.id, ok: false, erro: 'fio dos terminais a encerrar' })
+      return
+    }
     let pty: IPty
     try {
       pty = facilidade.spawn(p.file, p.args, p.opcoes)
@@ -162,6 +199,7 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
 
   porta.on('message', (p: PedidoAoFio) => {
     if (p.t === 'abrir') return abrir(p)
+    if (p.t === 'encerrar') return encerrarTudo(() => porta.postMessage({ t: 'encerrado' } satisfies AvisoDoFio))
     const t = terminais.get(p.id)
     if (!t) return
     if (p.t === 'lidos') return drenar(p.id, t)
@@ -176,6 +214,12 @@ function iniciar(porta: NonNullable<typeof parentPort>, dados: DadosDoFio): void
     } catch {
       // a terminal that is closing refuses; its end is on its way
     }
+  })
+  // an error that would end the thread ends its terminals first; the main thread then
+  // stops it, with nothing left on its way
+  process.on('uncaughtException', (e) => {
+    const erro = (e as Error)?.message || String(e)
+    encerrarTudo(() => porta.postMessage({ t: 'falhou', erro } satisfies AvisoDoFio))
   })
   porta.postMessage({ t: 'pronto' } satisfies AvisoDoFio)
 }

@@ -6,6 +6,9 @@
 // reads arrive as bytes with the terminal's UTF-8 flag kept. Output crosses in a ring per
 // terminal: the bytes a listener gets are a view of it that holds only during the call.
 // Should the thread die, its terminals end and later ones open on the main thread.
+//
+// The thread is stopped only once every terminal it opened has told its end: an exit that
+// node-pty tells while its thread is being torn down aborts the whole process.
 
 import * as path from 'node:path'
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
@@ -13,9 +16,12 @@ import type { IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
 import { abrirAnel, criarAnel, ler, type Anel } from './anel-de-saida'
 import type { FacilidadeDePty, PtyMinimo } from './executores'
 import type { AvisoDoFio, DadosDoFio, PedidoAoFio, RespostaDeAbertura } from './fio-de-pty-mensagens'
+import { KILL_FORCA_MS, sinalizarGrupo } from './sinal-do-grupo'
 
 /** The longest the main thread waits for the thread to open a terminal. */
 export const ABERTURA_PRAZO_MS = 5_000
+/** The longest an orderly end waits for the thread's terminals, past their forcing. */
+export const ENCERRAMENTO_PRAZO_MS = KILL_FORCA_MS + 3_000
 
 // The thread's objects are the few around each read: a small young generation holds them.
 const MAX_DA_GERACAO_NOVA_MB = 4
@@ -60,10 +66,15 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
   const canal = new MessageChannel()
   const respostas: MessagePort = canal.port1
   const terminais = new Map<number, PtyDoFio>()
+  /** Pids of the thread's terminals whose end the thread has not told yet. */
+  const semFim = new Map<number, number>()
   let seqId = 0
   let vivo = true
+  let morto = false
+  let parado = false
   let encerrando = false
   let preparado = false
+  let aoEncerrado: () => void = () => undefined
 
   const dados: DadosDoFio = { respostas: canal.port2 as unknown as DadosDoFio['respostas'], sinal }
   const worker = new Worker(opcoes.script ?? path.join(__dirname, 'fio-de-pty-trabalhador.js'), {
@@ -93,12 +104,33 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
       t.terminar(Number.NaN)
     }
     terminais.clear()
+    if (!morto && semFim.size > 0) {
+      // a thread that does not answer: its programs are ended from here, and the thread
+      // is stopped once it told their ends (never, if it is stuck for good)
+      for (const pid of semFim.values()) sinalizarGrupo(pid, 'SIGHUP')
+      const forca = setTimeout(() => {
+        for (const pid of semFim.values()) sinalizarGrupo(pid, 'SIGKILL')
+      }, KILL_FORCA_MS)
+      forca.unref()
+      worker.postMessage({ t: 'encerrar' } satisfies PedidoAoFio)
+    }
+    parar()
+  }
+
+  function parar(): void {
+    if (vivo || parado) return
+    if (!morto && semFim.size > 0) {
+      worker.unref()
+      return
+    }
+    parado = true
     void worker.terminate()
   }
 
   // the thread keeps the process alive while it starts and while it has terminals, as
   // node-pty's would
   function contar(): void {
+    if (!vivo) return
     if (!preparado || terminais.size > 0) worker.ref()
     else worker.unref()
   }
@@ -108,14 +140,24 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
     else if (a.t === 'fim') {
       const t = terminais.get(a.id)
       terminais.delete(a.id)
+      semFim.delete(a.id)
       contar()
       t?.entregar()
       t?.terminar(a.exitCode, a.signal)
+      parar()
     } else if (a.t === 'pronto') aoPronto()
+    else if (a.t === 'encerrado') aoEncerrado()
     else if (a.t === 'falhou') perderOFio(a.erro)
   })
-  worker.on('error', (e) => perderOFio((e as Error)?.message ?? String(e)))
-  worker.on('exit', (codigo) => perderOFio(`saiu com ${codigo}`))
+  worker.on('error', (e) => {
+    morto = true
+    perderOFio((e as Error)?.message ?? String(e))
+  })
+  worker.on('exit', (codigo) => {
+    morto = true
+    aoEncerrado()
+    perderOFio(`saiu com ${codigo}`)
+  })
   contar()
 
   function pedir(p: PedidoAoFio): void {
@@ -165,6 +207,7 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
       if (!r.ok) throw new Error(r.erro)
       const pty = criarPty(id, r.pid, abrirAnel(memoria))
       terminais.set(id, pty)
+      semFim.set(id, r.pid)
       contar()
       return pty
     }
@@ -185,7 +228,19 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
       return opcoes.reserva.spawn(file, args, o)
     },
     async encerrar() {
+      if (encerrando) return
       encerrando = true
+      if (vivo) {
+        // the thread ends its terminals and tells each end before it is stopped
+        await new Promise<void>((resolve) => {
+          const prazoDoFim = setTimeout(resolve, ENCERRAMENTO_PRAZO_MS)
+          aoEncerrado = () => {
+            clearTimeout(prazoDoFim)
+            resolve()
+          }
+          worker.postMessage({ t: 'encerrar' } satisfies PedidoAoFio)
+        })
+      }
       perderOFio('encerrado')
       respostas.close()
     },

@@ -154,6 +154,13 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
     enviado.set(e.fonte, e.fonte.fim)
   }
 
+  // A reply made now, from the source as it stands: the window then holds its output up to there.
+  function responder(fonte: FonteDeSaida, fazer: () => { partes: Partes; fim: number }): void {
+    const feito = fazer()
+    escrever(feito.partes)
+    enviado.set(fonte, feito.fim)
+  }
+
   // Owed output and waiting messages go out in order while the socket takes them.
   function escoar(): void {
     while (cabeca < fila.length && socket.writableLength < alta && !socket.destroyed) {
@@ -165,9 +172,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
       } else if (e.tipo === 'redesenho') {
         redesenhar(e)
       } else {
-        const feito = e.fazer()
-        escrever(feito.partes)
-        enviado.set(e.fonte, feito.fim)
+        responder(e.fonte, e.fazer)
       }
     }
     if (cabeca === fila.length) {
@@ -206,12 +211,7 @@ export function criarSaidaDaJanela(socket: SocketDaJanela, opcoes: OpcoesDaSaida
     adiada(id, fonte, fazer) {
       // the reply holds the screen the pane was behind on
       atrasadas.delete(id)
-      if (livre()) {
-        const feito = fazer()
-        escrever(feito.partes)
-        enviado.set(fonte, feito.fim)
-        return
-      }
+      if (livre()) return responder(fonte, fazer)
       // the reply holds everything owed before it; what comes later is owed after it
       const devida = devidas.get(id)
       if (devida) {

@@ -7,7 +7,7 @@ import { t } from '../shared/contracts/i18n-ambiente'
 import { compararCarimbos, type Carimbo } from './carimbo'
 import type { ArvoreDaSessao, Arvores } from '../infra/arvore-de-processos'
 import { normalizarCapacidades } from '../shared/contracts/adaptadores'
-import { CODIGO_PROGRAMA_INEXISTENTE, type ExecutorRegistry, type Executor, type FimDoProcesso, type ProcessoDoExecutor } from './executores'
+import { CODIGO_PROGRAMA_INEXISTENTE, KILL_FORCA_MS, type ExecutorRegistry, type Executor, type FimDoProcesso, type ProcessoDoExecutor } from './executores'
 import { ehObjeto, jsonLimitado, type EstadoDeAtencao, type RegistroDeSessao } from './mensagens'
 import { SCRIPT_HOST_SWITCH, tokensIguais } from './protocol'
 import type { RecoveryStore } from './recuperacao'
@@ -17,7 +17,7 @@ import { criarScrollback, RESERVA_DE_PEDACOS, SCROLLBACK_MAX_BYTES, type Reserva
 /** A kill is acknowledged only once the process has ended, or refused after this. */
 export const KILL_ACK_TIMEOUT_MS = 10_000
 /** A session that ignores the hang-up is ended without asking after this. */
-export const KILL_FORCA_MS = 2_000
+export { KILL_FORCA_MS } from './executores'
 /** Pending output above this is sent at once instead of at the end of the tick. */
 export const SAIDA_IMEDIATA_BYTES = 1024 * 1024
 // Under a flood of output (large batches back to back) one message per tick means many

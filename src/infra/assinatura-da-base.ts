@@ -105,32 +105,51 @@ export async function assinaturaDaBase(raiz: string, env: AmbienteDoGit = proces
 // Configuration files are a few kilobytes; a larger one is not remembered by content.
 const CONFIG_MAX_BYTES = 1_048_576
 
+// A file changed within this span may change again with the same marks (a coarse clock, or
+// an in-place write of the same size in one tick): its text is read, never remembered.
+export const MARCAS_RECENTES_MS = 3_000
+const CHAVES_MAX = 64
+const chavesPorMarcas = new Map<string, string>()
+
 /**
  * The text of every configuration file git reads for `raiz`, as one key, or null when it
  * cannot stand for the configuration: a file unreadable or too large, or an include, whose
- * target could change without any of these files changing.
+ * target could change without any of these files changing. The files' marks (as the seal
+ * takes them) stand for their texts once every file is older than `MARCAS_RECENTES_MS`.
  */
-export async function chaveDaConfiguracao(raiz: string, env: AmbienteDoGit = process.env): Promise<string | null> {
+export async function chaveDaConfiguracao(raiz: string, env: AmbienteDoGit = process.env, agora: () => number = Date.now): Promise<string | null> {
   const pastas = await pastasDoGit(raiz)
   if (pastas === null) return null
   const arquivos = [path.join(pastas.comum, 'config'), path.join(pastas.gitDir, 'config.worktree'), ...arquivosDeConfiguracao(env)]
   const partes: string[] = [pastas.gitDir, pastas.comum]
   for (const nome of ['HOME', 'XDG_CONFIG_HOME', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM']) partes.push(env[nome] ?? '')
-  for (const arquivo of arquivos) {
-    let texto: string
-    try {
-      const st = await fsp.stat(arquivo)
-      if (!st.isFile() || st.size > CONFIG_MAX_BYTES) return null
-      texto = await fsp.readFile(arquivo, 'utf8')
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-        partes.push('-')
-        continue
-      }
-      return null
+  const estados = await Promise.all(arquivos.map((a) => fsp.stat(a, { bigint: true }).then((st) => st, (e: NodeJS.ErrnoException) => e)))
+  const limite = BigInt(Math.floor(agora() - MARCAS_RECENTES_MS)) * 1_000_000n
+  let assentadas = true
+  const marcas: string[] = [...partes, ...arquivos]
+  for (const st of estados) {
+    if (st instanceof Error) {
+      if (st.code !== 'ENOENT') return null
+      marcas.push('-')
+      continue
     }
-    if (/include/i.test(texto)) return null
+    if (!st.isFile() || st.size > BigInt(CONFIG_MAX_BYTES)) return null
+    if (st.mtimeNs >= limite || st.ctimeNs >= limite) assentadas = false
+    marcas.push(`${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`)
+  }
+  const porMarcas = marcas.join('\0')
+  const lembrada = assentadas ? chavesPorMarcas.get(porMarcas) : undefined
+  if (lembrada !== undefined) return lembrada
+  const textos = await Promise.all(arquivos.map((a, i) => (estados[i] instanceof Error ? Promise.resolve('-') : fsp.readFile(a, 'utf8').then((t) => t, () => null))))
+  for (const texto of textos) {
+    if (texto === null || /include/i.test(texto)) return null
     partes.push(texto)
   }
-  return createHash('sha256').update(partes.join('\0')).digest('hex')
+  const chave = createHash('sha256').update(partes.join('\0')).digest('hex')
+  // marks taken before the reads: a write between them leaves marks that no longer hold
+  if (assentadas) {
+    if (chavesPorMarcas.size >= CHAVES_MAX) chavesPorMarcas.delete(chavesPorMarcas.keys().next().value as string)
+    chavesPorMarcas.set(porMarcas, chave)
+  }
+  return chave
 }

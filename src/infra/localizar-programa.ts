@@ -22,7 +22,8 @@ export type FatosDoPrograma = {
   somenteNoPath?: boolean
 }
 
-function variavel(env: Readonly<Record<string, string | undefined>>, nome: string, windows: boolean): string | undefined {
+/** A variable of the environment, by name without case on Windows as the system reads it. */
+export function variavel(env: Readonly<Record<string, string | undefined>>, nome: string, windows: boolean): string | undefined {
   if (!windows) return env[nome]
   const alvo = nome.toLowerCase()
   for (const [k, v] of Object.entries(env)) if (k.toLowerCase() === alvo) return v

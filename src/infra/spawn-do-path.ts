@@ -4,7 +4,7 @@
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import * as path from 'node:path'
-import { ehExecutavelNoDisco, localizarPrograma } from './localizar-programa'
+import { ehExecutavelNoDisco, localizarPrograma, variavel } from './localizar-programa'
 
 export type OpcoesDoLocalizador = {
   plataforma?: string
@@ -25,9 +25,26 @@ export function programaNoPath(programa: string, env: Readonly<Record<string, st
   const p = plataforma === 'win32' ? path.win32 : path.posix
   if (typeof programa !== 'string' || programa === '' || programa.includes('\0')) return null
   if (p.isAbsolute(programa)) return ehExecutavel(programa) ? programa : null
+  const raiz = p.parse(process.cwd()).root
   // the folder a relative entry would be read against is never searched
-  return localizarPrograma(programa, { plataforma, env, cwd: p.parse(process.cwd()).root, ehExecutavel, somenteNoPath: true })
+  const procurar = () => localizarPrograma(programa, { plataforma, env, cwd: raiz, ehExecutavel, somenteNoPath: true })
+  if (o.ehExecutavel !== undefined) return procurar()
+  // every git and svn run starts here: the walk along PATH is remembered for the same PATH,
+  // and the file found is looked at again before it is used
+  const chave = JSON.stringify([programa, plataforma, raiz, variavel(env, 'PATH', plataforma === 'win32') ?? null, variavel(env, 'PATHEXT', plataforma === 'win32') ?? null])
+  const achado = achados.get(chave)
+  if (achado !== undefined && ehExecutavel(achado)) return achado
+  const novo = procurar()
+  achados.delete(chave)
+  if (novo !== null) {
+    if (achados.size >= ACHADOS_MAX) achados.delete(achados.keys().next().value as string)
+    achados.set(chave, novo)
+  }
+  return novo
 }
+
+const ACHADOS_MAX = 64
+const achados = new Map<string, string>()
 
 /**
  * A process start with the arguments of `child_process.spawn` (never through a shell);

@@ -48,6 +48,16 @@ async function comFio(t: { after(f: () => Promise<void> | void): void }, extra: 
   return { fio, linhas }
 }
 
+/** A terminal opened once the thread is lost: it runs on the main thread, output and exit code. */
+async function abreNoPrincipal(fio: FioDePty): Promise<void> {
+  assert.equal(fio.noFio, false)
+  const q = fio.spawn('sh', ['-c', 'echo DE NOVO; exit 5'], opcoes)
+  const b = acompanhar(q)
+  await b.ate(() => b.fim() !== null)
+  assert.match(b.texto(), /DE NOVO/)
+  assert.equal(b.fim()!.exitCode, 5)
+}
+
 test('a bash on the terminal thread: input, output as bytes, size, UTF-8 flag and exit code', naoWindows, async (t) => {
   const { fio } = await comFio(t)
   assert.equal(fio.noFio, true)
@@ -112,26 +122,48 @@ test('a terminal the thread cannot open is a throw with node-pty\'s own reason',
   assert.equal(fio.noFio, true)
 })
 
-test('a thread that dies ends its terminals, and later ones open on the main thread', naoWindows, async (t) => {
-  const { fio, linhas } = await comFio(t, { script: path.join(__dirname, 'fixtures', 'fio-que-morre.js') })
+test('a thread that breaks ends its terminals first, tells their ends, and later ones open on the main thread', naoWindows, async (t) => {
+  const { fio, linhas } = await comFio(t, { script: path.join(__dirname, 'fixtures', 'fio-que-quebra.js') })
   const p = fio.spawn('sh', ['-c', 'echo VIVO; sleep 30'], opcoes)
   const a = acompanhar(p)
   await a.ate(() => a.fim() !== null)
-  assert.ok(Number.isNaN(a.fim()!.exitCode), 'the end is unknown')
-  assert.equal(fio.noFio, false)
+  // the shell got the hang-up, and its end is the real one
+  assert.equal(a.fim()!.signal, 1)
+  await esperarAte(() => !fio.noFio, 10_000)
+  assert.match(linhas.join('\n'), /fio dos terminais perdido \(fio quebrado\)/)
+  assert.equal(processoAindaVivo(p.pid), false)
+  await abreNoPrincipal(fio)
+})
+
+test('a thread that dies leaves later terminals to the main thread', naoWindows, async (t) => {
+  const { fio, linhas } = await comFio(t, { script: path.join(__dirname, 'fixtures', 'fio-que-morre.js') })
+  await esperarAte(() => !fio.noFio, 10_000)
   assert.match(linhas.join('\n'), /fio dos terminais perdido \(saiu com 7\)/)
-  // the shell lost its terminal with the thread and got the hang-up
-  let vivo: boolean | null = true
-  for (let i = 0; i < 250 && vivo; i++) {
-    vivo = processoAindaVivo(p.pid)
-    if (vivo) await new Promise((r) => setTimeout(r, 20))
-  }
-  assert.equal(vivo, false)
-  const q = fio.spawn('sh', ['-c', 'echo DE NOVO; exit 5'], opcoes)
-  const b = acompanhar(q)
-  await b.ate(() => b.fim() !== null)
-  assert.match(b.texto(), /DE NOVO/)
-  assert.equal(b.fim()!.exitCode, 5)
+  await abreNoPrincipal(fio)
+})
+
+test('ending the thread ends its terminals, forces one that ignores the hang-up, and tells each real end first', naoWindows, async (t) => {
+  const { fio } = await comFio(t)
+  const teimoso = fio.spawn('sh', ['-c', "trap '' HUP; echo TEIMOSO; while :; do sleep 1; done"], opcoes)
+  t.after(() => {
+    if (processoAindaVivo(teimoso.pid)) process.kill(-teimoso.pid, 'SIGKILL')
+  })
+  const obediente = fio.spawn('sh', ['-c', 'echo OBEDIENTE; sleep 30'], opcoes)
+  const a = acompanhar(teimoso)
+  const b = acompanhar(obediente)
+  await a.ate(() => a.texto().includes('TEIMOSO'))
+  await b.ate(() => b.texto().includes('OBEDIENTE'))
+  await fio.encerrar()
+  assert.equal(fio.noFio, false)
+  assert.equal(b.fim()?.signal, 1, 'the hang-up ended the one that heeds it')
+  assert.equal(a.fim()?.signal, 9, 'the other was forced')
+  assert.equal(processoAindaVivo(teimoso.pid), false)
+  assert.equal(processoAindaVivo(obediente.pid), false)
+  // a terminal opened after the end opens on the main thread
+  const q = fio.spawn('sh', ['-c', 'exit 2'], opcoes)
+  const c = acompanhar(q)
+  await c.ate(() => c.fim() !== null)
+  assert.equal(c.fim()!.exitCode, 2)
 })
 
 test('a thread that cannot start leaves every terminal to the main thread', naoWindows, async (t) => {

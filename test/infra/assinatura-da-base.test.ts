@@ -2,7 +2,7 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { assinaturaDaBase } from '../../src/infra/assinatura-da-base'
+import { assinaturaDaBase, chaveDaConfiguracao } from '../../src/infra/assinatura-da-base'
 import { ambienteIsolado, criarGit, escrever, pastaTemporaria } from '../main/canteiro/observador/fixtures/repositorios'
 
 const base = pastaTemporaria('assinatura')
@@ -53,4 +53,36 @@ test('a worktree is sealed by its own HEAD and the common refs', async () => {
   assert.equal(await assinaturaDaBase(wt, env), antes, "the main tree's commit is not this worktree's base")
   git(wt, 'commit', '-q', '--allow-empty', '-m', 'aqui')
   assert.notEqual(await assinaturaDaBase(wt, env), antes)
+})
+
+test('the configuration key: a file rewritten in place with the same size gives its new key at once, also within one clock tick', async () => {
+  const raiz = path.join(base, 'chave')
+  fs.mkdirSync(raiz)
+  {
+    git(raiz, 'init', '-q')
+    const config = path.join(raiz, '.git', 'config')
+    const original = fs.readFileSync(config, 'utf8')
+    const textos = [`${original}[filter "aa"]\n\tclean = x\n`, `${original}[filter "bb"]\n\tclean = x\n`]
+    const chaves: string[] = []
+    for (const t of textos) {
+      fs.writeFileSync(config, t)
+      chaves.push((await chaveDaConfiguracao(raiz, env))!)
+    }
+    assert.notEqual(chaves[0], chaves[1])
+    const h = fs.openSync(config, 'r+')
+    try {
+      for (let i = 0; i < 40; i++) {
+        fs.writeSync(h, textos[i % 2]!, 0)
+        assert.equal(await chaveDaConfiguracao(raiz, env), chaves[i % 2], `${i}`)
+      }
+    } finally {
+      fs.closeSync(h)
+    }
+    // settled files are known by their marks, and a change of marks is read again
+    const depois = () => Date.now() + 60_000
+    assert.equal(await chaveDaConfiguracao(raiz, env, depois), chaves[1])
+    assert.equal(await chaveDaConfiguracao(raiz, env, depois), chaves[1])
+    fs.writeFileSync(config, textos[0]!)
+    assert.equal(await chaveDaConfiguracao(raiz, env, depois), chaves[0])
+  }
 })

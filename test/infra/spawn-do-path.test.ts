@@ -44,3 +44,27 @@ test('POSIX: an empty PATH entry is not the working folder; a program not found 
   assert.deepEqual([codigo, saida.trim()], [0, aqui])
   assert.equal(filho.spawnfile.startsWith('/'), true, 'started by its absolute path')
 })
+
+test('a remembered lookup: the same PATH finds the same file while it stands; a file gone or a changed PATH looks again', { skip: process.platform === 'win32' }, () => {
+  const [a, b, c] = ['a', 'b', 'c'].map((n) => path.join(base, `lembrado-${n}`))
+  for (const p of [a, b, c]) fs.mkdirSync(p!)
+  const programa = (pasta: string): string => {
+    const f = path.join(pasta, 'vx-lembrado')
+    fs.writeFileSync(f, '#!/bin/sh\n', { mode: 0o755 })
+    return f
+  }
+  const env = { PATH: `${a}:${b}` }
+  const emB = programa(b!)
+  assert.equal(programaNoPath('vx-lembrado', env), emB)
+  assert.equal(programaNoPath('vx-lembrado', env), emB)
+  // the remembered file is gone: the walk runs again and finds the next one, or none
+  const emA = programa(a!)
+  fs.rmSync(emB)
+  assert.equal(programaNoPath('vx-lembrado', env), emA)
+  fs.chmodSync(emA, 0o644)
+  assert.equal(programaNoPath('vx-lembrado', env), null)
+  // another PATH is another lookup
+  const emC = programa(c!)
+  assert.equal(programaNoPath('vx-lembrado', { PATH: `${c}:${a}` }), emC)
+  assert.equal(programaNoPath('vx-lembrado', env), null)
+})

@@ -35,6 +35,19 @@ async function digitarEEsperar(p: Page, indice: number, texto: string, linha: (l
   await esperar(async () => ((await paineis(p))[indice]?.texto ?? []).some(linha), descricao)
 }
 
+/** Waits until pane `indice` keeps its size across two frames: a fit the grid still owes is done. */
+async function tamanhoAssentado(p: Page, indice: number, quando: string): Promise<void> {
+  let anterior = ''
+  await esperar(async () => {
+    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const v = (await paineis(p))[indice]
+    const agora = v ? `${v.linhas}x${v.colunas}` : ''
+    const assentado = agora !== '' && agora === anterior
+    anterior = agora
+    return assentado
+  }, `${quando}: the size of pane ${indice} settles`)
+}
+
 /** `stty size` in every live pane answers the rows and columns the pane shows. */
 async function tamanhosConferem(p: Page, quando: string): Promise<void> {
   const ehTamanho = (l: string): boolean => /^\d+ \d+$/.test(l)
@@ -42,6 +55,8 @@ async function tamanhosConferem(p: Page, quando: string): Promise<void> {
   for (let i = 0; i < lista.length; i++) {
     if (lista[i]!.encerrado) continue
     const antes = lista[i]!.texto.filter(ehTamanho).length
+    // asked once the layout is done, so the answer and the pane speak of the same fit
+    await tamanhoAssentado(p, i, quando)
     await p.locator('.painel .painel-terminal').nth(i).click()
     await p.keyboard.type('stty size')
     await p.keyboard.press('Enter')

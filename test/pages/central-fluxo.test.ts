@@ -147,7 +147,8 @@ test('while one pane floods, a keystroke in another is echoed within 100 ms and 
     }).observe(linhas, { subtree: true, childList: true, characterData: true })
   }, calmo)
   await digitar(p, inundado, "head -c 134217728 /dev/zero | tr '\\0' 'x' | fold -w 120; echo fim-da-$((10+20))")
-  await p.waitForTimeout(300)
+  // the keys go in once the flood is on the screen, however long a loaded machine takes to start it
+  await esperar(async () => (await textoDoPainel(p, inundado)).includes('x'.repeat(120)))
   await p.click(`.painel[data-sessao="${calmo}"] .painel-terminal`)
   let texto = ''
   for (let i = 0; i < 7; i++) {

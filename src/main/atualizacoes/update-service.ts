@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
+import { lerTextoLimitado } from '../../infra/leitura-limitada'
 import { hashFile, processAlive } from './update-runner'
 import { MAX_MANIFEST_BYTES, atualizacaoMantemServico, httpsUrl, newerVersion, verifyManifest, type VerifiedManifest } from './update-manifest'
 
@@ -179,9 +180,8 @@ async function escreverTudo(fh: fsp.FileHandle, bytes: Uint8Array): Promise<void
 /** The JSON of a small regular file, or null when absent, too large, a link or unparsable. */
 async function lerJsonPequeno(arquivo: string, limite: number): Promise<unknown> {
   try {
-    const st = await fsp.lstat(arquivo)
-    if (!st.isFile() || st.size > limite) return null
-    return JSON.parse(await fsp.readFile(arquivo, 'utf8'))
+    const r = lerTextoLimitado(arquivo, { maxBytes: limite })
+    return r.estado === 'ok' ? JSON.parse(r.texto) : null
   } catch {
     return null
   }
@@ -290,9 +290,9 @@ export class UpdateService {
   async readRejection(): Promise<void> {
     const arquivo = this.caminho(REJECTION_FILE)
     try {
-      const st = await fsp.stat(arquivo)
-      if (st.size > MAX_REJECTION_BYTES) return
-      const v: unknown = JSON.parse(await fsp.readFile(arquivo, 'utf8'))
+      const r = lerTextoLimitado(arquivo, { maxBytes: MAX_REJECTION_BYTES })
+      if (r.estado !== 'ok') return
+      const v: unknown = JSON.parse(r.texto)
       if (!registro(v)) return
       if (typeof v.key === 'string' && HEX64.test(v.key) && v.error === 'update-hash') this.rejeicao = { key: v.key, error: 'update-hash' }
       // a size failure is never remembered: an earlier version may have written one
@@ -316,11 +316,12 @@ export class UpdateService {
     const arquivo = this.caminho(RESULT_FILE)
     let texto: string
     try {
-      const st = await fsp.stat(arquivo)
-      if (st.size > MAX_RESULT_BYTES) return
-      texto = await fsp.readFile(arquivo, 'utf8')
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.emit({ error: 'update-result-unreadable' })
+      const r = lerTextoLimitado(arquivo, { maxBytes: MAX_RESULT_BYTES })
+      if (r.estado === 'ausente' || (r.estado === 'recusado' && r.motivo === 'grande-demais')) return
+      if (r.estado === 'recusado') throw new Error(r.motivo)
+      texto = r.texto
+    } catch {
+      this.emit({ error: 'update-result-unreadable' })
       return
     }
     let v: unknown
@@ -353,7 +354,6 @@ export class UpdateService {
       try {
         const arquivo = this.caminho(nome)
         const st = await fsp.lstat(arquivo)
-        if (!st.isFile() || st.size > MAX_RESULT_BYTES) continue
         const job = await lerJsonPequeno(arquivo, MAX_RESULT_BYTES)
         if (!registro(job)) continue
         const pronto = await lerJsonPequeno(`${arquivo}.ready`, MAX_RESULT_BYTES)

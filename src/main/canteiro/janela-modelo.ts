@@ -193,10 +193,6 @@ function anexoRefeito(valor: unknown, plataforma: Plataforma): Anexo | null | un
   return r
 }
 
-export function anexoValido(valor: unknown, plataforma: Plataforma = 'win32'): boolean {
-  return anexoRefeito(valor, plataforma) !== undefined
-}
-
 export type EdicaoDaNota = { papel: 'inicio' | 'liberacao'; relativo: string; pasta?: string }
 
 function edicaoDaNota(valor: unknown, plataforma: Plataforma): EdicaoDaNota | undefined {
@@ -205,10 +201,6 @@ function edicaoDaNota(valor: unknown, plataforma: Plataforma): EdicaoDaNota | un
   const r: EdicaoDaNota = { papel: valor.papel, relativo: valor.relativo as string }
   if (dado(valor, 'pasta')) r.pasta = valor.pasta as string
   return r
-}
-
-export function edicaoDaNotaValida(valor: unknown, plataforma: Plataforma = 'win32'): boolean {
-  return edicaoDaNota(valor, plataforma) !== undefined
 }
 
 /** A list of short texts, repeats dropped (the first stays); one bad item refuses the list. */
@@ -270,10 +262,6 @@ function recente(valor: unknown, plataforma: Plataforma): Recente | undefined {
   if (dado(v, 'add')) r.add = v.add as number
   if (dado(v, 'del')) r.del = v.del as number
   return r
-}
-
-export function recenteValido(valor: unknown, plataforma: Plataforma = 'win32'): boolean {
-  return recente(valor, plataforma) !== undefined
 }
 
 // --- serialised length ------------------------------------------------------------------------

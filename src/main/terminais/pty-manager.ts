@@ -4,6 +4,9 @@
 //
 // Output is pushed in short batches: an installer prints thousands of tiny chunks, and
 // one push per chunk would drag the window's frame rate down.
+//
+// A kill asks first (a hang-up, where the system has one); a terminal that has not ended
+// after the grace is forced, so a shell that ignores the request never outlives its kill.
 
 import * as os from 'node:os'
 import { t } from '../../shared/contracts/i18n-ambiente'
@@ -11,6 +14,7 @@ import { EXECUTOR_WINDOWS_CONPTY } from '../../shared/contracts/executores'
 import { prepararPrioridadeDoShell } from '../../infra/prioridade-do-terminal'
 import {
   createExecutorRegistry,
+  KILL_FORCA_MS,
   type Executor,
   type ExecutorRegistry,
   type FacilidadeDePty,
@@ -73,6 +77,8 @@ type Interna = SessaoLocal & {
   registrada: boolean
   fim: FimDoProcesso | null
   remover: (() => void)[]
+  /** Forces the end once the grace after a kill runs out. */
+  forca: unknown
 }
 
 function inteiroPositivo(v: unknown, padrao: number): number {
@@ -166,6 +172,7 @@ export class PtyManager {
       registrada: false,
       fim: null,
       remover: [],
+      forca: null,
     }
     // Subscribed at once: output or an exit during the wait for `ready` is kept, not lost.
     sessao.remover.push(processo.aoDados((texto) => this.aoDados(sessao, texto)))
@@ -236,6 +243,7 @@ export class PtyManager {
     }
     s.alive = false
     if (this.sessions.get(id) === s) this.sessions.delete(id)
+    this.forcarDepois(s as Interna)
     return { ok: true }
   }
 
@@ -292,9 +300,27 @@ export class PtyManager {
     this.enviar('pty:data', s.id, texto)
   }
 
+  private forcarDepois(s: Interna): void {
+    if (s.fim || s.forca !== null) return
+    s.forca = this.setTimer(() => {
+      s.forca = null
+      if (s.fim) return
+      try {
+        s.executor.terminate(s.processo, true)
+      } catch {
+        // it ended meanwhile; its exit is on its way
+      }
+    }, KILL_FORCA_MS)
+  }
+
   private aoSair(s: Interna, fim: FimDoProcesso): void {
     if (s.fim) return
     s.fim = { exitCode: fim?.exitCode ?? null, signal: fim?.signal ?? null }
+    if (s.forca !== null) {
+      const forca = s.forca
+      s.forca = null
+      this.clearTimer(forca)
+    }
     if (s.registrada) this.terminar(s)
   }
 

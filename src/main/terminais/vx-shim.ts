@@ -5,6 +5,7 @@
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { foraDoArquivo } from '../../infra/arquivo-empacotado'
 import { avaliarDestino, type AvaliacaoDoGuarda } from '../../infra/destination-guard'
 import { caminhoCurtoDoWindows } from '../../platform/caminhos-windows'
 import { t } from '../../shared/contracts/i18n-ambiente'
@@ -37,16 +38,6 @@ export type ResultadoDaGeracao = {
 }
 
 // ---- packaged paths ----
-
-/**
- * Maps a path inside the application archive to its twin folder beside it: the first
- * segment that names the archive, followed by a separator, becomes `<archive>.unpacked`.
- * A process that runs a script from inside the archive holds it open, and Windows then
- * refuses to replace it during an update.
- */
-export function foraDoArquivo(caminho: string): string {
-  return caminho.replace(/([^\\/]+\.asar)([\\/])/i, '$1.unpacked$2')
-}
 
 function regrasDe(caminho: string): path.PlatformPath {
   return /^[A-Za-z]:[\\/]|^\\\\/.test(caminho) ? path.win32 : path

@@ -5,6 +5,7 @@
 // carrying the id in the launch arguments. Only the manager statics, the notifier and the
 // factory live on, as long as the emitter.
 
+import { cortar } from '../../shared/contracts/escrita'
 import { vincularBiblioteca, vinculoPreguicoso, type Vinculo } from '../../platform/win32-ffi'
 
 export const PREFIXO_DO_ID = 'ov-'
@@ -27,12 +28,7 @@ export function semCaracteresIlegais(texto: string): string {
   return texto.replace(FORA_DO_XML, '')
 }
 
-/** Cuts to `max` UTF-16 units without splitting a surrogate pair. */
-export function cortar(texto: string, max: number): string {
-  if (texto.length <= max) return texto
-  const c = texto.charCodeAt(max - 1)
-  return texto.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max)
-}
+export { cortar }
 
 /** The same escaping for text content and attribute values; the apostrophe stays. */
 export function escaparXml(texto: string): string {

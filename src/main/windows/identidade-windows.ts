@@ -6,6 +6,7 @@
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { foraDoArquivo } from '../../infra/arquivo-empacotado'
 
 export const SUFIXO_DEV = '.dev'
 export const NOME_DO_ATALHO_INSTALADO = 'Osvetra'
@@ -17,7 +18,6 @@ export const NOME_DO_PRODUTO_DO_RUNTIME = 'Electron'
 export const ARQUIVO_DA_IDENTIDADE = ['dist', 'identidade.json'] as const
 export const ICONE_DA_JANELA = ['build', 'icon.ico'] as const
 export const ICONE_DO_AVISO = ['dist', 'vexo-port.png'] as const
-const ARQUIVO_EMPACOTADO = 'app.asar'
 
 export type LerJson = (caminho: string) => unknown
 export type Existe = (caminho: string) => boolean
@@ -78,11 +78,6 @@ export function caminhoDoIcone(pastaDoApp: string, existe: Existe = existeNoDisc
   }
 }
 
-/** The same path outside the packed archive, in its unpacked companion folder. */
-export function foraDoArquivoEmpacotado(caminho: string): string {
-  return caminho.replace(/app\.asar([\\/])/, `${ARQUIVO_EMPACOTADO}.unpacked$1`)
-}
-
 /**
  * The toast image. The Windows shell opens it itself and cannot read inside the packed
  * archive, so a packaged run answers the unpacked copy, or empty when it is missing.
@@ -90,7 +85,7 @@ export function foraDoArquivoEmpacotado(caminho: string): string {
 export function caminhoDoIconeDoAviso(pastaDoApp: string, existe: Existe = existeNoDisco): string {
   try {
     const caminho = regras(pastaDoApp).join(pastaDoApp, ...ICONE_DO_AVISO)
-    const fora = foraDoArquivoEmpacotado(caminho)
+    const fora = foraDoArquivo(caminho)
     if (fora === caminho) return caminho
     return existe(fora) ? fora : ''
   } catch {

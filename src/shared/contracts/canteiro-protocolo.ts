@@ -2,6 +2,8 @@
 // table of limits, the form checks of paths and of the page's requests to the observer,
 // the shared lists, and the Windows-1252 table that reads and writes `latin1` files.
 
+import { cortar } from './escrita'
+
 /** Binary units throughout: a page read, the burst budget's 1 MiB slice and the snapshot agree. */
 export const LIMITES = Object.freeze({
   /** Largest file read as text, written or planned for undo. */
@@ -370,9 +372,18 @@ export const MOTIVOS_DA_ESCRITA_DO_PRODUTO: readonly string[] = Object.freeze(['
 /** Longest prompt text shown; a longer one is cut. */
 export const PEDIDO_MAX_CHARS = 8000
 
+// half of a surrogate pair without its other half
+const SURROGATE_SOLTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+const SURROGATES_SOLTOS = new RegExp(SURROGATE_SOLTO.source, 'g')
+
 /** Whether a text is well formed (no unpaired surrogate) and holds no NUL. */
 function bemFormado(s: string): boolean {
-  return !s.includes('\u0000') && !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s)
+  return !s.includes('\u0000') && !SURROGATE_SOLTO.test(s)
+}
+
+/** The text without its unpaired surrogates. */
+export function semSurrogatesSoltos(s: string): string {
+  return s.replace(SURROGATES_SOLTOS, '')
 }
 
 /** A text of at most `maximo` UTF-16 units, well formed and without NUL. */
@@ -387,22 +398,17 @@ export function textoValido(valor: unknown, maximo: number): boolean {
  */
 export function textoDoPedido(valor: unknown): string | undefined {
   if (typeof valor !== 'string') return undefined
-  const limpo = valor
-    .slice(0, PEDIDO_MAX_CHARS * 2)
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
-    .trim()
+  const limpo = semSurrogatesSoltos(
+    valor
+      .slice(0, PEDIDO_MAX_CHARS * 2)
+      .replace(/\r\n?/g, '\n')
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ''),
+  ).trim()
   if (limpo === '') return undefined
   return cortar(limpo, PEDIDO_MAX_CHARS)
 }
 
-/** A cut at `maximo` units that never leaves half of a surrogate pair at the end. */
-export function cortar(s: string, maximo: number): string {
-  if (s.length <= maximo) return s
-  const c = s.charCodeAt(maximo - 1)
-  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? maximo - 1 : maximo)
-}
+export { cortar }
 
 /** A machine identifier: 1 to 200 units, well formed, without CR, LF or TAB. */
 export function identificadorValido(valor: unknown): valor is string {

@@ -1,7 +1,7 @@
 // An agent's reply as the Canteiro shows it: the text cleaned of terminal noise and cut to
 // a bound, and the fields that tie it to the entry of the conversation it belongs to.
 
-import { cortar, registroSimples } from './canteiro-protocolo'
+import { cortar, registroSimples, semSurrogatesSoltos } from './canteiro-protocolo'
 
 /** Longest reply text kept; a longer one is cut and marked `truncada`. */
 export const RESPOSTA_MAX_CHARS = 20_000
@@ -16,13 +16,13 @@ export type RespostaNormalizada = { texto: string; truncada?: true }
 /** The reply text to show, or nothing when no text is left. */
 export function normalizarResposta(valor: unknown): RespostaNormalizada | undefined {
   if (typeof valor !== 'string') return undefined
-  const limpo = valor
-    .slice(0, RESPOSTA_MAX_CHARS * 4)
-    .replace(SEQUENCIAS_DE_TERMINAL, '')
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
-    .trim()
+  const limpo = semSurrogatesSoltos(
+    valor
+      .slice(0, RESPOSTA_MAX_CHARS * 4)
+      .replace(SEQUENCIAS_DE_TERMINAL, '')
+      .replace(/\r\n?/g, '\n')
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ''),
+  ).trim()
   if (limpo === '') return undefined
   if (limpo.length <= RESPOSTA_MAX_CHARS) return { texto: limpo }
   return { texto: cortar(limpo, RESPOSTA_MAX_CHARS), truncada: true }

@@ -1,8 +1,16 @@
 // What one keystroke message to a terminal may carry, and how a longer text (a paste) is
-// cut to fit: in order, never between the two halves of a surrogate pair.
+// cut to fit: in order, never between the two halves of a surrogate pair; the same cut
+// serves every text shortened to a cap.
 
 /** The most characters one `pty:write` carries. */
 export const MAX_ESCRITA_CHARS = 1024 * 1024
+
+/** A cut at `maximo` units that never leaves half of a surrogate pair at the end. */
+export function cortar(s: string, maximo: number): string {
+  if (s.length <= maximo) return s
+  const c = s.charCodeAt(maximo - 1)
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? maximo - 1 : maximo)
+}
 
 export function partesDaEscrita(texto: string, max: number = MAX_ESCRITA_CHARS): string[] {
   if (texto.length <= max) return [texto]

@@ -2,6 +2,8 @@
 // name alone, before any byte is read, the same way in the page, the main process and the
 // observer.
 
+import { isProtectedPane } from './protected-pane'
+
 /** Extra secret names kept from the person's preference. */
 export const SEGREDOS_EXTRAS_MAX = 100
 /** Longest extra secret name. */
@@ -14,8 +16,9 @@ const ENV_NAO_SECRETO = new Set(['example', 'sample', 'template'])
 
 /** The last segment as Windows opens it: trailing dots and blanks dropped, case folded. */
 function ultimoSegmento(relativo: string): string {
-  const partes = relativo.split(/[\\/]/)
-  return (partes[partes.length - 1] ?? '').replace(/[. ]+$/, '').toLowerCase()
+  // searched from the end: a long walk asks this of every file it meets
+  const corte = Math.max(relativo.lastIndexOf('/'), relativo.lastIndexOf('\\'))
+  return relativo.slice(corte + 1).replace(/[. ]+$/, '').toLowerCase()
 }
 
 /** Whether the file named by `relativo` (with `/` separators) is a secret, by its last segment. */
@@ -32,18 +35,9 @@ export function ehSegredo(relativo: unknown, extras: readonly unknown[] = []): b
   return extras.some((e) => typeof e === 'string' && e.trim().toLowerCase() === nome)
 }
 
-/**
- * Whether a place is sensitive under the profile's protect patterns: some pattern, trimmed and
- * in lower case, occurs in the folder's path in lower case (the protected-pane reading).
- */
+/** Whether a place is sensitive: its folder is protected under the profile's protect patterns. */
 export function ehSensivel(raiz: unknown, protectPatterns: unknown): boolean {
-  if (typeof raiz !== 'string' || raiz === '' || !Array.isArray(protectPatterns)) return false
-  const texto = raiz.toLowerCase()
-  return protectPatterns.some((p) => {
-    if (typeof p !== 'string') return false
-    const padrao = p.trim().toLowerCase()
-    return padrao !== '' && texto.includes(padrao)
-  })
+  return typeof raiz === 'string' && isProtectedPane(undefined, raiz, protectPatterns)
 }
 
 /**

@@ -27,6 +27,15 @@ const { construirPrograma } = require(path.join(RAIZ, 'scripts', 'build-bridges.
 
 const autoridade = criarAutoridade()
 
+function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 async function cenario(t: { after(f: () => unknown): void }, entradas: (base: string) => EntradasDeTesteDasAtualizacoes) {
   const perfil: PerfilReal = criarPerfilReal()
   const casa = path.join(perfil.base, 'casa')
@@ -251,6 +260,11 @@ test('updates:finish with reopen and gpu:reabrir close at once and ask the runne
       assert.equal(JSON.parse(fs.readFileSync(path.join(updates, pronto.replace(/\.ready$/, '')), 'utf8')).reopen, true, modo.nome)
       // the runtime does not relaunch it itself: the runner does, after installing
       assert.equal(c.ctx.janela.reabrirAoFechar, false, modo.nome)
+      // the runner waits for the sleeping parent; it ends here, or it would wake when the
+      // parent is killed and write into the profile while that is being removed
+      const runner = Number(JSON.parse(fs.readFileSync(path.join(updates, pronto), 'utf8')).pid)
+      if (vivo(runner)) process.kill(runner, 'SIGKILL')
+      await esperarAte(() => !vivo(runner), 5_000)
     }),
   )
 })

@@ -4,7 +4,7 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import * as zlib from 'node:zlib'
-import { fetchHttps, hashFile, REJECTION_FILE, RESULT_FILE, UpdateService, type UpdateSnapshot } from '../../../src/main/atualizacoes/update-service'
+import { fetchHttps, hashFile, MAX_RESULT_BYTES, REJECTION_FILE, RESULT_FILE, UpdateService, type UpdateSnapshot } from '../../../src/main/atualizacoes/update-service'
 import { ambienteDoProcesso } from '../../../src/main/main'
 import { assinar, manifestoValido } from './fixtures/assinatura'
 import { clienteConfiando, GUARDADOS, responder } from './fixtures/servidor-https'
@@ -336,6 +336,13 @@ test('the start-up reads: the last installation, an unreadable result, a size re
     },
     { nome: 'an unparsable result', arquivos: { [RESULT_FILE]: '{' }, installResult: null, error: 'update-result-unreadable', restam: [RESULT_FILE] },
     { nome: 'a result without its fields', arquivos: { [RESULT_FILE]: '{"ok":1}' }, installResult: null, error: '', restam: [RESULT_FILE] },
+    {
+      nome: 'a result over its cap',
+      arquivos: { [RESULT_FILE]: JSON.stringify({ ok: true, reason: '', version: '9.0.0', at: 5, x: ' '.repeat(MAX_RESULT_BYTES) }) },
+      installResult: null,
+      error: '',
+      restam: [RESULT_FILE],
+    },
     { nome: 'a remembered size failure', arquivos: { [REJECTION_FILE]: JSON.stringify({ key: 'a'.repeat(64), error: 'update-size' }) }, installResult: null, error: '', restam: [] },
     { nome: 'a rejection over its cap', arquivos: { [REJECTION_FILE]: JSON.stringify({ key: 'a'.repeat(64), error: 'update-hash', x: ' '.repeat(1000) }) }, installResult: null, error: '', restam: [REJECTION_FILE] },
   ]

@@ -31,7 +31,8 @@ const H64 = 'ab'.repeat(32)
 
 type Tipo = {
   valido: Patch
-  refeito: Patch
+  /** what the valid request passes as, when it is not itself */
+  refeito?: Patch
   /** more valid forms and what each passes as */
   outros?: [Patch, Patch][]
   /** a patch over the valid request and the reason it gets */
@@ -42,7 +43,6 @@ type Tipo = {
 const TIPOS: Record<string, Tipo> = {
   'arquivo:desfazer-preparar': {
     valido: { tipo: 'arquivo:desfazer-preparar', projetoId: 'p1', raiz: RAIZ, relativo: 'src/a.ts', base: 'head' },
-    refeito: { tipo: 'arquivo:desfazer-preparar', projetoId: 'p1', raiz: RAIZ, relativo: 'src/a.ts', base: 'head' },
     outros: [
       [
         { tipo: 'arquivo:desfazer-preparar', projetoId: 'p1', raiz: RAIZ, relativo: 'a', pasta: 'D:\\fora', base: 'nota', notaT: 5, confirmarSegredo: true, confirmarSensivel: false },
@@ -64,7 +64,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'arquivo:desfazer-confirmar': {
     valido: { tipo: 'arquivo:desfazer-confirmar', projetoId: 'p1', raiz: RAIZ, planoId: 'pl-1', confirmado: true },
-    refeito: { tipo: 'arquivo:desfazer-confirmar', projetoId: 'p1', raiz: RAIZ, planoId: 'pl-1', confirmado: true },
     falhas: [
       ['one extra key', { motivo: 'x' }, 'campo:contexto'],
       ['root', { raiz: '\\\\srv\\share' }, 'campo:contexto'],
@@ -74,7 +73,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'arquivo:desfazer-cancelar': {
     valido: { tipo: 'arquivo:desfazer-cancelar', projetoId: 'p1', raiz: RAIZ, planoId: 'pl-1' },
-    refeito: { tipo: 'arquivo:desfazer-cancelar', projetoId: 'p1', raiz: RAIZ, planoId: 'pl-1' },
     falhas: [
       ['one extra key', { confirmado: true }, 'campo:contexto'],
       ['project', { projetoId: 7 }, 'campo:contexto'],
@@ -83,7 +81,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'permissao:decidir': {
     valido: { tipo: 'permissao:decidir', id: 'q1', projetoId: 'p1', raiz: RAIZ, decisao: 'pasta' },
-    refeito: { tipo: 'permissao:decidir', id: 'q1', projetoId: 'p1', raiz: RAIZ, decisao: 'pasta' },
     falhas: [
       ['one extra key', { sessionId: 's' }, 'campo:permissao'],
       ['decision', { decisao: 'sempre' }, 'campo:permissao'],
@@ -93,19 +90,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'atividade:arquivo': {
     valido: {
-      tipo: 'atividade:arquivo',
-      projetoId: 'p1',
-      raiz: RAIZ,
-      terminalId: 't1',
-      sessionId: 's1',
-      relativo: 'a.ts',
-      t: 10,
-      episodioEm: 5,
-      observacaoSeq: 1,
-      confianca: 'exata',
-      op: 'novo',
-    },
-    refeito: {
       tipo: 'atividade:arquivo',
       projetoId: 'p1',
       raiz: RAIZ,
@@ -129,7 +113,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'teste:consultar': {
     valido: { tipo: 'teste:consultar', projetoId: 'p1', raiz: RAIZ },
-    refeito: { tipo: 'teste:consultar', projetoId: 'p1', raiz: RAIZ },
     falhas: [
       ['one extra key', { token: 'x' }, 'campo:teste'],
       ['root', { raiz: 'x' }, 'campo:teste'],
@@ -137,7 +120,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'teste:iniciar': {
     valido: { tipo: 'teste:iniciar', projetoId: 'p1', raiz: RAIZ, token: 'tk-1' },
-    refeito: { tipo: 'teste:iniciar', projetoId: 'p1', raiz: RAIZ, token: 'tk-1' },
     falhas: [
       ['no token', { token: APAGAR }, 'campo:teste'],
       ['one extra key', { comando: 'rm -rf /' }, 'campo:teste'],
@@ -145,17 +127,14 @@ const TIPOS: Record<string, Tipo> = {
   },
   'teste:cancelar': {
     valido: { tipo: 'teste:cancelar', projetoId: 'p1', raiz: RAIZ, id: 'r1' },
-    refeito: { tipo: 'teste:cancelar', projetoId: 'p1', raiz: RAIZ, id: 'r1' },
     falhas: [['run id', { id: '' }, 'campo:teste']],
   },
   'teste:invalidar': {
     valido: { tipo: 'teste:invalidar', projetoId: 'p1', raiz: RAIZ, id: 'r1' },
-    refeito: { tipo: 'teste:invalidar', projetoId: 'p1', raiz: RAIZ, id: 'r1' },
     falhas: [['project', { projetoId: APAGAR }, 'campo:teste']],
   },
   'teste:configurar': {
     valido: { tipo: 'teste:configurar', projetoId: 'p1', raiz: RAIZ },
-    refeito: { tipo: 'teste:configurar', projetoId: 'p1', raiz: RAIZ },
     falhas: [['one extra key', { id: 'r1' }, 'campo:teste']],
   },
   foco: {
@@ -185,7 +164,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'projeto:observar': {
     valido: { tipo: 'projeto:observar', projetoId: 'p1' },
-    refeito: { tipo: 'projeto:observar', projetoId: 'p1' },
     outros: [[{ tipo: 'projeto:observar', projetoId: 'p1', raiz: 'c:/proj/wt' }, { tipo: 'projeto:observar', projetoId: 'p1', raiz: 'c:/proj/wt' }]],
     falhas: [
       ['root null', { raiz: null }, 'campo:raiz'],
@@ -208,7 +186,6 @@ const TIPOS: Record<string, Tipo> = {
   },
   'pasta:permissao': {
     valido: { tipo: 'pasta:permissao', pasta: 'C:/a//b', decisao: 'pedir' },
-    refeito: { tipo: 'pasta:permissao', pasta: 'C:/a//b', decisao: 'pedir' },
     falhas: [
       ['folder', { pasta: 'a' }, 'campo:pasta'],
       ['decision', { decisao: 'talvez' }, 'campo:decisao'],
@@ -275,12 +252,10 @@ const TIPOS: Record<string, Tipo> = {
   },
   modo: {
     valido: { tipo: 'modo', valor: 'direita' },
-    refeito: { tipo: 'modo', valor: 'direita' },
     falhas: [['unknown mode', { valor: 'cheia' }, 'campo:valor']],
   },
   perfil: {
     valido: { tipo: 'perfil', valor: 'conversa' },
-    refeito: { tipo: 'perfil', valor: 'conversa' },
     falhas: [['unknown profile', { valor: 'x' }, 'campo:valor']],
   },
   preferencia: {
@@ -459,7 +434,6 @@ const DA_JANELA: Record<string, Tipo> = {
   },
   'projeto:vcs': {
     valido: { tipo: 'projeto:vcs', projetoId: 'p1', vcs: 'svn' },
-    refeito: { tipo: 'projeto:vcs', projetoId: 'p1', vcs: 'svn' },
     falhas: [
       ['back to git', { vcs: 'git' }, 'campo:vcs'],
       ['project', { projetoId: '' }, 'campo:vcs'],
@@ -479,7 +453,7 @@ const DA_JANELA: Record<string, Tipo> = {
 
 for (const [tipo, t] of [...Object.entries(TIPOS), ...Object.entries(DA_JANELA)]) {
   test(`${tipo}: the rebuilt record and each check in order`, () => {
-    assert.deepEqual(validarPedidoDaJanela(t.valido), { ok: true, pedido: t.refeito })
+    assert.deepEqual(validarPedidoDaJanela(t.valido), { ok: true, pedido: t.refeito ?? t.valido })
     for (const [dado, esperado] of t.outros ?? []) assert.deepEqual(validarPedidoDaJanela(dado), { ok: true, pedido: esperado })
     for (const [nome, patch, motivo] of t.falhas) {
       assert.deepEqual(validarPedidoDaJanela(com(t.valido, patch)), { ok: false, motivo }, nome)

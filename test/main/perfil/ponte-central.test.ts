@@ -13,7 +13,7 @@ import type { CanalRegistrado } from '../../../src/main/nucleo/hub'
 
 const RAIZ = path.join(__dirname, '..', '..', '..')
 
-// Channels of the bridge whose handlers stand in another subsystem's Parts, not built yet.
+// Channels of the bridge whose handlers belong to a subsystem not built yet.
 // Each line goes when its subsystem registers the channel; the list must end empty.
 const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
   canteiro: [

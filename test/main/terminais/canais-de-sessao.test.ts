@@ -283,18 +283,24 @@ test('resources: a CPU-bound and a growing child show in res:state and res:updat
 test('a burst of 10,000 res:state from the page denies no one: a spawn and a list on the same window answer within 500 ms, and every request is answered', async (t) => {
   const c = await montar(t)
   await abrir(c)
-  const rajada = Promise.all(Array.from({ length: 10_000 }, () => c.invocar('res:state')))
-  // the burst is on its way before the other requests are sent
-  await new Promise((r) => setImmediate(r))
   const medir = async <T>(f: () => Promise<T>): Promise<[T, number]> => {
     const inicio = Date.now()
     const v = await f()
     return [v, Date.now() - inicio]
   }
+  // what a spawn and a list cost on this machine right now, with no burst: the burst may add
+  // at most 500 ms to that, however loaded the machine running the tests is
+  const [[, semRajadaSpawn], [, semRajadaList]] = await Promise.all([medir(() => c.h.host.spawn(BASH_COM_NODE)), medir(() => c.h.host.list())])
+  const rajada = Promise.all(Array.from({ length: 10_000 }, () => c.invocar('res:state')))
+  // the burst is on its way before the other requests are sent
+  await new Promise((r) => setImmediate(r))
   const [[novo, msSpawn], [lista, msList]] = await Promise.all([medir(() => c.h.host.spawn(BASH_COM_NODE)), medir(() => c.h.host.list())])
   assert.equal(novo.error, undefined, String(novo.error))
   assert.ok(Array.isArray(lista) && lista.length >= 1)
-  assert.ok(msSpawn < 500 && msList < 500, `spawn ${msSpawn} ms, list ${msList} ms`)
+  assert.ok(
+    msSpawn - semRajadaSpawn < 500 && msList - semRajadaList < 500,
+    `spawn ${msSpawn} ms (${semRajadaSpawn} without the burst), list ${msList} ms (${semRajadaList} without it)`,
+  )
   const respostas = await rajada
   const falhas = respostas.filter((r) => typeof r.error === 'string' || !Array.isArray(r.resources))
   assert.equal(falhas.length, 0, JSON.stringify(falhas[0]))

@@ -13,6 +13,8 @@ import { esperarAte } from './fixtures/session-host/daemon-falso'
 import { abrirJanela, comCasaPropria, type JanelaDoTerminal } from './fixtures/janela-do-terminal'
 
 const ESC = '\x1b'
+// a guard against a child that never ends, not a timing assertion
+const GUARDA = { timeout: 90_000 }
 
 async function abrirBash(j: JanelaDoTerminal, cwd: string): Promise<string> {
   const r = await j.invocar('pty:spawn', { profileId: 'bash', title: '', cwd, cols: 100, rows: 30 })
@@ -21,7 +23,7 @@ async function abrirBash(j: JanelaDoTerminal, cwd: string): Promise<string> {
   return String(r.id)
 }
 
-test('daemon mode: a bash pane with the prompt marks, typing, resize, kill, and a re-attach after a reopen', async (t) => {
+test('daemon mode: a bash pane with the prompt marks, typing, resize, kill, and a re-attach after a reopen', GUARDA, async (t) => {
   const perfil = criarPerfilReal()
   comCasaPropria(perfil)
   t.after(() => perfil.limpar())
@@ -76,7 +78,7 @@ test('daemon mode: a bash pane with the prompt marks, typing, resize, kill, and 
   await esperarAte(() => b.pushes('pty:exit').some((x) => x[0] === id), 10_000)
 })
 
-test('local mode: the same pane runs in process, and re-attaching is refused', async (t) => {
+test('local mode: the same pane runs in process, and re-attaching is refused', GUARDA, async (t) => {
   const perfil = criarPerfilReal()
   comCasaPropria(perfil)
   t.after(() => perfil.limpar())
@@ -87,6 +89,15 @@ test('local mode: the same pane runs in process, and re-attaching is refused', a
   assert.equal(typeof r.error, 'undefined', String(r.error))
   assert.equal(typeof r.pid, 'number')
   const id = String(r.id)
+  // whatever the test's fate, its shell does not outlive it and keep the file running
+  t.after(() => {
+    if (j.pushes('pty:exit').some((x) => x[0] === id)) return
+    try {
+      process.kill(r.pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  })
   j.enviar('pty:write', id, 'echo hi-$((1+1)); command -v vx\r')
   await esperarAte(() => j.dados(id).includes('hi-2') && j.dados(id).includes(path.join(perfil.perfil, 'bin', 'vx')), 10_000)
   assert.ok(j.dados(id).includes(`${ESC}]133;A\x07`))
@@ -97,4 +108,5 @@ test('local mode: the same pane runs in process, and re-attaching is refused', a
   assert.deepEqual(await j.invocar('pty:attach-ready', 'qualquer'), { ok: true, chunks: [], exit: null })
   assert.deepEqual(await j.invocar('pty:kill', id), { ok: true })
   await esperarAte(() => j.pushes('pty:exit').some((x) => x[0] === id), 10_000)
+  assert.throws(() => process.kill(r.pid, 0), { code: 'ESRCH' })
 })

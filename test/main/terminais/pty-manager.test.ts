@@ -4,7 +4,7 @@ import * as os from 'node:os'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { PtyManager, FLUSH_MS, MAX_BUFFER, ambienteDoTerminal, type Envio } from '../../../src/main/terminais/pty-manager'
-import type { Executor, ExecutorRegistry, FimDoProcesso, ProcessoDoExecutor, InicioDoProcesso } from '../../../src/daemon/executores'
+import { KILL_FORCA_MS, type Executor, type ExecutorRegistry, type FimDoProcesso, type ProcessoDoExecutor, type InicioDoProcesso } from '../../../src/daemon/executores'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
 import { criarRelogioFalso } from '../relogio-falso'
 
@@ -227,6 +227,31 @@ test('kill: unknown id is ok; a throwing termination answers the error and keeps
   assert.deepEqual(enviados, [['pty:exit', id, null, 1]])
 })
 
+test('kill: a terminal still there after the grace is forced; one that ended in time is not', async () => {
+  const { manager, controle, processos, relogio, enviados } = montar()
+  const teimoso = await manager.spawn({ file: 'sh' })
+  const obediente = await manager.spawn({ file: 'sh' })
+  assert.deepEqual(manager.kill(teimoso.id), { ok: true })
+  manager.killAll()
+  assert.deepEqual(controle.terminados.map((x) => x.forcar), [false, false])
+  processos[1]!.sair({ exitCode: null, signal: 1 })
+  relogio.avancar(KILL_FORCA_MS - 1)
+  assert.equal(controle.terminados.length, 2, 'nothing forced within the grace')
+  relogio.avancar(1)
+  assert.deepEqual(controle.terminados, [
+    { pid: processos[0]!.pid, forcar: false },
+    { pid: processos[1]!.pid, forcar: false },
+    { pid: processos[0]!.pid, forcar: true },
+  ])
+  processos[0]!.sair({ exitCode: null, signal: 9 })
+  assert.deepEqual(enviados, [
+    ['pty:exit', obediente.id, null, 1],
+    ['pty:exit', teimoso.id, null, 9],
+  ])
+  relogio.avancar(10 * KILL_FORCA_MS)
+  assert.equal(controle.terminados.length, 3)
+})
+
 test('write and resize reach live terminals only; a resize that throws is swallowed; killAll kills every one', async () => {
   const { manager, eventos, controle } = montar()
   const a = await manager.spawn({ file: 'sh' })
@@ -363,6 +388,28 @@ test('real bash: kill ends the terminal and its pty:exit still arrives', { skip:
   assert.deepEqual(manager.kill(id), { ok: true })
   assert.equal(manager.sessions.size, 0)
   await c.esperar((e) => fimDe(id, e) !== undefined)
+  assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' })
+})
+
+test('real bash: a shell that ignores the hang-up is forced after the grace, and its pty:exit arrives', { skip: process.platform === 'win32' }, async (t) => {
+  const c = coletor()
+  const manager = new PtyManager(c.send)
+  t.after(() => manager.killAll())
+  const { id, pid } = await manager.spawn({ file: 'bash', args: ['--norc', '--noprofile', '-i'], cwd: os.tmpdir() })
+  t.after(() => {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // ended, as it should
+    }
+  })
+  manager.write(id, `trap '' HUP TERM; echo "H:$((3+4))"\r`)
+  await c.esperar((e) => saidaDe(id, e).includes('H:7'))
+  const antes = Date.now()
+  assert.deepEqual(manager.kill(id), { ok: true })
+  await c.esperar((e) => fimDe(id, e) !== undefined)
+  assert.ok(Date.now() - antes >= KILL_FORCA_MS - 50, 'it was asked first and given its grace')
+  assert.deepEqual(fimDe(id, c.enviados)!.slice(2), [0, 9])
   assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' })
 })
 

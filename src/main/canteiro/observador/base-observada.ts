@@ -254,11 +254,32 @@ async function diffDoVcsSemBase(lugar: Lugar, dono: Dono | null, d: RespostaDeDi
 }
 
 export async function diff(s: SessaoDasBases, lugar: Lugar, msg: PedidoDeDiff, semInicio = false): Promise<RespostaDeDiff> {
+  const dono = (await lugar.dono(msg.relativo)) as Dono | null
+  if (ehSegredo(msg.relativo, s.segredosExtras)) return { relativo: msg.relativo, base: msg.base, estado: 'segredo', ...origemDoDiff(msg.base, dono) }
+  // a file git tracked clean at the opening: its diff runs while the file is read, and the
+  // request holds its turn until that git run is over, used or not
+  const cedo =
+    msg.base === 'head' && dono && !lugar.renomes.has(msg.relativo) && versionadoELimpoNaAbertura(lugar, dono, msg.relativo) && (!lugar.sensivel || msg.confirmarSensivel === true)
+      ? dono.vcs.diff(dono.rel, {}).catch(() => null)
+      : null
+  try {
+    return await montarDiff(s, lugar, msg, dono, cedo, semInicio)
+  } finally {
+    if (cedo) await cedo
+  }
+}
+
+async function montarDiff(
+  s: SessaoDasBases,
+  lugar: Lugar,
+  msg: PedidoDeDiff,
+  dono: Dono | null,
+  cedo: Promise<Awaited<ReturnType<Vcs['diff']>> | null> | null,
+  semInicio: boolean,
+): Promise<RespostaDeDiff> {
   const rel = msg.relativo
   const base = msg.base
-  const dono = (await lugar.dono(rel)) as Dono | null
   const resp: RespostaDeDiff = { relativo: rel, base, estado: 'ok', ...origemDoDiff(base, dono) }
-  if (ehSegredo(rel, s.segredosExtras)) return { ...resp, estado: 'segredo' }
   const r = await ler(s, lugar, rel, msg.confirmarSensivel === true)
   const m = r.mensagem
   if (m.segredo || m.estado === 'segredo') return { ...resp, estado: 'segredo' }
@@ -298,7 +319,8 @@ export async function diff(s: SessaoDasBases, lugar: Lugar, msg: PedidoDeDiff, s
   }
   if (base === 'head' && dono && atual !== null && rastreado) {
     // git already said at the opening that the file is tracked: its diff needs no status first
-    const v = await dono.vcs.diff(dono.rel, { codificacao: m.codificacao })
+    const adiantado = cedo && m.codificacao !== 'latin1' ? await cedo : null
+    const v = adiantado ?? (await dono.vcs.diff(dono.rel, { codificacao: m.codificacao }))
     if (v.ok) return v.binario ? { ...resp, estado: 'binario' } : { ...resp, estado: 'ok', unificado: v.unificado, truncado: v.truncado }
     if (v.falha !== 'comparar-local') return { ...resp, estado: 'erro', motivo: v.falha || 'erro' }
   } else if (base === 'head' && dono) {

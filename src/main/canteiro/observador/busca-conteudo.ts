@@ -3,10 +3,11 @@
 // four ceilings, and disposable: it feeds no cache, no manifest and no log. Answers carry
 // codes, never a path the page did not already have, nor a system message.
 
+import * as fsSync from 'node:fs'
 import * as path from 'node:path'
 import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
 import { ehSegredo } from '../../../shared/contracts/segredos'
-import { binarioPelaExtensao, lerArquivo, resolverDentro, type FsDaLeitura } from './leitura-segura'
+import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, resolverDentro, resolverNaPasta, type FsDaLeitura, type Resolvido } from './leitura-segura'
 
 export const PRE_CHARS = 16
 export const POST_CHARS = 40
@@ -35,6 +36,15 @@ export type LugarDaBusca = {
 export type EntradaDePasta = { name: string; isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean }
 export type PastaAberta = { read(): Promise<EntradaDePasta | null>; close(): Promise<void> }
 export type FsDaBusca = FsDaLeitura & { opendir(caminho: string): Promise<PastaAberta> }
+
+/** The search's plain file system: direct system calls on the search's own thread, which yields every 32 entries. */
+export const FS_IMEDIATO_DA_BUSCA: FsDaBusca = {
+  ...FS_IMEDIATO_DA_PLATAFORMA,
+  opendir: async (c) => {
+    const d = fsSync.opendirSync(c)
+    return { read: async () => d.readSync(), close: async () => d.closeSync() }
+  },
+}
 
 export type LimitesDaBusca = { resultados: number; arquivos: number; entradas: number; bytes: number }
 
@@ -67,6 +77,9 @@ export function extrairOcorrencias(texto: string, termo: string, maximo: number)
   const t = termo.trim().toLowerCase()
   const saida: Ocorrencia[] = []
   if (t.length < 2 || !(maximo > 0)) return saida
+  // Lower-casing the whole text gives the lines' lower-cased texts joined by LF, so a text
+  // without the term anywhere has no line with it.
+  if (!texto.toLowerCase().includes(t)) return saida
   const linhas = texto.split('\n')
   for (let i = 0; i < linhas.length && saida.length < maximo; i++) {
     const linha = linhas[i]!
@@ -136,19 +149,25 @@ export async function buscarConteudo(
       }),
     ])
 
-  const buscarArquivo = async (l: LugarDaBusca, rel: string): Promise<void> => {
+  // A walked file comes with the folder the walk resolved and its name there, so only that
+  // name is checked again; a listed file is resolved from the root. Either way the read takes
+  // that one resolution instead of making its own.
+  const buscarArquivo = async (l: LugarDaBusca, rel: string, naPasta?: { pasta: Resolvido; nome: string }): Promise<void> => {
     if (signal.aborted || l.encerrado || noTeto()) return
-    const k = chaveDe(l, rel)
-    if (vistos.has(k)) return
-    vistos.add(k)
+    // A walk meets each of its files once, so only the listed files need remembering.
+    if (vistos.size > 0 || naPasta === undefined) {
+      const k = chaveDe(l, rel)
+      if (vistos.has(k)) return
+      if (naPasta === undefined) vistos.add(k)
+    }
     considerados++
     if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
-    const r = await resolverDentro(l.raizReal, rel, 'arquivo', fs)
+    const r = naPasta === undefined ? await resolverDentro(l.raizReal, rel, 'arquivo', fs) : await resolverNaPasta(naPasta.pasta, naPasta.nome, 'arquivo', fs)
     if (!r.ok || signal.aborted || l.encerrado || r.stat.size > LIMITES.TEXTO_MAX_BYTES) return
     // charged before the read, whatever its outcome, so reads in flight never pass the ceiling
     const resta = Math.max(0, limites.bytes - cobrados)
     cobrados += Math.min(r.stat.size, LIMITES.TEXTO_MAX_BYTES, resta)
-    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta })
+    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta, resolvido: r, semHash: true })
     if (lido.mensagem.estado !== 'texto' || lido.texto === null) return
     const hits = extrairOcorrencias(lido.texto, pedido.termo, limites.resultados - resposta.total).slice(0, Math.max(0, limites.resultados - resposta.total))
     if (hits.length === 0) return
@@ -156,18 +175,28 @@ export async function buscarConteudo(
     resposta.total += hits.length
   }
 
+  // Files of a walk in flight: a count and the walk's one wait for a free place, so a file
+  // that lands costs a decrement, not a race over every file still reading.
+  type Voo = { ativos: number; aoVagar: (() => void) | null; erro: { e: unknown } | null }
   const percorrer = async (l: LugarDaBusca): Promise<void> => {
     const pilha: string[] = ['']
     let desdeAPausa = 0
-    const emVoo = new Set<Promise<void>>()
+    const voo: Voo = { ativos: 0, aoVagar: null, erro: null }
     try {
-      await percorrerPilha(l, pilha, emVoo, () => ++desdeAPausa)
+      await percorrerPilha(l, pilha, voo, () => ++desdeAPausa)
     } finally {
-      await Promise.all(emVoo)
+      while (voo.ativos > 0) await new Promise<void>((r) => (voo.aoVagar = r))
     }
+    if (voo.erro) throw voo.erro.e
+  }
+  const pousou = (voo: Voo): void => {
+    voo.ativos--
+    const v = voo.aoVagar
+    voo.aoVagar = null
+    v?.()
   }
 
-  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], emVoo: Set<Promise<void>>, contar: () => number): Promise<void> => {
+  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], voo: Voo, contar: () => number): Promise<void> => {
     while (pilha.length > 0) {
       if (parar() || l.encerrado) return
       const rel = pilha.pop()!
@@ -196,9 +225,15 @@ export async function buscarConteudo(
             if (e.isDirectory()) {
               if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
             } else if (e.isFile()) {
-              const p: Promise<void> = buscarArquivo(l, filho).finally(() => emVoo.delete(p))
-              emVoo.add(p)
-              if (emVoo.size >= ARQUIVOS_EM_VOO) await Promise.race(emVoo)
+              voo.ativos++
+              buscarArquivo(l, filho, { pasta: r, nome: e.name }).then(
+                () => pousou(voo),
+                (erro: unknown) => {
+                  voo.erro ??= { e: erro }
+                  pousou(voo)
+                },
+              )
+              if (voo.ativos >= ARQUIVOS_EM_VOO) await new Promise<void>((vagou) => (voo.aoVagar = vagou))
             }
           }
           if (contar() % ENTRADAS_POR_PAUSA === 0) await pausa()

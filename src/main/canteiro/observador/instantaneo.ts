@@ -11,6 +11,7 @@ export type Plataforma = NodeJS.Platform
 
 /** The path key: `/` separators; NFC on macOS; case folded on Windows and macOS. */
 export function chaveDoManifesto(rel: string, plataforma: Plataforma = process.platform): string {
+  if (plataforma !== 'win32' && plataforma !== 'darwin' && !rel.includes('\\')) return rel
   let chave = rel.replace(/\\/g, '/')
   if (plataforma === 'darwin') chave = chave.normalize('NFC')
   if (plataforma === 'win32' || plataforma === 'darwin') chave = chave.toLowerCase()
@@ -40,17 +41,26 @@ export type Manifesto = {
 export function criarManifesto(plataforma: Plataforma = process.platform): Manifesto {
   const chave = (rel: string): string => chaveDoManifesto(rel, plataforma)
   let abertura = new Map<string, RegistroDoManifesto>()
+  // only the paths whose key differs from the path itself: on Linux almost none, so the
+  // opening is held once
   let aberturaPorChave = new Map<string, RegistroDoManifesto>()
   const atual = new Map<string, RegistroDoManifesto>()
   const existiam = new Set<string>()
 
+  const guardarNaAbertura = (rel: string, info: RegistroDoManifesto): void => {
+    abertura.set(rel, info)
+    const k = chave(rel)
+    if (k !== rel) aberturaPorChave.set(k, info)
+  }
+  const daAbertura = (rel: string): RegistroDoManifesto | undefined => {
+    const k = chave(rel)
+    return aberturaPorChave.get(k) ?? abertura.get(k)
+  }
+
   const recomporAbertura = (pares: Iterable<readonly [string, RegistroDoManifesto]>): void => {
     abertura = new Map()
     aberturaPorChave = new Map()
-    for (const [rel, info] of pares) {
-      abertura.set(rel, info)
-      aberturaPorChave.set(chave(rel), info)
-    }
+    for (const [rel, info] of pares) guardarNaAbertura(rel, info)
   }
 
   const m: Manifesto = {
@@ -62,8 +72,7 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
     completo: false,
     parcial: false,
     registrarNaAbertura(rel, info) {
-      abertura.set(rel, info)
-      aberturaPorChave.set(chave(rel), info)
+      guardarNaAbertura(rel, info)
       atual.set(rel, info)
     },
     atualizar(rel, info) {
@@ -73,21 +82,17 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
       return anterior
     },
     estavaNaAbertura(rel) {
-      const k = chave(rel)
-      return aberturaPorChave.has(k) || existiam.has(k)
+      return daAbertura(rel) !== undefined || existiam.has(chave(rel))
     },
     registrarQueExistia(rel) {
       existiam.add(chave(rel))
     },
     igualAAbertura(rel, info) {
-      const guardado = aberturaPorChave.get(chave(rel))
+      const guardado = daAbertura(rel)
       return !!guardado && !!info && guardado.tamanho === info.tamanho && guardado.mtime === info.mtime
     },
     restaurarAbertura(guardada) {
-      for (const [rel, info] of guardada) {
-        abertura.set(rel, info)
-        aberturaPorChave.set(chave(rel), info)
-      }
+      for (const [rel, info] of guardada) guardarNaAbertura(rel, info)
     },
     juntarIguais() {
       const restantes = new Map(abertura)

@@ -4,6 +4,7 @@
 // decoded for the page. It only reads, keeps nothing and logs nothing; refusals are codes.
 
 import { createHash } from 'node:crypto'
+import * as fsSync from 'node:fs'
 import { constants as fsConstantes } from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
@@ -68,13 +69,52 @@ export type FsDaLeitura = {
 // it at once. Windows has no such flag, and its real-path call is the native one, which
 // expands short names.
 const SEM_ESPERA = typeof fsConstantes.O_NONBLOCK === 'number' ? fsConstantes.O_NONBLOCK : 0
+// A link renamed over the checked file just before the open fails the open itself where
+// the system can refuse a link at the last name; the identity check catches it elsewhere.
+const SEM_SEGUIR = typeof fsConstantes.O_NOFOLLOW === 'number' ? fsConstantes.O_NOFOLLOW : 0
+const FLAGS_DE_ABERTURA = fsConstantes.O_RDONLY | SEM_ESPERA | SEM_SEGUIR
 
 export const FS_DA_PLATAFORMA: FsDaLeitura = {
   lstat: (c) => fsp.lstat(c),
   stat: (c) => fsp.stat(c),
   realpath: (c) => fsp.realpath(c),
   readdir: (c) => fsp.readdir(c),
-  open: (c) => fsp.open(c, fsConstantes.O_RDONLY | SEM_ESPERA),
+  open: (c) => fsp.open(c, FLAGS_DE_ABERTURA),
+}
+
+/**
+ * The same file system answered by direct system calls on this thread, each promise settled
+ * before it is returned. A long walk of small files spends most of its time handing each
+ * call to the I/O threads and back; callers that already yield on their own (the content
+ * search, every 32 entries) pay only the calls themselves.
+ */
+export const FS_IMEDIATO_DA_PLATAFORMA: FsDaLeitura = {
+  lstat: async (c) => fsSync.lstatSync(c),
+  stat: async (c) => fsSync.statSync(c),
+  realpath: async (c) => fsSync.realpathSync.native(c),
+  readdir: async (c) => fsSync.readdirSync(c),
+  open: async (c) => alcaDireta(fsSync.openSync(c, FLAGS_DE_ABERTURA)),
+}
+
+function fechada(): never {
+  throw Object.assign(new Error('handle closed'), { code: 'EBADF' })
+}
+
+function alcaDireta(fd: number): AlcaDeLeitura {
+  let aberta = true
+  return {
+    async stat() {
+      return fsSync.fstatSync(aberta ? fd : fechada())
+    },
+    async read(buffer, offset, length, position) {
+      return { bytesRead: fsSync.readSync(aberta ? fd : fechada(), buffer, offset, length, position) }
+    },
+    async close() {
+      if (!aberta) return
+      aberta = false
+      fsSync.closeSync(fd)
+    },
+  }
 }
 
 export type TipoDeAlvo = 'arquivo' | 'pasta' | 'qualquer'
@@ -82,6 +122,8 @@ export type TipoDeAlvo = 'arquivo' | 'pasta' | 'qualquer'
 export type Resolucao =
   | { ok: true; absoluto: string; relativoReal: string; stat: StatusDoArquivo }
   | { ok: false; motivo: Recusa }
+
+export type Resolvido = Extract<Resolucao, { ok: true }>
 
 export type EstadoDaLeitura = 'texto' | 'grande' | 'ausente' | 'erro' | 'segredo' | 'sensivel' | 'binario'
 export type Codificacao = 'utf-8' | 'utf-16le' | 'utf-16be' | 'latin1'
@@ -123,6 +165,10 @@ export type OpcoesDaLeitura = {
   maxBytes?: number
   fs?: FsDaLeitura
   agora?: () => number
+  /** A resolution this gate made of the same root and path, so the read does not resolve it again. */
+  resolvido?: Resolvido
+  /** The caller keeps no version of what it reads (the search): no hash, and no bytes in the result. */
+  semHash?: boolean
 }
 
 // --- form and resolution -------------------------------------------------------------------
@@ -156,6 +202,40 @@ function codigoDoErro(e: unknown): string {
   return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : ''
 }
 
+// Every successful resolution carries, under a key no other module holds and no message can
+// hold, the root and the path it was made for and the record itself: only such records are
+// taken back, by the read or as the folder of a name, so none built elsewhere, copied with
+// other fields or made for another path can stand in for the checks.
+const ORIGEM = Symbol('origem-da-resolucao')
+type Origem = { raizReal: string; relativo: string; registro: Resolvido }
+
+function emitida(raizReal: string, relativo: string, absoluto: string, relativoReal: string, stat: StatusDoArquivo): Resolvido {
+  const origem = { raizReal, relativo } as Origem
+  const r = { ok: true, absoluto, relativoReal, stat, [ORIGEM]: origem } as Resolvido
+  origem.registro = r
+  return r
+}
+
+function origemDe(r: Resolvido): Origem | undefined {
+  const o = (r as { [ORIGEM]?: Origem })[ORIGEM]
+  return typeof o === 'object' && o !== null && o.registro === r ? o : undefined
+}
+
+function relativoRealDe(raizReal: string, real: string): string {
+  return real.length > raizReal.length ? real.slice(raizReal.length).replace(/^[\\/]+/, '').replace(/\\/g, '/') : ''
+}
+
+function recusaDoStatus(e: unknown): Resolucao {
+  const codigo = codigoDoErro(e)
+  return { ok: false, motivo: codigo === 'ENOENT' || codigo === 'ENOTDIR' ? RECUSAS.AUSENTE : RECUSAS.ILEGIVEL }
+}
+
+function recusaDoTipo(tipo: TipoDeAlvo, st: StatusDoArquivo): Resolucao | null {
+  if (tipo === 'arquivo' && !st.isFile()) return { ok: false, motivo: RECUSAS.NAO_E_ARQUIVO }
+  if (tipo === 'pasta' && !st.isDirectory()) return { ok: false, motivo: RECUSAS.NAO_E_PASTA }
+  return null
+}
+
 export async function resolverDentro(
   raizReal: unknown,
   relativo: unknown,
@@ -176,8 +256,7 @@ export async function resolverDentro(
       if (st.isSymbolicLink()) return { ok: false, motivo: RECUSAS.LINK }
     }
   } catch (e) {
-    const codigo = codigoDoErro(e)
-    return { ok: false, motivo: codigo === 'ENOENT' || codigo === 'ENOTDIR' ? RECUSAS.AUSENTE : RECUSAS.ILEGIVEL }
+    return recusaDoStatus(e)
   }
   let real: string
   try {
@@ -186,10 +265,54 @@ export async function resolverDentro(
     return { ok: false, motivo: RECUSAS.ILEGIVEL }
   }
   if (segmentos.length > 0 && !dentroDaRaiz(raizReal, real)) return { ok: false, motivo: RECUSAS.FORA_DA_RAIZ }
-  if (tipo === 'arquivo' && !st.isFile()) return { ok: false, motivo: RECUSAS.NAO_E_ARQUIVO }
-  if (tipo === 'pasta' && !st.isDirectory()) return { ok: false, motivo: RECUSAS.NAO_E_PASTA }
-  const relativoReal = real.length > raizReal.length ? real.slice(raizReal.length).replace(/^[\\/]+/, '').replace(/\\/g, '/') : ''
-  return { ok: true, absoluto: real, relativoReal, stat: st }
+  return recusaDoTipo(tipo, st) ?? emitida(raizReal, relativo, real, relativoRealDe(raizReal, real), st)
+}
+
+/**
+ * One name inside a folder this gate resolved (a walk's folder, already proven a real
+ * folder below the root): only the last name is queried without following links, and the
+ * real path must be exactly the folder's real path and that name, so a folder on the way
+ * swapped for a link since its resolution is refused as a link, or as outside the root.
+ */
+export async function resolverNaPasta(
+  pasta: Resolvido,
+  nome: unknown,
+  tipo: TipoDeAlvo = 'qualquer',
+  fs: FsDaLeitura = FS_DA_PLATAFORMA,
+): Promise<Resolucao> {
+  const origem = origemDe(pasta)
+  if (origem === undefined || !pasta.stat.isDirectory() || typeof nome !== 'string' || nome.includes('/')) {
+    return { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO }
+  }
+  // The folder's own path passed the form test when it was resolved: the name and the length are what is new.
+  const relativo = origem.relativo === '' ? nome : `${origem.relativo}/${nome}`
+  if (nome === '' || relativo.length > LIMITES.CAMINHO_MAX_CHARS || !relativoSeguro(nome)) return { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO }
+  const sep = modulo(origem.raizReal).sep
+  const alvo = pasta.absoluto.endsWith(sep) ? pasta.absoluto + nome : pasta.absoluto + sep + nome
+  let st: StatusDoArquivo
+  try {
+    st = await fs.lstat(alvo)
+  } catch (e) {
+    return recusaDoStatus(e)
+  }
+  if (st.isSymbolicLink()) return { ok: false, motivo: RECUSAS.LINK }
+  let real: string
+  try {
+    real = await fs.realpath(alvo)
+  } catch {
+    return { ok: false, motivo: RECUSAS.ILEGIVEL }
+  }
+  // The folder's real path is inside the root and the name is one plain segment, so the
+  // expected path is inside too; any other real path went through a link somewhere.
+  if (real !== alvo) return { ok: false, motivo: dentroDaRaiz(origem.raizReal, real) ? RECUSAS.LINK : RECUSAS.FORA_DA_RAIZ }
+  return recusaDoTipo(tipo, st) ?? emitida(origem.raizReal, relativo, real, pasta.relativoReal === '' ? nome : `${pasta.relativoReal}/${nome}`, st)
+}
+
+/** A resolution handed back to the read: one this gate made, of this root and this path, of a file. */
+function reaproveitada(r: Resolvido, raizReal: string, relativo: unknown): Resolucao {
+  const origem = origemDe(r)
+  if (origem === undefined || origem.raizReal !== raizReal || origem.relativo !== relativo) return { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO }
+  return recusaDoTipo('arquivo', r.stat) ?? r
 }
 
 /** A binary extension after the last dot of the last segment, when that dot is not its first character. */
@@ -287,6 +410,14 @@ function capDaLeitura(maxBytes: unknown): number {
   return 0
 }
 
+function recusada(mensagem: RespostaDeArquivo, motivo: Recusa): ResultadoDaLeitura {
+  return { mensagem: { ...mensagem, estado: 'erro', motivo }, texto: null, bytes: null }
+}
+
+function so(mensagem: RespostaDeArquivo, estado: EstadoDaLeitura, extra?: Partial<RespostaDeArquivo>): ResultadoDaLeitura {
+  return { mensagem: { ...mensagem, estado, ...extra }, texto: null, bytes: null }
+}
+
 /** Reads one file for the page: every refusal is an answer, decided before the bytes where it can be. */
 export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: OpcoesDaLeitura = {}): Promise<ResultadoDaLeitura> {
   const fs = opcoes.fs ?? FS_DA_PLATAFORMA
@@ -299,30 +430,23 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
     codificacao: 'utf-8',
     fimDeLinha: 'nenhum',
   }
-  const recusa = (motivo: Recusa): ResultadoDaLeitura => ({ mensagem: { ...mensagem, estado: 'erro', motivo }, texto: null, bytes: null })
-  const so = (estado: EstadoDaLeitura, extra: Partial<RespostaDeArquivo> = {}): ResultadoDaLeitura => ({
-    mensagem: { ...mensagem, estado, ...extra },
-    texto: null,
-    bytes: null,
-  })
-
-  const r = await resolverDentro(raizReal, relativo, 'arquivo', fs)
-  if (!r.ok) return r.motivo === RECUSAS.AUSENTE ? so('ausente') : recusa(r.motivo)
+  const r = opcoes.resolvido === undefined ? await resolverDentro(raizReal, relativo, 'arquivo', fs) : reaproveitada(opcoes.resolvido, raizReal, relativo)
+  if (!r.ok) return r.motivo === RECUSAS.AUSENTE ? so(mensagem, 'ausente') : recusada(mensagem, r.motivo)
   mensagem.tamanho = r.stat.size
   mensagem.mtime = Math.round(r.stat.mtimeMs)
 
   const extras = opcoes.segredosExtras ?? []
-  const segredo = ehSegredo(r.relativoReal, extras) || ehSegredo(relativo, extras)
-  if (segredo && opcoes.confirmarSegredo !== true) return so('segredo', { segredo: true })
-  if (opcoes.sensivel === true && opcoes.confirmarSensivel !== true) return so('sensivel', segredo ? { segredo: true } : {})
-  if (binarioPelaExtensao(r.relativoReal)) return so('binario')
+  const segredo = ehSegredo(r.relativoReal, extras) || (relativo !== r.relativoReal && ehSegredo(relativo, extras))
+  if (segredo && opcoes.confirmarSegredo !== true) return so(mensagem, 'segredo', { segredo: true })
+  if (opcoes.sensivel === true && opcoes.confirmarSensivel !== true) return so(mensagem, 'sensivel', segredo ? { segredo: true } : {})
+  if (binarioPelaExtensao(r.relativoReal)) return so(mensagem, 'binario')
 
   const comCap = opcoes.maxBytes !== undefined
   const cap = capDaLeitura(opcoes.maxBytes)
   const tamanho = r.stat.size
   const grande = tamanho > cap
   const aLer = Math.min(tamanho, cap)
-  if (tamanho > 0 && aLer === 0) return so('grande')
+  if (tamanho > 0 && aLer === 0) return so(mensagem, 'grande')
 
   let buffer: Uint8Array
   let estavel: boolean
@@ -330,24 +454,26 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
   try {
     alca = await fs.open(r.absoluto, 'r')
     const antes = await alca.stat()
-    if (!mesmaIdentidade(antes, r.stat)) return recusa(RECUSAS.MUDOU)
+    if (!mesmaIdentidade(antes, r.stat)) return recusada(mensagem, RECUSAS.MUDOU)
     estavel = mesmoConteudo(antes, r.stat)
-    if (!estavel && comCap) return recusa(RECUSAS.MUDOU)
-    buffer = new Uint8Array(aLer)
+    if (!estavel && comCap) return recusada(mensagem, RECUSAS.MUDOU)
+    // Bytes that never leave this call (only their text does) may come from the shared small
+    // pool; bytes a caller keeps get a buffer of their own. Only what was read is looked at.
+    buffer = opcoes.semHash === true ? Buffer.allocUnsafe(aLer) : new Uint8Array(aLer)
     const lidos = await lerAte(alca, buffer)
     if (lidos < aLer) buffer = buffer.subarray(0, lidos)
     const depois = await alca.stat()
     estavel = estavel && lidos === aLer && mesmaIdentidade(depois, r.stat) && mesmoConteudo(depois, r.stat)
-    if (!estavel && comCap) return recusa(RECUSAS.MUDOU)
+    if (!estavel && comCap) return recusada(mensagem, RECUSAS.MUDOU)
   } catch {
-    return recusa(RECUSAS.ILEGIVEL)
+    return recusada(mensagem, RECUSAS.ILEGIVEL)
   } finally {
     if (alca) await alca.close().catch(() => undefined)
   }
 
   const marca = buffer.length >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
   if (!marca && buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES).includes(0)) {
-    return so('binario')
+    return so(mensagem, 'binario')
   }
 
   const cortado = buffer.length < tamanho
@@ -371,11 +497,12 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
   if (tamanho > LIMITES.REALCE_MAX_BYTES) mensagem.semRealce = true
   if (segredo) mensagem.segredo = true
   const inteiro = mensagem.estado === 'texto'
-  if (inteiro && estavel) mensagem.hash = sha256(buffer)
+  const guardavel = inteiro && estavel && opcoes.semHash !== true
+  if (guardavel) mensagem.hash = sha256(buffer)
   return {
     mensagem,
     texto: inteiro ? texto : null,
-    bytes: inteiro && estavel ? buffer : null,
+    bytes: guardavel ? buffer : null,
     observadoEm,
   }
 }

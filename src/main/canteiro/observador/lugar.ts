@@ -78,19 +78,31 @@ export type FsDoLugar = FsDaLeitura &
      * costs more than the query itself on a warm tree.
      */
     lstatEmLote?(caminhos: readonly string[]): Array<StatusDoLugar | null>
+    /**
+     * A folder listing without a thread hop, used with `lstatEmLote` by the opening scan in
+     * place of `listar`: a file system that changes `listar` changes this one too, or drops it.
+     */
+    listarAgora?(caminho: string): EntradaDeListagem[]
   }
+
+const SEM_ERRO_SE_FALTA = { throwIfNoEntry: false } as const
 
 export const FS_DO_LUGAR: FsDoLugar = {
   ...FS_DA_PLATAFORMA,
   readFile: (c) => fsp.readFile(c),
   listar: (c) => fsp.readdir(c, { withFileTypes: true }),
-  lstatEmLote: (caminhos) => caminhos.map((c) => {
-    try {
-      return nodeFs.lstatSync(c, { throwIfNoEntry: false }) ?? null
-    } catch {
-      return null
+  lstatEmLote: (caminhos) => {
+    const saida: Array<StatusDoLugar | null> = new Array(caminhos.length)
+    for (let i = 0; i < caminhos.length; i++) {
+      try {
+        saida[i] = nodeFs.lstatSync(caminhos[i]!, SEM_ERRO_SE_FALTA) ?? null
+      } catch {
+        saida[i] = null
+      }
     }
-  }),
+    return saida
+  },
+  listarAgora: (c) => nodeFs.readdirSync(c, { withFileTypes: true }),
 }
 
 export type Relogio = {
@@ -255,6 +267,11 @@ export class Lugar {
   ausenciaNaoComprovada = new Set<string>()
   hashConhecido = new Map<string, { hash: string; tamanho: number; mtime: number }>()
   renomes = new Map<string, string>()
+  /**
+   * The walk of the re-read now running: its subtree, the folders it has still to list, and
+   * what it took over from the intake (paths and overflowed folders, with their first times).
+   */
+  private coberta: { sub: string; aListar: Set<string>; caminhos: Map<string, number>; transbordadas: Map<string, number> } | null = null
   novosNoLote = new Set<string>()
   esperandoVcs: LoteEsperando[] = []
   ultimoVcs = 0
@@ -292,6 +309,7 @@ export class Lugar {
     this.fsOrcado = {
       ...fatiado,
       lstatEmLote: undefined,
+      listarAgora: undefined,
       readFile: sessao.fs.readFile,
       listar: async (c) => {
         await sessao.orcamento.usar(1, 0, 0, cancelado)
@@ -543,9 +561,14 @@ export class Lugar {
       if (reg) reg.contagem++
       this.sessao.contarEvento()
       this.sessao.transbordos++
+      this.sessao.instantaneo.invalidarArvore(this.chave(pastaRel), t)
+      if (this.cobertaPelaReleitura(pastaRel)) {
+        if (!this.coberta!.transbordadas.has(pastaRel)) this.coberta!.transbordadas.set(pastaRel, t)
+        this.sessao.avisarEstado(false)
+        return
+      }
       this.transbordadas.add(pastaRel)
       if (!this.instantesTransbordados.has(pastaRel)) this.instantesTransbordados.set(pastaRel, t)
-      this.sessao.instantaneo.invalidarArvore(this.chave(pastaRel), t)
       this.sessao.agendarLote()
       this.sessao.avisarEstado(false)
       return
@@ -560,12 +583,42 @@ export class Lugar {
     if (reg) reg.contagem++
     this.sessao.contarEvento()
     this.sessao.talvezSeguir(this, rel)
+    if (this.cobertaPelaReleitura(rel)) {
+      // the running walk has still to list this path's folder: it will see the change itself
+      if (!this.coberta!.caminhos.has(rel)) this.coberta!.caminhos.set(rel, t)
+      return
+    }
+    this.pender(rel, t)
+    this.sessao.agendarLote()
+  }
+
+  private pender(rel: string, t: number): void {
     if (this.pendentes.size >= LIMITES.LOTE_MAX_CAMINHOS && !this.pendentes.has(rel)) {
       this.transbordadas.add('')
       if (!this.instantesTransbordados.has('')) this.instantesTransbordados.set('', t)
     } else {
       this.pendentes.add(rel)
       if (!this.instantesPendentes.has(rel)) this.instantesPendentes.set(rel, t)
+    }
+  }
+
+  /** Whether the running re-read will list a folder holding this path (or the folder itself) later. */
+  private cobertaPelaReleitura(rel: string): boolean {
+    const c = this.coberta
+    if (!c || !dentroDe(rel, c.sub)) return false
+    for (let p = rel; ; p = pai(p)) {
+      if (c.aListar.has(p)) return true
+      if (p === c.sub || p === '') return false
+    }
+  }
+
+  /** A walk that did not cover everything gives back what it took over from the intake. */
+  private devolverCobertos(c: NonNullable<Lugar['coberta']>): void {
+    if (c.caminhos.size === 0 && c.transbordadas.size === 0) return
+    for (const [rel, t] of c.caminhos) this.pender(rel, t)
+    for (const [rel, t] of c.transbordadas) {
+      this.transbordadas.add(rel)
+      if (!this.instantesTransbordados.has(rel)) this.instantesTransbordados.set(rel, t)
     }
     this.sessao.agendarLote()
   }
@@ -591,19 +644,24 @@ export class Lugar {
   async percorrer(
     relInicio: string,
     aoArquivo: (rel: string, info: Info, st: StatusDoLugar) => void,
-    opcoes: { aoPasta?: (rel: string) => void; maxEntradas?: number; maxMs?: number } = {},
+    opcoes: { aoPasta?: (rel: string) => void; maxEntradas?: number; maxMs?: number; aListar?: Set<string> } = {},
   ): Promise<{ parcial: boolean }> {
     const prazo = opcoes.maxMs ? this.agora() + opcoes.maxMs : Infinity
     const maxEntradas = opcoes.maxEntradas ?? Infinity
+    const aListar = opcoes.aListar
     const pilha = [relInicio]
+    aListar?.add(relInicio)
     let vistas = 0
     let parcial = false
     while (pilha.length > 0) {
       if (this.encerrado) return { parcial: true }
       const pastaRel = pilha.pop()!
+      aListar?.delete(pastaRel)
+      const fs = this.fs
+      const emLote = fs.lstatEmLote && fs.listarAgora ? fs : null
       let entradas: EntradaDeListagem[]
       try {
-        entradas = await this.fs.listar(this.abs(pastaRel))
+        entradas = emLote ? emLote.listarAgora!(this.abs(pastaRel)) : await fs.listar(this.abs(pastaRel))
       } catch {
         parcial = true
         continue
@@ -620,26 +678,34 @@ export class Lugar {
           } else {
             opcoes.aoPasta?.(rel)
             pilha.push(rel)
+            aListar?.add(rel)
           }
         } else if (e.isFile()) arquivos.push(rel)
       }
-      for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
-        const grupo = arquivos.slice(i, i + STAT_EM_PARALELO)
-        const fs = this.fs
-        const stats = fs.lstatEmLote
-          ? fs.lstatEmLote(grupo.map((rel) => this.abs(rel)))
-          : await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
-        for (let j = 0; j < grupo.length; j++) {
+      if (fs.lstatEmLote) {
+        // a synchronous status has no parallel calls to bound: the whole folder at once
+        const stats = fs.lstatEmLote(arquivos.map((rel) => this.abs(rel)))
+        for (let j = 0; j < arquivos.length; j++) {
           const st = stats[j]
-          if (!st || !st.isFile()) {
-            parcial = true
-            continue
+          if (!st || !st.isFile()) parcial = true
+          else aoArquivo(arquivos[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+        }
+      } else {
+        for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
+          const grupo = arquivos.slice(i, i + STAT_EM_PARALELO)
+          const stats = await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
+          for (let j = 0; j < grupo.length; j++) {
+            const st = stats[j]
+            if (!st || !st.isFile()) parcial = true
+            else aoArquivo(grupo[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
           }
-          aoArquivo(grupo[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
         }
       }
       vistas += entradas.length
-      if (vistas >= maxEntradas || this.agora() > prazo) return { parcial: true }
+      if (vistas >= maxEntradas || this.agora() > prazo) {
+        aListar?.clear()
+        return { parcial: true }
+      }
       await new Promise<void>((r) => setImmediate(r))
     }
     return { parcial }
@@ -992,14 +1058,25 @@ export class Lugar {
     const inicio = this.agora()
     const capturado = typeof instante === 'number' && Number.isFinite(instante)
     const vistos = new Map<string, Info>()
-    const { parcial } = await this.percorrer(
-      sub,
-      (rel, info, st) => {
-        if (!this.conhecerNaoVisto(rel, info, st)) vistos.set(rel, info)
-      },
-      { aoPasta: (rel) => this.manifesto.pastas.add(rel) },
-    )
+    // events for folders the walk has still to list are its own: no second re-read for them
+    const coberta = this.coberta === null ? { sub, aListar: new Set<string>(), caminhos: new Map<string, number>(), transbordadas: new Map<string, number>() } : null
+    if (coberta) this.coberta = coberta
+    let parcial: boolean
+    try {
+      parcial = (
+        await this.percorrer(
+          sub,
+          (rel, info, st) => {
+            if (!this.conhecerNaoVisto(rel, info, st)) vistos.set(rel, info)
+          },
+          { aoPasta: (rel) => this.manifesto.pastas.add(rel), aListar: coberta?.aListar },
+        )
+      ).parcial
+    } finally {
+      if (coberta) this.coberta = null
+    }
     if (this.encerrado) return 0
+    if (coberta && parcial) this.devolverCobertos(coberta)
     const inst = this.sessao.instantaneo
     let mudancas = 0
     const removidos: string[] = []

@@ -11,7 +11,7 @@ import { ehSegredo, ehSensivel, padroesExtrasValidos } from '../../../shared/con
 import { criarVigias, type AbrirVigia, type Vigias } from '../../../platform/vigias'
 import { portaDoPai } from '../../../platform/escolha-do-runtime'
 import * as bases from './base-observada'
-import { buscarConteudo, type FsDaBusca, type LugarDaBusca, type PedidoDeBusca, type RespostaDaBusca } from './busca-conteudo'
+import { FS_IMEDIATO_DA_BUSCA, buscarConteudo, type FsDaBusca, type LugarDaBusca, type PedidoDeBusca, type RespostaDaBusca } from './busca-conteudo'
 import { criarCopiasDoInicio, type CopiasDoInicio } from './copias-do-inicio'
 import { linhasMudadas } from './diff-linhas'
 import { pastasExtrasValidas } from './filtros'
@@ -118,6 +118,10 @@ const colacao = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base
 export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
   readonly principal: Porta
   readonly fs: FsDaSessao
+  // The search walks whole trees on this thread and yields every 32 entries; with direct
+  // system calls it runs several times faster than with a round trip to the I/O threads for
+  // each of a file's calls. A file system given to the session serves the search too.
+  readonly fsDaBusca: FsDaBusca
   readonly orcamento: Orcamento
   readonly spawn?: Lancador
   readonly sair: (codigo: number) => void
@@ -157,12 +161,14 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
   buscaPendente: Busca | null = null
   buscaRodando = false
   desfazeresPendentes = 0
+  ordensDeObservar = 0
   pedidosEmCurso = 0
   private readonly esperandoVez: Array<() => void> = []
 
   constructor(o: OpcoesDaSessao) {
     this.principal = o.portaDoPrincipal
     this.fs = o.fs ?? FS_DA_SESSAO
+    this.fsDaBusca = o.fs ?? FS_IMEDIATO_DA_BUSCA
     this.spawn = o.spawn
     this.sair = o.sair ?? (() => {})
     this.relogio = o.relogio ?? RELOGIO_REAL
@@ -328,6 +334,7 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
       this.paraPrincipal(mensagemErro('observar-invalido', 'raiz-ou-vcs'))
       return
     }
+    const ordem = ++this.ordensDeObservar
     if (this.lugar || this.foras.size > 0) this.encerrarLugares()
     this.definirConfirmacaoSegredos({
       confirmarSegredos: dados.confirmarSegredos !== false,
@@ -340,7 +347,9 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
       : []
     this.instantaneo = this.novoInstantaneo()
     this.antemaoForaRestante = ANTEMAO.BYTES_FORA
-    await this.criarCopias(dados)
+    await this.criarCopias(dados, ordem)
+    // a newer observe order arrived while the old copies were deleted: it alone goes on
+    if (ordem !== this.ordensDeObservar || this.encerrada) return
     this.t0 = this.relogio.agora()
     const inicio = this.inicioDaOrdem(dados.inicio)
     const lugar = new Lugar(this, {
@@ -876,7 +885,7 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
         let r: RespostaDaBusca
         try {
           // the search waits for each place's filter before it reads it
-          r = await buscarConteudo(b.pedido, b.lugares as unknown as LugarDaBusca[], b.controle.signal, this.segredosExtras, this.fs)
+          r = await buscarConteudo(b.pedido, b.lugares as unknown as LugarDaBusca[], b.controle.signal, this.segredosExtras, this.fsDaBusca)
         } catch {
           r = { tipo: 'busca', id: b.pedido.id, estado: 'erro', grupos: [], total: 0, limitada: false, motivo: 'interno' }
         }
@@ -918,10 +927,11 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
     this.paraJanela(mensagemReleitura({ motivo: 'desfazer', relativo: rel, alterados: itens, removidos: [], pasta: lugar.pasta ?? undefined }))
   }
 
-  async criarCopias(dados: Record<string, unknown>): Promise<void> {
+  async criarCopias(dados: Record<string, unknown>, ordem = this.ordensDeObservar): Promise<void> {
     const velhas = this.copias
     this.copias = null
     if (velhas) await velhas.apagarTudo()
+    if (ordem !== this.ordensDeObservar || this.encerrada) return
     if (typeof dados.copias === 'string' && pastaAbsolutaValida(dados.copias)) {
       this.copias = criarCopiasDoInicio({ pasta: dados.copias, log: (l) => this.log(l) })
     }

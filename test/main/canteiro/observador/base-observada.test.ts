@@ -61,8 +61,17 @@ test('diffs over real git: a new file, a staged and an unstaged rename, a file o
     await assentar(x)
     const antes = l.c.iniciados
     const novo = await pedido(x, { tipo: 'arquivo:diff', relativo: 'novo.txt', base: 'inicio' })
-    assert.deepEqual([novo.estado, novo.trivial, novo.linhas, novo.origem], ['ok', true, 3, 'instantaneo'])
-    assert.match(String(novo.unificado), /^\+l1$/m)
+    assert.deepEqual(novo, {
+      tipo: 'diff',
+      id: novo.id,
+      relativo: 'novo.txt',
+      base: 'inicio',
+      origem: 'instantaneo',
+      estado: 'ok',
+      unificado: 'diff --git a/novo.txt b/novo.txt\nnew file mode 100644\n--- /dev/null\n+++ b/novo.txt\n@@ -0,0 +1,3 @@\n+l1\n+l2\n+l3\n',
+      trivial: true,
+      linhas: 3,
+    })
     assert.equal(l.c.iniciados, antes)
     // a clean file changed for the first time and never read: the start is HEAD
     escrever(r, 'limpo.txt', 'um\nDOIS\n')
@@ -126,7 +135,7 @@ test('versions: head, a base cut at the size cap, an absent base, and a secret n
     escrever(r, 'b.txt', 'mudou sem ter sido lido\n')
     await assentar(x)
     const v = await pedido(x, { tipo: 'arquivo:versao', relativo: 'a.txt', base: 'head' })
-    assert.deepEqual([v.estado, v.conteudo, v.hash], ['ok', 'um\ndois\n', sha('um\ndois\n')])
+    assert.deepEqual(v, { tipo: 'versao', id: v.id, relativo: 'a.txt', base: 'head', estado: 'ok', conteudo: 'um\ndois\n', hash: sha('um\ndois\n') })
     assert.equal((await pedido(x, { tipo: 'arquivo:versao', relativo: 'grande.txt', base: 'head' })).estado, 'grande')
     assert.equal((await desfazer(x, r, 'grande.txt', 'head')).motivo, 'grande')
     assert.equal((await pedido(x, { tipo: 'arquivo:versao', relativo: 'novo.txt', base: 'inicio' })).estado, 'ausente')
@@ -219,7 +228,16 @@ test('undo as one table: base by kind of file gives the action or the refusal an
     }
     assert.deepEqual(obtidos, casos.map((c) => c[3]))
     const ok = await desfazer(x, r, 'limpo.txt', 'head')
-    assert.deepEqual([ok.hashAtual, ok.segredo, ok.sensivel], [sha('o agente mudou\n'), false, false])
+    assert.deepEqual({ ...ok, bytes: Buffer.from(ok.bytes as Uint8Array).toString() }, {
+      tipo: 'desfazer:preparado',
+      id: ok.id,
+      ok: true,
+      bytes: 'limpo\n',
+      acao: 'restaurar',
+      hashAtual: sha('o agente mudou\n'),
+      segredo: false,
+      sensivel: false,
+    })
     // the file as it already is: igual; another root: contexto-alterado
     escrever(r, 'limpo.txt', 'limpo\n')
     assert.equal((await desfazer(x, r, 'limpo.txt', 'head')).motivo, 'igual')

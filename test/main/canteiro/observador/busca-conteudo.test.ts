@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
-import { buscarConteudo, extrairOcorrencias, type FsDaBusca, type LugarDaBusca, type PastaAberta } from '../../../../src/main/canteiro/observador/busca-conteudo'
+import { FS_IMEDIATO_DA_BUSCA, buscarConteudo, extrairOcorrencias, type FsDaBusca, type LugarDaBusca, type PastaAberta } from '../../../../src/main/canteiro/observador/busca-conteudo'
 import { criarFiltro } from '../../../../src/main/canteiro/observador/filtros'
 import { FS_DA_PLATAFORMA } from '../../../../src/main/canteiro/observador/leitura-segura'
 import { escrever, pastaTemporaria } from './fixtures/repositorios'
@@ -172,4 +172,84 @@ test('folder keys: resolved, and without case on Windows only', async () => {
     ['/srv/a/../Fora', 'linux', '/srv/Fora'],
   ]
   for (const [pasta, plataforma, esperado] of casos) assert.equal(chavePasta(pasta, plataforma), esperado, pasta)
+})
+
+/** Records opens over the given file system, running a hook before each status query without following links. */
+function registrando(base: FsDaBusca, r: Registro, antesDoLstat: (c: string) => void = () => undefined): FsDaBusca {
+  return {
+    ...base,
+    lstat: (c) => (antesDoLstat(c), base.lstat(c)),
+    open: (c, f) => (r.abertos.push(c), base.open(c, f)),
+    opendir: (c) => (r.abertos.push(`${c}/`), base.opendir(c)),
+  }
+}
+
+const BASES: readonly [string, FsDaBusca][] = [
+  ['pool', { ...FS_DA_PLATAFORMA, opendir: (c) => fsp.opendir(c) }],
+  ['direto', FS_IMEDIATO_DA_BUSCA],
+]
+
+test('the walk on both file systems: the same answer, and secrets, ignored, binary files and links never opened', async () => {
+  for (const [nome, base] of BASES) {
+    const r: Registro = { abertos: [] }
+    const resposta = await buscarConteudo({ termo: 'agulha', escopo: 'projeto' }, [await lugar(raiz)], sinal(), [], registrando(base, r))
+    assert.deepEqual(nomes(resposta), ['b.txt', 'grande.txt', 'src/a.ts', 'z-listado.txt'], nome)
+    for (const nunca of ['.env', 'chave.pem', 'img.png', 'node_modules', 'elo']) {
+      assert.ok(!r.abertos.some((c) => c.startsWith(path.join(raiz, nunca))), `${nome}: ${nunca} was opened`)
+    }
+  }
+})
+
+test('a walked folder swapped for a link to outside before its files are read: nothing outside is opened or found', async () => {
+  const longe = path.join(base, 'longe')
+  escrever(longe, 'segredo-de-fora.txt', 'agulha de longe\n')
+  for (const [nome, fsBase] of BASES) {
+    escrever(raiz, 'vira/segredo-de-fora.txt', 'nada\n')
+    let trocada = false
+    const r: Registro = { abertos: [] }
+    const fsr = registrando(fsBase, r, (c) => {
+      if (trocada || c !== path.join(raiz, 'vira', 'segredo-de-fora.txt')) return
+      trocada = true
+      fs.renameSync(path.join(raiz, 'vira'), path.join(base, 'vira-movida'))
+      fs.symlinkSync(longe, path.join(raiz, 'vira'))
+    })
+    try {
+      const resposta = await buscarConteudo({ termo: 'agulha', escopo: 'projeto' }, [await lugar(raiz)], sinal(), [], fsr)
+      assert.ok(trocada, nome)
+      assert.ok(!nomes(resposta).includes('vira/segredo-de-fora.txt'), nome)
+      assert.ok(!r.abertos.includes(path.join(raiz, 'vira', 'segredo-de-fora.txt')), `${nome}: opened through the link`)
+      assert.ok(nomes(resposta).includes('b.txt'), `${nome}: the rest of the walk goes on`)
+    } finally {
+      fs.rmSync(path.join(raiz, 'vira'), { force: true })
+      fs.rmSync(path.join(base, 'vira-movida'), { recursive: true, force: true })
+    }
+  }
+})
+
+test('a walked file swapped for a link after its status query: never read through the link', async () => {
+  for (const [nome, fsBase] of BASES) {
+    escrever(raiz, 'vira-elo.txt', 'nada\n')
+    const r: Registro = { abertos: [] }
+    const alvo = path.join(raiz, 'vira-elo.txt')
+    let trocado = false
+    const fsr: FsDaBusca = {
+      ...registrando(fsBase, r),
+      open: (c, f) => {
+        if (c === alvo && !trocado) {
+          trocado = true
+          fs.rmSync(alvo)
+          fs.symlinkSync(path.join(fora, 'f.txt'), alvo)
+        }
+        r.abertos.push(c)
+        return fsBase.open(c, f)
+      },
+    }
+    try {
+      const resposta = await buscarConteudo({ termo: 'agulha de fora', escopo: 'projeto' }, [await lugar(raiz)], sinal(), [], fsr)
+      assert.ok(trocado, nome)
+      assert.deepEqual([resposta.estado, nomes(resposta)], ['ok', []], nome)
+    } finally {
+      fs.rmSync(alvo, { force: true })
+    }
+  }
 })

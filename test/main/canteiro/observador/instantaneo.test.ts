@@ -63,6 +63,31 @@ test('the manifest: opening, now, case on Windows, merge after a return', () => 
   assert.equal(r.estavaNaAbertura('x'), false)
 })
 
+test('the manifest finds an opening record by its key, whether or not the key equals the path', () => {
+  const casos: ReadonlyArray<readonly [NodeJS.Platform, string, string, boolean]> = [
+    ['win32', 'src/a.txt', 'SRC/A.TXT', true],
+    ['win32', 'Src/A.txt', 'src/a.txt', true],
+    ['win32', 'Src/A.txt', 'Src/A.txt', true],
+    ['linux', 'Src/A.txt', 'src/a.txt', false],
+    ['linux', 'a\\b.txt', 'a/b.txt', true],
+    ['linux', 'a/b.txt', 'a\\b.txt', true],
+    ['darwin', 'Cafe\u0301.txt', 'caf\u00e9.TXT', true],
+  ]
+  for (const [plataforma, registrado, pedido, esperado] of casos) {
+    for (const via of ['registrar', 'restaurar'] as const) {
+      const m = criarManifesto(plataforma)
+      const info = { tamanho: 4, mtime: 40 }
+      if (via === 'registrar') m.registrarNaAbertura(registrado, info)
+      else m.restaurarAbertura([[registrado, info]])
+      const onde = `${plataforma} ${registrado} → ${pedido} (${via})`
+      assert.equal(m.estavaNaAbertura(pedido), esperado, onde)
+      assert.equal(m.igualAAbertura(pedido, { tamanho: 4, mtime: 40 }), esperado, onde)
+      m.recomecarAbertura()
+      assert.equal(m.estavaNaAbertura(pedido), esperado && via === 'registrar', `${onde}, after a restart from the scan`)
+    }
+  }
+})
+
 test('versions: repeats, the ninth, a second start, the per-file ceiling, secrets', () => {
   const s = criarInstantaneo({ maxArquivoBytes: 10, ehSegredo: (rel) => ehSegredo(rel) })
   const k = K('a.txt')

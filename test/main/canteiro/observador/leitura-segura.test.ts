@@ -9,6 +9,7 @@ import * as path from 'node:path'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
 import {
   FS_DA_PLATAFORMA,
+  FS_IMEDIATO_DA_PLATAFORMA,
   RECUSAS,
   binarioPelaExtensao,
   dentroDaRaiz,
@@ -17,7 +18,9 @@ import {
   raizCanonica,
   relativoSeguro,
   resolverDentro,
+  resolverNaPasta,
   type FsDaLeitura,
+  type Resolvido,
   type StatusDoArquivo,
 } from '../../../../src/main/canteiro/observador/leitura-segura'
 import { fsDoWindows } from './fixtures/fs-do-windows'
@@ -391,4 +394,163 @@ test('binary by extension: the last dot of the last segment, not a leading one',
     casos.filter(([rel, b]) => binarioPelaExtensao(rel) !== b).map(([rel]) => rel),
     [],
   )
+})
+
+test('the page read answers the same through the direct system calls', async () => {
+  for (const c of casosDeLeitura) {
+    const pool = await lerArquivo(raiz, c.rel, c.opcoes)
+    const direto = await lerArquivo(raiz, c.rel, { ...c.opcoes, fs: FS_IMEDIATO_DA_PLATAFORMA })
+    assert.deepEqual(direto.mensagem, pool.mensagem, c.nome)
+    assert.deepEqual(direto.bytes, pool.bytes, c.nome)
+  }
+  const r = await resolverDentro(raiz, 'dir/b.txt', 'arquivo', FS_IMEDIATO_DA_PLATAFORMA)
+  assert.ok(r.ok && r.absoluto === path.join(raiz, 'dir', 'b.txt'))
+})
+
+async function pastaResolvida(rel: string): Promise<Resolvido> {
+  const r = await resolverDentro(raiz, rel, 'pasta')
+  assert.ok(r.ok, rel)
+  return r
+}
+
+test('a name in a resolved folder: only the last name queried, the real path exactly the expected one', async () => {
+  const dir = await pastaResolvida('dir')
+  fs.symlinkSync(path.join(raiz, 'a.txt'), path.join(raiz, 'dir', 'elo.txt'))
+  try {
+    const casos: ReadonlyArray<readonly [unknown, 'arquivo' | 'pasta' | 'qualquer', string]> = [
+      ['b.txt', 'arquivo', 'ok:dir/b.txt'],
+      ['sub', 'pasta', 'ok:dir/sub'],
+      ['sub', 'arquivo', RECUSAS.NAO_E_ARQUIVO],
+      ['b.txt', 'pasta', RECUSAS.NAO_E_PASTA],
+      ['elo.txt', 'arquivo', RECUSAS.LINK],
+      ['zz.txt', 'arquivo', RECUSAS.AUSENTE],
+      ['sub/x.txt', 'arquivo', RECUSAS.CAMINHO_INVALIDO],
+      ['..', 'qualquer', RECUSAS.CAMINHO_INVALIDO],
+      ['x.', 'arquivo', RECUSAS.CAMINHO_INVALIDO],
+      ['', 'qualquer', RECUSAS.CAMINHO_INVALIDO],
+      [7, 'arquivo', RECUSAS.CAMINHO_INVALIDO],
+    ]
+    const obtidos = []
+    for (const [nome, tipo] of casos) {
+      const r = await resolverNaPasta(dir, nome, tipo)
+      obtidos.push([nome, tipo, r.ok ? `ok:${r.relativoReal}` : r.motivo])
+    }
+    assert.deepEqual(obtidos, casos)
+    // a record the gate did not make, or one copied with another path, proves nothing
+    const forjada: Resolvido = { ok: true, absoluto: fora, relativoReal: '', stat: fs.lstatSync(fora) }
+    assert.deepEqual(await resolverNaPasta(forjada, 'x.txt', 'arquivo'), { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO })
+    assert.deepEqual(await resolverNaPasta({ ...dir, absoluto: fora }, 'x.txt', 'arquivo'), { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO })
+    const arquivo = await resolverDentro(raiz, 'a.txt', 'arquivo')
+    assert.ok(arquivo.ok)
+    assert.deepEqual(await resolverNaPasta(arquivo, 'x', 'qualquer'), { ok: false, motivo: RECUSAS.CAMINHO_INVALIDO })
+  } finally {
+    fs.rmSync(path.join(raiz, 'dir', 'elo.txt'))
+  }
+})
+
+test('a resolved folder swapped for a link since its resolution: refused, outside or inside the root', async () => {
+  const outra = path.join(base, 'fora-troca')
+  fs.mkdirSync(outra, { recursive: true })
+  fs.writeFileSync(path.join(outra, 't.txt'), 'de fora\n')
+  // t.txt is in the outside folder, b.txt in the inside one the link names
+  for (const [destino, nome, esperado] of [[outra, 't.txt', RECUSAS.FORA_DA_RAIZ], [path.join(raiz, 'dir'), 'b.txt', RECUSAS.LINK]] as const) {
+    for (const fsDaVez of [FS_DA_PLATAFORMA, FS_IMEDIATO_DA_PLATAFORMA]) {
+      escrever('troca/t.txt', 'de dentro\n')
+      escrever('troca/b.txt', 'b\n')
+      const pasta = await resolverDentro(raiz, 'troca', 'pasta', fsDaVez)
+      assert.ok(pasta.ok)
+      fs.renameSync(path.join(raiz, 'troca'), path.join(base, 'troca-movida'))
+      fs.symlinkSync(destino, path.join(raiz, 'troca'))
+      try {
+        const r = await resolverNaPasta(pasta, nome, 'arquivo', fsDaVez)
+        assert.deepEqual(r.ok ? r.absoluto : r.motivo, esperado, `${destino} ${nome}`)
+      } finally {
+        fs.rmSync(path.join(raiz, 'troca'))
+        fs.rmSync(path.join(base, 'troca-movida'), { recursive: true })
+      }
+    }
+  }
+  // the same swap between the walk's folder and the parent of a deeper one
+  escrever('alto/baixo/t.txt', 'de dentro\n')
+  fs.mkdirSync(path.join(outra, 'baixo'), { recursive: true })
+  fs.writeFileSync(path.join(outra, 'baixo', 't.txt'), 'de fora\n')
+  const baixo = await pastaResolvida('alto/baixo')
+  fs.renameSync(path.join(raiz, 'alto'), path.join(base, 'alto-movida'))
+  fs.symlinkSync(outra, path.join(raiz, 'alto'))
+  try {
+    assert.deepEqual(await resolverNaPasta(baixo, 't.txt', 'arquivo'), { ok: false, motivo: RECUSAS.FORA_DA_RAIZ })
+  } finally {
+    fs.rmSync(path.join(raiz, 'alto'))
+    fs.rmSync(path.join(base, 'alto-movida'), { recursive: true })
+  }
+})
+
+test('the read takes back only its own resolution of the same root and path', async () => {
+  const b = await resolverDentro(raiz, 'dir/b.txt', 'arquivo')
+  assert.ok(b.ok)
+  const sozinha = await lerArquivo(raiz, 'dir/b.txt')
+  assert.deepEqual((await lerArquivo(raiz, 'dir/b.txt', { resolvido: b })).mensagem, sozinha.mensagem)
+  const naPasta = await resolverNaPasta(await pastaResolvida('dir'), 'b.txt', 'arquivo')
+  assert.ok(naPasta.ok)
+  assert.deepEqual((await lerArquivo(raiz, 'dir/b.txt', { resolvido: naPasta })).mensagem, sozinha.mensagem)
+  const semHash = await lerArquivo(raiz, 'dir/b.txt', { resolvido: naPasta, semHash: true })
+  assert.deepEqual([semHash.mensagem.estado, semHash.mensagem.conteudo, semHash.mensagem.hash, semHash.bytes], ['texto', 'b\n', undefined, null])
+  const forjada: Resolvido = { ok: true, absoluto: path.join(fora, 'x.txt'), relativoReal: 'dir/b.txt', stat: fs.lstatSync(path.join(fora, 'x.txt')) }
+  const casos: ReadonlyArray<readonly [string, string, unknown, Resolvido, string]> = [
+    ['outro caminho', raiz, 'a.txt', b, RECUSAS.CAMINHO_INVALIDO],
+    ['outra raiz', base, 'dir/b.txt', b, RECUSAS.CAMINHO_INVALIDO],
+    ['forjada', raiz, 'dir/b.txt', forjada, RECUSAS.CAMINHO_INVALIDO],
+    ['cópia com outro alvo', raiz, 'dir/b.txt', { ...b, absoluto: path.join(fora, 'x.txt') }, RECUSAS.CAMINHO_INVALIDO],
+    ['pasta', raiz, 'dir', await pastaResolvida('dir'), RECUSAS.NAO_E_ARQUIVO],
+  ]
+  for (const [nome, r, rel, resolvido, motivo] of casos) {
+    const lido = await lerArquivo(r, rel, { resolvido })
+    assert.deepEqual([nome, lido.mensagem.estado, lido.mensagem.motivo, lido.mensagem.conteudo], [nome, 'erro', motivo, undefined])
+  }
+})
+
+test('a file swapped for a link after its resolution is never read through the link', async () => {
+  for (const fsDaVez of [FS_DA_PLATAFORMA, FS_IMEDIATO_DA_PLATAFORMA]) {
+    for (const maxBytes of [undefined, 1_000]) {
+      escrever('vira-elo.txt', 'de dentro\n')
+      const pasta = await pastaResolvida('')
+      const r = await resolverNaPasta(pasta, 'vira-elo.txt', 'arquivo', fsDaVez)
+      assert.ok(r.ok)
+      const alvo = path.join(raiz, 'vira-elo.txt')
+      fs.rmSync(alvo)
+      fs.symlinkSync(path.join(fora, 'x.txt'), alvo)
+      const lido = await lerArquivo(raiz, 'vira-elo.txt', { fs: fsDaVez, resolvido: r, ...(maxBytes === undefined ? {} : { maxBytes }) })
+      assert.equal(lido.mensagem.estado, 'erro')
+      assert.ok(lido.mensagem.motivo === RECUSAS.MUDOU || lido.mensagem.motivo === RECUSAS.ILEGIVEL, lido.mensagem.motivo)
+      assert.equal(lido.texto, null)
+      fs.rmSync(alvo)
+    }
+  }
+})
+
+test('Windows flavour: a name in a resolved folder must be its own long, true-case name', async () => {
+  const raizW = await resolverDentro('C:\\Proj', '', 'pasta', WIN)
+  assert.ok(raizW.ok)
+  const src = await resolverNaPasta(raizW, 'src', 'pasta', WIN)
+  assert.ok(src.ok && src.absoluto === 'C:\\Proj\\src' && src.relativoReal === 'src')
+  const casos: ReadonlyArray<readonly [Resolvido, string, string]> = [
+    [src, 'a.txt', 'ok:src/a.txt:C:\\Proj\\src\\a.txt'],
+    [src, 'A.TXT', RECUSAS.LINK],
+    [raizW, 'SECRE~1.ENV', RECUSAS.LINK],
+    [raizW, 'LONGNA~1.TXT', RECUSAS.FORA_DA_RAIZ],
+    [raizW, 'jun', RECUSAS.LINK],
+    [src, 'aux.c', RECUSAS.CAMINHO_INVALIDO],
+    [src, 'a.txt:$DATA', RECUSAS.CAMINHO_INVALIDO],
+  ]
+  const obtidos = []
+  for (const [pasta, nome] of casos) {
+    const r = await resolverNaPasta(pasta, nome, 'qualquer', WIN)
+    obtidos.push([pasta, nome, r.ok ? `ok:${r.relativoReal}:${r.absoluto}` : r.motivo])
+  }
+  assert.deepEqual(obtidos, casos)
+  const drive = fsDoWindows({ 'D:\\': { tipo: 'pasta' }, 'D:\\x.txt': { tipo: 'arquivo', conteudo: 'x' } })
+  const raizD = await resolverDentro('D:\\', '', 'pasta', drive)
+  assert.ok(raizD.ok)
+  const x = await resolverNaPasta(raizD, 'x.txt', 'arquivo', drive)
+  assert.ok(x.ok && x.absoluto === 'D:\\x.txt' && x.relativoReal === 'x.txt', JSON.stringify(x))
 })

@@ -4,7 +4,8 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, programa, subcomando, temSvn, temSvnadmin } from './fixtures/repositorios'
-import { comSessao, repositorioEm } from './fixtures/sessao-de-teste'
+import { repositorioEm } from './fixtures/sessao-de-teste'
+import { comSessao } from './fixtures/lugar-na-sessao'
 import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
 import type { InicioGuardado, Lugar } from '../../../../src/main/canteiro/observador/lugar'
 import type { Relatorio } from '../../../../src/main/canteiro/observador/mensagens'
@@ -53,8 +54,8 @@ test('three modified and two untracked files at the opening: the list holds the 
     assert.equal(l.statusInicialCompleto, true)
     assert.equal(l.manifesto.completo, true)
     // the opening reaches the main process after the list
-    assert.equal(s.principal.length, 1)
-    assert.equal(inicioDe(s.principal[0]!).arquivos, 6)
+    assert.equal(s.noPrincipal.length, 1)
+    assert.equal(inicioDe(s.noPrincipal[0]!).arquivos, 6)
     // the root without recursion, each first-level folder but .git with it
     assert.deepEqual([...l.observadores].map(([k, v]) => [k, v.recursivo]).sort(), [['', false], ['src', true]])
     assert.ok(l.ignoradasVistas.has('.git'))
@@ -115,8 +116,8 @@ test('a resume: created, changed and deleted since the stored start, nothing del
     const r = repositorio({ 'fica.txt': 'f\n', 'muda.txt': 'm\n', 'some.txt': 's\n' })
     escrever(r, 'solto.txt', 'fora\n')
     await s.abrir({ raiz: r, vcsPedido: 'git' })
-    const guardado = inicioDe(s.principal[0]!)
-    s.fechar()
+    const guardado = inicioDe(s.noPrincipal[0]!)
+    await s.fechar()
     escrever(r, 'nasce.txt', 'n\n')
     escrever(r, 'muda.txt', 'mudado\n')
     fs.rmSync(path.join(r, 'some.txt'))
@@ -128,10 +129,10 @@ test('a resume: created, changed and deleted since the stored start, nothing del
         ['nasce.txt', 'novo'],
         ['some.txt', 'apagado'],
       ])
-      assert.equal(s2.janela.indexOf(retomada!) < s2.janela.indexOf(s2.releituras('inicio')[0]!), true)
+      assert.equal(s2.naJanela.indexOf(retomada!) < s2.naJanela.indexOf(s2.releituras('inicio')[0]!), true)
       assert.equal(l.abertoEm, guardado.abertoEm)
       assert.ok(l.alteradosNoInicio.has('solto.txt'))
-      assert.equal(s2.principal.length, 0, 'a resume delivers no opening')
+      assert.equal(s2.noPrincipal.length, 0, 'a resume delivers no opening')
     })
   }))
 
@@ -142,8 +143,8 @@ test('a resume whose scan reaches a lowered cap starts afresh: no opening and no
     const r = path.join(base, 'sem-vcs-teto')
     for (const [k, v] of Object.entries(arquivos)) escrever(r, k, v)
     await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    const guardado = inicioDe(s.principal[0]!)
-    s.fechar()
+    const guardado = inicioDe(s.noPrincipal[0]!)
+    await s.fechar()
     await comSessao(async (s2) => {
       const l = await s2.abrir({ raiz: r, vcsPedido: 'nenhum', inicio: { ...guardado, versoes: [{ relativo: 'f1.txt', bytes: Buffer.from('1\n') }] }, manifestoMaxEntradas: 10 })
       assert.equal(l.manifesto.parcial, true)
@@ -152,7 +153,7 @@ test('a resume whose scan reaches a lowered cap starts afresh: no opening and no
       escrever(r, 'f1.txt', 'outro\n')
       await s2.ocioso()
       assert.ok(s2.eventos().some((e) => e.relativo === 'f1.txt'))
-      assert.deepEqual(s2.principal.map((m) => m.tipo), [])
+      assert.deepEqual(s2.noPrincipal.map((m) => m.tipo), [])
     })
   }))
 
@@ -166,7 +167,7 @@ test('an ordinary opening hands over a start version once, when the file first c
     await s.ocioso()
     escrever(r, 'v.txt', 'depois de novo\n')
     await s.ocioso()
-    const versoes = s.principal.filter((m) => m.tipo === 'inicio:versao')
+    const versoes = s.noPrincipal.filter((m) => m.tipo === 'inicio:versao')
     assert.equal(versoes.length, 1)
     assert.equal(Buffer.from((versoes[0] as { bytes: Uint8Array }).bytes).toString(), 'antes\n')
   }))
@@ -197,9 +198,9 @@ test('a branch checkout pushes base:mudou with the new branch and forgets which 
     l.novosNoLote.add('qualquer.txt')
     git(r, 'checkout', '-q', '-b', 'outro')
     const fim = Date.now() + 10_000
-    while (!s.janela.some((m) => m.tipo === 'base:mudou') && Date.now() < fim) await new Promise((res) => setTimeout(res, 50))
+    while (!s.naJanela.some((m) => m.tipo === 'base:mudou') && Date.now() < fim) await new Promise((res) => setTimeout(res, 50))
     await s.ocioso()
-    assert.deepEqual(s.janela.filter((m) => m.tipo === 'base:mudou'), [{ tipo: 'base:mudou', branch: 'outro' }])
+    assert.deepEqual(s.naJanela.filter((m) => m.tipo === 'base:mudou'), [{ tipo: 'base:mudou', branch: 'outro' }])
     assert.equal(l.infoVcs.branch, 'outro')
     assert.equal(l.novosNoLote.size, 0)
   }))

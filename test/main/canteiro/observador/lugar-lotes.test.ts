@@ -4,8 +4,9 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { spawn } from 'node:child_process'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, subcomando } from './fixtures/repositorios'
-import { comSessao, repositorioEm, vigiasRoteirizadas, type SessaoDeTeste } from './fixtures/sessao-de-teste'
-import type { Lugar } from '../../../../src/main/canteiro/observador/lugar'
+import { repositorioEm, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
+import { comSessao, type SessaoGravada } from './fixtures/lugar-na-sessao'
+import { FS_DO_LUGAR, type Lugar } from '../../../../src/main/canteiro/observador/lugar'
 
 const base = pastaTemporaria('lugar-lotes')
 after(() => fs.rmSync(base, { recursive: true, force: true }))
@@ -35,7 +36,7 @@ function inundar(obra: string, n: number, vezes: number): Promise<void> {
   })
 }
 
-const ultimo = (s: SessaoDeTeste, rel: string) => s.eventos().filter((e) => e.relativo === rel).at(-1)
+const ultimo = (s: SessaoGravada, rel: string) => s.eventos().filter((e) => e.relativo === rel).at(-1)
 
 test('ten writes within one batch interval make one event', { skip: !linux }, () =>
   comSessao(async (s) => {
@@ -180,7 +181,7 @@ test('a kernel queue overflow: a child floods 20,000 files while reading is held
   comSessao(async (s) => {
     const r = pasta({ 'obra/.keep': '' })
     const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    const soltar = s.facilidade!.segurarLeitura()
+    const soltar = s.vigiasReais!.segurarLeitura()
     await new Promise((res) => setTimeout(res, 300))
     await inundar(path.join(r, 'obra'), 20_000, 1)
     soltar()
@@ -199,7 +200,7 @@ test('a flood of 20,000 writes over 4,000 files overflows the kernel queue and t
   comSessao(async (s) => {
     const r = pasta({ 'obra/.keep': '' })
     await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    const soltar = s.facilidade!.segurarLeitura()
+    const soltar = s.vigiasReais!.segurarLeitura()
     await new Promise((res) => setTimeout(res, 300))
     await inundar(path.join(r, 'obra'), 4_000, 5)
     soltar()
@@ -215,7 +216,7 @@ test('a status query that fails other than as a missing path yields no event and
     await comSessao(async (s) => {
       const r = pasta({ 'a.txt': 'a' })
       const real = s.fs.lstat
-      s.fs = { ...s.fs, lstat: async (c) => (c === path.join(r, 'a.txt') && s.lugares[0]?.pronto ? Promise.reject(Object.assign(new Error(codigo), { code: codigo })) : real(c)) }
+      s.fs = { ...s.fs, lstat: async (c) => (c === path.join(r, 'a.txt') && s.lugar?.pronto ? Promise.reject(Object.assign(new Error(codigo), { code: codigo })) : real(c)) }
       const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
       const antes = l.manifesto.atual.get('a.txt')
       l.aoEvento('', 'a.txt')
@@ -255,3 +256,57 @@ test('a known content deleted and created elsewhere in one batch pairs as a rena
     assert.deepEqual([b.op, b.estado, b.renomeadoDe, b.linhas], ['criar', 'novo', 'a.txt', undefined])
     assert.deepEqual([ultimo(s, 'a.txt')?.op, ultimo(s, 'c.txt')?.op], ['apagar', 'apagar'])
   }))
+
+test('a running re-read takes over the events of folders it has still to list; a folder it could not list gives them back', async () => {
+  for (const caso of ['lista', 'falha'] as const) {
+    const v = vigiasRoteirizadas()
+    await comSessao(async (s) => {
+      const r = pasta({ 'a/x.txt': 'a\n', 'b/x.txt': 'b\n', 'c/x.txt': 'c\n' })
+      let armado = false
+      const listadas: string[] = []
+      let chegou!: () => void
+      const naPorta = new Promise<void>((res) => (chegou = res))
+      let soltar!: () => void
+      const porta = new Promise<void>((res) => (soltar = res))
+      s.fs = {
+        ...s.fs,
+        async listar(c) {
+          const nome = path.basename(c)
+          if (armado && ['a', 'b', 'c'].includes(nome)) {
+            listadas.push(nome)
+            if (listadas.length === 2) {
+              chegou()
+              await porta
+            }
+            if (caso === 'falha' && listadas.length === 3) throw Object.assign(new Error('EACCES'), { code: 'EACCES' })
+          }
+          return FS_DO_LUGAR.listar(c)
+        },
+      }
+      const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+      await s.ocioso()
+      armado = true
+      const feita = s.encadear(() => l.releitura('', 'transbordo'))
+      await naPorta
+      const [listada, , aListar] = [listadas[0]!, listadas[1]!, ['a', 'b', 'c'].find((p) => !listadas.includes(p))!]
+      const vigia = (p: string) => v.abertas.find((a) => a.pasta === path.join(l.raizReal, p) && !a.fechada)!
+      for (const p of [listada, aListar]) {
+        fs.writeFileSync(path.join(r, p, 'x.txt'), `mudou ${p}\n`)
+        vigia(p).evento('x.txt')
+      }
+      vigia(aListar).evento(null)
+      assert.deepEqual([...l.pendentes], [`${listada}/x.txt`], 'only the folder already listed waits for a batch')
+      assert.deepEqual([...l.transbordadas], [], 'no second re-read is marked for a folder still to list')
+      soltar()
+      await feita
+      if (caso === 'lista') {
+        assert.ok(s.releituras('transbordo')[0]!.alterados.some((i) => i.relativo === `${aListar}/x.txt`), 'the re-read itself reports the change')
+        assert.deepEqual([...l.pendentes], [`${listada}/x.txt`])
+        assert.deepEqual([...l.transbordadas], [])
+      } else {
+        assert.deepEqual([...l.pendentes].sort(), [`${aListar}/x.txt`, `${listada}/x.txt`].sort(), 'the paths it took over wait for a batch again')
+        assert.deepEqual([...l.transbordadas], [aListar], 'and the overflow it took over is marked again')
+      }
+    }, { vigias: v.abrir })
+  }
+})

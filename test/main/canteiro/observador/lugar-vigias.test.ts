@@ -3,7 +3,8 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { escrever, pastaTemporaria } from './fixtures/repositorios'
-import { comSessao, relogioManual, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
+import { relogioManual, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
+import { comSessao } from './fixtures/lugar-na-sessao'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
 import { chaveDePasta, Lugar, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
 
@@ -47,7 +48,7 @@ test('isolation within the watcher ceiling: 254 records leave room for two more 
       s.pastasIgnoradasExtras = ['gerado']
       const r = pasta({ 'a/b/c/x.ts': 'x', 'a/b/gerado/y.js': 'y' })
       const l = new Lugar(s, { raiz: r, vcsPedido: 'nenhum' })
-      s.lugares.push(l)
+      s.lugar = l
       await l.iniciar()
       // undo the opening's isolation, then fill the registry to the figure under test
       for (const k of [...l.observadores.keys()]) l.fecharPasta(k)
@@ -101,7 +102,7 @@ test("a watch that fails later: the root's sends observador-caiu once; a first-l
     const raiz = v.abertas.find((a) => a.pasta === r)!
     raiz.erro(new Error('EIO'))
     raiz.erro(new Error('EIO'))
-    assert.deepEqual(s.janela.filter((m) => m.tipo === 'erro'), [{ tipo: 'erro', codigo: 'observador-caiu', detalhe: 'EIO' }])
+    assert.deepEqual(s.naJanela.filter((m) => m.tipo === 'erro'), [{ tipo: 'erro', codigo: 'observador-caiu', detalhe: 'EIO' }])
     assert.equal(l.observadores.size, 0)
     assert.ok(s.logs.some((x) => x.startsWith(`observador de ${path.join(r, 'src')} caiu: ENOSPC`)))
   }, { vigias: v.abrir })
@@ -168,7 +169,7 @@ test('a changed nested control folder sends one base notice a second after the f
   return comSessao(async (s) => {
     const r = pasta({ 'site/a.txt': 'a' }, ['site/.git', '.git'])
     const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    const base = () => s.janela.filter((m) => m.tipo === 'base:mudou').length
+    const base = () => s.naJanela.filter((m) => m.tipo === 'base:mudou').length
     l.aoEvento('', '.git')
     for (let i = 0; i < 5; i++) l.aoEvento('site', '.git')
     l.aoEvento('site', '.git/index')
@@ -231,7 +232,7 @@ test('an opening scan over its cap is partial and sends no opening to the main p
     for (let i = 0; i < 20; i++) arquivos[`d${i % 4}/f${i}`] = 'x'
     const l = await s.abrir({ raiz: pasta(arquivos), vcsPedido: 'nenhum', manifestoMaxEntradas: 5 })
     assert.deepEqual([l.manifesto.parcial, l.manifesto.completo], [true, false])
-    assert.equal(s.principal.length, 0)
+    assert.equal(s.noPrincipal.length, 0)
   }, { vigias: v.abrir })
 })
 

@@ -311,3 +311,36 @@ test('where an outside folder lies against the root, on both platforms', () => {
   ]
   for (const [plataforma, pasta, raiz, esperado] of casos) assert.equal(relacaoComARaiz(pasta, raiz, plataforma), esperado, `${plataforma} ${pasta}`)
 })
+
+test('observe orders in a row: only the last root is observed, nothing of the others stays watched or copied', async () => {
+  const abertas: Array<{ pasta: string; fechada: boolean }> = []
+  const vigias = (pasta: string) => {
+    const a = { pasta, fechada: false }
+    abertas.push(a)
+    return { close: () => void (a.fechada = true) }
+  }
+  await com(
+    async (x) => {
+      const antes = pasta({ 'x.txt': 'x\n' })
+      const um = pasta({ 'a.txt': 'a\n' })
+      const dois = pasta({ 'b.txt': 'b\n' })
+      const copias = path.join(base, 'canteiro-copias', `varias${n}`)
+      x.ligarJanela()
+      x.ordem(observar(antes, { copias: `${copias}-0` }))
+      await x.ate('janela', (m) => m.tipo === 'pronto' && m.raiz === antes)
+      // the second order waits while the first one's copies are deleted; the third overtakes it
+      x.ordem(observar(um, { copias: `${copias}-1` }))
+      x.ordem(observar(dois, { copias: `${copias}-2` }))
+      await x.ate('janela', (m) => m.tipo === 'pronto' && (m.raiz === dois || m.raiz === um))
+      await x.s.fila
+      await new Promise((res) => setTimeout(res, 300))
+      const vivas = [...new Set(abertas.filter((a) => !a.fechada).map((a) => (a.pasta.startsWith(dois) ? 'dois' : a.pasta.startsWith(um) ? 'um' : 'antes')))]
+      assert.deepEqual([x.s.lugar!.raiz === dois, vivas], [true, ['dois']])
+      assert.equal(x.s.copias?.situacao().estado, 'pronto')
+      await x.s.copias!.guardar('', 'b.txt', Buffer.from('b'))
+      await x.s.copias!.terminarEscrita()
+      assert.ok(fs.existsSync(`${copias}-2`))
+    },
+    { vigias },
+  )
+})
