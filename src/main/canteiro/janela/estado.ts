@@ -74,6 +74,10 @@ export type DepsDaJanela = {
   motivoDoDesligamento?: MotivoDoDesligamento
   /** the process translator: a key and its parameters */
   t?: (chave: string, parametros?: Record<string, unknown>) => string
+  /** the git runner; its answer's `ok` and `stdout` are read */
+  runGit?: (o: { args: readonly string[]; cwd?: string; timeoutMs?: number }) => Promise<{ ok: boolean; stdout: string }>
+  /** the person's home folder (folder kinds) */
+  home?: string
   /** true once the person's session is ending (the main window heard it): nothing holds then */
   fimDaSessao?: () => boolean
   relogios?: Partial<Relogios>

@@ -173,6 +173,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.terminais = sanitizarTerminais(lista, n.plataforma)
     conferirPendente()
     ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
+    if (n.viva()) obs.enviarCandidatas()
   }
 
   // --- the window ------------------------------------------------------------------------
@@ -205,6 +206,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     wc.on('did-finish-load', () => {
       if (!atual()) return
       void obs.iniciarObservacao()
+      obs.enviarCandidatas(true)
       ev.empurrar({ tipo: 'monitores', quantidade: quantidadeDeMonitores() })
       if (st.seguindo !== null) ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
     })
@@ -467,6 +469,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
     },
     escritaDoProduto: obs.escritaDoProduto,
+    detalhesDaPasta: obs.detalhesDaPasta,
     antesDeRemoverWorktree: obs.antesDeRemoverWorktree,
     depoisDeRemoverWorktree: obs.depoisDeRemoverWorktree,
     boot,

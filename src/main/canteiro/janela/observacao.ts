@@ -10,12 +10,19 @@ import {
   chaveDeCaminho,
   dentroDe,
   eventoDeEscritaDoProduto,
+  ramoDoGit,
+  tipoDePasta,
+  type Candidata,
+  type TipoDePasta,
   mesmoCaminho,
   pastasCandidatas,
   preferenciasDoPerfil,
   raizesObservadas,
 } from '../janela-modelo'
 import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { runGit as runGitPadrao } from '../../projetos/worktree'
 import { criarIniciosGuardados } from '../observador/inicio-guardado'
 import { comPrazo, PRAZO_PARAR_MS, type Nucleo } from './estado'
 
@@ -30,6 +37,7 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
   const host = n.deps.observador
   const inicios = criarIniciosGuardados({ log: (l) => n.log(l) })
   let pausadoParaRemocao: { dir: string } | null = null
+  const detalhesDasPastas = new Map<string, Promise<{ tipoDePasta: TipoDePasta; ramo: string | null }>>()
 
   function preferencias() {
     return preferenciasDoPerfil(n.deps.store.load().canteiro, n.plataforma)
@@ -209,6 +217,62 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
     void iniciarObservacao()
   }
 
+  function existe(p: string): boolean {
+    try {
+      fs.lstatSync(p)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** Kind and branch of a folder: looked up once for the controller's life, never logged. */
+  function detalhesDaPasta(pasta: string): Promise<{ tipoDePasta: TipoDePasta; ramo: string | null }> {
+    const chave = chaveDeCaminho(pasta, n.plataforma)
+    const guardado = detalhesDasPastas.get(chave)
+    if (guardado) return guardado
+    const calculo = (async () => {
+      const temGit = existe(path.join(pasta, '.git'))
+      const temSvn = !temGit && existe(path.join(pasta, '.svn'))
+      const tipo = tipoDePasta({ caminho: pasta, temGit, temSvn, perfilDoUsuario: n.deps.home ?? os.homedir() }, n.plataforma)
+      let ramo: string | null = null
+      if (temGit) {
+        const git = n.deps.runGit ?? runGitPadrao
+        try {
+          const r = await git({ args: ['-C', pasta, 'symbolic-ref', '--short', '-q', 'HEAD'], timeoutMs: 2000 })
+          ramo = r.ok ? ramoDoGit(r.stdout) : null
+        } catch {
+          ramo = null
+        }
+      }
+      return { tipoDePasta: tipo, ramo }
+    })().catch(() => ({ tipoDePasta: 'outra' as TipoDePasta, ramo: null }))
+    detalhesDasPastas.set(chave, calculo)
+    return calculo
+  }
+
+  async function empurrarPasta(c: Candidata): Promise<void> {
+    const ev = { tipo: 'pasta', pasta: c.caminho, estado: c.estado, origem: c.origem }
+    if (c.estado === 'pedir') {
+      n.empurrar(ev)
+      return
+    }
+    const projeto = st.projeto?.id
+    const d = await detalhesDaPasta(c.caminho)
+    const ainda = candidatas().some((x) => x.estado === c.estado && mesmoCaminho(x.caminho, c.caminho, n.plataforma))
+    if (st.projeto?.id !== projeto || !ainda) return
+    n.empurrar({ ...ev, tipoDePasta: d.tipoDePasta, ramo: d.ramo })
+  }
+
+  function enviarCandidatas(forcar = false): void {
+    const lista = candidatas()
+    const chave = lista.map((c) => `${chaveDeCaminho(c.caminho, n.plataforma)}=${c.estado}`).join('|')
+    if (chave === st.chavesDasCandidatas && !forcar) return
+    st.chavesDasCandidatas = chave
+    for (const c of lista) void empurrarPasta(c)
+    anunciarRaizes()
+  }
+
   /** The application wrote a file the window may show: one handle, a regular file within the cap. */
   function escritaDoProduto(registro: { caminho?: unknown; motivo?: unknown } | null | undefined): void {
     if (!n.viva() || !registro || typeof registro.caminho !== 'string') return
@@ -230,5 +294,5 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
 
   n.observacaoAtiva = observacaoAtiva
   n.candidatas = candidatas
-  return { antesDeRemoverWorktree, depoisDeRemoverWorktree, iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
+  return { detalhesDaPasta, enviarCandidatas, antesDeRemoverWorktree, depoisDeRemoverWorktree, iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
 }
