@@ -110,3 +110,18 @@ test('a removal while nothing is observed stops and restarts nothing', PRAZO, as
   b.c.depoisDeRemoverWorktree()
   assert.equal(b.c.estado().auxiliar, 'indisponivel')
 })
+
+test('a stop while a start waits: its port is never delivered and the helper state stays pending', PRAZO, async (t) => {
+  const b = await observada(t)
+  b.c.abrir({ projetoId: 'pa' })
+  const j = b.canteiro()
+  const pagina = b.m.rt.controle.pagina(j)
+  await new Promise<void>((r) => j.webContents.once('did-finish-load', () => r()))
+  // the start is under way; the window goes before the helper answers
+  j.destroy()
+  assert.equal(b.c.estado().auxiliar, 'pendente')
+  await new Promise((r) => setTimeout(r, 3000))
+  assert.equal(pagina.enviados().filter((e) => e.canal === 'canteiro:porta').length, 0)
+  assert.equal(b.c.estado().auxiliar, 'pendente')
+  assert.equal(b.c.estado().observando, false)
+})
