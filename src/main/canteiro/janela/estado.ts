@@ -7,6 +7,7 @@ import type { ObservadorHost } from '../observador-host'
 import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
 import type { PlanosDeDesfazer } from '../desfazer-plano'
+import type { HostDasPermissoes, PermissoesFora } from '../permissoes-fora'
 
 export const PRAZO_MENSAGEM_MS = 5000
 export const GUARDA_DE_GEOMETRIA_MS = 300
@@ -50,7 +51,7 @@ export type StoreDaJanela = {
 }
 
 /** What the controller asks of the session host; every member is optional. */
-export type SessionHostDoCanteiro = {
+export type SessionHostDoCanteiro = HostDasPermissoes & {
   canteiroTranca?: (acao: string, registro: Record<string, unknown>) => Promise<unknown>
 }
 
@@ -76,6 +77,8 @@ export type DepsDaJanela = {
   t?: (chave: string, parametros?: Record<string, unknown>) => string
   /** the git runner; its answer's `ok` and `stdout` are read */
   runGit?: (o: { args: readonly string[]; cwd?: string; timeoutMs?: number }) => Promise<{ ok: boolean; stdout: string }>
+  /** the adapter ids whose Canteiro hooks are proven for a session (from its launch) */
+  hooksConfirmados?: (sessionId: string) => readonly string[]
   /** the person's home folder (folder kinds) */
   home?: string
   /** true once the person's session is ending (the main window heard it): nothing holds then */
@@ -176,6 +179,7 @@ export type Nucleo = {
   plataforma: string
   motivo: MotivoDoDesligamento
   planos: PlanosDeDesfazer
+  permissoes: PermissoesFora | null
   log: (linha: string, forcar?: boolean) => void
   t: (chave: string, parametros?: Record<string, unknown>) => string
   /** the live window, or null once it is destroyed */

@@ -123,6 +123,11 @@ export function criarEventos(n: Nucleo) {
     if (publico.observando && !st.observavaAntes) st.observacaoAtivaDesde = n.relogios.agora()
     st.observavaAntes = publico.observando
     paraPrincipal('canteiro:estado', publico)
+    try {
+      n.permissoes?.atualizar()
+    } catch {
+      // the policy reports its own failures
+    }
   }
 
   function mesmaRaiz(raiz: unknown): boolean {

@@ -13,6 +13,7 @@ import {
   TEMAS,
   mesmoCaminho,
   montarCatalogo,
+  raizesObservadas,
   resolverRaiz,
   resolverSeguindo,
   sanitizarProjetos,
@@ -24,6 +25,7 @@ import {
 import { TAMANHO_MINIMO } from '../modos'
 import { criarMotivoDoDesligamento } from '../motivo-do-desligamento'
 import { criarPlanosDeDesfazer } from '../desfazer-plano'
+import { criarPermissoesFora } from '../permissoes-fora'
 import { criarEstado, PENDENTE_PRAZO_MS, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
@@ -100,6 +102,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     j.focus()
   }
 
+  n.permissoes = null
   const ev = criarEventos(n)
   const eventoDeJanela = () => {
     const j = n.viva()
@@ -109,6 +112,54 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const quantidadeDeMonitores = modos.quantidadeDeMonitores
   const rascunho = criarRascunho(n)
   const obs = criarObservacao(n, eventoDeJanela)
+
+  n.permissoes = criarPermissoesFora({
+    contexto: () => contextoDaPermissao(),
+    host: () => {
+      try {
+        return deps.sessionHost?.() ?? null
+      } catch {
+        return null
+      }
+    },
+    publicar: (snap) => {
+      ev.empurrar({ ...snap, tipo: 'permissoes-fora' })
+      ev.paraPrincipal('canteiro:permissoes-fora', snap)
+    },
+    plataforma: n.plataforma,
+  })
+
+  /** What the outside-project policy reads: only panes whose session no other pane shares. */
+  function contextoDaPermissao() {
+    const id = st.projeto?.id ?? ''
+    const prefs = ev.preferencias()
+    const visivel = n.viva() !== null && !st.escondida
+    const porSessao = new Map<string, number>()
+    for (const t of st.terminais) if (t.sessionId) porSessao.set(t.sessionId, (porSessao.get(t.sessionId) ?? 0) + 1)
+    const terminais = st.terminais
+      .filter((t) => id !== '' && t.projetoId === id && t.sessionId !== '' && t.estado !== 'exited' && porSessao.get(t.sessionId) === 1)
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    const hooksConfirmados: { sessionId: string; adapterId: string }[] = []
+    for (const t of terminais) {
+      if (!t.hooks) continue
+      let ids: readonly string[] = []
+      try {
+        ids = deps.hooksConfirmados?.(t.sessionId) ?? []
+      } catch {
+        ids = []
+      }
+      for (const adapterId of ids) hooksConfirmados.push({ sessionId: t.sessionId, adapterId })
+    }
+    return {
+      projetoId: id,
+      raiz: st.raiz,
+      observacaoSeq: st.geracaoDaObservacao,
+      ativo: prefs.confirmarForaDoProjeto && obs.observacaoAtiva() && (visivel || (id !== '' && prefs.acompanharFechado[id] === true)),
+      raizes: raizesObservadas(st.raiz, obs.candidatas(), n.plataforma),
+      terminais: terminais.map((t) => ({ id: t.id, sessionId: t.sessionId })),
+      hooksConfirmados,
+    }
+  }
 
   if (host?.aoEstado) {
     host.aoEstado(() => {

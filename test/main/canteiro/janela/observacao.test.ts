@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { bancada, type Bancada } from './montagem'
+import type { DepsDaJanela } from '../../../../src/main/canteiro/janela'
 import { hostReal, pastaTemporaria } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 
@@ -17,8 +18,8 @@ const git = criarGit(env)
 
 type Porta = { dados: { raiz: string; seq: number }; temPorta: boolean; tipos: string[] }
 
-async function observada(t: Parameters<typeof bancada>[0]) {
-  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host, preload: PONTE }))
+async function observada(t: Parameters<typeof bancada>[0], extra: Partial<DepsDaJanela> = {}) {
+  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host, preload: PONTE, ...extra }))
   fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
   git(b.projetos.a, 'init', '-q')
   git(b.projetos.a, 'add', '-A')
@@ -124,4 +125,35 @@ test('a stop while a start waits: its port is never delivered and the helper sta
   assert.equal(pagina.enviados().filter((e) => e.canal === 'canteiro:porta').length, 0)
   assert.equal(b.c.estado().auxiliar, 'pendente')
   assert.equal(b.c.estado().observando, false)
+})
+
+test('the outside-project policy lists only the panes whose session no other pane shares', PRAZO, async (t) => {
+  const politicas: Record<string, unknown>[] = []
+  const sessionHost = {
+    definirPermissoesDoCanteiro: async (p: Record<string, unknown>) => {
+      politicas.push(p)
+      return { ok: true, cobertas: p.sessionIds, semHooks: [], motivo: '' }
+    },
+    aoPermissaoDoCanteiro: () => () => {},
+  }
+  const b = await observada(t, {
+    sessionHost: () => sessionHost,
+    hooksConfirmados: (s: string) => (s === 's1' ? ['claude-code'] : ['codex']),
+  })
+  b.store.save({ canteiro: { confirmarForaDoProjeto: true } })
+  const a = b.projetos.a
+  b.c.receberTerminais([
+    { id: 't1', sessionId: 's1', projetoId: 'pa', cwd: a, estado: 'idle', hooks: true },
+    { id: 't2', sessionId: 's2', projetoId: 'pa', cwd: a, estado: 'idle', hooks: true },
+    { id: 't3', sessionId: 's2', projetoId: 'pa', cwd: a, estado: 'idle', hooks: true },
+    { id: 't4', sessionId: 's4', projetoId: 'pa', cwd: a, estado: 'exited', hooks: true },
+    { id: 't5', sessionId: 's5', projetoId: 'pb', cwd: b.projetos.b, estado: 'idle', hooks: true },
+    { id: 't0', sessionId: 's0', projetoId: 'pa', cwd: a, estado: 'idle', hooks: false },
+  ])
+  b.c.abrir({ projetoId: 'pa' })
+  const ativa = await ate(() => politicas.filter((p) => p.ativo === true), (l) => l.length > 0)
+  const p = ativa.at(-1)!
+  assert.deepEqual(p.sessionIds, ['s0', 's1'])
+  assert.deepEqual(p.hooksConfirmados, [{ sessionId: 's1', adapterId: 'claude-code' }])
+  assert.deepEqual(p.raizes, [a])
 })
