@@ -77,7 +77,7 @@ export type DepsDosCanaisDoTerminal = {
   hooksDoCodex?: () => RastreadorDeHooksDoCodex | null
   provasDoClaude?: () => ProvasDosHooksDoClaude | null
   confirmarProvasHooks?: (estado: unknown) => void
-  canteiro?: () => { escritaDoProduto(arquivo: string, motivo: string): void } | null
+  canteiro?: () => { escritaDoProduto(r: { caminho: string; motivo: string }): void } | null
   log: (linha: string, forcar?: boolean) => void
   /** Whether a folder exists; the disk by default. */
   ehPasta?: (caminho: string) => boolean
@@ -430,7 +430,7 @@ export function registrarCanaisDoTerminal(hub: Registro, deps: DepsDosCanaisDoTe
     const r = instalarAviso(pasta, adapterId, depsDoHook)
     if ('ok' in r) {
       try {
-        deps.canteiro?.()?.escritaDoProduto(r.arquivo, 'aviso-de-fim-de-turno')
+        deps.canteiro?.()?.escritaDoProduto({ caminho: r.arquivo, motivo: 'aviso-de-fim-de-turno' })
       } catch (e) {
         if (ambiente().VX_DEBUG) deps.log(`[canteiro] escrita do produto não anunciada: ${(e as Error)?.message ?? String(e)}`)
       }

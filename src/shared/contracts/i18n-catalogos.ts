@@ -21,9 +21,10 @@ import * as extensoes from './catalogos/extensoes'
 import * as regras from './catalogos/regras'
 import * as verificacao from './catalogos/verificacao'
 import * as acoplamento from './catalogos/acoplamento'
+import * as canteiroJanela from './catalogos/canteiro-janela'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento, canteiroJanela]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -204,7 +204,7 @@ describe('hooks channels on a temporary project', () => {
     const { pagina } = await montarCanais(t, {
       store: { load: () => ({ workspace: '/w', cockpit: { projects: [{ path: projeto }] } }) },
       involucrosDoPerfil: () => cobertos,
-      canteiro: () => ({ escritaDoProduto: (a, motivo) => void escritas.push(`${motivo} ${a}`) }),
+      canteiro: () => ({ escritaDoProduto: (r) => void escritas.push(`${r.motivo} ${r.caminho}`) }),
     })
     const pedir = (canal: string) => pagina.enviar({ tipo: 'invoke', canal, args: [projeto, 'claude-code'] }) as Promise<Record<string, unknown>>
     assert.equal((await pedir('hooks:check')).estado, 'ausente')

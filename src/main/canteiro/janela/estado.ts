@@ -1,0 +1,199 @@
+// The one state record of the Canteiro window controller, its constants, and the core
+// record that every part of the controller closes over. Each part (events, draft, window,
+// observation) adds its operations to the core, so that parts call one another through it.
+
+import type { ClasseDaJanela, JanelaDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
+import type { ObservadorHost } from '../observador-host'
+import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
+import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
+import type { PlanosDeDesfazer } from '../desfazer-plano'
+import type { HostDasPermissoes, PermissoesFora } from '../permissoes-fora'
+
+export const PRAZO_MENSAGEM_MS = 5000
+export const GUARDA_DE_GEOMETRIA_MS = 300
+export const PRAZO_PARAR_MS = 3000
+export const TERMINAIS_INTERVALO_MS = 200
+export const RASCUNHO_SINAL_PRAZO_MS = 8000
+export const PENDENTE_PRAZO_MS = 3000
+
+/** Waits for the promise or the duration, whichever comes first; time running out is no error. */
+export function comPrazo<T>(
+  promessa: Promise<T>,
+  ms: number,
+  relogio: Pick<Relogios, 'setTimeout' | 'clearTimeout'> = { setTimeout: (fn, t) => setTimeout(fn, t), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    const h = relogio.setTimeout(() => resolve(undefined), ms)
+    promessa.then(
+      (v) => {
+        relogio.clearTimeout(h)
+        resolve(v)
+      },
+      (e) => {
+        relogio.clearTimeout(h)
+        reject(e)
+      },
+    )
+  })
+}
+
+export type Relogios = {
+  agora: () => number
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (h: unknown) => void
+}
+
+export type StoreDaJanela = {
+  load(): Record<string, unknown>
+  save(patch: Record<string, unknown>): unknown
+  saveCritical(patch: Record<string, unknown>): unknown
+  saveSoon(patch: Record<string, unknown>, delayMs?: number): unknown
+}
+
+/** What the controller asks of the session host; every member is optional. */
+export type SessionHostDoCanteiro = HostDasPermissoes & {
+  canteiroTranca?: (acao: string, registro: Record<string, unknown>) => Promise<unknown>
+}
+
+export type DepsDaJanela = {
+  win: () => JanelaDoRuntime | null | undefined
+  store: StoreDaJanela
+  dist: string
+  url?: string
+  i18n: { estadoDeIdioma(): { idioma?: string } }
+  observador: ObservadorHost | null
+  log: (linha: string, forcar?: boolean) => void
+  BrowserWindow: ClasseDaJanela
+  screen?: TelaDoRuntime
+  sandbox?: () => boolean
+  versao?: string
+  icone?: string
+  /** the page bridge script; the Canteiro's own bridge, or a test one */
+  preload?: string
+  sessionHost?: () => SessionHostDoCanteiro | null
+  ligarEspaco?: (janela: JanelaDoRuntime) => void
+  motivoDoDesligamento?: MotivoDoDesligamento
+  /** the process translator: a key and its parameters */
+  t?: (chave: string, parametros?: Record<string, unknown>) => string
+  /** the git runner; its answer's `ok` and `stdout` are read */
+  runGit?: (o: { args: readonly string[]; cwd?: string; timeoutMs?: number }) => Promise<{ ok: boolean; stdout: string }>
+  /** the adapter ids whose Canteiro hooks are proven for a session (from its launch) */
+  hooksConfirmados?: (sessionId: string) => readonly string[]
+  /** the person's home folder (folder kinds) */
+  home?: string
+  /** true once the person's session is ending (the main window heard it): nothing holds then */
+  fimDaSessao?: () => boolean
+  relogios?: Partial<Relogios>
+  plataforma?: string
+}
+
+export type Auxiliar = 'pendente' | 'ativo' | 'indisponivel' | 'erro'
+export type Modo = 'solta' | 'direita' | 'embaixo' | 'monitor2'
+export type Evento = Record<string, unknown> & { tipo: string }
+
+export type EstadoDaJanela = {
+  projeto: EntradaDoCatalogo | null
+  raiz: string
+  seguindo: string | null
+  modo: Modo
+  auxiliar: Auxiliar
+  janela: JanelaDoRuntime | null
+  escondida: boolean
+  ocultaEm: number
+  janelaTravada: boolean
+  processoCaiu: boolean
+  sessaoTerminando: boolean
+  bootFeito: boolean
+  ateOBoot: Evento[]
+  desligarOuvintes: Array<() => void>
+  rascunhoAlterado: boolean
+  sinalDoRascunho: number
+  terminais: Terminal[]
+  projetosRecebidos: ProjetoRelayado[]
+  contexto: { tema: string; idioma: string }
+  daTarefa: string[]
+  descobertas: Descoberta[]
+  chavesDasCandidatas: string | null
+  geracaoDaObservacao: number
+  observavaAntes: boolean
+  observacaoAtivaDesde: number
+  geracaoDaEscrita: number
+  entregas: Map<string, { responder: (r: { ok: boolean; motivo?: string }) => void; timer: unknown }>
+  notasDoFoco: Map<string, { responder: (r: { ok: boolean }) => void; timer: unknown }>
+  retratoFoco: unknown
+  pedidosPendentes: unknown[]
+  respostasVistas: Set<string>
+  temporizadorDeTerminais: unknown
+  raizesAnunciadas: string | null
+  seguirPendente: string | null
+  listasSemOPendente: number
+  temporizadorDoPendente: unknown
+}
+
+export function criarEstado(comObservador: boolean): EstadoDaJanela {
+  return {
+    projeto: null,
+    raiz: '',
+    seguindo: null,
+    modo: 'solta',
+    auxiliar: comObservador ? 'pendente' : 'indisponivel',
+    janela: null,
+    escondida: false,
+    ocultaEm: 0,
+    janelaTravada: false,
+    processoCaiu: false,
+    sessaoTerminando: false,
+    bootFeito: false,
+    ateOBoot: [],
+    desligarOuvintes: [],
+    rascunhoAlterado: false,
+    sinalDoRascunho: 0,
+    terminais: [],
+    projetosRecebidos: [],
+    contexto: { tema: 'grafite', idioma: '' },
+    daTarefa: [],
+    descobertas: [],
+    chavesDasCandidatas: null,
+    geracaoDaObservacao: 0,
+    observavaAntes: false,
+    observacaoAtivaDesde: 0,
+    geracaoDaEscrita: 0,
+    entregas: new Map(),
+    notasDoFoco: new Map(),
+    retratoFoco: null,
+    pedidosPendentes: [],
+    respostasVistas: new Set(),
+    temporizadorDeTerminais: null,
+    raizesAnunciadas: null,
+    seguirPendente: null,
+    listasSemOPendente: 0,
+    temporizadorDoPendente: null,
+  }
+}
+
+/** The record every part of the controller closes over; parts fill in their operations. */
+export type Nucleo = {
+  deps: DepsDaJanela
+  st: EstadoDaJanela
+  relogios: Relogios
+  plataforma: string
+  motivo: MotivoDoDesligamento
+  planos: PlanosDeDesfazer
+  permissoes: PermissoesFora | null
+  log: (linha: string, forcar?: boolean) => void
+  t: (chave: string, parametros?: Record<string, unknown>) => string
+  /** the live window, or null once it is destroyed */
+  viva(): JanelaDoRuntime | null
+  principal(): JanelaDoRuntime | null
+  // filled by the parts
+  empurrar(ev: Evento | null | undefined): void
+  paraPrincipal(canal: string, registro: unknown): boolean
+  notificarEstado(): void
+  observacaoAtiva(): boolean
+  candidatas(): Candidata[]
+  invalidarEscrita(): void
+  marcarRascunho(alterado: boolean): void
+  seguraRascunho(flags?: Record<string, unknown>): boolean
+  trazerParaFrente(): void
+  projetoParaJanela(): Record<string, unknown> | null
+}

@@ -1,0 +1,537 @@
+// The Canteiro window controller: at most one window at a time, opened on a project, a
+// worktree or a terminal of the catalogue, closed or hidden, and cleaned up when it goes.
+// Its parts (events, draft, observation) close over the one state record of `estado`.
+
+import * as path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { JanelaDoRuntime } from '../../../platform/runtime'
+import { pastaAbsolutaValida } from '../../../shared/contracts/canteiro-protocolo'
+import {
+  acaoDeJanelaValida,
+  alvoDeArquivo,
+  FUNDO_POR_TEMA,
+  TEMAS,
+  mesmoCaminho,
+  montarCatalogo,
+  raizesObservadas,
+  resolverRaiz,
+  resolverSeguindo,
+  sanitizarProjetos,
+  sanitizarTerminais,
+  validarPedidoDaJanela,
+  type AlvoDeArquivo,
+  type EntradaDoCatalogo,
+} from '../janela-modelo'
+import { TAMANHO_MINIMO } from '../modos'
+import { criarMotivoDoDesligamento } from '../motivo-do-desligamento'
+import { criarPlanosDeDesfazer } from '../desfazer-plano'
+import { criarPermissoesFora } from '../permissoes-fora'
+import { criarEstado, PENDENTE_PRAZO_MS, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
+import { criarEventos } from './eventos'
+import { criarRascunho } from './rascunho'
+import { criarObservacao } from './observacao'
+import { criarModos } from './modos'
+
+export { PRAZO_MENSAGEM_MS } from './estado'
+export type { DepsDaJanela } from './estado'
+
+export type PedidoDeAbrir = {
+  projetoId?: unknown
+  terminalId?: unknown
+  raiz?: unknown
+  arquivo?: unknown
+  origem?: unknown
+  focado?: unknown
+}
+
+export type RespostaDeAbrir = { ok: true; aberto: boolean } | { ok: false; motivo: string }
+
+function registro(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+}
+
+export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
+  const relogios: Relogios = {
+    agora: deps.relogios?.agora ?? Date.now,
+    setTimeout: deps.relogios?.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+    clearTimeout: deps.relogios?.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
+  }
+  const log = (linha: string, forcar?: boolean) => {
+    try {
+      deps.log(linha, forcar)
+    } catch {
+      // the log never stops the window
+    }
+  }
+  const host = deps.observador
+  const st = criarEstado(host !== null)
+  const n = {
+    deps,
+    st,
+    relogios,
+    plataforma: deps.plataforma ?? process.platform,
+    log,
+    t: deps.t ?? ((chave: string) => chave),
+    motivo: deps.motivoDoDesligamento ?? criarMotivoDoDesligamento({ log: (l) => log(l) }),
+    planos: criarPlanosDeDesfazer({
+      preparar: (pedido) =>
+        host?.prepararDesfazer ? host.prepararDesfazer(pedido as never) : Promise.resolve({ ok: false, motivo: 'indisponivel' }),
+      aoConfirmar: (pedido) => host?.reconferirDesfazer?.(pedido as never),
+      agora: relogios.agora,
+    }),
+    viva: () => (st.janela && !st.janela.isDestroyed() ? st.janela : null),
+    principal: () => {
+      try {
+        const w = deps.win()
+        return w && !w.isDestroyed() ? w : null
+      } catch {
+        return null
+      }
+    },
+  } as Nucleo
+  n.invalidarEscrita = () => {
+    st.geracaoDaEscrita++
+    n.planos.invalidar()
+  }
+  n.trazerParaFrente = () => {
+    const j = n.viva()
+    if (!j) return
+    st.escondida = false
+    if (j.isMinimized()) j.restore()
+    j.show()
+    j.focus()
+  }
+
+  n.permissoes = null
+  const ev = criarEventos(n)
+  const eventoDeJanela = () => {
+    const j = n.viva()
+    ev.empurrar({ tipo: 'janela', modo: st.modo, maximizada: j ? j.isMaximized() : false, auxiliar: st.auxiliar })
+  }
+  const modos = criarModos(n, eventoDeJanela)
+  const quantidadeDeMonitores = modos.quantidadeDeMonitores
+  const rascunho = criarRascunho(n)
+  const obs = criarObservacao(n, eventoDeJanela)
+
+  n.permissoes = criarPermissoesFora({
+    contexto: () => contextoDaPermissao(),
+    host: () => {
+      try {
+        return deps.sessionHost?.() ?? null
+      } catch {
+        return null
+      }
+    },
+    publicar: (snap) => {
+      ev.empurrar({ ...snap, tipo: 'permissoes-fora' })
+      ev.paraPrincipal('canteiro:permissoes-fora', snap)
+    },
+    plataforma: n.plataforma,
+  })
+
+  /** What the outside-project policy reads: only panes whose session no other pane shares. */
+  function contextoDaPermissao() {
+    const id = st.projeto?.id ?? ''
+    const prefs = ev.preferencias()
+    const visivel = n.viva() !== null && !st.escondida
+    const porSessao = new Map<string, number>()
+    for (const t of st.terminais) if (t.sessionId) porSessao.set(t.sessionId, (porSessao.get(t.sessionId) ?? 0) + 1)
+    const terminais = st.terminais
+      .filter((t) => id !== '' && t.projetoId === id && t.sessionId !== '' && t.estado !== 'exited' && porSessao.get(t.sessionId) === 1)
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    const hooksConfirmados: { sessionId: string; adapterId: string }[] = []
+    for (const t of terminais) {
+      if (!t.hooks) continue
+      let ids: readonly string[] = []
+      try {
+        ids = deps.hooksConfirmados?.(t.sessionId) ?? []
+      } catch {
+        ids = []
+      }
+      for (const adapterId of ids) hooksConfirmados.push({ sessionId: t.sessionId, adapterId })
+    }
+    return {
+      projetoId: id,
+      raiz: st.raiz,
+      observacaoSeq: st.geracaoDaObservacao,
+      ativo: prefs.confirmarForaDoProjeto && obs.observacaoAtiva() && (visivel || (id !== '' && prefs.acompanharFechado[id] === true)),
+      raizes: raizesObservadas(st.raiz, obs.candidatas(), n.plataforma),
+      terminais: terminais.map((t) => ({ id: t.id, sessionId: t.sessionId })),
+      hooksConfirmados,
+    }
+  }
+
+  if (host?.aoEstado) {
+    host.aoEstado(() => {
+      if (!obs.observacaoAtiva()) n.planos.invalidar()
+      n.notificarEstado()
+    })
+  }
+
+  function catalogo(): EntradaDoCatalogo[] {
+    const cockpit = registro(deps.store.load().cockpit)
+    return montarCatalogo(cockpit.projects, st.projetosRecebidos, n.plataforma)
+  }
+
+  function titulo(): string {
+    return n.t('painel.canteiro.titulo-nativo', { _projeto: st.projeto?.nome ?? '', _versao: deps.versao ?? '' })
+  }
+
+  // --- pending terminal ------------------------------------------------------------------
+
+  function desistirDoPendente(): void {
+    const id = st.seguirPendente
+    if (id === null) return
+    st.seguirPendente = null
+    st.listasSemOPendente = 0
+    if (st.temporizadorDoPendente !== null) relogios.clearTimeout(st.temporizadorDoPendente)
+    st.temporizadorDoPendente = null
+    log(`[canteiro] terminal ${id} não apareceu na lista: seguindo todo o projeto`, true)
+  }
+
+  function guardarPendente(id: string | null): void {
+    if (st.temporizadorDoPendente !== null) relogios.clearTimeout(st.temporizadorDoPendente)
+    st.temporizadorDoPendente = null
+    st.listasSemOPendente = 0
+    st.seguirPendente = id
+    if (id !== null) {
+      st.temporizadorDoPendente = relogios.setTimeout(() => {
+        st.temporizadorDoPendente = null
+        if (st.seguirPendente === id) desistirDoPendente()
+      }, PENDENTE_PRAZO_MS)
+    }
+  }
+
+  function conferirPendente(): void {
+    const id = st.seguirPendente
+    if (id === null) return
+    const r = resolverSeguindo({ pedido: id, terminais: st.terminais, listasSemEle: st.listasSemOPendente })
+    if (r.pendente) {
+      st.listasSemOPendente++
+      return
+    }
+    if (r.seguindo) {
+      guardarPendente(null)
+      st.seguindo = r.seguindo
+      if (n.viva()) ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
+      n.notificarEstado()
+      return
+    }
+    desistirDoPendente()
+  }
+
+  function receberTerminais(lista: unknown): void {
+    st.terminais = sanitizarTerminais(lista, n.plataforma)
+    conferirPendente()
+    ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
+    if (n.viva()) obs.enviarCandidatas()
+  }
+
+  // --- the window ------------------------------------------------------------------------
+
+  function instalar(janela: JanelaDoRuntime): void {
+    const atual = () => st.janela === janela
+    const wc = janela.webContents
+    janela.once('ready-to-show', () => {
+      if (!janela.isDestroyed()) janela.show()
+    })
+    wc.setWindowOpenHandler((d) => {
+      log(`[canteiro] window.open bloqueado: ${String(d.url).slice(0, 200)}`)
+      return { action: 'deny' }
+    })
+    wc.on('will-navigate', (e, url) => {
+      if (String(url).toLowerCase() === String(wc.getURL()).toLowerCase()) return
+      e.preventDefault()
+      log(`[canteiro] navegação bloqueada: ${String(url).slice(0, 200)}`)
+    })
+    wc.on('will-attach-webview', (e) => e.preventDefault())
+    wc.on('page-title-updated', (e) => e.preventDefault())
+    janela.on('page-title-updated', (e) => e.preventDefault())
+    wc.on('did-start-navigation', (_d, _url, _noLugar, principal) => {
+      if (!atual() || !principal) return
+      n.invalidarEscrita()
+      rascunho.marcarRascunho(false)
+      st.rascunhoAlterado = false
+      st.sinalDoRascunho = 0
+    })
+    wc.on('did-finish-load', () => {
+      if (!atual()) return
+      void obs.iniciarObservacao()
+      obs.enviarCandidatas(true)
+      ev.empurrar({ tipo: 'monitores', quantidade: quantidadeDeMonitores() })
+      if (st.seguindo !== null) ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
+    })
+    wc.on('render-process-gone', (_e, d) => {
+      if (!atual()) return
+      st.processoCaiu = true
+      log(`[canteiro] renderer caiu: ${d?.reason ?? ''}`, true)
+    })
+    janela.on('unresponsive', () => rascunho.travou(janela, true))
+    janela.on('responsive', () => rascunho.travou(janela, false))
+    janela.on('close', (e) => {
+      if (!atual()) return
+      if (rascunho.seguraRascunho()) e.preventDefault()
+    })
+    janela.on('query-session-end', (e) => rascunho.aoPedirFimDaSessao(janela, e))
+    janela.on('session-end', () => rascunho.aoFimDaSessao(janela))
+    janela.on('hide', () => {
+      if (!atual()) return
+      n.invalidarEscrita()
+      st.escondida = true
+      st.ocultaEm = relogios.agora()
+      n.notificarEstado()
+    })
+    janela.on('closed', () => {
+      if (atual()) aoFecharJanela()
+    })
+  }
+
+  function criar(projeto: EntradaDoCatalogo, raiz: string, seguindo: string | null): void {
+    st.bootFeito = false
+    st.ateOBoot = []
+    const prefs = ev.preferencias()
+    if (!prefs.primeiraAberturaEm) deps.store.save({ canteiro: { ...prefs, primeiraAberturaEm: relogios.agora() } })
+    st.projeto = projeto
+    st.raiz = raiz
+    st.seguindo = seguindo
+    st.modo = prefs.modo as Modo
+    st.auxiliar = host ? 'pendente' : 'indisponivel'
+    st.processoCaiu = false
+    st.janelaTravada = false
+    const idioma = deps.i18n.estadoDeIdioma().idioma
+    if (idioma) st.contexto.idioma = idioma
+    const tema = registro(deps.store.load().cockpit).theme
+    st.contexto.tema = typeof tema === 'string' && TEMAS.includes(tema) ? tema : 'grafite'
+    st.chavesDasCandidatas = null
+    const limites = modos.boundsDaSolta()
+    const minimo = TAMANHO_MINIMO[st.modo] ?? TAMANHO_MINIMO.solta!
+    const janela = new deps.BrowserWindow({
+      ...limites,
+      show: false,
+      frame: false,
+      minWidth: minimo.width,
+      minHeight: minimo.height,
+      backgroundColor: FUNDO_POR_TEMA[st.contexto.tema] ?? FUNDO_POR_TEMA.grafite,
+      title: titulo(),
+      ...(deps.icone ? { icon: deps.icone } : {}),
+      webPreferences: {
+        ...(deps.preload ? { preload: deps.preload } : {}),
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: deps.sandbox ? deps.sandbox() !== false : true,
+        spellcheck: false,
+        backgroundThrottling: false,
+      },
+    })
+    st.janela = janela
+    deps.ligarEspaco?.(janela)
+    instalar(janela)
+    modos.instalar(janela)
+    for (const f of st.desligarOuvintes.splice(0)) f()
+    st.desligarOuvintes.push(...modos.ligar(janela, aoFecharPrincipal))
+    st.raizesAnunciadas = null
+    obs.anunciarRaizes()
+    modos.aplicarInicial()
+    const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(pathToFileURL(path.join(deps.dist, 'canteiro.html')).href)
+    carga.catch(() => {})
+    n.notificarEstado()
+  }
+
+  function aoFecharJanela(): void {
+    st.rascunhoAlterado = false
+    st.sinalDoRascunho = 0
+    st.janelaTravada = false
+    st.processoCaiu = false
+    n.motivo.esquecer()
+    n.invalidarEscrita()
+    st.janela = null
+    st.retratoFoco = null
+    for (const [, nota] of st.notasDoFoco) {
+      relogios.clearTimeout(nota.timer)
+      nota.responder({ ok: false })
+    }
+    st.notasDoFoco.clear()
+    st.escondida = false
+    guardarPendente(null)
+    st.pedidosPendentes = []
+    st.respostasVistas.clear()
+    st.ateOBoot = []
+    st.bootFeito = false
+    for (const f of st.desligarOuvintes.splice(0)) f()
+    obs.liberarTrancas()
+    void obs.pararObservador()
+    modos.restaurarPrincipal()
+    st.daTarefa = []
+    st.descobertas = []
+    for (const [, entrega] of st.entregas) {
+      relogios.clearTimeout(entrega.timer)
+      entrega.responder({ ok: false, motivo: 'sem-resposta' })
+    }
+    st.entregas.clear()
+    if (st.temporizadorDeTerminais !== null) relogios.clearTimeout(st.temporizadorDeTerminais)
+    st.temporizadorDeTerminais = null
+    n.notificarEstado()
+  }
+
+  function aoFecharPrincipal(): void {
+    modos.guardarPrincipalAntes()
+    const j = n.viva()
+    if (j) j.destroy()
+  }
+
+  function acaoDeJanela(dados: unknown): void {
+    const a = acaoDeJanelaValida(dados, st.modo)
+    const j = n.viva()
+    if (!a || !j) return
+    if (a.acao === 'minimizar') j.minimize()
+    else if (a.acao === 'fechar') fechar('barra-de-titulo')
+    else if (a.acao === 'maximizar') j.isMaximized() ? j.unmaximize() : j.maximize()
+    else modos.aplicarModo(a.valor)
+  }
+
+  // --- open, toggle, close -----------------------------------------------------------------
+
+  function baseObservada(pasta: string): boolean {
+    return obs
+      .candidatas()
+      .some((c) => (c.estado === 'observar' || c.estado === 'tarefa') && mesmoCaminho(c.caminho, pasta, n.plataforma))
+  }
+
+  function abrir(pedidoBruto?: PedidoDeAbrir | unknown): RespostaDeAbrir {
+    const pedido = registro(pedidoBruto)
+    let arquivo: AlvoDeArquivo | undefined
+    if (pedido.arquivo !== undefined) {
+      arquivo = alvoDeArquivo(pedido.arquivo, n.plataforma)
+      if (!arquivo) return { ok: false, motivo: 'arquivo-invalido' }
+    }
+    const r = resolverSeguindo({ pedido: typeof pedido.terminalId === 'string' ? pedido.terminalId : undefined, terminais: st.terminais })
+    const achado = r.seguindo ? st.terminais.find((t) => t.id === r.seguindo) : undefined
+    const pendente = r.pendente ? (pedido.terminalId as string) : null
+    const viva = n.viva()
+    const projetoId =
+      typeof pedido.projetoId === 'string' ? pedido.projetoId : achado ? achado.projetoId : viva ? st.projeto?.id : undefined
+    if (pedido.raiz !== undefined && !pastaAbsolutaValida(pedido.raiz)) return { ok: false, motivo: 'raiz-invalida' }
+    const origem = typeof pedido.origem === 'string' ? pedido.origem.slice(0, 40) : ''
+    if (origem === 'cartao-teste') {
+      const mesma = viva && !st.escondida && st.projeto?.id === projetoId && pedido.raiz !== undefined && mesmoCaminho(pedido.raiz, st.raiz, n.plataforma)
+      if (!mesma) return { ok: false, motivo: 'contexto-alterado' }
+    }
+    const resolvida = resolverRaiz(catalogo(), projetoId, pedido.raiz, n.plataforma)
+    if (!resolvida.ok) {
+      log(`[canteiro] abrir recusado: ${resolvida.motivo}`, true)
+      return { ok: false, motivo: resolvida.motivo }
+    }
+    const { projeto, raiz } = resolvida
+    if (arquivo && achado && achado.projetoId !== projeto.id) return { ok: false, motivo: 'outro-projeto' }
+    if (arquivo?.pasta !== undefined) {
+      if (st.projeto?.id !== projeto.id || !baseObservada(arquivo.pasta)) return { ok: false, motivo: 'fora-da-raiz' }
+    }
+    log(
+      `[canteiro] abrir projeto=${projeto.id} terminal=${achado?.id ?? pendente ?? '-'}${pendente ? ' (aguardando a lista)' : ''} origem=${origem || '-'}`,
+    )
+    guardarPendente(pendente)
+    const selecionar = arquivo ? { tipo: 'selecionar-arquivo', projetoId: projeto.id, ...arquivo } : null
+    if (viva) {
+      const mudouProjeto = st.projeto?.id !== projeto.id
+      const mudouRaiz = pedido.raiz !== undefined && !mesmoCaminho(raiz, st.raiz, n.plataforma)
+      if (mudouProjeto || mudouRaiz) {
+        n.invalidarEscrita()
+        st.raiz = raiz
+      }
+      if (mudouProjeto) {
+        st.projeto = projeto
+        st.daTarefa = []
+        st.descobertas = []
+        viva.setTitle(titulo())
+      }
+      if (mudouProjeto || mudouRaiz || achado) {
+        st.seguindo = achado ? achado.id : mudouProjeto ? null : st.seguindo
+        ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
+      }
+      n.trazerParaFrente()
+      ev.empurrar({ tipo: 'foco' })
+      if (selecionar) ev.empurrar(selecionar)
+      n.notificarEstado()
+      return { ok: true, aberto: true }
+    }
+    criar(projeto, raiz, achado ? achado.id : null)
+    if (selecionar) ev.empurrar(selecionar)
+    return { ok: true, aberto: true }
+  }
+
+  function fechar(motivo?: unknown): false | undefined {
+    const j = n.viva()
+    if (!j) return undefined
+    if (rascunho.seguraRascunho()) return false
+    n.invalidarEscrita()
+    log(`[canteiro] fechar: ${String(motivo ?? '').slice(0, 60)}`)
+    const id = st.projeto?.id
+    if (id && ev.preferencias().acompanharFechado[id] === true) {
+      st.escondida = true
+      st.ocultaEm = relogios.agora()
+      j.hide()
+      n.notificarEstado()
+      return undefined
+    }
+    j.close()
+    return undefined
+  }
+
+  function alternar(pedidoBruto?: PedidoDeAbrir | unknown): RespostaDeAbrir {
+    const pedido = registro(pedidoBruto)
+    const j = n.viva()
+    const mesmoProjeto = pedido.projetoId === undefined || pedido.projetoId === st.projeto?.id
+    if (j && !st.escondida && pedido.terminalId === undefined && mesmoProjeto) {
+      return { ok: true, aberto: fechar('atalho') === false }
+    }
+    const focado = typeof pedido.focado === 'string' && pedido.focado.length <= 64 ? pedido.focado : undefined
+    const terminalId = typeof pedido.terminalId === 'string' ? pedido.terminalId : focado
+    const { focado: _f, ...resto } = pedido
+    return abrir({ ...resto, ...(terminalId !== undefined ? { terminalId } : {}) })
+  }
+
+  /** The window's own requests that this controller serves; the rest answer as unknown here. */
+  async function pedir(bruto: unknown): Promise<Record<string, unknown>> {
+    const r = validarPedidoDaJanela(bruto, n.plataforma)
+    if (!r.ok) return { ok: false, motivo: r.motivo }
+    if (r.pedido.tipo === 'edicao:rascunho') {
+      rascunho.marcarRascunho(r.pedido.alterado === true)
+      return { ok: true }
+    }
+    return { ok: false, motivo: 'tipo-desconhecido' }
+  }
+
+  function boot(): Record<string, unknown> {
+    ev.marcarBoot()
+    return { projeto: ev.projetoParaJanela(), seguindo: st.seguindo, modo: st.modo, auxiliar: st.auxiliar, terminais: st.terminais }
+  }
+
+  return {
+    abrir,
+    alternar,
+    fechar,
+    aberta: () => n.viva() !== null,
+    estado: () => ({ ...ev.estadoPublico(), raiz: st.raiz, auxiliar: st.auxiliar }),
+    aoFecharPrincipal,
+    seguraRascunho: (flags?: Record<string, unknown>) => rascunho.seguraRascunho(flags),
+    empurrar: ev.empurrar,
+    receberTerminais,
+    receberProjetos: (lista: unknown) => {
+      st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
+    },
+    escritaDoProduto: obs.escritaDoProduto,
+    detalhesDaPasta: obs.detalhesDaPasta,
+    antesDeRemoverWorktree: obs.antesDeRemoverWorktree,
+    depoisDeRemoverWorktree: obs.depoisDeRemoverWorktree,
+    boot,
+    pedir,
+    ehDaJanela: (remetente: unknown) => {
+      const j = n.viva()
+      return j !== null && remetente === j.webContents
+    },
+    janela: () => n.viva(),
+    acaoDeJanela,
+  }
+}
+
+export type JanelaDoCanteiro = ReturnType<typeof criarJanelaDoCanteiro>
