@@ -26,6 +26,8 @@ import { TAMANHO_MINIMO } from '../modos'
 import { criarMotivoDoDesligamento } from '../motivo-do-desligamento'
 import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
+import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
+import { criarRegraDosSegredos } from '../segredos-regra'
 import { criarEstado, PENDENTE_PRAZO_MS, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
@@ -65,6 +67,9 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   }
   const host = deps.observador
   const st = criarEstado(host !== null)
+  // the profile's theme once; later the main window's context keeps it current
+  const temaDoPerfil = registro(deps.store.load().cockpit).theme
+  st.contexto.tema = typeof temaDoPerfil === 'string' && TEMAS.includes(temaDoPerfil) ? temaDoPerfil : 'grafite'
   const n = {
     deps,
     st,
@@ -300,8 +305,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.janelaTravada = false
     const idioma = deps.i18n.estadoDeIdioma().idioma
     if (idioma) st.contexto.idioma = idioma
-    const tema = registro(deps.store.load().cockpit).theme
-    st.contexto.tema = typeof tema === 'string' && TEMAS.includes(tema) ? tema : 'grafite'
     st.chavesDasCandidatas = null
     const limites = modos.boundsDaSolta()
     const minimo = TAMANHO_MINIMO[st.modo] ?? TAMANHO_MINIMO.solta!
@@ -501,6 +504,62 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     return { ok: false, motivo: 'tipo-desconhecido' }
   }
 
+  /** The three rule preferences reach the disk before either window or the observer hears. */
+  const gravarPreferencias = (p: Record<string, unknown>) => void deps.store.saveCritical({ canteiro: p })
+  const publicarPreferencia = (e: EventoDePreferencia) => {
+    ev.empurrar(e)
+    ev.paraPrincipal('canteiro:preferencias', e)
+  }
+  const notasSempreNaFila = criarRegraDaFila({ ler: ev.preferencias, gravar: gravarPreferencias, publicar: publicarPreferencia })
+  const confirmarSegredos = criarRegraDosSegredos({
+    ler: ev.preferencias,
+    gravar: gravarPreferencias,
+    atualizar: (e) => {
+      try {
+        host?.confirmarSegredos?.(e.confirmarSegredos, e.revisaoConfirmarSegredos)
+      } catch (erro) {
+        log(`[canteiro] confirmarSegredos: ${String((erro as Error)?.message ?? erro).slice(0, 80)}`)
+      }
+    },
+    publicar: publicarPreferencia,
+  })
+
+  function confirmarForaDoProjeto(...args: unknown[]): Record<string, unknown> {
+    const valor = args[0]
+    const comValor = args.length > 0 && valor !== undefined
+    if (comValor && typeof valor !== 'boolean') return { ok: false, motivo: 'valor-invalido' }
+    if (comValor) {
+      try {
+        gravarPreferencias({ ...ev.preferencias(), confirmarForaDoProjeto: valor })
+      } catch {
+        return { ok: false, motivo: 'falha-ao-gravar' }
+      }
+      publicarPreferencia({ tipo: 'preferencias', confirmarForaDoProjeto: valor })
+    }
+    n.permissoes?.atualizar()
+    return { ok: true, valor: ev.preferencias().confirmarForaDoProjeto, permissoes: n.permissoes?.snapshot() }
+  }
+
+  function receberContexto(bruto: unknown): void {
+    const r = registro(bruto)
+    if (typeof r.tema === 'string' && TEMAS.includes(r.tema) && r.tema !== st.contexto.tema) {
+      st.contexto.tema = r.tema
+      const j = n.viva()
+      if (j) {
+        try {
+          j.setBackgroundColor(FUNDO_POR_TEMA[r.tema] ?? FUNDO_POR_TEMA.grafite)
+        } catch {
+          // the window is leaving
+        }
+      }
+      ev.empurrar({ tipo: 'contexto', tema: r.tema })
+    }
+    if (typeof r.idioma === 'string' && r.idioma.length > 0 && r.idioma.length < 40 && r.idioma !== st.contexto.idioma) {
+      st.contexto.idioma = r.idioma
+      ev.empurrar({ tipo: 'contexto', idioma: r.idioma, traducao: deps.i18n.estadoDeIdioma() })
+    }
+  }
+
   function boot(): Record<string, unknown> {
     ev.marcarBoot()
     return { projeto: ev.projetoParaJanela(), seguindo: st.seguindo, modo: st.modo, auxiliar: st.auxiliar, terminais: st.terminais }
@@ -516,6 +575,11 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     seguraRascunho: (flags?: Record<string, unknown>) => rascunho.seguraRascunho(flags),
     empurrar: ev.empurrar,
     receberTerminais,
+    receberContexto,
+    notasSempreNaFila,
+    confirmarSegredos,
+    confirmarForaDoProjeto,
+    decidirPermissaoFora: (decisao: unknown) => n.permissoes!.decidir(decisao),
     receberProjetos: (lista: unknown) => {
       st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
     },
