@@ -118,6 +118,8 @@ export type EstadoDaJanela = {
   observavaAntes: boolean
   observacaoAtivaDesde: number
   geracaoDaEscrita: number
+  /** rises with every `canteiro:escrita-observada` send */
+  sequenciaEscritaObservada: number
   entregas: Map<string, { responder: (r: { ok: boolean; motivo?: string }) => void; timer: unknown }>
   notasDoFoco: Map<string, { responder: (r: { ok: boolean }) => void; timer: unknown }>
   retratoFoco: unknown
@@ -158,6 +160,7 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     observavaAntes: false,
     observacaoAtivaDesde: 0,
     geracaoDaEscrita: 0,
+    sequenciaEscritaObservada: 0,
     entregas: new Map(),
     notasDoFoco: new Map(),
     retratoFoco: null,

@@ -33,6 +33,7 @@ import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
 import { criarModos } from './modos'
+import { criarAgentes } from './agentes'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
 export type { DepsDaJanela } from './estado'
@@ -117,6 +118,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const quantidadeDeMonitores = modos.quantidadeDeMonitores
   const rascunho = criarRascunho(n)
   const obs = criarObservacao(n, eventoDeJanela)
+  const agentes = criarAgentes(n, () => obs.enviarCandidatas())
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -576,6 +578,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     empurrar: ev.empurrar,
     receberTerminais,
     receberContexto,
+    receberFerramenta: agentes.receberFerramenta,
+    receberEspera: agentes.receberEspera,
     notasSempreNaFila,
     confirmarSegredos,
     confirmarForaDoProjeto,

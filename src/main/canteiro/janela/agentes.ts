@@ -1,0 +1,103 @@
+// What the agents do, as the session host reports it: tool events (and the outside folders
+// they reveal), agents waiting on files, and the clearing of a terminal's observed writes.
+
+import {
+  chaveDeCaminho,
+  dentroDe,
+  eventoDeEspera,
+  eventoDeFerramenta,
+  ferramentaDaObservacao,
+  pastasDaFerramenta,
+} from '../janela-modelo'
+import type { Nucleo } from './estado'
+
+/** Outside folders kept from one task's tool events. */
+export const DESCOBERTAS_MAX = 200
+/** The part of a shell command read for folder discovery. */
+export const COMANDO_DA_DESCOBERTA_MAX = 4096
+
+export type MotivoDaLimpeza = 'novo-pedido' | 'fim-turno' | 'ferramenta' | 'interrupcao'
+
+function registro(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+}
+
+export function criarAgentes(n: Nucleo, enviarCandidatas: () => void) {
+  const { st } = n
+
+  function pastasObservadas(): string[] {
+    return n
+      .candidatas()
+      .filter((c) => c.estado === 'observar' || c.estado === 'tarefa')
+      .map((c) => c.caminho)
+  }
+
+  /** The main window forgets a terminal's observed writes (new prompt, turn end, tool, interruption). */
+  function limparEscritaObservada(terminalId: string, motivo: MotivoDaLimpeza, t?: number): boolean {
+    if (!n.viva() || !st.projeto) return false
+    const terminal = st.terminais.find((x) => x.id === terminalId && x.projetoId === st.projeto?.id)
+    if (!terminal || !terminal.sessionId) return false
+    st.sequenciaEscritaObservada++
+    return n.paraPrincipal('canteiro:escrita-observada', {
+      terminalId,
+      sessionId: terminal.sessionId,
+      projetoId: st.projeto.id,
+      raiz: st.raiz,
+      limpar: true,
+      motivo,
+      t: typeof t === 'number' && Number.isFinite(t) ? t : n.relogios.agora(),
+      observacaoSeq: st.geracaoDaObservacao,
+      sequencia: st.sequenciaEscritaObservada,
+    })
+  }
+
+  function descobrir(evento: Record<string, unknown>, bruto: Record<string, unknown>): void {
+    const projetoId = st.projeto?.id
+    if (!projetoId) return
+    const fonte =
+      evento.fase === 'pre'
+        ? { ...evento, comando: typeof bruto.comando === 'string' ? bruto.comando.slice(0, COMANDO_DA_DESCOBERTA_MAX) : '' }
+        : evento
+    const achadas = pastasDaFerramenta(fonte, { projetoId, terminais: st.terminais }, n.plataforma)
+    if (achadas.length === 0) return
+    let mudou = false
+    for (const d of achadas) {
+      if (st.raiz !== '' && (dentroDe(st.raiz, d.caminho, n.plataforma) || dentroDe(d.caminho, st.raiz, n.plataforma))) continue
+      const chave = chaveDeCaminho(d.caminho, n.plataforma)
+      const i = st.descobertas.findIndex((x) => chaveDeCaminho(x.caminho, n.plataforma) === chave)
+      if (i >= 0) st.descobertas[i] = d
+      else if (st.descobertas.length >= DESCOBERTAS_MAX) continue
+      else st.descobertas.push(d)
+      mudou = true
+    }
+    if (mudou) enviarCandidatas()
+  }
+
+  function receberFerramenta(bruto: unknown): void {
+    const r = registro(bruto)
+    if (!n.viva() || !r) return
+    const ev = eventoDeFerramenta(r, st.terminais, n.plataforma, n.relogios.agora)
+    if (!ev) return
+    descobrir(ev, r)
+    const observa = ferramentaDaObservacao(
+      ev,
+      { raiz: st.raiz, projetoId: st.projeto?.id ?? '', pastas: pastasObservadas(), terminais: st.terminais },
+      n.plataforma,
+    )
+    if (!observa) return
+    if (ev.fase === 'pre' && ev.terminalId) limparEscritaObservada(ev.terminalId, 'ferramenta', ev.t as number)
+    n.empurrar(ev)
+  }
+
+  function receberEspera(bruto: unknown): void {
+    if (!n.viva() || !st.projeto) return
+    const ev = eventoDeEspera(
+      bruto,
+      { terminais: st.terminais, projetoId: st.projeto.id, raiz: st.raiz, pastas: pastasObservadas() },
+      n.plataforma,
+    )
+    if (ev) n.empurrar(ev as never)
+  }
+
+  return { receberFerramenta, receberEspera, limparEscritaObservada }
+}

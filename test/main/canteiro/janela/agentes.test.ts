@@ -1,0 +1,98 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { bancada, tick, type Bancada } from './montagem'
+
+function pastaFora(t: { after(fn: () => void): void }): string {
+  const p = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-canteiro-agente-'))
+  t.after(() => fs.rmSync(p, { recursive: true, force: true }))
+  return p
+}
+
+async function aberta(t: Parameters<typeof bancada>[0]): Promise<Bancada> {
+  const b = await bancada(t)
+  b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: '', estado: 'idle' }])
+  b.c.abrir({ projetoId: 'pa' })
+  await b.carregada()
+  b.c.boot()
+  await tick()
+  return b
+}
+
+const pastasOferecidas = (b: Bancada) => b.eventos('pasta').map((e) => e.pasta)
+
+test('a write outside every observed place offers its folder and is not shown; one inside is', async (t) => {
+  const b = await aberta(t)
+  const fora = pastaFora(t)
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Write', caminho: path.join(fora, 'notas.md'), t: 5 })
+  await tick()
+  assert.ok(pastasOferecidas(b).includes(fora))
+  assert.equal(b.eventos('pasta').find((e) => e.pasta === fora)?.estado, 'pedir')
+  assert.deepEqual(b.eventos('ferramenta'), [])
+  const dentro = path.join(b.projetos.a, 'src', 'x.ts')
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Edit', caminho: dentro, t: 6 })
+  assert.deepEqual(b.eventos('ferramenta'), [{ tipo: 'ferramenta', t: 6, terminalId: 't1', sessionId: 's1', ferramenta: 'Edit', caminho: dentro }])
+  // shapeless events reach nothing
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Edit', caminho: 'relativo.ts' })
+  b.c.receberFerramenta({ ferramenta: 'Edit', caminho: dentro })
+  b.c.receberFerramenta('lixo')
+  assert.equal(b.eventos('ferramenta').length, 1)
+})
+
+test('a shell command naming a quoted outside folder offers it, is shown, and clears the terminal\'s observed writes', async (t) => {
+  const b = await aberta(t)
+  const fora = path.join(pastaFora(t), 'com espaço')
+  fs.mkdirSync(fora)
+  // the folder comes after the short one-line form's 200 characters: discovery reads the raw command
+  const comando = `echo ${'x'.repeat(300)} && ls "${fora}"`
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Bash', fase: 'pre', comando, t: 9 })
+  await tick()
+  assert.ok(pastasOferecidas(b).includes(fora), JSON.stringify(pastasOferecidas(b)))
+  const mostrado = b.eventos('ferramenta')
+  assert.equal(mostrado.length, 1)
+  assert.equal((mostrado[0]?.comando as string).length, 200)
+  const limpeza = b.principalRecebeu('canteiro:escrita-observada') as Record<string, unknown>[]
+  assert.deepEqual(limpeza, [
+    { terminalId: 't1', sessionId: 's1', projetoId: 'pa', raiz: b.projetos.a, limpar: true, motivo: 'ferramenta', t: 9, observacaoSeq: 0, sequencia: 1 },
+  ])
+})
+
+test('discovered folders stop at 200, while a known one is still taken again', async (t) => {
+  const b = await aberta(t)
+  const base = pastaFora(t)
+  const arquivos = Array.from({ length: 199 }, (_, i) => path.join(base, `p${i}`, 'f.txt'))
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Write', caminho: arquivos[0], caminhos: arquivos, t: 1 })
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Write', caminho: path.join(base, 'p199', 'f.txt'), t: 1 })
+  await tick()
+  const antes = new Set(pastasOferecidas(b))
+  assert.equal(antes.size, 200)
+  const extra = path.join(base, 'p200')
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Write', caminho: path.join(extra, 'f.txt'), t: 2 })
+  await tick()
+  assert.ok(!pastasOferecidas(b).includes(extra))
+  // a known folder named again by a command is stored anew, and the list is sent again
+  const enviados = b.eventos('pasta').length
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Bash', fase: 'pre', comando: `ls ${path.join(base, 'p3')}`, t: 3 })
+  await tick()
+  assert.ok(b.eventos('pasta').length >= enviados)
+  assert.equal(new Set(pastasOferecidas(b)).size, 200)
+})
+
+test('an agent waiting on files of the root is shown with relative paths; elsewhere and without a window nothing', async (t) => {
+  const b = await aberta(t)
+  const fora = pastaFora(t)
+  b.c.receberEspera({ sessionId: 's1', caminhos: [path.join(b.projetos.a, 'a.ts'), path.join(fora, 'b.ts')], t: 4 })
+  assert.deepEqual(b.eventos('espera'), [{ tipo: 'espera', terminalId: 't1', arquivos: [{ relativo: 'a.ts' }], t: 4 }])
+  b.c.receberEspera({ sessionId: 's1', caminhos: [path.join(fora, 'b.ts')], t: 5 })
+  b.c.receberEspera({ sessionId: 's2', caminhos: [path.join(b.projetos.a, 'a.ts')], t: 5 })
+  assert.equal(b.eventos('espera').length, 1)
+  const principalAntes = b.principalRecebeu('canteiro:escrita-observada').length
+  b.c.fechar('teste')
+  for (let i = 0; i < 50 && b.c.aberta(); i++) await tick()
+  assert.equal(b.c.aberta(), false)
+  b.c.receberEspera({ sessionId: 's1', caminhos: [path.join(b.projetos.a, 'a.ts')], t: 6 })
+  b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Bash', fase: 'pre', comando: 'ls', t: 7 })
+  assert.equal(b.principalRecebeu('canteiro:escrita-observada').length, principalAntes)
+})
