@@ -83,6 +83,10 @@ export type DepsDaJanela = {
   home?: string
   /** true once the person's session is ending (the main window heard it): nothing holds then */
   fimDaSessao?: () => boolean
+  /** writes the default browsing session's storage to disk (the main window's page storage) */
+  /** ids of shown replies; default random UUIDs */
+  uuid?: () => string
+  gravarArmazenamento?: () => Promise<void> | void
   relogios?: Partial<Relogios>
   plataforma?: string
 }
@@ -120,7 +124,8 @@ export type EstadoDaJanela = {
   geracaoDaEscrita: number
   /** rises with every `canteiro:escrita-observada` send */
   sequenciaEscritaObservada: number
-  entregas: Map<string, { responder: (r: { ok: boolean; motivo?: string }) => void; timer: unknown }>
+  /** message deliveries awaiting the main window's result: the note attempt and an edit notice ride along */
+  entregas: Map<string, { responder: (r: { ok: boolean; motivo?: string } & Record<string, unknown>) => void; timer: unknown; nota?: unknown; edicao?: unknown }>
   notasDoFoco: Map<string, { responder: (r: { ok: boolean }) => void; timer: unknown }>
   retratoFoco: unknown
   pedidosPendentes: unknown[]

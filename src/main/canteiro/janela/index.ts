@@ -34,6 +34,7 @@ import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
 import { criarModos } from './modos'
 import { criarAgentes } from './agentes'
+import { criarNotas } from './notas'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
 export type { DepsDaJanela } from './estado'
@@ -119,6 +120,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const rascunho = criarRascunho(n)
   const obs = criarObservacao(n, eventoDeJanela)
   const agentes = criarAgentes(n, () => obs.enviarCandidatas())
+  const notas = criarNotas(n, agentes.limparEscritaObservada, deps.uuid)
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -229,7 +231,14 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
 
   function receberTerminais(lista: unknown): void {
     st.terminais = sanitizarTerminais(lista, n.plataforma)
+    notas.correlator.contextoAtual(st.projeto?.id ?? '', st.raiz, st.terminais)
+    try {
+      n.permissoes?.atualizar()
+    } catch {
+      // the policy reports its own failures
+    }
     conferirPendente()
+    notas.conferirPedidosPendentes()
     ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
     if (n.viva()) obs.enviarCandidatas()
   }
@@ -580,6 +589,10 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     receberContexto,
     receberFerramenta: agentes.receberFerramenta,
     receberEspera: agentes.receberEspera,
+    receberPedido: notas.receberPedido,
+    receberResposta: notas.receberResposta,
+    receberSinalDeNota: notas.receberSinalDeNota,
+    receberResultadoDeMensagem: notas.receberResultadoDeMensagem,
     notasSempreNaFila,
     confirmarSegredos,
     confirmarForaDoProjeto,
