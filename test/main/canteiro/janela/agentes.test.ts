@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { bancada, tick, type Bancada } from './montagem'
+import { bancadaAberta, tick, type Bancada } from './montagem'
 
 function pastaFora(t: { after(fn: () => void): void }): string {
   const p = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-canteiro-agente-'))
@@ -11,15 +11,7 @@ function pastaFora(t: { after(fn: () => void): void }): string {
   return p
 }
 
-async function aberta(t: Parameters<typeof bancada>[0]): Promise<Bancada> {
-  const b = await bancada(t)
-  b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: '', estado: 'idle' }])
-  b.c.abrir({ projetoId: 'pa' })
-  await b.carregada()
-  b.c.boot()
-  await tick()
-  return b
-}
+const aberta = bancadaAberta
 
 const pastasOferecidas = (b: Bancada) => b.eventos('pasta').map((e) => e.pasta)
 

@@ -142,3 +142,14 @@ export async function bancada(
 }
 
 export const tick = () => new Promise<void>((r) => setImmediate(r))
+
+/** A window open on project `pa`, its page booted, with terminal `t1` of session `s1` listed. */
+export async function bancadaAberta(t: Parameters<typeof bancada>[0], extra: Parameters<typeof bancada>[1] = {}): Promise<Bancada> {
+  const b = await bancada(t, extra)
+  b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: '', estado: 'idle' }])
+  b.c.abrir({ projetoId: 'pa' })
+  await b.carregada()
+  b.c.boot()
+  await tick()
+  return b
+}

@@ -1,18 +1,10 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { bancada, tick, type Bancada } from './montagem'
+import { bancadaAberta, type Bancada } from './montagem'
 import { criarEstado, type Nucleo } from '../../../../src/main/canteiro/janela/estado'
 import { criarNotas } from '../../../../src/main/canteiro/janela/notas'
 
-async function aberta(t: Parameters<typeof bancada>[0]): Promise<Bancada> {
-  const b = await bancada(t)
-  b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: '', estado: 'idle' }])
-  b.c.abrir({ projetoId: 'pa' })
-  await b.carregada()
-  b.c.boot()
-  await tick()
-  return b
-}
+const aberta = bancadaAberta
 
 const limpezas = (b: Bancada) => (b.principalRecebeu('canteiro:escrita-observada') as Record<string, unknown>[]).map((e) => e.motivo)
 const listaCom = (b: Bancada, ...extra: Record<string, unknown>[]) =>
@@ -61,12 +53,7 @@ test('at most 20 prompts wait; a 21st is dropped', async (t) => {
 
 test('a reply turn shown once still clears the observed writes; after 513 turns the first shows again', async (t) => {
   let seq = 0
-  const b = await bancada(t, { uuid: () => `r-${++seq}` })
-  b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: '', estado: 'idle' }])
-  b.c.abrir({ projetoId: 'pa' })
-  await b.carregada()
-  b.c.boot()
-  await tick()
+  const b = await bancadaAberta(t, { uuid: () => `r-${++seq}` })
   const resposta = (turnoId: string) => ({ sessionId: 's1', origem: 'claude-stop', texto: 'pronto', turnoId, t: 5 })
   b.c.receberResposta(resposta('u0'), 'hook')
   const [r] = b.eventos('resposta')
