@@ -7,7 +7,7 @@ import * as fsSync from 'node:fs'
 import * as path from 'node:path'
 import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
 import { ehSegredo } from '../../../shared/contracts/segredos'
-import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, resolverDentro, resolverNaPasta, type FsDaLeitura, type Resolvido } from './leitura-segura'
+import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, lerTextoNaPasta, resolverDentro, type FsDaLeitura, type Resolvido } from './leitura-segura'
 
 export const PRE_CHARS = 16
 export const POST_CHARS = 40
@@ -149,30 +149,52 @@ export async function buscarConteudo(
       }),
     ])
 
-  // A walked file comes with the folder the walk resolved and its name there, so only that
-  // name is checked again; a listed file is resolved from the root. Either way the read takes
-  // that one resolution instead of making its own.
-  const buscarArquivo = async (l: LugarDaBusca, rel: string, naPasta?: { pasta: Resolvido; nome: string }): Promise<void> => {
-    if (signal.aborted || l.encerrado || noTeto()) return
-    // A walk meets each of its files once, so only the listed files need remembering.
-    if (vistos.size > 0 || naPasta === undefined) {
-      const k = chaveDe(l, rel)
-      if (vistos.has(k)) return
-      if (naPasta === undefined) vistos.add(k)
-    }
-    considerados++
-    if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
-    const r = naPasta === undefined ? await resolverDentro(l.raizReal, rel, 'arquivo', fs) : await resolverNaPasta(naPasta.pasta, naPasta.nome, 'arquivo', fs)
-    if (!r.ok || signal.aborted || l.encerrado || r.stat.size > LIMITES.TEXTO_MAX_BYTES) return
-    // charged before the read, whatever its outcome, so reads in flight never pass the ceiling
-    const resta = Math.max(0, limites.bytes - cobrados)
-    cobrados += Math.min(r.stat.size, LIMITES.TEXTO_MAX_BYTES, resta)
-    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta, resolvido: r, semHash: true })
-    if (lido.mensagem.estado !== 'texto' || lido.texto === null) return
-    const hits = extrairOcorrencias(lido.texto, pedido.termo, limites.resultados - resposta.total).slice(0, Math.max(0, limites.resultados - resposta.total))
+  const acharEm = (l: LugarDaBusca, rel: string, texto: string): void => {
+    const resto = limites.resultados - resposta.total
+    const hits = extrairOcorrencias(texto, pedido.termo, resto).slice(0, Math.max(0, resto))
     if (hits.length === 0) return
     resposta.grupos.push({ relativo: rel, ...(l.pasta === null ? {} : { pasta: l.pasta }), hits })
     resposta.total += hits.length
+  }
+  // charged before the read, whatever its outcome, so reads in flight never pass the ceiling
+  const cobrar = (l: LugarDaBusca, tamanho: number): number | null => {
+    if (signal.aborted || l.encerrado || tamanho > LIMITES.TEXTO_MAX_BYTES) return null
+    const resta = Math.max(0, limites.bytes - cobrados)
+    cobrados += Math.min(tamanho, LIMITES.TEXTO_MAX_BYTES, resta)
+    return resta
+  }
+
+  // A listed file is resolved from the root and read through the page's read, which takes
+  // that one resolution instead of making its own.
+  const buscarListado = async (l: LugarDaBusca, rel: string): Promise<void> => {
+    if (signal.aborted || l.encerrado || noTeto()) return
+    const k = chaveDe(l, rel)
+    if (vistos.has(k)) return
+    vistos.add(k)
+    considerados++
+    if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
+    const r = await resolverDentro(l.raizReal, rel, 'arquivo', fs)
+    if (!r.ok) return
+    const resta = cobrar(l, r.stat.size)
+    if (resta === null) return
+    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta, resolvido: r, semHash: true })
+    if (lido.mensagem.estado !== 'texto' || lido.texto === null) return
+    acharEm(l, rel, lido.texto)
+  }
+
+  // A walked file comes with the folder the walk resolved and its name there, so only that
+  // name is checked again; a walk meets each of its files once, so only the listed ones are
+  // remembered. Secret and binary extension are the gate's to decide from the name.
+  const cobrarDe = new Map<LugarDaBusca, (st: { size: number }) => number | null>()
+  const buscarNaPasta = async (l: LugarDaBusca, rel: string, pasta: Resolvido, nome: string): Promise<void> => {
+    if (signal.aborted || l.encerrado || noTeto()) return
+    if (vistos.size > 0 && vistos.has(chaveDe(l, rel))) return
+    considerados++
+    if (l.filtro.arquivoIgnorado(rel)) return
+    let c = cobrarDe.get(l)
+    if (c === undefined) cobrarDe.set(l, (c = (st) => cobrar(l, st.size)))
+    const texto = await lerTextoNaPasta(pasta, nome, fs, segredosExtras, c)
+    if (texto !== null && !signal.aborted && !l.encerrado) acharEm(l, rel, texto)
   }
 
   // Files of a walk in flight: a count and the walk's one wait for a free place, so a file
@@ -226,7 +248,7 @@ export async function buscarConteudo(
               if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
             } else if (e.isFile()) {
               voo.ativos++
-              buscarArquivo(l, filho, { pasta: r, nome: e.name }).then(
+              buscarNaPasta(l, filho, r, e.name).then(
                 () => pousou(voo),
                 (erro: unknown) => {
                   voo.erro ??= { e: erro }
@@ -256,7 +278,7 @@ export async function buscarConteudo(
       limitar('sensivel')
       continue
     }
-    await buscarArquivo(l, a.relativo)
+    await buscarListado(l, a.relativo)
     await pausa()
   }
   if (pedido.escopo === 'projeto') {

@@ -527,3 +527,49 @@ export async function lerBytesRestritos(raizReal: string, relativo: unknown, fs:
     if (alca) await alca.close().catch(() => undefined)
   }
 }
+
+/**
+ * The content search's read of one name in a walked folder: the checks of `resolverNaPasta`
+ * and then of a capped `lerArquivo`, in the same order, keeping only what the search uses (the
+ * text of a whole text file). `cobrar` sees the resolved status before anything is opened and
+ * answers the byte cap, or null to leave the file unopened. Secret and binary extension are
+ * decided here from the name, which is the last segment of both the asked and the real path.
+ * Null for everything but a whole text file read stable.
+ */
+export async function lerTextoNaPasta(
+  pasta: Resolvido,
+  nome: string,
+  fs: FsDaLeitura,
+  segredosExtras: readonly string[],
+  cobrar: (st: StatusDoArquivo) => number | null,
+): Promise<string | null> {
+  if (ehSegredo(nome, segredosExtras) || binarioPelaExtensao(nome)) return null
+  const r = await resolverNaPasta(pasta, nome, 'arquivo', fs)
+  if (!r.ok) return null
+  const maxBytes = cobrar(r.stat)
+  if (maxBytes === null) return null
+  const cap = capDaLeitura(maxBytes)
+  const tamanho = r.stat.size
+  // larger than the cap would be `grande`, which the search does not look into
+  if (tamanho > cap) return null
+  let buffer: Buffer
+  let alca: AlcaDeLeitura | null = null
+  try {
+    alca = await fs.open(r.absoluto, 'r')
+    const antes = await alca.stat()
+    if (!mesmaIdentidade(antes, r.stat) || !mesmoConteudo(antes, r.stat)) return null
+    // the text is all that leaves: the bytes may come from the shared small pool
+    buffer = Buffer.allocUnsafe(tamanho)
+    if ((await lerAte(alca, buffer)) < tamanho) return null
+    const depois = await alca.stat()
+    if (!mesmaIdentidade(depois, r.stat) || !mesmoConteudo(depois, r.stat)) return null
+  } catch {
+    return null
+  } finally {
+    if (alca) await alca.close().catch(() => undefined)
+  }
+  const marca = tamanho >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
+  if (!marca && (tamanho > LIMITES.DETECCAO_BINARIO_BYTES ? buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES) : buffer).includes(0)) return null
+  const texto = decodificar(buffer).texto
+  return texto.includes('\r') ? texto.replace(/\r\n/g, '\n') : texto
+}
