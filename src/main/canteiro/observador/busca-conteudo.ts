@@ -7,13 +7,13 @@ import * as fsSync from 'node:fs'
 import * as path from 'node:path'
 import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
 import { ehSegredo } from '../../../shared/contracts/segredos'
-import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, lerTextoNaPasta, resolverDentro, type FsDaLeitura, type Resolvido } from './leitura-segura'
+import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, lerTextosNaPasta, NOMES_POR_VERIFICACAO, resolverDentro, type FsDaLeitura, type Resolvido } from './leitura-segura'
 
 export const PRE_CHARS = 16
 export const POST_CHARS = 40
 const ENTRADAS_POR_PAUSA = 32
-// Files of a walk read at once: the disk answers several small reads in the time of one.
-const ARQUIVOS_EM_VOO = 16
+// Batches of a walk read at once: the disk answers several small reads in the time of one.
+const LOTES_EM_VOO = 2
 
 export type Ocorrencia = { linha: number; pre: string; hit: string; post: string }
 
@@ -182,19 +182,22 @@ export async function buscarConteudo(
     acharEm(l, rel, lido.texto)
   }
 
-  // A walked file comes with the folder the walk resolved and its name there, so only that
-  // name is checked again; a walk meets each of its files once, so only the listed ones are
-  // remembered. Secret and binary extension are the gate's to decide from the name.
-  const cobrarDe = new Map<LugarDaBusca, (st: { size: number }) => number | null>()
-  const buscarNaPasta = async (l: LugarDaBusca, rel: string, pasta: Resolvido, nome: string): Promise<void> => {
-    if (signal.aborted || l.encerrado || noTeto()) return
-    if (vistos.size > 0 && vistos.has(chaveDe(l, rel))) return
+  // A walked file was counted when the walk met it; a walk meets each of its files once, so
+  // only the listed ones are remembered. Its folder is the one the walk resolved, so the gate
+  // checks only the names again, a few behind one check of the folder's real path; secret
+  // and binary extension are the gate's to decide from the name.
+  const contarNaPasta = (l: LugarDaBusca, rel: string): boolean => {
+    if (signal.aborted || l.encerrado || noTeto()) return false
+    if (vistos.size > 0 && vistos.has(chaveDe(l, rel))) return false
     considerados++
-    if (l.filtro.arquivoIgnorado(rel)) return
-    let c = cobrarDe.get(l)
-    if (c === undefined) cobrarDe.set(l, (c = (st) => cobrar(l, st.size)))
-    const texto = await lerTextoNaPasta(pasta, nome, fs, segredosExtras, c)
-    if (texto !== null && !signal.aborted && !l.encerrado) acharEm(l, rel, texto)
+    return !l.filtro.arquivoIgnorado(rel)
+  }
+  const buscarLote = async (l: LugarDaBusca, pasta: Resolvido, rel: string, nomes: readonly string[]): Promise<void> => {
+    if (signal.aborted || l.encerrado) return
+    const filho = (nome: string): string => (rel === '' ? nome : `${rel}/${nome}`)
+    await lerTextosNaPasta(pasta, nomes, fs, segredosExtras, (_nome, st) => cobrar(l, st.size), (nome, texto) => {
+      if (!signal.aborted && !l.encerrado) acharEm(l, filho(nome), texto)
+    })
   }
 
   // Files of a walk in flight: a count and the walk's one wait for a free place, so a file
@@ -219,6 +222,17 @@ export async function buscarConteudo(
   }
 
   const percorrerPilha = async (l: LugarDaBusca, pilha: string[], voo: Voo, contar: () => number): Promise<void> => {
+    const despachar = async (l: LugarDaBusca, r: Resolvido, rel: string, nomes: string[]): Promise<void> => {
+      voo.ativos++
+      buscarLote(l, r, rel, nomes).then(
+        () => pousou(voo),
+        (erro: unknown) => {
+          voo.erro ??= { e: erro }
+          pousou(voo)
+        },
+      )
+      if (voo.ativos >= LOTES_EM_VOO) await new Promise<void>((vagou) => (voo.aoVagar = vagou))
+    }
     while (pilha.length > 0) {
       if (parar() || l.encerrado) return
       const rel = pilha.pop()!
@@ -231,6 +245,7 @@ export async function buscarConteudo(
         continue
       }
       const subpastas: string[] = []
+      const lote: string[] = []
       try {
         for (;;) {
           if (signal.aborted || l.encerrado || noTeto()) break
@@ -246,16 +261,9 @@ export async function buscarConteudo(
           if (!e.isSymbolicLink()) {
             if (e.isDirectory()) {
               if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
-            } else if (e.isFile()) {
-              voo.ativos++
-              buscarNaPasta(l, filho, r, e.name).then(
-                () => pousou(voo),
-                (erro: unknown) => {
-                  voo.erro ??= { e: erro }
-                  pousou(voo)
-                },
-              )
-              if (voo.ativos >= ARQUIVOS_EM_VOO) await new Promise<void>((vagou) => (voo.aoVagar = vagou))
+            } else if (e.isFile() && contarNaPasta(l, filho)) {
+              lote.push(e.name)
+              if (lote.length >= NOMES_POR_VERIFICACAO) await despachar(l, r, rel, lote.splice(0))
             }
           }
           if (contar() % ENTRADAS_POR_PAUSA === 0) await pausa()
@@ -265,6 +273,8 @@ export async function buscarConteudo(
       } finally {
         await pasta.close().catch(() => undefined)
       }
+      // names already counted are read even when a ceiling stopped the listing
+      if (lote.length > 0) await despachar(l, r, rel, lote.splice(0))
       for (let i = subpastas.length - 1; i >= 0; i--) pilha.push(subpastas[i]!)
     }
   }

@@ -528,45 +528,89 @@ export async function lerBytesRestritos(raizReal: string, relativo: unknown, fs:
   }
 }
 
+/** Most names of one folder read behind one check of the folder's real path. */
+export const NOMES_POR_VERIFICACAO = 16
+
+type Candidato = { nome: string; alvo: string; st: StatusDoArquivo; cap: number; alca: AlcaDeLeitura | null }
+
 /**
- * The content search's read of one name in a walked folder: the checks of `resolverNaPasta`
- * and then of a capped `lerArquivo`, in the same order, keeping only what the search uses (the
- * text of a whole text file). `cobrar` sees the resolved status before anything is opened and
- * answers the byte cap, or null to leave the file unopened. Secret and binary extension are
- * decided here from the name, which is the last segment of both the asked and the real path.
- * Null for everything but a whole text file read stable.
+ * The content search's read of a few names in a walked folder, each as `resolverNaPasta` and
+ * then a capped `lerArquivo` would, in the same order of checks, keeping only what the search
+ * uses (the text of a whole text file). Each name is queried without following links; then
+ * the folder's real path is taken once and must still be the one it resolved to (no folder
+ * on the way swapped for a link since), and only then are the files opened, one after the
+ * other at once, with the link at the last name refused by the open and the identity check.
+ * `cobrar` sees each status before anything is opened and answers the byte cap, or null to
+ * leave the file unopened. Secret and binary extension are decided from the name, which is
+ * the last segment of both the asked and the real path. `aoLer` gets each whole text file
+ * read stable; everything else is skipped without a word. Every handle is closed.
  */
-export async function lerTextoNaPasta(
+export async function lerTextosNaPasta(
   pasta: Resolvido,
-  nome: string,
+  nomes: readonly string[],
   fs: FsDaLeitura,
   segredosExtras: readonly string[],
-  cobrar: (st: StatusDoArquivo) => number | null,
-): Promise<string | null> {
-  if (ehSegredo(nome, segredosExtras) || binarioPelaExtensao(nome)) return null
-  const r = await resolverNaPasta(pasta, nome, 'arquivo', fs)
-  if (!r.ok) return null
-  const maxBytes = cobrar(r.stat)
-  if (maxBytes === null) return null
-  const cap = capDaLeitura(maxBytes)
-  const tamanho = r.stat.size
-  // larger than the cap would be `grande`, which the search does not look into
-  if (tamanho > cap) return null
-  let buffer: Buffer
-  let alca: AlcaDeLeitura | null = null
+  cobrar: (nome: string, st: StatusDoArquivo) => number | null,
+  aoLer: (nome: string, texto: string) => void,
+): Promise<void> {
+  const origem = origemDe(pasta)
+  if (origem === undefined || !pasta.stat.isDirectory() || nomes.length > NOMES_POR_VERIFICACAO) return
+  const sep = modulo(origem.raizReal).sep
+  const prefixo = pasta.absoluto.endsWith(sep) ? pasta.absoluto : pasta.absoluto + sep
+  const candidatos: Candidato[] = []
+  for (const nome of nomes) {
+    if (typeof nome !== 'string' || nome === '' || nome.includes('/') || ehSegredo(nome, segredosExtras) || binarioPelaExtensao(nome)) continue
+    const relativo = origem.relativo === '' ? nome : `${origem.relativo}/${nome}`
+    if (relativo.length > LIMITES.CAMINHO_MAX_CHARS || !relativoSeguro(nome)) continue
+    const alvo = prefixo + nome
+    let st: StatusDoArquivo
+    try {
+      st = await fs.lstat(alvo)
+    } catch {
+      continue
+    }
+    if (st.isSymbolicLink() || !st.isFile()) continue
+    const maxBytes = cobrar(nome, st)
+    // larger than its cap it would be `grande`, which the search does not look into
+    if (maxBytes === null || st.size > capDaLeitura(maxBytes)) continue
+    candidatos.push({ nome, alvo, st, cap: st.size, alca: null })
+  }
+  if (candidatos.length === 0) return
   try {
-    alca = await fs.open(r.absoluto, 'r')
+    if ((await fs.realpath(pasta.absoluto)) !== pasta.absoluto) return
+  } catch {
+    return
+  }
+  try {
+    for (const c of candidatos) {
+      try {
+        c.alca = await fs.open(c.alvo, 'r')
+      } catch {
+        // gone, or a link now: skipped
+      }
+    }
+    for (const c of candidatos) {
+      const texto = c.alca === null ? null : await lerInteiro(c.alca, c.st, c.cap)
+      if (texto !== null) aoLer(c.nome, texto)
+    }
+  } finally {
+    for (const c of candidatos) if (c.alca) await c.alca.close().catch(() => undefined)
+  }
+}
+
+/** The whole text of an opened file that is still the one its status saw, unchanged while read. */
+async function lerInteiro(alca: AlcaDeLeitura, st: StatusDoArquivo, tamanho: number): Promise<string | null> {
+  let buffer: Buffer
+  try {
     const antes = await alca.stat()
-    if (!mesmaIdentidade(antes, r.stat) || !mesmoConteudo(antes, r.stat)) return null
+    if (!mesmaIdentidade(antes, st) || !mesmoConteudo(antes, st)) return null
     // the text is all that leaves: the bytes may come from the shared small pool
     buffer = Buffer.allocUnsafe(tamanho)
     if ((await lerAte(alca, buffer)) < tamanho) return null
     const depois = await alca.stat()
-    if (!mesmaIdentidade(depois, r.stat) || !mesmoConteudo(depois, r.stat)) return null
+    if (!mesmaIdentidade(depois, st) || !mesmoConteudo(depois, st)) return null
   } catch {
     return null
-  } finally {
-    if (alca) await alca.close().catch(() => undefined)
   }
   const marca = tamanho >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
   if (!marca && (tamanho > LIMITES.DETECCAO_BINARIO_BYTES ? buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES) : buffer).includes(0)) return null
