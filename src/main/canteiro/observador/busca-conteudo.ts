@@ -12,8 +12,6 @@ import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, lerTextosNa
 export const PRE_CHARS = 16
 export const POST_CHARS = 40
 const ENTRADAS_POR_PAUSA = 32
-// Batches of a walk read at once: the disk answers several small reads in the time of one.
-const LOTES_EM_VOO = 2
 
 export type Ocorrencia = { linha: number; pre: string; hit: string; post: string }
 
@@ -200,39 +198,14 @@ export async function buscarConteudo(
     })
   }
 
-  // Files of a walk in flight: a count and the walk's one wait for a free place, so a file
-  // that lands costs a decrement, not a race over every file still reading.
-  type Voo = { ativos: number; aoVagar: (() => void) | null; erro: { e: unknown } | null }
   const percorrer = async (l: LugarDaBusca): Promise<void> => {
-    const pilha: string[] = ['']
     let desdeAPausa = 0
-    const voo: Voo = { ativos: 0, aoVagar: null, erro: null }
-    try {
-      await percorrerPilha(l, pilha, voo, () => ++desdeAPausa)
-    } finally {
-      while (voo.ativos > 0) await new Promise<void>((r) => (voo.aoVagar = r))
-    }
-    if (voo.erro) throw voo.erro.e
-  }
-  const pousou = (voo: Voo): void => {
-    voo.ativos--
-    const v = voo.aoVagar
-    voo.aoVagar = null
-    v?.()
+    await percorrerPilha(l, [''], () => ++desdeAPausa)
   }
 
-  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], voo: Voo, contar: () => number): Promise<void> => {
-    const despachar = async (l: LugarDaBusca, r: Resolvido, rel: string, nomes: string[]): Promise<void> => {
-      voo.ativos++
-      buscarLote(l, r, rel, nomes).then(
-        () => pousou(voo),
-        (erro: unknown) => {
-          voo.erro ??= { e: erro }
-          pousou(voo)
-        },
-      )
-      if (voo.ativos >= LOTES_EM_VOO) await new Promise<void>((vagou) => (voo.aoVagar = vagou))
-    }
+  // One batch at a time, and nothing of this search between a batch's check of its folder
+  // and its opens: a swap that another batch's queries could set off lands before a check.
+  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], contar: () => number): Promise<void> => {
     while (pilha.length > 0) {
       if (parar() || l.encerrado) return
       const rel = pilha.pop()!
@@ -263,7 +236,7 @@ export async function buscarConteudo(
               if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
             } else if (e.isFile() && contarNaPasta(l, filho)) {
               lote.push(e.name)
-              if (lote.length >= NOMES_POR_VERIFICACAO) await despachar(l, r, rel, lote.splice(0))
+              if (lote.length >= NOMES_POR_VERIFICACAO) await buscarLote(l, r, rel, lote.splice(0))
             }
           }
           if (contar() % ENTRADAS_POR_PAUSA === 0) await pausa()
@@ -274,7 +247,7 @@ export async function buscarConteudo(
         await pasta.close().catch(() => undefined)
       }
       // names already counted are read even when a ceiling stopped the listing
-      if (lote.length > 0) await despachar(l, r, rel, lote.splice(0))
+      if (lote.length > 0) await buscarLote(l, r, rel, lote.splice(0))
       for (let i = subpastas.length - 1; i >= 0; i--) pilha.push(subpastas[i]!)
     }
   }

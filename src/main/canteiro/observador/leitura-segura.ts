@@ -539,7 +539,8 @@ type Candidato = { nome: string; alvo: string; st: StatusDoArquivo; cap: number;
  * uses (the text of a whole text file). Each name is queried without following links; then
  * the folder's real path is taken once and must still be the one it resolved to (no folder
  * on the way swapped for a link since), and only then are the files opened, one after the
- * other at once, with the link at the last name refused by the open and the identity check.
+ * other at once, with the link at the last name refused by the open and the identity check
+ * (on Windows, where a name may be a short alias, each name's real path is checked too).
  * `cobrar` sees each status before anything is opened and answers the byte cap, or null to
  * leave the file unopened. Secret and binary extension are decided from the name, which is
  * the last segment of both the asked and the real path. `aoLer` gets each whole text file
@@ -557,6 +558,9 @@ export async function lerTextosNaPasta(
   if (origem === undefined || !pasta.stat.isDirectory() || nomes.length > NOMES_POR_VERIFICACAO) return
   const sep = modulo(origem.raizReal).sep
   const prefixo = pasta.absoluto.endsWith(sep) ? pasta.absoluto : pasta.absoluto + sep
+  // Windows opens a short or differently cased name as the long one, which the name tests
+  // never saw: there each name's own real path must still be itself.
+  const umPorNome = flavorOf(origem.raizReal) === 'win32'
   const candidatos: Candidato[] = []
   for (const nome of nomes) {
     if (typeof nome !== 'string' || nome === '' || nome.includes('/') || ehSegredo(nome, segredosExtras) || binarioPelaExtensao(nome)) continue
@@ -570,6 +574,13 @@ export async function lerTextosNaPasta(
       continue
     }
     if (st.isSymbolicLink() || !st.isFile()) continue
+    if (umPorNome) {
+      try {
+        if ((await fs.realpath(alvo)) !== alvo) continue
+      } catch {
+        continue
+      }
+    }
     const maxBytes = cobrar(nome, st)
     // larger than its cap it would be `grande`, which the search does not look into
     if (maxBytes === null || st.size > capDaLeitura(maxBytes)) continue
@@ -589,10 +600,9 @@ export async function lerTextosNaPasta(
         // gone, or a link now: skipped
       }
     }
-    for (const c of candidatos) {
-      const texto = c.alca === null ? null : await lerInteiro(c.alca, c.st, c.cap)
-      if (texto !== null) aoLer(c.nome, texto)
-    }
+    // the reads of a batch may overlap: a file system of its own threads answers them together
+    const textos = await Promise.all(candidatos.map((c) => (c.alca === null ? null : lerInteiro(c.alca, c.st, c.cap))))
+    for (let i = 0; i < candidatos.length; i++) if (textos[i] !== null) aoLer(candidatos[i]!.nome, textos[i]!)
   } finally {
     for (const c of candidatos) if (c.alca) await c.alca.close().catch(() => undefined)
   }
