@@ -531,7 +531,7 @@ export async function lerBytesRestritos(raizReal: string, relativo: unknown, fs:
 /** Most names of one folder read behind one check of the folder's real path. */
 export const NOMES_POR_VERIFICACAO = 16
 
-type Candidato = { nome: string; alvo: string; st: StatusDoArquivo; cap: number; alca: AlcaDeLeitura | null }
+type Candidato = { nome: string; alvo: string; st: StatusDoArquivo; alca: AlcaDeLeitura | null }
 
 /**
  * The content search's read of a few names in a walked folder, each as `resolverNaPasta` and
@@ -584,7 +584,7 @@ export async function lerTextosNaPasta(
     const maxBytes = cobrar(nome, st)
     // larger than its cap it would be `grande`, which the search does not look into
     if (maxBytes === null || st.size > capDaLeitura(maxBytes)) continue
-    candidatos.push({ nome, alvo, st, cap: st.size, alca: null })
+    candidatos.push({ nome, alvo, st, alca: null })
   }
   if (candidatos.length === 0) return
   try {
@@ -601,7 +601,7 @@ export async function lerTextosNaPasta(
       }
     }
     // the reads of a batch may overlap: a file system of its own threads answers them together
-    const textos = await Promise.all(candidatos.map((c) => (c.alca === null ? null : lerInteiro(c.alca, c.st, c.cap))))
+    const textos = await Promise.all(candidatos.map((c) => (c.alca === null ? null : lerInteiro(c.alca, c.st))))
     for (let i = 0; i < candidatos.length; i++) if (textos[i] !== null) aoLer(candidatos[i]!.nome, textos[i]!)
   } finally {
     for (const c of candidatos) if (c.alca) await c.alca.close().catch(() => undefined)
@@ -609,7 +609,8 @@ export async function lerTextosNaPasta(
 }
 
 /** The whole text of an opened file that is still the one its status saw, unchanged while read. */
-async function lerInteiro(alca: AlcaDeLeitura, st: StatusDoArquivo, tamanho: number): Promise<string | null> {
+async function lerInteiro(alca: AlcaDeLeitura, st: StatusDoArquivo): Promise<string | null> {
+  const tamanho = st.size
   let buffer: Buffer
   try {
     const antes = await alca.stat()
