@@ -283,3 +283,29 @@ test('a walked folder of many files swapped for a link while a later batch is be
     }
   }
 })
+
+test('a walk never reads more than its byte ceiling, on both file systems', async () => {
+  for (const n of Array.from({ length: 40 }, (_, i) => `b-${i}.txt`)) escrever(raiz, `bytes/${n}`, 'agulha em vinte e oito bytes\n')
+  try {
+    for (const [nome, fsBase] of BASES) {
+      let lidos = 0
+      const contando: FsDaBusca = {
+        ...fsBase,
+        open: async (c, f) => {
+          const a = await fsBase.open(c, f)
+          return { ...a, stat: () => a.stat(), close: () => a.close(), read: async (...x) => {
+            const r = await a.read(...x)
+            lidos += r.bytesRead
+            return r
+          } }
+        },
+      }
+      const teto = 500
+      const resposta = await buscarConteudo({ termo: 'agulha', escopo: 'projeto' }, [await lugar(raiz)], sinal(), [], contando, { resultados: 500, arquivos: 500, entradas: 500, bytes: teto })
+      assert.deepEqual([resposta.limitada, resposta.motivo], [true, 'bytes'], nome)
+      assert.ok(lidos > 0 && lidos <= teto, `${nome}: ${lidos} bytes read`)
+    }
+  } finally {
+    fs.rmSync(path.join(raiz, 'bytes'), { recursive: true })
+  }
+})
