@@ -596,9 +596,46 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
   }
 
+  /** The snapshot the page renders first; a new window's held events follow on the next turn. */
   function boot(): Record<string, unknown> {
+    const p = ev.preferencias()
     ev.marcarBoot()
-    return { projeto: ev.projetoParaJanela(), seguindo: st.seguindo, modo: st.modo, auxiliar: st.auxiliar, terminais: st.terminais }
+    const padroes = deps.store.load().protectPatterns
+    return {
+      idioma: deps.i18n.estadoDeIdioma(),
+      tema: st.contexto.tema,
+      perfil: p.perfil,
+      modo: st.modo,
+      projeto: ev.projetoParaJanela(),
+      terminais: st.terminais,
+      seguindo: st.seguindo,
+      preferencias: {
+        primeiraAberturaEm: p.primeiraAberturaEm,
+        direto_sugerido: p.direto_sugerido,
+        conversaPos: p.conversaPos,
+        notasSempreNaFila: p.notasSempreNaFila,
+        confirmarSegredos: p.confirmarSegredos,
+        revisaoConfirmarSegredos: confirmarSegredos().revisaoConfirmarSegredos,
+        confirmarForaDoProjeto: p.confirmarForaDoProjeto,
+        larguraDireita: p.larguraDireita,
+        alturaEmbaixo: p.alturaEmbaixo,
+        editor: p.editor,
+        pastasIgnoradasExtras: p.pastasIgnoradasExtras,
+        segredosExtras: p.segredosExtras,
+        modoPadrao: p.modoPadrao,
+        perfilPadrao: p.perfilPadrao,
+        acompanharFechado: p.acompanharFechado,
+        svnDispensado: p.svnDispensado,
+        diffInteiro: p.diffInteiro,
+      },
+      monitores: quantidadeDeMonitores(),
+      protectPatterns: Array.isArray(padroes) ? padroes : [],
+      segredosExtras: p.segredosExtras,
+      pastas: ev.pastasDoProjeto(),
+      auxiliar: st.auxiliar,
+      permissoesFora: n.permissoes?.snapshot() ?? null,
+      larguraDireita: p.larguraDireita,
+    }
   }
 
   return {

@@ -458,7 +458,12 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
   async function pedir(bruto: unknown): Promise<Resposta> {
     const r = validarPedidoDaJanela(bruto, n.plataforma)
     if (!r.ok) {
-      const tipo = registro(bruto)?.tipo
+      let tipo: unknown
+      try {
+        tipo = registro(bruto)?.tipo
+      } catch {
+        // a getter of the page's record: the type stays unknown
+      }
       logRecusa(tipo, r.motivo)
       return tipo === 'pasta:permissao' ? { ok: false, motivo: r.motivo, decisao: 'pedir' } : { ok: false, motivo: r.motivo }
     }
