@@ -7,6 +7,8 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { bancadaAberta, tick, type Bancada } from './montagem'
 import { criarStore } from '../../../../src/main/perfil/store'
+import { criarEstado, type AtendenteDePedidos, type Nucleo } from '../../../../src/main/canteiro/janela/estado'
+import { criarPedidos, type PartesDosPedidos } from '../../../../src/main/canteiro/janela/pedidos'
 
 function prefs(b: Bancada): Record<string, unknown> {
   return criarStore({ pasta: b.perfil, home: b.perfil, stderr: () => {} }).load().canteiro as Record<string, unknown>
@@ -120,6 +122,10 @@ test('a switch to a worktree of the followed project drops the test result, awai
   }
   assert.equal(((await b.c.pedir({ tipo: 'teste:consultar', ...contexto })).resultado as { estado: string }).estado, 'ok')
   assert.equal(b.principalRecebeu('canteiro:teste').length >= 2, true)
+  const id = b.eventos('teste').at(-1)!.id as string
+  assert.deepEqual(await b.c.pedir({ tipo: 'teste:cancelar', ...contexto, id }), { ok: false, motivo: 'execucao-inexistente' })
+  assert.deepEqual(await b.c.pedir({ tipo: 'teste:invalidar', ...contexto, id }), { ok: true })
+  assert.equal(b.eventos('teste').at(-1)!.obsoleto, true)
 
   const projetos = b.eventos('projeto').length
   const r = await b.c.pedir({ tipo: 'projeto:observar', projetoId: 'pa', raiz: wt })
@@ -398,6 +404,12 @@ test('focusing a terminal brings the main window forward; the focus snapshot kee
   assert.deepEqual(await b.c.pedir({ tipo: 'foco-resultado', id: 'foco-9', ok: true }), { ok: false })
 })
 
+test('a permission decision goes to the policy without its type', async (t) => {
+  const b = await bancadaAberta(t)
+  const r = await b.c.pedir({ tipo: 'permissao:decidir', id: 'p1', projetoId: 'pa', raiz: b.projetos.a, decisao: 'uma' })
+  assert.deepEqual(r, { ok: false, motivo: 'contexto-alterado' })
+})
+
 test('file activity while the window is visible is old', async (t) => {
   const b = await bancadaAberta(t)
   const r = await b.c.pedir({
@@ -430,4 +442,31 @@ test('the boot snapshot carries every field the page renders first', async (t) =
   assert.equal((s.preferencias as Record<string, unknown>).confirmarSegredos, true)
   assert.equal(s.monitores, 1)
   await tick()
+})
+
+test('types the controller does not serve go to the extra handlers in order, and unknown when none takes them', async () => {
+  const vistos: string[] = []
+  const atendentes: AtendenteDePedidos[] = [
+    (p) => {
+      vistos.push(`a:${p.tipo}`)
+      return null
+    },
+    (p) => {
+      vistos.push(`b:${p.tipo}`)
+      return p.tipo === 'pasta:declarar' ? Promise.resolve({ ok: true, chaves: Object.keys(p) }) : null
+    },
+  ]
+  const n = {
+    st: criarEstado(false),
+    deps: { store: { load: () => ({}) } },
+    relogios: { agora: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+    plataforma: 'linux',
+    log: () => {},
+    t: (k: string) => k,
+  } as unknown as Nucleo
+  const { pedir } = criarPedidos(n, { atendentes } as unknown as PartesDosPedidos)
+  // the page's request is rebuilt before any handler sees it
+  assert.deepEqual(await pedir({ tipo: 'pasta:declarar', pasta: '/srv/dados', extra: 1 }), { ok: true, chaves: ['tipo', 'pasta'] })
+  assert.deepEqual(await pedir({ tipo: 'pasta:escolher' }), { ok: false, motivo: 'tipo-desconhecido' })
+  assert.deepEqual(vistos, ['a:pasta:declarar', 'b:pasta:declarar', 'a:pasta:escolher', 'b:pasta:escolher'])
 })
