@@ -221,7 +221,9 @@ export type Nucleo = {
   notificarEstado(): void
   observacaoAtiva(): boolean
   candidatas(): Candidata[]
+  /** pending writes and the current test run: both belong to what is on screen */
   invalidarEscrita(): void
+  invalidarTeste(): void
   marcarRascunho(alterado: boolean): void
   seguraRascunho(flags?: Record<string, unknown>): boolean
   trazerParaFrente(): void

@@ -99,9 +99,11 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       }
     },
   } as Nucleo
+  n.invalidarTeste = () => {}
   n.invalidarEscrita = () => {
     st.geracaoDaEscrita++
     n.planos.invalidar()
+    n.invalidarTeste()
   }
   n.trazerParaFrente = () => {
     const j = n.viva()
@@ -283,6 +285,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     wc.on('render-process-gone', (_e, d) => {
       if (!atual()) return
       st.processoCaiu = true
+      n.invalidarTeste()
       log(`[canteiro] renderer caiu: ${d?.reason ?? ''}`, true)
     })
     janela.on('unresponsive', () => rascunho.travou(janela, true))

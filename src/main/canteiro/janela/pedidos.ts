@@ -96,6 +96,8 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
     agora: n.relogios.agora,
   })
 
+  n.invalidarTeste = () => testes.invalidar()
+
   function projetoDoPerfil(id: string): Record<string, unknown> | null {
     const cockpit = registro(deps.store.load().cockpit)
     const lista = Array.isArray(cockpit?.projects) ? cockpit.projects : []
@@ -227,10 +229,8 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
     }
     const mudouProjeto = st.projeto === null || st.projeto.id !== r.projeto.id
     const mudouRaiz = !mesmoCaminho(r.raiz, st.raiz, n.plataforma)
-    if (mudouProjeto || mudouRaiz) {
-      n.invalidarEscrita()
-      testes.invalidar()
-    }
+    // the write context and the test run both go
+    if (mudouProjeto || mudouRaiz) n.invalidarEscrita()
     partes.correlator.contextoAtual(r.projeto.id, r.raiz, st.terminais)
     if (mudouProjeto) {
       st.daTarefa = []
