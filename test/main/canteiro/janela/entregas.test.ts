@@ -203,3 +203,31 @@ test('a released edit is forwarded to the main window unchanged', async (t) => {
   b.semPrincipal(true)
   assert.deepEqual(await b.c.pedir({ tipo: 'edicao:esquecer', terminalId: 't1', relativo: 'a.txt' }), { ok: false })
 })
+
+test('a pane protected by the profile’s patterns asks too, and a context change while asking refuses', async (t) => {
+  const b = await aberta(t)
+  b.store.save({ protectPatterns: ['cliente-x'] })
+  b.c.receberTerminais([...TERMINAIS, { id: 'tc', sessionId: 'sc', projetoId: 'pa', cwd: '/srv/cliente-X/app', estado: 'idle' }])
+  b.relogio.avancar(300)
+  assert.deepEqual(await b.c.pedir({ tipo: 'agente:pausar', terminalId: 'tc' }), { ok: false, motivo: 'nao-confirmado' })
+  // the person says yes, but the pane got another session meanwhile
+  b.m.rt.controle.dialogos.responder('mensagem', () => {
+    b.c.receberTerminais([...TERMINAIS, { id: 'tc', sessionId: 'sc2', projetoId: 'pa', cwd: '/srv/cliente-X/app', estado: 'idle' }])
+    return 0
+  })
+  assert.deepEqual(await b.c.pedir({ tipo: 'agente:pausar', terminalId: 'tc' }), { ok: false, motivo: 'contexto-alterado' })
+  assert.deepEqual(mensagens(b), [])
+})
+
+test('an SVN switch while the main window is gone is not sent, and applies once a later list shows it', async (t) => {
+  const b = await aberta(t)
+  b.semPrincipal(true)
+  assert.deepEqual(await b.c.pedir({ tipo: 'projeto:vcs', projetoId: 'pa', vcs: 'svn' }), { ok: false })
+  const svn = () => b.eventos('projeto').filter((e) => (e.projeto as { vcs: string }).vcs === 'svn')
+  assert.equal(svn().length, 0)
+  b.semPrincipal(false)
+  b.c.receberProjetos([{ id: 'pa', nome: 'Alfa', raiz: b.projetos.a, vcs: 'svn' }])
+  assert.equal(svn().length, 1)
+  b.c.receberProjetos([{ id: 'pa', nome: 'Alfa', raiz: b.projetos.a, vcs: 'svn' }])
+  assert.equal(svn().length, 1)
+})
