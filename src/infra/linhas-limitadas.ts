@@ -1,60 +1,115 @@
-// Forced log lines that outside input can raise at will (a page refusing requests in a loop):
-// per reason, the first few of each window are written, the rest only counted, and one line
-// with the count closes the window. The log stays readable and the disk stays small.
+// A bound on forced log lines that a page can provoke at will: each reason writes at most
+// `maximo` lines per window of time, and what was held back becomes one count line. A
+// page that hammers a refused channel must not fill the debug log or the disk.
 
 export const LINHAS_POR_JANELA = 20
 export const JANELA_DAS_LINHAS_MS = 10_000
-/** Reasons followed at once; a page cannot grow this map by inventing reasons. */
-export const MOTIVOS_MAX = 64
+/** Reasons followed at once; beyond this, new reasons share one bucket. */
+export const MAX_MOTIVOS = 128
+const MOTIVO_DE_SOBRA = '[limite] outros motivos'
 
-export type RelogioDasLinhas = {
-  agora: () => number
-  setTimeout: (fn: () => void, ms: number) => unknown
-}
-
-export type OpcoesDasLinhas = {
-  /** writes one forced line */
+export type DepsDasLinhasLimitadas = {
+  /** Writes one line (the caller decides whether it is forced). */
   escrever: (linha: string) => void
-  /** the count line of a window in which `n` lines of `motivo` were left out */
-  contagem: (motivo: string, n: number) => string
-  relogio?: RelogioDasLinhas
+  agora: () => number
   maximo?: number
   janelaMs?: number
+  maxMotivos?: number
+  /**
+   * Runs `fn` once `ms` have passed; lets the count line appear even when no later line of
+   * the same reason comes. Without it the count is written by the next line of the reason.
+   */
+  agendar?: (fn: () => void, ms: number) => void
 }
 
-/** A writer of `(motivo, linha)` that keeps at most `maximo` lines per reason per window. */
-export function criarLinhasLimitadas(o: OpcoesDasLinhas): (motivo: string, linha: string) => void {
-  const relogio = o.relogio ?? { agora: Date.now, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() }
-  const maximo = o.maximo ?? LINHAS_POR_JANELA
-  const janelaMs = o.janelaMs ?? JANELA_DAS_LINHAS_MS
-  const janelas = new Map<string, { escritas: number; omitidas: number }>()
+export type LinhasLimitadas = {
+  /** Writes `linha` under `motivo` unless this reason already wrote its share in this window. */
+  escrever(motivo: string, linha: string): void
+  /** Writes the count line of every reason whose window is over. */
+  descarregar(): void
+}
 
-  const escrever = (linha: string): void => {
+type Balde = { inicio: number; escritas: number; omitidas: number; agendado: boolean }
+
+export function criarLinhasLimitadas(deps: DepsDasLinhasLimitadas): LinhasLimitadas {
+  const maximo = deps.maximo ?? LINHAS_POR_JANELA
+  const janelaMs = deps.janelaMs ?? JANELA_DAS_LINHAS_MS
+  const maxMotivos = deps.maxMotivos ?? MAX_MOTIVOS
+  const baldes = new Map<string, Balde>()
+
+  const escreverSemFalha = (linha: string): void => {
     try {
-      o.escrever(linha)
+      deps.escrever(linha)
     } catch {
-      // the log never stops its caller
+      // the debug log never stops the caller
     }
   }
 
-  return (motivoBruto, linha) => {
-    const conhecido = janelas.has(motivoBruto) || janelas.size < MOTIVOS_MAX
-    const motivo = conhecido ? motivoBruto : '*'
-    let j = janelas.get(motivo)
-    if (!j) {
-      const nova = { escritas: 0, omitidas: 0 }
-      j = nova
-      janelas.set(motivo, nova)
-      relogio.setTimeout(() => {
-        janelas.delete(motivo)
-        if (nova.omitidas > 0) escrever(o.contagem(motivo, nova.omitidas))
-      }, janelaMs)
+  const contagem = (motivo: string, b: Balde): void => {
+    if (b.omitidas === 0) return
+    const n = b.omitidas
+    b.omitidas = 0
+    escreverSemFalha(`${motivo}: mais ${n} vez(es) em ${Math.round(janelaMs / 1000)} s, omitidas`)
+  }
+
+  const vencido = (b: Balde, agora: number): boolean => agora - b.inicio >= janelaMs || agora < b.inicio
+
+  const descarregar = (): void => {
+    const agora = deps.agora()
+    for (const [motivo, b] of baldes) {
+      if (!vencido(b, agora)) continue
+      contagem(motivo, b)
+      baldes.delete(motivo)
     }
-    if (j.escritas < maximo) {
-      j.escritas++
-      escrever(linha)
-    } else {
-      j.omitidas++
+  }
+
+  const baldeDe = (motivo: string, agora: number): [string, Balde] => {
+    const achado = baldes.get(motivo)
+    if (achado) return [motivo, achado]
+    if (baldes.size >= maxMotivos) {
+      descarregar()
+      if (baldes.size >= maxMotivos) motivo = MOTIVO_DE_SOBRA
     }
+    let b = baldes.get(motivo)
+    if (!b) {
+      b = { inicio: agora, escritas: 0, omitidas: 0, agendado: false }
+      baldes.set(motivo, b)
+    }
+    return [motivo, b]
+  }
+
+  return {
+    escrever(motivoBruto, linha) {
+      const agora = deps.agora()
+      const [motivo, b] = baldeDe(String(motivoBruto), agora)
+      if (vencido(b, agora)) {
+        contagem(motivo, b)
+        b.inicio = agora
+        b.escritas = 0
+      }
+      if (b.escritas < maximo) {
+        b.escritas++
+        escreverSemFalha(linha)
+        return
+      }
+      b.omitidas++
+      if (deps.agendar && !b.agendado) {
+        b.agendado = true
+        const balde = b
+        const chave = motivo
+        try {
+          deps.agendar(() => {
+            balde.agendado = false
+            if (baldes.get(chave) === balde && vencido(balde, deps.agora())) {
+              contagem(chave, balde)
+              baldes.delete(chave)
+            }
+          }, Math.max(0, balde.inicio + janelaMs - agora))
+        } catch {
+          b.agendado = false
+        }
+      }
+    },
+    descarregar,
   }
 }

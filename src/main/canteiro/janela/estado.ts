@@ -88,20 +88,17 @@ export type DepsDaJanela = {
   /** ids of shown replies; default random UUIDs */
   uuid?: () => string
   gravarArmazenamento?: () => Promise<void> | void
-  /** the main process's own dialogs: what the page alone may not widen is asked here */
-  dialog?: DialogoDoRuntime
+  relogios?: Partial<Relogios>
+  plataforma?: string
+  /** the native dialogs: the folder picker, and the main process's own question before a folder is observed */
+  dialog?: Pick<DialogoDoRuntime, 'showMessageBox' | 'showOpenDialog'>
   /** whether the person trusts a project root; test runs start only in one */
   projetoConfiavel?: (raiz: string) => boolean
   /** replaces the verification core's run of a project's tests */
   executarTeste?: (pedido: PedidoDoCheck) => Promise<ResultadoDoCheck>
-  relogios?: Partial<Relogios>
-  plataforma?: string
 }
 
-/**
- * One more server of the page's requests, tried after the controller's own types: a promise of
- * the answer, or null when the type is not its own.
- */
+/** One request type family of the page: its answer, or null when the type is not its own. */
 export type AtendenteDePedidos = (pedido: { tipo: string } & Record<string, unknown>) => Promise<Record<string, unknown>> | null
 
 export type Auxiliar = 'pendente' | 'ativo' | 'indisponivel' | 'erro'

@@ -70,14 +70,14 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
   const { st, deps } = n
 
   // a page can refuse itself in a loop: per reason, a few lines and then a count
-  const recusa = criarLinhasLimitadas({
+  const recusas = criarLinhasLimitadas({
     escrever: (linha) => n.log(linha, true),
-    contagem: (motivo, qtd) => `[canteiro] pedido recusado: motivo=${motivo} (mais ${qtd} nos últimos 10 s)`,
-    relogio: n.relogios,
+    agora: n.relogios.agora,
+    agendar: (fn, ms) => void n.relogios.setTimeout(fn, ms),
   })
   function logRecusa(tipo: unknown, motivo: string): void {
     const t = typeof tipo === 'string' ? tipo.slice(0, TIPO_NO_LOG_MAX) : '?'
-    recusa(motivo, `[canteiro] pedido recusado: tipo=${t} motivo=${motivo}`)
+    recusas.escrever(`[canteiro] pedido recusado: motivo=${motivo}`, `[canteiro] pedido recusado: tipo=${t} motivo=${motivo}`)
   }
 
   const testes = criarTesteProjeto({

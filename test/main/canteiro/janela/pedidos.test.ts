@@ -55,7 +55,7 @@ test('10,000 refusals write 20 lines per reason and one count line per 10 s', as
   assert.equal(recusas(b).filter((l) => l.includes('motivo=campo:valor')).length, 20)
   assert.equal(recusas(b).filter((l) => l.includes('motivo=forma')).length, 1)
   b.relogio.avancar(10_000)
-  assert.deepEqual(recusas(b).filter((l) => l.includes('mais ')), ['[canteiro] pedido recusado: motivo=campo:valor (mais 9980 nos últimos 10 s)'])
+  assert.deepEqual(recusas(b).filter((l) => l.includes('mais ')), ['[canteiro] pedido recusado: motivo=campo:valor: mais 9980 vez(es) em 10 s, omitidas'])
   // a new window of the same reason writes again
   await b.c.pedir({ tipo: 'modo', valor: 1 })
   assert.equal(recusas(b).filter((l) => l.endsWith('tipo=modo motivo=campo:valor')).length, 21)
