@@ -231,3 +231,11 @@ test('an SVN switch while the main window is gone is not sent, and applies once 
   b.c.receberProjetos([{ id: 'pa', nome: 'Alfa', raiz: b.projetos.a, vcs: 'svn' }])
   assert.equal(svn().length, 1)
 })
+
+test('focusing a terminal without a main window answers sem-janela', async (t) => {
+  const b = await aberta(t)
+  b.semPrincipal(true)
+  assert.deepEqual(await b.c.pedir({ tipo: 'focar-terminal', terminalId: 't1' }), { ok: false, motivo: 'sem-janela' })
+  assert.deepEqual(await b.c.pedir({ tipo: 'focar-terminal', terminalId: 'tz' }), { ok: false, motivo: 'sem-painel' })
+  assert.deepEqual(b.principalRecebeu('canteiro:focar-terminal'), [])
+})
