@@ -18,7 +18,6 @@ import {
   resolverSeguindo,
   sanitizarProjetos,
   sanitizarTerminais,
-  validarPedidoDaJanela,
   type AlvoDeArquivo,
   type EntradaDoCatalogo,
 } from '../janela-modelo'
