@@ -339,7 +339,7 @@ test('the editor: opened from a read, saved with its hash, signalled while chang
   disco.get('src/edita.ts')!.hash = hash(99)
   await p.click('.editor-texto')
   await p.keyboard.type('minha\n')
-  await p.click('.editor-salvar')
+  await p.keyboard.press('Control+s')
   await esperar(async () => (await p.textContent('.aviso')) === en['canteiro.editor.conflito'])
   assert.equal(pedidosDo('arquivo:escrever')[1]!.hashEsperado, salvo)
   assert.equal(disco.get('src/edita.ts')!.conteudo, 'do agente\n', 'nothing overwritten')

@@ -56,6 +56,11 @@ export function criarEditor(canteiro: ApiDoCanteiro, t: FuncaoDeTraducao, aviso:
   area.addEventListener('input', () => {
     if (aberto) marcar(true)
   })
+  area.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 's') return
+    e.preventDefault()
+    void gravar()
+  })
 
   async function gravar(): Promise<void> {
     if (!aberto || gravando) return
