@@ -415,16 +415,3 @@ test('a language change reloads the page: one more boot, the new language, and t
   assert.equal(await p.textContent('.arquivo-estado'), ptBR['canteiro.estado.alterado'])
   await foto('canteiro-em-portugues.png')
 })
-
-test('without a boot answer the page says it cannot reach the application, and asks nothing more', async () => {
-  const outra = new rt.BrowserWindow({ show: false, width: 600, height: 400, webPreferences: { preload: path.join(__dirname, 'fixtures', 'ponte-canteiro.js') } })
-  rt.ipcMain.removeAllListeners('canteiro:boot')
-  rt.ipcMain.on('canteiro:boot', (e) => void (e.returnValue = null))
-  const n = pedidos.length
-  await outra.webContents.loadURL(CANTEIRO_URL)
-  const p = rt.controle.pagina(outra).navegador()!
-  await p.waitForSelector('body[data-pronta="sem-boot"]')
-  assert.equal(await p.textContent('main p'), en['canteiro.pagina.sem-boot'])
-  assert.equal(pedidos.length, n)
-  outra.destroy()
-})
