@@ -37,6 +37,8 @@ const portasFechadas: number[] = []
 // the files the scripted observer and the scripted writes see
 const disco = new Map<string, Arquivo>()
 let modoAtual = 'solta'
+// the plans the scripted undo preparation handed out, in order
+const planos: string[] = []
 
 const hash = (n: number): string => n.toString(16).padStart(64, '0')
 
@@ -69,7 +71,8 @@ function responderPedido(p: Pedido, enviar: (ev: unknown) => void): unknown {
       enviar({ tipo: 'janela', modo: modoAtual, maximizada: false, auxiliar: 'ativo' })
       return { ok: true, modo: modoAtual }
     case 'arquivo:desfazer-preparar':
-      return { ok: true, planoId: `plano-${pedidos.length}`, acao: disco.has(String(p.relativo)) ? 'restaurar' : 'apagar', base: 'inicio', segredo: false, sensivel: false }
+      planos.push(`plano-${planos.length + 1}`)
+      return { ok: true, planoId: planos.at(-1), acao: disco.has(String(p.relativo)) ? 'restaurar' : 'apagar', base: 'inicio', segredo: false, sensivel: false }
     case 'arquivo:desfazer-confirmar':
     case 'arquivo:desfazer-cancelar':
     case 'permissao:decidir':
@@ -201,7 +204,7 @@ test('undo: prepared, confirmed with its plan, and the file leaves the list when
   await foto('canteiro-desfazer-pergunta.png')
   await p.click('.desfazer-confirmar')
   await esperar(() => pedidosDo('arquivo:desfazer-confirmar').length === 1)
-  assert.deepEqual(pedidosDo('arquivo:desfazer-confirmar')[0], { tipo: 'arquivo:desfazer-confirmar', projetoId: 'p1', raiz: RAIZ_DO_PROJETO, planoId: 'plano-' + (pedidos.indexOf(preparar) + 1), confirmado: true })
+  assert.deepEqual(pedidosDo('arquivo:desfazer-confirmar')[0], { tipo: 'arquivo:desfazer-confirmar', projetoId: 'p1', raiz: RAIZ_DO_PROJETO, planoId: planos[0], confirmado: true })
   await esperar(async () => (await p.textContent('.aviso')) === en['canteiro.desfazer.feito'])
   doObservador(1, { tipo: 'releitura', motivo: 'desfazer', relativo: 'src/app.ts', alterados: [], removidos: [] })
   await esperar(async () => (await nomesNaLista(p)).join() === 'README.md')
@@ -213,7 +216,8 @@ test('undo: prepared, confirmed with its plan, and the file leaves the list when
   await esperar(async () => (await p.textContent('.desfazer-pergunta')) === en['canteiro.desfazer.apagar'])
   await p.click('.desfazer-cancelar')
   await esperar(() => pedidosDo('arquivo:desfazer-cancelar').length === 1)
-  assert.equal(pedidosDo('arquivo:desfazer-cancelar')[0]!.planoId, pedidosDo('arquivo:desfazer-preparar').at(-1) && `plano-${pedidos.indexOf(pedidosDo('arquivo:desfazer-preparar').at(-1)!) + 1}`)
+  assert.deepEqual(planos, ['plano-1', 'plano-2'])
+  assert.equal(pedidosDo('arquivo:desfazer-cancelar')[0]!.planoId, 'plano-2')
   assert.equal(pedidosDo('arquivo:desfazer-confirmar').length, 1)
   assert.deepEqual(await nomesNaLista(p), ['README.md'])
 })
