@@ -40,6 +40,8 @@ let modoAtual = 'solta'
 // the plans the scripted undo preparation handed out, in order
 const planos: string[] = []
 
+const TAMANHO_DO_MODO: Record<string, { width: number; height: number }> = { solta: { width: 1100, height: 700 }, direita: { width: 560, height: 700 }, embaixo: { width: 1100, height: 420 } }
+
 const hash = (n: number): string => n.toString(16).padStart(64, '0')
 
 function bootDoTeste(): unknown {
@@ -68,6 +70,8 @@ function responderPedido(p: Pedido, enviar: (ev: unknown) => void): unknown {
     case 'modo':
       if (p.valor === 'monitor2') return { ok: false, motivo: 'um-monitor', modo: modoAtual }
       modoAtual = String(p.valor)
+      // the window takes the mode's place: narrow on the right, low below
+      janela.setBounds(TAMANHO_DO_MODO[modoAtual] ?? TAMANHO_DO_MODO.solta!)
       enviar({ tipo: 'janela', modo: modoAtual, maximizada: false, auxiliar: 'ativo' })
       return { ok: true, modo: modoAtual }
     case 'arquivo:desfazer-preparar':
@@ -263,6 +267,7 @@ test('the four modes from their buttons, a second-monitor refusal said plainly, 
   for (const m of ['direita', 'embaixo', 'solta']) {
     await p.click(`.modo[data-modo="${m}"]`)
     await esperar(async () => (await p.getAttribute(`.modo[data-modo="${m}"]`, 'aria-pressed')) === 'true')
+    await esperar(async () => (await p.evaluate(() => [innerWidth, innerHeight])).join() === `${TAMANHO_DO_MODO[m]!.width},${TAMANHO_DO_MODO[m]!.height}`)
     assert.equal(await p.locator('.modo[aria-pressed="true"]').count(), 1)
     // maximising means nothing while docked
     assert.equal(await p.locator('.janela-maximizar').isVisible(), m === 'solta')
@@ -286,6 +291,13 @@ test('the four modes from their buttons, a second-monitor refusal said plainly, 
   await foto('canteiro-modo-monitor2.png')
   evento({ tipo: 'janela', modo: 'solta', maximizada: false, auxiliar: 'ativo' })
   modoAtual = 'solta'
+
+  // a light theme from the main window: the light sheet applies, and back
+  evento({ tipo: 'contexto', tema: 'claro' })
+  await esperar(async () => (await p.evaluate(() => getComputedStyle(document.body).backgroundColor)) === 'rgb(249, 252, 255)')
+  await foto('canteiro-tema-claro.png')
+  evento({ tipo: 'contexto', tema: 'grafite' })
+  await esperar(async () => (await p.evaluate(() => getComputedStyle(document.body).backgroundColor)) === 'rgb(10, 12, 16)')
 })
 
 test('the editor: opened from a read, saved with its hash, signalled while changed, a close held with its notice, and a conflict overwrites nothing', async () => {
