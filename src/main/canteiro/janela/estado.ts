@@ -2,7 +2,8 @@
 // record that every part of the controller closes over. Each part (events, draft, window,
 // observation) adds its operations to the core, so that parts call one another through it.
 
-import type { ClasseDaJanela, JanelaDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
+import type { ClasseDaJanela, JanelaDoRuntime, ShellDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
+import type { spawnDoPath } from '../../../infra/spawn-do-path'
 import type { ObservadorHost } from '../observador-host'
 import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
@@ -89,6 +90,12 @@ export type DepsDaJanela = {
   gravarArmazenamento?: () => Promise<void> | void
   relogios?: Partial<Relogios>
   plataforma?: string
+  /** opening paths and revealing files (the runtime's shell facility) */
+  shell?: Pick<ShellDoRuntime, 'openPath' | 'showItemInFolder'>
+  /** starts a program found on the absolute PATH entries only, never through a shell */
+  spawn?: typeof spawnDoPath
+  /** whether the Codex tracker confirms the Canteiro shell hooks for a session */
+  hooksDoShell?: (sessionId: string) => boolean
 }
 
 export type Auxiliar = 'pendente' | 'ativo' | 'indisponivel' | 'erro'
