@@ -155,11 +155,13 @@ test('the focus note reaches a controller that has it', async () => {
 })
 
 test('news from other subsystems: nothing without a controller; the removal waits for the stop; a failing announcement is only logged', async () => {
+  const ordem: string[] = []
   const m = montar({}, {
     antesDeRemoverWorktree: async () => {
       await new Promise((r) => setTimeout(r, 20))
-      m.chamadas.push(['antes-parou'])
+      ordem.push('antes-parou')
     },
+    depoisDeRemoverWorktree: () => void ordem.push('depois'),
     escritaDoProduto: () => {
       throw new Error('sem janela')
     },
@@ -168,12 +170,12 @@ test('news from other subsystems: nothing without a controller; the removal wait
   m.acesso.canteiroDepoisDeRemoverWorktree()
   m.acesso.anunciarEscritaDoProduto('/r/CLAUDE.md', 'instrucoes-da-etapa')
   assert.equal(m.criados(), 0)
-  assert.deepEqual(m.chamadas, [])
+  assert.deepEqual([m.chamadas, ordem], [[], []])
   m.invocar('canteiro:preparar')
   await m.acesso.canteiroAntesDeRemoverWorktree('/r/wt')
-  m.chamadas.push(['git-remove'])
+  ordem.push('git-remove')
   m.acesso.canteiroDepoisDeRemoverWorktree()
-  assert.deepEqual(m.chamadas, [['antes-parou'], ['git-remove'], ['depoisDeRemoverWorktree']])
+  assert.deepEqual(ordem, ['antes-parou', 'git-remove', 'depois'])
   assert.doesNotThrow(() => m.acesso.anunciarEscritaDoProduto('/r/CLAUDE.md', 'instrucoes-da-etapa'))
   assert.deepEqual(m.logs, [['[canteiro] escrita do produto não anunciada: sem janela', undefined]])
 })
