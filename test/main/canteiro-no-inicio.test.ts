@@ -255,18 +255,22 @@ test('wired start: the language, the hook tracker, the Claude proofs, a killed s
   assert.deepEqual(deps.hooksConfirmados!(claude.id), ['claude-code'], 'the other session keeps its proof')
 })
 
-test('wired start: a worktree removal with no controller calls neither hook; with one, the removal waits for it', { timeout: 30_000 }, async (t) => {
+test('wired start: a consented rule write is announced to an existing controller only; the removal hooks need one too', { timeout: 30_000 }, async (t) => {
   const x = await iniciar(t)
-  const { ctx } = x
+  const { ctx, principal } = x
+  // the person allowed rule writes in this folder before
+  ctx.store.saveCritical({ specWriteConsent: { [fs.realpathSync(x.projeto).toLowerCase()]: 'permitir' } })
+  const escrever = (texto: string) => invocar(principal, 'specfile:write', x.projeto, 'CLAUDE.md', texto) as Promise<{ ok?: boolean }>
+  assert.equal((await escrever('primeira')).ok, true)
   await ctx.canteiro.canteiroAntesDeRemoverWorktree(x.projeto)
   ctx.canteiro.canteiroDepoisDeRemoverWorktree()
-  ctx.canteiro.anunciarEscritaDoProduto(path.join(x.projeto, 'CLAUDE.md'), 'instrucoes-da-etapa')
   assert.equal(x.feito.criados, 0)
   assert.equal(ctx.canteiro.existente(), null)
-  await invocar(x.principal, 'canteiro:preparar')
-  ctx.canteiro.anunciarEscritaDoProduto(path.join(x.projeto, 'CLAUDE.md'), 'instrucoes-da-etapa')
-  assert.deepEqual(x.feito.chamadas, [['escritaDoProduto', { caminho: path.join(x.projeto, 'CLAUDE.md'), motivo: 'instrucoes-da-etapa' }]])
-  // nothing observes yet: the hook settles at once
+
+  await invocar(principal, 'canteiro:preparar')
+  assert.equal((await escrever('segunda')).ok, true)
+  assert.deepEqual(x.feito.chamadas, [['escritaDoProduto', { caminho: path.join(fs.realpathSync(x.projeto), 'CLAUDE.md'), motivo: 'instrucoes-da-etapa' }]])
+  // nothing observes yet: the hook before a removal settles at once
   await ctx.canteiro.canteiroAntesDeRemoverWorktree(x.projeto)
   ctx.canteiro.canteiroDepoisDeRemoverWorktree()
 })
