@@ -5,6 +5,7 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
@@ -48,6 +49,8 @@ function hostQueRegistra(chamadas: Chamada[]): HostDoNucleo {
     decidirPermissaoDoCanteiro: async (d: unknown) => (chamadas.push(['decidir', d]), { ok: false, motivo: 'daemon-antigo' }),
     aoPermissaoDoCanteiro: () => (chamadas.push(['ouvir-permissoes']), () => {}),
     canteiroTranca: async (acao: string) => (chamadas.push(['tranca', acao]), { ok: true }),
+    // the daemon's proof of a trust decision
+    conferirConfianca: async () => true,
   }
   return h as unknown as HostDoNucleo
 }
@@ -273,4 +276,42 @@ test('wired start: a consented rule write is announced to an existing controller
   // nothing observes yet: the hook before a removal settles at once
   await ctx.canteiro.canteiroAntesDeRemoverWorktree(x.projeto)
   ctx.canteiro.canteiroDepoisDeRemoverWorktree()
+})
+
+test('wired start: worktree:remove stops the Canteiro observing before git removes the folder, and observation comes back after', { timeout: 60_000 }, async (t) => {
+  const x = await iniciar(t)
+  const { runtime, ctx, principal } = x
+  const envGit = { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' }
+  const git = (...args: string[]) => execFileSync('git', ['-C', x.projeto, ...args], { env: envGit, stdio: 'pipe' })
+  git('init', '-q', '-b', 'main')
+  git('config', 'user.name', 'T')
+  git('config', 'user.email', 't@example.invalid')
+  fs.writeFileSync(path.join(x.projeto, 'a.txt'), 'a\n')
+  git('add', '.')
+  git('commit', '-q', '-m', 'um')
+  // inside the catalogued folder, so the project's trust decides for it
+  fs.appendFileSync(path.join(x.projeto, '.git', 'info', 'exclude'), 'wt-um/\n')
+  const wt = path.join(x.projeto, 'wt-um')
+  git('worktree', 'add', '-q', wt)
+  // the catalogue through the page's own save: the trust registry follows it
+  await invocar(principal, 'layout:save', { cockpit: { projects: [{ id: 'p1', name: 'Projeto', path: x.projeto, vcs: 'git' }] } })
+
+  assert.deepEqual(await invocar(principal, 'canteiro:abrir', { projetoId: 'p1' }), { ok: true, aberto: true })
+  const observador = x.feito.deps!.observador!
+  await esperarAte(() => observador.estado().observando === true, 20_000)
+  const linha: Array<[string, boolean]> = []
+  observador.aoEstado((s: { estado: string }) => void linha.push([s.estado, fs.existsSync(wt)]))
+  const processos = x.forks.length
+
+  // the person confirms the removal in the main process's own dialog
+  runtime.controle.dialogos.responder('mensagem', { response: 0, checkboxChecked: false })
+  const remocao = invocar(principal, 'worktree:remove', { repoDir: x.projeto, path: wt }) as Promise<Record<string, unknown>>
+  const r = await remocao
+  assert.equal(fs.existsSync(wt), false, JSON.stringify(r))
+  // stopped while the folder was still there, and started again once it was gone
+  const parou = linha.findIndex(([estado, existia]) => estado === 'parado' && existia)
+  assert.ok(parou >= 0, JSON.stringify(linha))
+  await esperarAte(() => observador.estado().observando === true, 20_000)
+  assert.ok(x.forks.length > processos, 'a new observer process after the removal')
+  assert.ok(linha.slice(parou + 1).some(([, existia]) => !existia))
 })
