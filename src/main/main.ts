@@ -84,7 +84,7 @@ import { DockHost } from './windows/dock-host'
 import { registrarCanaisDoDock } from './windows/canais-do-dock'
 import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 import {
-  ARQUIVO_DO_CANTEIRO, PASTA_DAS_COPIAS, carregarObservadorHost, criarAcessoAoCanteiro, logComRecusasLimitadas,
+  ARQUIVO_DO_CANTEIRO, PASTA_DAS_COPIAS, carregarObservadorHost, criarAcessoAoCanteiro,
   registrarCanaisDoCanteiroNaPrincipal, type AcessoAoCanteiro, type ControladorDoCanteiro,
 } from './canteiro/acesso-ao-canteiro'
 import type { DepsDaJanela } from './canteiro/janela/estado'
@@ -587,9 +587,14 @@ function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoPro
         url: CANTEIRO_URL,
         i18n: { estadoDeIdioma: () => ctx.canaisDoApp?.estadoDeIdioma() ?? {} },
         observador,
-        log: logComRecusasLimitadas(ctx.debugLog, { agora: amb.agora, agendar: agendarSemSegurar }),
+        // its request refusals are bounded per reason by the dispatcher itself
+        log: ctx.debugLog,
         shell: runtime.shell,
         spawn: spawnDoPath,
+        // the main process's own questions: the page's word never widens what agents may reach
+        dialog: runtime.dialog,
+        // test runs start only in a project the person trusts
+        projetoConfiavel: (raiz) => ctx.colaboradores.confianca.registro().estado(raiz) === 'trusted',
         BrowserWindow: runtime.BrowserWindow,
         screen: runtime.screen,
         sandbox: () => ctx.sandbox.enabled,

@@ -152,7 +152,7 @@ test('wired start: reads create nothing, the Canteiro page is refused until the 
   assert.equal(deps.dist, path.join(RAIZ, 'dist'))
   assert.ok(fs.existsSync(path.join(deps.dist, 'canteiro.html')))
   assert.ok(deps.observador, 'the observer host is made with the controller')
-  for (const nome of ['win', 'ligarEspaco', 'store', 'i18n', 'log', 'shell', 'spawn', 'BrowserWindow', 'screen', 'sandbox', 'versao', 'sessionHost', 'hooksDoShell', 'hooksConfirmados'] as const) {
+  for (const nome of ['win', 'ligarEspaco', 'store', 'i18n', 'log', 'shell', 'spawn', 'BrowserWindow', 'screen', 'sandbox', 'versao', 'sessionHost', 'hooksDoShell', 'hooksConfirmados', 'dialog', 'projetoConfiavel'] as const) {
     assert.ok(deps[nome] !== undefined, `${nome} is given`)
   }
   assert.equal(deps.win(), ctx.janela.win)
@@ -314,4 +314,23 @@ test('wired start: worktree:remove stops the Canteiro observing before git remov
   await esperarAte(() => observador.estado().observando === true, 20_000)
   assert.ok(x.forks.length > processos, 'a new observer process after the removal')
   assert.ok(linha.slice(parou + 1).some(([, existia]) => !existia))
+})
+
+test('wired start: switching the secrets guard off from the main window asks the main process; a scripted no changes nothing', { timeout: 30_000 }, async (t) => {
+  const x = await iniciar(t)
+  const { runtime, ctx, principal } = x
+  const guardado = () => (ctx.store.load().canteiro as { confirmarSegredos?: unknown } | undefined)?.confirmarSegredos
+  const perguntas = () => runtime.controle.dialogos.mostrados().filter((d) => d.tipo === 'mensagem').length
+  runtime.controle.dialogos.responder('mensagem', { response: 1, checkboxChecked: false })
+  const nao = (await invocar(principal, 'canteiro:confirmar-segredos', false)) as { ok: boolean; valor: boolean }
+  assert.deepEqual([nao.ok, nao.valor, perguntas()], [false, true, 1])
+  assert.notEqual(guardado(), false)
+  assert.equal(x.feito.criados, 1, 'a value makes the controller')
+  // switching on never asks
+  assert.equal(((await invocar(principal, 'canteiro:confirmar-segredos', true)) as { ok: boolean }).ok, true)
+  assert.equal(perguntas(), 1)
+  runtime.controle.dialogos.responder('mensagem', { response: 0, checkboxChecked: false })
+  const sim = (await invocar(principal, 'canteiro:confirmar-segredos', false)) as { ok: boolean; valor: boolean }
+  assert.deepEqual([sim.ok, sim.valor, perguntas()], [true, false, 2])
+  assert.equal(guardado(), false)
 })

@@ -6,7 +6,6 @@
 
 import * as path from 'node:path'
 import { describeError } from '../../infra/describe-error'
-import { criarLinhasLimitadas, type DepsDasLinhasLimitadas } from '../../infra/linhas-limitadas'
 import type { RegistrarEnvio, RegistrarInvoke } from '../perfil/ipc-guard'
 import { preferenciasDoPerfil } from './janela-modelo'
 import { criarRegraDaFila } from './fila-regra'
@@ -173,21 +172,6 @@ export function registrarCanaisDoCanteiroNaPrincipal<C extends ControladorDoCant
   // "hook" as an origin only comes from the daemon through the session host
   onIpc('canteiro:pedido', (_e, pedido) => a.existente()?.receberPedido(pedido, 'teclado'))
   onIpc('canteiro:resposta', (_e, resposta) => a.existente()?.receberResposta(resposta, 'terminal'))
-}
-
-/**
- * The controller's log with its forced request refusals bounded per reason: the page
- * chooses the request, so it could otherwise write forced lines without end.
- */
-export function logComRecusasLimitadas(
-  log: (linha: string, forcar?: boolean) => void,
-  o: Pick<DepsDasLinhasLimitadas, 'agora' | 'agendar' | 'maximo' | 'janelaMs'>,
-): (linha: string, forcar?: boolean) => void {
-  const recusas = criarLinhasLimitadas({ ...o, escrever: (linha) => log(linha, true) })
-  return (linha, forcar) => {
-    if (typeof linha === 'string' && linha.startsWith('[canteiro] pedido recusado')) recusas.escrever(linha.slice(0, 160), linha)
-    else log(linha, forcar)
-  }
 }
 
 /**

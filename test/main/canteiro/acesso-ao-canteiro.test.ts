@@ -6,7 +6,6 @@ import assert from 'node:assert/strict'
 import {
   carregarObservadorHost,
   criarAcessoAoCanteiro,
-  logComRecusasLimitadas,
   registrarCanaisDoCanteiroNaPrincipal,
   type ControladorDoCanteiro,
 } from '../../../src/main/canteiro/acesso-ao-canteiro'
@@ -197,26 +196,6 @@ test('a controller that cannot be made fails the creating request with a forced 
   assert.equal(acesso.existente(), null)
   assert.match(logs[0]![0], /^\[canteiro\] controlador não criado: .*módulo quebrado/)
   assert.equal(logs[0]![1], true)
-})
-
-test("10,000 refused page requests write 20 forced lines per reason and one count line; the controller's other lines pass as they are", () => {
-  let agora = 0
-  const linhas: Array<[string, boolean | undefined]> = []
-  const log = logComRecusasLimitadas((l, f) => void linhas.push([l, f]), { agora: () => agora })
-  for (let i = 0; i < 10_000; i++) {
-    log('[canteiro] pedido recusado: tipo=arquivo:ler motivo=forma', true)
-    log('[canteiro] pedido recusado: tipo=?? motivo=tipo-desconhecido', true)
-  }
-  log('[canteiro] abrir projeto=p', undefined)
-  assert.equal(linhas.length, 41)
-  assert.deepEqual(linhas.at(-1), ['[canteiro] abrir projeto=p', undefined])
-  assert.ok(linhas.slice(0, 40).every(([, f]) => f === true))
-  agora = 10_000
-  log('[canteiro] pedido recusado: tipo=arquivo:ler motivo=forma', true)
-  assert.deepEqual(linhas.slice(41), [
-    ['[canteiro] pedido recusado: tipo=arquivo:ler motivo=forma: mais 9980 vez(es) em 10 s, omitidas', true],
-    ['[canteiro] pedido recusado: tipo=arquivo:ler motivo=forma', true],
-  ])
 })
 
 test('an observer module that is missing or has no host factory leaves the controller without an observer, said in a forced line', () => {
