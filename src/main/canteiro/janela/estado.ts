@@ -8,6 +8,8 @@ import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descobert
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
 import type { PlanosDeDesfazer } from '../desfazer-plano'
 import type { HostDasPermissoes, PermissoesFora } from '../permissoes-fora'
+import type { PedidoDoCheck, ResultadoDoCheck } from '../../../verify/verify-core'
+import type { TesteProjeto } from '../teste-projeto'
 
 export const PRAZO_MENSAGEM_MS = 5000
 export const GUARDA_DE_GEOMETRIA_MS = 300
@@ -53,6 +55,10 @@ export type StoreDaJanela = {
 /** What the controller asks of the session host; every member is optional. */
 export type SessionHostDoCanteiro = HostDasPermissoes & {
   canteiroTranca?: (acao: string, registro: Record<string, unknown>) => Promise<unknown>
+  aoFerramentaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoEsperaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoPedidoDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoRespostaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
 }
 
 export type DepsDaJanela = {
@@ -89,6 +95,12 @@ export type DepsDaJanela = {
   gravarArmazenamento?: () => Promise<void> | void
   relogios?: Partial<Relogios>
   plataforma?: string
+  /** whether a session was launched with the shell-wrapper hooks (the hook-injection tracker) */
+  hooksDoShell?: (sessionId: string) => boolean
+  /** the test executor handed to the project test runs; default the verification core */
+  executarTeste?: (pedido: PedidoDoCheck) => Promise<ResultadoDoCheck>
+  /** whether the person trusts a project root; a test run executes the repository's code, so without it nothing runs */
+  projetoConfiavel?: (raiz: string) => boolean
 }
 
 export type Auxiliar = 'pendente' | 'ativo' | 'indisponivel' | 'erro'
@@ -131,10 +143,14 @@ export type EstadoDaJanela = {
   pedidosPendentes: unknown[]
   respostasVistas: Set<string>
   temporizadorDeTerminais: unknown
+  /** a list came while the batch timer ran */
+  terminaisEsperando: boolean
   raizesAnunciadas: string | null
   seguirPendente: string | null
   listasSemOPendente: number
   temporizadorDoPendente: unknown
+  /** the session host's Canteiro events, each subscribed once for the controller's life */
+  assinado: { ferramenta: boolean; espera: boolean; pedido: boolean; resposta: boolean }
 }
 
 export function criarEstado(comObservador: boolean): EstadoDaJanela {
@@ -172,10 +188,12 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     pedidosPendentes: [],
     respostasVistas: new Set(),
     temporizadorDeTerminais: null,
+    terminaisEsperando: false,
     raizesAnunciadas: null,
     seguirPendente: null,
     listasSemOPendente: 0,
     temporizadorDoPendente: null,
+    assinado: { ferramenta: false, espera: false, pedido: false, resposta: false },
   }
 }
 
@@ -204,4 +222,11 @@ export type Nucleo = {
   seguraRascunho(flags?: Record<string, unknown>): boolean
   trazerParaFrente(): void
   projetoParaJanela(): Record<string, unknown> | null
+  /** the project test runs, one service for the controller's life */
+  teste: TesteProjeto
+  invalidarTeste(): void
+  /** the page's `foco` and `foco-resultado` requests, already validated */
+  focoDaPagina: { receberRetrato(p: Record<string, unknown>): { ok: boolean }; receberResultado(p: Record<string, unknown>): { ok: boolean } }
+  /** a pending version-control switch applied when the main window's project list shows it */
+  aplicarVcsPedido?: () => void
 }

@@ -16,6 +16,8 @@ import {
   raizesObservadas,
   resolverRaiz,
   resolverSeguindo,
+  estadosMudaram,
+  marcarHooksDoShell,
   sanitizarProjetos,
   sanitizarTerminais,
   validarPedidoDaJanela,
@@ -28,13 +30,15 @@ import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
 import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
 import { criarRegraDosSegredos } from '../segredos-regra'
-import { criarEstado, PENDENTE_PRAZO_MS, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
+import { criarEstado, PENDENTE_PRAZO_MS, TERMINAIS_INTERVALO_MS, type SessionHostDoCanteiro, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
 import { criarModos } from './modos'
 import { criarAgentes } from './agentes'
 import { criarNotas } from './notas'
+import { criarFoco } from './foco'
+import { criarTesteProjeto, type ContextoDoTeste, type EventoDeTeste } from '../teste-projeto'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
 export type { DepsDaJanela } from './estado'
@@ -121,6 +125,51 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const obs = criarObservacao(n, eventoDeJanela)
   const agentes = criarAgentes(n, () => obs.enviarCandidatas())
   const notas = criarNotas(n, agentes.limparEscritaObservada, deps.uuid)
+  const foco = criarFoco(n)
+  n.focoDaPagina = foco
+
+  const teste = criarTesteProjeto({
+    contexto: contextoDoTeste,
+    publicar: publicarTeste,
+    confiavel: (raiz) => {
+      try {
+        return deps.projetoConfiavel?.(raiz) === true
+      } catch {
+        return false
+      }
+    },
+    ...(deps.executarTeste ? { executar: deps.executarTeste } : {}),
+    terminalBelowNormal: () => deps.store.load().terminalBelowNormal !== false,
+    plataforma: n.plataforma,
+    agora: relogios.agora,
+  })
+  n.teste = teste
+  n.invalidarTeste = () => {
+    try {
+      teste.invalidar()
+    } catch {
+      // a run that cannot be told is discarded at its end
+    }
+  }
+
+  /** A run belongs to the shown window of a profile project whose observed root still resolves. */
+  function contextoDoTeste(): ContextoDoTeste | null {
+    const projeto = st.projeto
+    if (!n.viva() || st.escondida || !projeto) return null
+    const cockpit = registro(deps.store.load().cockpit)
+    const lista = Array.isArray(cockpit.projects) ? cockpit.projects : []
+    const doPerfil = lista.find((p) => registro(p).id === projeto.id)
+    if (!doPerfil) return null
+    if (!resolverRaiz(catalogo(), projeto.id, st.raiz, n.plataforma).ok) return null
+    return { projetoId: projeto.id, raiz: st.raiz, projeto: registro(doPerfil), raizes: raizesObservadas(st.raiz, obs.candidatas(), n.plataforma) }
+  }
+
+  /** A run of an earlier context never reaches a new context or document. */
+  function publicarTeste(e: EventoDeTeste): void {
+    if (!n.viva() || st.escondida || st.projeto?.id !== e.projetoId || !mesmoCaminho(e.raiz, st.raiz, n.plataforma)) return
+    ev.empurrar(e as never)
+    ev.paraPrincipal('canteiro:teste', e)
+  }
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -229,8 +278,20 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     desistirDoPendente()
   }
 
+  /** Pushes the list now and keeps further lists for one push at the end of the interval. */
+  function empurrarTerminais(): void {
+    ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
+    st.temporizadorDeTerminais = relogios.setTimeout(() => {
+      st.temporizadorDeTerminais = null
+      if (!st.terminaisEsperando) return
+      st.terminaisEsperando = false
+      empurrarTerminais()
+    }, TERMINAIS_INTERVALO_MS)
+  }
+
   function receberTerminais(lista: unknown): void {
-    st.terminais = sanitizarTerminais(lista, n.plataforma)
+    const antes = st.terminais
+    st.terminais = marcarHooksDoShell(sanitizarTerminais(lista, n.plataforma), temHooksDoShell)
     notas.correlator.contextoAtual(st.projeto?.id ?? '', st.raiz, st.terminais)
     try {
       n.permissoes?.atualizar()
@@ -239,8 +300,27 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
     conferirPendente()
     notas.conferirPedidosPendentes()
-    ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
-    if (n.viva()) obs.enviarCandidatas()
+    if (!n.viva()) return
+    obs.enviarCandidatas()
+    const mudou = estadosMudaram(antes, st.terminais)
+    if (st.temporizadorDeTerminais !== null) {
+      if (!mudou) {
+        st.terminaisEsperando = true
+        return
+      }
+      relogios.clearTimeout(st.temporizadorDeTerminais)
+      st.temporizadorDeTerminais = null
+      st.terminaisEsperando = false
+    }
+    empurrarTerminais()
+  }
+
+  function temHooksDoShell(sessionId: string): boolean {
+    try {
+      return deps.hooksDoShell?.(sessionId) === true
+    } catch {
+      return false
+    }
   }
 
   // --- the window ------------------------------------------------------------------------
@@ -266,6 +346,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     wc.on('did-start-navigation', (_d, _url, _noLugar, principal) => {
       if (!atual() || !principal) return
       n.invalidarEscrita()
+      n.invalidarTeste()
       rascunho.marcarRascunho(false)
       st.rascunhoAlterado = false
       st.sinalDoRascunho = 0
@@ -280,6 +361,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     wc.on('render-process-gone', (_e, d) => {
       if (!atual()) return
       st.processoCaiu = true
+      n.invalidarTeste()
       log(`[canteiro] renderer caiu: ${d?.reason ?? ''}`, true)
     })
     janela.on('unresponsive', () => rascunho.travou(janela, true))
@@ -295,6 +377,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       n.invalidarEscrita()
       st.escondida = true
       st.ocultaEm = relogios.agora()
+      n.invalidarTeste()
       n.notificarEstado()
     })
     janela.on('closed', () => {
@@ -343,6 +426,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     modos.instalar(janela)
     for (const f of st.desligarOuvintes.splice(0)) f()
     st.desligarOuvintes.push(...modos.ligar(janela, aoFecharPrincipal))
+    assinarFerramentas()
     st.raizesAnunciadas = null
     obs.anunciarRaizes()
     modos.aplicarInicial()
@@ -358,6 +442,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.processoCaiu = false
     n.motivo.esquecer()
     n.invalidarEscrita()
+    notas.correlator.limpar()
+    n.invalidarTeste()
     st.janela = null
     st.retratoFoco = null
     for (const [, nota] of st.notasDoFoco) {
@@ -384,6 +470,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.entregas.clear()
     if (st.temporizadorDeTerminais !== null) relogios.clearTimeout(st.temporizadorDeTerminais)
     st.temporizadorDeTerminais = null
+    st.terminaisEsperando = false
     n.notificarEstado()
   }
 
@@ -450,6 +537,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       const mudouRaiz = pedido.raiz !== undefined && !mesmoCaminho(raiz, st.raiz, n.plataforma)
       if (mudouProjeto || mudouRaiz) {
         n.invalidarEscrita()
+        n.invalidarTeste()
         st.raiz = raiz
       }
       if (mudouProjeto) {
@@ -458,6 +546,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
         st.descobertas = []
         viva.setTitle(titulo())
       }
+      if (mudouProjeto || mudouRaiz) notas.correlator.contextoAtual(projeto.id, st.raiz, st.terminais)
       if (mudouProjeto || mudouRaiz || achado) {
         st.seguindo = achado ? achado.id : mudouProjeto ? null : st.seguindo
         ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
@@ -478,6 +567,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     if (!j) return undefined
     if (rascunho.seguraRascunho()) return false
     n.invalidarEscrita()
+    n.invalidarTeste()
     log(`[canteiro] fechar: ${String(motivo ?? '').slice(0, 60)}`)
     const id = st.projeto?.id
     if (id && ev.preferencias().acompanharFechado[id] === true) {
@@ -508,6 +598,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   async function pedir(bruto: unknown): Promise<Record<string, unknown>> {
     const r = validarPedidoDaJanela(bruto, n.plataforma)
     if (!r.ok) return { ok: false, motivo: r.motivo }
+    if (r.pedido.tipo === 'foco') return foco.receberRetrato(r.pedido)
+    if (r.pedido.tipo === 'foco-resultado') return foco.receberResultado(r.pedido)
     if (r.pedido.tipo === 'edicao:rascunho') {
       rascunho.marcarRascunho(r.pedido.alterado === true)
       return { ok: true }
@@ -571,9 +663,117 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
   }
 
+  /** The snapshot the page renders first; the held events follow on the next turn. */
   function boot(): Record<string, unknown> {
+    const p = ev.preferencias()
     ev.marcarBoot()
-    return { projeto: ev.projetoParaJanela(), seguindo: st.seguindo, modo: st.modo, auxiliar: st.auxiliar, terminais: st.terminais }
+    const padroes = deps.store.load().protectPatterns
+    let monitores = 1
+    try {
+      monitores = quantidadeDeMonitores()
+    } catch {
+      monitores = 1
+    }
+    return {
+      idioma: deps.i18n.estadoDeIdioma(),
+      tema: st.contexto.tema,
+      perfil: p.perfil,
+      modo: st.modo,
+      projeto: ev.projetoParaJanela(),
+      terminais: st.terminais,
+      seguindo: st.seguindo,
+      preferencias: {
+        primeiraAberturaEm: p.primeiraAberturaEm,
+        direto_sugerido: p.direto_sugerido,
+        conversaPos: p.conversaPos,
+        notasSempreNaFila: p.notasSempreNaFila,
+        confirmarSegredos: p.confirmarSegredos,
+        revisaoConfirmarSegredos: confirmarSegredos().revisaoConfirmarSegredos,
+        confirmarForaDoProjeto: p.confirmarForaDoProjeto,
+        larguraDireita: p.larguraDireita,
+        alturaEmbaixo: p.alturaEmbaixo,
+        editor: p.editor,
+        pastasIgnoradasExtras: p.pastasIgnoradasExtras,
+        segredosExtras: p.segredosExtras,
+        modoPadrao: p.modoPadrao,
+        perfilPadrao: p.perfilPadrao,
+        acompanharFechado: p.acompanharFechado,
+        svnDispensado: p.svnDispensado,
+        diffInteiro: p.diffInteiro,
+      },
+      monitores,
+      protectPatterns: Array.isArray(padroes) ? padroes : [],
+      segredosExtras: p.segredosExtras,
+      pastas: ev.pastasDoProjeto(),
+      auxiliar: st.auxiliar,
+      permissoesFora: n.permissoes?.snapshot() ?? null,
+      larguraDireita: p.larguraDireita,
+    }
+  }
+
+  /** The main window's project list: a rename of the followed project changes only its name. */
+  function receberProjetos(lista: unknown): void {
+    st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
+    const j = n.viva()
+    if (!j) return
+    const atual = st.projeto
+    const novo = atual ? st.projetosRecebidos.find((p) => p.id === atual.id) : undefined
+    if (atual && novo && mesmoCaminho(novo.raiz, atual.raiz, n.plataforma) && novo.nome !== atual.nome) {
+      st.projeto = { ...atual, nome: novo.nome }
+      try {
+        j.setTitle(titulo())
+      } catch {
+        // the window is leaving
+      }
+      ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
+    }
+    n.aplicarVcsPedido?.()
+    obs.enviarCandidatas()
+  }
+
+  /** The session host's Canteiro events, each subscribed once; a missing host is tried at the next window. */
+  function assinarFerramentas(): void {
+    let sh: SessionHostDoCanteiro | null = null
+    try {
+      sh = deps.sessionHost?.() ?? null
+    } catch {
+      sh = null
+    }
+    if (!sh) return
+    const a = st.assinado
+    const msg = (e: unknown) => (e instanceof Error ? e.message : String(e))
+    if (!a.espera && typeof sh.aoEsperaDoCanteiro === 'function') {
+      try {
+        sh.aoEsperaDoCanteiro((e) => agentes.receberEspera(e))
+        a.espera = true
+      } catch {
+        // tried again at the next window
+      }
+    }
+    if (!a.resposta && typeof sh.aoRespostaDoCanteiro === 'function') {
+      try {
+        sh.aoRespostaDoCanteiro((e) => notas.receberResposta(e, 'hook'))
+        a.resposta = true
+      } catch {
+        // tried again at the next window
+      }
+    }
+    if (!a.ferramenta && typeof sh.aoFerramentaDoCanteiro === 'function') {
+      try {
+        sh.aoFerramentaDoCanteiro((e) => agentes.receberFerramenta(e))
+        a.ferramenta = true
+      } catch (e) {
+        log(`[canteiro] eventos de ferramenta indisponíveis: ${msg(e)}`)
+      }
+    }
+    if (!a.pedido && typeof sh.aoPedidoDoCanteiro === 'function') {
+      try {
+        sh.aoPedidoDoCanteiro((e) => notas.receberPedido(e, 'hook'))
+        a.pedido = true
+      } catch (e) {
+        log(`[canteiro] pedidos do hook indisponíveis: ${msg(e)}`)
+      }
+    }
   }
 
   return {
@@ -597,9 +797,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     confirmarSegredos,
     confirmarForaDoProjeto,
     decidirPermissaoFora: (decisao: unknown) => n.permissoes!.decidir(decisao),
-    receberProjetos: (lista: unknown) => {
-      st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
-    },
+    receberProjetos,
+    notaDoFoco: foco.notaDoFoco,
     escritaDoProduto: obs.escritaDoProduto,
     detalhesDaPasta: obs.detalhesDaPasta,
     antesDeRemoverWorktree: obs.antesDeRemoverWorktree,

@@ -195,6 +195,7 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
   }
 
   async function antesDeRemoverWorktree(dir: unknown): Promise<void> {
+    n.invalidarTeste()
     if (!n.viva() || !host || st.auxiliar !== 'ativo') return
     pausadoParaRemocao = { dir: typeof dir === 'string' ? dir : '' }
     st.auxiliar = 'pendente'

@@ -1,0 +1,103 @@
+// The focus view of the main window and the Canteiro page's Focus composer: the page's
+// snapshot of its notes and reference, the main window's actions on them, and the page's
+// word that it took an action. Only the page's own queue confirms an action.
+
+import { pedidoDoFoco, type RetratoDoFoco } from '../../../shared/contracts/canteiro-foco'
+import { mesmoCaminho } from '../janela-modelo'
+import { PRAZO_MENSAGEM_MS, type Nucleo } from './estado'
+
+/** Focus actions waiting for the page at once; more would only pile up behind a stuck page. */
+export const PEDIDOS_DO_FOCO_MAX = 20
+
+export function criarFoco(n: Nucleo) {
+  const { st } = n
+  // counts per controller, never reset, so a late answer can never conclude a newer action
+  let contador = 0
+
+  function pastaObservada(pasta: string | undefined): boolean {
+    if (pasta === undefined) return true
+    return n.candidatas().some((c) => (c.estado === 'observar' || c.estado === 'tarefa') && mesmoCaminho(c.caminho, pasta, n.plataforma))
+  }
+
+  function terminalDoProjeto(terminalId: string) {
+    const id = st.projeto?.id
+    return id ? st.terminais.find((t) => t.id === terminalId && t.projetoId === id) : undefined
+  }
+
+  /** The page's `foco` request (already validated): kept only for what this window may show. */
+  function receberRetrato(pedido: Record<string, unknown>): { ok: boolean } {
+    const r = pedido as unknown as RetratoDoFoco
+    if (!n.viva() || !st.projeto || r.projetoId !== st.projeto.id) return { ok: false }
+    const ids = new Set(st.terminais.filter((t) => t.projetoId === r.projetoId).map((t) => t.id))
+    const referencia =
+      r.referencia && ids.has(r.referencia.terminalId) && pastaObservada(r.referencia.anexo?.pasta) ? r.referencia : null
+    const retrato = {
+      projetoId: r.projetoId,
+      sempreFila: r.sempreFila,
+      notas: (r.notas ?? []).filter((x) => ids.has(x.terminalId) && pastaObservada(x.anexo?.pasta)),
+      edicoes: (r.edicoes ?? []).filter((x) => ids.has(x.terminalId) && pastaObservada(x.pasta)),
+      referencia,
+    }
+    st.retratoFoco = retrato
+    n.paraPrincipal('canteiro:foco', retrato)
+    return { ok: true }
+  }
+
+  /** The page's `foco-resultado`: concludes the pending action, if any. */
+  function receberResultado(pedido: Record<string, unknown>): { ok: boolean } {
+    const id = pedido.id
+    if (typeof id !== 'string') return { ok: false }
+    const pendente = st.notasDoFoco.get(id)
+    if (!pendente) return { ok: false }
+    st.notasDoFoco.delete(id)
+    n.relogios.clearTimeout(pendente.timer)
+    pendente.responder({ ok: pedido.ok === true })
+    return { ok: true }
+  }
+
+  /** An explicit action of the main window's composer; answers `{ ok }` and never rejects. */
+  function notaDoFoco(bruto: unknown): Promise<{ ok: boolean }> {
+    try {
+      return Promise.resolve(agir(bruto))
+    } catch {
+      return Promise.resolve({ ok: false })
+    }
+  }
+
+  function agir(bruto: unknown): { ok: boolean } | Promise<{ ok: boolean }> {
+    const p = pedidoDoFoco(bruto)
+    const janela = n.viva()
+    const retrato = st.retratoFoco as (RetratoDoFoco & { referencia: RetratoDoFoco['referencia'] }) | null
+    if (!p || !janela || !st.projeto || p.projetoId !== st.projeto.id || !retrato || retrato.projetoId !== p.projetoId) return { ok: false }
+    const terminal = terminalDoProjeto(p.terminalId)
+    if (!terminal) return { ok: false }
+    if (p.acao === 'ver-resposta') {
+      const nota = retrato.notas.find(
+        (x) => x.id === p.notaId && x.terminalId === p.terminalId && x.respostaId === p.respostaId && x.sinal === 'respondida',
+      )
+      if (!nota) return { ok: false }
+      st.seguindo = terminal.id
+      n.empurrar({ tipo: 'projeto', projeto: n.projetoParaJanela(), seguindo: st.seguindo })
+      n.empurrar({ tipo: 'nota-foco', ...p })
+      n.trazerParaFrente()
+      n.notificarEstado()
+      return { ok: true }
+    }
+    const ref = retrato.referencia
+    if (!ref || ref.id !== p.referenciaId || ref.terminalId !== p.terminalId) return { ok: false }
+    if (st.seguindo !== terminal.id || terminal.agente === '' || terminal.protegido || terminal.estado === 'exited') return { ok: false }
+    if (st.notasDoFoco.size >= PEDIDOS_DO_FOCO_MAX) return { ok: false }
+    const id = `foco-${++contador}`
+    return new Promise<{ ok: boolean }>((resolve) => {
+      const timer = n.relogios.setTimeout(() => {
+        if (st.notasDoFoco.get(id)?.timer !== timer) return
+        st.notasDoFoco.delete(id)
+        resolve({ ok: false })
+      }, PRAZO_MENSAGEM_MS)
+      st.notasDoFoco.set(id, { responder: resolve, timer })
+      n.empurrar({ tipo: 'nota-foco', id, ...p })
+    })
+  }
+
+  return { notaDoFoco, receberRetrato, receberResultado }
+}
