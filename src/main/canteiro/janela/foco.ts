@@ -99,5 +99,15 @@ export function criarFoco(n: Nucleo) {
     })
   }
 
-  return { notaDoFoco, receberRetrato, receberResultado }
+  /** The window closed: every pending action is answered as not taken. */
+  function encerrar(): void {
+    const pendentes = [...st.notasDoFoco.values()]
+    st.notasDoFoco.clear()
+    for (const p of pendentes) {
+      n.relogios.clearTimeout(p.timer)
+      p.responder({ ok: false })
+    }
+  }
+
+  return { notaDoFoco, receberRetrato, receberResultado, encerrar }
 }

@@ -446,11 +446,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     n.invalidarTeste()
     st.janela = null
     st.retratoFoco = null
-    for (const [, nota] of st.notasDoFoco) {
-      relogios.clearTimeout(nota.timer)
-      nota.responder({ ok: false })
-    }
-    st.notasDoFoco.clear()
+    foco.encerrar()
     st.escondida = false
     guardarPendente(null)
     st.pedidosPendentes = []
@@ -463,11 +459,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     modos.restaurarPrincipal()
     st.daTarefa = []
     st.descobertas = []
-    for (const [, entrega] of st.entregas) {
-      relogios.clearTimeout(entrega.timer)
-      entrega.responder({ ok: false, motivo: 'sem-resposta' })
-    }
-    st.entregas.clear()
+    notas.encerrarEntregas()
     if (st.temporizadorDeTerminais !== null) relogios.clearTimeout(st.temporizadorDeTerminais)
     st.temporizadorDeTerminais = null
     st.terminaisEsperando = false
