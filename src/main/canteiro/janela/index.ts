@@ -590,6 +590,12 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   async function pedir(bruto: unknown): Promise<Record<string, unknown>> {
     const r = validarPedidoDaJanela(bruto, n.plataforma)
     if (!r.ok) return { ok: false, motivo: r.motivo }
+    const { tipo, ...campos } = r.pedido as Record<string, unknown> & { tipo: string }
+    const alvo = campos as { projetoId: string; raiz: string; token: string; id: string }
+    if (tipo === 'teste:consultar') return teste.consultar(alvo)
+    if (tipo === 'teste:iniciar') return teste.iniciar(alvo)
+    if (tipo === 'teste:cancelar') return teste.cancelar(alvo)
+    if (tipo === 'teste:invalidar') return teste.marcarObsoleto(alvo)
     if (r.pedido.tipo === 'foco') return foco.receberRetrato(r.pedido)
     if (r.pedido.tipo === 'foco-resultado') return foco.receberResultado(r.pedido)
     if (r.pedido.tipo === 'edicao:rascunho') {
