@@ -121,3 +121,30 @@ test('the discovered-folder map itself holds 200: a 201st is never stored, a kno
   agentes.receberFerramenta({ sessionId: 's1', ferramenta: 'Bash', fase: 'pre', comando: 'ls /projeto/src /', t: 3 })
   assert.ok(!st.descobertas.some((d) => d.caminho === '/projeto/src' || d.caminho === '/'))
 })
+
+test('a patch of many root files finds only the folders that really lie outside, also through dot segments', () => {
+  for (const [plataforma, raiz, dentro, fugas, esperado] of [
+    ['linux', '/projeto', ['/projeto/src/a.ts', '/projeto/.git/x', '/projeto/src//b.ts'], ['/projeto/../fora/c.ts', '/projeto/./../outra/d.ts'], ['/fora', '/outra']],
+    ['win32', 'C:\\Projeto', ['c:\\projeto\\src\\a.ts', 'C:/Projeto/src/b.ts', 'C:\\Projeto\\.vx\\c.md'], ['C:\\Projeto\\..\\Fora\\c.ts', 'c:\\projeto\\sub\\..\\..\\Outra\\d.ts'], ['C:\\Fora', 'c:\\Outra']],
+  ] as const) {
+    const st = criarEstado(false)
+    st.projeto = { id: 'pa', nome: 'Alfa', raiz, vcs: 'git', worktrees: [] }
+    st.raiz = raiz
+    st.terminais = sanitizarTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: raiz, estado: 'prompt' }], plataforma)
+    const empurrados: unknown[] = []
+    const n = {
+      st,
+      plataforma,
+      relogios: { agora: () => 1, setTimeout: () => 0, clearTimeout: () => {} },
+      viva: () => ({}),
+      candidatas: () => [],
+      empurrar: (e: unknown) => void empurrados.push(e),
+      paraPrincipal: () => false,
+    } as unknown as Nucleo
+    const agentes = criarAgentes(n, () => {})
+    const caminhos = [...dentro, ...Array.from({ length: 150 }, (_, i) => `${raiz}${plataforma === 'win32' ? '\\' : '/'}m${i}.ts`), ...fugas]
+    agentes.receberFerramenta({ sessionId: 's1', ferramenta: 'apply_patch', caminho: caminhos[0], caminhos, ops: caminhos.map(() => 'update'), t: 1 })
+    assert.deepEqual(st.descobertas.map((d) => d.caminho), esperado, plataforma)
+    assert.equal(empurrados.length, 1)
+  }
+})
