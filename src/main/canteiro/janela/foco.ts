@@ -1,9 +1,9 @@
-// The focus view of the main window and the Canteiro page's Focus composer: the page's
-// snapshot of its notes and reference, the main window's actions on them, and the page's
-// word that it took an action. Only the page's own queue confirms an action.
+// The main window's focus actions on the Canteiro page's Focus composer: seeing a shown
+// reply, or handing the reference being written to the page's queue. The page's snapshot
+// and its word that it took an action come through its own requests (`foco`,
+// `foco-resultado`); only the page's queue confirms an action.
 
 import { pedidoDoFoco, type RetratoDoFoco } from '../../../shared/contracts/canteiro-foco'
-import { mesmoCaminho } from '../janela-modelo'
 import { PRAZO_MENSAGEM_MS, type Nucleo } from './estado'
 
 /** Focus actions waiting for the page at once; more would only pile up behind a stuck page. */
@@ -14,45 +14,9 @@ export function criarFoco(n: Nucleo) {
   // counts per controller, never reset, so a late answer can never conclude a newer action
   let contador = 0
 
-  function pastaObservada(pasta: string | undefined): boolean {
-    if (pasta === undefined) return true
-    return n.candidatas().some((c) => (c.estado === 'observar' || c.estado === 'tarefa') && mesmoCaminho(c.caminho, pasta, n.plataforma))
-  }
-
   function terminalDoProjeto(terminalId: string) {
     const id = st.projeto?.id
     return id ? st.terminais.find((t) => t.id === terminalId && t.projetoId === id) : undefined
-  }
-
-  /** The page's `foco` request (already validated): kept only for what this window may show. */
-  function receberRetrato(pedido: Record<string, unknown>): { ok: boolean } {
-    const r = pedido as unknown as RetratoDoFoco
-    if (!n.viva() || !st.projeto || r.projetoId !== st.projeto.id) return { ok: false }
-    const ids = new Set(st.terminais.filter((t) => t.projetoId === r.projetoId).map((t) => t.id))
-    const referencia =
-      r.referencia && ids.has(r.referencia.terminalId) && pastaObservada(r.referencia.anexo?.pasta) ? r.referencia : null
-    const retrato = {
-      projetoId: r.projetoId,
-      sempreFila: r.sempreFila,
-      notas: (r.notas ?? []).filter((x) => ids.has(x.terminalId) && pastaObservada(x.anexo?.pasta)),
-      edicoes: (r.edicoes ?? []).filter((x) => ids.has(x.terminalId) && pastaObservada(x.pasta)),
-      referencia,
-    }
-    st.retratoFoco = retrato
-    n.paraPrincipal('canteiro:foco', retrato)
-    return { ok: true }
-  }
-
-  /** The page's `foco-resultado`: concludes the pending action, if any. */
-  function receberResultado(pedido: Record<string, unknown>): { ok: boolean } {
-    const id = pedido.id
-    if (typeof id !== 'string') return { ok: false }
-    const pendente = st.notasDoFoco.get(id)
-    if (!pendente) return { ok: false }
-    st.notasDoFoco.delete(id)
-    n.relogios.clearTimeout(pendente.timer)
-    pendente.responder({ ok: pedido.ok === true })
-    return { ok: true }
   }
 
   /** An explicit action of the main window's composer; answers `{ ok }` and never rejects. */
@@ -109,5 +73,5 @@ export function criarFoco(n: Nucleo) {
     }
   }
 
-  return { notaDoFoco, receberRetrato, receberResultado, encerrar }
+  return { notaDoFoco, encerrar }
 }

@@ -20,7 +20,6 @@ import {
   marcarHooksDoShell,
   sanitizarProjetos,
   sanitizarTerminais,
-  validarPedidoDaJanela,
   type AlvoDeArquivo,
   type EntradaDoCatalogo,
 } from '../janela-modelo'
@@ -30,7 +29,17 @@ import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
 import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
 import { criarRegraDosSegredos } from '../segredos-regra'
-import { criarEstado, PENDENTE_PRAZO_MS, TERMINAIS_INTERVALO_MS, type SessionHostDoCanteiro, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
+import {
+  criarEstado,
+  PENDENTE_PRAZO_MS,
+  TERMINAIS_INTERVALO_MS,
+  type AtendenteDePedidos,
+  type SessionHostDoCanteiro,
+  type DepsDaJanela,
+  type Nucleo,
+  type Relogios,
+  type Modo,
+} from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
@@ -38,10 +47,12 @@ import { criarModos } from './modos'
 import { criarAgentes } from './agentes'
 import { criarNotas } from './notas'
 import { criarFoco } from './foco'
-import { criarTesteProjeto, type ContextoDoTeste, type EventoDeTeste } from '../teste-projeto'
+import { criarConsentimento } from './consentimento'
+import { criarEntregas } from './entregas'
+import { criarPedidos } from './pedidos'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
-export type { DepsDaJanela } from './estado'
+export type { AtendenteDePedidos, DepsDaJanela } from './estado'
 
 export type PedidoDeAbrir = {
   projetoId?: unknown
@@ -100,9 +111,11 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       }
     },
   } as Nucleo
+  n.invalidarTeste = () => {}
   n.invalidarEscrita = () => {
     st.geracaoDaEscrita++
     n.planos.invalidar()
+    n.invalidarTeste()
   }
   n.trazerParaFrente = () => {
     const j = n.viva()
@@ -126,50 +139,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const agentes = criarAgentes(n, () => obs.enviarCandidatas())
   const notas = criarNotas(n, agentes.limparEscritaObservada, deps.uuid)
   const foco = criarFoco(n)
-  n.focoDaPagina = foco
-
-  const teste = criarTesteProjeto({
-    contexto: contextoDoTeste,
-    publicar: publicarTeste,
-    confiavel: (raiz) => {
-      try {
-        return deps.projetoConfiavel?.(raiz) === true
-      } catch {
-        return false
-      }
-    },
-    ...(deps.executarTeste ? { executar: deps.executarTeste } : {}),
-    terminalBelowNormal: () => deps.store.load().terminalBelowNormal !== false,
-    plataforma: n.plataforma,
-    agora: relogios.agora,
-  })
-  n.teste = teste
-  n.invalidarTeste = () => {
-    try {
-      teste.invalidar()
-    } catch {
-      // a run that cannot be told is discarded at its end
-    }
-  }
-
-  /** A run belongs to the shown window of a profile project whose observed root still resolves. */
-  function contextoDoTeste(): ContextoDoTeste | null {
-    const projeto = st.projeto
-    if (!n.viva() || st.escondida || !projeto) return null
-    const cockpit = registro(deps.store.load().cockpit)
-    const lista = Array.isArray(cockpit.projects) ? cockpit.projects : []
-    const doPerfil = lista.find((p) => registro(p).id === projeto.id)
-    if (!doPerfil) return null
-    if (!resolverRaiz(catalogo(), projeto.id, st.raiz, n.plataforma).ok) return null
-    return { projetoId: projeto.id, raiz: st.raiz, projeto: registro(doPerfil), raizes: raizesObservadas(st.raiz, obs.candidatas(), n.plataforma) }
-  }
-
-  /** A run of an earlier context never reaches a new context or document. */
-  function publicarTeste(e: EventoDeTeste): void {
-    if (!n.viva() || st.escondida || st.projeto?.id !== e.projetoId || !mesmoCaminho(e.raiz, st.raiz, n.plataforma)) return
-    ev.empurrar(e as never)
-    ev.paraPrincipal('canteiro:teste', e)
-  }
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -346,7 +315,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     wc.on('did-start-navigation', (_d, _url, _noLugar, principal) => {
       if (!atual() || !principal) return
       n.invalidarEscrita()
-      n.invalidarTeste()
       rascunho.marcarRascunho(false)
       st.rascunhoAlterado = false
       st.sinalDoRascunho = 0
@@ -377,7 +345,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       n.invalidarEscrita()
       st.escondida = true
       st.ocultaEm = relogios.agora()
-      n.invalidarTeste()
       n.notificarEstado()
     })
     janela.on('closed', () => {
@@ -386,6 +353,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   }
 
   function criar(projeto: EntradaDoCatalogo, raiz: string, seguindo: string | null): void {
+    st.ecoDaTroca = null
     st.bootFeito = false
     st.ateOBoot = []
     const prefs = ev.preferencias()
@@ -443,7 +411,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     n.motivo.esquecer()
     n.invalidarEscrita()
     notas.correlator.limpar()
-    n.invalidarTeste()
     st.janela = null
     st.retratoFoco = null
     foco.encerrar()
@@ -529,7 +496,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       const mudouRaiz = pedido.raiz !== undefined && !mesmoCaminho(raiz, st.raiz, n.plataforma)
       if (mudouProjeto || mudouRaiz) {
         n.invalidarEscrita()
-        n.invalidarTeste()
         st.raiz = raiz
       }
       if (mudouProjeto) {
@@ -559,7 +525,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     if (!j) return undefined
     if (rascunho.seguraRascunho()) return false
     n.invalidarEscrita()
-    n.invalidarTeste()
     log(`[canteiro] fechar: ${String(motivo ?? '').slice(0, 60)}`)
     const id = st.projeto?.id
     if (id && ev.preferencias().acompanharFechado[id] === true) {
@@ -584,25 +549,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     const terminalId = typeof pedido.terminalId === 'string' ? pedido.terminalId : focado
     const { focado: _f, ...resto } = pedido
     return abrir({ ...resto, ...(terminalId !== undefined ? { terminalId } : {}) })
-  }
-
-  /** The window's own requests that this controller serves; the rest answer as unknown here. */
-  async function pedir(bruto: unknown): Promise<Record<string, unknown>> {
-    const r = validarPedidoDaJanela(bruto, n.plataforma)
-    if (!r.ok) return { ok: false, motivo: r.motivo }
-    const { tipo, ...campos } = r.pedido as Record<string, unknown> & { tipo: string }
-    const alvo = campos as { projetoId: string; raiz: string; token: string; id: string }
-    if (tipo === 'teste:consultar') return teste.consultar(alvo)
-    if (tipo === 'teste:iniciar') return teste.iniciar(alvo)
-    if (tipo === 'teste:cancelar') return teste.cancelar(alvo)
-    if (tipo === 'teste:invalidar') return teste.marcarObsoleto(alvo)
-    if (r.pedido.tipo === 'foco') return foco.receberRetrato(r.pedido)
-    if (r.pedido.tipo === 'foco-resultado') return foco.receberResultado(r.pedido)
-    if (r.pedido.tipo === 'edicao:rascunho') {
-      rascunho.marcarRascunho(r.pedido.alterado === true)
-      return { ok: true }
-    }
-    return { ok: false, motivo: 'tipo-desconhecido' }
   }
 
   /** The three rule preferences reach the disk before either window or the observer hears. */
@@ -641,6 +587,38 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     return { ok: true, valor: ev.preferencias().confirmarForaDoProjeto, permissoes: n.permissoes?.snapshot() }
   }
 
+  const consentimento = criarConsentimento(n)
+  const entregas = criarEntregas(n, {
+    correlator: notas.correlator,
+    contextoDaNota: notas.contextoDaNota,
+    limpar: agentes.limparEscritaObservada,
+    receberResultadoDeMensagem: notas.receberResultadoDeMensagem,
+    baseObservada,
+    consentimento,
+  })
+  /** Servers of the page's file, folder and lock requests, tried after the controller's own. */
+  const atendentesExtras: AtendenteDePedidos[] = []
+  const pedidos = criarPedidos(n, {
+    preferencias: ev.preferencias,
+    catalogo,
+    titulo,
+    baseObservada,
+    fechar,
+    marcarRascunho: rascunho.marcarRascunho,
+    aplicarModo: modos.aplicarModo,
+    iniciarObservacao: obs.iniciarObservacao,
+    enviarCandidatas: obs.enviarCandidatas,
+    anunciarRaizes: obs.anunciarRaizes,
+    recomecarInicio: obs.recomecarInicio,
+    esquecerInicios: obs.esquecerInicios,
+    correlator: notas.correlator,
+    contextoDaNota: notas.contextoDaNota,
+    entregas,
+    consentimento,
+    regras: { notasSempreNaFila, confirmarSegredos, confirmarForaDoProjeto },
+    atendentes: atendentesExtras,
+  })
+
   function receberContexto(bruto: unknown): void {
     const r = registro(bruto)
     if (typeof r.tema === 'string' && TEMAS.includes(r.tema) && r.tema !== st.contexto.tema) {
@@ -661,17 +639,11 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
   }
 
-  /** The snapshot the page renders first; the held events follow on the next turn. */
+  /** The snapshot the page renders first; a new window's held events follow on the next turn. */
   function boot(): Record<string, unknown> {
     const p = ev.preferencias()
     ev.marcarBoot()
     const padroes = deps.store.load().protectPatterns
-    let monitores = 1
-    try {
-      monitores = quantidadeDeMonitores()
-    } catch {
-      monitores = 1
-    }
     return {
       idioma: deps.i18n.estadoDeIdioma(),
       tema: st.contexto.tema,
@@ -699,7 +671,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
         svnDispensado: p.svnDispensado,
         diffInteiro: p.diffInteiro,
       },
-      monitores,
+      monitores: quantidadeDeMonitores(),
       protectPatterns: Array.isArray(padroes) ? padroes : [],
       segredosExtras: p.segredosExtras,
       pastas: ev.pastasDoProjeto(),
@@ -725,7 +697,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       }
       ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
     }
-    n.aplicarVcsPedido?.()
+    pedidos.aplicarVcsPedido()
     obs.enviarCandidatas()
   }
 
@@ -792,8 +764,9 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     receberSinalDeNota: notas.receberSinalDeNota,
     receberResultadoDeMensagem: notas.receberResultadoDeMensagem,
     notasSempreNaFila,
-    confirmarSegredos,
-    confirmarForaDoProjeto,
+    /** from the main window: switching the guard off asks the person first */
+    confirmarSegredos: (valor?: unknown) => pedidos.confirmarSegredos(valor, 'principal'),
+    confirmarForaDoProjeto: (valor?: unknown) => pedidos.confirmarForaDoProjeto(valor, 'principal'),
     decidirPermissaoFora: (decisao: unknown) => n.permissoes!.decidir(decisao),
     receberProjetos,
     notaDoFoco: foco.notaDoFoco,
@@ -802,7 +775,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     antesDeRemoverWorktree: obs.antesDeRemoverWorktree,
     depoisDeRemoverWorktree: obs.depoisDeRemoverWorktree,
     boot,
-    pedir,
+    pedir: pedidos.pedir,
+    pedirForaDoSwitch: pedidos.pedirForaDoSwitch,
     ehDaJanela: (remetente: unknown) => {
       const j = n.viva()
       return j !== null && remetente === j.webContents

@@ -295,5 +295,5 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
 
   n.observacaoAtiva = observacaoAtiva
   n.candidatas = candidatas
-  return { detalhesDaPasta, enviarCandidatas, antesDeRemoverWorktree, depoisDeRemoverWorktree, iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
+  return { detalhesDaPasta, recomecarInicio, esquecerInicios: () => inicios.limpar(), enviarCandidatas, antesDeRemoverWorktree, depoisDeRemoverWorktree, iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
 }
