@@ -142,6 +142,7 @@ test('the boot snapshot carries every field the page renders first', async (t) =
     'primeiraAberturaEm', 'revisaoConfirmarSegredos', 'segredosExtras', 'svnDispensado',
   ])
   assert.equal((s.preferencias as Record<string, unknown>).editor, 'code -g {arquivo}')
-  b.c.confirmarSegredos(false)
+  // switching the guard on asks nobody
+  await b.c.confirmarSegredos(true)
   assert.equal((b.c.boot().preferencias as Record<string, unknown>).revisaoConfirmarSegredos, 1)
 })
