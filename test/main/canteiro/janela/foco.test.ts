@@ -113,7 +113,14 @@ test('an action is refused at once unless its pane is followed, an agent, unprot
     ['reference of another pane', () => {}, acao({ terminalId: 'tb' })],
     ['no agent', () => b.c.receberTerminais([{ ...T1, agente: '' }]), acao()],
     ['protected', () => b.c.receberTerminais([{ ...T1, protegido: true }]), acao()],
-    ['exited', () => b.c.receberTerminais([{ ...T1, estado: 'exited' }]), acao()],
+    ['protected by pattern', () => {
+      b.store.save({ protectPatterns: ['producao'] })
+      b.c.receberTerminais([{ ...T1, titulo: 'producao' }])
+    }, acao()],
+    ['exited', () => {
+      b.store.save({ protectPatterns: [] })
+      b.c.receberTerminais([{ ...T1, estado: 'exited' }])
+    }, acao()],
     ['not listed', () => b.c.receberTerminais([]), acao()],
     ['not followed', () => {
       b.c.receberTerminais([T1])
