@@ -112,11 +112,16 @@ export function scriptDoMundoDaPagina(n: NomesDaPonte): string {
     if (r.ok) p.resolve(codec.decodificar(r.valor))
     else p.reject(new Error(r.erro))
   })
+  // A page function called from the bridge's world answers at once, as through the runtime's bridge.
   ouvir.call(doc, E + ':callback', (e) => {
     const r = ler(e)
     const f = funcoes.get(r.id)
-    if (typeof f !== 'function') return
-    try { f.apply(undefined, codec.decodificar(r.args)) } catch (erro) { setTimeout(() => { throw erro }) }
+    if (typeof f !== 'function') { emitir(':retorno', { erro: 'the page function is gone' }); return }
+    let valor
+    try { valor = f.apply(undefined, codec.decodificar(r.args)) } catch (erro) { emitir(':retorno', { erro: String(erro && erro.message !== undefined ? erro.message : erro) }); return }
+    let c
+    try { c = codec.codificar(valor) } catch { c = codec.codificar(undefined) }
+    emitir(':retorno', { valor: c })
   })
   ouvir.call(doc, E + ':expor', (e) => {
     const r = ler(e)
@@ -257,8 +262,18 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
   const funcoes = new Map()
   let proxima = 0
   let promessas = 0
-  const codec = criarCodec((f) => { const id = 'b' + ++proxima; funcoes.set(id, f); return id }, (id) => function () { emitir(':callback', { id, args: codec.codificar(Array.from(arguments)) }) })
+  let retorno = null
+  const codec = criarCodec((f) => { const id = 'b' + ++proxima; funcoes.set(id, f); return id }, (id) => function () {
+    retorno = null
+    emitir(':callback', { id, args: codec.codificar(Array.from(arguments)) })
+    const r = retorno
+    retorno = null
+    if (r === null) return undefined
+    if (r.erro !== undefined) throw new Error(r.erro)
+    return codec.decodificar(r.valor)
+  })
   const ler = (e) => JSON.parse(e.detail)
+  ouvir.call(doc, E + ':retorno', (e) => { retorno = ler(e) })
   ouvir.call(doc, E + ':chamar', (e) => {
     const r = ler(e)
     const f = funcoes.get(r.id)
