@@ -65,7 +65,7 @@ after(async () => {
 
 async function abrir(): Promise<{ j: JanelaDoRuntime; p: Page }> {
   const j = new rt.BrowserWindow({ show: false, width: 500, height: 300, webPreferences: { preload: ponteDoCanteiroConstruida(), sandbox: true, contextIsolation: true } })
-  j.webContents.on('console-message', (_e: unknown, _n: unknown, texto: string) => void consoles.push(texto))
+  j.webContents.on('console-message', (d) => void consoles.push(d.message))
   await j.webContents.loadURL(ENDERECO)
   return { j, p: rt.controle.pagina(j).navegador()! }
 }
