@@ -14,7 +14,7 @@ import { ESQUEMA_PRIVILEGIADO, ESQUEMA } from '../../../src/main/perfil/origem-d
 import { EVENTOS_ATE_O_BOOT } from '../../../src/main/canteiro/janela-modelo'
 import { SEMPRE_GUARDADOS, GUARDADOS_MAX, criarGuardaDeEventos } from '../../../src/main/canteiro/ponte-eventos'
 import type { JanelaDoRuntime, PortaDoRuntime } from '../../../src/platform/runtime'
-import { ponteDoCanteiroConstruida } from '../fixtures/ponte-do-canteiro'
+import { ponteDoCanteiroConstruida } from '../fixtures/ponte-do-canteiro-construida'
 
 const ENDERECO = 'osvetra://canteiro/dist/canteiro.html'
 const CSP = "default-src 'none'; script-src 'self'; frame-src 'self'"
