@@ -11,7 +11,9 @@
 //
 // The preload runs in a separate world of every frame (mundos-do-navegador.ts); the main
 // process hears each message with the frame the browser says sent it, and whether it is
-// the main frame.
+// the main frame. Message ports cross both ways: each is a real MessagePort in the bridge's
+// world, relayed message by message (dados-de-porta.ts) to its end in this process, and
+// closed with the document that holds it.
 
 import { randomBytes } from 'node:crypto'
 import * as fs from 'node:fs'

@@ -320,3 +320,30 @@ test('the held types are the ones the main process holds until the boot; the hol
   assert.equal(a.length, 6, 'after the release everything goes straight through')
   assert.equal(agendados.length, 1)
 })
+
+test('on the headless page without a browser the same bridge gives the same object and relays the port', async () => {
+  const sem = criarRuntimeSubstituto({ registrar: () => {}, argv: ['node', 'app.js'], appPath: raiz })
+  sem.protocol.registerSchemesAsPrivileged([ESQUEMA_PRIVILEGIADO])
+  await sem.app.whenReady()
+  sem.app.on('window-all-closed', () => {})
+  sem.protocol.handle(ESQUEMA, async (pedido) => sem.net.fetch(pathToFileURL(path.join(raiz, ...new URL(pedido.url).pathname.split('/').filter(Boolean))).href))
+  sem.ipcMain.on('canteiro:boot', (e) => void (e.returnValue = { idioma: 'en' }))
+  const j = new sem.BrowserWindow({ show: false, webPreferences: { preload: ponteDoCanteiroConstruida(), sandbox: true } })
+  try {
+    await j.webContents.loadURL(ENDERECO)
+    const pagina = sem.controle.pagina(j)
+    assert.deepEqual(JSON.parse(pagina.executar('JSON.stringify([Object.keys(canteiro), canteiro.boot()])') as string), [
+      ['boot', 'pedir', 'aoEvento', 'aoReceberPorta', 'janela'],
+      { idioma: 'en' },
+    ])
+    const { port1, port2 } = new sem.MessageChannelMain()
+    const recebidas = ouvir(port1)
+    j.webContents.postMessage('canteiro:porta', { raiz: '/p', seq: 2 }, [port2])
+    pagina.executar('window.__v = []; canteiro.aoReceberPorta((p, d) => { window.__v.push(d); p.postMessage({ oi: new Uint8Array([9]) }) })')
+    await ate(() => recebidas.length === 1, 'the message on the port')
+    assert.deepEqual(JSON.parse(pagina.executar('JSON.stringify(window.__v)') as string), [{ raiz: '/p', seq: 2 }])
+    assert.deepEqual(recebidas, [{ oi: new Uint8Array([9]) }])
+  } finally {
+    j.destroy()
+  }
+})
