@@ -72,6 +72,12 @@ test("the bridge's code runs in the page's world before the page's scripts, and 
     resposta: { texto: 'no mundo da página: function' },
     dobro: 42,
   })
+  // the page's own stop is not the bridge's: it goes on, as without devtools
+  assert.equal(await p.evaluate(() => {
+    // eslint-disable-next-line no-debugger
+    debugger
+    return 'seguiu'
+  }), 'seguiu')
   j.destroy()
 })
 
@@ -153,4 +159,37 @@ test("a port the bridge transfers reaches the main process as the runtime's own 
   assert.deepEqual(lado.recebidas, [{ eco: new Uint8Array([1, 2, 3]) }])
   j.destroy()
   await ate(() => lado.fechou(), 'the close when the window goes')
+})
+
+test('ports carried inside port messages cross too, both ways', async () => {
+  const { j, p } = await abrir()
+  const { port1, port2 } = new rt.MessageChannelMain()
+  const lado = ouvir(port1)
+  const dela: PortaDoRuntime[] = []
+  port1.on('message', (e) => void dela.push(...e.ports))
+  j.webContents.postMessage('porta', {}, [port2])
+  await ate(() => p.evaluate(() => (window as any).__portas.length === 1), 'the port in the page')
+  // the page answers each port it is sent with a port of its own, over the port it came on
+  await p.evaluate(() => {
+    const porta = (window as any).__portas[0].porta as MessagePort
+    porta.onmessage = (e) => {
+      const recebida = e.ports[0]!
+      recebida.postMessage({ pela: 'porta recebida', dado: e.data })
+      const c = new MessageChannel()
+      c.port1.onmessage = (m) => c.port1.postMessage({ eco: m.data })
+      porta.postMessage('uma porta da página', [c.port2])
+    }
+  })
+  const interna = new rt.MessageChannelMain()
+  const daInterna = ouvir(interna.port1).recebidas
+  port1.postMessage(new Uint8Array([5]), [interna.port2])
+  await ate(() => daInterna.length === 1 && lado.recebidas.length === 1, 'both answers')
+  assert.deepEqual(daInterna, [{ pela: 'porta recebida', dado: new Uint8Array([5]) }])
+  assert.equal(lado.recebidas[0], 'uma porta da página')
+  assert.equal(dela.length, 1)
+  const ecos = ouvir(dela[0]!)
+  dela[0]!.postMessage({ n: 1 })
+  await ate(() => ecos.recebidas.length === 1, "the echo of the page's port")
+  assert.deepEqual(ecos.recebidas, [{ eco: { n: 1 } }])
+  j.destroy()
 })
