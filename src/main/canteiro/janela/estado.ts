@@ -2,7 +2,7 @@
 // record that every part of the controller closes over. Each part (events, draft, window,
 // observation) adds its operations to the core, so that parts call one another through it.
 
-import type { ClasseDaJanela, JanelaDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
+import type { ClasseDaJanela, DialogoDoRuntime, JanelaDoRuntime, ShellDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
 import type { ObservadorHost } from '../observador-host'
 import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
@@ -89,6 +89,26 @@ export type DepsDaJanela = {
   gravarArmazenamento?: () => Promise<void> | void
   relogios?: Partial<Relogios>
   plataforma?: string
+  /** the native dialogs: the folder picker, and the main process's own question before a folder is observed */
+  dialog?: Pick<DialogoDoRuntime, 'showMessageBox' | 'showOpenDialog'>
+  /** the file manager: a file shown selected in its folder */
+  shell?: Pick<ShellDoRuntime, 'showItemInFolder'>
+}
+
+/** One request type family of the page: its answer, or null when the type is not its own. */
+export type AtendenteDePedidos = (pedido: { tipo: string } & Record<string, unknown>) => Promise<Record<string, unknown>> | null
+
+/** An edit lock this window holds in the daemon, under `sessionId|path key`. */
+export type TrancaDaJanela = {
+  caminho: string
+  caminhoAbsoluto: string
+  projetoId: string
+  sessionId: string
+  raiz: string
+  edicaoId: string
+  terminalId: string
+  relativo: string
+  pasta?: string
 }
 
 export type Auxiliar = 'pendente' | 'ativo' | 'indisponivel' | 'erro'
@@ -135,6 +155,8 @@ export type EstadoDaJanela = {
   seguirPendente: string | null
   listasSemOPendente: number
   temporizadorDoPendente: unknown
+  trancas: Map<string, TrancaDaJanela>
+  seletorAberto: boolean
 }
 
 export function criarEstado(comObservador: boolean): EstadoDaJanela {
@@ -176,6 +198,8 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     seguirPendente: null,
     listasSemOPendente: 0,
     temporizadorDoPendente: null,
+    trancas: new Map(),
+    seletorAberto: false,
   }
 }
 

@@ -35,6 +35,7 @@ import { criarObservacao } from './observacao'
 import { criarModos } from './modos'
 import { criarAgentes } from './agentes'
 import { criarNotas } from './notas'
+import { criarArquivos } from './arquivos'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
 export type { DepsDaJanela } from './estado'
@@ -121,6 +122,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const obs = criarObservacao(n, eventoDeJanela)
   const agentes = criarAgentes(n, () => obs.enviarCandidatas())
   const notas = criarNotas(n, agentes.limparEscritaObservada, deps.uuid)
+  const arquivos = criarArquivos(n, { enviarCandidatas: obs.enviarCandidatas, anunciarRaizes: obs.anunciarRaizes, detalhesDaPasta: obs.detalhesDaPasta })
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -512,6 +514,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       rascunho.marcarRascunho(r.pedido.alterado === true)
       return { ok: true }
     }
+    const deArquivos = arquivos.atender(r.pedido as { tipo: string } & Record<string, unknown>)
+    if (deArquivos) return deArquivos
     return { ok: false, motivo: 'tipo-desconhecido' }
   }
 
