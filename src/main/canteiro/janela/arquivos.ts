@@ -400,9 +400,17 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
       n.log('[canteiro] pedido recusado: tipo=pasta:permissao motivo=pasta-nao-oferecida', true)
       return recusa('pasta-nao-oferecida', { decisao: 'pedir' })
     }
+    const semLugar = (id: string, pasta: string) => {
+      const decisoes = decisoesDe(id)
+      return !Object.keys(decisoes).some((k) => mesmo(k, pasta)) && Object.keys(decisoes).length >= DECISOES_MAX
+    }
     let projeto = st.projeto
     let achada = projeto ? oferecida(projeto.id, p.pasta) : null
     if (!projeto || !achada) return naoOferecida()
+    // revoking and allowing again while a write waits never brings that write back
+    if (decisao === 'negar' || decisao === 'pedir') n.invalidarEscrita()
+    // nobody is asked about a folder that could not be stored
+    if (semLugar(projeto.id, achada.caminho)) return recusa('limite-de-pastas', { decisao: 'pedir' })
     const amplia =
       (decisao === 'observar' && achada.estado !== 'observar') || (decisao === 'tarefa' && achada.estado !== 'observar' && achada.estado !== 'tarefa')
     if (amplia) {
@@ -415,12 +423,9 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
       if (!achada) return naoOferecida()
     }
     const pasta = achada.caminho
-    // revoking and allowing again while a write waits never brings that write back
-    if (decisao === 'negar' || decisao === 'pedir') n.invalidarEscrita()
+    if (semLugar(projeto.id, pasta)) return recusa('limite-de-pastas', { decisao: 'pedir' })
     const decisoes = decisoesDe(projeto.id)
-    const mesmas = Object.keys(decisoes).filter((k) => mesmo(k, pasta))
-    if (mesmas.length === 0 && Object.keys(decisoes).length >= DECISOES_MAX) return recusa('limite-de-pastas', { decisao: 'pedir' })
-    for (const k of mesmas) delete decisoes[k]
+    for (const k of Object.keys(decisoes)) if (mesmo(k, pasta)) delete decisoes[k]
     decisoes[pasta] = decisao === 'tarefa' ? 'pedir' : decisao
     if (!gravarDecisoes(projeto.id, decisoes)) return recusa('falha-ao-gravar', { decisao: achada.estado })
     st.daTarefa = st.daTarefa.filter((x) => !mesmo(x, pasta))
