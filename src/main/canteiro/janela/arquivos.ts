@@ -298,17 +298,20 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
       if (outra) return { ok: true }
       return pedirAoDaemon('fechar', tranca, false)
     }
-    if (n.viva() === null || st.escondida || st.projeto === null || st.projeto.id !== p.projetoId || !mesmo(p.raiz, st.raiz)) {
-      return recusa('contexto-alterado')
-    }
-    const terminal = st.terminais.find((t) => t.id === p.terminalId && t.projetoId === p.projetoId)
-    if (!terminal || terminal.sessionId === '') return recusa('sem-painel')
+    const janela = n.viva()
+    const noContexto = () => n.viva() !== null && n.viva() === janela && !st.escondida && st.projeto?.id === p.projetoId && mesmo(p.raiz, st.raiz)
+    if (!noContexto()) return recusa('contexto-alterado')
+    const painel = () => st.terminais.find((t) => t.id === p.terminalId && t.projetoId === p.projetoId && t.sessionId !== '')
+    const terminal = painel()
+    if (!terminal) return recusa('sem-painel')
     if (p.acao === 'renovar' && ![...st.trancas.values()].some((t) => mesmaIdentidade(t, p) && t.sessionId === terminal.sessionId)) {
       return recusa('contexto-alterado')
     }
     const pasta = pastaDe(p)
     const r = await caminhoParaAbrirFora(texto(p.relativo), pasta)
     if (!r.ok) return recusa(r.motivo)
+    // the resolution waited on the disk: the window, its root or the pane may have moved on
+    if (!noContexto() || painel()?.sessionId !== terminal.sessionId) return recusa('contexto-alterado')
     const chave = `${terminal.sessionId}|${chaveDeCaminho(r.caminho, n.plataforma)}`
     if (!st.trancas.has(chave) && st.trancas.size >= TRANCAS_MAX) return recusa('sem-tranca')
     const tranca: TrancaDaJanela = {
@@ -371,9 +374,11 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
   }
 
   /** Observing a folder widens what agents and the page reach: the person says so in the main process. */
+  let perguntando = false
   async function perguntar(projeto: string, pasta: string, decisao: 'observar' | 'tarefa'): Promise<boolean> {
     const d = n.deps.dialog
     if (!d) return false
+    perguntando = true
     const opcoes: Electron.MessageBoxOptions = {
       type: 'question',
       title: n.t('canteiro.fora.confirmar.titulo'),
@@ -391,6 +396,8 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
     } catch (e) {
       n.log(`[canteiro] pergunta da pasta de fora falhou: ${mensagem(e)}`, true)
       return false
+    } finally {
+      perguntando = false
     }
   }
 
@@ -414,6 +421,8 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
     const amplia =
       (decisao === 'observar' && achada.estado !== 'observar') || (decisao === 'tarefa' && achada.estado !== 'observar' && achada.estado !== 'tarefa')
     if (amplia) {
+      // one question at a time: a page cannot stack boxes on the person
+      if (perguntando) return recusa('pergunta-aberta', { decisao: achada.estado })
       const sim = await perguntar(projeto.nome, achada.caminho, decisao as 'observar' | 'tarefa')
       if (!sim) return recusa('permissao-recusada', { decisao: achada.estado })
       // the question waited: the window may follow another project now

@@ -58,6 +58,11 @@ test('pasta:permissao: observing waits for the main process own question, and a 
     b.m.rt.controle.dialogos.responder('mensagem', 1)
     assert.deepEqual(await b.c.pedir(permissao(x, d)), { ok: false, motivo: 'permissao-recusada', decisao: 'pedir' })
   }
+  // one question at a time
+  b.m.rt.controle.dialogos.responder('mensagem', 1)
+  const primeira = b.c.pedir(permissao(x, 'observar'))
+  assert.deepEqual(await b.c.pedir(permissao(x, 'observar')), { ok: false, motivo: 'pergunta-aberta', decisao: 'pedir' })
+  assert.deepEqual(await primeira, { ok: false, motivo: 'permissao-recusada', decisao: 'pedir' })
   // an unscripted box is dismissed: no as well
   assert.deepEqual(await b.c.pedir(permissao(x, 'observar')), { ok: false, motivo: 'permissao-recusada', decisao: 'pedir' })
   await tick()

@@ -89,9 +89,11 @@ test('locks are refused outside the window context, for files that are not plain
     [edicao(b, 'abrir', 'x', 't1', 'e.txt', { pasta: b.projetos.b }), 'pasta-nao-observada'],
   ]
   for (const [pedido, motivo] of casos) assert.deepEqual(await b.c.pedir(pedido), { ok: false, motivo }, JSON.stringify(pedido))
-  // hidden: no lock is taken, yet the one held still closes
+  // hidden while the file resolves, or before: no lock is taken, yet the one held still closes
   assert.deepEqual(await b.c.pedir(edicao(b, 'abrir', 'e1', 't1')), { ok: true })
+  const escondendo = b.c.pedir(edicao(b, 'abrir', 'e2', 't1'))
   b.canteiro().hide()
+  assert.deepEqual(await escondendo, { ok: false, motivo: 'contexto-alterado' })
   assert.deepEqual(await b.c.pedir(edicao(b, 'abrir', 'e2', 't1')), { ok: false, motivo: 'contexto-alterado' })
   assert.deepEqual(await b.c.pedir(edicao(b, 'renovar', 'e1', 't1')), { ok: false, motivo: 'contexto-alterado' })
   assert.deepEqual(await b.c.pedir(edicao(b, 'fechar', 'e1', 't1')), { ok: true })
