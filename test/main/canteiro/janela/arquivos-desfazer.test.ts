@@ -8,6 +8,8 @@ import { bancada, type Bancada } from './montagem'
 import { hostReal, pastaTemporaria } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 import { sha256 } from '../../../../src/main/canteiro/escrita'
+import type { DepsDaJanela } from '../../../../src/main/canteiro/janela'
+import type { Montagem } from '../../../platform/standin/montagem'
 
 const PRAZO = { timeout: 90_000 }
 const PRAZOS = { partidaMs: 15_000, prontoMs: 30_000, pararMs: 2_000, desfazerMs: 20_000 }
@@ -28,8 +30,11 @@ async function ate<T>(ler: () => T, pred: (v: T) => boolean, ms = 30_000): Promi
   }
 }
 
-async function observando(t: Parameters<typeof bancada>[0]): Promise<{ b: Bancada; tipos: () => string[] }> {
-  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host, preload: PONTE }))
+async function observando(
+  t: Parameters<typeof bancada>[0],
+  extra: (m: Montagem) => Partial<DepsDaJanela> = () => ({}),
+): Promise<{ b: Bancada; tipos: () => string[]; mensagens: () => Record<string, unknown>[] }> {
+  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host, preload: PONTE, ...extra(m) }))
   fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
   fs.writeFileSync(path.join(b.projetos.a, '.env'), 'K=1\n')
   git(b.projetos.a, 'init', '-q')
@@ -40,7 +45,10 @@ async function observando(t: Parameters<typeof bancada>[0]): Promise<{ b: Bancad
   const portas = (): Porta[] => b.m.rt.controle.pagina(b.canteiro()).exposto('canteiroTeste')?.portas() ?? []
   await ate(portas, (l) => l.length === 1)
   await ate(() => b.c.estado().observando, (v) => v === true)
-  return { b, tipos: () => portas()[0]?.tipos ?? [] }
+  // the opening read is over: what changes from now on is the agents'
+  const mensagens = (): Record<string, unknown>[] => b.m.rt.controle.pagina(b.canteiro()).exposto('canteiroTeste')?.mensagens(0) ?? []
+  await ate(mensagens, (l) => l.some((m) => m?.tipo === 'releitura' && m.motivo === 'inicio'))
+  return { b, tipos: () => portas()[0]?.tipos ?? [], mensagens }
 }
 
 test('an undo restores a file the observer saw change, and the observer looks at it again', PRAZO, async (t) => {
@@ -99,4 +107,34 @@ test('an undo restores a file the observer saw change, and the observer looks at
   b.c.abrir({ projetoId: 'pa' })
   assert.deepEqual(await preparar({ projetoId: 'pb' }), { ok: false, motivo: 'contexto-alterado' })
   assert.deepEqual(await preparar({ pasta: b.projetos.b }), { ok: false, motivo: 'fora-da-raiz' })
+})
+
+test('an outside folder observed after the person said yes reaches the helper, and an undo works inside it', PRAZO, async (t) => {
+  const fora = pastaTemporaria(t, 'vx-janela-fora-')
+  fs.writeFileSync(path.join(fora, 'f.txt'), 'de fora\n')
+  const { b, tipos, mensagens } = await observando(t, (m) => ({ dialog: m.rt.dialog }))
+  const citam = () => mensagens().filter((m) => JSON.stringify(m).includes(fora)).length
+  assert.deepEqual(await b.c.pedir({ tipo: 'pasta:declarar', pasta: fora }), { ok: true, pasta: fora, estado: 'pedir' })
+  b.m.rt.controle.dialogos.responder('mensagem', 0)
+  assert.deepEqual(await b.c.pedir({ tipo: 'pasta:permissao', pasta: fora, decisao: 'observar' }), { ok: true })
+  await ate(citam, (n) => n > 0)
+  const contexto = { projetoId: 'pa', raiz: b.projetos.a }
+  const preparar = () => b.c.pedir({ tipo: 'arquivo:desfazer-preparar', ...contexto, relativo: 'f.txt', pasta: fora, base: 'inicio' })
+  // the helper knows the opening version once its read ahead is over
+  for (let i = 0; i < 200; i++) {
+    const r = await preparar()
+    if (r.ok) {
+      await b.c.pedir({ tipo: 'arquivo:desfazer-cancelar', ...contexto, planoId: r.planoId })
+      break
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  const lotes = tipos().filter((x) => x === 'lote').length
+  fs.writeFileSync(path.join(fora, 'f.txt'), 'mudado\n')
+  await ate(() => tipos().filter((x) => x === 'lote').length, (n) => n > lotes)
+  const plano = await preparar()
+  assert.equal(plano.ok, true, JSON.stringify(plano))
+  const feito = await b.c.pedir({ tipo: 'arquivo:desfazer-confirmar', ...contexto, planoId: plano.planoId, confirmado: true })
+  assert.equal(feito.ok, true, JSON.stringify(feito))
+  assert.equal(fs.readFileSync(path.join(fora, 'f.txt'), 'utf8'), 'de fora\n')
 })
