@@ -14,6 +14,7 @@ import type { PedidoDoDesfazer } from '../desfazer-plano'
 import type { BaseDeDesfazer } from '../observador/mensagens'
 import { chaveDeCaminho, comandoDoEditor, dentroDe, mesmoCaminho, preferenciasDoPerfil } from '../janela-modelo'
 import type { AtendenteDePedidos, Nucleo, TrancaDaJanela } from './estado'
+import type { Consentimento } from './consentimento'
 
 /** Decisions about outside folders kept per project. */
 export const DECISOES_MAX = 200
@@ -30,6 +31,8 @@ export type OpcoesDosArquivos = {
   enviarCandidatas: (forcar?: boolean) => void
   anunciarRaizes: () => void
   detalhesDaPasta: (pasta: string) => Promise<{ tipoDePasta: string; ramo: string | null }>
+  /** the main process's own question; without it no folder is ever observed from the page */
+  consentimento?: Pick<Consentimento, 'perguntar'>
   /** the file system the paths resolve on; node's own when not given */
   fs?: FsDosArquivos
   /** the program-on-PATH launcher's options (its platform, disk test and spawn) */
@@ -376,25 +379,17 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
   /** Observing a folder widens what agents and the page reach: the person says so in the main process. */
   let perguntando = false
   async function perguntar(projeto: string, pasta: string, decisao: 'observar' | 'tarefa'): Promise<boolean> {
-    const d = n.deps.dialog
-    if (!d) return false
+    if (!o.consentimento) return false
     perguntando = true
-    const opcoes: Electron.MessageBoxOptions = {
-      type: 'question',
-      title: n.t('canteiro.fora.confirmar.titulo'),
-      message: n.t('canteiro.fora.confirmar.mensagem', { _pasta: pasta }),
-      detail: n.t(decisao === 'tarefa' ? 'canteiro.fora.confirmar.detalhe-tarefa' : 'canteiro.fora.confirmar.detalhe-observar', { _projeto: projeto }),
-      buttons: [n.t('canteiro.fora.confirmar.sim'), n.t('canteiro.fora.confirmar.nao')],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    }
     try {
-      const dono = n.principal()
-      const r = await (dono ? d.showMessageBox(dono, opcoes) : d.showMessageBox(opcoes))
-      return r?.response === 0
-    } catch (e) {
-      n.log(`[canteiro] pergunta da pasta de fora falhou: ${mensagem(e)}`, true)
+      return await o.consentimento.perguntar({
+        dono: 'principal',
+        titulo: n.t('canteiro.consentimento.pasta.titulo'),
+        mensagem: n.t('canteiro.consentimento.pasta.mensagem', { _pasta: pasta }),
+        detalhe: n.t(`canteiro.consentimento.pasta.${decisao}`, { _projeto: projeto }),
+        confirmar: n.t('canteiro.consentimento.pasta.confirmar'),
+      })
+    } catch {
       return false
     } finally {
       perguntando = false

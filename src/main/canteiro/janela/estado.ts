@@ -3,6 +3,7 @@
 // observation) adds its operations to the core, so that parts call one another through it.
 
 import type { ClasseDaJanela, DialogoDoRuntime, JanelaDoRuntime, ShellDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
+import type { PedidoDoCheck, ResultadoDoCheck } from '../../../verify/verify-core'
 import type { ObservadorHost } from '../observador-host'
 import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
@@ -93,6 +94,10 @@ export type DepsDaJanela = {
   dialog?: Pick<DialogoDoRuntime, 'showMessageBox' | 'showOpenDialog'>
   /** the file manager: a file shown selected in its folder */
   shell?: Pick<ShellDoRuntime, 'showItemInFolder'>
+  /** whether the person trusts a project root; test runs start only in one */
+  projetoConfiavel?: (raiz: string) => boolean
+  /** replaces the verification core's run of a project's tests */
+  executarTeste?: (pedido: PedidoDoCheck) => Promise<ResultadoDoCheck>
 }
 
 /** One request type family of the page: its answer, or null when the type is not its own. */
@@ -148,6 +153,12 @@ export type EstadoDaJanela = {
   entregas: Map<string, { responder: (r: { ok: boolean; motivo?: string } & Record<string, unknown>) => void; timer: unknown; nota?: unknown; edicao?: unknown }>
   notasDoFoco: Map<string, { responder: (r: { ok: boolean }) => void; timer: unknown }>
   retratoFoco: unknown
+  /** the project switch the page asked for, whose echo is awaited until `ate` */
+  ecoDaTroca: { projetoId: string; raiz: string; ate: number } | null
+  /** the version control the page asked the main window to switch the followed project to */
+  vcsPedido: 'svn' | null
+  /** one step per message delivery, never reset */
+  contadorDeEntregas: number
   pedidosPendentes: unknown[]
   respostasVistas: Set<string>
   temporizadorDeTerminais: unknown
@@ -191,6 +202,9 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     entregas: new Map(),
     notasDoFoco: new Map(),
     retratoFoco: null,
+    ecoDaTroca: null,
+    vcsPedido: null,
+    contadorDeEntregas: 0,
     pedidosPendentes: [],
     respostasVistas: new Set(),
     temporizadorDeTerminais: null,
@@ -223,7 +237,9 @@ export type Nucleo = {
   notificarEstado(): void
   observacaoAtiva(): boolean
   candidatas(): Candidata[]
+  /** pending writes and the current test run: both belong to what is on screen */
   invalidarEscrita(): void
+  invalidarTeste(): void
   marcarRascunho(alterado: boolean): void
   seguraRascunho(flags?: Record<string, unknown>): boolean
   trazerParaFrente(): void

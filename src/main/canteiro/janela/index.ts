@@ -18,7 +18,6 @@ import {
   resolverSeguindo,
   sanitizarProjetos,
   sanitizarTerminais,
-  validarPedidoDaJanela,
   type AlvoDeArquivo,
   type EntradaDoCatalogo,
 } from '../janela-modelo'
@@ -28,17 +27,20 @@ import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
 import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
 import { criarRegraDosSegredos } from '../segredos-regra'
-import { criarEstado, PENDENTE_PRAZO_MS, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
+import { criarEstado, PENDENTE_PRAZO_MS, type AtendenteDePedidos, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
 import { criarModos } from './modos'
 import { criarAgentes } from './agentes'
 import { criarNotas } from './notas'
+import { criarConsentimento } from './consentimento'
+import { criarEntregas } from './entregas'
+import { criarPedidos } from './pedidos'
 import { criarArquivos } from './arquivos'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
-export type { DepsDaJanela } from './estado'
+export type { AtendenteDePedidos, DepsDaJanela } from './estado'
 
 export type PedidoDeAbrir = {
   projetoId?: unknown
@@ -97,9 +99,11 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       }
     },
   } as Nucleo
+  n.invalidarTeste = () => {}
   n.invalidarEscrita = () => {
     st.geracaoDaEscrita++
     n.planos.invalidar()
+    n.invalidarTeste()
   }
   n.trazerParaFrente = () => {
     const j = n.viva()
@@ -122,7 +126,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const obs = criarObservacao(n, eventoDeJanela)
   const agentes = criarAgentes(n, () => obs.enviarCandidatas())
   const notas = criarNotas(n, agentes.limparEscritaObservada, deps.uuid)
-  const arquivos = criarArquivos(n, { enviarCandidatas: obs.enviarCandidatas, anunciarRaizes: obs.anunciarRaizes, detalhesDaPasta: obs.detalhesDaPasta })
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -282,6 +285,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     wc.on('render-process-gone', (_e, d) => {
       if (!atual()) return
       st.processoCaiu = true
+      n.invalidarTeste()
       log(`[canteiro] renderer caiu: ${d?.reason ?? ''}`, true)
     })
     janela.on('unresponsive', () => rascunho.travou(janela, true))
@@ -305,6 +309,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   }
 
   function criar(projeto: EntradaDoCatalogo, raiz: string, seguindo: string | null): void {
+    st.ecoDaTroca = null
     st.bootFeito = false
     st.ateOBoot = []
     const prefs = ev.preferencias()
@@ -506,19 +511,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     return abrir({ ...resto, ...(terminalId !== undefined ? { terminalId } : {}) })
   }
 
-  /** The window's own requests that this controller serves; the rest answer as unknown here. */
-  async function pedir(bruto: unknown): Promise<Record<string, unknown>> {
-    const r = validarPedidoDaJanela(bruto, n.plataforma)
-    if (!r.ok) return { ok: false, motivo: r.motivo }
-    if (r.pedido.tipo === 'edicao:rascunho') {
-      rascunho.marcarRascunho(r.pedido.alterado === true)
-      return { ok: true }
-    }
-    const deArquivos = arquivos.atender(r.pedido as { tipo: string } & Record<string, unknown>)
-    if (deArquivos) return deArquivos
-    return { ok: false, motivo: 'tipo-desconhecido' }
-  }
-
   /** The three rule preferences reach the disk before either window or the observer hears. */
   const gravarPreferencias = (p: Record<string, unknown>) => void deps.store.saveCritical({ canteiro: p })
   const publicarPreferencia = (e: EventoDePreferencia) => {
@@ -555,6 +547,44 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     return { ok: true, valor: ev.preferencias().confirmarForaDoProjeto, permissoes: n.permissoes?.snapshot() }
   }
 
+  const consentimento = criarConsentimento(n)
+  const entregas = criarEntregas(n, {
+    correlator: notas.correlator,
+    contextoDaNota: notas.contextoDaNota,
+    limpar: agentes.limparEscritaObservada,
+    receberResultadoDeMensagem: notas.receberResultadoDeMensagem,
+    baseObservada,
+    consentimento,
+  })
+  const arquivos = criarArquivos(n, {
+    enviarCandidatas: obs.enviarCandidatas,
+    anunciarRaizes: obs.anunciarRaizes,
+    detalhesDaPasta: obs.detalhesDaPasta,
+    consentimento,
+  })
+  /** Servers of the page's file, folder and lock requests, tried after the controller's own. */
+  const atendentesExtras: AtendenteDePedidos[] = [arquivos.atender]
+  const pedidos = criarPedidos(n, {
+    preferencias: ev.preferencias,
+    catalogo,
+    titulo,
+    baseObservada,
+    fechar,
+    marcarRascunho: rascunho.marcarRascunho,
+    aplicarModo: modos.aplicarModo,
+    iniciarObservacao: obs.iniciarObservacao,
+    enviarCandidatas: obs.enviarCandidatas,
+    anunciarRaizes: obs.anunciarRaizes,
+    recomecarInicio: obs.recomecarInicio,
+    esquecerInicios: obs.esquecerInicios,
+    correlator: notas.correlator,
+    contextoDaNota: notas.contextoDaNota,
+    entregas,
+    consentimento,
+    regras: { notasSempreNaFila, confirmarSegredos, confirmarForaDoProjeto },
+    atendentes: atendentesExtras,
+  })
+
   function receberContexto(bruto: unknown): void {
     const r = registro(bruto)
     if (typeof r.tema === 'string' && TEMAS.includes(r.tema) && r.tema !== st.contexto.tema) {
@@ -575,9 +605,46 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
   }
 
+  /** The snapshot the page renders first; a new window's held events follow on the next turn. */
   function boot(): Record<string, unknown> {
+    const p = ev.preferencias()
     ev.marcarBoot()
-    return { projeto: ev.projetoParaJanela(), seguindo: st.seguindo, modo: st.modo, auxiliar: st.auxiliar, terminais: st.terminais }
+    const padroes = deps.store.load().protectPatterns
+    return {
+      idioma: deps.i18n.estadoDeIdioma(),
+      tema: st.contexto.tema,
+      perfil: p.perfil,
+      modo: st.modo,
+      projeto: ev.projetoParaJanela(),
+      terminais: st.terminais,
+      seguindo: st.seguindo,
+      preferencias: {
+        primeiraAberturaEm: p.primeiraAberturaEm,
+        direto_sugerido: p.direto_sugerido,
+        conversaPos: p.conversaPos,
+        notasSempreNaFila: p.notasSempreNaFila,
+        confirmarSegredos: p.confirmarSegredos,
+        revisaoConfirmarSegredos: confirmarSegredos().revisaoConfirmarSegredos,
+        confirmarForaDoProjeto: p.confirmarForaDoProjeto,
+        larguraDireita: p.larguraDireita,
+        alturaEmbaixo: p.alturaEmbaixo,
+        editor: p.editor,
+        pastasIgnoradasExtras: p.pastasIgnoradasExtras,
+        segredosExtras: p.segredosExtras,
+        modoPadrao: p.modoPadrao,
+        perfilPadrao: p.perfilPadrao,
+        acompanharFechado: p.acompanharFechado,
+        svnDispensado: p.svnDispensado,
+        diffInteiro: p.diffInteiro,
+      },
+      monitores: quantidadeDeMonitores(),
+      protectPatterns: Array.isArray(padroes) ? padroes : [],
+      segredosExtras: p.segredosExtras,
+      pastas: ev.pastasDoProjeto(),
+      auxiliar: st.auxiliar,
+      permissoesFora: n.permissoes?.snapshot() ?? null,
+      larguraDireita: p.larguraDireita,
+    }
   }
 
   return {
@@ -598,18 +665,21 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     receberSinalDeNota: notas.receberSinalDeNota,
     receberResultadoDeMensagem: notas.receberResultadoDeMensagem,
     notasSempreNaFila,
-    confirmarSegredos,
-    confirmarForaDoProjeto,
+    /** from the main window: switching the guard off asks the person first */
+    confirmarSegredos: (valor?: unknown) => pedidos.confirmarSegredos(valor, 'principal'),
+    confirmarForaDoProjeto: (valor?: unknown) => pedidos.confirmarForaDoProjeto(valor, 'principal'),
     decidirPermissaoFora: (decisao: unknown) => n.permissoes!.decidir(decisao),
     receberProjetos: (lista: unknown) => {
       st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
+      pedidos.aplicarVcsPedido()
     },
     escritaDoProduto: obs.escritaDoProduto,
     detalhesDaPasta: obs.detalhesDaPasta,
     antesDeRemoverWorktree: obs.antesDeRemoverWorktree,
     depoisDeRemoverWorktree: obs.depoisDeRemoverWorktree,
     boot,
-    pedir,
+    pedir: pedidos.pedir,
+    pedirForaDoSwitch: pedidos.pedirForaDoSwitch,
     ehDaJanela: (remetente: unknown) => {
       const j = n.viva()
       return j !== null && remetente === j.webContents

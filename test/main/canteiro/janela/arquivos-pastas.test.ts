@@ -69,7 +69,7 @@ test('pasta:permissao: observing waits for the main process own question, and a 
   assert.deepEqual({ decisoes: decisoes(b), eventos: b.eventos().length, acoes: b.acoes.length }, antes)
   const [pergunta] = perguntas(b)
   assert.equal(pergunta!.janela, b.principal.id, 'owned by the main window')
-  assert.equal((pergunta!.opcoes as { message: string }).message, 'canteiro.fora.confirmar.mensagem')
+  assert.equal((pergunta!.opcoes as { message: string }).message, 'canteiro.consentimento.pasta.mensagem')
   // yes: stored, watched, announced, pushed with its kind
   b.m.rt.controle.dialogos.responder('mensagem', 0)
   assert.deepEqual(await b.c.pedir(permissao(x, 'observar')), { ok: true })
