@@ -339,7 +339,7 @@ test('the empty grid is one centred column', async () => {
   await foto('central-vazia.png')
 })
 
-test('the Canteiro page boots once through its bridge and says plainly that it is not built yet', async () => {
+test('the Canteiro page boots once through its bridge and, refused, says plainly that it cannot reach the application', async () => {
   let boots = 0
   rt.ipcMain.on('canteiro:boot', (e) => {
     boots += 1
@@ -351,7 +351,7 @@ test('the Canteiro page boots once through its bridge and says plainly that it i
   await p.waitForSelector('body[data-pronta]')
   assert.equal(boots, 1)
   assert.equal(await p.getAttribute('body', 'data-pronta'), 'sem-boot')
-  assert.equal(await p.textContent('main p'), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.por-fazer'])
+  assert.equal(await p.textContent('main p'), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.sem-boot'])
   assert.equal(canteiro.getTitle(), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.titulo'])
   canteiro.destroy()
 })
