@@ -219,11 +219,15 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
   janela.webContents.send('canteiro:mensagem', { id: 'm#2', tipo: 'mensagem:enviar', terminalId: 'painel-que-nao-existe', texto: 'x', modo: 'fila', anexo: null, confirmado: false })
   await esperar(() => (ultimo('canteiro:mensagem-resultado') as { id: string }).id === 'm#2')
   assert.deepEqual(ultimo('canteiro:mensagem-resultado'), { id: 'm#2', ok: false, motivo: 'sem-painel' })
-  // a pause goes to the session service, and its answer is the result
-  const doServico = await host.pausarCanteiro(id)
+  // a pause goes to the session service, which interrupts what runs in the pane
+  await digitar(p, id, 'sleep 60; echo sem-pausa-$((6*7))')
   janela.webContents.send('canteiro:mensagem', { id: 'm#3', tipo: 'agente:pausar', terminalId: painelId, texto: '', modo: 'interromper', anexo: null, confirmado: false })
   await esperar(() => (ultimo('canteiro:mensagem-resultado') as { id: string }).id === 'm#3')
-  assert.deepEqual(ultimo('canteiro:mensagem-resultado'), { id: 'm#3', ...doServico })
+  assert.deepEqual(ultimo('canteiro:mensagem-resultado'), { id: 'm#3', ok: true })
+  // the shell is back at its prompt well before the sleep could end, and the line after it never ran
+  await digitar(p, id, 'echo depois-$((1+1))')
+  await esperar(async () => (await textoDoPainel(p, id)).includes('depois-2'))
+  assert.ok(!(await textoDoPainel(p, id)).includes('sem-pausa-42'), 'the sleep was interrupted')
   // forwarded records of another kind expect no result
   const n = doCanteiro.length
   janela.webContents.send('canteiro:mensagem', { tipo: 'projeto:vcs', projetoId: 'proj-base', vcs: 'svn' })
