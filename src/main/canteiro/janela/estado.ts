@@ -4,6 +4,7 @@
 
 import type { ClasseDaJanela, DialogoDoRuntime, JanelaDoRuntime, ShellDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
 import type { PedidoDoCheck, ResultadoDoCheck } from '../../../verify/verify-core'
+import type { spawnDoPath } from '../../../infra/spawn-do-path'
 import type { ObservadorHost } from '../observador-host'
 import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
@@ -90,6 +91,12 @@ export type DepsDaJanela = {
   gravarArmazenamento?: () => Promise<void> | void
   relogios?: Partial<Relogios>
   plataforma?: string
+  /** opening paths and revealing files (the runtime's shell facility) */
+  shell?: Pick<ShellDoRuntime, 'openPath' | 'showItemInFolder'>
+  /** starts a program found on the absolute PATH entries only, never through a shell */
+  spawn?: typeof spawnDoPath
+  /** whether the Codex tracker confirms the Canteiro shell hooks for a session */
+  hooksDoShell?: (sessionId: string) => boolean
   /** the native dialogs: the folder picker, and the main process's own question before a folder is observed */
   dialog?: Pick<DialogoDoRuntime, 'showMessageBox' | 'showOpenDialog'>
   /** the file manager: a file shown selected in its folder */
