@@ -114,7 +114,7 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
     const falhou = (e: unknown) => n.log(`[canteiro] editor não abriu: ${mensagem(e)}`, true)
     let filho: ChildProcess
     try {
-      filho = spawnDoPath(exe, args, { shell: false, detached: true, stdio: 'ignore', windowsHide: false }, o.localizador)
+      filho = (n.deps.spawn ?? spawnDoPath)(exe, args, { shell: false, detached: true, stdio: 'ignore', windowsHide: false }, o.localizador)
     } catch (e) {
       falhou(e)
       return recusa('editor-falhou')

@@ -99,8 +99,6 @@ export type DepsDaJanela = {
   hooksDoShell?: (sessionId: string) => boolean
   /** the native dialogs: the folder picker, and the main process's own question before a folder is observed */
   dialog?: Pick<DialogoDoRuntime, 'showMessageBox' | 'showOpenDialog'>
-  /** the file manager: a file shown selected in its folder */
-  shell?: Pick<ShellDoRuntime, 'showItemInFolder'>
   /** whether the person trusts a project root; test runs start only in one */
   projetoConfiavel?: (raiz: string) => boolean
   /** replaces the verification core's run of a project's tests */
