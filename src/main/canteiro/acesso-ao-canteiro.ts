@@ -21,7 +21,7 @@ export const PASTA_DAS_COPIAS = 'canteiro-copias'
 export const REGRAS = ['notasSempreNaFila', 'confirmarSegredos', 'confirmarForaDoProjeto'] as const
 export type Regra = (typeof REGRAS)[number]
 
-/** The controller operations this seam reaches. Optional members may be absent in a build. */
+/** The controller operations this seam reaches. */
 export type ControladorDoCanteiro = {
   abrir(pedido?: unknown): unknown
   alternar(pedido?: unknown): unknown
@@ -30,8 +30,8 @@ export type ControladorDoCanteiro = {
   confirmarSegredos(...args: unknown[]): unknown
   confirmarForaDoProjeto(...args: unknown[]): unknown
   decidirPermissaoFora(decisao: unknown): unknown
-  /** A focus note of the main window; answers `ok` false while no controller can take it. */
-  notaDoFoco?: (dados: unknown) => unknown
+  /** A focus note of the main window; the channel answers `ok` false while no controller exists. */
+  notaDoFoco(dados: unknown): unknown
   receberTerminais(lista: unknown): void
   receberProjetos(lista: unknown): void
   receberContexto(contexto: unknown): void
@@ -162,7 +162,7 @@ export function registrarCanaisDoCanteiroNaPrincipal<C extends ControladorDoCant
   // an existing controller only
   handleIpc('canteiro:nota-foco', (_e, dados) => {
     const c = a.existente()
-    return c && typeof c.notaDoFoco === 'function' ? c.notaDoFoco(dados) : { ok: false }
+    return c ? c.notaDoFoco(dados) : { ok: false }
   })
   onIpc('canteiro:terminais', (_e, lista) => void a.encaminharAoCanteiro('receberTerminais', lista))
   onIpc('canteiro:projetos', (_e, lista) => void a.encaminharAoCanteiro('receberProjetos', lista))

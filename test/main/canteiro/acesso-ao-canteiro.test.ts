@@ -33,6 +33,7 @@ function controladorQueRegistra(chamadas: Chamada[], extra: Partial<ControladorD
     escritaDoProduto: r('escritaDoProduto'),
     antesDeRemoverWorktree: r('antesDeRemoverWorktree'),
     depoisDeRemoverWorktree: r('depoisDeRemoverWorktree'),
+    notaDoFoco: r('notaDoFoco', { ok: true }),
     ...extra,
   } as ControladorDoCanteiro
 }
@@ -141,8 +142,6 @@ test('the creating channels make the controller once and each input reaches its 
     ['receberPedido', { texto: 'a', origem: 'hook' }, 'teclado'],
     ['receberResposta', { texto: 'b' }, 'terminal'],
   ])
-  // a controller built without the focus note still answers the page
-  assert.deepEqual(m.invocar('canteiro:nota-foco', {}), { ok: false })
   assert.equal(m.acesso.seguraRascunho(), true)
   assert.equal(m.canais().length, 15)
 })

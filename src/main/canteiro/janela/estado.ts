@@ -55,6 +55,10 @@ export type StoreDaJanela = {
 /** What the controller asks of the session host; every member is optional. */
 export type SessionHostDoCanteiro = HostDasPermissoes & {
   canteiroTranca?: (acao: string, registro: Record<string, unknown>) => Promise<unknown>
+  aoFerramentaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoEsperaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoPedidoDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoRespostaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
 }
 
 export type DepsDaJanela = {
@@ -95,7 +99,7 @@ export type DepsDaJanela = {
   shell?: Pick<ShellDoRuntime, 'openPath' | 'showItemInFolder'>
   /** starts a program found on the absolute PATH entries only, never through a shell */
   spawn?: typeof spawnDoPath
-  /** whether the Codex tracker confirms the Canteiro shell hooks for a session */
+  /** whether a session was launched with the shell-wrapper hooks (the hook-injection tracker) */
   hooksDoShell?: (sessionId: string) => boolean
   /** the native dialogs: the folder picker, and the main process's own question before a folder is observed */
   dialog?: Pick<DialogoDoRuntime, 'showMessageBox' | 'showOpenDialog'>
@@ -167,12 +171,16 @@ export type EstadoDaJanela = {
   pedidosPendentes: unknown[]
   respostasVistas: Set<string>
   temporizadorDeTerminais: unknown
+  /** a list came while the batch timer ran */
+  terminaisEsperando: boolean
   raizesAnunciadas: string | null
   seguirPendente: string | null
   listasSemOPendente: number
   temporizadorDoPendente: unknown
   trancas: Map<string, TrancaDaJanela>
   seletorAberto: boolean
+  /** the session host's Canteiro events, each subscribed once for the controller's life */
+  assinado: { ferramenta: boolean; espera: boolean; pedido: boolean; resposta: boolean }
 }
 
 export function criarEstado(comObservador: boolean): EstadoDaJanela {
@@ -213,12 +221,14 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     pedidosPendentes: [],
     respostasVistas: new Set(),
     temporizadorDeTerminais: null,
+    terminaisEsperando: false,
     raizesAnunciadas: null,
     seguirPendente: null,
     listasSemOPendente: 0,
     temporizadorDoPendente: null,
     trancas: new Map(),
     seletorAberto: false,
+    assinado: { ferramenta: false, espera: false, pedido: false, resposta: false },
   }
 }
 

@@ -16,6 +16,8 @@ import {
   raizesObservadas,
   resolverRaiz,
   resolverSeguindo,
+  estadosMudaram,
+  marcarHooksDoShell,
   sanitizarProjetos,
   sanitizarTerminais,
   type AlvoDeArquivo,
@@ -27,13 +29,24 @@ import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
 import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
 import { criarRegraDosSegredos } from '../segredos-regra'
-import { criarEstado, PENDENTE_PRAZO_MS, type AtendenteDePedidos, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
+import {
+  criarEstado,
+  PENDENTE_PRAZO_MS,
+  TERMINAIS_INTERVALO_MS,
+  type AtendenteDePedidos,
+  type SessionHostDoCanteiro,
+  type DepsDaJanela,
+  type Nucleo,
+  type Relogios,
+  type Modo,
+} from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
 import { criarModos } from './modos'
 import { criarAgentes } from './agentes'
 import { criarNotas } from './notas'
+import { criarFoco } from './foco'
 import { criarConsentimento } from './consentimento'
 import { criarEntregas } from './entregas'
 import { criarPedidos } from './pedidos'
@@ -126,6 +139,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const obs = criarObservacao(n, eventoDeJanela)
   const agentes = criarAgentes(n, () => obs.enviarCandidatas())
   const notas = criarNotas(n, agentes.limparEscritaObservada, deps.uuid)
+  const foco = criarFoco(n)
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -234,8 +248,20 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     desistirDoPendente()
   }
 
+  /** Pushes the list now and keeps further lists for one push at the end of the interval. */
+  function empurrarTerminais(): void {
+    ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
+    st.temporizadorDeTerminais = relogios.setTimeout(() => {
+      st.temporizadorDeTerminais = null
+      if (!st.terminaisEsperando) return
+      st.terminaisEsperando = false
+      empurrarTerminais()
+    }, TERMINAIS_INTERVALO_MS)
+  }
+
   function receberTerminais(lista: unknown): void {
-    st.terminais = sanitizarTerminais(lista, n.plataforma)
+    const antes = st.terminais
+    st.terminais = marcarHooksDoShell(sanitizarTerminais(lista, n.plataforma), temHooksDoShell)
     notas.correlator.contextoAtual(st.projeto?.id ?? '', st.raiz, st.terminais)
     try {
       n.permissoes?.atualizar()
@@ -244,8 +270,27 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
     conferirPendente()
     notas.conferirPedidosPendentes()
-    ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
-    if (n.viva()) obs.enviarCandidatas()
+    if (!n.viva()) return
+    obs.enviarCandidatas()
+    const mudou = estadosMudaram(antes, st.terminais)
+    if (st.temporizadorDeTerminais !== null) {
+      if (!mudou) {
+        st.terminaisEsperando = true
+        return
+      }
+      relogios.clearTimeout(st.temporizadorDeTerminais)
+      st.temporizadorDeTerminais = null
+      st.terminaisEsperando = false
+    }
+    empurrarTerminais()
+  }
+
+  function temHooksDoShell(sessionId: string): boolean {
+    try {
+      return deps.hooksDoShell?.(sessionId) === true
+    } catch {
+      return false
+    }
   }
 
   // --- the window ------------------------------------------------------------------------
@@ -350,6 +395,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     modos.instalar(janela)
     for (const f of st.desligarOuvintes.splice(0)) f()
     st.desligarOuvintes.push(...modos.ligar(janela, aoFecharPrincipal))
+    assinarFerramentas()
     st.raizesAnunciadas = null
     obs.anunciarRaizes()
     modos.aplicarInicial()
@@ -365,13 +411,10 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.processoCaiu = false
     n.motivo.esquecer()
     n.invalidarEscrita()
+    notas.correlator.limpar()
     st.janela = null
     st.retratoFoco = null
-    for (const [, nota] of st.notasDoFoco) {
-      relogios.clearTimeout(nota.timer)
-      nota.responder({ ok: false })
-    }
-    st.notasDoFoco.clear()
+    foco.encerrar()
     st.escondida = false
     guardarPendente(null)
     st.pedidosPendentes = []
@@ -384,13 +427,10 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     modos.restaurarPrincipal()
     st.daTarefa = []
     st.descobertas = []
-    for (const [, entrega] of st.entregas) {
-      relogios.clearTimeout(entrega.timer)
-      entrega.responder({ ok: false, motivo: 'sem-resposta' })
-    }
-    st.entregas.clear()
+    notas.encerrarEntregas()
     if (st.temporizadorDeTerminais !== null) relogios.clearTimeout(st.temporizadorDeTerminais)
     st.temporizadorDeTerminais = null
+    st.terminaisEsperando = false
     n.notificarEstado()
   }
 
@@ -465,6 +505,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
         st.descobertas = []
         viva.setTitle(titulo())
       }
+      if (mudouProjeto || mudouRaiz) notas.correlator.contextoAtual(projeto.id, st.raiz, st.terminais)
       if (mudouProjeto || mudouRaiz || achado) {
         st.seguindo = achado ? achado.id : mudouProjeto ? null : st.seguindo
         ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
@@ -647,6 +688,71 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
   }
 
+  /** The main window's project list: a rename of the followed project changes only its name. */
+  function receberProjetos(lista: unknown): void {
+    st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
+    const j = n.viva()
+    if (!j) return
+    const atual = st.projeto
+    const novo = atual ? st.projetosRecebidos.find((p) => p.id === atual.id) : undefined
+    if (atual && novo && mesmoCaminho(novo.raiz, atual.raiz, n.plataforma) && novo.nome !== atual.nome) {
+      st.projeto = { ...atual, nome: novo.nome }
+      try {
+        j.setTitle(titulo())
+      } catch {
+        // the window is leaving
+      }
+      ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
+    }
+    pedidos.aplicarVcsPedido()
+    obs.enviarCandidatas()
+  }
+
+  /** The session host's Canteiro events, each subscribed once; a missing host is tried at the next window. */
+  function assinarFerramentas(): void {
+    let sh: SessionHostDoCanteiro | null = null
+    try {
+      sh = deps.sessionHost?.() ?? null
+    } catch {
+      sh = null
+    }
+    if (!sh) return
+    const a = st.assinado
+    const msg = (e: unknown) => (e instanceof Error ? e.message : String(e))
+    if (!a.espera && typeof sh.aoEsperaDoCanteiro === 'function') {
+      try {
+        sh.aoEsperaDoCanteiro((e) => agentes.receberEspera(e))
+        a.espera = true
+      } catch {
+        // tried again at the next window
+      }
+    }
+    if (!a.resposta && typeof sh.aoRespostaDoCanteiro === 'function') {
+      try {
+        sh.aoRespostaDoCanteiro((e) => notas.receberResposta(e, 'hook'))
+        a.resposta = true
+      } catch {
+        // tried again at the next window
+      }
+    }
+    if (!a.ferramenta && typeof sh.aoFerramentaDoCanteiro === 'function') {
+      try {
+        sh.aoFerramentaDoCanteiro((e) => agentes.receberFerramenta(e))
+        a.ferramenta = true
+      } catch (e) {
+        log(`[canteiro] eventos de ferramenta indisponíveis: ${msg(e)}`)
+      }
+    }
+    if (!a.pedido && typeof sh.aoPedidoDoCanteiro === 'function') {
+      try {
+        sh.aoPedidoDoCanteiro((e) => notas.receberPedido(e, 'hook'))
+        a.pedido = true
+      } catch (e) {
+        log(`[canteiro] pedidos do hook indisponíveis: ${msg(e)}`)
+      }
+    }
+  }
+
   return {
     abrir,
     alternar,
@@ -669,10 +775,8 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     confirmarSegredos: (valor?: unknown) => pedidos.confirmarSegredos(valor, 'principal'),
     confirmarForaDoProjeto: (valor?: unknown) => pedidos.confirmarForaDoProjeto(valor, 'principal'),
     decidirPermissaoFora: (decisao: unknown) => n.permissoes!.decidir(decisao),
-    receberProjetos: (lista: unknown) => {
-      st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
-      pedidos.aplicarVcsPedido()
-    },
+    receberProjetos,
+    notaDoFoco: foco.notaDoFoco,
     escritaDoProduto: obs.escritaDoProduto,
     detalhesDaPasta: obs.detalhesDaPasta,
     antesDeRemoverWorktree: obs.antesDeRemoverWorktree,
