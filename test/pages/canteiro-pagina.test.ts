@@ -1,17 +1,18 @@
 // The Canteiro page in the real headless browser, served from `dist/` at its own address,
-// through the test bridge. The main process is played by handlers on the page channel and
-// the observer by a scripted data port: the test answers what the page asks and pushes what
-// an observation would, and reads what a person would see.
+// through its real bundled bridge. The main process is played by handlers on the page
+// channel and the observer by the test's end of each real data port: the test answers what
+// the page asks and pushes what an observation would, and reads what a person would see.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
 import type { RuntimeSubstituto } from '../../src/platform/standin'
-import type { JanelaDoRuntime } from '../../src/platform/runtime'
+import type { JanelaDoRuntime, PortaDoRuntime } from '../../src/platform/runtime'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { esperar, runtimeNoNavegador } from './fixtures/central-no-navegador'
+import { ponteDoCanteiroConstruida } from '../main/fixtures/ponte-do-canteiro-construida'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
@@ -127,13 +128,7 @@ before(async () => {
       e.sender.send('canteiro:evento', { tipo: 'fechar:rascunho', ateMexer: true })
     }
   })
-  ipc.on('teste:porta', (e, seq, m) => {
-    noObservador.push({ seq: seq as number, m: m as Pedido })
-    const r = responderAoObservador(seq as number, m as Pedido)
-    if (r) e.sender.send('teste:porta', seq, r)
-  })
-  ipc.on('teste:porta:fechada', (_e, seq) => void portasFechadas.push(seq as number))
-  janela = new rt.BrowserWindow({ show: false, width: 1100, height: 700, webPreferences: { preload: path.join(__dirname, 'fixtures', 'ponte-canteiro.js') } })
+  janela = new rt.BrowserWindow({ show: false, width: 1100, height: 700, webPreferences: { preload: ponteDoCanteiroConstruida(), sandbox: true, contextIsolation: true } })
   await janela.webContents.loadURL(CANTEIRO_URL)
   await pagina().waitForSelector('body[data-pronta="sim"]')
 })
@@ -144,8 +139,22 @@ after(async () => {
 
 const pagina = (): Page => rt.controle.pagina(janela).navegador()!
 const evento = (ev: unknown): void => janela.webContents.send('canteiro:evento', ev)
-const novaPorta = (seq: number): void => janela.webContents.send('teste:porta:nova', { raiz: RAIZ_DO_PROJETO, seq })
-const doObservador = (seq: number, m: unknown): void => janela.webContents.send('teste:porta', seq, m)
+// the observer's end of the newest port of each seq
+const doLadoDoObservador = new Map<number, PortaDoRuntime>()
+/** A new data port with this seq, as the main process hands an observation's port to the page. */
+function novaPorta(seq: number): void {
+  const { port1, port2 } = new rt.MessageChannelMain()
+  port1.on('message', (e) => {
+    noObservador.push({ seq, m: e.data as Pedido })
+    const r = responderAoObservador(seq, e.data as Pedido)
+    if (r) port1.postMessage(r)
+  })
+  port1.on('close', () => void portasFechadas.push(seq))
+  port1.start()
+  doLadoDoObservador.set(seq, port1)
+  janela.webContents.postMessage('canteiro:porta', { raiz: RAIZ_DO_PROJETO, seq }, [port2])
+}
+const doObservador = (seq: number, m: unknown): void => doLadoDoObservador.get(seq)?.postMessage(m)
 const nomesNaLista = (p: Page): Promise<string[]> => p.locator('.arquivo-relativo').allTextContents()
 const pedidosDo = (tipo: string): Pedido[] => pedidos.filter((p) => p.tipo === tipo)
 

@@ -11,6 +11,7 @@ import { APP_URL, CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
 import { ponteConstruida } from '../main/fixtures/janela-central'
+import { ponteDoCanteiroConstruida } from '../main/fixtures/ponte-do-canteiro-construida'
 import { vistaDosPaineis } from '../main/fixtures/aplicacao-no-navegador'
 import { MAX_ESCRITA_CHARS } from '../../src/shared/contracts/escrita'
 import { esperar, runtimeNoNavegador } from './fixtures/central-no-navegador'
@@ -345,7 +346,7 @@ test('the Canteiro page boots once through its bridge and, refused, says plainly
     boots += 1
     e.returnValue = null
   })
-  const canteiro = new rt.BrowserWindow({ show: false, width: 700, height: 500, webPreferences: { preload: path.join(__dirname, 'fixtures', 'ponte-canteiro.js') } })
+  const canteiro = new rt.BrowserWindow({ show: false, width: 700, height: 500, webPreferences: { preload: ponteDoCanteiroConstruida(), sandbox: true, contextIsolation: true } })
   await canteiro.webContents.loadURL(CANTEIRO_URL)
   const p = rt.controle.pagina(canteiro).navegador()!
   await p.waitForSelector('body[data-pronta]')
