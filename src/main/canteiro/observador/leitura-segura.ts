@@ -538,9 +538,9 @@ type Candidato = { nome: string; alvo: string; st: StatusDoArquivo; alca: AlcaDe
  * then a capped `lerArquivo` would, in the same order of checks, keeping only what the search
  * uses (the text of a whole text file). Each name is queried without following links; then
  * the folder's real path is taken once and must still be the one it resolved to (no folder
- * on the way swapped for a link since), and only then are the files opened, one after the
- * other at once, with the link at the last name refused by the open and the identity check
- * (on Windows, where a name may be a short alias, each name's real path is checked too).
+ * on the way swapped for a link since), and only then are the files opened, all at once,
+ * with the link at the last name refused by the open and the identity check (on Windows,
+ * where a name may be a short alias, each name's real path is checked too).
  * `cobrar` sees each status before anything is opened and answers the byte cap, or null to
  * leave the file unopened. Secret and binary extension are decided from the name, which is
  * the last segment of both the asked and the real path. `aoLer` gets each whole text file
@@ -593,13 +593,16 @@ export async function lerTextosNaPasta(
     return
   }
   try {
-    for (const c of candidatos) {
-      try {
-        c.alca = await fs.open(c.alvo, 'r')
-      } catch {
-        // gone, or a link now: skipped
-      }
-    }
+    // opened together right after the check; one gone, or a link now, is skipped
+    await Promise.all(
+      candidatos.map(async (c) => {
+        try {
+          c.alca = await fs.open(c.alvo, 'r')
+        } catch {
+          c.alca = null
+        }
+      }),
+    )
     // the reads of a batch may overlap: a file system of its own threads answers them together
     const textos = await Promise.all(candidatos.map((c) => (c.alca === null ? null : lerInteiro(c.alca, c.st))))
     for (let i = 0; i < candidatos.length; i++) if (textos[i] !== null) aoLer(candidatos[i]!.nome, textos[i]!)

@@ -607,7 +607,7 @@ test('a batch of names in a walked folder: only whole text files are read, and o
       assert.deepEqual(lidos, { 'crlf.txt': 'um\ndois\n', 'bom16.txt': 'ola\n', 'vazio.txt': '' })
       assert.deepEqual(cobrados, ['crlf.txt', 'zero.txt', 'bom16.txt', 'grande.txt', 'recusado.txt', 'vazio.txt'], 'charged from the status, before any open')
       const abertos = ['crlf.txt', 'zero.txt', 'bom16.txt', 'vazio.txt'].map((n) => path.join(raiz, 'lote', n))
-      assert.deepEqual(log, [...abertos.map((c) => `open ${c}`), ...abertos.map((c) => `close ${c}`)], 'opened one after the other, each closed')
+      assert.deepEqual(log, [...abertos.map((c) => `open ${c}`), ...abertos.map((c) => `close ${c}`)], 'all opened after the check, each closed')
     }
     // a record the gate did not make, or more names than one check covers: nothing is queried
     const log: string[] = []
