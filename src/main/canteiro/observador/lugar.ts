@@ -9,6 +9,7 @@ import * as path from 'node:path'
 import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
 import { ehSegredo } from '../../../shared/contracts/segredos'
 import type { AbrirVigia, Vigia } from '../../../platform/vigias'
+import { criarVarredor, TIPO, type PastaVarrida, type Varredor } from '../../../platform/varredura'
 import { linhasDe } from './diff-linhas'
 import { criarFiltro, type Filtro, type FsDoFiltro } from './filtros'
 import { empacotarInicio, desempacotarInicio, VERSOES_MAX_BYTES, type InicioDesempacotado } from './inicio-guardado'
@@ -83,6 +84,12 @@ export type FsDoLugar = FsDaLeitura &
      * place of `listar`: a file system that changes `listar` changes this one too, or drops it.
      */
     listarAgora?(caminho: string): EntradaDeListagem[]
+    /**
+     * Listings with each file's status made on worker threads, for the opening scan only
+     * (started before the scan so the threads come up meanwhile). A file system that changes
+     * `listar` or `lstat` drops it.
+     */
+    varredor?(): Varredor
   }
 
 const SEM_ERRO_SE_FALTA = { throwIfNoEntry: false } as const
@@ -103,7 +110,11 @@ export const FS_DO_LUGAR: FsDoLugar = {
     return saida
   },
   listarAgora: (c) => nodeFs.readdirSync(c, { withFileTypes: true }),
+  varredor: () => criarVarredor(),
 }
+
+/** Folders asked of the threads ahead of the one the walk takes next. */
+export const VARREDURA_ADIANTE = 64
 
 export type Relogio = {
   agora(): number
@@ -281,6 +292,7 @@ export class Lugar {
   svnSemPrograma = false
   manifestoMs = 0
   fecharBase: () => void = () => {}
+  private varredorDaAbertura: Varredor | null = null
   /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
   baseMudou = false
   timerDeAntemao: Espera | null = null
@@ -310,6 +322,7 @@ export class Lugar {
       ...fatiado,
       lstatEmLote: undefined,
       listarAgora: undefined,
+      varredor: undefined,
       readFile: sessao.fs.readFile,
       listar: async (c) => {
         await sessao.orcamento.usar(1, 0, 0, cancelado)
@@ -343,6 +356,17 @@ export class Lugar {
   // --- start-up ---------------------------------------------------------------------------
 
   async iniciar(): Promise<void> {
+    // the scan's threads come up while git answers the detection and the filter
+    this.varredorDaAbertura = this.sessao.fs.varredor?.() ?? null
+    try {
+      await this.iniciarComVarredor()
+    } finally {
+      this.varredorDaAbertura?.fechar()
+      this.varredorDaAbertura = null
+    }
+  }
+
+  private async iniciarComVarredor(): Promise<void> {
     const inicio = this.agora()
     this.abertoEm = inicio
     this.raizReal = await raizCanonica(this.raiz, this.sessao.fs)
@@ -712,13 +736,67 @@ export class Lugar {
   }
 
   async varrerAbertura(): Promise<void> {
-    const { parcial } = await this.percorrer('', (rel, info) => this.registrarNaVarredura(rel, info), {
-      aoPasta: (rel) => this.manifesto.pastas.add(rel),
-      maxEntradas: this.manifestoMaxEntradas,
-      maxMs: MANIFESTO_MAX_MS,
-    })
+    const opcoes = { aoPasta: (rel: string) => this.manifesto.pastas.add(rel), maxEntradas: this.manifestoMaxEntradas, maxMs: MANIFESTO_MAX_MS }
+    const varredor = this.pronto ? null : this.varredorDaAbertura
+    const { parcial } = varredor
+      ? await this.percorrerEmParalelo(varredor, (rel, info) => this.registrarNaVarredura(rel, info), opcoes)
+      : await this.percorrer('', (rel, info) => this.registrarNaVarredura(rel, info), opcoes)
     this.manifesto.completo = !parcial
     this.manifesto.parcial = parcial
+  }
+
+  /**
+   * The opening walk with the listings and file statuses made on the scan's threads: the same
+   * order, rules and bounds as `percorrer` from the root, the folders near the top of the stack
+   * asked for ahead so the threads stay busy while this thread records what came back.
+   */
+  private async percorrerEmParalelo(
+    varredor: Varredor,
+    aoArquivo: (rel: string, info: Info) => void,
+    opcoes: { aoPasta: (rel: string) => void; maxEntradas: number; maxMs: number },
+  ): Promise<{ parcial: boolean }> {
+    const prazo = this.agora() + opcoes.maxMs
+    const pilha = ['']
+    const pedidas = new Map<string, Promise<PastaVarrida>>()
+    let vistas = 0
+    let parcial = false
+    while (pilha.length > 0) {
+      if (this.encerrado) return { parcial: true }
+      for (let i = pilha.length - 1; i >= 0 && i >= pilha.length - VARREDURA_ADIANTE; i--) {
+        const rel = pilha[i]!
+        if (!pedidas.has(rel)) pedidas.set(rel, varredor.listar(this.abs(rel)))
+      }
+      const pastaRel = pilha.pop()!
+      const r = await pedidas.get(pastaRel)!
+      pedidas.delete(pastaRel)
+      if (this.encerrado) return { parcial: true }
+      if (!r.ok) {
+        parcial = true
+        continue
+      }
+      const prefixo = pastaRel === '' ? '' : `${pastaRel}/`
+      const { nomes, tipos, tamanhos, mtimes } = r
+      for (let i = 0; i < nomes.length; i++) {
+        const rel = prefixo + nomes[i]!
+        const tipo = tipos[i]
+        if (tipo === TIPO.arquivo) aoArquivo(rel, { tamanho: tamanhos[i]!, mtime: Math.round(mtimes[i]!) })
+        else if (tipo === TIPO.pasta) {
+          if (this.filtro!.ignorada(rel, nomes[i])) {
+            if (pastaRel === '') this.ignoradasVistas.add(rel)
+            else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
+          } else {
+            opcoes.aoPasta(rel)
+            pilha.push(rel)
+          }
+        } else if (tipo === TIPO.link) {
+          if (await this.ehLink(this.abs(rel))) this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
+        } else if (tipo === TIPO.arquivoFalhou) parcial = true
+      }
+      vistas += nomes.length
+      if (vistas >= opcoes.maxEntradas || this.agora() > prazo) return { parcial: true }
+      await new Promise<void>((res) => setImmediate(res))
+    }
+    return { parcial }
   }
 
   registrarNaVarredura(rel: string, info: Info): void {
@@ -1699,6 +1777,7 @@ export class Lugar {
   encerrar(): void {
     this.preparado.resolver()
     this.encerrado = true
+    this.varredorDaAbertura?.fechar()
     for (const t of [this.timerDeAntemao, this.timerDoRitmo, this.timerDaConferencia]) if (t) this.sessao.relogio.cancelar(t.timer)
     for (const t of [this.timerDeAntemao, this.timerDoRitmo, this.timerDaConferencia]) t?.resolver()
     this.timerDeAntemao = this.timerDoRitmo = this.timerDaConferencia = null
