@@ -222,3 +222,44 @@ test('a submodule is known by its .git file; a linked worktree as the root is no
       assert.equal(l2.infoVcs.tipo, 'git')
     })
   }))
+
+test('the opening scan on threads records exactly what the plain walk records: order, folders, ignored, links, caps', async () => {
+  const arquivos: Record<string, string> = { '.gitignore': 'gerado/\n', 'raiz.txt': 'r\n' }
+  for (let i = 0; i < 12; i++) for (let j = 0; j < 6; j++) arquivos[`m${i}/n${j % 3}/f${j}.txt`] = `${i} ${j}\n`
+  Object.assign(arquivos, { 'pacotes/web/gerado/x.js': 'x\n', 'pacotes/web/src/a.ts': 'a\n', 'fundo/a/b/c/d/e.txt': 'e\n', 'fundo/a/node_modules/z.js': 'z\n' })
+  const r = repositorio(arquivos)
+  git(path.join(r, 'pacotes'), 'init', '-q')
+  fs.symlinkSync(path.join(r, 'raiz.txt'), path.join(r, 'm1', 'ligado.txt'))
+  fs.symlinkSync(path.join(r, 'm2'), path.join(r, 'm3', 'pasta-ligada'))
+  spawnSync('mkfifo', [path.join(r, 'm4', 'fila')])
+  const retrato = (l: Lugar) => ({
+    abertura: [...l.manifesto.abertura],
+    pastas: [...l.manifesto.pastas],
+    completo: l.manifesto.completo,
+    vistas: [...l.ignoradasVistas],
+    aninhadas: [...l.ignoradasAninhadas],
+    links: [...l.ausenciaNaoComprovada].sort(),
+  })
+  for (const teto of [undefined, 40]) {
+    const retratos: Array<ReturnType<typeof retrato>> = []
+    for (const comFios of [true, false]) {
+      await comSessao(async (s) => {
+        let listadas = 0
+        const varredor = s.fs.varredor!
+        s.fs = comFios
+          ? { ...s.fs, varredor: () => { const v = varredor(); return { ...v, listar: (p) => (listadas++, v.listar(p)) } } }
+          : { ...s.fs, varredor: undefined }
+        const l = await s.abrir({ raiz: r, vcsPedido: 'git', manifestoMaxEntradas: teto })
+        assert.equal(listadas > 0, comFios)
+        retratos.push(retrato(l))
+      })
+    }
+    assert.deepEqual(retratos[0], retratos[1])
+    assert.equal(retratos[0]!.completo, teto === undefined)
+    if (teto === undefined) {
+      assert.ok(retratos[0]!.aninhadas.includes('pacotes/web/gerado') && retratos[0]!.aninhadas.includes('pacotes/.git'))
+      assert.equal(retratos[0]!.links.length, 2)
+      assert.equal(retratos[0]!.abertura.length, Object.keys(arquivos).length - 2)
+    }
+  }
+})
