@@ -293,6 +293,8 @@ export class Lugar {
   manifestoMs = 0
   fecharBase: () => void = () => {}
   private varredorDaAbertura: Varredor | null = null
+  /** The opening scan gives each folder its kernel watch before listing it. */
+  private cobrindo = false
   /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
   baseMudou = false
   timerDeAntemao: Espera | null = null
@@ -397,12 +399,22 @@ export class Lugar {
     this.preparado.resolver()
     if (this.encerrado) return
     const topo = await this.listarTopo()
+    // with the scan's threads, a facility that can leaves the folders to the scan, which gives
+    // each its kernel watch right before listing it: one listing per folder instead of two
+    const semDescida = this.varredorDaAbertura !== null
     this.observarPasta('', false)
-    for (const nome of topo) this.observarPasta(nome, true)
-    // the scan starts once every folder already there is watched, so no change falls between
-    await Promise.all([...this.observadores.values()].map((r) => r.watcher?.pronta))
+    for (const nome of topo) this.observarPasta(nome, true, semDescida)
+    const registros = [...this.observadores.values()]
+    this.cobrindo = semDescida && registros.every((r) => !r.recursivo || !r.watcher || r.watcher.cobrir !== undefined)
+    // otherwise the scan starts once every folder already there is watched, so no change falls between
+    if (!this.cobrindo) await Promise.all(registros.map((r) => r.watcher?.pronta ?? r.watcher?.descer?.()))
     await this.prepararRetomada()
     await this.varrerAbertura()
+    if (this.cobrindo && this.manifesto.parcial) {
+      // the scan stopped short: what it did not reach is watched the ordinary way
+      await Promise.all([...this.observadores.values()].map((r) => r.watcher?.descer?.()))
+    }
+    this.cobrindo = false
     this.concluirRetomada()
     for (const rel of [...this.ignoradasAninhadas]) await this.isolarIgnorada(rel)
     this.manifestoMs = this.agora() - inicio
@@ -459,12 +471,12 @@ export class Lugar {
 
   // --- watches --------------------------------------------------------------------------------
 
-  observarPasta(rel: string, recursivo?: boolean): void {
+  observarPasta(rel: string, recursivo?: boolean, semDescida = false): void {
     if (this.encerrado) return
     const existente = this.observadores.get(rel)
     if (existente?.watcher) return
     const profundo = recursivo ?? existente?.recursivo ?? rel !== ''
-    const watcher = this.abrirVigia(rel, profundo)
+    const watcher = this.abrirVigia(rel, profundo, semDescida)
     if (!watcher) return
     const reg = existente ?? { watcher: null, contagem: 0, segundosAcima: 0, pausada: false, ciclosQuietos: 0, intervalo: null, recursivo: profundo }
     reg.watcher = watcher
@@ -472,13 +484,13 @@ export class Lugar {
     this.observadores.set(rel, reg)
   }
 
-  private abrirVigia(rel: string, recursivo: boolean): Vigia | null {
+  private abrirVigia(rel: string, recursivo: boolean, semDescida = false): Vigia | null {
     const abs = this.abs(rel)
     let vigia: Vigia | null = null
     try {
       vigia = this.sessao.vigias(
         abs,
-        { recursivo },
+        semDescida ? { recursivo, semDescida } : { recursivo },
         (nome) => this.aoEvento(rel, nome),
         (e) => {
           if (this.observadores.get(rel)?.watcher !== vigia) return
@@ -764,7 +776,9 @@ export class Lugar {
       if (this.encerrado) return { parcial: true }
       for (let i = pilha.length - 1; i >= 0 && i >= pilha.length - VARREDURA_ADIANTE; i--) {
         const rel = pilha[i]!
-        if (!pedidas.has(rel)) pedidas.set(rel, varredor.listar(this.abs(rel)))
+        if (pedidas.has(rel)) continue
+        if (this.cobrindo) this.cobrirPasta(rel)
+        pedidas.set(rel, varredor.listar(this.abs(rel)))
       }
       const pastaRel = pilha.pop()!
       const r = await pedidas.get(pastaRel)!
@@ -797,6 +811,13 @@ export class Lugar {
       await new Promise<void>((res) => setImmediate(res))
     }
     return { parcial }
+  }
+
+  /** The kernel watch of one folder below a first-level watch, before the scan lists it. */
+  private cobrirPasta(rel: string): void {
+    const i = rel.indexOf('/')
+    if (i < 0) return
+    this.observadores.get(rel.slice(0, i))?.watcher?.cobrir?.(rel.slice(i + 1))
   }
 
   registrarNaVarredura(rel: string, info: Info): void {

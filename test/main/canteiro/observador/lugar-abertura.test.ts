@@ -263,3 +263,22 @@ test('the opening scan on threads records exactly what the plain walk records: o
     }
   }
 })
+
+test('the scan gives every folder it lists its kernel watch; a scan cut short leaves nothing unwatched', { skip: process.platform !== 'linux' }, async () => {
+  const arquivos: Record<string, string> = {}
+  for (let i = 0; i < 6; i++) for (let j = 0; j < 4; j++) arquivos[`t${i}/u${j}/v/f.txt`] = `${i}${j}\n`
+  const r = repositorio(arquivos)
+  const pastas = 6 * (1 + 4 * 2)
+  for (const teto of [undefined, 30]) {
+    await comSessao(async (s) => {
+      const l = await s.abrir({ raiz: r, vcsPedido: 'git', manifestoMaxEntradas: teto })
+      assert.equal(l.manifesto.parcial, teto !== undefined)
+      assert.equal(s.vigiasReais!.kernelVigias(), pastas + 1)
+      await s.ocioso()
+      escrever(r, 't5/u3/v/novo.txt', 'n\n')
+      escrever(r, 't0/u0/v/f.txt', 'mudou\n')
+      for (let k = 0; k < 100 && !['t5/u3/v/novo.txt', 't0/u0/v/f.txt'].every((p) => s.eventos().some((e) => e.relativo === p)); k++) await new Promise((res) => setTimeout(res, 50))
+      assert.deepEqual(s.eventos().map((e) => e.relativo).sort(), ['t0/u0/v/f.txt', 't5/u3/v/novo.txt'])
+    })
+  }
+})
