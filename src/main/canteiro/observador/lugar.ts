@@ -1267,6 +1267,7 @@ export class Lugar {
     const caminhos = [...pendentes].filter((p) => !escopos.some((e) => dentroDe(p, e)))
     const ordem = caminhos.map((p, i) => ({ p, i, d: profundidade(p) })).sort((a, b) => a.d - b.d || a.i - b.i)
     const eventos: Evento[] = []
+    const leituras = this.leiturasDoLote()
     const teto = LIMITES.LOTE_MAX_CAMINHOS * 4
     for (let k = 0; k < ordem.length; k++) {
       if (this.encerrado) return
@@ -1280,10 +1281,11 @@ export class Lugar {
         this.sessao.instantaneo.invalidarApos(this.chave(ev.relativo), visto)
         this.instantesDosEventos.set(ev, visto)
         eventos.push(ev)
+        leituras.talvez(ev)
       }
     }
     if (this.encerrado || eventos.length === 0) return
-    await this.lerParaOInstantaneo(eventos, t)
+    await this.lerParaOInstantaneo(eventos, t, leituras.feitas)
     if (this.encerrado) return
     this.esperandoVcs.push({ t, eventos })
     const espera = this.temVcs() ? Math.max(0, this.ultimoVcs + VCS_INTERVALO_MS - this.agora()) : 0
@@ -1389,7 +1391,51 @@ export class Lugar {
     return saida
   }
 
-  async lerParaOInstantaneo(eventos: Evento[], t: number): Promise<void> {
+  /**
+   * The batch's content reads, started as soon as examination yields each event that the
+   * reading rules will read: the same files, in the same order, under the same two bounds, so
+   * the budget's slices serve examination and reads together instead of one after the other.
+   * Only the reading moves earlier; what is done with each read keeps its place.
+   */
+  private leiturasDoLote(): { talvez(ev: Evento): void; feitas: Map<Evento, Promise<ResultadoDaLeitura>> } {
+    const feitas = new Map<Evento, Promise<ResultadoDaLeitura>>()
+    let lidos = 0
+    let bytes = 0
+    let parou = false
+    return {
+      feitas,
+      talvez: (ev) => {
+        if (parou || this.encerrado || !this.lerParaOLote(ev)) return
+        const tamanho = ev.tamanho ?? 0
+        if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) {
+          parou = true
+          return
+        }
+        lidos++
+        bytes += tamanho
+        const leitura = this.lerDoLote(ev)
+        // a read whose batch ends first must not become an unhandled rejection
+        leitura.catch(() => {})
+        feitas.set(ev, leitura)
+      },
+    }
+  }
+
+  private lerParaOLote(ev: Evento): boolean {
+    return !(ev.op === 'apagar' || ev.segredo || ev.binario || (ev.tamanho ?? 0) > LIMITES.CACHE_ARQUIVO_MAX_BYTES)
+  }
+
+  private lerDoLote(ev: Evento): Promise<ResultadoDaLeitura> {
+    return lerArquivo(this.raizReal, ev.relativo, {
+      fs: this.fsOrcado,
+      segredosExtras: this.sessao.segredosExtras,
+      sensivel: false,
+      maxBytes: Math.min(ev.tamanho ?? 0, LIMITES.CACHE_ARQUIVO_MAX_BYTES),
+      agora: () => this.agora(),
+    })
+  }
+
+  async lerParaOInstantaneo(eventos: Evento[], t: number, adiantadas?: Map<Evento, Promise<ResultadoDaLeitura>>): Promise<void> {
     await this.trazerDoDisco(eventos)
     if (this.encerrado) return
     this.entregarVersoesDoInicio(eventos)
@@ -1399,18 +1445,12 @@ export class Lugar {
     let bytes = 0
     for (const ev of eventos) {
       if (this.encerrado) return
-      if (ev.op === 'apagar' || ev.segredo || ev.binario || (ev.tamanho ?? 0) > LIMITES.CACHE_ARQUIVO_MAX_BYTES) continue
+      if (!this.lerParaOLote(ev)) continue
       const tamanho = ev.tamanho ?? 0
       if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) break
       lidos++
       bytes += tamanho
-      const r = await lerArquivo(this.raizReal, ev.relativo, {
-        fs: this.fsOrcado,
-        segredosExtras: this.sessao.segredosExtras,
-        sensivel: false,
-        maxBytes: Math.min(tamanho, LIMITES.CACHE_ARQUIVO_MAX_BYTES),
-        agora: () => this.agora(),
-      })
+      const r = await (adiantadas?.get(ev) ?? this.lerDoLote(ev))
       if (this.encerrado) return
       if (r.mensagem.estado === 'binario') ev.binario = true
       const hash = r.mensagem.hash
