@@ -18,6 +18,7 @@ export function alvoDaMensagem(m: Readonly<Record<string, unknown>>): Alvo {
     case 'kill':
     case 'attach':
     case 'interrupt':
+    case 'canteiro-pausar':
       return typeof m.id === 'string' ? `s:${m.id}` : '*'
     case 'run-ack':
     case 'res-kill-tree':

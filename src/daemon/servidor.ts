@@ -55,7 +55,7 @@ const MAX_CHARS_DO_ID_DE_CONVERSA = 128
 
 const PEDIDOS_CONHECIDOS: ReadonlySet<string> = new Set(TIPOS_DE_PEDIDO)
 const PEDIDOS_SERVIDOS: ReadonlySet<string> = new Set([
-  'list', 'spawn', 'attach', 'kill', 'interrupt', 'states', 'run-ack', 'shutdown',
+  'list', 'spawn', 'attach', 'kill', 'interrupt', 'canteiro-pausar', 'states', 'run-ack', 'shutdown',
   'res-state', 'res-limit-set', 'res-kill-tree', 'instruction-list', 'project-trust-check',
   ...PEDIDOS_DA_FILA,
 ])
@@ -513,6 +513,11 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
       case 'interrupt': {
         const r = s.interromper(m.id)
         return responder(c, requestId, r.ok ? { ok: true, changed: r.changed, runId: r.runId } : { error: r.erro })
+      }
+      case 'canteiro-pausar': {
+        // the Canteiro's pause is the agent's own interrupt; `ok` says the session took it
+        const r = s.interromper(m.id)
+        return responder(c, requestId, r.ok ? { ok: true } : { ok: false, error: r.erro })
       }
       case 'run-ack':
         return responder(c, requestId, { ok: true, changed: s.reconhecer(m.sessionId, m.runId).changed })

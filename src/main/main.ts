@@ -83,6 +83,13 @@ import { registerExtensions } from './extensions/ipc'
 import { DockHost } from './windows/dock-host'
 import { registrarCanaisDoDock } from './windows/canais-do-dock'
 import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
+import {
+  ARQUIVO_DO_CANTEIRO, PASTA_DAS_COPIAS, carregarObservadorHost, criarAcessoAoCanteiro,
+  registrarCanaisDoCanteiroNaPrincipal, type AcessoAoCanteiro, type ControladorDoCanteiro,
+} from './canteiro/acesso-ao-canteiro'
+import type { DepsDaJanela } from './canteiro/janela/estado'
+import type { ControladorDaJanelaDoCanteiro } from './nucleo/hub'
+import { spawnDoPath } from '../infra/spawn-do-path'
 
 export const NOME_DO_APP = 'Osvetra'
 /** The hidden migration window outlives the main window's creation by at most this. */
@@ -124,7 +131,12 @@ export type AmbienteDoProcesso = {
   esperaDaJanelaAnterior?: EsperaDeps
   /** In-process tests only: the product always runs on the shipped configuration and the runtime's client. */
   atualizacoes?: EntradasDeTesteDasAtualizacoes
+  /** In-process tests only: wraps the Canteiro controller's factory; the product's own when not given. */
+  criarJanelaDoCanteiro?: (deps: DepsDaJanela) => CanteiroDoProcesso
 }
+
+/** The Canteiro controller as the composition root holds it. */
+export type CanteiroDoProcesso = ControladorDoCanteiro & ControladorDaJanelaDoCanteiro
 
 /** What an in-process test gives the update service instead of the build's own. */
 export type EntradasDeTesteDasAtualizacoes = {
@@ -194,6 +206,8 @@ export type ContextoDoInicio = {
   /** Makes the one update service at the first `updates:` request or at the end of the ready sequence. */
   atualizacoes: AcessoDasAtualizacoes
   canaisDeSessao: CanaisDeSessao | null
+  /** The Canteiro controller, made by its first creating channel and kept until the process ends. */
+  canteiro: AcessoAoCanteiro<CanteiroDoProcesso>
   encerrandoInstancia: boolean
   shuttingDown: boolean
   /** Settles when the ready sequence has ended (tests wait for it). */
@@ -385,6 +399,7 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     updateService: null,
     atualizacoes: null as unknown as AcessoDasAtualizacoes,
     canaisDeSessao: null,
+    canteiro: null as unknown as AcessoAoCanteiro<CanteiroDoProcesso>,
     encerrandoInstancia: false,
     shuttingDown: false,
     pronto: null,
@@ -410,6 +425,11 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
   }
 
   ctx.atualizacoes = acessoDasAtualizacoes(ctx)
+  ctx.canteiro = acessoDoCanteiro(ctx)
+  if (!amb.colaboradores?.canteiro) {
+    // the draft hold asks an existing controller only: none, no draft
+    colaboradores.canteiro = { nome: 'canteiro', seguraRascunho: () => ctx.canteiro.seguraRascunho() }
+  }
   app.on('will-quit', () => void apagarDono(marca, amb.pid))
   app.on('second-instance', (_e: unknown, _argv: unknown, _cwd: unknown, dados: unknown) => {
     debugLog('[fechar] segunda-instancia: a janela desta veio para a frente', true)
@@ -486,8 +506,10 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
     log: debugLog,
     appUrl: APP_URL,
     canteiroUrl: CANTEIRO_URL,
-    canteiro: () => null,
+    canteiro: () => ctx.canteiro.existente(),
     hooks: () => ctx.colaboradores.hooks,
+    agora: amb.agora,
+    agendar: agendarSemSegurar,
   })
   registrarExtensoes(ctx.hub, registerExtensions, { runtime, dialog: runtime.dialog, janelaPrincipal: () => ctx.janela.win, t }, debugLog)
   passos.push('canais-base')
@@ -518,6 +540,78 @@ export function start(runtime: Runtime, amb: AmbienteDoProcesso): ResultadoDoIni
 
   // 18. The ready hook runs when the runtime reports ready.
   return { papel: 'dono', ctx }
+}
+
+/** A timer that never keeps the process alive by itself. */
+function agendarSemSegurar(fn: () => void, ms: number): void {
+  semSegurarOProcesso(setTimeout(fn, ms))
+}
+
+/** The Canteiro page's bridge, bundled into one file (`scripts/build-bridges.js`). */
+export function caminhoDaPonteDoCanteiro(pastaDoApp: string): string {
+  return path.join(pastaDoApp, 'build', 'bridges', 'ponte-canteiro.js')
+}
+
+/**
+ * The Canteiro controller on first use, with every collaborator it needs; its observer
+ * host is made at the same moment, or is absent when its module cannot be loaded.
+ */
+function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoProcesso> {
+  const { runtime, ambiente: amb } = ctx
+  const { app } = runtime
+  return criarAcessoAoCanteiro<CanteiroDoProcesso>({
+    store: ctx.store,
+    log: ctx.debugLog,
+    plataforma: amb.platform,
+    criar: () => {
+      const fabrica = amb.criarJanelaDoCanteiro ?? (require('./canteiro/janela') as typeof import('./canteiro/janela')).criarJanelaDoCanteiro
+      const indice = path.join(app.getAppPath(), PASTA, ARQUIVO_DO_CANTEIRO)
+      const observador = carregarObservadorHost(
+        {
+          lancar: (entrada, args, opcoes) => runtime.utilityProcess.fork(entrada, args, opcoes),
+          novoParDePortas: () => new runtime.MessageChannelMain(),
+          log: (linha) => ctx.debugLog(linha),
+          pastaDasCopias: path.join(ctx.pastaDoPerfil, PASTA_DAS_COPIAS),
+          // only a reviewed, trusted folder lets the observer run repository code
+          confianca: (pasta) => ctx.colaboradores.confianca.registro().estado(pasta),
+        },
+        (linha) => ctx.debugLog(linha, true),
+      )
+      const ponte = caminhoDaPonteDoCanteiro(app.getAppPath())
+      if (!fs.existsSync(ponte)) ctx.debugLog(`[ponte] ponte do Canteiro ausente: ${ponte}`, true)
+      return fabrica({
+        win: () => janelaViva(ctx),
+        ligarEspaco: (janela) => void ctx.espaco.ligar(janela, 'canteiro'),
+        store: ctx.store,
+        dist: path.dirname(indice),
+        url: CANTEIRO_URL,
+        i18n: { estadoDeIdioma: () => ctx.canaisDoApp?.estadoDeIdioma() ?? {} },
+        observador,
+        // its request refusals are bounded per reason by the dispatcher itself
+        log: ctx.debugLog,
+        shell: runtime.shell,
+        spawn: spawnDoPath,
+        // the main process's own questions: the page's word never widens what agents may reach
+        dialog: runtime.dialog,
+        // test runs start only in a project the person trusts
+        projetoConfiavel: (raiz) => ctx.colaboradores.confianca.registro().estado(raiz) === 'trusted',
+        BrowserWindow: runtime.BrowserWindow,
+        screen: runtime.screen,
+        sandbox: () => ctx.sandbox.enabled,
+        versao: app.getVersion(),
+        ...(ctx.caminhoDoIcone ? { icone: ctx.caminhoDoIcone } : {}),
+        ...(fs.existsSync(ponte) ? { preload: ponte } : {}),
+        sessionHost: () => ctx.host as unknown as ReturnType<NonNullable<DepsDaJanela['sessionHost']>>,
+        hooksDoShell: (id) => ctx.colaboradores.hooks.hooksDoShell(id),
+        hooksConfirmados: (id) => ctx.colaboradores.hooks.hooksConfirmados(id),
+        t: (chave, parametros) => t(chave, parametros as Parameters<typeof t>[1]),
+        home: amb.homedir,
+        plataforma: amb.platform,
+        fimDaSessao: () => ctx.janela.fimDaSessao,
+        gravarArmazenamento: () => runtime.session.defaultSession.flushStorageData(),
+      })
+    },
+  })
 }
 
 /** The current main window while it is alive, else null. */
@@ -696,8 +790,13 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
   const janela = () => janelaViva(ctx)
   const perguntador: Perguntador = { dialog: runtime.dialog, janela }
   const estadoDoSandboxAgora = () => estadoDoSandbox(ctx.sandbox, store.load(), app.getVersion())
+  // a file the product wrote in a project reaches an existing Canteiro only
+  const escritaDoProduto = () =>
+    ctx.canteiro.existente() ? { escritaDoProduto: (r: { caminho: string; motivo: string }) => ctx.canteiro.anunciarEscritaDoProduto(r.caminho, r.motivo) } : null
 
-  registrarCanaisDoCanteiro(hub, () => null)
+  // the Canteiro page's channels never make the controller: the guard refuses until it exists
+  registrarCanaisDoCanteiro(hub, () => ctx.canteiro.existente())
+  registrarCanaisDoCanteiroNaPrincipal(hub, ctx.canteiro)
   const canais = registrarCanaisDoApp(hub, {
     store,
     janela,
@@ -718,11 +817,20 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
       return { sandbox: e.sandbox, motivo: e.motivo, quedaEm: e.quedaEm }
     },
     promptEngine: () => detectPromptEngine(amb.env),
+    canteiro: () => ctx.canteiro.existente(),
   })
   ctx.canaisDoApp = canais
   ctx.confianca.registrarCanais(hub.handleIpc)
-  // the Canteiro controller does not exist yet, so no removal has anything to release
-  registrarCanaisDoRepositorio(hub.handleIpc, { git: camadaGit(), confianca: ctx.confianca, perguntador, canteiro: () => null })
+  // a removal releases what an existing Canteiro observes there; without one nothing runs
+  registrarCanaisDoRepositorio(hub.handleIpc, {
+    git: camadaGit(),
+    confianca: ctx.confianca,
+    perguntador,
+    canteiro: () =>
+      ctx.canteiro.existente()
+        ? { antesDeRemoverWorktree: (pasta) => ctx.canteiro.canteiroAntesDeRemoverWorktree(pasta), depoisDeRemoverWorktree: () => ctx.canteiro.canteiroDepoisDeRemoverWorktree() }
+        : null,
+  })
   registrarCanaisDeEstado(hub.handleIpc, store)
   registrarDecoracoes(hub.handleIpc, () => ctx.decoracoes)
   registrarCanaisDoTerminal(hub, {
@@ -741,6 +849,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     hooksDoCodex: () => ctx.colaboradores.hooks.rastreador(),
     provasDoClaude: () => ctx.colaboradores.hooks.provas(),
     confirmarProvasHooks: (estado) => ctx.colaboradores.hooks.confirmarProvasHooks(estado),
+    canteiro: escritaDoProduto,
     log: ctx.debugLog,
   })
   // The person answers in the main process's own dialog; the page's word never confirms.
@@ -828,6 +937,7 @@ export function registrarCanais(ctx: ContextoDoInicio, hub: Hub): void {
     projetoDaPasta,
     involucrosDoPerfil: () => ctx.involucrosDoPerfil,
     pastaDoPerfil: ctx.pastaDoPerfil,
+    canteiro: escritaDoProduto,
     log: ctx.debugLog,
   })
   registrarDocumentosEImagens(hub.handleIpc, {

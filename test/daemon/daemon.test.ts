@@ -252,7 +252,7 @@ describe('daemon over its real socket', () => {
     c.fechar()
   })
 
-  test('states, interrupt and run-ack answer; unserved request types answer an error naming them', async () => {
+  test('states, interrupt, the Canteiro pause and run-ack answer; unknown request types answer an error naming them', async () => {
     const c = await conectarJanela(d)
     const id = await abrirBash(c)
     const estados = await c.pedir('states')
@@ -262,11 +262,10 @@ describe('daemon over its real socket', () => {
     assert.deepEqual([i.ok, i.changed], [true, false])
     const ack = await c.pedir('run-ack', { sessionId: id, runId: 'run-9' })
     assert.deepEqual([ack.ok, ack.changed], [true, false])
-    for (const tipo of ['canteiro-pausar']) {
-      const r = await c.pedir(tipo, { sessionId: id })
-      assert.equal(typeof r.error, 'string')
-      assert.ok((r.error as string).includes(tipo), r.error as string)
-    }
+    // the pause the daemon announces is served: the agent's interrupt, confirmed only for a live session
+    assert.deepEqual((await c.pedir('canteiro-pausar', { id })).ok, true)
+    const semSessao = await c.pedir('canteiro-pausar', { id: 's-nao-existe' })
+    assert.deepEqual([semSessao.ok, typeof semSessao.error], [false, 'string'])
     // the Canteiro's locks and policy are served; a malformed record is refused by answer
     assert.deepEqual([(await c.pedir('canteiro-tranca', { acao: 'listar' })).ok, (await c.pedir('canteiro-tranca', { acao: 'listar' })).trancas], [true, []])
     assert.deepEqual((await c.pedir('canteiro-politica', { sessionId: id })).ok, false)

@@ -121,7 +121,6 @@ test('ready: the sequence in its order, the window shown with its page through t
   const passos = ctx.passos.slice(ctx.passos.indexOf('canais') + 1)
   // the neighbours built elsewhere are wired; only the ones still unbuilt stand by
   assert.deepEqual(passos, [
-    'canteiro:em-espera',
     'elevacao:em-espera',
     'pronto', 'esquema-servido', 'migracao-iniciada', 'permissoes', 'ativacao-de-avisos', 'session-host', 'esperas',
     'arquivos-do-perfil', 'hooks', 'idioma-fixo', 'windows:fora-do-windows', 'janela-criada', 'tentativa-do-servico', 'atualizacoes',

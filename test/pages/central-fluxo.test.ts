@@ -30,6 +30,8 @@ let perfil: PerfilReal
 let host: SessionHost
 const logs: string[] = []
 const avisosDoConsole: string[] = []
+// what the page told the Canteiro's channels, in order
+const doCanteiro: Array<[string, unknown]> = []
 
 before(async () => {
   perfil = criarPerfilReal()
@@ -58,7 +60,12 @@ before(async () => {
   ipc.on('i18n:boot', (e) => {
     e.returnValue = { idioma: 'en', padrao: 'en', catalogos: CATALOGOS_EMBUTIDOS }
   })
-  ipc.handle('layout:load', () => ({}))
+  ipc.handle('layout:load', () => ({ cockpit: { projects: [{ id: 'proj-base', name: 'Base', path: perfil.base, vcs: 'git' }, { id: 'outro', name: 'Outro', path: path.join(perfil.base, '..', 'fora-da-base') }] } }))
+  for (const canal of ['canteiro:terminais', 'canteiro:projetos', 'canteiro:mensagem-resultado']) ipc.on(canal, (_e, v) => void doCanteiro.push([canal, v]))
+  ipc.handle('canteiro:alternar', (_e, v) => {
+    doCanteiro.push(['canteiro:alternar', v])
+    return { ok: true, aberto: true }
+  })
   ipc.handle('layout:save', () => undefined)
   ipc.handle('session:list', () => [])
   principal = janela = new rt.BrowserWindow({ show: false, width: 1200, height: 700, webPreferences: { preload: ponteConstruida(), sandbox: true, contextIsolation: true } })
@@ -170,4 +177,65 @@ test('while one pane floods, a keystroke in another is echoed within 100 ms and 
   // the flood's screen is whole: its last full lines are the program's
   const fim = await textoDoPainel(p, inundado)
   assert.match(fim, new RegExp(`${'x'.repeat(120)}.*fim-da-30`))
+})
+
+type TerminalDoCanteiro = { id: string; sessionId: string; projetoId: string; agente: string; estado: string; desde: number; cwd: string }
+const ultimo = (canal: string): unknown => doCanteiro.filter(([c]) => c === canal).at(-1)?.[1]
+
+test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles on the focused pane, and a message is typed into its pane and answered', async () => {
+  const p = pagina()
+  assert.deepEqual(ultimo('canteiro:projetos'), [
+    { id: 'proj-base', nome: 'Base', raiz: perfil.base, vcs: 'git', worktrees: [] },
+    { id: 'outro', nome: 'Outro', raiz: path.join(perfil.base, '..', 'fora-da-base'), vcs: 'git', worktrees: [] },
+  ])
+  const id = await abrirPainel(p)
+  await esperar(() => ((ultimo('canteiro:terminais') as TerminalDoCanteiro[] | undefined) ?? []).some((x) => x.sessionId === id))
+  const lista = ultimo('canteiro:terminais') as TerminalDoCanteiro[]
+  const meu = lista.find((x) => x.sessionId === id)!
+  const painelId = await p.getAttribute(`.painel[data-sessao="${id}"]`, 'data-painel')
+  assert.equal(meu.id, painelId)
+  assert.equal(meu.cwd, perfil.base)
+  assert.equal(meu.projetoId, 'proj-base', 'the project whose folder holds the pane')
+  assert.ok(Number.isFinite(meu.desde) && meu.desde > 0)
+  assert.ok(['unknown', 'prompt', 'running'].includes(meu.estado), meu.estado)
+  assert.equal(new Set(lista.map((x) => x.id)).size, lista.length, 'one id per pane')
+
+  // the shortcut, typed in the pane, goes to the toggle and not to the shell
+  await p.click(`.painel[data-sessao="${id}"] .painel-terminal`)
+  const antes = await textoDoPainel(p, id)
+  await p.keyboard.press('Control+Shift+O')
+  await esperar(() => doCanteiro.some(([c]) => c === 'canteiro:alternar'))
+  assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId })
+  await p.click('.barra-canteiro')
+  await esperar(() => doCanteiro.filter(([c]) => c === 'canteiro:alternar').length === 2)
+  assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId }, 'the button follows the pane last focused')
+  assert.equal(await textoDoPainel(p, id), antes)
+
+  // a message for the pane is typed into it and runs; one for no pane is refused
+  janela.webContents.send('canteiro:mensagem', { id: 'm#1', tipo: 'mensagem:enviar', terminalId: painelId, texto: 'echo do-canteiro-$((40+2))', modo: 'fila', anexo: null, confirmado: false })
+  await esperar(async () => (await textoDoPainel(p, id)).includes('do-canteiro-42'))
+  await esperar(() => ultimo('canteiro:mensagem-resultado') !== undefined)
+  assert.deepEqual(ultimo('canteiro:mensagem-resultado'), { id: 'm#1', ok: true })
+  janela.webContents.send('canteiro:mensagem', { id: 'm#2', tipo: 'mensagem:enviar', terminalId: 'painel-que-nao-existe', texto: 'x', modo: 'fila', anexo: null, confirmado: false })
+  await esperar(() => (ultimo('canteiro:mensagem-resultado') as { id: string }).id === 'm#2')
+  assert.deepEqual(ultimo('canteiro:mensagem-resultado'), { id: 'm#2', ok: false, motivo: 'sem-painel' })
+  // a pause goes to the session service, which interrupts what runs in the pane
+  await digitar(p, id, 'sleep 60; echo sem-pausa-$((6*7))')
+  janela.webContents.send('canteiro:mensagem', { id: 'm#3', tipo: 'agente:pausar', terminalId: painelId, texto: '', modo: 'interromper', anexo: null, confirmado: false })
+  await esperar(() => (ultimo('canteiro:mensagem-resultado') as { id: string }).id === 'm#3')
+  assert.deepEqual(ultimo('canteiro:mensagem-resultado'), { id: 'm#3', ok: true })
+  // the shell is back at its prompt well before the sleep could end, and the line after it never ran
+  await digitar(p, id, 'echo depois-$((1+1))')
+  await esperar(async () => (await textoDoPainel(p, id)).includes('depois-2'))
+  assert.ok(!(await textoDoPainel(p, id)).includes('sem-pausa-42'), 'the sleep was interrupted')
+  // forwarded records of another kind expect no result
+  const n = doCanteiro.length
+  janela.webContents.send('canteiro:mensagem', { tipo: 'projeto:vcs', projetoId: 'proj-base', vcs: 'svn' })
+  await new Promise((r) => setTimeout(r, 100))
+  assert.equal(doCanteiro.slice(n).filter(([c]) => c === 'canteiro:mensagem-resultado').length, 0)
+  await p.screenshot({ path: path.join(ARTEFATOS, 'central-mensagem-do-canteiro.png') })
+
+  // the pane's end reaches the list
+  await digitar(p, id, 'exit')
+  await esperar(() => ((ultimo('canteiro:terminais') as TerminalDoCanteiro[]) ?? []).find((x) => x.sessionId === id)?.estado === 'exited')
 })

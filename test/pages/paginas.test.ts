@@ -11,6 +11,7 @@ import { APP_URL, CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import type { JanelaDoRuntime } from '../../src/platform/runtime'
 import { ponteConstruida } from '../main/fixtures/janela-central'
+import { ponteDoCanteiroConstruida } from '../main/fixtures/ponte-do-canteiro-construida'
 import { vistaDosPaineis } from '../main/fixtures/aplicacao-no-navegador'
 import { MAX_ESCRITA_CHARS } from '../../src/shared/contracts/escrita'
 import { esperar, runtimeNoNavegador } from './fixtures/central-no-navegador'
@@ -339,19 +340,19 @@ test('the empty grid is one centred column', async () => {
   await foto('central-vazia.png')
 })
 
-test('the Canteiro page boots once through its bridge and says plainly that it is not built yet', async () => {
+test('the Canteiro page boots once through its bridge and, refused, says plainly that it cannot reach the application', async () => {
   let boots = 0
   rt.ipcMain.on('canteiro:boot', (e) => {
     boots += 1
     e.returnValue = null
   })
-  const canteiro = new rt.BrowserWindow({ show: false, width: 700, height: 500, webPreferences: { preload: path.join(__dirname, 'fixtures', 'ponte-canteiro.js') } })
+  const canteiro = new rt.BrowserWindow({ show: false, width: 700, height: 500, webPreferences: { preload: ponteDoCanteiroConstruida(), sandbox: true, contextIsolation: true } })
   await canteiro.webContents.loadURL(CANTEIRO_URL)
   const p = rt.controle.pagina(canteiro).navegador()!
   await p.waitForSelector('body[data-pronta]')
   assert.equal(boots, 1)
   assert.equal(await p.getAttribute('body', 'data-pronta'), 'sem-boot')
-  assert.equal(await p.textContent('main p'), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.por-fazer'])
+  assert.equal(await p.textContent('main p'), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.sem-boot'])
   assert.equal(canteiro.getTitle(), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.titulo'])
   canteiro.destroy()
 })

@@ -17,6 +17,7 @@ import {
   type TipoDeCanal,
 } from '../perfil/ipc-guard'
 import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
+import { criarLinhasLimitadas } from '../../infra/linhas-limitadas'
 import type { DialogoDoRuntime, IpcMainDoRuntime, JanelaDoRuntime, Runtime } from '../../platform/runtime'
 
 export type JanelaDoCanal = 'principal' | 'canteiro'
@@ -67,6 +68,10 @@ export type DepsDoHub = {
   canteiro?: () => GuardaDoCanteiro | null
   /** The hook bookkeeping in force now; `semControladorDeHooks` when not given. */
   hooks?: () => ContabilidadeDeHooks
+  /** The clock of the Canteiro refusal lines' bound; `Date.now` when not given. */
+  agora?: () => number
+  /** Lets a held-back count line appear once its window is over. */
+  agendar?: (fn: () => void, ms: number) => void
 }
 
 export type Hub = {
@@ -125,10 +130,16 @@ export function criarHub(deps: DepsDoHub): Hub {
     forcar: false,
     reservar: reservarPara('principal'),
   })
+  // The Canteiro page's refusals are forced lines: a page that insists is bounded per reason.
+  const recusasDoCanteiro = criarLinhasLimitadas({
+    escrever: (linha) => deps.log(linha, true),
+    agora: deps.agora ?? Date.now,
+    ...(deps.agendar ? { agendar: deps.agendar } : {}),
+  })
   const canteiro = criarRegistradores({
     ipcMain: deps.ipcMain,
     confiavel: canteiroIpcConfiavel,
-    log: deps.log,
+    log: (linha, forcar) => (linha.startsWith('[ipc] recusado') ? recusasDoCanteiro.escrever(linha, linha) : deps.log(linha, forcar)),
     forcar: true,
     reservar: reservarPara('canteiro'),
   })

@@ -1,32 +1,346 @@
-// The Canteiro page's boot. Its interface is not built yet, and it says so plainly in the
-// interface language; the boot call is still made once, before the first render, so the
-// main process sees this page start as it will when the page is complete.
+// The Canteiro page: what the agents changed in the followed project. It asks for its boot
+// once before the first render, subscribes to events and data ports in the same task, and
+// then speaks the observer's protocol on the newest port (told apart by `seq`) and the
+// main process's requests through `pedir`. Every name, diff and text it shows came from
+// agents' work, so all of it goes in as text.
 
 import { tradutorDaPagina, type EstadoDeIdiomaDaPagina } from '../comum/textos'
+import { MODOS } from '../../shared/contracts/canteiro-protocolo'
+import { canteiroDaPagina, registro, texto, type ApiDoCanteiro, type PortaDeDados } from './api'
+import { botao, criarAviso, el } from './vista'
+import { chaveDoArquivo, criarListaDeAlterados, type Alterado } from './lista'
+import { desenharDiff } from './diff'
+import { criarEditor } from './editor'
+import { criarFora } from './fora'
 
-type ApiDoCanteiro = { boot(): unknown }
+const TEMAS_CLAROS: readonly string[] = ['claro', 'tudo-claro']
+const TEMAS: readonly string[] = ['grafite', 'azul-noite', 'oled', 'claro', 'tudo-claro']
+const ESTADOS_DO_AUXILIAR: readonly string[] = ['pendente', 'ativo', 'indisponivel', 'erro']
+const MODOS_COM_MAXIMIZAR: readonly string[] = ['solta', 'monitor2']
+
+type Projeto = { id: string; nome: string; raiz: string; raizObservada: string }
+
+function projetoDe(v: unknown): Projeto | null {
+  if (!registro(v) || typeof v.id !== 'string' || v.id === '' || typeof v.raiz !== 'string') return null
+  const raizObservada = typeof v.raizObservada === 'string' && v.raizObservada !== '' ? v.raizObservada : v.raiz
+  return { id: v.id, nome: texto(v.nome, v.id).slice(0, 300), raiz: v.raiz, raizObservada }
+}
+
+function aplicarTema(tema: unknown): void {
+  if (typeof tema !== 'string' || !TEMAS.includes(tema)) return
+  document.body.dataset.cockpitTheme = tema
+  const claro = document.querySelector<HTMLLinkElement>('link[href="pagina-claro.css"]')
+  if (claro) claro.media = TEMAS_CLAROS.includes(tema) ? 'all' : 'not all'
+}
 
 function iniciar(): void {
-  const canteiro = (window as unknown as { canteiro?: ApiDoCanteiro }).canteiro
+  const canteiro = canteiroDaPagina()
   let boot: unknown = null
   try {
-    boot = canteiro && typeof canteiro.boot === 'function' ? canteiro.boot() : null
+    boot = canteiro ? canteiro.boot() : null
   } catch {
     boot = null
   }
-  const idiomaDoBoot = (boot as { idioma?: EstadoDeIdiomaDaPagina } | null)?.idioma
-  const { idioma, t } = tradutorDaPagina(typeof idiomaDoBoot === 'object' ? idiomaDoBoot : (boot as EstadoDeIdiomaDaPagina), navigator.language)
+  const b = registro(boot) ? boot : null
+  const { idioma, t } = tradutorDaPagina(registro(b?.idioma) ? (b!.idioma as EstadoDeIdiomaDaPagina) : null, navigator.language)
   document.documentElement.lang = idioma
   document.title = t('canteiro.pagina.titulo')
-  const main = document.createElement('main')
-  main.className = 'por-fazer'
-  const h1 = document.createElement('h1')
-  h1.textContent = t('canteiro.pagina.titulo')
-  const p = document.createElement('p')
-  p.textContent = t('canteiro.pagina.por-fazer')
-  main.append(h1, p)
-  document.body.replaceChildren(main)
-  document.body.dataset.pronta = boot ? 'sim' : 'sem-boot'
+  if (!canteiro || !b) {
+    const main = el('main', 'sem-boot')
+    main.append(el('h1', '', t('canteiro.pagina.titulo')), el('p', '', t('canteiro.pagina.sem-boot')))
+    document.body.replaceChildren(main)
+    document.body.dataset.pronta = 'sem-boot'
+    return
+  }
+  montar(canteiro, b, idioma, t)
+}
+
+function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: string, t: ReturnType<typeof tradutorDaPagina>['t']): void {
+  aplicarTema(boot.tema)
+  let projeto = projetoDe(boot.projeto)
+  let modo = typeof boot.modo === 'string' && MODOS.includes(boot.modo) ? boot.modo : 'solta'
+  let maximizada = false
+
+  // --- the title bar: the project, the watch state, the four modes, the window's buttons
+  const barra = el('header', 'barra-titulo')
+  const titulo = el('h1', 'titulo')
+  const auxiliar = el('span', 'auxiliar')
+  const modos = el('div', 'modos')
+  modos.setAttribute('role', 'group')
+  const avisoEl = el('p', 'aviso')
+  avisoEl.setAttribute('role', 'status')
+  const aviso = criarAviso(avisoEl)
+  const botoesDeModo = new Map<string, HTMLButtonElement>()
+  for (const m of MODOS) {
+    const bm = botao('modo', t(`canteiro.modo.${m}`), () => void pedirModo(m))
+    bm.dataset.modo = m
+    botoesDeModo.set(m, bm)
+    modos.append(bm)
+  }
+  const janela = el('div', 'janela')
+  const minimizar = botao('janela-minimizar', '–', () => canteiro.janela.minimizar(), t('canteiro.barra.minimizar'))
+  const maximizar = botao('janela-maximizar', '□', () => canteiro.janela.maximizar(), t('canteiro.barra.maximizar'))
+  const fechar = botao('janela-fechar', '×', () => canteiro.janela.fechar(), t('canteiro.barra.fechar'))
+  janela.append(minimizar, maximizar, fechar)
+  barra.append(titulo, auxiliar, modos, janela)
+
+  const desenharBarra = (): void => {
+    titulo.textContent = projeto ? projeto.nome : t('canteiro.pagina.sem-projeto')
+    for (const [m, bm] of botoesDeModo) bm.setAttribute('aria-pressed', m === modo ? 'true' : 'false')
+    document.body.dataset.modo = modo
+    maximizar.hidden = !MODOS_COM_MAXIMIZAR.includes(modo)
+    const rotulo = t(maximizada ? 'canteiro.barra.restaurar' : 'canteiro.barra.maximizar')
+    maximizar.title = rotulo
+    maximizar.setAttribute('aria-label', rotulo)
+  }
+  const desenharAuxiliar = (estado: unknown): void => {
+    if (typeof estado !== 'string' || !ESTADOS_DO_AUXILIAR.includes(estado)) return
+    auxiliar.dataset.estado = estado
+    auxiliar.textContent = t(`canteiro.auxiliar.${estado}`)
+  }
+
+  async function pedirModo(m: string): Promise<void> {
+    const r = await canteiro.pedir({ tipo: 'modo', valor: m }).catch(() => null)
+    if (!registro(r)) return aviso.mostrar(t('canteiro.modo.recusado', { _motivo: 'erro' }), { erro: true })
+    if (typeof r.modo === 'string' && MODOS.includes(r.modo)) modo = r.modo
+    desenharBarra()
+    if (r.ok !== true) {
+      const motivo = texto(r.motivo, 'erro')
+      aviso.mostrar(t('canteiro.modo.recusado', { _motivo: motivo === 'um-monitor' ? t('canteiro.modo.um-monitor') : motivo.slice(0, 40) }), { erro: true })
+    }
+  }
+
+  // --- the body: changed files on one side, the selected file on the other
+  const fora = criarFora(canteiro, t, aviso)
+  const listaEl = el('ul', 'arquivos')
+  const vazia = el('p', 'arquivos-vazia', t('canteiro.lista.vazia'))
+  const incompleta = el('p', 'arquivos-incompleta', t('canteiro.lista.incompleta'))
+  incompleta.hidden = true
+  const ladoLista = el('nav', 'lado-lista')
+  ladoLista.append(el('h2', 'lista-titulo', t('canteiro.lista.titulo')), vazia, incompleta, listaEl)
+
+  const ladoArquivo = el('section', 'lado-arquivo')
+  const cabeca = el('div', 'arquivo-cabeca')
+  const nomeDoArquivo = el('h2', 'arquivo-nome')
+  const desfazer = botao('arquivo-desfazer', t('canteiro.desfazer.botao'), () => void prepararDesfazer())
+  const editar = botao('arquivo-editar', t('canteiro.editor.abrir'), () => lerParaEditar())
+  cabeca.append(nomeDoArquivo, desfazer, editar)
+  const confirmacao = el('div', 'desfazer-confirmacao')
+  confirmacao.hidden = true
+  const diffEl = el('div', 'diff')
+  const editor = criarEditor(canteiro, t, aviso)
+  ladoArquivo.append(cabeca, confirmacao, diffEl, editor.elemento)
+
+  const corpo = el('main', 'corpo')
+  corpo.append(ladoLista, ladoArquivo)
+  document.body.replaceChildren(barra, avisoEl, fora.pastas, fora.pedidos, corpo)
+
+  const lista = criarListaDeAlterados()
+  let selecionado: Alterado | null = null
+
+  // --- the data port: the newest observation's, recognised by its `seq`
+  let porta: PortaDeDados | null = null
+  let seq = -1
+  let vcs = ''
+  let proximoId = 0
+  let diffPedido = ''
+  let leituraPedida = ''
+  const paraObservador = (m: Record<string, unknown>): boolean => {
+    if (!porta) return false
+    try {
+      porta.postMessage(m)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  const contexto = (): { projetoId: string; raiz: string } | null => (projeto ? { projetoId: projeto.id, raiz: projeto.raizObservada } : null)
+  const comPasta = (m: Record<string, unknown>, a: { pasta?: string }): Record<string, unknown> => (a.pasta !== undefined ? { ...m, pasta: a.pasta } : m)
+
+  const desenharLista = (): void => {
+    const itens = lista.itens()
+    vazia.hidden = itens.length > 0
+    incompleta.hidden = !lista.incompleta
+    const chaveSel = selecionado ? chaveDoArquivo(selecionado.relativo, selecionado.pasta) : ''
+    const linhas: HTMLElement[] = []
+    for (const a of itens) {
+      const li = el('li', 'arquivo')
+      li.dataset.estado = a.estado
+      const k = chaveDoArquivo(a.relativo, a.pasta)
+      if (k === chaveSel) li.classList.add('selecionado')
+      const bt = botao('arquivo-botao', '', () => selecionar(a))
+      bt.append(el('span', 'arquivo-estado', t(`canteiro.estado.${a.estado}`)), el('span', 'arquivo-relativo', a.relativo))
+      if (a.pasta !== undefined) bt.append(el('span', 'arquivo-pasta', a.pasta))
+      li.append(bt)
+      linhas.push(li)
+    }
+    listaEl.replaceChildren(...linhas)
+  }
+
+  const pedirDiff = (): void => {
+    if (!selecionado) return
+    diffPedido = `d${++proximoId}`
+    const base = vcs === 'nenhum' ? 'inicio' : 'head'
+    if (!paraObservador(comPasta({ tipo: 'arquivo:diff', id: diffPedido, relativo: selecionado.relativo, base }, selecionado))) diffPedido = ''
+  }
+
+  function selecionar(a: Alterado | null): void {
+    selecionado = a
+    confirmacao.hidden = true
+    ladoArquivo.dataset.vazio = a ? 'nao' : 'sim'
+    nomeDoArquivo.textContent = a ? a.relativo : ''
+    desfazer.hidden = !a
+    editar.hidden = !a || a.estado === 'apagado'
+    diffEl.replaceChildren(el('p', 'diff-aviso', t(a ? 'canteiro.diff.carregando' : 'canteiro.diff.escolha')))
+    desenharLista()
+    pedirDiff()
+  }
+
+  async function prepararDesfazer(): Promise<void> {
+    const a = selecionado
+    const ctx = contexto()
+    if (!a || !ctx) return
+    const r = await canteiro.pedir(comPasta({ tipo: 'arquivo:desfazer-preparar', ...ctx, relativo: a.relativo, base: 'inicio' }, a)).catch(() => null)
+    if (selecionado !== a) return
+    if (!registro(r) || r.ok !== true || typeof r.planoId !== 'string') {
+      return aviso.mostrar(t('canteiro.desfazer.recusado', { _motivo: (registro(r) ? texto(r.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
+    }
+    const planoId = r.planoId
+    confirmacao.replaceChildren(
+      el('p', 'desfazer-pergunta', t(r.acao === 'apagar' ? 'canteiro.desfazer.apagar' : 'canteiro.desfazer.restaurar')),
+      botao('desfazer-confirmar', t('canteiro.desfazer.confirmar'), () => void concluir(true)),
+      botao('desfazer-cancelar', t('canteiro.desfazer.cancelar'), () => void concluir(false)),
+    )
+    confirmacao.hidden = false
+    async function concluir(sim: boolean): Promise<void> {
+      confirmacao.hidden = true
+      confirmacao.replaceChildren()
+      if (!sim) {
+        await canteiro.pedir({ tipo: 'arquivo:desfazer-cancelar', ...ctx!, planoId }).catch(() => null)
+        return
+      }
+      const f = await canteiro.pedir({ tipo: 'arquivo:desfazer-confirmar', ...ctx!, planoId, confirmado: true }).catch(() => null)
+      if (registro(f) && f.ok === true) aviso.mostrar(t('canteiro.desfazer.feito'))
+      else aviso.mostrar(t('canteiro.desfazer.recusado', { _motivo: (registro(f) ? texto(f.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
+    }
+  }
+
+  function lerParaEditar(): void {
+    if (!selecionado) return
+    leituraPedida = `l${++proximoId}`
+    paraObservador(comPasta({ tipo: 'arquivo:ler', id: leituraPedida, leituraId: leituraPedida, relativo: selecionado.relativo }, selecionado))
+  }
+
+  const doObservador = (m: unknown): void => {
+    if (!registro(m) || typeof m.tipo !== 'string') return
+    switch (m.tipo) {
+      case 'pronto':
+        vcs = texto(m.vcs)
+        return
+      case 'lote': {
+        const tocados = lista.aplicarLote(m)
+        desenharLista()
+        if (selecionado && tocados.includes(chaveDoArquivo(selecionado.relativo, selecionado.pasta))) pedirDiff()
+        return
+      }
+      case 'releitura': {
+        const tocados = lista.aplicarReleitura(m)
+        desenharLista()
+        if (selecionado && tocados.includes(chaveDoArquivo(selecionado.relativo, selecionado.pasta))) pedirDiff()
+        return
+      }
+      case 'diff':
+        if (diffPedido && m.id === diffPedido) desenharDiff(diffEl, m, t)
+        return
+      case 'arquivo': {
+        const ctx = contexto()
+        if (!leituraPedida || m.leituraId !== leituraPedida || !selecionado || !ctx) return
+        leituraPedida = ''
+        editor.abrir({ relativo: selecionado.relativo, ...(selecionado.pasta !== undefined ? { pasta: selecionado.pasta } : {}) }, m, ctx)
+        return
+      }
+      case 'erro':
+        if (diffPedido && m.id === diffPedido) desenharDiff(diffEl, { estado: 'erro', motivo: m.codigo }, t)
+        return
+      default:
+    }
+  }
+
+  const trocarPorta = (p: PortaDeDados, s: number): void => {
+    try {
+      porta?.close?.()
+    } catch {
+      // the old observer is ended by the main process either way
+    }
+    porta = p
+    seq = s
+    vcs = ''
+    diffPedido = ''
+    leituraPedida = ''
+    lista.limpar()
+    p.addEventListener('message', (e) => {
+      if (porta === p) doObservador(e.data)
+    })
+    p.start?.()
+    if (selecionado) pedirDiff()
+    desenharLista()
+  }
+
+  // --- the main process's events
+  const aoEvento = (ev: unknown): void => {
+    if (!registro(ev)) return
+    switch (ev.tipo) {
+      case 'projeto': {
+        const novo = projetoDe(ev.projeto)
+        const trocou = novo?.id !== projeto?.id || novo?.raizObservada !== projeto?.raizObservada
+        projeto = novo
+        if ('pastas' in ev) fora.decisoes(ev.pastas)
+        if (trocou) {
+          lista.limpar()
+          selecionar(null)
+        }
+        desenharBarra()
+        return
+      }
+      case 'janela':
+        if (typeof ev.modo === 'string' && MODOS.includes(ev.modo)) modo = ev.modo
+        maximizada = ev.maximizada === true
+        desenharAuxiliar(ev.auxiliar)
+        desenharBarra()
+        return
+      case 'contexto':
+        aplicarTema(ev.tema)
+        // a new language is a new document: the page comes back in it, with its list rebuilt
+        if (typeof ev.idioma === 'string' && ev.idioma !== '' && ev.idioma !== idioma) location.reload()
+        return
+      case 'permissoes-fora':
+        fora.permissoes(ev)
+        return
+      case 'pasta':
+        fora.pasta(ev)
+        return
+      case 'fechar:rascunho':
+        aviso.mostrar(t('canteiro.editor.fecharComRascunho'), { ateMexer: ev.ateMexer === true, erro: true })
+        return
+      default:
+    }
+  }
+
+  desenharBarra()
+  desenharAuxiliar(boot.auxiliar)
+  fora.decisoes(boot.pastas)
+  fora.permissoes(boot.permissoesFora)
+  selecionar(null)
+  // one task: the bridge releases what it held to every subscriber of this task
+  canteiro.aoEvento(aoEvento)
+  canteiro.aoReceberPorta((p, dados) => {
+    const s = Number.isSafeInteger(dados?.seq) ? (dados.seq as number) : 0
+    // the same port delivered again, or an older observation's
+    if (!p || typeof p.postMessage !== 'function' || s <= seq) return
+    trocarPorta(p, s)
+  })
+  document.body.dataset.pronta = 'sim'
 }
 
 iniciar()

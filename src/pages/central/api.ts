@@ -1,8 +1,10 @@
 // The part of the main window bridge's `api` this page uses, as the bridge names it.
 // The page reaches nothing else: no channel, no file, no process.
 
-export type RegistroDeSpawn = { id?: string; session?: { id?: string }; pid?: number; error?: string }
-export type RegistroDeAttach = { id?: string; session?: { id?: string; title?: string }; replay?: string; attachToken?: string; error?: string }
+/** What the session service tells of a session; the page reads only these. */
+export type RegistroDeSessao = { id?: string; title?: string; cwd?: string; agentAdapterId?: string | null }
+export type RegistroDeSpawn = { id?: string; session?: RegistroDeSessao; pid?: number; error?: string }
+export type RegistroDeAttach = { id?: string; session?: RegistroDeSessao; replay?: string; attachToken?: string; error?: string }
 export type RegistroDeAttachReady = { ok?: boolean; sessionId?: string; chunks?: unknown; exit?: unknown; error?: string }
 export type PerfilDeShell = { id: string; family: string; label: string; isFamilyDefault?: boolean }
 export type EstadoDeAtencao = { id?: string; state?: string; tone?: string; label?: string; acked?: boolean }
@@ -26,6 +28,8 @@ export type ApiDaCentral = {
     /** The pane drew this many characters of the session's output. */
     ack(id: string, chars: number): void
     kill(id: string): Promise<{ ok?: boolean; error?: string }>
+    /** Stops the agent of a session the way its hooks allow, for the Canteiro's pause. */
+    pausarCanteiro(id: string): Promise<{ ok?: boolean; motivo?: string }>
     onData(f: (id: string, data: string) => void): void
     onExit(f: (id: string, code: unknown, signal?: unknown) => void): void
   }
@@ -38,6 +42,15 @@ export type ApiDaCentral = {
   }
   attention: { onState(f: (info: EstadoDeAtencao) => void): void }
   layout: { load(): Promise<unknown>; save(patch: object): Promise<unknown> }
+  canteiro: {
+    /** Opens the Canteiro following the focused pane, or closes it (Ctrl+Shift+O). */
+    alternar(pedido: { focado?: string }): Promise<unknown>
+    terminais(lista: unknown[]): void
+    projetos(lista: unknown[]): void
+    /** A note, message or pause for one pane, answered with `mensagemResultado`. */
+    onMensagem(f: (registro: unknown) => void): () => void
+    mensagemResultado(resultado: { id: string; ok: boolean; motivo?: string }): void
+  }
   system: { confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string> }
 }
 

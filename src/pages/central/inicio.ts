@@ -7,6 +7,7 @@ import { criarGrade } from './grade'
 import { ligarFaixa } from './faixa'
 import { ligarDreno } from './dreno'
 import { criarSessoes } from './sessoes'
+import { ligarCanteiro, type LadoDoCanteiro } from './canteiro'
 
 function elemento<K extends keyof HTMLElementTagNameMap>(nome: K, classe: string, texto = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(nome)
@@ -33,7 +34,10 @@ function iniciar(): void {
   const novo = elemento('button', 'barra-novo', t('central.barra.novo'))
   novo.type = 'button'
   novo.disabled = true
-  barra.append(escolha, novo)
+  const abrirCanteiro = elemento('button', 'barra-canteiro', t('central.barra.canteiro'))
+  abrirCanteiro.type = 'button'
+  abrirCanteiro.title = t('central.barra.canteiro-dica')
+  barra.append(escolha, novo, abrirCanteiro)
   const faixa = elemento('div', 'faixa')
   faixa.hidden = true
   faixa.setAttribute('role', 'status')
@@ -42,7 +46,8 @@ function iniciar(): void {
   corpo.append(barra, faixa, vazio, area)
 
   const grade = criarGrade(area, vazio)
-  const sessoes = criarSessoes(api, t, grade)
+  let canteiro: LadoDoCanteiro | null = null
+  const sessoes = criarSessoes(api, t, grade, () => canteiro?.mudou())
   ligarFaixa(api, t, faixa, () => sessoes.reanexarTodos())
   ligarDreno(api, () => sessoes.salvar())
 
@@ -75,8 +80,13 @@ function iniciar(): void {
     const perfil = perfis.get(escolha.value)
     if (perfil) void sessoes.abrir(perfil)
   })
-  void sessoes
-    .reanexarSalvos()
+  void api.layout
+    .load()
+    .catch(() => null)
+    .then((layout) => {
+      canteiro = ligarCanteiro({ api, grade, botao: abrirCanteiro, layout })
+      return sessoes.reanexarSalvos(layout)
+    })
     .catch(() => {
       // what could not be restored stays closed; new panes still open
     })

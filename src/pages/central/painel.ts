@@ -13,8 +13,14 @@ import { comEstilosAdotados } from '../comum/estilos-adotados'
 import { estilosPeloCssom } from '../comum/estilos-pelo-cssom'
 import type { ApiDaCentral, EstadoDeAtencao } from './api'
 
+/** What the Canteiro is told of a pane besides its session. */
+export type SobreOPainel = { cwd: string; agente: string; estado: string; desde: number }
+
 export type Painel = {
+  /** The pane's own id, stable while the page lives. */
+  readonly id: string
   readonly elemento: HTMLElement
+  readonly sobre: SobreOPainel
   readonly terminal: Terminal
   readonly titulo: string
   sessionId: string | null
@@ -32,10 +38,13 @@ export type Painel = {
   perdido(): void
   readonly encerrado: boolean
   falhou(texto: string): void
+  /** Types a text into the session as a paste, then Enter; false when the pane takes no keys. */
+  digitar(texto: string): boolean
   destruir(): void
 }
 
 const ORIGEM_DO_TECLADO = 'teclado'
+let proximoPainel = 0
 // Keystrokes typed between the pane's opening and its session's answer wait for it.
 const MAX_TECLAS_ANTES_DA_SESSAO = 64 * 1024
 // DECTCEM off: an ended terminal shows no cursor.
@@ -61,8 +70,10 @@ function desenharComWebgl(terminal: Terminal, elemento: HTMLElement): void {
 
 export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo: string; aoFechar: (p: Painel) => void }): Painel {
   const { api, t } = o
+  const id = `painel-${++proximoPainel}`
   const elemento = document.createElement('section')
   elemento.className = 'painel'
+  elemento.dataset.painel = id
   const cabeca = document.createElement('header')
   const nome = document.createElement('span')
   nome.className = 'painel-titulo'
@@ -122,7 +133,9 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   }
 
   const painel: Painel = {
+    id,
     elemento,
+    sobre: { cwd: '', agente: '', estado: 'unknown', desde: Date.now() },
     terminal,
     titulo: o.titulo,
     sessionId: null,
@@ -183,6 +196,13 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
     falhou(texto) {
       aviso.hidden = false
       aviso.textContent = t('central.painel.falhou', { _erro: texto })
+    },
+    digitar(texto) {
+      if (encerrado || !painel.sessionId) return false
+      // as a paste: bracketed when the program asked for it, line ends as the terminal sends them
+      if (texto) terminal.paste(texto)
+      enviar(painel.sessionId, '\r')
+      return true
     },
     destruir() {
       for (const d of inscricoes.splice(0)) d.dispose()

@@ -21,7 +21,7 @@ export type Sessoes = {
    * Re-attaches the panes the layout names whose sessions still live, then adopts every
    * other live session (one kept when its pane was closed) in a pane of its own.
    */
-  reanexarSalvos(): Promise<void>
+  reanexarSalvos(layout: unknown): Promise<void>
   /** The service came back: every pane adopts its session again, or reads as ended when it is gone. */
   reanexarTodos(): Promise<Retorno>
   fechar(p: Painel): Promise<void>
@@ -40,19 +40,31 @@ export function paineisSalvos(layout: unknown): PainelSalvo[] {
     .map((p) => ({ sessionId: p.sessionId, title: typeof p.title === 'string' ? p.title : '' }))
 }
 
-type SessaoViva = { id: string; title: string }
+type SessaoViva = { id: string; title: string; registro: unknown }
 
 function sessoesVivas(lista: unknown): SessaoViva[] {
   if (!Array.isArray(lista)) return []
   const saida: SessaoViva[] = []
   for (const s of lista) {
     const r = s as { id?: unknown; title?: unknown } | null
-    if (r && typeof r.id === 'string' && r.id !== '') saida.push({ id: r.id, title: typeof r.title === 'string' ? r.title : '' })
+    if (r && typeof r.id === 'string' && r.id !== '') saida.push({ id: r.id, title: typeof r.title === 'string' ? r.title : '', registro: r })
   }
   return saida
 }
 
-export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grade): Sessoes {
+// the attention states as the Canteiro names a terminal's state
+const ESTADO_DO_TERMINAL: Readonly<Record<string, string>> = { idle: 'prompt', running: 'running', waiting: 'waiting', exited: 'exited' }
+
+/** What a session record tells of the pane's folder and agent, when it tells it. */
+function conhecerSessao(p: Painel, sessao: unknown): void {
+  const r = sessao as { cwd?: unknown; agentAdapterId?: unknown } | null | undefined
+  if (!r || typeof r !== 'object') return
+  if (typeof r.cwd === 'string' && r.cwd !== '') p.sobre.cwd = r.cwd
+  if (typeof r.agentAdapterId === 'string') p.sobre.agente = r.agentAdapterId
+}
+
+/** `aoMudar` hears of every change the Canteiro's list of terminals shows. */
+export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grade, aoMudar: () => void = () => {}): Sessoes {
   const porId = new Map<string, Painel>()
   const encerrados = new Set<string>()
   const semDono = new Map<string, string[]>()
@@ -72,17 +84,33 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
   api.pty.onExit((id, codigo) => {
     if (typeof id !== 'string') return
     encerrados.add(id)
-    porId.get(id)?.terminou(codigo)
+    const p = porId.get(id)
+    if (!p) return
+    p.terminou(codigo)
+    mudarEstado(p, 'exited', Date.now())
   })
+  const mudarEstado = (p: Painel, estado: string, desde: number): void => {
+    if (p.sobre.estado === estado) return
+    p.sobre.estado = estado
+    p.sobre.desde = desde
+    aoMudar()
+  }
   api.attention.onState((info) => {
-    if (info && typeof info.id === 'string') porId.get(info.id)?.atencao(info)
+    if (!info || typeof info.id !== 'string') return
+    const p = porId.get(info.id)
+    if (!p) return
+    p.atencao(info)
+    const em = (info as { at?: unknown }).at
+    mudarEstado(p, ESTADO_DO_TERMINAL[String(info.state)] ?? 'unknown', typeof em === 'number' && Number.isFinite(em) ? em : Date.now())
   })
 
-  const ligar = (p: Painel, id: string): void => {
+  const ligar = (p: Painel, id: string, sessao?: unknown): void => {
     p.ligar(id)
     porId.set(id, p)
+    conhecerSessao(p, sessao)
     for (const d of semDono.get(id) ?? []) p.escrever(d)
     semDono.delete(id)
+    aoMudar()
   }
 
   const salvar = (): Promise<unknown> => {
@@ -90,7 +118,7 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     return api.layout.save({ panes })
   }
 
-  const anexar = async (p: Painel, id: string): Promise<boolean> => {
+  const anexar = async (p: Painel, id: string, listada?: unknown): Promise<boolean> => {
     emAnexo.set(id, [])
     try {
       const r = await api.pty.attach(id)
@@ -99,7 +127,8 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
         return false
       }
       p.recomecar(typeof r.replay === 'string' ? r.replay : '')
-      ligar(p, id)
+      conhecerSessao(p, listada)
+      ligar(p, id, r.session)
       const pronto = await api.pty.attachReady(r.attachToken)
       if (!pronto || pronto.ok !== true) {
         p.falhou(textoDoErro(pronto, t))
@@ -111,6 +140,7 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
       if (saida) {
         encerrados.add(id)
         p.terminou(saida.exitCode)
+        mudarEstado(p, 'exited', Date.now())
       }
       return true
     } catch (erro) {
@@ -135,6 +165,7 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
       porId.delete(id)
     }
     grade.remover(p)
+    aoMudar()
     await salvar()
   }
 
@@ -148,6 +179,7 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     encerrados.add(id)
     emAnexo.delete(id)
     p.perdido()
+    mudarEstado(p, 'exited', Date.now())
   }
 
   return {
@@ -161,20 +193,20 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
         p.falhou(textoDoErro(r, t))
         return p
       }
-      ligar(p, id)
+      ligar(p, id, r.session)
       await salvar()
       return p
     },
-    async reanexarSalvos() {
-      const salvos = paineisSalvos(await api.layout.load())
+    async reanexarSalvos(layout) {
+      const salvos = paineisSalvos(layout)
       const vivas = sessoesVivas(await api.session.list({}))
-      const ids = new Set(vivas.map((s) => s.id))
-      for (const s of salvos) if (ids.has(s.sessionId) && !porId.has(s.sessionId)) await anexar(novoPainel(s.title), s.sessionId)
+      const porSessao = new Map(vivas.map((s) => [s.id, s]))
+      for (const s of salvos) if (porSessao.has(s.sessionId) && !porId.has(s.sessionId)) await anexar(novoPainel(s.title), s.sessionId, porSessao.get(s.sessionId)!.registro)
       // sessions kept alive when their pane was closed, or left by a layout that was not saved
       let adotou = false
       for (const s of vivas) {
         if (porId.has(s.id) || emAnexo.has(s.id)) continue
-        await anexar(novoPainel(s.title), s.id)
+        await anexar(novoPainel(s.title), s.id, s.registro)
         adotou = true
       }
       if (adotou) await salvar()

@@ -277,11 +277,8 @@ export class Conteudo extends EventEmitter implements ConteudoDoRuntime, Anfitri
     const copia = clonar(message)
     const extremos = extremosDe(transfer)
     this.enviados.push({ canal: channel, args: [copia], portas: extremos.length })
-    if (this.noNavegador && !this.caiu) {
-      // Ports do not cross into the browser: the message goes, its ports close.
-      for (const e of extremos) e.fechar()
-      this.noNavegador.entregar(channel, [clonar(copia)])
-    } else if (this.documento && !this.caiu) this.documento.entregar(channel, [clonar(copia)], extremos)
+    if (this.noNavegador && !this.caiu) this.noNavegador.entregar(channel, [clonar(copia)], extremos)
+    else if (this.documento && !this.caiu) this.documento.entregar(channel, [clonar(copia)], extremos)
     else for (const e of extremos) e.fechar()
   }
 

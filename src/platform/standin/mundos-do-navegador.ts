@@ -21,6 +21,8 @@
 // the bridge's world made and announced through the binding, and whose answer is the
 // reply; pushes and replies are evaluated into the bridge's world of the frame.
 
+import { CODEC_DE_PORTA } from './dados-de-porta'
+
 /** Names shared by the stand-in and the scripts of one browser: random, so no page guesses them. */
 export type NomesDaPonte = {
   /** Prefix of the DOM event types between the two worlds. */
@@ -35,6 +37,12 @@ export type NomesDaPonte = {
   entrega: string
   /** Start of a synchronous request's text. */
   prefixoSincrono: string
+  /** Global of the bridge's world that takes what the main process does with a relayed port. */
+  portas: string
+  /** Global of the bridge's world holding a pending `executeInMainWorld` and its answer. */
+  execucao: string
+  /** Fixed global of the page's world that runs a function sent by `executeInMainWorld`. */
+  executar: string
 }
 
 // Functions cross as `{ "\u0000f": id }`, undefined as `{ "\u0000u": 1 }`; depth is bounded,
@@ -104,11 +112,16 @@ export function scriptDoMundoDaPagina(n: NomesDaPonte): string {
     if (r.ok) p.resolve(codec.decodificar(r.valor))
     else p.reject(new Error(r.erro))
   })
+  // A page function called from the bridge's world answers at once, as through the runtime's bridge.
   ouvir.call(doc, E + ':callback', (e) => {
     const r = ler(e)
     const f = funcoes.get(r.id)
-    if (typeof f !== 'function') return
-    try { f.apply(undefined, codec.decodificar(r.args)) } catch (erro) { setTimeout(() => { throw erro }) }
+    if (typeof f !== 'function') { emitir(':retorno', { erro: 'the page function is gone' }); return }
+    let valor
+    try { valor = f.apply(undefined, codec.decodificar(r.args)) } catch (erro) { emitir(':retorno', { erro: String(erro && erro.message !== undefined ? erro.message : erro) }); return }
+    let c
+    try { c = codec.codificar(valor) } catch { c = codec.codificar(undefined) }
+    emitir(':retorno', { valor: c })
   })
   ouvir.call(doc, E + ':expor', (e) => {
     const r = ler(e)
@@ -117,6 +130,14 @@ export function scriptDoMundoDaPagina(n: NomesDaPonte): string {
     Object.defineProperty(window, r.chave, { value: congelar(codec.decodificar(r.valor)), enumerable: true })
   })
   ouvir.call(doc, E + ':isolado', () => emitir(':principal'))
+  // executeInMainWorld: the main process runs the function here through devtools (the page's
+  // policy forbids compiling it here) while the bridge's world waits; values cross as above.
+  Object.defineProperty(window, ${JSON.stringify(n.executar)}, {
+    value: (func, args) => {
+      try { return JSON.stringify({ valor: codec.codificar(func.apply(undefined, codec.decodificar(args))) }) }
+      catch (erro) { return JSON.stringify({ erro: String(erro && erro.message !== undefined ? erro.message : erro) }) }
+    },
+  })
   emitir(':principal')
 })();`
 }
@@ -125,6 +146,7 @@ export function scriptDoMundoDaPagina(n: NomesDaPonte): string {
 export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string; caminho: string } | null, argumentos: readonly string[]): string {
   const corpo = preload ? `${preload.codigo}\n` : ''
   return `(() => {
+  ${CODEC_DE_PORTA}
   const E = ${JSON.stringify(n.evento)}
   const binding = globalThis[${JSON.stringify(n.binding)}]
   if (typeof binding !== 'function') return
@@ -139,6 +161,43 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
   const segredo = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
   avisar({ t: 'ola', segredo })
   ${CODEC}
+
+  // --- message ports relayed to the main process ------------------------------------------
+  // Each port that crosses has an id on both sides. A port the main process hands over is
+  // one end of a new channel here (its other end is the one the listener gets); a port this
+  // world hands over is relayed itself. Messages go through the binding one way and through
+  // devtools the other; a close on either side closes the other.
+  const dadosDePorta = criarCodecDePorta()
+  const portas = new Map()
+  let proximaPorta = 0
+  const vigiar = (id, porta) => {
+    portas.set(id, porta)
+    porta.onmessage = (e) => {
+      const novas = Array.from(e.ports || [], (p) => daqui(p))
+      let dado
+      try { dado = dadosDePorta.codificar(e.data) } catch (erro) { console.error(erro); for (const x of novas) fecharAqui(x, true); return }
+      avisar({ t: 'porta:mensagem', id, dado, portas: novas })
+    }
+    porta.addEventListener('close', () => { if (portas.delete(id)) avisar({ t: 'porta:fechada', id }) })
+  }
+  const fecharAqui = (id, avisando) => {
+    const p = portas.get(id)
+    if (!p) return
+    portas.delete(id)
+    p.close()
+    if (avisando) avisar({ t: 'porta:fechada', id })
+  }
+  const daqui = (porta) => { const id = 'b' + ++proximaPorta; vigiar(id, porta); return id }
+  const doProcesso = (id) => { const c = new MessageChannel(); vigiar(id, c.port1); return c.port2 }
+  globalThis[${JSON.stringify(n.portas)}] = (op, id, dado, novas) => {
+    if (op === 'fechar') { fecharAqui(id, false); return }
+    const transferidas = (novas || []).map(doProcesso)
+    let p = portas.get(id)
+    let valor
+    try { valor = dadosDePorta.decodificar(dado) } catch (erro) { p = undefined }
+    if (!p) { for (const t of transferidas) t.close(); return }
+    p.postMessage(valor, transferidas)
+  }
 
   // --- the page channel ---------------------------------------------------------------
   const ouvintes = new Map()
@@ -166,8 +225,10 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     },
     send(canal, ...args) { avisar({ t: 'send', canal: String(canal), args: lista(args) }) },
     postMessage(canal, mensagem, transfer) {
-      if (transfer && transfer.length) throw new Error('message ports do not cross into this window')
-      avisar({ t: 'send', canal: String(canal), args: lista([mensagem]) })
+      const transferidas = transfer === undefined || transfer === null ? [] : Array.from(transfer)
+      for (const p of transferidas) if (!(p instanceof MessagePort)) throw new TypeError('Invalid value for transfer')
+      const args = lista([mensagem])
+      avisar({ t: 'send', canal: String(canal), args, portas: transferidas.map(daqui) })
     },
     sendSync(canal, ...args) {
       const r = prompt(${JSON.stringify(n.prefixoSincrono)} + JSON.stringify({ segredo, canal: String(canal), args: lista(args) }), '')
@@ -188,9 +249,9 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
     if (ok) p.resolve(dados.decodificar(r.valor))
     else p.reject(new Error(r.erro))
   }
-  globalThis[${JSON.stringify(n.entrega)}] = (canal, valor) => {
+  globalThis[${JSON.stringify(n.entrega)}] = (canal, valor, novas) => {
     const args = dados.decodificar(valor)
-    const evento = { sender: ipcRenderer, senderId: 0, ports: [] }
+    const evento = { sender: ipcRenderer, senderId: 0, ports: (novas || []).map(doProcesso) }
     for (const o of [...(ouvintes.get(canal) || [])]) {
       if (o.uma) ipcRenderer.removeListener(canal, o.f)
       try { o.f(evento, ...args) } catch (erro) { console.error(erro) }
@@ -201,8 +262,18 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
   const funcoes = new Map()
   let proxima = 0
   let promessas = 0
-  const codec = criarCodec((f) => { const id = 'b' + ++proxima; funcoes.set(id, f); return id }, (id) => function () { emitir(':callback', { id, args: codec.codificar(Array.from(arguments)) }) })
+  let retorno = null
+  const codec = criarCodec((f) => { const id = 'b' + ++proxima; funcoes.set(id, f); return id }, (id) => function () {
+    retorno = null
+    emitir(':callback', { id, args: codec.codificar(Array.from(arguments)) })
+    const r = retorno
+    retorno = null
+    if (r === null) return undefined
+    if (r.erro !== undefined) throw new Error(r.erro)
+    return codec.decodificar(r.valor)
+  })
   const ler = (e) => JSON.parse(e.detail)
+  ouvir.call(doc, E + ':retorno', (e) => { retorno = ler(e) })
   ouvir.call(doc, E + ':chamar', (e) => {
     const r = ler(e)
     const f = funcoes.get(r.id)
@@ -231,7 +302,27 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
   // every window holds, as this world does, so a name taken is refused at the call, as in the
   // runtime. A page global made later is still refused on the page's side, on its console.
   const chavesExpostas = new Set()
+  const execucao = { pedido: null, resposta: null }
+  globalThis[${JSON.stringify(n.execucao)}] = execucao
   const contextBridge = {
+    // Synchronous, as in the runtime: this world stops at the statement below, and the main
+    // process, seeing the pause, runs the function in the page's world and leaves the answer.
+    // While stopped this world cannot answer, so a function of it passed along may be kept
+    // there and called later, not during the run.
+    executeInMainWorld(script) {
+      const func = script && script.func
+      if (typeof func !== 'function') throw new TypeError("Error processing argument at index 0, conversion failure from 'func'")
+      const args = script.args === undefined ? [] : Array.from(script.args)
+      execucao.pedido = JSON.stringify({ segredo, func: String(func), args: codec.codificar(args) })
+      execucao.resposta = null
+      debugger
+      const r = execucao.resposta
+      execucao.pedido = null
+      execucao.resposta = null
+      if (r === null) throw new Error('executeInMainWorld: the page world did not answer')
+      if (r.erro !== undefined) throw new Error(r.erro)
+      return codec.decodificar(r.valor)
+    },
     exposeInMainWorld(chave, api) {
       const nome = String(chave)
       if (chavesExpostas.has(nome) || nome in globalThis) throw new Error('Cannot bind an API on top of an existing property on the window object')

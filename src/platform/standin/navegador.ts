@@ -17,7 +17,7 @@ const PACOTE = '@sparticuz/chromium'
 
 // The package's own flag list is made for serverless machines (it switches web security
 // off, among others); a page here must meet the same rules it meets in the product.
-const ARGUMENTOS = ['--no-sandbox', '--no-zygote', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check', '--mute-audio', '--hide-scrollbars']
+const ARGUMENTOS = ['--no-sandbox', '--no-zygote', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check', '--mute-audio', '--hide-scrollbars', '--enable-blink-features=MessagePortCloseEvent']
 
 let navegador: Promise<Browser> | null = null
 let emUso = 0

@@ -11,7 +11,9 @@
 //
 // The preload runs in a separate world of every frame (mundos-do-navegador.ts); the main
 // process hears each message with the frame the browser says sent it, and whether it is
-// the main frame.
+// the main frame. Message ports cross both ways: each is a real MessagePort in the bridge's
+// world, relayed message by message (dados-de-porta.ts) to its end in this process, and
+// closed with the document that holds it.
 
 import { randomBytes } from 'node:crypto'
 import * as fs from 'node:fs'
@@ -21,6 +23,8 @@ import { scriptDoMundoDaPagina, scriptDoMundoDaPonte, type NomesDaPonte } from '
 import { enviar, enviarSincrono, invocar, type Remetente } from './ipc'
 import { FalhaDeRede, type Contexto } from './contexto'
 import type { NivelDeConsole } from './documento'
+import { criarPar, type Extremo } from './portas'
+import { codecDePorta } from './dados-de-porta'
 import type { QuadroDoRuntime } from '../runtime'
 
 const SUFIXO = '.invalid'
@@ -160,6 +164,9 @@ export function ativarNavegador(ctx: Contexto, escolha: EscolhaDoNavegador): voi
       resposta: `__osv_${aleatorio()}`,
       entrega: `__osv_${aleatorio()}`,
       prefixoSincrono: `osvetra-ponte-${aleatorio()}:`,
+      portas: `__osv_${aleatorio()}`,
+      execucao: `__osv_${aleatorio()}`,
+      executar: `__osv_${aleatorio()}`,
     },
     contexto: null,
     paginas: new Map(),
@@ -261,6 +268,11 @@ export class PaginaNoNavegador {
   private readonly subquadros = new Map<string, QuadroDoRuntime>()
   /** Frame id → how many documents it has had: a sender's document is current while this stays. */
   private readonly documentos = new Map<string, number>()
+  /** Frame id → its page world's context. */
+  private readonly principais = new Map<string, number>()
+  /** Ports relayed into a bridge world: id → the main process's side and the world it lives in. */
+  private readonly portas = new Map<string, { extremo: Extremo; contexto: number }>()
+  private proximaPorta = 0
 
   constructor(
     private readonly estado: EstadoDoRuntime,
@@ -317,13 +329,17 @@ export class PaginaNoNavegador {
       this.documentos.delete(frameId)
     })
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined
+      const frameId = aux?.frameId
       if (context.name === nomes.mundo && frameId) this.contextos.set(context.id, frameId)
+      else if (aux?.isDefault === true && frameId) this.principais.set(frameId, context.id)
     })
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.esquecerContexto(executionContextId))
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contextos.clear()
       this.segredos.clear()
+      this.principais.clear()
+      this.fecharPortas(() => true)
     })
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === nomes.binding) this.mensagem(e.executionContextId, e.payload)
@@ -333,13 +349,150 @@ export class PaginaNoNavegador {
     await cdp.send('Runtime.addBinding', { name: nomes.binding, executionContextName: nomes.mundo })
     const caminho = this.anfitriao.preload
     const preload = caminho ? { codigo: fs.readFileSync(caminho, 'utf8'), caminho } : null
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptDoMundoDaPonte(nomes, preload, this.anfitriao.argumentos), worldName: nomes.mundo })
+    // Only a preload that runs code in the page's world needs the debugger (see `pausa`).
+    if (preload?.codigo.includes('executeInMainWorld')) {
+      cdp.on('Debugger.paused', (e) => void this.pausa(e.callFrames[0]?.callFrameId))
+      await cdp.send('Debugger.enable')
+    }
+    // The page's world first: the preload may run code there before the page's scripts.
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptDoMundoDaPagina(nomes) })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptDoMundoDaPonte(nomes, preload, this.anfitriao.argumentos), worldName: nomes.mundo })
   }
 
   private esquecerContexto(id: number): void {
     this.contextos.delete(id)
     for (const [s, c] of this.segredos) if (c === id) this.segredos.delete(s)
+    for (const [f, c] of this.principais) if (c === id) this.principais.delete(f)
+    // a document's ports die with it, as in the runtime: the main process's side hears the close
+    this.fecharPortas((contexto) => contexto === id)
+  }
+
+  // --- executeInMainWorld -----------------------------------------------------------------
+
+  /**
+   * The page stopped. When the bridge's world stopped itself to run a function in the page's
+   * world, that is done here, while the page waits, and the answer left for it; any other
+   * stop (a `debugger` statement of the page) just goes on, as without devtools.
+   */
+  private async pausa(quadro: string | undefined): Promise<void> {
+    const cdp = this.cdp
+    if (!cdp) return
+    try {
+      if (quadro === undefined) return
+      const global = JSON.stringify(this.estado.nomes.execucao)
+      const lido = await cdp.send('Debugger.evaluateOnCallFrame', {
+        callFrameId: quadro,
+        expression: `(() => { const x = globalThis[${global}]; return x && typeof x === 'object' && typeof x.pedido === 'string' ? x.pedido : null })()`,
+        returnByValue: true,
+      })
+      const pedido = lido.result.value
+      if (typeof pedido !== 'string') return
+      const resposta = await this.executarNoMundoDaPagina(pedido)
+      await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId: quadro, expression: `globalThis[${global}].resposta = ${JSON.stringify(resposta)}` })
+    } catch {
+      // the page went away while stopped
+    } finally {
+      await cdp.send('Debugger.resume').catch(() => {})
+    }
+  }
+
+  private async executarNoMundoDaPagina(texto: string): Promise<{ valor: unknown } | { erro: string }> {
+    const cdp = this.cdp
+    let m: { segredo?: unknown; func?: unknown; args?: unknown }
+    try {
+      m = JSON.parse(texto)
+    } catch {
+      return { erro: 'executeInMainWorld: unreadable request' }
+    }
+    const contexto = this.segredos.get(String(m.segredo))
+    const frameId = contexto === undefined ? undefined : this.contextos.get(contexto)
+    const principal = frameId === undefined ? undefined : this.principais.get(frameId)
+    if (!cdp || principal === undefined || typeof m.func !== 'string') return { erro: "executeInMainWorld: the page's world is gone" }
+    const r = await cdp.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(this.estado.nomes.executar)}]((${m.func}), ${JSON.stringify(m.args ?? [])})`,
+      contextId: principal,
+      returnByValue: true,
+    })
+    if (r.exceptionDetails) return { erro: String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text) }
+    try {
+      return JSON.parse(String(r.result.value)) as { valor: unknown } | { erro: string }
+    } catch {
+      return { erro: 'executeInMainWorld: unreadable answer' }
+    }
+  }
+
+  // --- message ports ------------------------------------------------------------------------
+
+  /** Relays one port of the bridge's world, known there by `id`, to `extremo` on this side. */
+  private ligarPorta(contexto: number, id: string, extremo: Extremo): void {
+    this.portas.set(id, { extremo, contexto })
+    extremo.ligar(
+      (m) => {
+        const novas = m.extremos.map((e) => this.novaPorta(contexto, e))
+        let dado: unknown
+        try {
+          dado = codecDePorta.codificar(m.dado)
+        } catch {
+          for (const e of m.extremos) e.fechar()
+          return
+        }
+        this.avaliar(contexto, this.estado.nomes.portas, ['mensagem', id, dado, novas])
+      },
+      () => {
+        if (this.portas.get(id)?.extremo === extremo) {
+          this.portas.delete(id)
+          this.avaliar(contexto, this.estado.nomes.portas, ['fechar', id])
+        }
+      },
+    )
+    extremo.iniciar()
+  }
+
+  /** A port of this side going into the bridge's world: the id the world makes its channel under. */
+  private novaPorta(contexto: number, extremo: Extremo): string {
+    const id = `n${++this.proximaPorta}`
+    this.ligarPorta(contexto, id, extremo)
+    return id
+  }
+
+  /** Ports the bridge's world handed over, known there by these ids: this side's ends. */
+  private portasDaPagina(contexto: number, ids: unknown): Extremo[] {
+    if (!Array.isArray(ids)) return []
+    return ids.map((id) => {
+      const [daPagina, daqui] = criarPar()
+      this.ligarPorta(contexto, String(id), daPagina)
+      return daqui
+    })
+  }
+
+  private fecharPortas(dela: (contexto: number) => boolean): void {
+    for (const [id, p] of [...this.portas]) {
+      if (!dela(p.contexto)) continue
+      this.portas.delete(id)
+      p.extremo.fechar()
+    }
+  }
+
+  private mensagemDePorta(contexto: number, m: { t?: unknown; id?: unknown; dado?: unknown; portas?: unknown }): void {
+    const id = String(m.id)
+    const p = this.portas.get(id)
+    const doMesmo = p !== undefined && p.contexto === contexto
+    if (m.t === 'porta:fechada') {
+      if (!doMesmo) return
+      this.portas.delete(id)
+      p.extremo.fechar()
+      return
+    }
+    const novas = this.portasDaPagina(contexto, m.portas)
+    let dado: unknown
+    try {
+      if (!doMesmo) throw new Error('no such port')
+      dado = codecDePorta.decodificar(m.dado)
+    } catch {
+      for (const e of novas) e.fechar()
+      return
+    }
+    p.extremo.enviar(dado, novas)
   }
 
   /** Loads an address of the application's scheme; answers the response's status and the page's title. */
@@ -410,7 +563,7 @@ export class PaginaNoNavegador {
   private mensagem(contextoId: number, carga: string): void {
     const frameId = this.contextos.get(contextoId)
     if (!frameId || this.fechada) return
-    let m: { t?: unknown; id?: unknown; canal?: unknown; args?: unknown; segredo?: unknown; mensagem?: unknown; pilha?: unknown }
+    let m: { t?: unknown; id?: unknown; canal?: unknown; args?: unknown; segredo?: unknown; mensagem?: unknown; pilha?: unknown; portas?: unknown }
     try {
       m = JSON.parse(carga)
     } catch {
@@ -423,6 +576,10 @@ export class PaginaNoNavegador {
       this.esperas.delete(segredo)
       return
     }
+    if (m.t === 'porta:mensagem' || m.t === 'porta:fechada') {
+      this.mensagemDePorta(contextoId, m as { t: string; id?: unknown; dado?: unknown; portas?: unknown })
+      return
+    }
     if (m.t === 'erro-de-preload') {
       const caminho = this.anfitriao.preload ?? ''
       const erro = Object.assign(new Error(String(m.mensagem)), { stack: String(m.pilha) })
@@ -431,12 +588,15 @@ export class PaginaNoNavegador {
       this.anfitriao.erroDePreload(caminho, erro)
       return
     }
+    // ports sent along belong to this side from now on, whether the message goes or not
+    const extremos = this.portasDaPagina(contextoId, m.portas)
     const remetente = this.remetenteDe(frameId)
-    if (!remetente || typeof m.canal !== 'string') return
     let args: unknown[]
     try {
+      if (!remetente || typeof m.canal !== 'string') throw new Error('no sender')
       args = listaDe(m.args)
     } catch {
+      for (const e of extremos) e.fechar()
       return
     }
     const ctx = this.estado.ctx
@@ -448,8 +608,9 @@ export class PaginaNoNavegador {
       )
     } else if (m.t === 'send') {
       try {
-        enviar(ctx, remetente, m.canal, args)
+        enviar(ctx, remetente, m.canal, args, extremos)
       } catch {
+        for (const e of extremos) e.fechar()
         // a value that cannot be cloned never leaves the page, as with the runtime's own channel
       }
     }
@@ -512,13 +673,16 @@ export class PaginaNoNavegador {
     await d.accept(JSON.stringify(resposta)).catch(() => {})
   }
 
-  /** A push of `webContents.send` to the main frame's bridge world. */
-  entregar(canal: string, args: unknown[]): void {
-    if (this.fechada || this.idPrincipal === null) return
+  /** A push of `webContents.send` or `postMessage` to the main frame's bridge world, with the ports it transfers. */
+  entregar(canal: string, args: unknown[], extremos: Extremo[] = []): void {
     let contextoId: number | undefined
-    for (const [c, f] of this.contextos) if (f === this.idPrincipal) contextoId = c
-    if (contextoId === undefined) return
-    this.avaliar(contextoId, this.estado.nomes.entrega, [canal, codificar(args)])
+    if (!this.fechada && this.idPrincipal !== null) for (const [c, f] of this.contextos) if (f === this.idPrincipal) contextoId = c
+    if (contextoId === undefined) {
+      for (const e of extremos) e.fechar()
+      return
+    }
+    const ids = extremos.map((e) => this.novaPorta(contextoId, e))
+    this.avaliar(contextoId, this.estado.nomes.entrega, [canal, codificar(args), ids])
   }
 
   /** `executeJavaScript`: runs in the page's own world, as the runtime does. */
@@ -534,6 +698,7 @@ export class PaginaNoNavegador {
   fechar(): void {
     if (this.fechada) return
     this.fechada = true
+    this.fecharPortas(() => true)
     const pagina = this.pagina
     if (pagina) {
       this.estado.paginas.delete(pagina)

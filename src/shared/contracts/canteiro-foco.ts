@@ -106,3 +106,31 @@ export function retratoDoFoco(valor: unknown): RetratoDoFoco | undefined {
   }
   return { projetoId: valor.projetoId, sempreFila: valor.sempreFila === true, texto: texto as string, notas, edicoes, referencia }
 }
+
+/** What the main window's composer may ask the Canteiro page to do from its focus view. */
+export const ACOES_DO_FOCO: readonly string[] = Object.freeze(['ver-resposta', 'fila', 'interromper'])
+
+export type PedidoDoFoco = {
+  acao: string
+  projetoId: string
+  terminalId: string
+  notaId?: string
+  respostaId?: string
+  referenciaId?: string
+}
+
+/**
+ * A focus action of the main window rebuilt from known fields, or nothing. Seeing a reply
+ * names the note and its reply; the other actions name the reference being written.
+ */
+export function pedidoDoFoco(valor: unknown): PedidoDoFoco | undefined {
+  if (!registroSimples(valor) || typeof valor.acao !== 'string' || !ACOES_DO_FOCO.includes(valor.acao)) return undefined
+  if (!identificadorValido(valor.projetoId) || !identificadorValido(valor.terminalId)) return undefined
+  const base = { acao: valor.acao, projetoId: valor.projetoId, terminalId: valor.terminalId }
+  if (valor.acao === 'ver-resposta') {
+    if (!identificadorValido(valor.notaId) || !identificadorValido(valor.respostaId)) return undefined
+    return { ...base, notaId: valor.notaId, respostaId: valor.respostaId }
+  }
+  if (!identificadorValido(valor.referenciaId)) return undefined
+  return { ...base, referenciaId: valor.referenciaId }
+}

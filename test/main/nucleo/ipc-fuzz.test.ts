@@ -115,6 +115,8 @@ async function montarCenario(raiz: string, hooks?: ContabilidadeDeHooks): Promis
     canteiroUrl: CANTEIRO_URL,
     canteiro: () => (canteiro.estado === 'sem-controlador' ? null : controlador),
     ...(hooks ? { hooks: () => hooks } : {}),
+    // a clock that stands still: the bound on the Canteiro's refusal lines never resets
+    agora: () => 0,
   })
   const h = contando(hub, chamadas)
 
@@ -189,6 +191,7 @@ describe('page-channel fuzz through the runtime stand-in', () => {
       // kinds with a listener under each name: a send or sync name has an `on` listener
       const tipoDe = (canal: string): TipoDeCanal | null => porNome.get(canal)?.tipo ?? null
       let recusasEsperadas = 0
+      const recusasPorLinha = new Map<string, number>()
       let admitidas = 0
       const falhas: string[] = []
 
@@ -213,7 +216,11 @@ describe('page-channel fuzz through the runtime stand-in', () => {
             ? paginaDoEndereco === 'app'
             : daJanela === 'canteiro' && paginaDoEndereco === 'canteiro' && qual === 'canteiro' && c.canteiro.estado === 'aberta')
         const alcancaOuvinte = registrado !== null && (tipo === 'invoke' ? registrado === 'invoke' : registrado !== 'invoke')
-        if (!confiavel && alcancaOuvinte) recusasEsperadas++
+        if (!confiavel && alcancaOuvinte) {
+          recusasEsperadas++
+          const linha = `[ipc] recusado (${registrado === 'invoke' ? 'handle' : registrado === 'send' ? 'on' : 'sync'} ${canal})`
+          recusasPorLinha.set(linha, (recusasPorLinha.get(linha) ?? 0) + 1)
+        }
 
         const antes = c.chamadas.n
         const mensagem: MensagemDaPagina = { tipo: tipo === 'send' ? 'send' : tipo, canal, args, quadro }
@@ -251,7 +258,15 @@ describe('page-channel fuzz through the runtime stand-in', () => {
       assert.deepEqual(falhas, [], `seed ${SEMENTE}`)
       assert.deepEqual(escapes, [])
       const recusas = c.linhas.filter((l) => l.linha.startsWith('[ipc] recusado ('))
-      assert.equal(recusas.length, recusasEsperadas, 'every refusal leaves one line')
+      // every refusal of the main window leaves one line; the Canteiro's forced ones, at most 20 per reason
+      const escritas = new Map<string, number>()
+      for (const l of recusas) escritas.set(l.linha, (escritas.get(l.linha) ?? 0) + 1)
+      for (const [linha, n] of recusasPorLinha) {
+        const canal = /\((?:handle|on|sync) (.+)\)$/.exec(linha)?.[1] ?? ''
+        assert.equal(escritas.get(linha) ?? 0, porNome.get(canal)?.janela === 'canteiro' ? Math.min(n, 20) : n, linha)
+      }
+      assert.deepEqual([...escritas.keys()].filter((l) => !recusasPorLinha.has(l)), [], 'no refusal line without a refusal')
+      assert.ok([...recusasPorLinha].some(([l, n]) => n > 20 && l.includes(' canteiro:')), 'the bound was reached')
       for (const l of recusas) {
         const canal = /^\[ipc\] recusado \((?:handle|on|sync) (.+)\)$/.exec(l.linha)?.[1] ?? ''
         assert.equal(l.forcar, porNome.get(canal)?.janela === 'canteiro', l.linha)

@@ -15,13 +15,7 @@ const RAIZ = path.join(__dirname, '..', '..', '..')
 
 // Channels of the bridge whose handlers belong to a subsystem not built yet.
 // Each line goes when its subsystem registers the channel; the list must end empty.
-const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {
-  canteiro: [
-    'canteiro:preparar', 'canteiro:abrir', 'canteiro:alternar', 'canteiro:notas-sempre-fila', 'canteiro:confirmar-segredos',
-    'canteiro:confirmar-fora-projeto', 'canteiro:decidir-permissao-fora', 'canteiro:nota-foco', 'canteiro:terminais',
-    'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado', 'canteiro:nota-sinal', 'canteiro:pedido', 'canteiro:resposta',
-  ],
-}
+const AINDA_NAO_REGISTRADOS: Readonly<Record<string, readonly string[]>> = {}
 // Every member of `api` in the order of the object: its path, kind, channel (or local read),
 // the folder whose handler serves it and, for a subscription, what its callback receives.
 const MEMBROS: readonly string[] = [

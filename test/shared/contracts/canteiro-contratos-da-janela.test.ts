@@ -14,7 +14,7 @@ import {
   textoDoPedido,
   textoValido,
 } from '../../../src/shared/contracts/canteiro-protocolo'
-import { MAX_FOCO_CHARS, NOTAS_DO_FOCO_MAX, retratoDoFoco } from '../../../src/shared/contracts/canteiro-foco'
+import { MAX_FOCO_CHARS, NOTAS_DO_FOCO_MAX, pedidoDoFoco, retratoDoFoco } from '../../../src/shared/contracts/canteiro-foco'
 import { referenciaValida, textoDaReferencia } from '../../../src/shared/contracts/canteiro-texto'
 import { pedidoValido } from '../../../src/shared/contracts/canteiro-teste'
 import { RESPOSTA_MAX_CHARS, identidadeDaEntrada, normalizarResposta } from '../../../src/shared/contracts/canteiro-resposta'
@@ -116,6 +116,31 @@ test('the focus snapshot is rebuilt field by field', () => {
   ]
   for (const v of recusas) assert.equal(retratoDoFoco(v), undefined, JSON.stringify(v))
   assert.ok(MAX_FOCO_CHARS > 24 * 1024)
+})
+
+test('a focus action of the main window is rebuilt from its own fields or refused', () => {
+  const base = { projetoId: 'p1', terminalId: 't1' }
+  assert.deepEqual(pedidoDoFoco({ acao: 'ver-resposta', ...base, notaId: 'n1', respostaId: 'r1', referenciaId: 'x', lixo: 1 }), {
+    acao: 'ver-resposta',
+    ...base,
+    notaId: 'n1',
+    respostaId: 'r1',
+  })
+  assert.deepEqual(pedidoDoFoco({ acao: 'fila', ...base, referenciaId: 'ref', notaId: 'n1' }), { acao: 'fila', ...base, referenciaId: 'ref' })
+  const recusas: unknown[] = [
+    null,
+    'ver-resposta',
+    [{ acao: 'fila', ...base, referenciaId: 'ref' }],
+    { acao: 'apagar', ...base, referenciaId: 'ref' },
+    { acao: 'fila', projetoId: 'p1', referenciaId: 'ref' },
+    { acao: 'fila', ...base },
+    { acao: 'fila', ...base, referenciaId: 'r'.repeat(201) },
+    { acao: 'fila', ...base, terminalId: 'a\nb', referenciaId: 'ref' },
+    { acao: 'ver-resposta', ...base, notaId: 'n1' },
+    { acao: 'ver-resposta', ...base, notaId: 7, respostaId: 'r1' },
+    { acao: 'interromper', ...base, projetoId: '', referenciaId: 'ref' },
+  ]
+  for (const v of recusas) assert.equal(pedidoDoFoco(v), undefined, JSON.stringify(v))
 })
 
 test('reference notes: the text is made from the attachment', () => {

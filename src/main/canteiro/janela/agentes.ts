@@ -15,6 +15,11 @@ import type { Nucleo } from './estado'
 export const DESCOBERTAS_MAX = 200
 /** The part of a shell command read for folder discovery. */
 export const COMANDO_DA_DESCOBERTA_MAX = 4096
+/** The paths of one event that the folder search reads. */
+const CAMINHOS_DA_DESCOBERTA_MAX = 200
+// a separator followed by a dot or another separator, or a trailing one: normal form would move the path
+const SEGMENTO_MOVEL_POSIX = /\/[./]|\/$/g
+const SEGMENTO_MOVEL_WIN = /\\[.\\]|\\$/g
 
 export type MotivoDaLimpeza = 'novo-pedido' | 'fim-turno' | 'ferramenta' | 'interrupcao'
 
@@ -51,13 +56,49 @@ export function criarAgentes(n: Nucleo, enviarCandidatas: () => void) {
     })
   }
 
+  /**
+   * Whether a raw path lies plainly inside the observed root: its key under the root's, with
+   * no `.`, `..` or empty segment that normal form would move. A patch naming hundreds of the
+   * root's own files then costs no folder work; anything less plain takes the full road.
+   */
+  function plenamenteNaRaiz(c: unknown, prefixo: string): boolean {
+    if (typeof c !== 'string' || prefixo === '' || c.length <= prefixo.length) return false
+    let movel: RegExp
+    if (n.plataforma === 'win32') {
+      // keys fold case on Windows
+      if (c.includes('/') || c.slice(0, prefixo.length).toLowerCase() !== prefixo) return false
+      movel = SEGMENTO_MOVEL_WIN
+    } else {
+      if (!c.startsWith(prefixo)) return false
+      movel = SEGMENTO_MOVEL_POSIX
+    }
+    movel.lastIndex = prefixo.length - 1
+    return !movel.test(c)
+  }
+
   function descobrir(evento: Record<string, unknown>, bruto: Record<string, unknown>): void {
     const projetoId = st.projeto?.id
     if (!projetoId) return
-    const fonte =
-      evento.fase === 'pre'
-        ? { ...evento, comando: typeof bruto.comando === 'string' ? bruto.comando.slice(0, COMANDO_DA_DESCOBERTA_MAX) : '' }
-        : evento
+    let fonte: Record<string, unknown>
+    if (evento.fase === 'pre') {
+      fonte = { ...evento, comando: typeof bruto.comando === 'string' ? bruto.comando.slice(0, COMANDO_DA_DESCOBERTA_MAX) : '' }
+    } else {
+      // the same first paths the folder search reads, less those plainly inside the root
+      const kr = chaveDeCaminho(st.raiz, n.plataforma)
+      const separador = n.plataforma === 'win32' ? '\\' : '/'
+      const prefixo = kr === '' ? '' : kr.endsWith(separador) ? kr : kr + separador
+      const resto: unknown[] = []
+      let lidos = 0
+      for (const lista of [[evento.caminho], evento.caminhos, evento.caminhosAntigos]) {
+        if (!Array.isArray(lista)) continue
+        for (const c of lista) {
+          if (lidos++ >= CAMINHOS_DA_DESCOBERTA_MAX) break
+          if (!plenamenteNaRaiz(c, prefixo)) resto.push(c)
+        }
+      }
+      if (resto.length === 0) return
+      fonte = { ...evento, caminho: resto[0], caminhos: resto.slice(1), caminhosAntigos: undefined }
+    }
     const achadas = pastasDaFerramenta(fonte, { projetoId, terminais: st.terminais }, n.plataforma)
     if (achadas.length === 0) return
     let mudou = false
@@ -79,11 +120,9 @@ export function criarAgentes(n: Nucleo, enviarCandidatas: () => void) {
     const ev = eventoDeFerramenta(r, st.terminais, n.plataforma, n.relogios.agora)
     if (!ev) return
     descobrir(ev, r)
-    const observa = ferramentaDaObservacao(
-      ev,
-      { raiz: st.raiz, projetoId: st.projeto?.id ?? '', pastas: pastasObservadas(), terminais: st.terminais },
-      n.plataforma,
-    )
+    const ctx = { raiz: st.raiz, projetoId: st.projeto?.id ?? '', pastas: [] as string[], terminais: st.terminais }
+    // the root alone decides most events; the outside folders are worked out only when it does not
+    const observa = ferramentaDaObservacao(ev, ctx, n.plataforma) || ferramentaDaObservacao(ev, { ...ctx, pastas: pastasObservadas() }, n.plataforma)
     if (!observa) return
     if (ev.fase === 'pre' && ev.terminalId) limparEscritaObservada(ev.terminalId, 'ferramenta', ev.t as number)
     n.empurrar(ev)

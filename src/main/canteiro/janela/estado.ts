@@ -2,7 +2,9 @@
 // record that every part of the controller closes over. Each part (events, draft, window,
 // observation) adds its operations to the core, so that parts call one another through it.
 
-import type { ClasseDaJanela, JanelaDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
+import type { ClasseDaJanela, DialogoDoRuntime, JanelaDoRuntime, ShellDoRuntime, TelaDoRuntime } from '../../../platform/runtime'
+import type { PedidoDoCheck, ResultadoDoCheck } from '../../../verify/verify-core'
+import type { spawnDoPath } from '../../../infra/spawn-do-path'
 import type { ObservadorHost } from '../observador-host'
 import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
@@ -53,6 +55,10 @@ export type StoreDaJanela = {
 /** What the controller asks of the session host; every member is optional. */
 export type SessionHostDoCanteiro = HostDasPermissoes & {
   canteiroTranca?: (acao: string, registro: Record<string, unknown>) => Promise<unknown>
+  aoFerramentaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoEsperaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoPedidoDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
+  aoRespostaDoCanteiro?: (ouvinte: (e: Record<string, unknown>) => void) => () => void
 }
 
 export type DepsDaJanela = {
@@ -89,7 +95,22 @@ export type DepsDaJanela = {
   gravarArmazenamento?: () => Promise<void> | void
   relogios?: Partial<Relogios>
   plataforma?: string
+  /** opening paths and revealing files (the runtime's shell facility) */
+  shell?: Pick<ShellDoRuntime, 'openPath' | 'showItemInFolder'>
+  /** starts a program found on the absolute PATH entries only, never through a shell */
+  spawn?: typeof spawnDoPath
+  /** whether a session was launched with the shell-wrapper hooks (the hook-injection tracker) */
+  hooksDoShell?: (sessionId: string) => boolean
+  /** the native dialogs: the folder picker, and the main process's own question before a folder is observed */
+  dialog?: Pick<DialogoDoRuntime, 'showMessageBox' | 'showOpenDialog'>
+  /** whether the person trusts a project root; test runs start only in one */
+  projetoConfiavel?: (raiz: string) => boolean
+  /** replaces the verification core's run of a project's tests */
+  executarTeste?: (pedido: PedidoDoCheck) => Promise<ResultadoDoCheck>
 }
+
+/** One request type family of the page: its answer, or null when the type is not its own. */
+export type AtendenteDePedidos = (pedido: { tipo: string } & Record<string, unknown>) => Promise<Record<string, unknown>> | null
 
 export type Auxiliar = 'pendente' | 'ativo' | 'indisponivel' | 'erro'
 export type Modo = 'solta' | 'direita' | 'embaixo' | 'monitor2'
@@ -128,13 +149,23 @@ export type EstadoDaJanela = {
   entregas: Map<string, { responder: (r: { ok: boolean; motivo?: string } & Record<string, unknown>) => void; timer: unknown; nota?: unknown; edicao?: unknown }>
   notasDoFoco: Map<string, { responder: (r: { ok: boolean }) => void; timer: unknown }>
   retratoFoco: unknown
+  /** the project switch the page asked for, whose echo is awaited until `ate` */
+  ecoDaTroca: { projetoId: string; raiz: string; ate: number } | null
+  /** the version control the page asked the main window to switch the followed project to */
+  vcsPedido: 'svn' | null
+  /** one step per message delivery, never reset */
+  contadorDeEntregas: number
   pedidosPendentes: unknown[]
   respostasVistas: Set<string>
   temporizadorDeTerminais: unknown
+  /** a list came while the batch timer ran */
+  terminaisEsperando: boolean
   raizesAnunciadas: string | null
   seguirPendente: string | null
   listasSemOPendente: number
   temporizadorDoPendente: unknown
+  /** the session host's Canteiro events, each subscribed once for the controller's life */
+  assinado: { ferramenta: boolean; espera: boolean; pedido: boolean; resposta: boolean }
 }
 
 export function criarEstado(comObservador: boolean): EstadoDaJanela {
@@ -169,13 +200,18 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     entregas: new Map(),
     notasDoFoco: new Map(),
     retratoFoco: null,
+    ecoDaTroca: null,
+    vcsPedido: null,
+    contadorDeEntregas: 0,
     pedidosPendentes: [],
     respostasVistas: new Set(),
     temporizadorDeTerminais: null,
+    terminaisEsperando: false,
     raizesAnunciadas: null,
     seguirPendente: null,
     listasSemOPendente: 0,
     temporizadorDoPendente: null,
+    assinado: { ferramenta: false, espera: false, pedido: false, resposta: false },
   }
 }
 
@@ -199,7 +235,9 @@ export type Nucleo = {
   notificarEstado(): void
   observacaoAtiva(): boolean
   candidatas(): Candidata[]
+  /** pending writes and the current test run: both belong to what is on screen */
   invalidarEscrita(): void
+  invalidarTeste(): void
   marcarRascunho(alterado: boolean): void
   seguraRascunho(flags?: Record<string, unknown>): boolean
   trazerParaFrente(): void

@@ -16,9 +16,10 @@ import {
   raizesObservadas,
   resolverRaiz,
   resolverSeguindo,
+  estadosMudaram,
+  marcarHooksDoShell,
   sanitizarProjetos,
   sanitizarTerminais,
-  validarPedidoDaJanela,
   type AlvoDeArquivo,
   type EntradaDoCatalogo,
 } from '../janela-modelo'
@@ -28,16 +29,30 @@ import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
 import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
 import { criarRegraDosSegredos } from '../segredos-regra'
-import { criarEstado, PENDENTE_PRAZO_MS, type DepsDaJanela, type Nucleo, type Relogios, type Modo } from './estado'
+import {
+  criarEstado,
+  PENDENTE_PRAZO_MS,
+  TERMINAIS_INTERVALO_MS,
+  type AtendenteDePedidos,
+  type SessionHostDoCanteiro,
+  type DepsDaJanela,
+  type Nucleo,
+  type Relogios,
+  type Modo,
+} from './estado'
 import { criarEventos } from './eventos'
 import { criarRascunho } from './rascunho'
 import { criarObservacao } from './observacao'
 import { criarModos } from './modos'
 import { criarAgentes } from './agentes'
 import { criarNotas } from './notas'
+import { criarFoco } from './foco'
+import { criarConsentimento } from './consentimento'
+import { criarEntregas } from './entregas'
+import { criarPedidos } from './pedidos'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
-export type { DepsDaJanela } from './estado'
+export type { AtendenteDePedidos, DepsDaJanela } from './estado'
 
 export type PedidoDeAbrir = {
   projetoId?: unknown
@@ -96,9 +111,11 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       }
     },
   } as Nucleo
+  n.invalidarTeste = () => {}
   n.invalidarEscrita = () => {
     st.geracaoDaEscrita++
     n.planos.invalidar()
+    n.invalidarTeste()
   }
   n.trazerParaFrente = () => {
     const j = n.viva()
@@ -121,6 +138,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   const obs = criarObservacao(n, eventoDeJanela)
   const agentes = criarAgentes(n, () => obs.enviarCandidatas())
   const notas = criarNotas(n, agentes.limparEscritaObservada, deps.uuid)
+  const foco = criarFoco(n)
 
   n.permissoes = criarPermissoesFora({
     contexto: () => contextoDaPermissao(),
@@ -229,8 +247,20 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     desistirDoPendente()
   }
 
+  /** Pushes the list now and keeps further lists for one push at the end of the interval. */
+  function empurrarTerminais(): void {
+    ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
+    st.temporizadorDeTerminais = relogios.setTimeout(() => {
+      st.temporizadorDeTerminais = null
+      if (!st.terminaisEsperando) return
+      st.terminaisEsperando = false
+      empurrarTerminais()
+    }, TERMINAIS_INTERVALO_MS)
+  }
+
   function receberTerminais(lista: unknown): void {
-    st.terminais = sanitizarTerminais(lista, n.plataforma)
+    const antes = st.terminais
+    st.terminais = marcarHooksDoShell(sanitizarTerminais(lista, n.plataforma), temHooksDoShell)
     notas.correlator.contextoAtual(st.projeto?.id ?? '', st.raiz, st.terminais)
     try {
       n.permissoes?.atualizar()
@@ -239,8 +269,27 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
     conferirPendente()
     notas.conferirPedidosPendentes()
-    ev.empurrar({ tipo: 'terminais', terminais: st.terminais })
-    if (n.viva()) obs.enviarCandidatas()
+    if (!n.viva()) return
+    obs.enviarCandidatas()
+    const mudou = estadosMudaram(antes, st.terminais)
+    if (st.temporizadorDeTerminais !== null) {
+      if (!mudou) {
+        st.terminaisEsperando = true
+        return
+      }
+      relogios.clearTimeout(st.temporizadorDeTerminais)
+      st.temporizadorDeTerminais = null
+      st.terminaisEsperando = false
+    }
+    empurrarTerminais()
+  }
+
+  function temHooksDoShell(sessionId: string): boolean {
+    try {
+      return deps.hooksDoShell?.(sessionId) === true
+    } catch {
+      return false
+    }
   }
 
   // --- the window ------------------------------------------------------------------------
@@ -280,6 +329,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     wc.on('render-process-gone', (_e, d) => {
       if (!atual()) return
       st.processoCaiu = true
+      n.invalidarTeste()
       log(`[canteiro] renderer caiu: ${d?.reason ?? ''}`, true)
     })
     janela.on('unresponsive', () => rascunho.travou(janela, true))
@@ -303,6 +353,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   }
 
   function criar(projeto: EntradaDoCatalogo, raiz: string, seguindo: string | null): void {
+    st.ecoDaTroca = null
     st.bootFeito = false
     st.ateOBoot = []
     const prefs = ev.preferencias()
@@ -343,6 +394,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     modos.instalar(janela)
     for (const f of st.desligarOuvintes.splice(0)) f()
     st.desligarOuvintes.push(...modos.ligar(janela, aoFecharPrincipal))
+    assinarFerramentas()
     st.raizesAnunciadas = null
     obs.anunciarRaizes()
     modos.aplicarInicial()
@@ -358,13 +410,10 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.processoCaiu = false
     n.motivo.esquecer()
     n.invalidarEscrita()
+    notas.correlator.limpar()
     st.janela = null
     st.retratoFoco = null
-    for (const [, nota] of st.notasDoFoco) {
-      relogios.clearTimeout(nota.timer)
-      nota.responder({ ok: false })
-    }
-    st.notasDoFoco.clear()
+    foco.encerrar()
     st.escondida = false
     guardarPendente(null)
     st.pedidosPendentes = []
@@ -377,13 +426,10 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     modos.restaurarPrincipal()
     st.daTarefa = []
     st.descobertas = []
-    for (const [, entrega] of st.entregas) {
-      relogios.clearTimeout(entrega.timer)
-      entrega.responder({ ok: false, motivo: 'sem-resposta' })
-    }
-    st.entregas.clear()
+    notas.encerrarEntregas()
     if (st.temporizadorDeTerminais !== null) relogios.clearTimeout(st.temporizadorDeTerminais)
     st.temporizadorDeTerminais = null
+    st.terminaisEsperando = false
     n.notificarEstado()
   }
 
@@ -458,6 +504,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
         st.descobertas = []
         viva.setTitle(titulo())
       }
+      if (mudouProjeto || mudouRaiz) notas.correlator.contextoAtual(projeto.id, st.raiz, st.terminais)
       if (mudouProjeto || mudouRaiz || achado) {
         st.seguindo = achado ? achado.id : mudouProjeto ? null : st.seguindo
         ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
@@ -504,17 +551,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     return abrir({ ...resto, ...(terminalId !== undefined ? { terminalId } : {}) })
   }
 
-  /** The window's own requests that this controller serves; the rest answer as unknown here. */
-  async function pedir(bruto: unknown): Promise<Record<string, unknown>> {
-    const r = validarPedidoDaJanela(bruto, n.plataforma)
-    if (!r.ok) return { ok: false, motivo: r.motivo }
-    if (r.pedido.tipo === 'edicao:rascunho') {
-      rascunho.marcarRascunho(r.pedido.alterado === true)
-      return { ok: true }
-    }
-    return { ok: false, motivo: 'tipo-desconhecido' }
-  }
-
   /** The three rule preferences reach the disk before either window or the observer hears. */
   const gravarPreferencias = (p: Record<string, unknown>) => void deps.store.saveCritical({ canteiro: p })
   const publicarPreferencia = (e: EventoDePreferencia) => {
@@ -551,6 +587,38 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     return { ok: true, valor: ev.preferencias().confirmarForaDoProjeto, permissoes: n.permissoes?.snapshot() }
   }
 
+  const consentimento = criarConsentimento(n)
+  const entregas = criarEntregas(n, {
+    correlator: notas.correlator,
+    contextoDaNota: notas.contextoDaNota,
+    limpar: agentes.limparEscritaObservada,
+    receberResultadoDeMensagem: notas.receberResultadoDeMensagem,
+    baseObservada,
+    consentimento,
+  })
+  /** Servers of the page's file, folder and lock requests, tried after the controller's own. */
+  const atendentesExtras: AtendenteDePedidos[] = []
+  const pedidos = criarPedidos(n, {
+    preferencias: ev.preferencias,
+    catalogo,
+    titulo,
+    baseObservada,
+    fechar,
+    marcarRascunho: rascunho.marcarRascunho,
+    aplicarModo: modos.aplicarModo,
+    iniciarObservacao: obs.iniciarObservacao,
+    enviarCandidatas: obs.enviarCandidatas,
+    anunciarRaizes: obs.anunciarRaizes,
+    recomecarInicio: obs.recomecarInicio,
+    esquecerInicios: obs.esquecerInicios,
+    correlator: notas.correlator,
+    contextoDaNota: notas.contextoDaNota,
+    entregas,
+    consentimento,
+    regras: { notasSempreNaFila, confirmarSegredos, confirmarForaDoProjeto },
+    atendentes: atendentesExtras,
+  })
+
   function receberContexto(bruto: unknown): void {
     const r = registro(bruto)
     if (typeof r.tema === 'string' && TEMAS.includes(r.tema) && r.tema !== st.contexto.tema) {
@@ -571,9 +639,111 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
   }
 
+  /** The snapshot the page renders first; a new window's held events follow on the next turn. */
   function boot(): Record<string, unknown> {
+    const p = ev.preferencias()
     ev.marcarBoot()
-    return { projeto: ev.projetoParaJanela(), seguindo: st.seguindo, modo: st.modo, auxiliar: st.auxiliar, terminais: st.terminais }
+    const padroes = deps.store.load().protectPatterns
+    return {
+      idioma: deps.i18n.estadoDeIdioma(),
+      tema: st.contexto.tema,
+      perfil: p.perfil,
+      modo: st.modo,
+      projeto: ev.projetoParaJanela(),
+      terminais: st.terminais,
+      seguindo: st.seguindo,
+      preferencias: {
+        primeiraAberturaEm: p.primeiraAberturaEm,
+        direto_sugerido: p.direto_sugerido,
+        conversaPos: p.conversaPos,
+        notasSempreNaFila: p.notasSempreNaFila,
+        confirmarSegredos: p.confirmarSegredos,
+        revisaoConfirmarSegredos: confirmarSegredos().revisaoConfirmarSegredos,
+        confirmarForaDoProjeto: p.confirmarForaDoProjeto,
+        larguraDireita: p.larguraDireita,
+        alturaEmbaixo: p.alturaEmbaixo,
+        editor: p.editor,
+        pastasIgnoradasExtras: p.pastasIgnoradasExtras,
+        segredosExtras: p.segredosExtras,
+        modoPadrao: p.modoPadrao,
+        perfilPadrao: p.perfilPadrao,
+        acompanharFechado: p.acompanharFechado,
+        svnDispensado: p.svnDispensado,
+        diffInteiro: p.diffInteiro,
+      },
+      monitores: quantidadeDeMonitores(),
+      protectPatterns: Array.isArray(padroes) ? padroes : [],
+      segredosExtras: p.segredosExtras,
+      pastas: ev.pastasDoProjeto(),
+      auxiliar: st.auxiliar,
+      permissoesFora: n.permissoes?.snapshot() ?? null,
+      larguraDireita: p.larguraDireita,
+    }
+  }
+
+  /** The main window's project list: a rename of the followed project changes only its name. */
+  function receberProjetos(lista: unknown): void {
+    st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
+    const j = n.viva()
+    if (!j) return
+    const atual = st.projeto
+    const novo = atual ? st.projetosRecebidos.find((p) => p.id === atual.id) : undefined
+    if (atual && novo && mesmoCaminho(novo.raiz, atual.raiz, n.plataforma) && novo.nome !== atual.nome) {
+      st.projeto = { ...atual, nome: novo.nome }
+      try {
+        j.setTitle(titulo())
+      } catch {
+        // the window is leaving
+      }
+      ev.empurrar({ tipo: 'projeto', projeto: ev.projetoParaJanela(), seguindo: st.seguindo })
+    }
+    pedidos.aplicarVcsPedido()
+    obs.enviarCandidatas()
+  }
+
+  /** The session host's Canteiro events, each subscribed once; a missing host is tried at the next window. */
+  function assinarFerramentas(): void {
+    let sh: SessionHostDoCanteiro | null = null
+    try {
+      sh = deps.sessionHost?.() ?? null
+    } catch {
+      sh = null
+    }
+    if (!sh) return
+    const a = st.assinado
+    const msg = (e: unknown) => (e instanceof Error ? e.message : String(e))
+    if (!a.espera && typeof sh.aoEsperaDoCanteiro === 'function') {
+      try {
+        sh.aoEsperaDoCanteiro((e) => agentes.receberEspera(e))
+        a.espera = true
+      } catch {
+        // tried again at the next window
+      }
+    }
+    if (!a.resposta && typeof sh.aoRespostaDoCanteiro === 'function') {
+      try {
+        sh.aoRespostaDoCanteiro((e) => notas.receberResposta(e, 'hook'))
+        a.resposta = true
+      } catch {
+        // tried again at the next window
+      }
+    }
+    if (!a.ferramenta && typeof sh.aoFerramentaDoCanteiro === 'function') {
+      try {
+        sh.aoFerramentaDoCanteiro((e) => agentes.receberFerramenta(e))
+        a.ferramenta = true
+      } catch (e) {
+        log(`[canteiro] eventos de ferramenta indisponíveis: ${msg(e)}`)
+      }
+    }
+    if (!a.pedido && typeof sh.aoPedidoDoCanteiro === 'function') {
+      try {
+        sh.aoPedidoDoCanteiro((e) => notas.receberPedido(e, 'hook'))
+        a.pedido = true
+      } catch (e) {
+        log(`[canteiro] pedidos do hook indisponíveis: ${msg(e)}`)
+      }
+    }
   }
 
   return {
@@ -594,18 +764,19 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     receberSinalDeNota: notas.receberSinalDeNota,
     receberResultadoDeMensagem: notas.receberResultadoDeMensagem,
     notasSempreNaFila,
-    confirmarSegredos,
-    confirmarForaDoProjeto,
+    /** from the main window: switching the guard off asks the person first */
+    confirmarSegredos: (valor?: unknown) => pedidos.confirmarSegredos(valor, 'principal'),
+    confirmarForaDoProjeto: (valor?: unknown) => pedidos.confirmarForaDoProjeto(valor, 'principal'),
     decidirPermissaoFora: (decisao: unknown) => n.permissoes!.decidir(decisao),
-    receberProjetos: (lista: unknown) => {
-      st.projetosRecebidos = sanitizarProjetos(lista, n.plataforma)
-    },
+    receberProjetos,
+    notaDoFoco: foco.notaDoFoco,
     escritaDoProduto: obs.escritaDoProduto,
     detalhesDaPasta: obs.detalhesDaPasta,
     antesDeRemoverWorktree: obs.antesDeRemoverWorktree,
     depoisDeRemoverWorktree: obs.depoisDeRemoverWorktree,
     boot,
-    pedir,
+    pedir: pedidos.pedir,
+    pedirForaDoSwitch: pedidos.pedirForaDoSwitch,
     ehDaJanela: (remetente: unknown) => {
       const j = n.viva()
       return j !== null && remetente === j.webContents

@@ -144,8 +144,19 @@ export function criarNotas(
     entrega.responder(resposta as { ok: boolean })
   }
 
+  /** The window closed: no main-window result can reach a delivery any more. */
+  function encerrarEntregas(): void {
+    const pendentes = [...st.entregas.values()]
+    st.entregas.clear()
+    for (const e of pendentes) {
+      n.relogios.clearTimeout(e.timer)
+      e.responder({ ok: false, motivo: 'sem-resposta' })
+    }
+  }
+
   return {
     correlator,
+    encerrarEntregas,
     contextoDaNota,
     entregarPedido,
     receberPedido,

@@ -195,6 +195,7 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
   }
 
   async function antesDeRemoverWorktree(dir: unknown): Promise<void> {
+    n.invalidarTeste()
     if (!n.viva() || !host || st.auxiliar !== 'ativo') return
     pausadoParaRemocao = { dir: typeof dir === 'string' ? dir : '' }
     st.auxiliar = 'pendente'
@@ -294,5 +295,5 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
 
   n.observacaoAtiva = observacaoAtiva
   n.candidatas = candidatas
-  return { detalhesDaPasta, enviarCandidatas, antesDeRemoverWorktree, depoisDeRemoverWorktree, iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
+  return { detalhesDaPasta, recomecarInicio, esquecerInicios: () => inicios.limpar(), enviarCandidatas, antesDeRemoverWorktree, depoisDeRemoverWorktree, iniciarObservacao, pararObservador, anunciarRaizes, liberarTrancas, escritaDoProduto, observacaoAtiva, candidatas }
 }

@@ -4,6 +4,9 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { bancadaAberta, tick, type Bancada } from './montagem'
+import { criarEstado, type Nucleo } from '../../../../src/main/canteiro/janela/estado'
+import { criarAgentes, DESCOBERTAS_MAX } from '../../../../src/main/canteiro/janela/agentes'
+import { sanitizarTerminais } from '../../../../src/main/canteiro/janela-modelo'
 
 function pastaFora(t: { after(fn: () => void): void }): string {
   const p = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-canteiro-agente-'))
@@ -87,4 +90,61 @@ test('an agent waiting on files of the root is shown with relative paths; elsewh
   b.c.receberEspera({ sessionId: 's1', caminhos: [path.join(b.projetos.a, 'a.ts')], t: 6 })
   b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Bash', fase: 'pre', comando: 'ls', t: 7 })
   assert.equal(b.principalRecebeu('canteiro:escrita-observada').length, principalAntes)
+})
+
+test('the discovered-folder map itself holds 200: a 201st is never stored, a known one is replaced in its place', () => {
+  const st = criarEstado(false)
+  st.projeto = { id: 'pa', nome: 'Alfa', raiz: '/projeto', vcs: 'git', worktrees: [] }
+  st.raiz = '/projeto'
+  st.terminais = sanitizarTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: '/projeto', estado: 'prompt' }], 'linux')
+  let envios = 0
+  const n = {
+    st,
+    plataforma: 'linux',
+    relogios: { agora: () => 1, setTimeout: () => 0, clearTimeout: () => {} },
+    viva: () => ({}),
+    candidatas: () => [],
+    empurrar: () => {},
+    paraPrincipal: () => false,
+  } as unknown as Nucleo
+  const agentes = criarAgentes(n, () => void envios++)
+  const escrita = (pasta: string) => ({ sessionId: 's1', ferramenta: 'Write', caminho: `${pasta}/f.txt`, t: 1 })
+  for (let i = 0; i < 250; i++) agentes.receberFerramenta(escrita(`/fora/p${i}`))
+  assert.equal(st.descobertas.length, DESCOBERTAS_MAX)
+  assert.equal(st.descobertas.at(-1)?.caminho, '/fora/p199')
+  assert.equal(envios, 200)
+  // named again by a command: the same place, the newer origin
+  agentes.receberFerramenta({ sessionId: 's1', ferramenta: 'Bash', fase: 'pre', comando: 'ls /fora/p3', t: 2 })
+  assert.deepEqual(st.descobertas[3], { caminho: '/fora/p3', origem: 'comando' })
+  assert.equal(st.descobertas.length, DESCOBERTAS_MAX)
+  // inside the observed root, or holding it: never a discovery
+  agentes.receberFerramenta({ sessionId: 's1', ferramenta: 'Bash', fase: 'pre', comando: 'ls /projeto/src /', t: 3 })
+  assert.ok(!st.descobertas.some((d) => d.caminho === '/projeto/src' || d.caminho === '/'))
+})
+
+test('a patch of many root files finds only the folders that really lie outside, also through dot segments', () => {
+  for (const [plataforma, raiz, dentro, fugas, esperado] of [
+    ['linux', '/projeto', ['/projeto/src/a.ts', '/projeto/.git/x', '/projeto/src//b.ts'], ['/projeto/../fora/c.ts', '/projeto/./../outra/d.ts'], ['/fora', '/outra']],
+    ['win32', 'C:\\Projeto', ['c:\\projeto\\src\\a.ts', 'C:/Projeto/src/b.ts', 'C:\\Projeto\\.vx\\c.md'], ['C:\\Projeto\\..\\Fora\\c.ts', 'c:\\projeto\\sub\\..\\..\\Outra\\d.ts'], ['C:\\Fora', 'c:\\Outra']],
+  ] as const) {
+    const st = criarEstado(false)
+    st.projeto = { id: 'pa', nome: 'Alfa', raiz, vcs: 'git', worktrees: [] }
+    st.raiz = raiz
+    st.terminais = sanitizarTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: raiz, estado: 'prompt' }], plataforma)
+    const empurrados: unknown[] = []
+    const n = {
+      st,
+      plataforma,
+      relogios: { agora: () => 1, setTimeout: () => 0, clearTimeout: () => {} },
+      viva: () => ({}),
+      candidatas: () => [],
+      empurrar: (e: unknown) => void empurrados.push(e),
+      paraPrincipal: () => false,
+    } as unknown as Nucleo
+    const agentes = criarAgentes(n, () => {})
+    const caminhos = [...dentro, ...Array.from({ length: 150 }, (_, i) => `${raiz}${plataforma === 'win32' ? '\\' : '/'}m${i}.ts`), ...fugas]
+    agentes.receberFerramenta({ sessionId: 's1', ferramenta: 'apply_patch', caminho: caminhos[0], caminhos, ops: caminhos.map(() => 'update'), t: 1 })
+    assert.deepEqual(st.descobertas.map((d) => d.caminho), esperado, plataforma)
+    assert.equal(empurrados.length, 1)
+  }
 })

@@ -59,8 +59,10 @@ test('notes-always-queued and confirm-secrets reach the disk before both windows
   assert.deepEqual(b.c.notasSempreNaFila(), { ok: true, notasSempreNaFila: true })
   assert.deepEqual(b.c.notasSempreNaFila('sim'), { ok: false, motivo: 'valor-invalido' })
 
-  const s1 = b.c.confirmarSegredos(false)
-  const s2 = b.c.confirmarSegredos(true)
+  // switching the guard off is the person's to confirm in the main process's own dialog
+  b.m.rt.controle.dialogos.responder('mensagem', 0)
+  const s1 = await b.c.confirmarSegredos(false)
+  const s2 = await b.c.confirmarSegredos(true)
   assert.deepEqual([s1, s2], [
     { ok: true, valor: false, revisaoConfirmarSegredos: 1 },
     { ok: true, valor: true, revisaoConfirmarSegredos: 2 },
@@ -86,25 +88,27 @@ test('a failed disk write answers the failure and publishes nothing', async (t) 
   b.c.boot()
   await tick()
   falhar = true
+  // the person says yes to switching the secrets guard off: only the disk fails
+  b.m.rt.controle.dialogos.responder('mensagem', 0)
   assert.deepEqual(b.c.notasSempreNaFila(true), { ok: false, motivo: 'falha-ao-gravar' })
-  assert.equal(b.c.confirmarSegredos(false).ok, false)
-  assert.deepEqual(b.c.confirmarForaDoProjeto(true), { ok: false, motivo: 'falha-ao-gravar' })
+  assert.equal((await b.c.confirmarSegredos(false)).motivo, 'falha-ao-gravar')
+  assert.deepEqual(await b.c.confirmarForaDoProjeto(true), { ok: false, motivo: 'falha-ao-gravar' })
   assert.deepEqual(b.eventos('preferencias'), [])
   assert.deepEqual(b.principalRecebeu('canteiro:preferencias'), [])
   // nothing changed on disk or in what the rules read
   assert.equal(b.c.notasSempreNaFila().ok, true)
   assert.equal((b.c.notasSempreNaFila() as { notasSempreNaFila: boolean }).notasSempreNaFila, false)
-  assert.equal(b.c.confirmarSegredos().revisaoConfirmarSegredos, 0)
+  assert.equal((await b.c.confirmarSegredos()).revisaoConfirmarSegredos, 0)
 })
 
 test('the outside-project preference reads, saves and answers with the permission snapshot', async (t) => {
   const b = await bancada(t)
-  const lido = b.c.confirmarForaDoProjeto()
+  const lido = await b.c.confirmarForaDoProjeto()
   assert.equal(lido.ok, true)
   assert.equal(lido.valor, false)
   assert.equal((lido.permissoes as { ativo: boolean }).ativo, false)
-  assert.deepEqual(b.c.confirmarForaDoProjeto('nao'), { ok: false, motivo: 'valor-invalido' })
-  const r = b.c.confirmarForaDoProjeto(true)
+  assert.deepEqual(await b.c.confirmarForaDoProjeto('nao'), { ok: false, motivo: 'valor-invalido' })
+  const r = await b.c.confirmarForaDoProjeto(true)
   assert.equal(r.ok, true)
   assert.equal(r.valor, true)
   assert.equal((criarStore({ pasta: b.perfil, home: b.perfil, stderr: () => {} }).load().canteiro as Record<string, unknown>).confirmarForaDoProjeto, true)

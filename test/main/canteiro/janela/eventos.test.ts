@@ -49,3 +49,26 @@ test('a reply held while the project changed is dropped at the release, and ever
   b.c.empurrar({ tipo: 'resposta', texto: 'ok', terminalId: 'tb', sessionId: 'sb', projetoId: 'pb', raiz: b.projetos.b })
   assert.equal(b.eventos('resposta').length, 1)
 })
+
+test('what the agents did before the boot reaches the page after it, in order, 200 at most; a reply of the project left behind is dropped', async (t) => {
+  for (const trocar of [false, true]) {
+    const b = await bancada(t)
+    b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: b.projetos.a, estado: 'prompt' }])
+    b.c.abrir({ projetoId: 'pa' })
+    await b.carregada()
+    b.c.receberResposta({ sessionId: 's1', origem: 'claude-stop', texto: 'pronto', t: 1 }, 'hook')
+    b.c.receberPedido({ sessionId: 's1', texto: 'faça', t: 2 }, 'hook')
+    for (let i = 0; i < 205; i++) b.c.receberFerramenta({ sessionId: 's1', ferramenta: 'Edit', caminho: `${b.projetos.a}/f${i}.ts`, t: 10 + i })
+    assert.equal(b.eventos('ferramenta').length, 0)
+    if (trocar) b.c.abrir({ projetoId: 'pb' })
+    b.c.boot()
+    assert.equal(b.eventos('ferramenta').length, 0, 'the boot answer goes first')
+    await tick()
+    const soltos = b.eventos().filter((e) => ['resposta', 'pedido', 'ferramenta'].includes(e.tipo as string))
+    const esperados = Array.from({ length: 198 }, (_, i) => `ferramenta:${10 + i}`)
+    assert.deepEqual(
+      soltos.map((e) => `${e.tipo}:${e.t}`),
+      trocar ? esperados : ['resposta:1', 'pedido:2', ...esperados],
+    )
+  }
+})

@@ -94,6 +94,7 @@ export async function bancada(
     screen: m.rt.screen,
     relogios: { agora: () => relogio.agora, setTimeout: relogio.setTimeout, clearTimeout: relogio.clearTimeout },
     plataforma: 'linux',
+    dialog: m.rt.dialog,
     ...mais,
   })
   t.after(() => {

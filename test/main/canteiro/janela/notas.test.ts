@@ -121,3 +121,46 @@ test('message results: unknown ids ignored, only a true ok succeeds, a long reas
   for (const f of timers) f()
   assert.equal(gravou, 1)
 })
+
+test('a message result reaches the note attempt it carried: the answer names the attempt, the correlator hears the main window', async () => {
+  const st = criarEstado(false)
+  const sinais: Record<string, unknown>[] = []
+  const limpezasFeitas: string[] = []
+  const n = {
+    st,
+    relogios: { agora: () => 100, setTimeout: () => 0, clearTimeout: () => {} },
+    deps: {},
+    viva: () => null,
+    empurrar: (e: Record<string, unknown>) => void sinais.push(e),
+    paraPrincipal: () => false,
+  } as unknown as Nucleo
+  const notas = criarNotas(n, (_id, motivo) => (limpezasFeitas.push(motivo), true))
+  const ctx = { projetoId: 'pa', raiz: '/r', terminalId: 't1', sessionId: 's1' }
+  const registrar = (notaId: string) => notas.correlator.registrar({ ...ctx, notaId, revisao: 3, modo: 'fila', texto: `texto de ${notaId}` })!
+  const aceita = registrar('nota-a#3')
+  const respostas: Record<string, Record<string, unknown>> = {}
+  st.entregas.set('e1', { responder: (r) => void (respostas.e1 = r), timer: 1, nota: aceita })
+  notas.receberResultadoDeMensagem({ id: 'e1', ok: true, evidenciaEntrada: { origem: 'detector', ...ctx, notaId: 'nota-a#3', revisao: 3, tentativaId: aceita.tentativaId, t: 50 } })
+  const identidade = { notaId: 'nota-a#3', revisao: 3, ...ctx, tentativaId: aceita.tentativaId, t: aceita.t }
+  assert.deepEqual(respostas.e1, { ok: true, ...identidade })
+  // the main window's evidence made the attempt read, and its publish cleared the pane's writes
+  assert.deepEqual(sinais.map((s) => [s.notaId, s.estado, s.origem]), [['nota-a#3', 'registrada', 'transporte'], ['nota-a#3', 'lida', 'detector']])
+  assert.deepEqual(limpezasFeitas, ['novo-pedido'])
+
+  const recusada = registrar('nota-b')
+  st.entregas.set('e2', { responder: (r) => void (respostas.e2 = r), timer: 2, nota: recusada })
+  notas.receberResultadoDeMensagem({ id: 'e2', ok: false, motivo: 'fila-cheia' })
+  assert.equal(respostas.e2?.motivo, 'fila-cheia')
+  assert.equal(respostas.e2?.tentativaId, recusada.tentativaId)
+  assert.deepEqual(sinais.slice(-1).map((s) => [s.notaId, s.estado]), [['nota-b', 'invalidada']])
+
+  // the window closing answers what is left, once
+  const fim: Record<string, unknown>[] = []
+  st.entregas.set('e3', { responder: (r) => void fim.push(r), timer: 3 })
+  st.entregas.set('e4', { responder: (r) => void fim.push(r), timer: 4, nota: registrar('nota-c') })
+  notas.encerrarEntregas()
+  notas.encerrarEntregas()
+  notas.receberResultadoDeMensagem({ id: 'e3', ok: true })
+  assert.deepEqual(fim, [{ ok: false, motivo: 'sem-resposta' }, { ok: false, motivo: 'sem-resposta' }])
+  assert.equal(st.entregas.size, 0)
+})

@@ -1,0 +1,55 @@
+// Building blocks of the page's DOM. Text always goes in as a text node: file names,
+// diffs, file contents and agents' tools come from outside and are never parsed as markup.
+
+export function el<K extends keyof HTMLElementTagNameMap>(nome: K, classe = '', conteudo = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(nome)
+  if (classe) e.className = classe
+  if (conteudo) e.textContent = conteudo
+  return e
+}
+
+export function botao(classe: string, rotulo: string, acao: () => void, dica = ''): HTMLButtonElement {
+  const b = el('button', classe, rotulo)
+  b.type = 'button'
+  if (dica) {
+    b.title = dica
+    b.setAttribute('aria-label', dica)
+  }
+  b.addEventListener('click', acao)
+  return b
+}
+
+/** A status line: a notice stays for some seconds, or until the person next touches the window. */
+export type Aviso = { mostrar(texto: string, opcoes?: { ateMexer?: boolean; erro?: boolean }): void; limpar(): void }
+
+const AVISO_MS = 8000
+
+export function criarAviso(elemento: HTMLElement): Aviso {
+  let timer = 0
+  let ateMexer = false
+  const limpar = (): void => {
+    clearTimeout(timer)
+    ateMexer = false
+    elemento.textContent = ''
+    elemento.hidden = true
+    delete elemento.dataset.tipo
+  }
+  const aoMexer = (): void => {
+    if (ateMexer) limpar()
+  }
+  // capture: the touch that dismisses the notice still does what it was meant to
+  window.addEventListener('pointerdown', aoMexer, true)
+  window.addEventListener('keydown', aoMexer, true)
+  limpar()
+  return {
+    mostrar(texto, opcoes = {}) {
+      clearTimeout(timer)
+      elemento.textContent = texto
+      elemento.hidden = false
+      elemento.dataset.tipo = opcoes.erro ? 'erro' : 'info'
+      ateMexer = opcoes.ateMexer === true
+      if (!ateMexer) timer = window.setTimeout(limpar, AVISO_MS)
+    },
+    limpar,
+  }
+}

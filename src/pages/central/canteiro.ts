@@ -1,0 +1,142 @@
+// The Central page's side of the Canteiro: it keeps the main process told of the panes
+// (each with its session, the project whose folder holds it, its agent and its state) and
+// of the catalogue's projects, opens or closes the Canteiro on the focused pane (a button
+// and Ctrl+Shift+O), and carries out into a pane what the Canteiro sends to a terminal.
+
+import type { ApiDaCentral } from './api'
+import type { Grade } from './grade'
+import type { Painel } from './painel'
+
+type Projeto = { id: string; nome: string; raiz: string; vcs: string }
+
+const PROJETOS_MAX = 200
+const TERMINAIS_MAX = 200
+const ID_MAX = 200
+const TEXTO_MAX = 4000
+
+/** The core's key of a folder: `/` separators, no trailing `/`, `/mnt/c/…` as `c:/…`, lower case. */
+export function chaveDePasta(pasta: string): string {
+  let k = pasta.trim().replace(/\\/g, '/').replace(/\/+$/, '')
+  const m = /^\/mnt\/([A-Za-z])(\/.*)?$/.exec(k)
+  if (m) k = `${m[1]}:${m[2] ?? ''}`
+  return k.toLowerCase()
+}
+
+/** The catalogue's projects from the layout's `cockpit.projects`. */
+export function projetosDoLayout(layout: unknown): Projeto[] {
+  const cockpit = (layout as { cockpit?: { projects?: unknown } } | null)?.cockpit
+  const lista = Array.isArray(cockpit?.projects) ? cockpit.projects.slice(0, PROJETOS_MAX) : []
+  const saida: Projeto[] = []
+  for (const p of lista) {
+    const r = p as { id?: unknown; name?: unknown; path?: unknown; vcs?: unknown } | null
+    if (!r || typeof r.id !== 'string' || r.id === '' || r.id.length > ID_MAX || typeof r.path !== 'string' || r.path === '') continue
+    saida.push({ id: r.id, nome: typeof r.name === 'string' && r.name !== '' ? r.name : r.id, raiz: r.path, vcs: r.vcs === 'svn' ? 'svn' : 'git' })
+  }
+  return saida
+}
+
+/** The project whose folder holds `pasta`: the longest match wins, the first on a tie. */
+export function projetoDaPasta(projetos: readonly Projeto[], pasta: string): string {
+  const chave = chaveDePasta(pasta)
+  if (!chave) return ''
+  let melhor: { id: string; k: string } | null = null
+  for (const p of projetos) {
+    const k = chaveDePasta(p.raiz)
+    if (!k || (chave !== k && !chave.startsWith(`${k}/`))) continue
+    if (!melhor || k.length > melhor.k.length) melhor = { id: p.id, k }
+  }
+  return melhor ? melhor.id : ''
+}
+
+export type LadoDoCanteiro = {
+  /** A pane, its session or its state changed: the list goes again, once per task. */
+  mudou(): void
+  alternar(): void
+}
+
+export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLButtonElement; layout: unknown }): LadoDoCanteiro {
+  const { api, grade } = o
+  const projetos = projetosDoLayout(o.layout)
+  let focado: Painel | null = null
+  let marcado = false
+
+  const terminais = (): unknown[] =>
+    grade.paineis.slice(0, TERMINAIS_MAX).map((p) => ({
+      id: p.id,
+      sessionId: p.sessionId ?? '',
+      titulo: p.titulo,
+      cwd: p.sobre.cwd,
+      projetoId: p.sobre.cwd ? projetoDaPasta(projetos, p.sobre.cwd) : '',
+      agente: p.sobre.agente,
+      estado: p.sobre.estado,
+      desde: p.sobre.desde,
+    }))
+  const enviarListas = (): void => {
+    api.canteiro.projetos(projetos.map((p) => ({ ...p, worktrees: [] })))
+    api.canteiro.terminais(terminais())
+  }
+  const mudou = (): void => {
+    if (marcado) return
+    marcado = true
+    queueMicrotask(() => {
+      marcado = false
+      api.canteiro.terminais(terminais())
+    })
+  }
+
+  document.addEventListener('focusin', (e) => {
+    const alvo = e.target instanceof Node ? e.target : null
+    const p = alvo ? grade.paineis.find((x) => x.elemento.contains(alvo)) : undefined
+    if (p) focado = p
+  })
+
+  const alternar = (): void => {
+    const p = focado && grade.paineis.includes(focado) ? focado : null
+    const pedido = p ? { focado: p.id } : {}
+    const aberto = api.canteiro.alternar(pedido)
+    // the controller may have just been made: the lists go again so that it knows the pane
+    enviarListas()
+    void aberto.then(enviarListas, () => {})
+  }
+
+  // caught before the terminal takes the keys
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.ctrlKey || !e.shiftKey || e.altKey || e.metaKey || e.code !== 'KeyO') return
+      e.preventDefault()
+      e.stopPropagation()
+      if (!e.repeat) alternar()
+    },
+    true,
+  )
+  o.botao.addEventListener('click', alternar)
+
+  api.canteiro.onMensagem((registro) => void entregar(registro))
+  async function entregar(registro: unknown): Promise<void> {
+    const r = registro as { id?: unknown; tipo?: unknown; terminalId?: unknown; texto?: unknown; modo?: unknown } | null
+    // the forwarded project and edit records expect no result
+    if (!r || typeof r.id !== 'string' || r.id === '' || r.id.length > ID_MAX) return
+    if (r.tipo !== 'mensagem:enviar' && r.tipo !== 'agente:pausar') return
+    const id = r.id
+    const responder = (ok: boolean, motivo?: string): void => api.canteiro.mensagemResultado(motivo ? { id, ok, motivo } : { id, ok })
+    const p = grade.paineis.find((x) => x.id === r.terminalId)
+    if (!p || !p.sessionId || p.encerrado) return responder(false, 'sem-painel')
+    const texto = typeof r.texto === 'string' ? r.texto : ''
+    if (texto.length > TEXTO_MAX) return responder(false, 'texto-grande')
+    try {
+      if (r.tipo === 'agente:pausar' || r.modo === 'interromper') {
+        const pausa = await api.pty.pausarCanteiro(p.sessionId)
+        if (!pausa || pausa.ok !== true) return responder(false, typeof pausa?.motivo === 'string' ? pausa.motivo.slice(0, 40) : 'pausa-falhou')
+        if (r.tipo === 'agente:pausar') return responder(true)
+      }
+      if (p.digitar(texto)) responder(true)
+      else responder(false, 'sem-painel')
+    } catch {
+      responder(false, 'sem-conexao')
+    }
+  }
+
+  enviarListas()
+  return { mudou, alternar }
+}
