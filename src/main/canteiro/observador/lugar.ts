@@ -359,7 +359,13 @@ export class Lugar {
 
   async iniciar(): Promise<void> {
     // the scan's threads come up while git answers the detection and the filter
-    this.varredorDaAbertura = this.sessao.fs.varredor?.() ?? null
+    try {
+      this.varredorDaAbertura = this.sessao.fs.varredor?.() ?? null
+    } catch (e) {
+      // without threads the scan walks on this one, as it always could
+      this.sessao.log(`varredura sem fios: ${textoDoErro(e)}`)
+      this.varredorDaAbertura = null
+    }
     try {
       await this.iniciarComVarredor()
     } finally {
@@ -781,8 +787,9 @@ export class Lugar {
         pedidas.set(rel, varredor.listar(this.abs(rel)))
       }
       const pastaRel = pilha.pop()!
-      const r = await pedidas.get(pastaRel)!
+      let r = await pedidas.get(pastaRel)!
       pedidas.delete(pastaRel)
+      if (!r.ok && r.codigo === 'varredor-fechado' && !this.encerrado) r = await this.varrerPastaAqui(pastaRel)
       if (this.encerrado) return { parcial: true }
       if (!r.ok) {
         parcial = true
@@ -811,6 +818,33 @@ export class Lugar {
       await new Promise<void>((res) => setImmediate(res))
     }
     return { parcial }
+  }
+
+  /** One folder listed and checked on this thread, when the scan's threads have gone. */
+  private async varrerPastaAqui(rel: string): Promise<PastaVarrida> {
+    let entradas: EntradaDeListagem[]
+    try {
+      entradas = await this.sessao.fs.listar(this.abs(rel))
+    } catch (e) {
+      return { ok: false, codigo: codigoDoErro(e) || 'erro' }
+    }
+    const n = entradas.length
+    const r = { ok: true as const, nomes: entradas.map((e) => e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
+    for (let i = 0; i < n; i++) {
+      const e = entradas[i]!
+      if (e.isSymbolicLink()) r.tipos[i] = TIPO.link
+      else if (e.isDirectory()) r.tipos[i] = TIPO.pasta
+      else if (e.isFile()) {
+        const st = await this.sessao.fs.lstat(this.abs(rel === '' ? e.name : `${rel}/${e.name}`)).catch(() => null)
+        if (!st || !st.isFile()) r.tipos[i] = TIPO.arquivoFalhou
+        else {
+          r.tipos[i] = TIPO.arquivo
+          r.tamanhos[i] = st.size
+          r.mtimes[i] = st.mtimeMs
+        }
+      }
+    }
+    return r
   }
 
   /** The kernel watch of one folder below a first-level watch, before the scan lists it. */

@@ -242,19 +242,29 @@ test('the opening scan on threads records exactly what the plain walk records: o
   })
   for (const teto of [undefined, 40]) {
     const retratos: Array<ReturnType<typeof retrato>> = []
-    for (const comFios of [true, false]) {
+    // threads, no threads, threads that end after five folders, threads that cannot start
+    for (const modo of ['fios', 'sem', 'caem', 'nao-nascem'] as const) {
       await comSessao(async (s) => {
         let listadas = 0
         const varredor = s.fs.varredor!
-        s.fs = comFios
-          ? { ...s.fs, varredor: () => { const v = varredor(); return { ...v, listar: (p) => (listadas++, v.listar(p)) } } }
-          : { ...s.fs, varredor: undefined }
+        s.fs = {
+          ...s.fs,
+          varredor:
+            modo === 'sem'
+              ? undefined
+              : () => {
+                  if (modo === 'nao-nascem') throw new Error('sem worker_threads')
+                  const v = varredor()
+                  return { ...v, listar: (p) => (++listadas > 5 && modo === 'caem' ? (v.fechar(), v.listar(p)) : v.listar(p)) }
+                },
+        }
         const l = await s.abrir({ raiz: r, vcsPedido: 'git', manifestoMaxEntradas: teto })
-        assert.equal(listadas > 0, comFios)
+        assert.equal(listadas > 0, modo === 'fios' || modo === 'caem')
+        if (modo === 'nao-nascem') assert.ok(s.logs.some((x) => x.startsWith('varredura sem fios: ')))
         retratos.push(retrato(l))
       })
     }
-    assert.deepEqual(retratos[0], retratos[1])
+    for (const outro of retratos.slice(1)) assert.deepEqual(outro, retratos[0])
     assert.equal(retratos[0]!.completo, teto === undefined)
     if (teto === undefined) {
       assert.ok(retratos[0]!.aninhadas.includes('pacotes/web/gerado') && retratos[0]!.aninhadas.includes('pacotes/.git'))
