@@ -179,23 +179,41 @@ export type OpcoesDoFiltro = {
   semCaixa?: boolean
 }
 
-export async function criarFiltro(o: OpcoesDoFiltro): Promise<Filtro> {
+type Regras = { chave(rel: string): string; extras: Set<string>; excluidas: Set<string>; p: typeof path.posix }
+
+function regrasFixas(o: Pick<OpcoesDoFiltro, 'raiz' | 'excluir' | 'pastasExtras' | 'semCaixa'>): Regras {
   const semCaixa = o.semCaixa ?? SEM_CAIXA
   const chave = (rel: string): string => {
     const k = rel.replace(/\\/g, '/')
     return semCaixa ? k.toLowerCase() : k
   }
   const extras = new Set(pastasExtrasValidas(o.pastasExtras).map((n) => n.toLowerCase()))
-  const pastas = new Set<string>()
-  const arquivos = new Set<string>()
-  let padroes: PadraoDePasta[] = []
-  let fonte: Filtro['fonte'] = 'fabrica'
+  const excluidas = new Set<string>()
   const p = /^[A-Za-z]:[\\/]|^\\\\/.test(o.raiz) ? path.win32 : path.posix
   for (const pasta of o.excluir ?? []) {
     if (typeof pasta !== 'string') continue
     const rel = p.relative(o.raiz, pasta)
-    if (rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel)) pastas.add(chave(rel))
+    if (rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel)) excluidas.add(chave(rel))
   }
+  return { chave, extras, excluidas, p }
+}
+
+/**
+ * Whether a folder is ignored whatever git says: a factory name, an extra name or an excluded
+ * folder. The filter answers the same for these; git can only add to them.
+ */
+export function ignoradaSemGit(o: Pick<OpcoesDoFiltro, 'raiz' | 'excluir' | 'pastasExtras' | 'semCaixa'>): (relDir: string, nome: string) => boolean {
+  const { chave, extras, excluidas } = regrasFixas(o)
+  return (relDir, nome) => DE_FABRICA.has(nome.toLowerCase()) || extras.has(nome.toLowerCase()) || excluidas.has(chave(relDir))
+}
+
+export async function criarFiltro(o: OpcoesDoFiltro): Promise<Filtro> {
+  const semCaixa = o.semCaixa ?? SEM_CAIXA
+  const { chave, extras, excluidas, p } = regrasFixas(o)
+  const pastas = new Set<string>(excluidas)
+  const arquivos = new Set<string>()
+  let padroes: PadraoDePasta[] = []
+  let fonte: Filtro['fonte'] = 'fabrica'
   try {
     if (o.vcs && o.vcs.estado.tipo === 'git') {
       const ig = await o.vcs.ignoradosPeloGit()

@@ -11,7 +11,7 @@ import { ehSegredo } from '../../../shared/contracts/segredos'
 import type { AbrirVigia, Vigia } from '../../../platform/vigias'
 import { criarVarredor, TIPO, type PastaVarrida, type Varredor } from '../../../platform/varredura'
 import { linhasDe } from './diff-linhas'
-import { criarFiltro, type Filtro, type FsDoFiltro } from './filtros'
+import { criarFiltro, ignoradaSemGit, type Filtro, type FsDoFiltro } from './filtros'
 import { empacotarInicio, desempacotarInicio, VERSOES_MAX_BYTES, type InicioDesempacotado } from './inicio-guardado'
 import { chaveDoManifesto, criarManifesto, type Instantaneo, type Manifesto, type RegistroDoManifesto } from './instantaneo'
 import {
@@ -115,6 +115,13 @@ export const FS_DO_LUGAR: FsDoLugar = {
 
 /** Folders asked of the threads ahead of the one the walk takes next. */
 export const VARREDURA_ADIANTE = 64
+/** First-level folders watched and asked of the threads while git lists the full filter. */
+export const TOPO_ADIANTADO_MAX = 5_000
+/** Events held while the filter is not there yet; past it, the watch's folder is re-read. */
+export const EVENTOS_ANTES_DO_FILTRO_MAX = 5_000
+
+/** The first level opened before the full filter: the root's listing, folders watched and asked. */
+type TopoAdiantado = { raiz: Extract<PastaVarrida, { ok: true }>; observadas: Set<string>; pedidas: Map<string, Promise<PastaVarrida>> }
 
 export type Relogio = {
   agora(): number
@@ -293,6 +300,14 @@ export class Lugar {
   manifestoMs = 0
   fecharBase: () => void = () => {}
   private varredorDaAbertura: Varredor | null = null
+  /** Listings the threads were asked for before the filter, for the opening scan to take. */
+  private pedidasAdiantadas: Map<string, Promise<PastaVarrida>> | null = null
+  /** What the watches reported before the filter existed, handled once it does. */
+  private antesDoFiltro: { eventos: Array<{ pasta: string; nome: string | null; t: number }>; transbordadas: Set<string>; erros: Array<() => void> } = {
+    eventos: [],
+    transbordadas: new Set(),
+    erros: [],
+  }
   /** The opening scan gives each folder its kernel watch before listing it. */
   private cobrindo = false
   /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
@@ -395,23 +410,41 @@ export class Lugar {
     )
     if (this.encerrado) fechar()
     else this.fecharBase = fechar
-    this.filtro = await criarFiltro({
+    const filtro = criarFiltro({
       raiz: this.raizReal,
       vcs: this.vcs,
       excluir: this.excluir,
       fs: this.sessao.fs,
       pastasExtras: this.sessao.pastasIgnoradasExtras,
     })
+    // git's listing for the full filter walks the whole tree; the first level needs only git's
+    // answer for its own names, so its watches and the threads' listings start meanwhile
+    const varredor = this.varredorDaAbertura
+    const adiantado = varredor && this.infoVcs.tipo === 'git' ? await this.adiantarTopo(varredor) : null
+    this.filtro = await filtro
     this.preparado.resolver()
     if (this.encerrado) return
-    const topo = await this.listarTopo()
+    // from here to the held events' turn nothing awaits, so no event comes before them
+    const topo = adiantado ? this.topoAdiantado(adiantado) : await this.listarTopo()
     // with the scan's threads, a facility that can leaves the folders to the scan, which gives
     // each its kernel watch right before listing it: one listing per folder instead of two
     const semDescida = this.varredorDaAbertura !== null
     this.observarPasta('', false)
     for (const nome of topo) this.observarPasta(nome, true, semDescida)
+    if (adiantado) {
+      // the watches in the order they would have opened after the filter
+      const ordem = new Map<string, RegistroDeVigia>()
+      for (const rel of ['', ...topo]) {
+        const reg = this.observadores.get(rel)
+        if (reg) ordem.set(rel, reg)
+      }
+      for (const [rel, reg] of this.observadores) if (!ordem.has(rel)) ordem.set(rel, reg)
+      this.observadores = ordem
+    }
     const registros = [...this.observadores.values()]
     this.cobrindo = semDescida && registros.every((r) => !r.recursivo || !r.watcher || r.watcher.cobrir !== undefined)
+    if (adiantado && this.cobrindo) this.pedidasAdiantadas = adiantado.pedidas
+    this.soltarAntesDoFiltro()
     // otherwise the scan starts once every folder already there is watched, so no change falls between
     if (!this.cobrindo) await Promise.all(registros.map((r) => r.watcher?.pronta ?? r.watcher?.descer?.()))
     await this.prepararRetomada()
@@ -447,6 +480,103 @@ export class Lugar {
     this.novosNoLote.clear()
     this.agendarConferenciaDasCopias()
     this.sessao.paraJanela(mensagemBaseMudou(branch, this.pasta ?? undefined))
+  }
+
+  /**
+   * Before the filter: the root watched and listed by the threads, then each first-level
+   * folder that neither the fixed names nor git's patterns may ignore watched and listed. Only
+   * raw listings come back; the full filter decides what is entered and recorded.
+   */
+  private async adiantarTopo(varredor: Varredor): Promise<TopoAdiantado | null> {
+    if (this.encerrado) return null
+    this.observarPasta('', false)
+    const raiz = this.listarRaizAqui() ?? (await varredor.listar(this.raizReal))
+    if (!raiz.ok || this.encerrado) return null
+    const fixas = ignoradaSemGit({ raiz: this.raizReal, excluir: this.excluir, pastasExtras: this.sessao.pastasIgnoradasExtras })
+    const nomes: string[] = []
+    for (let i = 0; i < raiz.nomes.length && nomes.length < TOPO_ADIANTADO_MAX; i++) {
+      const nome = raiz.nomes[i]!
+      if (raiz.tipos[i] === TIPO.pasta && !fixas(nome, nome)) nomes.push(nome)
+    }
+    const talvez = nomes.length > 0 ? await this.vcs!.pastasQueOGitPodeIgnorar(nomes) : new Set<string>()
+    const pedidas = new Map<string, Promise<PastaVarrida>>([['', Promise.resolve(raiz)]])
+    const observadas = new Set<string>()
+    if (talvez === null || this.encerrado) return { raiz, observadas, pedidas }
+    for (const nome of nomes) {
+      if (talvez.has(nome)) continue
+      this.observarPasta(nome, true, true)
+      if (this.observadores.has(nome)) observadas.add(nome)
+    }
+// a folder's listing only after its watch holds every folder it lists
+    if ([...observadas].every((n) => this.observadores.get(n)?.watcher?.cobrir !== undefined)) {
+      for (const nome of observadas) pedidas.set(nome, varredor.listar(this.abs(nome)))
+    }
+    return { raiz, observadas, pedidas }
+  }
+
+  /** The root listed and its files checked on this thread: a few entries, while threads may still be starting. */
+  private listarRaizAqui(): Extract<PastaVarrida, { ok: true }> | null {
+    const fs = this.sessao.fs
+    if (!fs.listarAgora || !fs.lstatEmLote) return null
+    let entradas: EntradaDeListagem[]
+    try {
+      entradas = fs.listarAgora(this.raizReal)
+    } catch {
+      return null
+    }
+    const n = entradas.length
+    const r = { ok: true as const, nomes: entradas.map((e) => e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
+    const arquivos: number[] = []
+    for (let i = 0; i < n; i++) {
+      const e = entradas[i]!
+      if (e.isSymbolicLink()) r.tipos[i] = TIPO.link
+      else if (e.isDirectory()) r.tipos[i] = TIPO.pasta
+      else if (e.isFile()) arquivos.push(i)
+    }
+    const stats = fs.lstatEmLote(arquivos.map((i) => this.abs(r.nomes[i]!)))
+    for (let j = 0; j < arquivos.length; j++) {
+      const i = arquivos[j]!
+      const st = stats[j]
+      if (!st || !st.isFile()) r.tipos[i] = TIPO.arquivoFalhou
+      else {
+        r.tipos[i] = TIPO.arquivo
+        r.tamanhos[i] = st.size
+        r.mtimes[i] = st.mtimeMs
+      }
+    }
+    return r
+  }
+
+  /** The first level by the full filter from the early listing; early watches it ignores close. */
+  private topoAdiantado(a: TopoAdiantado): string[] {
+    const saida: string[] = []
+    const { nomes, tipos } = a.raiz
+    for (let i = 0; i < nomes.length; i++) {
+      if (tipos[i] !== TIPO.pasta) continue
+      const nome = nomes[i]!
+      if (this.filtro!.ignorada(nome, nome)) this.ignoradasVistas.add(nome)
+      else saida.push(nome)
+    }
+    const ficam = new Set(saida)
+    for (const nome of a.observadas) {
+      if (ficam.has(nome)) continue
+      this.fecharPasta(nome)
+      a.pedidas.delete(nome)
+    }
+    return saida
+  }
+
+  /** Events and failures held before the filter, handled as they would have been. */
+  private soltarAntesDoFiltro(): void {
+    const { eventos, transbordadas, erros } = this.antesDoFiltro
+    this.antesDoFiltro = { eventos: [], transbordadas: new Set(), erros: [] }
+    for (const e of eventos) {
+      // a watch the filter closed again: what it saw is ignored
+      if (e.pasta !== '' && !this.observadores.has(e.pasta)) continue
+      this.aoEvento(e.pasta, e.nome, e.t)
+    }
+    for (const pasta of transbordadas) if (pasta === '' || this.observadores.has(pasta)) this.aoEvento(pasta, null)
+    for (const f of erros) f()
   }
 
   async listarTopo(): Promise<string[]> {
@@ -499,10 +629,11 @@ export class Lugar {
         semDescida ? { recursivo, semDescida } : { recursivo },
         (nome) => this.aoEvento(rel, nome),
         (e) => {
-          if (this.observadores.get(rel)?.watcher !== vigia) return
-          this.sessao.log(`observador de ${abs} caiu: ${textoDoErro(e)}`)
-          this.fecharPasta(rel)
-          if (rel === '') this.sessao.paraJanela(mensagemErro('observador-caiu', textoDoErro(e), this.origem()))
+          if (this.filtro === null && !this.encerrado) {
+            this.antesDoFiltro.erros.push(() => this.aoErroDaVigia(rel, vigia, e))
+            return
+          }
+          this.aoErroDaVigia(rel, vigia, e)
         },
       )
       return vigia
@@ -510,6 +641,13 @@ export class Lugar {
       this.sessao.log(`não observou ${abs}: ${textoDoErro(e)}`)
       return null
     }
+  }
+
+  private aoErroDaVigia(rel: string, vigia: Vigia | null, e: Error): void {
+    if (this.observadores.get(rel)?.watcher !== vigia) return
+    this.sessao.log(`observador de ${this.abs(rel)} caiu: ${textoDoErro(e)}`)
+    this.fecharPasta(rel)
+    if (rel === '') this.sessao.paraJanela(mensagemErro('observador-caiu', textoDoErro(e), this.origem()))
   }
 
   fecharPasta(rel: string): void {
@@ -595,9 +733,15 @@ export class Lugar {
     if (doPai && !doPai.recursivo && this.ignoradasIsoladas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasIsoladas.add(rel)
   }
 
-  aoEvento(pastaRel: string, nome: string | null): void {
+  aoEvento(pastaRel: string, nome: string | null, t = this.agora()): void {
     if (this.encerrado) return
-    const t = this.agora()
+    if (this.filtro === null) {
+      // the watches of the first level opened before the filter: held until it decides
+      const antes = this.antesDoFiltro
+      if (nome === null || nome === '' || antes.eventos.length >= EVENTOS_ANTES_DO_FILTRO_MAX) antes.transbordadas.add(pastaRel)
+      else antes.eventos.push({ pasta: pastaRel, nome, t })
+      return
+    }
     const reg = this.observadores.get(pastaRel)
     if (nome === null || nome === '') {
       if (reg) reg.contagem++
@@ -775,7 +919,9 @@ export class Lugar {
   ): Promise<{ parcial: boolean }> {
     const prazo = this.agora() + opcoes.maxMs
     const pilha = ['']
-    const pedidas = new Map<string, Promise<PastaVarrida>>()
+    // the root and the first level may have been asked for while the filter was made
+    const pedidas = this.pedidasAdiantadas ?? new Map<string, Promise<PastaVarrida>>()
+    this.pedidasAdiantadas = null
     let vistas = 0
     let parcial = false
     while (pilha.length > 0) {

@@ -26,6 +26,9 @@ export const GUARDADOS_MAX = 1_024
 export const STDERR_MAX = 4_096
 export const PASTAS_IGNORADAS_MAX = 2_000
 export const ESPERA_DA_BASE_MS = 250
+/** One `check-ignore` of first-level names: well under the shortest command line (Windows). */
+export const CHECK_IGNORE_MAX_CHARS = 16_000
+export const CHECK_IGNORE_MAX_NOMES = 2_000
 const PEQUENO = 1_024
 const MEDIO = 65_536
 
@@ -685,6 +688,49 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
     return { pastas, arquivos, incompleto: r.truncado || candidatas.length > PASTAS_IGNORADAS_MAX }
   }
 
+  /**
+   * Of some first-level folder names, those that an ignore pattern of git matches, or whose
+   * answer cannot be read (a name git would quote); null when git could not answer. The index
+   * is left out: with it git checks every name against every tracked path, hundreds of times
+   * slower on a large tree, and it only ever removes names (a folder holding tracked files),
+   * so this is at least the set of first-level folders the full filter ignores.
+   */
+  async function pastasQueOGitPodeIgnorar(nomes: readonly string[]): Promise<Set<string> | null> {
+    if (estado.tipo !== 'git') return null
+    const talvez = new Set<string>()
+    const grupos: string[][] = []
+    let grupo: string[] = []
+    let chars = 0
+    for (const nome of nomes) {
+      // git quotes such names in its answer, which would then read as not matched
+      if (/["\\\u0000-\u001f\u007f]/.test(nome)) {
+        talvez.add(nome)
+        continue
+      }
+      if (grupo.length > 0 && (chars + nome.length > CHECK_IGNORE_MAX_CHARS || grupo.length >= CHECK_IGNORE_MAX_NOMES)) {
+        grupos.push(grupo)
+        grupo = []
+        chars = 0
+      }
+      grupo.push(nome)
+      chars += nome.length + 2
+    }
+    if (grupo.length > 0) grupos.push(grupo)
+    const globaisSemLiteral = GIT_GLOBAIS.filter((a) => a !== '--literal-pathspecs')
+    const respostas = await Promise.all(grupos.map((g) => git(['check-ignore', '--no-index', '--', ...g.map((n) => `${n}/`)], statusMax, { globais: globaisSemLiteral })))
+    for (let i = 0; i < grupos.length; i++) {
+      const c = respostas[i]!
+      // 1: none matched
+      if ((!c.ok && c.codigo !== 1) || c.truncado) return null
+      const doGrupo = new Set(grupos[i])
+      for (const linha of c.saida.toString('utf8').split('\n')) {
+        const nome = linha.endsWith('/') ? linha.slice(0, -1) : ''
+        if (doGrupo.has(nome)) talvez.add(nome)
+      }
+    }
+    return talvez
+  }
+
   function observarMudancaDaBase(fs: FsDeVigia, mudou: (m: { branch: string | null }) => void, erro: (e: unknown) => void): () => void {
     if (estado.tipo !== 'git') return () => {}
     let fechar: (() => void) | null = null
@@ -740,6 +786,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
     diff,
     conteudoBase,
     ignoradosPeloGit,
+    pastasQueOGitPodeIgnorar,
     prefixoDaCache,
   }
 }
