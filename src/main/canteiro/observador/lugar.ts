@@ -394,6 +394,7 @@ export class Lugar {
     this.abertoEm = inicio
     this.raizReal = await raizCanonica(this.raiz, this.sessao.fs)
     this.vcs = criarVcs({ raiz: this.raizReal, vcs: this.vcsPedido, spawn: this.sessao.spawn, confiavel: this.confiavel })
+    if (this.vcsPedido === 'git') this.vcs.prepararLeitura()
     this.infoVcs = await this.vcs.detectar()
     await this.usarSvnSeForCopia()
     this.aninhados = criarReposAninhados<Vcs>({
@@ -502,10 +503,16 @@ export class Lugar {
     const pedidas = new Map<string, Promise<PastaVarrida>>([['', Promise.resolve(raiz)]])
     const observadas = new Set<string>()
     if (talvez === null || this.encerrado) return { raiz, observadas, pedidas }
+    let k = 0
     for (const nome of nomes) {
       if (talvez.has(nome)) continue
       this.observarPasta(nome, true, true)
       if (this.observadores.has(nome)) observadas.add(nome)
+      // git's listing for the filter goes on between these: it is what the opening waits for
+      if (++k % 64 === 0) {
+        await new Promise<void>((res) => setImmediate(res))
+        if (this.encerrado) return null
+      }
     }
 // a folder's listing only after its watch holds every folder it lists
     if ([...observadas].every((n) => this.observadores.get(n)?.watcher?.cobrir !== undefined)) {

@@ -398,9 +398,22 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
   // The disarming arguments, kept while the configuration files read the same.
   let desarmeGuardado: { chave: string; args: string[] } | null = null
 
+  // the disarming arguments asked for ahead of the first read, while detection runs
+  let preparo: Promise<void> | null = null
+  const prepararLeitura = (): void => {
+    if (confiavel || preparo !== null) return
+    preparo = (async () => {
+      const chave = await chaveDaConfiguracao(raiz, envGit).catch(() => null)
+      if (chave === null) return
+      const d = await desarmeDaLeitura(raiz, { env: envGit, spawnFn: spawn as SpawnFn, timeoutMs })
+      if (d.ok && desarmeGuardado === null) desarmeGuardado = { chave, args: d.args }
+    })().catch(() => {})
+  }
+
   /** A read that a filter driver could answer: disarmed unless the root is trusted. */
   const gitLeitura = async (args: readonly string[], limite: number, o: { tempo?: number } = {}): Promise<ResultadoDoComando> => {
     if (confiavel) return git(args, limite, o)
+    if (preparo !== null) await preparo
     const chave = await chaveDaConfiguracao(raiz, envGit).catch(() => null)
     let desarme = chave !== null && desarmeGuardado?.chave === chave ? desarmeGuardado.args : null
     if (desarme === null) {
@@ -774,6 +787,8 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
   return {
     estado,
     detectar,
+    /** Starts what the first disarmed read needs, so it need not wait for it then. */
+    prepararLeitura,
     observarMudancaDaBase,
     estados,
     statusDe,

@@ -2,10 +2,10 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { spawnSync } from 'node:child_process'
+import { spawnSync, type SpawnOptions } from 'node:child_process'
 import { ambienteIsolado, criarGit, escrever, lancadorContado, pastaTemporaria, programa, subcomando, temSvn, temSvnadmin } from './fixtures/repositorios'
 import { repositorioEm } from './fixtures/sessao-de-teste'
-import { comSessao } from './fixtures/lugar-na-sessao'
+import { comSessao, type SessaoGravada } from './fixtures/lugar-na-sessao'
 import { spawnDoPath } from '../../../../src/infra/spawn-do-path'
 import type { InicioGuardado, Lugar } from '../../../../src/main/canteiro/observador/lugar'
 import type { Relatorio } from '../../../../src/main/canteiro/observador/mensagens'
@@ -291,4 +291,80 @@ test('the scan gives every folder it lists its kernel watch; a scan cut short le
       assert.deepEqual(s.eventos().map((e) => e.relativo).sort(), ['t0/u0/v/f.txt', 't5/u3/v/novo.txt'])
     })
   }
+})
+
+test('a first level opened on git`s answer for its own names ends as the plain opening: manifest, ignored folders, watches, list and events', { skip: process.platform !== 'linux' }, async () => {
+  const arquivos: Record<string, string> = {
+    '.gitignore': 'saida/\nlogs\n*.tmp\nfundo/**/gerado/\nmeio/*\n!meio/fica/\nforcado/\n',
+    'raiz.txt': 'r\n',
+    'src/a.ts': 'a\n',
+    'src/.gitignore': 'cache/\n!cache/manter.txt\n',
+    'src/cache/x.bin': 'x\n',
+    'src/lib/b.ts': 'b\n',
+    'fundo/a/b/gerado/z.js': 'z\n',
+    'fundo/a/b/c.txt': 'c\n',
+    'meio/fica/m.txt': 'm\n',
+    'meio/some/s.txt': 's\n',
+    'saida/o.txt': 'o\n',
+    'logs/l.txt': 'l\n',
+    'node_modules/p/i.js': 'i\n',
+    'lixo.tmp': 't\n',
+  }
+  const r = repositorio(arquivos)
+  // matched by a pattern but holding a tracked file: git's answer for the name alone says ignored, the filter does not
+  escrever(r, 'forcado/f.txt', 'f\n')
+  git(r, 'add', '-f', 'forcado/f.txt')
+  git(r, 'commit', '-qm', 'forcado')
+  escrever(r, 'src/a.ts', 'mudou\n')
+  escrever(r, 'solto.txt', 's\n')
+  const retrato = (s: SessaoGravada, l: Lugar) => ({
+    abertura: [...l.manifesto.abertura],
+    pastas: [...l.manifesto.pastas],
+    completo: l.manifesto.completo,
+    vistas: [...l.ignoradasVistas],
+    aninhadas: [...l.ignoradasAninhadas],
+    vigias: [...l.observadores].map(([k, v]) => [k, v.recursivo]),
+    kernel: s.vigiasReais!.kernelVigias(),
+    inicio: s.releituras('inicio').map((m) => m.alterados.map((i) => [i.relativo, i.estado])),
+    alteradosNoInicio: [...l.alteradosNoInicio].sort(),
+  })
+  const retratos: Array<{ modo: string; r: ReturnType<typeof retrato>; eventos: string[] }> = []
+  // the threads' road, the same with git saying nothing of the first-level names, and the plain walk
+  for (const modo of ['fios', 'git-calado', 'sem'] as const) {
+    const perguntas: string[][] = []
+    const spawn = (programa: string, args: readonly string[], opcoes: SpawnOptions) => {
+      if (args.includes('--no-index')) {
+        perguntas.push([...args])
+        if (modo === 'git-calado') return spawnDoPath(programa, ['--version'], opcoes)
+      }
+      return spawnDoPath(programa, args, opcoes)
+    }
+    await comSessao(
+      async (s) => {
+        if (modo === 'sem') s.fs = { ...s.fs, varredor: undefined }
+        const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+        assert.equal(perguntas.length, modo === 'sem' ? 0 : 1, modo)
+        await new Promise((res) => setTimeout(res, 200))
+        const foto = retrato(s, l)
+        await s.ocioso()
+        for (const f of ['src/lib/novo.ts', 'fundo/a/b/gerado/w.js', 'saida/n.txt', 'meio/fica/n.txt', 'meio/some/n.txt', 'forcado/n.txt', 'src/cache/n.txt', 'raiz2.txt']) escrever(r, f, 'n\n')
+        const esperados = ['src/lib/novo.ts', 'meio/fica/n.txt', 'forcado/n.txt', 'raiz2.txt']
+        for (let k = 0; k < 100 && !esperados.every((p) => s.eventos().some((e) => e.relativo === p)); k++) await new Promise((res) => setTimeout(res, 50))
+        await s.ocioso()
+        retratos.push({ modo, r: foto, eventos: s.eventos().map((e) => `${e.relativo}:${e.op}`).sort() })
+        for (const f of ['src/lib/novo.ts', 'fundo/a/b/gerado/w.js', 'saida/n.txt', 'meio/fica/n.txt', 'meio/some/n.txt', 'forcado/n.txt', 'src/cache/n.txt', 'raiz2.txt']) fs.rmSync(path.join(r, f))
+      },
+      { spawn },
+    )
+  }
+  const [primeiro, ...outros] = retratos
+  for (const o of outros) {
+    assert.deepEqual(o.r, primeiro!.r, o.modo)
+    assert.deepEqual(o.eventos, primeiro!.eventos, o.modo)
+  }
+  const p = primeiro!.r
+  assert.deepEqual(p.vistas.sort(), ['.git', 'logs', 'node_modules', 'saida'])
+  assert.deepEqual(p.aninhadas.sort(), ['fundo/a/b/gerado', 'meio/some', 'src/cache'])
+  assert.ok(p.vigias.some(([k]) => k === 'forcado') && p.vigias.some(([k]) => k === 'meio'))
+  assert.deepEqual(primeiro!.eventos, ['forcado/n.txt:criar', 'meio/fica/n.txt:criar', 'raiz2.txt:criar', 'src/lib/novo.ts:criar'])
 })

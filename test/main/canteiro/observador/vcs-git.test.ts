@@ -276,6 +276,24 @@ test("git's ignored folders: only the first 2,000 of 2,500 candidates are confir
   assert.equal(ig.incompleto, true)
 })
 
+test("first-level names git may ignore: patterns, negations, a quoted name, tracked contents, many names in few runs, a failing git", async () => {
+  const r = repositorio({ 'forcado/f.txt': 'f\n', 'src/a.ts': 'a\n' })
+  escrever(r, '.gitignore', 'saida/\nfo*/\n!fora/\nq*\n')
+  escrever(r, '.git/info/exclude', 'excluida\n')
+  const nomes = ['saida', 'forcado', 'fora', 'src', 'excluida', 'q"uote', 'limpa', 'tab\tbem']
+  for (let i = 0; i < 3_000; i++) nomes.push(`p${i}`)
+  const contado = lancadorContado()
+  const v = await vcsDe(r, { spawn: contado.spawn })
+  const antes = contado.chamadas.length
+  const talvez = await v.pastasQueOGitPodeIgnorar(nomes)
+  // a folder holding tracked files still answers ignored: the full filter then says otherwise
+  assert.deepEqual([...talvez!].sort(), ['excluida', 'forcado', 'q"uote', 'saida', 'tab\tbem'])
+  assert.equal(contado.chamadas.length - antes, 2)
+  assert.ok(contado.chamadas.slice(antes).every((c) => c.args.includes('--no-index')))
+  const falha = await vcsDe(r, { ambiente: pathComGit('ci-falha', `case " $* " in *" check-ignore "*) exit 128;; esac\nexec ${gitReal} "$@"`) })
+  assert.equal(await falha.pastasQueOGitPodeIgnorar(['saida']), null)
+})
+
 test('the HEAD watch: commits, checkouts and pack-refs, and a 300-character branch reported after a move', async () => {
   const r = repositorio({ 'a.txt': 'a\n' })
   const longo = `${'b'.repeat(150)}/${'c'.repeat(149)}`
