@@ -368,3 +368,47 @@ test('a first level opened on git`s answer for its own names ends as the plain o
   assert.ok(p.vigias.some(([k]) => k === 'forcado') && p.vigias.some(([k]) => k === 'meio'))
   assert.deepEqual(primeiro!.eventos, ['forcado/n.txt:criar', 'meio/fica/n.txt:criar', 'raiz2.txt:criar', 'src/lib/novo.ts:criar'])
 })
+
+test('what the early watches see before the filter is held and handled once it decides: a new file reported, an ignored folder`s change dropped', { skip: process.platform !== 'linux' }, async () => {
+  const r = repositorio({ '.gitignore': 'saida/\n', 'a/f.txt': 'f\n', 'saida/o.txt': 'o\n' })
+  let soltar = (): void => {}
+  const filtroSegurado = new Promise<void>((res) => (soltar = res))
+  const spawn = (programa: string, args: readonly string[], opcoes: SpawnOptions) => {
+    // git says nothing of the first-level names, so the ignored folder is watched early too
+    if (args.includes('--no-index')) return spawnDoPath(programa, ['--version'], opcoes)
+    if (args.includes('ls-files')) {
+      const filho = spawnDoPath('sh', ['-c', 'read x; exec "$0" "$@"', programa, ...args], { ...opcoes, stdio: ['pipe', 'pipe', 'pipe'] })
+      void filtroSegurado.then(() => filho.stdin?.end('\n'))
+      return filho
+    }
+    return spawnDoPath(programa, args, opcoes)
+  }
+  await comSessao(
+    async (s) => {
+      let listadas = 0
+      const varredor = s.fs.varredor!
+      s.fs = {
+        ...s.fs,
+        varredor: () => {
+          const v = varredor()
+          return { ...v, listar: (p) => v.listar(p).finally(() => listadas++) }
+        },
+      }
+      const aberto = s.abrir({ raiz: r, vcsPedido: 'git' })
+      const l = s.lugar!
+      for (let k = 0; k < 200 && listadas < 2; k++) await new Promise((res) => setTimeout(res, 25))
+      assert.ok(l.observadores.has('a') && l.observadores.has('saida'))
+      escrever(r, 'a/novo.txt', 'n\n')
+      escrever(r, 'saida/x.txt', 'x\n')
+      await new Promise((res) => setTimeout(res, 300))
+      assert.equal(l.filtro, null)
+      soltar()
+      await aberto
+      await s.ocioso()
+      assert.ok(!l.observadores.has('saida'))
+      assert.deepEqual(s.eventos().map((e) => `${e.relativo}:${e.op}`), ['a/novo.txt:criar'])
+      assert.equal(s.releituras().filter((m) => m.motivo !== 'inicio').length, 0)
+    },
+    { spawn },
+  )
+})
