@@ -171,7 +171,7 @@ export type Escapado = {
 // One word view per memory block a read lives in: pty reads come from a few pooled blocks,
 // so the view is made once per block, not once per line.
 let blocoDaVista: ArrayBufferLike | null = null
-let vistaDePalavras = new Uint32Array(0)
+let vistaDePalavras: Uint32Array<ArrayBufferLike> = new Uint32Array(0)
 const BLOCO_GUARDADO_MAX = 1024 * 1024
 
 /**
@@ -188,7 +188,7 @@ export function fimDoSimples(f: Uint8Array, de: number, ate: number): number {
   }
   const base = f.byteOffset
   for (; j < ate && ((base + j) & 3) !== 0; j++) if (BYTES_A_MAIS[f[j]!]) return j
-  let v: Uint32Array
+  let v: Uint32Array<ArrayBufferLike>
   if (f.buffer.byteLength > BLOCO_GUARDADO_MAX) {
     // a large block is not kept alive for the next call
     v = new Uint32Array(f.buffer, 0, f.buffer.byteLength >>> 2)
