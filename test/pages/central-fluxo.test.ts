@@ -62,6 +62,10 @@ before(async () => {
   })
   ipc.handle('layout:load', () => ({ cockpit: { projects: [{ id: 'proj-base', name: 'Base', path: perfil.base, vcs: 'git' }, { id: 'outro', name: 'Outro', path: path.join(perfil.base, '..', 'fora-da-base') }] } }))
   for (const canal of ['canteiro:terminais', 'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado']) ipc.on(canal, (_e, v) => void doCanteiro.push([canal, v]))
+  ipc.handle('canteiro:preparar', () => {
+    doCanteiro.push(['canteiro:preparar', null])
+    return { ok: true }
+  })
   ipc.handle('canteiro:alternar', (_e, v) => {
     doCanteiro.push(['canteiro:alternar', v])
     return { ok: true, aberto: true }
@@ -209,8 +213,14 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
   await p.keyboard.press('Control+Shift+O')
   await esperar(() => doCanteiro.some(([c]) => c === 'canteiro:alternar'))
   assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId })
+  // the first toggle makes the controller and tells it the panes before asking it to follow one
+  const ordem = doCanteiro.map(([c]) => c).filter((c) => c !== 'canteiro:mensagem-resultado')
+  const i = ordem.indexOf('canteiro:preparar')
+  assert.ok(i >= 0)
+  assert.deepEqual(ordem.slice(i, i + 5), ['canteiro:preparar', 'canteiro:contexto', 'canteiro:projetos', 'canteiro:terminais', 'canteiro:alternar'])
   await p.click('.barra-canteiro')
   await esperar(() => doCanteiro.filter(([c]) => c === 'canteiro:alternar').length === 2)
+  assert.equal(doCanteiro.filter(([c]) => c === 'canteiro:preparar').length, 1, 'made once')
   assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId }, 'the button follows the pane last focused')
   assert.equal(await textoDoPainel(p, id), antes)
 

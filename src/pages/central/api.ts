@@ -45,6 +45,8 @@ export type ApiDaCentral = {
   attention: { onState(f: (info: EstadoDeAtencao) => void): void }
   layout: { load(): Promise<unknown>; save(patch: object): Promise<unknown> }
   canteiro: {
+    /** Makes the main process's Canteiro controller, which the lists need to reach. */
+    preparar(): Promise<unknown>
     /** Opens the Canteiro following the focused pane, or closes it (Ctrl+Shift+O). */
     alternar(pedido: { focado?: string }): Promise<unknown>
     terminais(lista: unknown[]): void

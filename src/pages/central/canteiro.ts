@@ -135,13 +135,17 @@ export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLB
     if (p) focado = p
   })
 
+  let preparado = false
   const alternar = (): void => {
     const p = focado && grade.paineis.includes(focado) ? focado : null
     const pedido = p ? { focado: p.id } : {}
-    const aberto = api.canteiro.alternar(pedido)
-    // the controller may have just been made: the lists go again so that it knows the pane
-    enviarListas()
-    void aberto.then(enviarListas, () => {})
+    // the lists reach only a controller that exists: the first toggle makes it, tells it
+    // the panes and projects, and only then asks it to follow the pane (the channel keeps the order)
+    const pronto = preparado ? Promise.resolve() : api.canteiro.preparar().then(() => void (preparado = true), () => {})
+    void pronto.then(() => {
+      enviarListas()
+      return api.canteiro.alternar(pedido)
+    }).catch(() => {})
   }
 
   // caught before the terminal takes the keys
