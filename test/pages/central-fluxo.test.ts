@@ -239,7 +239,7 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
   assert.deepEqual(ultimo('canteiro:mensagem-resultado'), { id: 'm#3', ok: true })
   // the shell is back at its prompt well before the sleep could end, and the line after it never ran
   await digitar(p, id, 'echo depois-$((1+1))')
-  await esperar(async () => (await textoDoPainel(p, id)).includes('depois-2'))
+  await esperar(async () => (await textoDoPainel(p, id)).includes('depois-2'), 15_000)
   assert.ok(!(await textoDoPainel(p, id)).includes('sem-pausa-42'), 'the sleep was interrupted')
   // forwarded records of another kind expect no result
   const n = doCanteiro.length

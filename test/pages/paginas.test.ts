@@ -294,6 +294,8 @@ test('the service came back without the sessions: the banner says so and each pa
   for (const x of await paineis()) assert.equal(x.aviso, CATALOGOS_EMBUTIDOS['pt-BR']!['central.painel.perdido'])
   const visivel = (await p.textContent('body')) ?? ''
   for (const x of antes) assert.ok(!visivel.includes(x.id), `no session id on screen: ${x.id}`)
+  // the cursor goes with the next frame the pane draws
+  await esperar(async () => (await p.locator('.painel .xterm-cursor').count()) === 0).catch(() => {})
   assert.equal(await p.locator('.painel .xterm-cursor').count(), 0, 'no cursor in an ended pane')
   escritas = []
   await p.click('.painel-terminal')

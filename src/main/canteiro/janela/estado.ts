@@ -112,6 +112,19 @@ export type DepsDaJanela = {
 /** One request type family of the page: its answer, or null when the type is not its own. */
 export type AtendenteDePedidos = (pedido: { tipo: string } & Record<string, unknown>) => Promise<Record<string, unknown>> | null
 
+/** An edit lock this window holds in the daemon, under `sessionId|path key`. */
+export type TrancaDaJanela = {
+  caminho: string
+  caminhoAbsoluto: string
+  projetoId: string
+  sessionId: string
+  raiz: string
+  edicaoId: string
+  terminalId: string
+  relativo: string
+  pasta?: string
+}
+
 export type Auxiliar = 'pendente' | 'ativo' | 'indisponivel' | 'erro'
 export type Modo = 'solta' | 'direita' | 'embaixo' | 'monitor2'
 export type Evento = Record<string, unknown> & { tipo: string }
@@ -164,6 +177,8 @@ export type EstadoDaJanela = {
   seguirPendente: string | null
   listasSemOPendente: number
   temporizadorDoPendente: unknown
+  trancas: Map<string, TrancaDaJanela>
+  seletorAberto: boolean
   /** the session host's Canteiro events, each subscribed once for the controller's life */
   assinado: { ferramenta: boolean; espera: boolean; pedido: boolean; resposta: boolean }
 }
@@ -211,6 +226,8 @@ export function criarEstado(comObservador: boolean): EstadoDaJanela {
     seguirPendente: null,
     listasSemOPendente: 0,
     temporizadorDoPendente: null,
+    trancas: new Map(),
+    seletorAberto: false,
     assinado: { ferramenta: false, espera: false, pedido: false, resposta: false },
   }
 }

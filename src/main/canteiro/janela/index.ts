@@ -50,6 +50,7 @@ import { criarFoco } from './foco'
 import { criarConsentimento } from './consentimento'
 import { criarEntregas } from './entregas'
 import { criarPedidos } from './pedidos'
+import { criarArquivos } from './arquivos'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
 export type { AtendenteDePedidos, DepsDaJanela } from './estado'
@@ -596,8 +597,14 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     baseObservada,
     consentimento,
   })
+  const arquivos = criarArquivos(n, {
+    enviarCandidatas: obs.enviarCandidatas,
+    anunciarRaizes: obs.anunciarRaizes,
+    detalhesDaPasta: obs.detalhesDaPasta,
+    consentimento,
+  })
   /** Servers of the page's file, folder and lock requests, tried after the controller's own. */
-  const atendentesExtras: AtendenteDePedidos[] = []
+  const atendentesExtras: AtendenteDePedidos[] = [arquivos.atender]
   const pedidos = criarPedidos(n, {
     preferencias: ev.preferencias,
     catalogo,

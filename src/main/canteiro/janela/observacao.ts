@@ -94,6 +94,7 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
   }
 
   function liberarTrancas(): void {
+    st.trancas.clear()
     st.raizesAnunciadas = null
     avisarTranca('limpar', {})
   }

@@ -1,6 +1,7 @@
-// Texts of the Canteiro window itself: its native title, and the reason Windows shows on
-// its end-of-session screen while the editor holds unsaved text, and the main process's own
-// questions before a guard is switched off, an editor is set or a protected terminal is reached.
+// Texts of the Canteiro window itself: its native title, the reason Windows shows on its
+// end-of-session screen while the editor holds unsaved text, the outside-folder picker, and
+// the main process's own questions before a guard is switched off, an editor is set, a
+// protected terminal is reached or an outside folder is observed.
 
 export const en = {
   'painel.canteiro.titulo-nativo': 'Canteiro — {_projeto} (Osvetra {_versao})',
@@ -20,6 +21,12 @@ export const en = {
   'canteiro.consentimento.protegido.pausar': 'Pause the agent in the protected terminal “{_terminal}”?',
   'canteiro.consentimento.protegido.confirmarEnvio': 'Send',
   'canteiro.consentimento.protegido.confirmarPausa': 'Pause',
+  'canteiro.fora.outra.seletor': 'Choose a folder outside the project',
+  'canteiro.consentimento.pasta.titulo': 'Observe a folder outside the project?',
+  'canteiro.consentimento.pasta.mensagem': 'Let the Canteiro observe {_pasta}?',
+  'canteiro.consentimento.pasta.observar': 'Its files will be shown in the Canteiro and may be edited there for {_projeto}, now and in later sessions.',
+  'canteiro.consentimento.pasta.tarefa': 'Its files will be shown in the Canteiro and may be edited there for {_projeto} until the window closes.',
+  'canteiro.consentimento.pasta.confirmar': 'Observe',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -40,4 +47,10 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'canteiro.consentimento.protegido.pausar': 'Pausar o agente do terminal protegido “{_terminal}”?',
   'canteiro.consentimento.protegido.confirmarEnvio': 'Enviar',
   'canteiro.consentimento.protegido.confirmarPausa': 'Pausar',
+  'canteiro.fora.outra.seletor': 'Escolha uma pasta fora do projeto',
+  'canteiro.consentimento.pasta.titulo': 'Observar uma pasta fora do projeto?',
+  'canteiro.consentimento.pasta.mensagem': 'Deixar o Canteiro observar {_pasta}?',
+  'canteiro.consentimento.pasta.observar': 'Os arquivos dela aparecerão no Canteiro e poderão ser editados ali para {_projeto}, agora e nas próximas sessões.',
+  'canteiro.consentimento.pasta.tarefa': 'Os arquivos dela aparecerão no Canteiro e poderão ser editados ali para {_projeto} até a janela fechar.',
+  'canteiro.consentimento.pasta.confirmar': 'Observar',
 }
