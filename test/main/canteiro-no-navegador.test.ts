@@ -9,12 +9,11 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import type { Page } from 'playwright-core'
 import { start } from '../../src/main/main'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { pidVivo } from '../../src/main/nucleo/instancia-unica'
 import { boundsDireita, boundsEmbaixo, boundsMonitor2, boundsSolta } from '../../src/main/canteiro/modos'
-import type { JanelaDoRuntime } from '../../src/platform/runtime'
+import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { aplicacaoNoNavegador, esperar, pidDoDaemon } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
@@ -37,10 +36,8 @@ function projetoGit(pasta: string): { conteudo: Buffer } {
   return { conteudo }
 }
 
-type Retangulo = { x: number; y: number; width: number; height: number }
-
 test('the Canteiro in the browser: follows a bash pane of a git project, lists and diffs its write, modes, the frame guard and a language change', { timeout: 90_000 }, async (t) => {
-  const { base, casa, runtime, amb } = aplicacaoNoNavegador('osv-canteiro-nav-', { runtime: { navegador: (url) => url.startsWith('osvetra://') } })
+  const { base, casa, runtime, amb } = aplicacaoNoNavegador('osv-canteiro-nav-', { env: { VX_DEBUG: '' }, runtime: { navegador: (url) => url.startsWith('osvetra://') } })
   const raiz = path.join(base, 'projeto')
   const { conteudo } = projetoGit(raiz)
   const r = start(runtime, amb)
@@ -59,6 +56,7 @@ test('the Canteiro in the browser: follows a bash pane of a git project, lists a
     fs.rmSync(base, { recursive: true, force: true })
   })
   // the catalogue and the panes' folder, before the page reads its layout
+  const lerLog = () => fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8')
   ctx.store.save({ workspace: raiz, cockpit: { projects: [{ id: 'proj', name: 'Projeto', path: raiz, vcs: 'git' }] } })
   void casa
 
@@ -92,6 +90,7 @@ test('the Canteiro in the browser: follows a bash pane of a git project, lists a
   await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-seguindo.png') })
 
   // a stub agent in the pane changes the committed file: listed, and diffed against HEAD
+  await c.waitForSelector('body[data-observacao="pronta"]')
   await digitar(`printf 'linha do agente\\n' >> notas.txt; echo agente-$((1+1))`)
   await esperar(async () => (await textoDoPainel()).includes('agente-2'), 'o agente escrever')
   const item = await c.waitForSelector('.arquivo[data-estado] .arquivo-relativo >> text=notas.txt', { timeout: 15_000 })
@@ -100,11 +99,138 @@ test('the Canteiro in the browser: follows a bash pane of a git project, lists a
   const diff = (await c.textContent('.diff')) ?? ''
   assert.match(diff, /linha do agente/)
   await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-diff.png') })
-  void conteudo
-  void p as unknown as Page
-  void (null as unknown as JanelaDoRuntime | Retangulo)
-  void boundsDireita
-  void boundsEmbaixo
-  void boundsMonitor2
-  void boundsSolta
+  const idioma = await c.evaluate(() => document.documentElement.lang)
+  const cat = CATALOGOS_EMBUTIDOS[idioma]!
+  const aviso = () => c.textContent('.aviso').then((x) => x ?? '')
+  const arquivoEm = (nome: string) => fs.readFileSync(path.join(raiz, nome))
+  const listados = () => c.locator('.arquivo .arquivo-relativo').allTextContents()
+
+  // undo: the file's bytes as the task found them, and the list without it
+  await c.click('.arquivo-desfazer')
+  await esperar(async () => (await c.isVisible('.desfazer-confirmar')) || (await aviso()) !== '', 'a pergunta do desfazer')
+  assert.equal(await aviso(), '')
+  await c.click('.desfazer-confirmar')
+  await esperar(async () => (await aviso()) === cat['canteiro.desfazer.feito'], 'o desfazer feito')
+  assert.ok(arquivoEm('notas.txt').equals(conteudo), 'restored byte for byte')
+  await esperar(async () => !(await listados()).includes('notas.txt'), 'a lista sem o arquivo desfeito')
+
+  // the editor: a draft holds the title bar's close, a save goes with the read's hash
+  await digitar(`printf 'segunda\\n' >> notas.txt; echo outra-$((2+1))`)
+  await (await c.waitForSelector('.arquivo-relativo >> text=notas.txt', { timeout: 15_000 })).click()
+  await c.click('.arquivo-editar')
+  await c.waitForSelector('.editor:not([hidden]) .editor-texto')
+  await c.click('.editor-texto')
+  await c.keyboard.press('Control+End')
+  await c.keyboard.type('\npela pessoa')
+  // the draft's signal goes ahead of the title bar's action on the same channel
+  await c.waitForSelector('.editor[data-alterado="sim"]')
+  await c.click('.janela-fechar')
+  await esperar(async () => (await aviso()) === cat['canteiro.editor.fecharComRascunho'], 'o aviso do rascunho')
+  assert.equal(cw.isDestroyed(), false, 'the close was held')
+  await c.click('.editor-salvar')
+  await esperar(async () => (await aviso()) === cat['canteiro.editor.salvo'], 'o arquivo salvo')
+  const salvo = arquivoEm('notas.txt').toString('utf8')
+  assert.ok(salvo.endsWith('segunda\n\npela pessoa') || salvo.endsWith('segunda\npela pessoa'), JSON.stringify(salvo))
+  // the agent changes the file under the open editor: the next save is a conflict and writes nothing
+  await digitar(`printf 'do agente\\n' >> notas.txt; echo terceira-$((3+1))`)
+  await esperar(async () => (await textoDoPainel()).includes('terceira-4'), 'o agente escrever de novo')
+  const doAgente = arquivoEm('notas.txt')
+  await c.click('.editor-texto')
+  await c.keyboard.type(' de novo')
+  await c.click('.editor-salvar')
+  await esperar(async () => (await aviso()) === cat['canteiro.editor.conflito'], 'o conflito')
+  assert.ok(arquivoEm('notas.txt').equals(doAgente), 'nothing overwritten')
+  await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-editor-conflito.png') })
+  await c.click('.editor-fechar')
+
+  // the four modes from the page's buttons, on the stand-in's displays
+  const area = runtime.screen.getPrimaryDisplay().workArea
+  const principal = w.getBounds()
+  const maximizada = w.isMaximized()
+  const solta = cw.getBounds()
+  assert.deepEqual(solta, boundsSolta({ salvo: null, principal, workArea: area }), 'opened floating beside the main window')
+  const larguraDireita = (ctx.store.load().canteiro as { larguraDireita?: unknown } | undefined)?.larguraDireita
+  const modo = async (m: string) => {
+    await c.click(`.modo[data-modo="${m}"]`)
+    await esperar(async () => (await c.getAttribute(`.modo[data-modo="${m}"]`, 'aria-pressed')) === 'true', `o modo ${m}`)
+  }
+  await modo('direita')
+  const direita = boundsDireita({ principal, maximizada, largura: typeof larguraDireita === 'number' ? larguraDireita : undefined, workArea: area })
+  assert.deepEqual(cw.getBounds(), direita.canteiro)
+  assert.deepEqual(w.getBounds(), direita.principal ?? principal)
+  await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-modo-direita.png') })
+  await modo('solta')
+  assert.deepEqual(w.getBounds(), principal, 'the main window given back')
+  assert.deepEqual(cw.getBounds(), solta)
+  await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-modo-solta.png') })
+  await modo('embaixo')
+  const embaixo = boundsEmbaixo({ principal, maximizada, altura: 0, workArea: area })
+  assert.deepEqual(cw.getBounds(), embaixo.canteiro)
+  assert.deepEqual(w.getBounds(), embaixo.principal ?? principal)
+  await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-modo-embaixo.png') })
+  await modo('solta')
+  assert.deepEqual(w.getBounds(), principal, 'the main window given back')
+  // one display: the second monitor is refused and said so
+  await c.click('.modo[data-modo="monitor2"]')
+  await esperar(async () => (await aviso()).includes(cat['canteiro.modo.um-monitor']!), 'a recusa de um monitor só')
+  assert.equal(await c.getAttribute('.modo[data-modo="solta"]', 'aria-pressed'), 'true')
+  const segunda = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } }
+  runtime.controle.telas.definir([{ id: 1, bounds: runtime.screen.getPrimaryDisplay().bounds }, segunda])
+  await modo('monitor2')
+  const m2 = boundsMonitor2({ displays: runtime.screen.getAllDisplays().map((d) => ({ id: d.id, workArea: d.workArea })), idDaPrincipal: 1 })
+  assert.ok(m2 && m2.id === 2)
+  assert.deepEqual(cw.getBounds(), m2.bounds)
+  assert.equal(cw.isMaximized(), true)
+  await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-modo-monitor2.png') })
+  await modo('solta')
+  assert.deepEqual(w.getBounds(), principal)
+
+  // a frame of another address inside the Canteiro page: refused on all three channels
+  await c.evaluate(() => {
+    const f = document.createElement('iframe')
+    f.srcdoc = '<p>quadro</p>'
+    document.body.append(f)
+  })
+  const quadro = (await (await c.waitForSelector('iframe')).contentFrame())!
+  await quadro.waitForFunction(() => typeof (window as unknown as { canteiro?: unknown }).canteiro === 'object')
+  const doQuadro = await quadro.evaluate(async () => {
+    const k = (window as unknown as { canteiro: { boot(): unknown; pedir(p: unknown): Promise<unknown>; janela: { minimizar(): void } } }).canteiro
+    const boot = k.boot() ?? null
+    const pedido = await k.pedir({ tipo: 'edicao:rascunho', alterado: false }).then(() => 'aceito', (e: Error) => e.message)
+    k.janela.minimizar()
+    return { boot, pedido }
+  })
+  assert.equal(doQuadro.boot, null)
+  assert.match(doQuadro.pedido, /Origem não confiável para canteiro:pedir/)
+  await esperar(() => /\[ipc\] recusado \(\w+ canteiro:janela\)/.test(lerLog()), 'a recusa da ação de janela')
+  assert.equal(cw.isMinimized(), false)
+  const log = lerLog()
+  for (const canal of ['canteiro:boot', 'canteiro:pedir', 'canteiro:janela']) assert.match(log, new RegExp(`\\[ipc\\] recusado \\(\\w+ ${canal}\\)`), canal)
+  await c.evaluate(() => document.querySelector('iframe')?.remove())
+
+  // a language change from the main window: the page comes back in it, on a newer port, with its list rebuilt
+  const seqs = async (): Promise<number[]> =>
+    c.evaluate(
+      () =>
+        new Promise<number[]>((fim) => {
+          const k = (window as unknown as { canteiro: { aoReceberPorta(f: (p: unknown, d: { seq: number }) => void): void } }).canteiro
+          const vistos: number[] = []
+          k.aoReceberPorta((_p, d) => void vistos.push(d.seq))
+          setTimeout(() => fim(vistos), 50)
+        }),
+    )
+  const [antes] = await seqs()
+  assert.ok(typeof antes === 'number')
+  const outro = idioma === 'en' ? 'pt-BR' : 'en'
+  await c.evaluate(() => void ((window as unknown as { documentoAntigo?: boolean }).documentoAntigo = true))
+  const escolha = await p.evaluate((tag) => (window as unknown as { api: { i18n: { escolher(t: string): Promise<{ ok: boolean }> } } }).api.i18n.escolher(tag), outro)
+  assert.equal(escolha.ok, true)
+  await esperar(async () => (await c.evaluate(() => document.documentElement.lang).catch(() => '')) === outro, 'a página no novo idioma')
+  await c.waitForSelector('body[data-pronta="sim"]')
+  assert.equal(await c.evaluate(() => (window as unknown as { documentoAntigo?: boolean }).documentoAntigo), undefined, 'a new document')
+  const depois = await esperar(async () => (await seqs()).at(-1), 'a nova porta')
+  assert.ok(depois > antes!, `seq ${depois} after ${antes}`)
+  await esperar(async () => (await listados()).includes('notas.txt'), 'a lista refeita')
+  assert.equal(await c.textContent('.lista-titulo'), CATALOGOS_EMBUTIDOS[outro]!['canteiro.lista.titulo'])
+  await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-outro-idioma.png') })
 })
