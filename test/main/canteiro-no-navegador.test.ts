@@ -143,6 +143,48 @@ test('the Canteiro in the browser: follows a bash pane of a git project, lists a
   await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-editor-conflito.png') })
   await c.click('.editor-fechar')
 
+  // writes outside the project held for the person: the stub agent proves its hooks as a
+  // session start does, then asks before each write as its pre-write hook would
+  type ApiDaPrincipal = { api: { canteiro: { confirmarForaDoProjeto(v?: boolean): Promise<{ ok: boolean; valor: boolean; permissoes: { cobertas: string[] } }> } } }
+  const fora = path.join(base, 'fora')
+  fs.mkdirSync(fora)
+  const alvo = path.join(fora, 'escrito.txt')
+  const ligado = await p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto(true))
+  assert.equal(ligado.ok, true)
+  await digitar(`echo '{}' | vx canteiro inicio; echo prova-$((5+5))`)
+  await esperar(async () => (await textoDoPainel()).includes('prova-10'), 'a prova dos hooks')
+  await esperar(
+    async () => (await p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto())).permissoes.cobertas.includes(sessao!),
+    'a sessão coberta pela política',
+  )
+  const pedirParaEscrever = async (n: number) => {
+    const resposta = path.join(casa, `resposta-${n}.json`)
+    await digitar(
+      `printf '{"tool_name":"Write","tool_input":{"file_path":"%s"}}' '${alvo}' | vx canteiro pre-arquivo > '${resposta}'; grep -q '"deny"' '${resposta}' || printf 'de fora\\n' > '${alvo}'; echo pedido-$((${n}*11))-feito`,
+    )
+    return resposta
+  }
+  const r1 = await pedirParaEscrever(1)
+  const linha = await c.waitForSelector('.fora-pedido', { timeout: 15_000 })
+  assert.equal(await c.textContent('.fora-alvo'), alvo)
+  await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-escrita-fora.png') })
+  await linha.$eval('.fora-negar', (b) => (b as HTMLButtonElement).click())
+  await esperar(async () => (await textoDoPainel()).includes('pedido-11-feito'), 'o agente ouvir a recusa')
+  assert.equal(fs.existsSync(alvo), false, 'refused: no file')
+  const negado = JSON.parse(fs.readFileSync(r1, 'utf8'))
+  assert.equal(negado.hookSpecificOutput.permissionDecision, 'deny')
+  assert.match(negado.reason, /negada \(negado\)/)
+  await esperar(async () => (await c.locator('.fora-pedido').count()) === 0, 'o pedido recusado sair da lista')
+  // allowed once, with the main process's own question answered yes
+  runtime.controle.dialogos.responder('mensagem', { response: 0 })
+  const r2 = await pedirParaEscrever(2)
+  await (await c.waitForSelector('.fora-pedido .fora-uma', { timeout: 15_000 })).click()
+  await esperar(async () => (await textoDoPainel()).includes('pedido-22-feito'), 'o agente ouvir a permissão')
+  assert.equal(fs.readFileSync(alvo, 'utf8'), 'de fora\n')
+  assert.doesNotMatch(fs.readFileSync(r2, 'utf8'), /deny/)
+  const pergunta = runtime.controle.dialogos.mostrados().at(-1)!
+  assert.match(JSON.stringify(pergunta.opcoes), new RegExp(alvo.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')))
+
   // the four modes from the page's buttons, on the stand-in's displays
   const area = runtime.screen.getPrimaryDisplay().workArea
   const principal = w.getBounds()
