@@ -227,6 +227,17 @@ test('the Canteiro in the browser: follows a bash pane of a git project, lists a
   await modo('solta')
   assert.deepEqual(w.getBounds(), principal)
 
+  // what an agent names and writes is shown as text: nothing of it runs. A name Windows
+  // would not take is listed as written, and its diff is refused by the observer
+  const NOME_HOSTIL = '<img src=x onerror=window.__xss=1>.txt'
+  await digitar(`printf '<b>x</b>\\n' > '${NOME_HOSTIL}'; printf '<script>window.__xss=2</script>\\n<b>negrito</b>\\n' > hostil.html; echo hostil-$((4*4))`)
+  await (await c.waitForSelector(`.arquivo-relativo >> text=${NOME_HOSTIL}`, { timeout: 15_000 })).click()
+  await esperar(async () => /caminho-invalido/.test((await c.textContent('.diff')) ?? ''), 'a recusa do nome hostil')
+  await (await c.waitForSelector('.arquivo-relativo >> text=hostil.html', { timeout: 15_000 })).click()
+  await esperar(async () => ((await c.textContent('.diff')) ?? '').includes('<script>window.__xss=2</script>'), 'o diff do arquivo hostil como texto')
+  assert.equal(await c.evaluate(() => (window as unknown as { __xss?: number }).__xss), undefined)
+  assert.equal(await c.locator('.arquivos img, .arquivo-nome img, .diff script, .diff b').count(), 0)
+
   // a frame of another address inside the Canteiro page: refused on all three channels
   await c.evaluate(() => {
     const f = document.createElement('iframe')
