@@ -36,10 +36,13 @@ function projetoGit(pasta: string): { conteudo: Buffer } {
   return { conteudo }
 }
 
-test('the Canteiro in the browser: follows a bash pane of a git project, lists and diffs its write, modes, the frame guard and a language change', { timeout: 90_000 }, async (t) => {
+test('the Canteiro in the browser: follows a bash pane of a git project; its write listed, diffed and undone; the editor; writes outside held; the four modes; the frame guard; a language change', { timeout: 90_000 }, async (t) => {
   const { base, casa, runtime, amb } = aplicacaoNoNavegador('osv-canteiro-nav-', { env: { VX_DEBUG: '' }, runtime: { navegador: (url) => url.startsWith('osvetra://') } })
   const raiz = path.join(base, 'projeto')
   const { conteudo } = projetoGit(raiz)
+  // a second checkout of the project, which the Central page tells the Canteiro of
+  const outroCheckout = path.join(base, 'projeto-ramo')
+  git(raiz, 'worktree', 'add', '-q', '-b', 'ramo', outroCheckout)
   const r = start(runtime, amb)
   assert.equal(r.papel, 'dono')
   if (r.papel !== 'dono') return
@@ -285,5 +288,8 @@ test('the Canteiro in the browser: follows a bash pane of a git project, lists a
   assert.ok(depois > antes!, `seq ${depois} after ${antes}`)
   await esperar(async () => (await listados()).includes('notas.txt'), 'a lista refeita')
   assert.equal(await c.textContent('.lista-titulo'), CATALOGOS_EMBUTIDOS[outro]!['canteiro.lista.titulo'])
+  // the project's other checkout reached the catalogue the new document boots with
+  const worktrees = await c.evaluate(() => ((window as unknown as { canteiro: { boot(): { projeto: { worktrees: unknown } } } }).canteiro.boot().projeto.worktrees))
+  assert.deepEqual(worktrees, [{ nome: 'ramo', raiz: outroCheckout }])
   await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-outro-idioma.png') })
 })
