@@ -178,10 +178,14 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   assert.equal(negado.hookSpecificOutput.permissionDecision, 'deny')
   assert.match(negado.reason, /negada \(negado\)/)
   await esperar(async () => (await c.locator('.fora-pedido').count()) === 0, 'o pedido recusado sair da lista')
-  // allowed once, with the main process's own question answered yes
-  runtime.controle.dialogos.responder('mensagem', { response: 0 })
+  // allowed once only when the main process's own question is answered yes: Cancel keeps it held
+  runtime.controle.dialogos.responder('mensagem', { response: 1 }, { response: 0 })
   const r2 = await pedirParaEscrever(2)
   await (await c.waitForSelector('.fora-pedido .fora-uma', { timeout: 15_000 })).click()
+  await esperar(async () => (await aviso()).includes('permissao-recusada'), 'a pergunta recusada')
+  assert.equal(fs.existsSync(alvo), false)
+  assert.equal(await c.locator('.fora-pedido').count(), 1, 'still held')
+  await (await c.waitForSelector('.fora-pedido .fora-uma:not([disabled])')).click()
   await esperar(async () => (await textoDoPainel()).includes('pedido-22-feito'), 'o agente ouvir a permissão')
   assert.equal(fs.readFileSync(alvo, 'utf8'), 'de fora\n')
   assert.doesNotMatch(fs.readFileSync(r2, 'utf8'), /deny/)
