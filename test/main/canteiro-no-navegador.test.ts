@@ -48,7 +48,6 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   if (r.papel !== 'dono') return
   const { ctx } = r
   t.after(async () => {
-    if (process.env.VX_TESTE_LOG) console.log(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8').split('\n').filter((l) => /canteiro|ponte|ipc|observ/i.test(l)).slice(-60).join('\n'))
     ctx.politicaFatal?.dispose()
     for (const w of runtime.BrowserWindow.getAllWindows()) if (!w.isDestroyed()) w.destroy()
     await runtime.controle.fecharNavegador()
@@ -61,7 +60,6 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   // the catalogue and the panes' folder, before the page reads its layout
   const lerLog = () => fs.readFileSync(path.join(ctx.pastaDoPerfil, 'debug.log'), 'utf8')
   ctx.store.save({ workspace: raiz, cockpit: { projects: [{ id: 'proj', name: 'Projeto', path: raiz, vcs: 'git' }] } })
-  void casa
 
   await runtime.app.whenReady()
   await esperar(() => ctx.pronto !== null, 'a sequência de pronto começar')
@@ -89,6 +87,14 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   const c = await esperar(() => runtime.controle.pagina(cw).navegador(), 'o Canteiro no navegador')
   await c.waitForSelector('body[data-pronta="sim"]')
   await esperar(async () => (await c.textContent('.titulo')) === 'Projeto', 'o Canteiro seguir o projeto')
+  // the main window is told that it follows that very pane
+  const painelId = await painel.getAttribute('data-painel')
+  const estado = await esperar(() => {
+    const e = runtime.controle.pagina(w).enviados().filter((x) => x.canal === 'canteiro:estado').at(-1)?.args[0] as { seguindo?: unknown; projetoId?: unknown; observando?: unknown } | undefined
+    return e && e.observando === true ? e : null
+  }, 'o estado do Canteiro na janela principal')
+  assert.equal(estado.seguindo, painelId)
+  assert.equal(estado.projetoId, 'proj')
   fs.mkdirSync(ARTEFATOS, { recursive: true })
   await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-seguindo.png') })
 
