@@ -27,6 +27,11 @@ test('the test card opens only on the shown window of the same project and root'
   assert.deepEqual(b.c.abrir({ projetoId: 'pa', origem: 'cartao-teste' }), { ok: false, motivo: 'contexto-alterado' })
   assert.deepEqual(b.c.abrir({ projetoId: 'pa', origem: 'cartao-teste', raiz: b.projetos.a + '/' }), { ok: true, aberto: true })
   assert.deepEqual(b.c.abrir({ projetoId: 'pb', origem: 'cartao-teste', raiz: b.projetos.b }), { ok: false, motivo: 'contexto-alterado' })
+  // a hidden window shows no card, so none of its cards can open it
+  b.canteiro().hide()
+  assert.deepEqual(b.c.abrir({ projetoId: 'pa', origem: 'cartao-teste', raiz: b.projetos.a }), { ok: false, motivo: 'contexto-alterado' })
+  assert.equal(b.canteiro().isVisible(), false)
+  b.c.abrir({ projetoId: 'pa' })
   // a file of a terminal of another project, and a file of a folder that is not observed
   b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pb', cwd: b.projetos.b, estado: 'idle' }])
   assert.deepEqual(b.c.abrir({ projetoId: 'pa', terminalId: 't1', arquivo: { relativo: 'x.ts' } }), { ok: false, motivo: 'outro-projeto' })
