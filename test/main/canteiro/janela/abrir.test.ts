@@ -110,3 +110,21 @@ test('a terminal not listed yet is followed once a list shows it, or given up af
   b.relogio.avancar(5000)
   assert.equal(forcados().length, 2)
 })
+
+test('a reload of the page tells the new document the displays and the followed terminal again', async (t) => {
+  const b = await bancada(t)
+  b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: b.projetos.a, estado: 'idle' }])
+  b.c.abrir({ projetoId: 'pa', terminalId: 't1' })
+  await b.carregada()
+  b.c.boot()
+  await tick()
+  const antes = { monitores: b.eventos('monitores').length, projeto: b.eventos('projeto').length }
+  const j = b.canteiro()
+  const recarregou = new Promise<void>((r) => j.webContents.once('did-finish-load', () => r()))
+  b.m.rt.controle.pagina(j).recarregar()
+  await recarregou
+  assert.equal(b.eventos('monitores').length, antes.monitores + 1)
+  const projeto = b.eventos('projeto').slice(antes.projeto)
+  assert.deepEqual(projeto.map((e) => e.seguindo), ['t1'])
+  assert.equal(b.c.janela(), j, 'the same window')
+})
