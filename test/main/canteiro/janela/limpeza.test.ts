@@ -48,9 +48,16 @@ test('a destroyed window answers what waits, releases its locks, stops the obser
   git(b.projetos.a, 'commit', '-qm', 'um')
   const noDaemon = async () => ((await h.host.canteiroTranca('listar')).trancas as unknown[]).length
 
+  const ouvintes = () => {
+    const p = b.principal as unknown as NodeJS.EventEmitter
+    const tela = b.m.rt.screen as unknown as NodeJS.EventEmitter
+    return ['move', 'resize', 'maximize', 'closed'].map((e) => p.listenerCount(e)).concat(['display-added', 'display-removed'].map((e) => tela.listenerCount(e)))
+  }
+  const semJanela = ouvintes()
   b.c.receberTerminais([T1])
   b.c.abrir({ projetoId: 'pa', terminalId: 't1' })
   await b.carregada()
+  assert.notDeepEqual(ouvintes(), semJanela)
   b.c.boot()
   await ate(() => b.c.estado().observando, (v) => v === true)
   b.relogio.avancar(300)
@@ -75,6 +82,7 @@ test('a destroyed window answers what waits, releases its locks, stops the obser
   assert.deepEqual(await foco, { ok: false })
   assert.equal(b.c.aberta(), false)
   assert.equal((b.principalRecebeu('canteiro:estado').at(-1) as { aberto: boolean }).aberto, false)
+  assert.deepEqual(ouvintes(), semJanela, 'nothing left listening on the main window or the displays')
   await ate(noDaemon, (n) => n === 0)
   assert.equal(trancas.at(-1), 'limpar')
   await ate(() => obs.lancados.every((l) => l.saiu), (v) => v === true)
