@@ -193,3 +193,29 @@ test('a reload starts from the saved task start; a removal, even a failed one, s
   assert.equal(ordens.at(-1), false)
   assert.equal(b.c.estado().raiz, b.projetos.a)
 })
+
+test('the port of a start overtaken by the next one is closed, never handed on', PRAZO, async (t) => {
+  const fechadas: number[] = []
+  let inicios = 0
+  const b = await bancada(t, async (m) => {
+    const real = (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host
+    const observar = async (o: Record<string, unknown>) => {
+      const n = ++inicios
+      const r = await real.observar(o)
+      const fechar = r.porta.close?.bind(r.porta)
+      r.porta.close = () => (fechadas.push(n), fechar?.())
+      return r
+    }
+    return { observador: { ...real, observar } as typeof real, preload: PONTE }
+  })
+  fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
+  b.c.abrir({ projetoId: 'pa' })
+  await ate(() => portas(b), (l) => l.length === 1)
+  const wc = b.canteiro().webContents as unknown as NodeJS.EventEmitter
+  wc.emit('did-finish-load')
+  wc.emit('did-finish-load')
+  await ate(() => portas(b), (l) => l.length === 2)
+  await ate(() => fechadas, (l) => l.length === 1)
+  assert.deepEqual(fechadas, [2])
+  assert.deepEqual(portas(b).map((p) => p.dados.seq), [1, 3])
+})
