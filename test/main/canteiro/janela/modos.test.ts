@@ -119,7 +119,11 @@ test('the main window closed while docked writes its own bounds from before dock
   b.c.acaoDeJanela({ acao: 'modo', valor: 'embaixo' })
   assert.notDeepEqual(b.principal.getBounds(), original)
   const c = b.canteiro()
+  // a fresh draft holds closes, not the end of the main window
+  assert.deepEqual(await b.c.pedir({ tipo: 'edicao:rascunho', alterado: true }), { ok: true })
+  assert.equal(b.c.seguraRascunho(), true)
   b.principal.destroy()
   assert.equal(c.isDestroyed(), true)
+  assert.equal(b.c.aberta(), false)
   assert.deepEqual(b.store.load().window, { ...original, maximized: false })
 })
