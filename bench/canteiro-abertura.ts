@@ -12,7 +12,7 @@ import * as v8 from 'node:v8'
 import * as vm from 'node:vm'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
-import { criarSessaoDeTeste } from '../test/main/canteiro/observador/fixtures/sessao-de-teste'
+import { SessaoGravada } from '../test/main/canteiro/observador/fixtures/lugar-na-sessao'
 import { Lugar } from '../src/main/canteiro/observador/lugar'
 import { ENV_DO_GIT, gerarRepositorio, mediana, relDe } from './canteiro-gerador'
 import { executar } from './perfil'
@@ -34,12 +34,12 @@ executar(async () => {
   const { base, raiz, arquivos } = gerarRepositorio('canteiro-abertura-', PASTAS, POR_PASTA)
   try {
     const antes = heap()
-    const s = criarSessaoDeTeste()
+    const s = new SessaoGravada()
     const l = new Lugar(s, { raiz, vcsPedido: 'git' })
-    s.lugares.push(l)
+    s.lugar = l
     await l.iniciar()
     const doLugar = heap() - antes
-    s.fechar()
+    await s.fechar()
     const antesDoMapa = heap()
     const mapa = new Map<string, { tamanho: number; mtime: number }>()
     for (let p = 0; p < PASTAS; p++) for (let f = 0; f < POR_PASTA; f++) mapa.set(relDe(p, f), { tamanho: 20 + (f % 7), mtime: 1_767_000_000_000 + f })
@@ -58,19 +58,19 @@ executar(async () => {
     })
     let kernel = 0
     const nosso = await mediana(3, async () => {
-      const s = criarSessaoDeTeste()
+      const s = new SessaoGravada()
       try {
         const l = new Lugar(s, { raiz, vcsPedido: 'git' })
-        s.lugares.push(l)
+        s.lugar = l
         const t0 = performance.now()
         await l.iniciar()
         const ms = performance.now() - t0
         // the kernel's folders arrive off the thread; give them a moment to settle
         await new Promise((r) => setTimeout(r, 500))
-        kernel = s.facilidade?.kernelVigias() ?? 0
+        kernel = s.vigiasReais?.kernelVigias() ?? 0
         return ms
       } finally {
-        s.fechar()
+        await s.fechar()
       }
     })
     const razao = nosso / git

@@ -14,7 +14,7 @@ import { criarVigias } from '../src/platform/vigias'
 import { LIMITES } from '../src/shared/contracts/canteiro-protocolo'
 import { Lugar, VCS_INTERVALO_MS } from '../src/main/canteiro/observador/lugar'
 import type { Empurrao } from '../src/main/canteiro/observador/mensagens'
-import { criarSessaoDeTeste, type SessaoDeTeste } from '../test/main/canteiro/observador/fixtures/sessao-de-teste'
+import { SessaoGravada } from '../test/main/canteiro/observador/fixtures/lugar-na-sessao'
 import { ENV_DO_GIT, gerarRepositorio, git, relDe } from './canteiro-gerador'
 import { executar } from './perfil'
 
@@ -22,15 +22,16 @@ const execFileP = promisify(execFile)
 const FIXO_MS = LIMITES.LOTE_MS + VCS_INTERVALO_MS
 
 /** Names of every message the place sends, with the time each arrived. */
-function gravar(s: SessaoDeTeste): Array<{ t: number; nomes: Set<string>; m: Empurrao }> {
+function gravar(s: SessaoGravada): Array<{ t: number; nomes: Set<string>; m: Empurrao }> {
   const chegadas: Array<{ t: number; nomes: Set<string>; m: Empurrao }> = []
   const original = s.paraJanela
-  s.paraJanela = (m) => {
+  s.paraJanela = (msg: unknown) => {
+    const m = msg as Empurrao
     const nomes = new Set<string>()
     if (m.tipo === 'lote') for (const e of m.eventos) nomes.add(e.relativo)
     if (m.tipo === 'releitura') for (const i of m.alterados) nomes.add(i.relativo)
     chegadas.push({ t: performance.now(), nomes, m })
-    original(m)
+    original.call(s, m)
   }
   return chegadas
 }
@@ -52,8 +53,8 @@ async function vigiaNua(raiz: string, escrever: () => Promise<void>, alvo: strin
   return Math.max(0, ultimo - fim)
 }
 
-async function abrir(raiz: string): Promise<{ s: SessaoDeTeste; l: Lugar; chegadas: ReturnType<typeof gravar> }> {
-  const s = criarSessaoDeTeste()
+async function abrir(raiz: string): Promise<{ s: SessaoGravada; l: Lugar; chegadas: ReturnType<typeof gravar> }> {
+  const s = new SessaoGravada()
   const chegadas = gravar(s)
   const l = await s.abrir({ raiz, vcsPedido: 'git' })
   await s.ocioso()
@@ -92,7 +93,7 @@ async function reescrita(): Promise<void> {
       console.log('1.000 arquivos versionados reescritos de uma vez: da última escrita ao último lote que a nomeia (ms)')
       console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (meta ≤ 1.2×) ${razao <= 1.2 ? 'ok' : 'ACIMA'}`)
     } finally {
-      s.fechar()
+      await s.fechar()
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true })
@@ -136,7 +137,7 @@ async function checkout(): Promise<void> {
       console.log('checkout de um ramo que muda 20.000 arquivos: do fim do checkout à última mensagem (ms)')
       console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (meta ≤ 1.2×) ${razao <= 1.2 ? 'ok' : 'ACIMA'}  [${tipos}]`)
     } finally {
-      s.fechar()
+      await s.fechar()
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true })
@@ -161,7 +162,7 @@ async function releituraInteira(): Promise<void> {
       console.log('releitura de transbordo da raiz inteira, 100.000 entradas: tempo que segura a cadeia (mediana, ms)')
       console.log(`  ${tempos[1]!.toFixed(0)}`)
     } finally {
-      s.fechar()
+      await s.fechar()
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true })

@@ -3,9 +3,11 @@
 // trusted root and in an untrusted one (whose filter drivers are listed and disarmed
 // first); `buscarConteudo` of a term over the whole tree against `git grep -n -i -F` of the
 // same term, with the files per second it reaches, from which the search ceilings are set.
-// The search runs on its own plain file system (direct system calls, `FS_IMEDIATO_DA_BUSCA`);
-// the same search through the I/O thread pool's file system is printed beside it, since
-// there every one of a file's seven calls is a round trip to another thread.
+// The search runs on its own plain file system (direct system calls, `FS_IMEDIATO_DA_BUSCA`):
+// per walked file a status query, open, handle status, read, handle status and close, and one
+// real-path check of the folder per batch of 16 names; the same search through the I/O thread
+// pool's file system is printed beside it, since there every call is a round trip to another
+// thread.
 // Rounds alternate; each figure is a ratio of medians from this one run.
 // Run: npx tsx bench/canteiro-vcs.ts    Goals: diff ≤ 1.2× (trusted), search ≤ 3×.
 

@@ -13,9 +13,20 @@ type Koffi = typeof import('koffi')
  * A live folder watch. `pronta`, when present, resolves once every folder that was already
  * below a recursive watch holds its own kernel watch: a change there is reported from then on.
  */
-export type Vigia = { close(): void; pronta?: Promise<void> }
+export type Vigia = {
+  close(): void
+  pronta?: Promise<void>
+  /**
+   * Offered by a recursive watch opened `semDescida` when the caller walks the tree itself:
+   * `cobrir` gives one folder below the watch (relative, `/` separators) its kernel watch now,
+   * before the caller lists it; `descer` covers everything the walk did not reach.
+   */
+  cobrir?(rel: string): void
+  descer?(): Promise<void>
+}
 
-export type OpcoesDaVigia = { recursivo: boolean }
+/** `semDescida`: a recursive watch whose existing folders the caller covers itself. */
+export type OpcoesDaVigia = { recursivo: boolean; semDescida?: boolean }
 
 /**
  * Opens a watch on an absolute folder; throws when it cannot be opened. `aoEvento` gets the
@@ -327,8 +338,24 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
       const a: Assinatura = { raiz: pasta, recursivo: opcoes.recursivo, aoEvento, aoErro, vivo: true, pastas: new Map() }
       adicionar(a, '')
       assinaturas.add(a)
-      const pronta = a.recursivo ? descer(a, '', false) : Promise.resolve()
       ciclo()
+      if (a.recursivo && opcoes.semDescida) {
+        return {
+          close: () => encerrarAssinatura(a),
+          cobrir(rel) {
+            if (!a.vivo || rel === '') return
+            try {
+              adicionar(a, rel)
+            } catch (erro) {
+              const codigo = (erro as { code?: string }).code
+              // as in a descent: a folder that vanished meanwhile is no loss
+              if (!codigo || !SUMIU.has(codigo)) falhar(a, erro as Error)
+            }
+          },
+          descer: () => descer(a, '', false),
+        }
+      }
+      const pronta = a.recursivo ? descer(a, '', false) : Promise.resolve()
       return { close: () => encerrarAssinatura(a), pronta }
     },
     kernelVigias: () => porWd.size,

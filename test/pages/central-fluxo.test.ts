@@ -61,7 +61,11 @@ before(async () => {
     e.returnValue = { idioma: 'en', padrao: 'en', catalogos: CATALOGOS_EMBUTIDOS }
   })
   ipc.handle('layout:load', () => ({ cockpit: { projects: [{ id: 'proj-base', name: 'Base', path: perfil.base, vcs: 'git' }, { id: 'outro', name: 'Outro', path: path.join(perfil.base, '..', 'fora-da-base') }] } }))
-  for (const canal of ['canteiro:terminais', 'canteiro:projetos', 'canteiro:mensagem-resultado']) ipc.on(canal, (_e, v) => void doCanteiro.push([canal, v]))
+  for (const canal of ['canteiro:terminais', 'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado']) ipc.on(canal, (_e, v) => void doCanteiro.push([canal, v]))
+  ipc.handle('canteiro:preparar', () => {
+    doCanteiro.push(['canteiro:preparar', null])
+    return { ok: true }
+  })
   ipc.handle('canteiro:alternar', (_e, v) => {
     doCanteiro.push(['canteiro:alternar', v])
     return { ok: true, aberto: true }
@@ -133,7 +137,7 @@ test('a line in 24-bit colour is drawn in that colour under the page policy', as
   assert.deepEqual(avisosDoConsole.filter((m) => /Content Security Policy|style-src/i.test(m)), [])
 })
 
-test('while one pane floods, a keystroke in another is echoed within 100 ms and the flooded pane ends whole', async () => {
+test('while one pane floods, a keystroke in another is echoed within 100 ms of its echo without the flood, and the flooded pane ends whole', async () => {
   const p = pagina()
   const inundado = await abrirPainel(p)
   const calmo = await abrirPainel(p)
@@ -153,6 +157,22 @@ test('while one pane floods, a keystroke in another is echoed within 100 ms and 
       w.teclaEm = null
     }).observe(linhas, { subtree: true, childList: true, characterData: true })
   }, calmo)
+  // the same keys first with nothing flooding: what an echo costs on this machine right now
+  const teclar = async (texto: string): Promise<void> => {
+    await p.evaluate((t) => void ((window as unknown as { esperado: string }).esperado = `# ${t}`), texto)
+    await p.keyboard.press(texto.at(-1)!)
+  }
+  await p.click(`.painel[data-sessao="${calmo}"] .painel-terminal`)
+  let calmoTexto = ''
+  for (let i = 0; i < 5; i++) {
+    calmoTexto += String.fromCharCode(110 + i)
+    await teclar(calmoTexto)
+    await esperar(() => p.evaluate((n) => (window as unknown as { ecos: number[] }).ecos.length === n, i + 1), 5000)
+    await p.waitForTimeout(100)
+  }
+  const semInundacao = await p.evaluate(() => (window as unknown as { ecos: number[] }).ecos.splice(0))
+  await p.keyboard.press('Control+U')
+  const medianaDe = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
   await digitar(p, inundado, "head -c 134217728 /dev/zero | tr '\\0' 'x' | fold -w 120; echo fim-da-$((10+20))")
   // the keys go in once the flood is on the screen, however long a loaded machine takes to start it
   await esperar(async () => (await textoDoPainel(p, inundado)).includes('x'.repeat(120)))
@@ -160,8 +180,7 @@ test('while one pane floods, a keystroke in another is echoed within 100 ms and 
   let texto = ''
   for (let i = 0; i < 7; i++) {
     texto += String.fromCharCode(97 + i)
-    await p.evaluate((t) => void ((window as unknown as { esperado: string }).esperado = `# ${t}`), texto)
-    await p.keyboard.press(texto.at(-1)!)
+    await teclar(texto)
     await esperar(() => p.evaluate((n) => (window as unknown as { ecos: number[] }).ecos.length === n, i + 1), 5000)
     await p.waitForTimeout(150)
   }
@@ -170,16 +189,17 @@ test('while one pane floods, a keystroke in another is echoed within 100 ms and 
   await p.screenshot({ path: path.join(ARTEFATOS, 'central-inundacao-e-eco.png') })
   console.log(`echo times in ms while the other pane floods: ${ecos.map((x) => x.toFixed(1)).join(', ')}`)
   assert.ok(ainda, 'the keys were typed while the flood ran')
-  const ordenados = [...ecos].sort((a, b) => a - b)
-  const mediana = ordenados[Math.floor(ordenados.length / 2)]!
-  assert.ok(mediana <= 100, `echo times in ms: ${ecos.map((x) => x.toFixed(0)).join(', ')}`)
+  // within 100 ms of what an echo costs here without the flood: a loaded machine slows both
+  const mediana = medianaDe(ecos)
+  const base = medianaDe(semInundacao)
+  assert.ok(mediana - base <= 100, `echo times in ms: ${ecos.map((x) => x.toFixed(0)).join(', ')}; without the flood ${semInundacao.map((x) => x.toFixed(0)).join(', ')}`)
   await esperar(async () => (await textoDoPainel(p, inundado)).includes('fim-da-30'), 60_000)
   // the flood's screen is whole: its last full lines are the program's
   const fim = await textoDoPainel(p, inundado)
   assert.match(fim, new RegExp(`${'x'.repeat(120)}.*fim-da-30`))
 })
 
-type TerminalDoCanteiro = { id: string; sessionId: string; projetoId: string; agente: string; estado: string; desde: number; cwd: string }
+type TerminalDoCanteiro = { id: string; sessionId: string; projetoId: string; agente: string; estado: string; desde: number; cwd: string; hooks: boolean }
 const ultimo = (canal: string): unknown => doCanteiro.filter(([c]) => c === canal).at(-1)?.[1]
 
 test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles on the focused pane, and a message is typed into its pane and answered', async () => {
@@ -188,6 +208,8 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
     { id: 'proj-base', nome: 'Base', raiz: perfil.base, vcs: 'git', worktrees: [] },
     { id: 'outro', nome: 'Outro', raiz: path.join(perfil.base, '..', 'fora-da-base'), vcs: 'git', worktrees: [] },
   ])
+  // the page's language; the layout names no theme, so none is told
+  assert.deepEqual(ultimo('canteiro:contexto'), { idioma: 'en' })
   const id = await abrirPainel(p)
   await esperar(() => ((ultimo('canteiro:terminais') as TerminalDoCanteiro[] | undefined) ?? []).some((x) => x.sessionId === id))
   const lista = ultimo('canteiro:terminais') as TerminalDoCanteiro[]
@@ -198,6 +220,7 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
   assert.equal(meu.projetoId, 'proj-base', 'the project whose folder holds the pane')
   assert.ok(Number.isFinite(meu.desde) && meu.desde > 0)
   assert.ok(['unknown', 'prompt', 'running'].includes(meu.estado), meu.estado)
+  assert.equal(meu.hooks, false, 'a bash pane ran no agent hooks')
   assert.equal(new Set(lista.map((x) => x.id)).size, lista.length, 'one id per pane')
 
   // the shortcut, typed in the pane, goes to the toggle and not to the shell
@@ -206,8 +229,14 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
   await p.keyboard.press('Control+Shift+O')
   await esperar(() => doCanteiro.some(([c]) => c === 'canteiro:alternar'))
   assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId })
+  // the first toggle makes the controller and tells it the panes before asking it to follow one
+  const ordem = doCanteiro.map(([c]) => c).filter((c) => c !== 'canteiro:mensagem-resultado')
+  const i = ordem.indexOf('canteiro:preparar')
+  assert.ok(i >= 0)
+  assert.deepEqual(ordem.slice(i, i + 5), ['canteiro:preparar', 'canteiro:contexto', 'canteiro:projetos', 'canteiro:terminais', 'canteiro:alternar'])
   await p.click('.barra-canteiro')
   await esperar(() => doCanteiro.filter(([c]) => c === 'canteiro:alternar').length === 2)
+  assert.equal(doCanteiro.filter(([c]) => c === 'canteiro:preparar').length, 1, 'made once')
   assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId }, 'the button follows the pane last focused')
   assert.equal(await textoDoPainel(p, id), antes)
 

@@ -148,6 +148,49 @@ test('a folder that cannot be watched fails its watch, at the opening walk and w
   }
 })
 
+test('a watch left to its caller: only the folders it covers are watched, a new folder is still walked, the rest on asking', { skip: !linux }, comVigias(async (v, dir) => {
+  fs.mkdirSync(path.join(dir, 'a/b'), { recursive: true })
+  fs.mkdirSync(path.join(dir, 'c'))
+  const nomes: string[] = []
+  const w = v.abrir(dir, { recursivo: true, semDescida: true }, (n) => nomes.push(String(n)), () => {})
+  assert.equal(w.pronta, undefined)
+  assert.equal(v.kernelVigias(), 1)
+  fs.writeFileSync(path.join(dir, 'a/b/antes.txt'), '')
+  w.cobrir!('a')
+  w.cobrir!('a/b')
+  w.cobrir!('sumiu')
+  assert.equal(v.kernelVigias(), 3)
+  fs.writeFileSync(path.join(dir, 'a/b/x.txt'), '')
+  fs.writeFileSync(path.join(dir, 'c/nao.txt'), '')
+  fs.mkdirSync(path.join(dir, 'a/nova'))
+  fs.writeFileSync(path.join(dir, 'a/nova/y.txt'), '')
+  await ate(() => nomes.includes('a/b/x.txt') && nomes.includes('a/nova'))
+  await esperar(100)
+  assert.ok(!nomes.includes('a/b/antes.txt') && !nomes.includes('c/nao.txt'), nomes.join())
+  await w.descer!()
+  assert.equal(v.kernelVigias(), 5)
+  fs.writeFileSync(path.join(dir, 'c/sim.txt'), '')
+  await ate(() => nomes.includes('c/sim.txt'))
+}))
+
+test('covering a folder past the watch limit fails the watch, never leaves it quietly unwatched', { skip: !linux }, async () => {
+  const dir = pastaTemp()
+  const v = criarVigiasInotify({ maxKernelVigias: 2 })
+  try {
+    fs.mkdirSync(path.join(dir, 'a/b/c'), { recursive: true })
+    const erros: Error[] = []
+    const w = v.abrir(dir, { recursivo: true, semDescida: true }, () => {}, (e) => erros.push(e))
+    w.cobrir!('a')
+    assert.equal(erros.length, 0)
+    w.cobrir!('a/b')
+    assert.match(erros[0]!.message, /ENOSPC/)
+    assert.equal(v.kernelVigias(), 0)
+  } finally {
+    v.fechar()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+})
+
 // the reader may be inside one wait for the kernel when it is held; it stops after that wait
 const ESPERA_DO_LEITOR = 300
 

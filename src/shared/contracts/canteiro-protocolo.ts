@@ -34,8 +34,13 @@ export const LIMITES = Object.freeze({
   VCS_MAX_CAMINHOS_POR_CONSULTA: 50,
   /** Quiet time that gathers file events into one batch. */
   LOTE_MS: 250,
-  /** Events in one `lote` message; four times it caps one batch. */
-  LOTE_MAX_CAMINHOS: 1_000,
+  /**
+   * Events in one `lote` message; four times it caps one batch; also the pending paths a place
+   * keeps before it re-reads itself whole. Paced at 1,024 status queries a second, examining
+   * 5,000 paths takes about 5 s, where a whole re-read of a 100,000-file place held the work
+   * chain about 99 s: only a burst larger than most places is worth a whole re-read.
+   */
+  LOTE_MAX_CAMINHOS: 5_000,
   /** Entries of one tree listing: a folder larger than this is not read by eye. */
   ARVORE_MAX_NOS: 5_000,
   /** Shortest wait before a followed file is read again. */
@@ -44,8 +49,12 @@ export const LIMITES = Object.freeze({
   RELEITURAS_POR_SEGUNDO: 4,
   /** Re-read interval of a folder paused for the event ceiling. */
   RELEITURA_PAUSADA_MS: 2_000,
-  /** Events per second of one folder above which it counts as flooding. */
-  TETO_EVENTOS_POR_SEGUNDO: 2_000,
+  /**
+   * Events per second of one folder above which it counts as flooding: the burst budget
+   * examines at most 1,024 paths a second, so a folder faster than that for the whole window
+   * only grows a backlog, and one re-read per pause interval costs less.
+   */
+  TETO_EVENTOS_POR_SEGUNDO: 1_000,
   /** How long a folder must flood before its watcher is paused. */
   TETO_EVENTOS_JANELA_MS: 3_000,
   /** Longest path text accepted from a page or a peer (Windows long paths stay far below). */

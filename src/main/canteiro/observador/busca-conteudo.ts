@@ -7,13 +7,11 @@ import * as fsSync from 'node:fs'
 import * as path from 'node:path'
 import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
 import { ehSegredo } from '../../../shared/contracts/segredos'
-import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, resolverDentro, resolverNaPasta, type FsDaLeitura, type Resolvido } from './leitura-segura'
+import { FS_IMEDIATO_DA_PLATAFORMA, binarioPelaExtensao, lerArquivo, lerTextosNaPasta, NOMES_POR_VERIFICACAO, resolverDentro, type FsDaLeitura, type Resolvido } from './leitura-segura'
 
 export const PRE_CHARS = 16
 export const POST_CHARS = 40
 const ENTRADAS_POR_PAUSA = 32
-// Files of a walk read at once: the disk answers several small reads in the time of one.
-const ARQUIVOS_EM_VOO = 16
 
 export type Ocorrencia = { linha: number; pre: string; hit: string; post: string }
 
@@ -149,54 +147,65 @@ export async function buscarConteudo(
       }),
     ])
 
-  // A walked file comes with the folder the walk resolved and its name there, so only that
-  // name is checked again; a listed file is resolved from the root. Either way the read takes
-  // that one resolution instead of making its own.
-  const buscarArquivo = async (l: LugarDaBusca, rel: string, naPasta?: { pasta: Resolvido; nome: string }): Promise<void> => {
-    if (signal.aborted || l.encerrado || noTeto()) return
-    // A walk meets each of its files once, so only the listed files need remembering.
-    if (vistos.size > 0 || naPasta === undefined) {
-      const k = chaveDe(l, rel)
-      if (vistos.has(k)) return
-      if (naPasta === undefined) vistos.add(k)
-    }
-    considerados++
-    if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
-    const r = naPasta === undefined ? await resolverDentro(l.raizReal, rel, 'arquivo', fs) : await resolverNaPasta(naPasta.pasta, naPasta.nome, 'arquivo', fs)
-    if (!r.ok || signal.aborted || l.encerrado || r.stat.size > LIMITES.TEXTO_MAX_BYTES) return
-    // charged before the read, whatever its outcome, so reads in flight never pass the ceiling
-    const resta = Math.max(0, limites.bytes - cobrados)
-    cobrados += Math.min(r.stat.size, LIMITES.TEXTO_MAX_BYTES, resta)
-    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta, resolvido: r, semHash: true })
-    if (lido.mensagem.estado !== 'texto' || lido.texto === null) return
-    const hits = extrairOcorrencias(lido.texto, pedido.termo, limites.resultados - resposta.total).slice(0, Math.max(0, limites.resultados - resposta.total))
+  const acharEm = (l: LugarDaBusca, rel: string, texto: string): void => {
+    const resto = limites.resultados - resposta.total
+    const hits = extrairOcorrencias(texto, pedido.termo, resto).slice(0, Math.max(0, resto))
     if (hits.length === 0) return
     resposta.grupos.push({ relativo: rel, ...(l.pasta === null ? {} : { pasta: l.pasta }), hits })
     resposta.total += hits.length
   }
+  // charged before the read, whatever its outcome, so reads in flight never pass the ceiling
+  const cobrar = (l: LugarDaBusca, tamanho: number): number | null => {
+    if (signal.aborted || l.encerrado || tamanho > LIMITES.TEXTO_MAX_BYTES) return null
+    const resta = Math.max(0, limites.bytes - cobrados)
+    cobrados += Math.min(tamanho, LIMITES.TEXTO_MAX_BYTES, resta)
+    return resta
+  }
 
-  // Files of a walk in flight: a count and the walk's one wait for a free place, so a file
-  // that lands costs a decrement, not a race over every file still reading.
-  type Voo = { ativos: number; aoVagar: (() => void) | null; erro: { e: unknown } | null }
+  // A listed file is resolved from the root and read through the page's read, which takes
+  // that one resolution instead of making its own.
+  const buscarListado = async (l: LugarDaBusca, rel: string): Promise<void> => {
+    if (signal.aborted || l.encerrado || noTeto()) return
+    const k = chaveDe(l, rel)
+    if (vistos.has(k)) return
+    vistos.add(k)
+    considerados++
+    if (l.filtro.arquivoIgnorado(rel) || ehSegredo(rel, segredosExtras) || binarioPelaExtensao(rel)) return
+    const r = await resolverDentro(l.raizReal, rel, 'arquivo', fs)
+    if (!r.ok) return
+    const resta = cobrar(l, r.stat.size)
+    if (resta === null) return
+    const lido = await lerArquivo(l.raizReal, rel, { fs, segredosExtras, maxBytes: resta, resolvido: r, semHash: true })
+    if (lido.mensagem.estado !== 'texto' || lido.texto === null) return
+    acharEm(l, rel, lido.texto)
+  }
+
+  // A walked file was counted when the walk met it; a walk meets each of its files once, so
+  // only the listed ones are remembered. Its folder is the one the walk resolved, so the gate
+  // checks only the names again, a few behind one check of the folder's real path; secret
+  // and binary extension are the gate's to decide from the name.
+  const contarNaPasta = (l: LugarDaBusca, rel: string): boolean => {
+    if (signal.aborted || l.encerrado || noTeto()) return false
+    if (vistos.size > 0 && vistos.has(chaveDe(l, rel))) return false
+    considerados++
+    return !l.filtro.arquivoIgnorado(rel)
+  }
+  const buscarLote = async (l: LugarDaBusca, pasta: Resolvido, rel: string, nomes: readonly string[]): Promise<void> => {
+    if (signal.aborted || l.encerrado) return
+    const filho = (nome: string): string => (rel === '' ? nome : `${rel}/${nome}`)
+    await lerTextosNaPasta(pasta, nomes, fs, segredosExtras, (_nome, st) => cobrar(l, st.size), (nome, texto) => {
+      if (!signal.aborted && !l.encerrado) acharEm(l, filho(nome), texto)
+    })
+  }
+
   const percorrer = async (l: LugarDaBusca): Promise<void> => {
-    const pilha: string[] = ['']
     let desdeAPausa = 0
-    const voo: Voo = { ativos: 0, aoVagar: null, erro: null }
-    try {
-      await percorrerPilha(l, pilha, voo, () => ++desdeAPausa)
-    } finally {
-      while (voo.ativos > 0) await new Promise<void>((r) => (voo.aoVagar = r))
-    }
-    if (voo.erro) throw voo.erro.e
-  }
-  const pousou = (voo: Voo): void => {
-    voo.ativos--
-    const v = voo.aoVagar
-    voo.aoVagar = null
-    v?.()
+    await percorrerPilha(l, [''], () => ++desdeAPausa)
   }
 
-  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], voo: Voo, contar: () => number): Promise<void> => {
+  // One batch at a time, and nothing of this search between a batch's check of its folder
+  // and its opens: a swap that another batch's queries could set off lands before a check.
+  const percorrerPilha = async (l: LugarDaBusca, pilha: string[], contar: () => number): Promise<void> => {
     while (pilha.length > 0) {
       if (parar() || l.encerrado) return
       const rel = pilha.pop()!
@@ -209,6 +218,7 @@ export async function buscarConteudo(
         continue
       }
       const subpastas: string[] = []
+      const lote: string[] = []
       try {
         for (;;) {
           if (signal.aborted || l.encerrado || noTeto()) break
@@ -224,16 +234,9 @@ export async function buscarConteudo(
           if (!e.isSymbolicLink()) {
             if (e.isDirectory()) {
               if (!l.filtro.ignorada(filho, e.name)) subpastas.push(filho)
-            } else if (e.isFile()) {
-              voo.ativos++
-              buscarArquivo(l, filho, { pasta: r, nome: e.name }).then(
-                () => pousou(voo),
-                (erro: unknown) => {
-                  voo.erro ??= { e: erro }
-                  pousou(voo)
-                },
-              )
-              if (voo.ativos >= ARQUIVOS_EM_VOO) await new Promise<void>((vagou) => (voo.aoVagar = vagou))
+            } else if (e.isFile() && contarNaPasta(l, filho)) {
+              lote.push(e.name)
+              if (lote.length >= NOMES_POR_VERIFICACAO) await buscarLote(l, r, rel, lote.splice(0))
             }
           }
           if (contar() % ENTRADAS_POR_PAUSA === 0) await pausa()
@@ -243,6 +246,8 @@ export async function buscarConteudo(
       } finally {
         await pasta.close().catch(() => undefined)
       }
+      // names already counted are read even when a ceiling stopped the listing
+      if (lote.length > 0) await buscarLote(l, r, rel, lote.splice(0))
       for (let i = subpastas.length - 1; i >= 0; i--) pilha.push(subpastas[i]!)
     }
   }
@@ -256,7 +261,7 @@ export async function buscarConteudo(
       limitar('sensivel')
       continue
     }
-    await buscarArquivo(l, a.relativo)
+    await buscarListado(l, a.relativo)
     await pausa()
   }
   if (pedido.escopo === 'projeto') {

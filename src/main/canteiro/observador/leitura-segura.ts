@@ -527,3 +527,107 @@ export async function lerBytesRestritos(raizReal: string, relativo: unknown, fs:
     if (alca) await alca.close().catch(() => undefined)
   }
 }
+
+/** Most names of one folder read behind one check of the folder's real path. */
+export const NOMES_POR_VERIFICACAO = 16
+
+type Candidato = { nome: string; alvo: string; st: StatusDoArquivo; alca: AlcaDeLeitura | null }
+
+/**
+ * The content search's read of a few names in a walked folder, each as `resolverNaPasta` and
+ * then a capped `lerArquivo` would, in the same order of checks, keeping only what the search
+ * uses (the text of a whole text file). Each name is queried without following links; then
+ * the folder's real path is taken once and must still be the one it resolved to (no folder
+ * on the way swapped for a link since), and only then are the files opened, all at once,
+ * with the link at the last name refused by the open and the identity check (on Windows,
+ * where a name may be a short alias, each name's real path is checked too).
+ * `cobrar` sees each status before anything is opened and answers the byte cap, or null to
+ * leave the file unopened. Secret and binary extension are decided from the name, which is
+ * the last segment of both the asked and the real path. `aoLer` gets each whole text file
+ * read stable; everything else is skipped without a word. Every handle is closed.
+ */
+export async function lerTextosNaPasta(
+  pasta: Resolvido,
+  nomes: readonly string[],
+  fs: FsDaLeitura,
+  segredosExtras: readonly string[],
+  cobrar: (nome: string, st: StatusDoArquivo) => number | null,
+  aoLer: (nome: string, texto: string) => void,
+): Promise<void> {
+  const origem = origemDe(pasta)
+  if (origem === undefined || !pasta.stat.isDirectory() || nomes.length > NOMES_POR_VERIFICACAO) return
+  const sep = modulo(origem.raizReal).sep
+  const prefixo = pasta.absoluto.endsWith(sep) ? pasta.absoluto : pasta.absoluto + sep
+  // Windows opens a short or differently cased name as the long one, which the name tests
+  // never saw: there each name's own real path must still be itself.
+  const umPorNome = flavorOf(origem.raizReal) === 'win32'
+  const candidatos: Candidato[] = []
+  for (const nome of nomes) {
+    if (typeof nome !== 'string' || nome === '' || nome.includes('/') || ehSegredo(nome, segredosExtras) || binarioPelaExtensao(nome)) continue
+    const relativo = origem.relativo === '' ? nome : `${origem.relativo}/${nome}`
+    if (relativo.length > LIMITES.CAMINHO_MAX_CHARS || !relativoSeguro(nome)) continue
+    const alvo = prefixo + nome
+    let st: StatusDoArquivo
+    try {
+      st = await fs.lstat(alvo)
+    } catch {
+      continue
+    }
+    if (st.isSymbolicLink() || !st.isFile()) continue
+    if (umPorNome) {
+      try {
+        if ((await fs.realpath(alvo)) !== alvo) continue
+      } catch {
+        continue
+      }
+    }
+    const maxBytes = cobrar(nome, st)
+    // larger than its cap it would be `grande`, which the search does not look into
+    if (maxBytes === null || st.size > capDaLeitura(maxBytes)) continue
+    candidatos.push({ nome, alvo, st, alca: null })
+  }
+  if (candidatos.length === 0) return
+  try {
+    if ((await fs.realpath(pasta.absoluto)) !== pasta.absoluto) return
+  } catch {
+    return
+  }
+  try {
+    // opened together right after the check; one gone, or a link now, is skipped
+    await Promise.all(
+      candidatos.map(async (c) => {
+        try {
+          c.alca = await fs.open(c.alvo, 'r')
+        } catch {
+          c.alca = null
+        }
+      }),
+    )
+    // the reads of a batch may overlap: a file system of its own threads answers them together
+    const textos = await Promise.all(candidatos.map((c) => (c.alca === null ? null : lerInteiro(c.alca, c.st))))
+    for (let i = 0; i < candidatos.length; i++) if (textos[i] !== null) aoLer(candidatos[i]!.nome, textos[i]!)
+  } finally {
+    for (const c of candidatos) if (c.alca) await c.alca.close().catch(() => undefined)
+  }
+}
+
+/** The whole text of an opened file that is still the one its status saw, unchanged while read. */
+async function lerInteiro(alca: AlcaDeLeitura, st: StatusDoArquivo): Promise<string | null> {
+  const tamanho = st.size
+  let buffer: Buffer
+  try {
+    const antes = await alca.stat()
+    if (!mesmaIdentidade(antes, st) || !mesmoConteudo(antes, st)) return null
+    // the text is all that leaves: the bytes may come from the shared small pool
+    buffer = Buffer.allocUnsafe(tamanho)
+    if ((await lerAte(alca, buffer)) < tamanho) return null
+    const depois = await alca.stat()
+    if (!mesmaIdentidade(depois, st) || !mesmoConteudo(depois, st)) return null
+  } catch {
+    return null
+  }
+  const marca = tamanho >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
+  if (!marca && (tamanho > LIMITES.DETECCAO_BINARIO_BYTES ? buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES) : buffer).includes(0)) return null
+  const texto = decodificar(buffer).texto
+  return texto.includes('\r') ? texto.replace(/\r\n/g, '\n') : texto
+}

@@ -9,6 +9,7 @@ import * as path from 'node:path'
 import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
 import { ehSegredo } from '../../../shared/contracts/segredos'
 import type { AbrirVigia, Vigia } from '../../../platform/vigias'
+import { criarVarredor, TIPO, type PastaVarrida, type Varredor } from '../../../platform/varredura'
 import { linhasDe } from './diff-linhas'
 import { criarFiltro, type Filtro, type FsDoFiltro } from './filtros'
 import { empacotarInicio, desempacotarInicio, VERSOES_MAX_BYTES, type InicioDesempacotado } from './inicio-guardado'
@@ -83,6 +84,12 @@ export type FsDoLugar = FsDaLeitura &
      * place of `listar`: a file system that changes `listar` changes this one too, or drops it.
      */
     listarAgora?(caminho: string): EntradaDeListagem[]
+    /**
+     * Listings with each file's status made on worker threads, for the opening scan only
+     * (started before the scan so the threads come up meanwhile). A file system that changes
+     * `listar` or `lstat` drops it.
+     */
+    varredor?(): Varredor
   }
 
 const SEM_ERRO_SE_FALTA = { throwIfNoEntry: false } as const
@@ -103,7 +110,11 @@ export const FS_DO_LUGAR: FsDoLugar = {
     return saida
   },
   listarAgora: (c) => nodeFs.readdirSync(c, { withFileTypes: true }),
+  varredor: () => criarVarredor(),
 }
+
+/** Folders asked of the threads ahead of the one the walk takes next. */
+export const VARREDURA_ADIANTE = 64
 
 export type Relogio = {
   agora(): number
@@ -281,6 +292,9 @@ export class Lugar {
   svnSemPrograma = false
   manifestoMs = 0
   fecharBase: () => void = () => {}
+  private varredorDaAbertura: Varredor | null = null
+  /** The opening scan gives each folder its kernel watch before listing it. */
+  private cobrindo = false
   /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
   baseMudou = false
   timerDeAntemao: Espera | null = null
@@ -310,6 +324,7 @@ export class Lugar {
       ...fatiado,
       lstatEmLote: undefined,
       listarAgora: undefined,
+      varredor: undefined,
       readFile: sessao.fs.readFile,
       listar: async (c) => {
         await sessao.orcamento.usar(1, 0, 0, cancelado)
@@ -343,6 +358,23 @@ export class Lugar {
   // --- start-up ---------------------------------------------------------------------------
 
   async iniciar(): Promise<void> {
+    // the scan's threads come up while git answers the detection and the filter
+    try {
+      this.varredorDaAbertura = this.sessao.fs.varredor?.() ?? null
+    } catch (e) {
+      // without threads the scan walks on this one, as it always could
+      this.sessao.log(`varredura sem fios: ${textoDoErro(e)}`)
+      this.varredorDaAbertura = null
+    }
+    try {
+      await this.iniciarComVarredor()
+    } finally {
+      this.varredorDaAbertura?.fechar()
+      this.varredorDaAbertura = null
+    }
+  }
+
+  private async iniciarComVarredor(): Promise<void> {
     const inicio = this.agora()
     this.abertoEm = inicio
     this.raizReal = await raizCanonica(this.raiz, this.sessao.fs)
@@ -373,12 +405,22 @@ export class Lugar {
     this.preparado.resolver()
     if (this.encerrado) return
     const topo = await this.listarTopo()
+    // with the scan's threads, a facility that can leaves the folders to the scan, which gives
+    // each its kernel watch right before listing it: one listing per folder instead of two
+    const semDescida = this.varredorDaAbertura !== null
     this.observarPasta('', false)
-    for (const nome of topo) this.observarPasta(nome, true)
-    // the scan starts once every folder already there is watched, so no change falls between
-    await Promise.all([...this.observadores.values()].map((r) => r.watcher?.pronta))
+    for (const nome of topo) this.observarPasta(nome, true, semDescida)
+    const registros = [...this.observadores.values()]
+    this.cobrindo = semDescida && registros.every((r) => !r.recursivo || !r.watcher || r.watcher.cobrir !== undefined)
+    // otherwise the scan starts once every folder already there is watched, so no change falls between
+    if (!this.cobrindo) await Promise.all(registros.map((r) => r.watcher?.pronta ?? r.watcher?.descer?.()))
     await this.prepararRetomada()
     await this.varrerAbertura()
+    if (this.cobrindo && this.manifesto.parcial) {
+      // the scan stopped short: what it did not reach is watched the ordinary way
+      await Promise.all([...this.observadores.values()].map((r) => r.watcher?.descer?.()))
+    }
+    this.cobrindo = false
     this.concluirRetomada()
     for (const rel of [...this.ignoradasAninhadas]) await this.isolarIgnorada(rel)
     this.manifestoMs = this.agora() - inicio
@@ -435,12 +477,12 @@ export class Lugar {
 
   // --- watches --------------------------------------------------------------------------------
 
-  observarPasta(rel: string, recursivo?: boolean): void {
+  observarPasta(rel: string, recursivo?: boolean, semDescida = false): void {
     if (this.encerrado) return
     const existente = this.observadores.get(rel)
     if (existente?.watcher) return
     const profundo = recursivo ?? existente?.recursivo ?? rel !== ''
-    const watcher = this.abrirVigia(rel, profundo)
+    const watcher = this.abrirVigia(rel, profundo, semDescida)
     if (!watcher) return
     const reg = existente ?? { watcher: null, contagem: 0, segundosAcima: 0, pausada: false, ciclosQuietos: 0, intervalo: null, recursivo: profundo }
     reg.watcher = watcher
@@ -448,13 +490,13 @@ export class Lugar {
     this.observadores.set(rel, reg)
   }
 
-  private abrirVigia(rel: string, recursivo: boolean): Vigia | null {
+  private abrirVigia(rel: string, recursivo: boolean, semDescida = false): Vigia | null {
     const abs = this.abs(rel)
     let vigia: Vigia | null = null
     try {
       vigia = this.sessao.vigias(
         abs,
-        { recursivo },
+        semDescida ? { recursivo, semDescida } : { recursivo },
         (nome) => this.aoEvento(rel, nome),
         (e) => {
           if (this.observadores.get(rel)?.watcher !== vigia) return
@@ -712,13 +754,104 @@ export class Lugar {
   }
 
   async varrerAbertura(): Promise<void> {
-    const { parcial } = await this.percorrer('', (rel, info) => this.registrarNaVarredura(rel, info), {
-      aoPasta: (rel) => this.manifesto.pastas.add(rel),
-      maxEntradas: this.manifestoMaxEntradas,
-      maxMs: MANIFESTO_MAX_MS,
-    })
+    const opcoes = { aoPasta: (rel: string) => this.manifesto.pastas.add(rel), maxEntradas: this.manifestoMaxEntradas, maxMs: MANIFESTO_MAX_MS }
+    const varredor = this.pronto ? null : this.varredorDaAbertura
+    const { parcial } = varredor
+      ? await this.percorrerEmParalelo(varredor, (rel, info) => this.registrarNaVarredura(rel, info), opcoes)
+      : await this.percorrer('', (rel, info) => this.registrarNaVarredura(rel, info), opcoes)
     this.manifesto.completo = !parcial
     this.manifesto.parcial = parcial
+  }
+
+  /**
+   * The opening walk with the listings and file statuses made on the scan's threads: the same
+   * order, rules and bounds as `percorrer` from the root, the folders near the top of the stack
+   * asked for ahead so the threads stay busy while this thread records what came back.
+   */
+  private async percorrerEmParalelo(
+    varredor: Varredor,
+    aoArquivo: (rel: string, info: Info) => void,
+    opcoes: { aoPasta: (rel: string) => void; maxEntradas: number; maxMs: number },
+  ): Promise<{ parcial: boolean }> {
+    const prazo = this.agora() + opcoes.maxMs
+    const pilha = ['']
+    const pedidas = new Map<string, Promise<PastaVarrida>>()
+    let vistas = 0
+    let parcial = false
+    while (pilha.length > 0) {
+      if (this.encerrado) return { parcial: true }
+      for (let i = pilha.length - 1; i >= 0 && i >= pilha.length - VARREDURA_ADIANTE; i--) {
+        const rel = pilha[i]!
+        if (pedidas.has(rel)) continue
+        if (this.cobrindo) this.cobrirPasta(rel)
+        pedidas.set(rel, varredor.listar(this.abs(rel)))
+      }
+      const pastaRel = pilha.pop()!
+      let r = await pedidas.get(pastaRel)!
+      pedidas.delete(pastaRel)
+      if (!r.ok && r.codigo === 'varredor-fechado' && !this.encerrado) r = await this.varrerPastaAqui(pastaRel)
+      if (this.encerrado) return { parcial: true }
+      if (!r.ok) {
+        parcial = true
+        continue
+      }
+      const prefixo = pastaRel === '' ? '' : `${pastaRel}/`
+      const { nomes, tipos, tamanhos, mtimes } = r
+      for (let i = 0; i < nomes.length; i++) {
+        const rel = prefixo + nomes[i]!
+        const tipo = tipos[i]
+        if (tipo === TIPO.arquivo) aoArquivo(rel, { tamanho: tamanhos[i]!, mtime: Math.round(mtimes[i]!) })
+        else if (tipo === TIPO.pasta) {
+          if (this.filtro!.ignorada(rel, nomes[i])) {
+            if (pastaRel === '') this.ignoradasVistas.add(rel)
+            else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
+          } else {
+            opcoes.aoPasta(rel)
+            pilha.push(rel)
+          }
+        } else if (tipo === TIPO.link) {
+          if (await this.ehLink(this.abs(rel))) this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
+        } else if (tipo === TIPO.arquivoFalhou) parcial = true
+      }
+      vistas += nomes.length
+      if (vistas >= opcoes.maxEntradas || this.agora() > prazo) return { parcial: true }
+      await new Promise<void>((res) => setImmediate(res))
+    }
+    return { parcial }
+  }
+
+  /** One folder listed and checked on this thread, when the scan's threads have gone. */
+  private async varrerPastaAqui(rel: string): Promise<PastaVarrida> {
+    let entradas: EntradaDeListagem[]
+    try {
+      entradas = await this.sessao.fs.listar(this.abs(rel))
+    } catch (e) {
+      return { ok: false, codigo: codigoDoErro(e) || 'erro' }
+    }
+    const n = entradas.length
+    const r = { ok: true as const, nomes: entradas.map((e) => e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
+    for (let i = 0; i < n; i++) {
+      const e = entradas[i]!
+      if (e.isSymbolicLink()) r.tipos[i] = TIPO.link
+      else if (e.isDirectory()) r.tipos[i] = TIPO.pasta
+      else if (e.isFile()) {
+        const st = await this.sessao.fs.lstat(this.abs(rel === '' ? e.name : `${rel}/${e.name}`)).catch(() => null)
+        if (!st || !st.isFile()) r.tipos[i] = TIPO.arquivoFalhou
+        else {
+          r.tipos[i] = TIPO.arquivo
+          r.tamanhos[i] = st.size
+          r.mtimes[i] = st.mtimeMs
+        }
+      }
+    }
+    return r
+  }
+
+  /** The kernel watch of one folder below a first-level watch, before the scan lists it. */
+  private cobrirPasta(rel: string): void {
+    const i = rel.indexOf('/')
+    if (i < 0) return
+    this.observadores.get(rel.slice(0, i))?.watcher?.cobrir?.(rel.slice(i + 1))
   }
 
   registrarNaVarredura(rel: string, info: Info): void {
@@ -1168,6 +1301,7 @@ export class Lugar {
     const caminhos = [...pendentes].filter((p) => !escopos.some((e) => dentroDe(p, e)))
     const ordem = caminhos.map((p, i) => ({ p, i, d: profundidade(p) })).sort((a, b) => a.d - b.d || a.i - b.i)
     const eventos: Evento[] = []
+    const leituras = this.leiturasDoLote()
     const teto = LIMITES.LOTE_MAX_CAMINHOS * 4
     for (let k = 0; k < ordem.length; k++) {
       if (this.encerrado) return
@@ -1181,10 +1315,11 @@ export class Lugar {
         this.sessao.instantaneo.invalidarApos(this.chave(ev.relativo), visto)
         this.instantesDosEventos.set(ev, visto)
         eventos.push(ev)
+        leituras.talvez(ev)
       }
     }
     if (this.encerrado || eventos.length === 0) return
-    await this.lerParaOInstantaneo(eventos, t)
+    await this.lerParaOInstantaneo(eventos, t, leituras.feitas)
     if (this.encerrado) return
     this.esperandoVcs.push({ t, eventos })
     const espera = this.temVcs() ? Math.max(0, this.ultimoVcs + VCS_INTERVALO_MS - this.agora()) : 0
@@ -1290,7 +1425,51 @@ export class Lugar {
     return saida
   }
 
-  async lerParaOInstantaneo(eventos: Evento[], t: number): Promise<void> {
+  /**
+   * The batch's content reads, started as soon as examination yields each event that the
+   * reading rules will read: the same files, in the same order, under the same two bounds, so
+   * the budget's slices serve examination and reads together instead of one after the other.
+   * Only the reading moves earlier; what is done with each read keeps its place.
+   */
+  private leiturasDoLote(): { talvez(ev: Evento): void; feitas: Map<Evento, Promise<ResultadoDaLeitura>> } {
+    const feitas = new Map<Evento, Promise<ResultadoDaLeitura>>()
+    let lidos = 0
+    let bytes = 0
+    let parou = false
+    return {
+      feitas,
+      talvez: (ev) => {
+        if (parou || this.encerrado || !this.lerParaOLote(ev)) return
+        const tamanho = ev.tamanho ?? 0
+        if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) {
+          parou = true
+          return
+        }
+        lidos++
+        bytes += tamanho
+        const leitura = this.lerDoLote(ev)
+        // a read whose batch ends first must not become an unhandled rejection
+        leitura.catch(() => {})
+        feitas.set(ev, leitura)
+      },
+    }
+  }
+
+  private lerParaOLote(ev: Evento): boolean {
+    return !(ev.op === 'apagar' || ev.segredo || ev.binario || (ev.tamanho ?? 0) > LIMITES.CACHE_ARQUIVO_MAX_BYTES)
+  }
+
+  private lerDoLote(ev: Evento): Promise<ResultadoDaLeitura> {
+    return lerArquivo(this.raizReal, ev.relativo, {
+      fs: this.fsOrcado,
+      segredosExtras: this.sessao.segredosExtras,
+      sensivel: false,
+      maxBytes: Math.min(ev.tamanho ?? 0, LIMITES.CACHE_ARQUIVO_MAX_BYTES),
+      agora: () => this.agora(),
+    })
+  }
+
+  async lerParaOInstantaneo(eventos: Evento[], t: number, adiantadas?: Map<Evento, Promise<ResultadoDaLeitura>>): Promise<void> {
     await this.trazerDoDisco(eventos)
     if (this.encerrado) return
     this.entregarVersoesDoInicio(eventos)
@@ -1300,18 +1479,12 @@ export class Lugar {
     let bytes = 0
     for (const ev of eventos) {
       if (this.encerrado) return
-      if (ev.op === 'apagar' || ev.segredo || ev.binario || (ev.tamanho ?? 0) > LIMITES.CACHE_ARQUIVO_MAX_BYTES) continue
+      if (!this.lerParaOLote(ev)) continue
       const tamanho = ev.tamanho ?? 0
       if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) break
       lidos++
       bytes += tamanho
-      const r = await lerArquivo(this.raizReal, ev.relativo, {
-        fs: this.fsOrcado,
-        segredosExtras: this.sessao.segredosExtras,
-        sensivel: false,
-        maxBytes: Math.min(tamanho, LIMITES.CACHE_ARQUIVO_MAX_BYTES),
-        agora: () => this.agora(),
-      })
+      const r = await (adiantadas?.get(ev) ?? this.lerDoLote(ev))
       if (this.encerrado) return
       if (r.mensagem.estado === 'binario') ev.binario = true
       const hash = r.mensagem.hash
@@ -1699,6 +1872,7 @@ export class Lugar {
   encerrar(): void {
     this.preparado.resolver()
     this.encerrado = true
+    this.varredorDaAbertura?.fechar()
     for (const t of [this.timerDeAntemao, this.timerDoRitmo, this.timerDaConferencia]) if (t) this.sessao.relogio.cancelar(t.timer)
     for (const t of [this.timerDeAntemao, this.timerDoRitmo, this.timerDaConferencia]) t?.resolver()
     this.timerDeAntemao = this.timerDoRitmo = this.timerDaConferencia = null

@@ -428,9 +428,9 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
       if (r.ok) {
         estado.tipo = 'git'
         estado.prefixo = aparado(r)
-        const head = await git(['rev-parse', '--verify', '-q', 'HEAD'], PEQUENO)
+        // two independent questions: asked together
+        const [head, ramo] = await Promise.all([git(['rev-parse', '--verify', '-q', 'HEAD'], PEQUENO), git(['symbolic-ref', '--short', '-q', 'HEAD'], PEQUENO)])
         estado.semCommit = !head.ok
-        const ramo = await git(['symbolic-ref', '--short', '-q', 'HEAD'], PEQUENO)
         const nome = ramo.ok && !ramo.truncado ? aparado(ramo) : ''
         estado.branch = nome !== '' && nome.length <= 255 ? nome : null
       } else {

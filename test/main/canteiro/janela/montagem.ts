@@ -14,6 +14,8 @@ export type Relogio = {
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (h: unknown) => void
   avancar: (ms: number) => void
+  /** Timers set and neither fired nor cleared yet. */
+  pendentes: () => number
 }
 
 export function relogioManual(inicio = 1_700_000_000_000): Relogio {
@@ -40,6 +42,7 @@ export function relogioManual(inicio = 1_700_000_000_000): Relogio {
       }
       r.agora = fim
     },
+    pendentes: () => fila.size,
   }
   return r
 }

@@ -253,3 +253,59 @@ test('a walked file swapped for a link after its status query: never read throug
     }
   }
 })
+
+test('a walked folder of many files swapped for a link while a later batch is being checked: nothing is opened through it afterwards', async () => {
+  const longe = path.join(base, 'longe-muitos')
+  const nomesDe = Array.from({ length: 40 }, (_, i) => `m-${String(i).padStart(2, '0')}.txt`)
+  for (const n of nomesDe) escrever(longe, n, 'agulha de longe\n')
+  for (const [nome, fsBase] of BASES) {
+    for (const n of nomesDe) escrever(raiz, `muitos/${n}`, 'agulha de dentro\n')
+    const r: Registro = { abertos: [] }
+    let trocadaEm = -1
+    let vistos = 0
+    const fsr = registrando(fsBase, r, (c) => {
+      // the swap lands in the middle of the third batch's status queries
+      if (trocadaEm >= 0 || path.dirname(c) !== path.join(raiz, 'muitos') || ++vistos < 37) return
+      trocadaEm = r.abertos.length
+      fs.renameSync(path.join(raiz, 'muitos'), path.join(base, 'muitos-movida'))
+      fs.symlinkSync(longe, path.join(raiz, 'muitos'))
+    })
+    try {
+      const resposta = await buscarConteudo({ termo: 'agulha', escopo: 'projeto' }, [await lugar(raiz)], sinal(), [], fsr)
+      assert.ok(trocadaEm >= 0, nome)
+      assert.deepEqual(r.abertos.slice(trocadaEm).filter((c) => c.startsWith(path.join(raiz, 'muitos'))), [], `${nome}: opened through the link`)
+      const achados = resposta.grupos.filter((g) => g.relativo.startsWith('muitos/'))
+      assert.ok(achados.length >= 16 && achados.length < 40, `${nome}: the batches before the swap are searched, ${achados.length}`)
+      assert.ok(achados.every((g) => g.hits[0]!.post === ' de dentro'), `${nome}: found outside`)
+    } finally {
+      fs.rmSync(path.join(raiz, 'muitos'), { force: true })
+      fs.rmSync(path.join(base, 'muitos-movida'), { recursive: true, force: true })
+    }
+  }
+})
+
+test('a walk never reads more than its byte ceiling, on both file systems', async () => {
+  for (const n of Array.from({ length: 40 }, (_, i) => `b-${i}.txt`)) escrever(raiz, `bytes/${n}`, 'agulha em vinte e oito bytes\n')
+  try {
+    for (const [nome, fsBase] of BASES) {
+      let lidos = 0
+      const contando: FsDaBusca = {
+        ...fsBase,
+        open: async (c, f) => {
+          const a = await fsBase.open(c, f)
+          return { ...a, stat: () => a.stat(), close: () => a.close(), read: async (...x) => {
+            const r = await a.read(...x)
+            lidos += r.bytesRead
+            return r
+          } }
+        },
+      }
+      const teto = 500
+      const resposta = await buscarConteudo({ termo: 'agulha', escopo: 'projeto' }, [await lugar(raiz)], sinal(), [], contando, { resultados: 500, arquivos: 500, entradas: 500, bytes: teto })
+      assert.deepEqual([resposta.limitada, resposta.motivo], [true, 'bytes'], nome)
+      assert.ok(lidos > 0 && lidos <= teto, `${nome}: ${lidos} bytes read`)
+    }
+  } finally {
+    fs.rmSync(path.join(raiz, 'bytes'), { recursive: true })
+  }
+})

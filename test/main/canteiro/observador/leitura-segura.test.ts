@@ -14,6 +14,8 @@ import {
   binarioPelaExtensao,
   dentroDaRaiz,
   lerArquivo,
+  lerTextosNaPasta,
+  NOMES_POR_VERIFICACAO,
   lerBytesRestritos,
   raizCanonica,
   relativoSeguro,
@@ -553,4 +555,119 @@ test('Windows flavour: a name in a resolved folder must be its own long, true-ca
   assert.ok(raizD.ok)
   const x = await resolverNaPasta(raizD, 'x.txt', 'arquivo', drive)
   assert.ok(x.ok && x.absoluto === 'D:\\x.txt' && x.relativoReal === 'x.txt', JSON.stringify(x))
+})
+
+/** Records opens and closes over a file system, with hooks after each status query and real-path query. */
+function comRegistro(fsBase: FsDaLeitura, log: string[], ganchos: { aposLstat?: (c: string) => void; aposRealpath?: (c: string) => void } = {}): FsDaLeitura {
+  return {
+    ...fsBase,
+    lstat: async (c) => {
+      const st = await fsBase.lstat(c)
+      ganchos.aposLstat?.(c)
+      return st
+    },
+    realpath: async (c) => {
+      const r = await fsBase.realpath(c)
+      ganchos.aposRealpath?.(c)
+      return r
+    },
+    open: async (c, f) => {
+      log.push(`open ${c}`)
+      const a = await fsBase.open(c, f)
+      return { ...a, stat: () => a.stat(), read: (...x) => a.read(...x), close: () => (log.push(`close ${c}`), a.close()) }
+    },
+  }
+}
+
+test('a batch of names in a walked folder: only whole text files are read, and only they are opened', async () => {
+  const nomes: [string, string | Uint8Array][] = [
+    ['crlf.txt', 'um\r\ndois\r\n'],
+    ['.env', 'SEGREDO=1\n'],
+    ['extra.txt', 'segredo da pessoa\n'],
+    ['img.png', 'não é imagem\n'],
+    ['zero.txt', Buffer.from([0x61, 0, 0x62])],
+    ['bom16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('ola\n', 'utf16le')])],
+    ['grande.txt', 'x'.repeat(200)],
+    ['recusado.txt', 'sem cobrança\n'],
+    ['vazio.txt', ''],
+  ]
+  for (const [n, c] of nomes) escrever(`lote/${n}`, c)
+  fs.symlinkSync(path.join(fora, 'x.txt'), path.join(raiz, 'lote', 'elo.txt'))
+  fs.mkdirSync(path.join(raiz, 'lote', 'sub.txt'))
+  try {
+    for (const fsDaVez of [FS_DA_PLATAFORMA, FS_IMEDIATO_DA_PLATAFORMA]) {
+      const log: string[] = []
+      const lidos: Record<string, string> = {}
+      const cobrados: string[] = []
+      const todos = [...nomes.map(([n]) => n), 'elo.txt', 'sub.txt', 'ausente.txt']
+      await lerTextosNaPasta(await pastaResolvida('lote'), todos, comRegistro(fsDaVez, log), ['extra.txt'], (nome) => {
+        cobrados.push(nome)
+        return nome === 'recusado.txt' ? null : 100
+      }, (nome, texto) => (lidos[nome] = texto))
+      assert.deepEqual(lidos, { 'crlf.txt': 'um\ndois\n', 'bom16.txt': 'ola\n', 'vazio.txt': '' })
+      assert.deepEqual(cobrados, ['crlf.txt', 'zero.txt', 'bom16.txt', 'grande.txt', 'recusado.txt', 'vazio.txt'], 'charged from the status, before any open')
+      const abertos = ['crlf.txt', 'zero.txt', 'bom16.txt', 'vazio.txt'].map((n) => path.join(raiz, 'lote', n))
+      assert.deepEqual(log, [...abertos.map((c) => `open ${c}`), ...abertos.map((c) => `close ${c}`)], 'all opened after the check, each closed')
+    }
+    // a record the gate did not make, or more names than one check covers: nothing is queried
+    const log: string[] = []
+    const forjada: Resolvido = { ok: true, absoluto: path.join(raiz, 'lote'), relativoReal: 'lote', stat: fs.lstatSync(path.join(raiz, 'lote')) }
+    const nada = (): null => assert.fail('charged')
+    await lerTextosNaPasta(forjada, ['crlf.txt'], comRegistro(FS_DA_PLATAFORMA, log), [], nada, () => assert.fail('read'))
+    await lerTextosNaPasta(await pastaResolvida('lote'), Array.from({ length: NOMES_POR_VERIFICACAO + 1 }, () => 'crlf.txt'), comRegistro(FS_DA_PLATAFORMA, log), [], nada, () => assert.fail('read'))
+    assert.deepEqual(log, [])
+  } finally {
+    fs.rmSync(path.join(raiz, 'lote'), { recursive: true })
+  }
+})
+
+test('a batch whose folder is swapped for a link during its status queries opens nothing; a name swapped after the check is not read through the link', async () => {
+  const longe = path.join(base, 'longe-lote')
+  fs.mkdirSync(longe, { recursive: true })
+  for (const n of ['a.txt', 'b.txt', 'c.txt']) fs.writeFileSync(path.join(longe, n), 'de longe\n')
+  for (const fsDaVez of [FS_DA_PLATAFORMA, FS_IMEDIATO_DA_PLATAFORMA]) {
+    for (const n of ['a.txt', 'b.txt', 'c.txt']) escrever(`troca-lote/${n}`, 'de dentro\n')
+    const pasta = await pastaResolvida('troca-lote')
+    const log: string[] = []
+    const lidos: string[] = []
+    // the swap lands between the second and the third name's status query
+    const fsr = comRegistro(fsDaVez, log, {
+      aposLstat: (c) => {
+        if (c !== path.join(raiz, 'troca-lote', 'b.txt')) return
+        fs.renameSync(path.join(raiz, 'troca-lote'), path.join(base, 'troca-lote-movida'))
+        fs.symlinkSync(longe, path.join(raiz, 'troca-lote'))
+      },
+    })
+    try {
+      await lerTextosNaPasta(pasta, ['a.txt', 'b.txt', 'c.txt'], fsr, [], () => 100, (_n, t) => lidos.push(t))
+      assert.deepEqual([log, lidos], [[], []])
+    } finally {
+      fs.rmSync(path.join(raiz, 'troca-lote'))
+      fs.rmSync(path.join(base, 'troca-lote-movida'), { recursive: true })
+    }
+    // after the folder's check, the last name turns into a link to outside: the open refuses it
+    for (const n of ['a.txt', 'b.txt']) escrever(`troca-lote/${n}`, 'de dentro\n')
+    const depois = comRegistro(fsDaVez, log, {
+      aposRealpath: () => {
+        fs.rmSync(path.join(raiz, 'troca-lote', 'b.txt'))
+        fs.symlinkSync(path.join(longe, 'b.txt'), path.join(raiz, 'troca-lote', 'b.txt'))
+      },
+    })
+    try {
+      await lerTextosNaPasta(await pastaResolvida('troca-lote'), ['a.txt', 'b.txt'], depois, [], () => 100, (_n, t) => lidos.push(t))
+      assert.deepEqual(lidos, ['de dentro\n'])
+    } finally {
+      fs.rmSync(path.join(raiz, 'troca-lote'), { recursive: true })
+    }
+  }
+})
+
+test('Windows flavour: a batch checks each name\'s own real path, so a short or other-case alias is never read', async () => {
+  const raizW = await resolverDentro('C:\\Proj', '', 'pasta', WIN)
+  const src = await resolverNaPasta(raizW as Resolvido, 'src', 'pasta', WIN)
+  assert.ok(raizW.ok && src.ok)
+  const lidos: string[] = []
+  await lerTextosNaPasta(src, ['a.txt', 'A.TXT'], WIN, [], () => 100, (n) => lidos.push(n))
+  await lerTextosNaPasta(raizW, ['SECRE~1.ENV', 'LONGNA~1.TXT'], WIN, [], () => 100, (n) => lidos.push(n))
+  assert.deepEqual(lidos, ['a.txt'])
 })

@@ -222,3 +222,73 @@ test('a submodule is known by its .git file; a linked worktree as the root is no
       assert.equal(l2.infoVcs.tipo, 'git')
     })
   }))
+
+test('the opening scan on threads records exactly what the plain walk records: order, folders, ignored, links, caps', async () => {
+  const arquivos: Record<string, string> = { '.gitignore': 'gerado/\n', 'raiz.txt': 'r\n' }
+  for (let i = 0; i < 12; i++) for (let j = 0; j < 6; j++) arquivos[`m${i}/n${j % 3}/f${j}.txt`] = `${i} ${j}\n`
+  Object.assign(arquivos, { 'pacotes/web/gerado/x.js': 'x\n', 'pacotes/web/src/a.ts': 'a\n', 'fundo/a/b/c/d/e.txt': 'e\n', 'fundo/a/node_modules/z.js': 'z\n' })
+  const r = repositorio(arquivos)
+  git(path.join(r, 'pacotes'), 'init', '-q')
+  fs.symlinkSync(path.join(r, 'raiz.txt'), path.join(r, 'm1', 'ligado.txt'))
+  fs.symlinkSync(path.join(r, 'm2'), path.join(r, 'm3', 'pasta-ligada'))
+  spawnSync('mkfifo', [path.join(r, 'm4', 'fila')])
+  const retrato = (l: Lugar) => ({
+    abertura: [...l.manifesto.abertura],
+    pastas: [...l.manifesto.pastas],
+    completo: l.manifesto.completo,
+    vistas: [...l.ignoradasVistas],
+    aninhadas: [...l.ignoradasAninhadas],
+    links: [...l.ausenciaNaoComprovada].sort(),
+  })
+  for (const teto of [undefined, 40]) {
+    const retratos: Array<ReturnType<typeof retrato>> = []
+    // threads, no threads, threads that end after five folders, threads that cannot start
+    for (const modo of ['fios', 'sem', 'caem', 'nao-nascem'] as const) {
+      await comSessao(async (s) => {
+        let listadas = 0
+        const varredor = s.fs.varredor!
+        s.fs = {
+          ...s.fs,
+          varredor:
+            modo === 'sem'
+              ? undefined
+              : () => {
+                  if (modo === 'nao-nascem') throw new Error('sem worker_threads')
+                  const v = varredor()
+                  return { ...v, listar: (p) => (++listadas > 5 && modo === 'caem' ? (v.fechar(), v.listar(p)) : v.listar(p)) }
+                },
+        }
+        const l = await s.abrir({ raiz: r, vcsPedido: 'git', manifestoMaxEntradas: teto })
+        assert.equal(listadas > 0, modo === 'fios' || modo === 'caem')
+        if (modo === 'nao-nascem') assert.ok(s.logs.some((x) => x.startsWith('varredura sem fios: ')))
+        retratos.push(retrato(l))
+      })
+    }
+    for (const outro of retratos.slice(1)) assert.deepEqual(outro, retratos[0])
+    assert.equal(retratos[0]!.completo, teto === undefined)
+    if (teto === undefined) {
+      assert.ok(retratos[0]!.aninhadas.includes('pacotes/web/gerado') && retratos[0]!.aninhadas.includes('pacotes/.git'))
+      assert.equal(retratos[0]!.links.length, 2)
+      assert.equal(retratos[0]!.abertura.length, Object.keys(arquivos).length - 2)
+    }
+  }
+})
+
+test('the scan gives every folder it lists its kernel watch; a scan cut short leaves nothing unwatched', { skip: process.platform !== 'linux' }, async () => {
+  const arquivos: Record<string, string> = {}
+  for (let i = 0; i < 6; i++) for (let j = 0; j < 4; j++) arquivos[`t${i}/u${j}/v/f.txt`] = `${i}${j}\n`
+  const r = repositorio(arquivos)
+  const pastas = 6 * (1 + 4 * 2)
+  for (const teto of [undefined, 30]) {
+    await comSessao(async (s) => {
+      const l = await s.abrir({ raiz: r, vcsPedido: 'git', manifestoMaxEntradas: teto })
+      assert.equal(l.manifesto.parcial, teto !== undefined)
+      assert.equal(s.vigiasReais!.kernelVigias(), pastas + 1)
+      await s.ocioso()
+      escrever(r, 't5/u3/v/novo.txt', 'n\n')
+      escrever(r, 't0/u0/v/f.txt', 'mudou\n')
+      for (let k = 0; k < 100 && !['t5/u3/v/novo.txt', 't0/u0/v/f.txt'].every((p) => s.eventos().some((e) => e.relativo === p)); k++) await new Promise((res) => setTimeout(res, 50))
+      assert.deepEqual(s.eventos().map((e) => e.relativo).sort(), ['t0/u0/v/f.txt', 't5/u3/v/novo.txt'])
+    })
+  }
+})

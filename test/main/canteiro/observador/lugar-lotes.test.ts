@@ -310,3 +310,27 @@ test('a running re-read takes over the events of folders it has still to list; a
     }, { vigias: v.abrir })
   }
 })
+
+test('a batch reads the first 64 files it can, stopping at the one that would pass 8 MiB, whatever comes after', async () => {
+  const casos: Array<{ nome: string; tamanhos: number[]; lidos: number }> = [
+    { nome: 'seventy small files', tamanhos: Array(70).fill(10), lidos: 64 },
+    { nome: 'large files, then small ones', tamanhos: [...Array(38).fill(230_000), 10, 10, 10], lidos: 36 },
+    { nome: 'a binary name and one over the per-file cap are skipped, not counted', tamanhos: [10, -1, 300_000, ...Array(64).fill(10)], lidos: 64 },
+  ]
+  for (const caso of casos) {
+    const v = vigiasRoteirizadas()
+    await comSessao(async (s) => {
+      const nomes = caso.tamanhos.map((t, i) => (t === -1 ? `f${String(i).padStart(3, '0')}.png` : `f${String(i).padStart(3, '0')}.txt`))
+      const r = pasta(Object.fromEntries(nomes.map((n) => [n, 'antes\n'])))
+      const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+      caso.tamanhos.forEach((t, i) => fs.writeFileSync(path.join(r, nomes[i]!), 'y'.repeat(Math.max(t, 4))))
+      for (const n of nomes) l.aoEvento('', n)
+      await l.processarLote()
+      const eventos = s.eventos()
+      assert.deepEqual(eventos.map((e) => e.relativo), nomes, caso.nome)
+      const comHash = eventos.map((e, i) => (e.hash ? i : -1)).filter((i) => i >= 0)
+      const legiveis = eventos.map((e, i) => (caso.tamanhos[i]! >= 0 && caso.tamanhos[i]! <= 262_144 ? i : -1)).filter((i) => i >= 0)
+      assert.deepEqual(comHash, legiveis.slice(0, caso.lidos), caso.nome)
+    }, { vigias: v.abrir })
+  }
+})
