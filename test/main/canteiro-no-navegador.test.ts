@@ -11,10 +11,9 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { start } from '../../src/main/main'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
-import { pidVivo } from '../../src/main/nucleo/instancia-unica'
 import { boundsDireita, boundsEmbaixo, boundsMonitor2, boundsSolta } from '../../src/main/canteiro/modos'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { aplicacaoNoNavegador, esperar, pidDoDaemon } from './fixtures/aplicacao-no-navegador'
+import { aplicacaoNoNavegador, encerrarAplicacao, esperar } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
@@ -48,11 +47,7 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   if (r.papel !== 'dono') return
   const { ctx } = r
   t.after(async () => {
-    ctx.politicaFatal?.dispose()
-    for (const w of runtime.BrowserWindow.getAllWindows()) if (!w.isDestroyed()) w.destroy()
-    await runtime.controle.fecharNavegador()
-    const daemon = pidDoDaemon(ctx.pastaDoPerfil)
-    if (daemon && pidVivo(daemon)) process.kill(daemon, 'SIGKILL')
+    await encerrarAplicacao(ctx, runtime)
     // the observer ends with its window
     await new Promise((f) => setTimeout(f, 200))
     fs.rmSync(base, { recursive: true, force: true })

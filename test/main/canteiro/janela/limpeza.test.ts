@@ -4,7 +4,7 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { bancada, tick } from './montagem'
+import { bancada, tick, ate } from './montagem'
 import { hostReal, pastaTemporaria } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 import { abrirHostReal } from '../../terminais/fixtures/session-host/apoio-real'
@@ -15,15 +15,6 @@ const casa = pastaTemporaria({ after }, 'vx-limpeza-casa-')
 const env = ambienteIsolado(casa)
 const git = criarGit(env)
 
-async function ate<T>(ler: () => T | Promise<T>, pred: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = await ler()
-    if (pred(v)) return v
-    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 const T1 = { id: 't1', sessionId: 's1', projetoId: 'pa', cwd: '', estado: 'prompt', agente: 'claude-code' }
 

@@ -147,6 +147,17 @@ export async function bancada(
 
 export const tick = () => new Promise<void>((r) => setImmediate(r))
 
+/** Waits for what real processes do on their own time; a loaded machine only makes it longer. */
+export async function ate<T>(ler: () => T | Promise<T>, pred: (v: T) => boolean, ms = 30_000): Promise<T> {
+  const fim = Date.now() + ms
+  for (;;) {
+    const v = await ler()
+    if (pred(v)) return v
+    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
 /** A window open on project `pa`, its page booted, with terminal `t1` of session `s1` listed. */
 export async function bancadaAberta(t: Parameters<typeof bancada>[0], extra: Parameters<typeof bancada>[1] = {}): Promise<Bancada> {
   const b = await bancada(t, extra)

@@ -4,7 +4,7 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { bancada, type Bancada } from './montagem'
+import { bancada, type Bancada, ate } from './montagem'
 import type { DepsDaJanela } from '../../../../src/main/canteiro/janela'
 import { hostReal, pastaTemporaria } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
@@ -32,15 +32,6 @@ function portas(b: Bancada): Porta[] {
   return b.m.rt.controle.pagina(b.canteiro()).exposto('canteiroTeste')?.portas() ?? []
 }
 
-async function ate<T>(ler: () => T, pred: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = ler()
-    if (pred(v)) return v
-    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 test('the page gets the data port with the root and its sequence, then a batch once a file is written', PRAZO, async (t) => {
   const b = await observada(t)
