@@ -187,7 +187,16 @@ async function sessaoComHistorico(host: SessionHost, o: Ouvintes, args: string[]
   if (typeof r.error === 'string') throw new Error(r.error)
   const id = String(r.id)
   let bytes = 0
-  await new Promise<void>((resolve) => o.dados.set(id, (d) => ((bytes += d.length) >= SCROLLBACK ? resolve() : undefined)))
+  // on a loaded machine the daemon may skip part of the flood for this window and send a
+  // redraw instead, so fewer bytes than were written arrive: a quiet half second also ends it
+  await new Promise<void>((resolve) => {
+    let quieto: NodeJS.Timeout | null = null
+    o.dados.set(id, (d) => {
+      if (quieto) clearTimeout(quieto)
+      if ((bytes += d.length) >= SCROLLBACK) return resolve()
+      quieto = setTimeout(resolve, 500)
+    })
+  })
   o.dados.delete(id)
   return id
 }

@@ -168,6 +168,51 @@ export type Escapado = {
   buffer(): Buffer
 }
 
+// One word view per memory block a read lives in: pty reads come from a few pooled blocks,
+// so the view is made once per block, not once per line.
+let blocoDaVista: ArrayBufferLike | null = null
+let vistaDePalavras: Uint32Array<ArrayBufferLike> = new Uint32Array(0)
+const BLOCO_GUARDADO_MAX = 1024 * 1024
+
+/**
+ * Index of the first byte from `de` before `ate` that needs an escape inside a JSON string
+ * (below 0x20, a quote, a backslash); `ate` when none does. A word at a time: a terminal
+ * flood is mostly plain text between its line ends, and a byte at a time held the
+ * daemon's thread longer than reading the pty did.
+ */
+export function fimDoSimples(f: Uint8Array, de: number, ate: number): number {
+  let j = de
+  if (ate - j < 16) {
+    while (j < ate && !BYTES_A_MAIS[f[j]!]) j++
+    return j
+  }
+  const base = f.byteOffset
+  for (; j < ate && ((base + j) & 3) !== 0; j++) if (BYTES_A_MAIS[f[j]!]) return j
+  let v: Uint32Array<ArrayBufferLike>
+  if (f.buffer.byteLength > BLOCO_GUARDADO_MAX) {
+    // a large block is not kept alive for the next call
+    v = new Uint32Array(f.buffer, 0, f.buffer.byteLength >>> 2)
+  } else {
+    if (blocoDaVista !== f.buffer) {
+      blocoDaVista = f.buffer
+      vistaDePalavras = new Uint32Array(f.buffer, 0, f.buffer.byteLength >>> 2)
+    }
+    v = vistaDePalavras
+  }
+  let w = (base + j) >>> 2
+  const ultima = (base + ate) >>> 2
+  for (; w < ultima; w++) {
+    const x = v[w]!
+    const q = x ^ 0x22222222
+    const b = x ^ 0x5c5c5c5c
+    // any byte below 0x20, or equal to a quote or a backslash, sets its high bit here
+    if ((((x - 0x20202020) & ~x) | ((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b)) & 0x80808080) break
+  }
+  j = w * 4 - base
+  while (j < ate && !BYTES_A_MAIS[f[j]!]) j++
+  return j
+}
+
 /**
  * Writes `f` (valid UTF-8) escaped into `destino` from `o` up to `fim`, starting at byte
  * `raw` of `f` and stopping before an escape that would not fit: no list of the escapes
@@ -187,8 +232,7 @@ export function escreverEscapadoAte(f: Uint8Array, raw: number, destino: Uint8Ar
       continue
     }
     const ate = Math.min(n, raw + (fim - o))
-    let j = raw + 1
-    while (j < ate && !BYTES_A_MAIS[f[j]!]) j++
+    const j = fimDoSimples(f, raw + 1, ate)
     if (j - raw > COPIA_NATIVA_BYTES) destino.set(f.subarray(raw, j), o)
     else for (let k = raw; k < j; k++) destino[o + k - raw] = f[k]!
     o += j - raw

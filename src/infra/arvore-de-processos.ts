@@ -235,7 +235,10 @@ export function membrosDaArvore(raiz: RaizDaArvore, processos: readonly Processo
 
 // ---- the session's cgroup ----
 
-export type FsDoCgroup = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'rmdirSync' | 'readdirSync'>
+export type FsDoCgroup = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'rmdirSync' | 'readdirSync'> & {
+  /** Where given, a process is moved into its leaf off the calling thread (see `criarCgroup`). */
+  writeFile?: (arquivo: string, dados: string, feito: (erro: NodeJS.ErrnoException | null) => void) => void
+}
 
 /** The folder of this process's own cgroup v2, where a leaf could be made; null when none. */
 export function pastaDoCgroupProprio(fsApi: FsDoCgroup, procRaiz = '/proc'): string | null {
@@ -264,20 +267,38 @@ export type CgroupDaSessao = {
   remover(): void
 }
 
-function criarCgroup(fsApi: FsDoCgroup, base: string, nome: string, pid: number): CgroupDaSessao | null {
+// Moving a process into a cgroup waits in the kernel for a grace period (some 20 ms
+// here, at every spawn a while after the last one): written synchronously, it held the
+// daemon's main thread, and every session's output with it. So the move goes to the
+// thread pool; until it lands the tree is still found through /proc, as it is for the
+// moment between the spawn and the move anyway.
+function criarCgroup(fsApi: FsDoCgroup, base: string, nome: string, pid: number, aoFalhar: () => void): CgroupDaSessao | null {
   const pasta = path.join(base, nome)
-  try {
-    fsApi.mkdirSync(pasta)
-    fsApi.writeFileSync(path.join(pasta, 'cgroup.procs'), String(pid))
-  } catch {
+  const procs = path.join(pasta, 'cgroup.procs')
+  let falhou = false
+  let removido = false
+  const desfazer = () => {
+    falhou = true
     try {
       fsApi.rmdirSync(pasta)
     } catch {
-      // never made
+      // never made, or already removed
     }
+  }
+  try {
+    fsApi.mkdirSync(pasta)
+    if (!fsApi.writeFile) fsApi.writeFileSync(procs, String(pid))
+  } catch {
+    desfazer()
     return null
   }
+  fsApi.writeFile?.(procs, String(pid), (erro) => {
+    if (!erro || falhou || removido) return
+    desfazer()
+    aoFalhar()
+  })
   const escrever = (arquivo: string, valor: string) => {
+    if (falhou) return false
     try {
       fsApi.writeFileSync(path.join(pasta, arquivo), valor)
       return true
@@ -288,8 +309,9 @@ function criarCgroup(fsApi: FsDoCgroup, base: string, nome: string, pid: number)
   return {
     pasta,
     pids() {
+      if (falhou) return []
       try {
-        return String(fsApi.readFileSync(path.join(pasta, 'cgroup.procs'), 'utf8'))
+        return String(fsApi.readFileSync(procs, 'utf8'))
           .split('\n')
           .filter((l) => l !== '')
           .map(Number)
@@ -301,6 +323,7 @@ function criarCgroup(fsApi: FsDoCgroup, base: string, nome: string, pid: number)
     matarTodos: () => escrever('cgroup.kill', '1'),
     escrever,
     tem(arquivo) {
+      if (falhou) return false
       try {
         return (fsApi.readdirSync(pasta) as string[]).includes(arquivo)
       } catch {
@@ -308,6 +331,8 @@ function criarCgroup(fsApi: FsDoCgroup, base: string, nome: string, pid: number)
       }
     },
     remover() {
+      // a move still on its way then finds no leaf: the session is over, nothing to tell
+      removido = true
       try {
         fsApi.rmdirSync(pasta)
       } catch {
@@ -462,7 +487,9 @@ export function criarArvores(deps: DepsDasArvores): Arvores {
     const primeiro = fonte.ler(pid)
     const inicio = primeiro?.inicio ?? 0
     const cgroup = fonte.disponivel && deps.pastaDoCgroup
-      ? criarCgroup(fsCg, deps.pastaDoCgroup, `${PREFIXO_DO_CGROUP}${deps.pidDoDaemon}-${sessionId}`.replace(/[^A-Za-z0-9._-]/g, '_'), pid)
+      ? criarCgroup(fsCg, deps.pastaDoCgroup, `${PREFIXO_DO_CGROUP}${deps.pidDoDaemon}-${sessionId}`.replace(/[^A-Za-z0-9._-]/g, '_'), pid, () =>
+          log(`[daemon] processo da sessão ${sessionId} não entrou no cgroup; árvore pelo /proc`),
+        )
       : null
     if (deps.pastaDoCgroup && !cgroup) log(`[daemon] cgroup da sessão ${sessionId} não criado; árvore pelo /proc`)
     const raiz = (): RaizDaArvore => ({ pid, marca: sessionId, inicio, excluir, extras: cgroup?.pids() ?? [] })

@@ -255,6 +255,8 @@ describe('daemon over its real socket', () => {
   test('states, interrupt, the Canteiro pause and run-ack answer; unknown request types answer an error naming them', async () => {
     const c = await conectarJanela(d)
     const id = await abrirBash(c)
+    // an interrupt before the shell has set itself up would end it, not interrupt it
+    await esperarSaida(c, id, /\$ /)
     const estados = await c.pedir('states')
     const meu = (estados.states as Array<Record<string, unknown>>).find((s) => s.id === id)!
     assert.equal(meu.state, 'idle')

@@ -1,6 +1,6 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { criarFluxoUtf8, escapar, linhaComTextoEscapado, quadroDeDados, quadroDeDadosEscapados, temControle } from '../../src/daemon/quadro-de-dados'
+import { criarFluxoUtf8, escapar, fimDoSimples, linhaComTextoEscapado, quadroDeDados, quadroDeDadosEscapados, temControle } from '../../src/daemon/quadro-de-dados'
 import { createLineDecoder, encode } from '../../src/daemon/protocol'
 import { criarScrollback } from '../../src/daemon/scrollback'
 
@@ -141,4 +141,33 @@ test('a control byte is found wherever it stands, whatever the alignment', () =>
   }
   // the bytes around the range are not control bytes
   assert.equal(temControle(Buffer.from([0x20, 0x7f, 0x80, 0xff, 0x22, 0x5c, 0x20, 0x21, 0xa0, 0xc3])), false)
+})
+
+test('the first byte to escape is found wherever it stands, whatever the alignment and the block', () => {
+  const devagar = (f: Uint8Array, de: number, ate: number) => {
+    let j = de
+    while (j < ate && !(f[j]! < 0x20 || f[j] === 0x22 || f[j] === 0x5c)) j++
+    return j
+  }
+  // a pooled block, a block of its own, and one past the size whose view is kept
+  const blocos = [Buffer.from('x'.repeat(200)), Buffer.alloc(203, 'é'), Buffer.alloc(2 * 1024 * 1024 + 3, 'z')]
+  for (const bloco of blocos) {
+    for (let inicio = 0; inicio < 5; inicio++) {
+      const vista = bloco.subarray(inicio, inicio + 90)
+      for (const [de, ate] of [[0, 90], [1, 90], [3, 70], [0, 15], [7, 7]] as const) {
+        assert.equal(fimDoSimples(vista, de, ate), devagar(vista, de, ate), `plain ${inicio} ${de}..${ate}`)
+        for (let p = de; p < ate; p += 5) {
+          for (const byte of [0x00, 0x0a, 0x1b, 0x1f, 0x22, 0x5c]) {
+            const antes = vista[p]!
+            vista[p] = byte
+            assert.equal(fimDoSimples(vista, de, ate), p, `${inicio} ${de}..${ate} 0x${byte.toString(16)} at ${p}`)
+            vista[p] = antes
+          }
+        }
+      }
+    }
+  }
+  // near misses are plain: space, DEL, bytes from 0x80, and neighbours of a quote and a backslash
+  const quase = Buffer.from([0x20, 0x7f, 0x80, 0xff, 0x21, 0x23, 0x5b, 0x5d, 0xa2, 0xdc, 0x20, 0x21, 0xa0, 0xc3, 0x60, 0x7e, 0x41, 0x42, 0x43, 0x44])
+  assert.equal(fimDoSimples(quase, 0, quase.length), quase.length)
 })

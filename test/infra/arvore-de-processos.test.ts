@@ -1,5 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
 import { spawn } from 'node:child_process'
 import {
   criarArvores,
@@ -85,4 +88,55 @@ test('without a process table nothing is proven', async () => {
   const arvores = criarArvores({ fonte: FONTE_INDISPONIVEL, pastaDoCgroup: null, pidDoDaemon: process.pid, gracaMs: 10 })
   assert.equal(arvores.disponivel, false)
   assert.deepEqual(await arvores.abrir('s-1', 999_999).encerrar(), { provado: false, restantes: [] })
+})
+
+test('a cgroup leaf: the process is moved in off the calling thread, and a refused move leaves no leaf and says so', async (t) => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-cg-'))
+  t.after(() => fs.rmSync(base, { recursive: true, force: true }))
+  const casos = [
+    { nome: 'landed', erro: null as NodeJS.ErrnoException | null },
+    { nome: 'refused', erro: Object.assign(new Error('no such process'), { code: 'ESRCH' }) },
+  ]
+  for (const caso of casos) {
+    const linhas: string[] = []
+    const ordem: string[] = []
+    const sincronas: string[] = []
+    const fsCgroup = {
+      readFileSync: fs.readFileSync,
+      mkdirSync: fs.mkdirSync,
+      rmdirSync: (p: fs.PathLike) => fs.rmSync(p, { recursive: true, force: true }),
+      readdirSync: fs.readdirSync,
+      writeFileSync: ((p: string, d: string) => {
+        sincronas.push(path.basename(p))
+        fs.writeFileSync(p, d)
+      }) as typeof fs.writeFileSync,
+      writeFile: (p: string, d: string, feito: (e: NodeJS.ErrnoException | null) => void) =>
+        setImmediate(() => {
+          ordem.push('moved')
+          if (!caso.erro) fs.writeFileSync(p, d)
+          feito(caso.erro)
+        }),
+    }
+    const arvores = criarArvores({ fonte: criarFonteDoProc(), pastaDoCgroup: base, fsCgroup, pidDoDaemon: process.pid, log: (l) => linhas.push(l) })
+    const arvore = arvores.abrir(`s-${caso.nome}`, process.pid)
+    ordem.push('opened')
+    const cg = arvore.cgroup
+    assert.ok(cg, caso.nome)
+    await esperarAte(() => ordem.includes('moved'))
+    assert.deepEqual(ordem, ['opened', 'moved'], `${caso.nome}: the spawn's caller is not held by the move`)
+    assert.deepEqual(sincronas, [], `${caso.nome}: cgroup.procs is never written on the calling thread`)
+    if (!caso.erro) {
+      assert.deepEqual(cg.pids(), [process.pid])
+      assert.equal(cg.escrever('memory.max', 'max'), true)
+      assert.deepEqual(linhas, [])
+    } else {
+      assert.equal(fs.existsSync(cg.pasta), false, 'the leaf is removed')
+      assert.deepEqual(cg.pids(), [])
+      assert.equal(cg.escrever('memory.max', 'max'), false, 'a leaf that holds nothing claims no limit')
+      assert.equal(cg.matarTodos(), false)
+      assert.equal(linhas.length, 1)
+      assert.match(linhas[0]!, /s-refused/)
+    }
+    cg.remover()
+  }
 })

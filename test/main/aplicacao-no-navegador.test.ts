@@ -11,7 +11,7 @@ import * as path from 'node:path'
 import { start } from '../../src/main/main'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
 import { pidVivo } from '../../src/main/nucleo/instancia-unica'
-import { aplicacaoNoNavegador, esperar, pidDoDaemon } from './fixtures/aplicacao-no-navegador'
+import { aplicacaoNoNavegador, encerrarAplicacao, esperar, pidDoDaemon } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
@@ -23,12 +23,7 @@ test('the application end to end in the browser: a bash pane through the daemon,
   if (r.papel !== 'dono') return
   const { ctx } = r
   t.after(async () => {
-    ctx.politicaFatal?.dispose()
-    for (const w of runtime.BrowserWindow.getAllWindows()) if (!w.isDestroyed()) w.destroy()
-    await runtime.controle.fecharNavegador()
-    // the daemon outlives the application by design; this test started it, so it ends it
-    const daemon = pidDoDaemon(ctx.pastaDoPerfil)
-    if (daemon && pidVivo(daemon)) process.kill(daemon, 'SIGKILL')
+    await encerrarAplicacao(ctx, runtime)
     fs.rmSync(base, { recursive: true, force: true })
   })
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { ALTERADOS_MAX, chaveDoArquivo, criarListaDeAlterados } from '../../src/pages/canteiro/lista'
-import { projetoDaPasta, projetosDoLayout } from '../../src/pages/central/canteiro'
+import { projetoDaPasta, projetosDoLayout, temaDoLayout, worktreesDaLista } from '../../src/pages/central/canteiro'
 
 const nomes = (l: ReturnType<typeof criarListaDeAlterados>): string[] => l.itens().map((a) => `${a.pasta ? `${a.pasta}:` : ''}${a.relativo}=${a.estado}`)
 const item = (relativo: string, estado = 'alterado'): Record<string, unknown> => ({ relativo, estado })
@@ -92,4 +92,30 @@ test('a pane belongs to the project whose folder holds it: the longest match, Wi
   ]
   for (const [pasta, id] of casos) assert.equal(projetoDaPasta(projetos, pasta), id, pasta)
   assert.deepEqual(projetosDoLayout(null), [])
+})
+
+test("a project's worktrees are the other checkouts of its list, bounded; the theme only when the Canteiro knows it", () => {
+  const lista = {
+    worktrees: [
+      { path: 'C:\\Repos\\mono', branch: 'main', main: true },
+      { path: 'C:\\Repos\\mono-feature', branch: 'refs/heads/feature/x', main: false },
+      { path: 'C:\\Repos\\solta\\', branch: '', main: false },
+      { path: 'C:\\Repos\\nua', branch: '', bare: true },
+      { path: 'C:\\Repos\\sumida', branch: 'velha', prunable: true },
+      { path: '', branch: 'x' },
+      null,
+    ],
+    error: '',
+  }
+  assert.deepEqual(worktreesDaLista(lista), [
+    { nome: 'feature/x', raiz: 'C:\\Repos\\mono-feature' },
+    { nome: 'solta', raiz: 'C:\\Repos\\solta\\' },
+  ])
+  const muitas = { worktrees: Array.from({ length: 100 }, (_, i) => ({ path: `/r/w${i}`, branch: 'b'.repeat(400) })) }
+  const cortadas = worktreesDaLista(muitas)
+  assert.equal(cortadas.length, 64)
+  assert.equal(cortadas[0]!.nome.length, 300)
+  for (const v of [null, { error: 'não é repositório' }, { worktrees: 'x' }]) assert.deepEqual(worktreesDaLista(v), [])
+  assert.equal(temaDoLayout({ cockpit: { theme: 'claro' } }), 'claro')
+  for (const l of [{ cockpit: { theme: 'rosa' } }, { cockpit: {} }, null]) assert.equal(temaDoLayout(l), undefined)
 })

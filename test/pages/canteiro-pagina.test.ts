@@ -40,6 +40,8 @@ const disco = new Map<string, Arquivo>()
 let modoAtual = 'solta'
 // the plans the scripted undo preparation handed out, in order
 const planos: string[] = []
+// files whose start copy the scripted observer does not keep (clean at the opening)
+const semCopiaDoInicio = new Set<string>()
 
 const TAMANHO_DO_MODO: Record<string, { width: number; height: number }> = { solta: { width: 1100, height: 700 }, direita: { width: 560, height: 700 }, embaixo: { width: 1100, height: 420 } }
 
@@ -76,6 +78,7 @@ function responderPedido(p: Pedido, enviar: (ev: unknown) => void): unknown {
       enviar({ tipo: 'janela', modo: modoAtual, maximizada: false, auxiliar: 'ativo' })
       return { ok: true, modo: modoAtual }
     case 'arquivo:desfazer-preparar':
+      if (p.base === 'inicio' && semCopiaDoInicio.has(String(p.relativo))) return { ok: false, motivo: 'desconhecida' }
       planos.push(`plano-${planos.length + 1}`)
       return { ok: true, planoId: planos.at(-1), acao: disco.has(String(p.relativo)) ? 'restaurar' : 'apagar', base: 'inicio', segredo: false, sensivel: false }
     case 'arquivo:desfazer-confirmar':
@@ -233,6 +236,16 @@ test('undo: prepared, confirmed with its plan, and the file leaves the list when
   assert.equal(pedidosDo('arquivo:desfazer-cancelar')[0]!.planoId, 'plano-2')
   assert.equal(pedidosDo('arquivo:desfazer-confirmar').length, 1)
   assert.deepEqual(await nomesNaLista(p), ['README.md'])
+
+  // no start copy kept: the undo takes the repository's version, which the diff shows
+  semCopiaDoInicio.add('README.md')
+  const n = pedidosDo('arquivo:desfazer-preparar').length
+  await p.click('.arquivo-desfazer')
+  await esperar(async () => (await p.isVisible('.desfazer-confirmacao')) && planos.length === 3)
+  assert.deepEqual(pedidosDo('arquivo:desfazer-preparar').slice(n).map((x) => x.base), ['inicio', 'head'])
+  await p.click('.desfazer-cancelar')
+  await esperar(() => pedidosDo('arquivo:desfazer-cancelar').length === 2)
+  semCopiaDoInicio.clear()
 })
 
 test('held writes outside the project: allow once, allow the folder, refuse; and the outside folders as chips', async () => {

@@ -61,7 +61,11 @@ before(async () => {
     e.returnValue = { idioma: 'en', padrao: 'en', catalogos: CATALOGOS_EMBUTIDOS }
   })
   ipc.handle('layout:load', () => ({ cockpit: { projects: [{ id: 'proj-base', name: 'Base', path: perfil.base, vcs: 'git' }, { id: 'outro', name: 'Outro', path: path.join(perfil.base, '..', 'fora-da-base') }] } }))
-  for (const canal of ['canteiro:terminais', 'canteiro:projetos', 'canteiro:mensagem-resultado']) ipc.on(canal, (_e, v) => void doCanteiro.push([canal, v]))
+  for (const canal of ['canteiro:terminais', 'canteiro:projetos', 'canteiro:contexto', 'canteiro:mensagem-resultado']) ipc.on(canal, (_e, v) => void doCanteiro.push([canal, v]))
+  ipc.handle('canteiro:preparar', () => {
+    doCanteiro.push(['canteiro:preparar', null])
+    return { ok: true }
+  })
   ipc.handle('canteiro:alternar', (_e, v) => {
     doCanteiro.push(['canteiro:alternar', v])
     return { ok: true, aberto: true }
@@ -195,7 +199,7 @@ test('while one pane floods, a keystroke in another is echoed within 100 ms of i
   assert.match(fim, new RegExp(`${'x'.repeat(120)}.*fim-da-30`))
 })
 
-type TerminalDoCanteiro = { id: string; sessionId: string; projetoId: string; agente: string; estado: string; desde: number; cwd: string }
+type TerminalDoCanteiro = { id: string; sessionId: string; projetoId: string; agente: string; estado: string; desde: number; cwd: string; hooks: boolean }
 const ultimo = (canal: string): unknown => doCanteiro.filter(([c]) => c === canal).at(-1)?.[1]
 
 test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles on the focused pane, and a message is typed into its pane and answered', async () => {
@@ -204,6 +208,8 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
     { id: 'proj-base', nome: 'Base', raiz: perfil.base, vcs: 'git', worktrees: [] },
     { id: 'outro', nome: 'Outro', raiz: path.join(perfil.base, '..', 'fora-da-base'), vcs: 'git', worktrees: [] },
   ])
+  // the page's language; the layout names no theme, so none is told
+  assert.deepEqual(ultimo('canteiro:contexto'), { idioma: 'en' })
   const id = await abrirPainel(p)
   await esperar(() => ((ultimo('canteiro:terminais') as TerminalDoCanteiro[] | undefined) ?? []).some((x) => x.sessionId === id))
   const lista = ultimo('canteiro:terminais') as TerminalDoCanteiro[]
@@ -214,6 +220,7 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
   assert.equal(meu.projetoId, 'proj-base', 'the project whose folder holds the pane')
   assert.ok(Number.isFinite(meu.desde) && meu.desde > 0)
   assert.ok(['unknown', 'prompt', 'running'].includes(meu.estado), meu.estado)
+  assert.equal(meu.hooks, false, 'a bash pane ran no agent hooks')
   assert.equal(new Set(lista.map((x) => x.id)).size, lista.length, 'one id per pane')
 
   // the shortcut, typed in the pane, goes to the toggle and not to the shell
@@ -222,8 +229,14 @@ test('the Canteiro side: the lists go to the main process, Ctrl+Shift+O toggles 
   await p.keyboard.press('Control+Shift+O')
   await esperar(() => doCanteiro.some(([c]) => c === 'canteiro:alternar'))
   assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId })
+  // the first toggle makes the controller and tells it the panes before asking it to follow one
+  const ordem = doCanteiro.map(([c]) => c).filter((c) => c !== 'canteiro:mensagem-resultado')
+  const i = ordem.indexOf('canteiro:preparar')
+  assert.ok(i >= 0)
+  assert.deepEqual(ordem.slice(i, i + 5), ['canteiro:preparar', 'canteiro:contexto', 'canteiro:projetos', 'canteiro:terminais', 'canteiro:alternar'])
   await p.click('.barra-canteiro')
   await esperar(() => doCanteiro.filter(([c]) => c === 'canteiro:alternar').length === 2)
+  assert.equal(doCanteiro.filter(([c]) => c === 'canteiro:preparar').length, 1, 'made once')
   assert.deepEqual(ultimo('canteiro:alternar'), { focado: painelId }, 'the button follows the pane last focused')
   assert.equal(await textoDoPainel(p, id), antes)
 

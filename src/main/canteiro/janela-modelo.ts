@@ -33,6 +33,7 @@ import {
   relativoValido,
   textoDoPedido,
   textoValido,
+  EVENTOS_ATE_O_BOOT,
 } from '../../shared/contracts/canteiro-protocolo'
 import { MAX_FOCO_CHARS, retratoDoFoco } from '../../shared/contracts/canteiro-foco'
 import { referenciaValida, textoDaReferencia } from '../../shared/contracts/canteiro-texto'
@@ -875,18 +876,7 @@ const FERRAMENTA_MAX = 40
 const COMANDO_MAX = 200
 const TURNO_MAX = 128
 
-/** Event types that a new window's page does not get in its boot, held for it meanwhile. */
-export const EVENTOS_ATE_O_BOOT: readonly string[] = Object.freeze([
-  'pedido',
-  'resposta',
-  'ferramenta',
-  'escrita',
-  'espera',
-  'selecionar-arquivo',
-  'preferencias',
-  'teste',
-  'nota:sinal',
-])
+export { EVENTOS_ATE_O_BOOT }
 export const EVENTOS_ATE_O_BOOT_MAX = 200
 
 export type Relogio = () => number

@@ -4,18 +4,8 @@
 // that subscription, to everyone who subscribed by then. No I/O: the timer and the console
 // come in as arguments.
 
-/** Held even before the boot: the types the main process itself holds until the boot. */
-export const SEMPRE_GUARDADOS: readonly string[] = Object.freeze([
-  'pedido',
-  'resposta',
-  'ferramenta',
-  'escrita',
-  'espera',
-  'selecionar-arquivo',
-  'preferencias',
-  'teste',
-  'nota:sinal',
-])
+// held even before the boot: the types the main process itself holds until the boot
+import { EVENTOS_ATE_O_BOOT } from '../../shared/contracts/canteiro-protocolo'
 
 /** Events held until the first subscription; more are dropped. */
 export const GUARDADOS_MAX = 500
@@ -74,7 +64,7 @@ export function criarGuardaDeEventos(deps: DepsDaGuarda): GuardaDeEventos {
         return
       }
       const tipo = tipoDe(evento)
-      if (guardados.length < GUARDADOS_MAX && (boot || (typeof tipo === 'string' && SEMPRE_GUARDADOS.includes(tipo)))) guardados.push(evento)
+      if (guardados.length < GUARDADOS_MAX && (boot || (typeof tipo === 'string' && EVENTOS_ATE_O_BOOT.includes(tipo)))) guardados.push(evento)
     },
     assinar(f) {
       if (typeof f !== 'function') return () => {}

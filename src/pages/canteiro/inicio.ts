@@ -178,10 +178,11 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
     listaEl.replaceChildren(...linhas)
   }
 
+  const baseDoDiff = (): 'inicio' | 'head' => (vcs === 'nenhum' ? 'inicio' : 'head')
   const pedirDiff = (): void => {
     if (!selecionado) return
     diffPedido = `d${++proximoId}`
-    const base = vcs === 'nenhum' ? 'inicio' : 'head'
+    const base = baseDoDiff()
     if (!paraObservador(comPasta({ tipo: 'arquivo:diff', id: diffPedido, relativo: selecionado.relativo, base }, selecionado))) diffPedido = ''
   }
 
@@ -201,7 +202,11 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
     const a = selecionado
     const ctx = contexto()
     if (!a || !ctx) return
-    const r = await canteiro.pedir(comPasta({ tipo: 'arquivo:desfazer-preparar', ...ctx, relativo: a.relativo, base: 'inicio' }, a)).catch(() => null)
+    const preparar = (base: string) => canteiro.pedir(comPasta({ tipo: 'arquivo:desfazer-preparar', ...ctx, relativo: a.relativo, base }, a)).catch(() => null)
+    let r = await preparar('inicio')
+    // the observer keeps no start copy of a file that was clean at the opening: the
+    // repository holds it, and the diff shown is against it
+    if (registro(r) && r.motivo === 'desconhecida' && baseDoDiff() === 'head' && selecionado === a) r = await preparar('head')
     if (selecionado !== a) return
     if (!registro(r) || r.ok !== true || typeof r.planoId !== 'string') {
       return aviso.mostrar(t('canteiro.desfazer.recusado', { _motivo: (registro(r) ? texto(r.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
@@ -245,6 +250,8 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
         return
       }
       case 'releitura': {
+        // the opening's list: from here on a change is one the task made
+        document.body.dataset.observacao = 'pronta'
         const tocados = lista.aplicarReleitura(m)
         desenharLista()
         if (selecionado && tocados.includes(chaveDoArquivo(selecionado.relativo, selecionado.pasta))) pedirDiff()
@@ -275,6 +282,7 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
     }
     porta = p
     seq = s
+    document.body.dataset.observacao = 'abrindo'
     vcs = ''
     diffPedido = ''
     leituraPedida = ''

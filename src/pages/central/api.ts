@@ -7,7 +7,9 @@ export type RegistroDeSpawn = { id?: string; session?: RegistroDeSessao; pid?: n
 export type RegistroDeAttach = { id?: string; session?: RegistroDeSessao; replay?: string; attachToken?: string; error?: string }
 export type RegistroDeAttachReady = { ok?: boolean; sessionId?: string; chunks?: unknown; exit?: unknown; error?: string }
 export type PerfilDeShell = { id: string; family: string; label: string; isFamilyDefault?: boolean }
-export type EstadoDeAtencao = { id?: string; state?: string; tone?: string; label?: string; acked?: boolean }
+export type EstadoDeAtencao = { id?: string; state?: string; tone?: string; label?: string; acked?: boolean; toolHooks?: boolean }
+/** One entry of `git worktree list` as the repository channel answers it. */
+export type EntradaDeWorktree = { path?: unknown; branch?: unknown; main?: unknown; bare?: unknown; prunable?: unknown }
 export type PedidoDeFechamento = { attemptId?: number }
 export type RespostaDoDreno = { attemptId: number; ok?: boolean; error?: string; phase?: string; cancelled?: boolean }
 export type PainelSalvo = { sessionId: string; title: string }
@@ -43,14 +45,19 @@ export type ApiDaCentral = {
   attention: { onState(f: (info: EstadoDeAtencao) => void): void }
   layout: { load(): Promise<unknown>; save(patch: object): Promise<unknown> }
   canteiro: {
+    /** Makes the main process's Canteiro controller, which the lists need to reach. */
+    preparar(): Promise<unknown>
     /** Opens the Canteiro following the focused pane, or closes it (Ctrl+Shift+O). */
     alternar(pedido: { focado?: string }): Promise<unknown>
     terminais(lista: unknown[]): void
     projetos(lista: unknown[]): void
+    /** The theme and the language the Canteiro window takes from this one. */
+    contexto(dados: { tema?: string; idioma?: string }): void
     /** A note, message or pause for one pane, answered with `mensagemResultado`. */
     onMensagem(f: (registro: unknown) => void): () => void
     mensagemResultado(resultado: { id: string; ok: boolean; motivo?: string }): void
   }
+  worktree: { list(pasta: string): Promise<{ worktrees?: EntradaDeWorktree[]; error?: string }> }
   system: { confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string> }
 }
 

@@ -1,18 +1,23 @@
 // The Central page's side of the Canteiro: it keeps the main process told of the panes
 // (each with its session, the project whose folder holds it, its agent and its state) and
 // of the catalogue's projects, opens or closes the Canteiro on the focused pane (a button
-// and Ctrl+Shift+O), and carries out into a pane what the Canteiro sends to a terminal.
+// and Ctrl+Shift+O), carries out into a pane what the Canteiro sends to a terminal, and
+// tells it the theme and language it should take.
 
-import type { ApiDaCentral } from './api'
+import type { ApiDaCentral, EntradaDeWorktree } from './api'
 import type { Grade } from './grade'
 import type { Painel } from './painel'
 
 type Projeto = { id: string; nome: string; raiz: string; vcs: string }
+type Worktree = { nome: string; raiz: string }
 
 const PROJETOS_MAX = 200
 const TERMINAIS_MAX = 200
 const ID_MAX = 200
 const TEXTO_MAX = 4000
+const WORKTREES_MAX = 64
+const NOME_MAX = 300
+const TEMAS: readonly string[] = ['grafite', 'azul-noite', 'oled', 'claro', 'tudo-claro']
 
 /** The core's key of a folder: `/` separators, no trailing `/`, `/mnt/c/…` as `c:/…`, lower case. */
 export function chaveDePasta(pasta: string): string {
@@ -48,15 +53,39 @@ export function projetoDaPasta(projetos: readonly Projeto[], pasta: string): str
   return melhor ? melhor.id : ''
 }
 
+/** A project's other worktrees from `git worktree list`: not the main one, nor a bare or prunable entry. */
+export function worktreesDaLista(r: unknown): Worktree[] {
+  const lista = (r as { worktrees?: unknown } | null)?.worktrees
+  if (!Array.isArray(lista)) return []
+  const saida: Worktree[] = []
+  for (const w of lista as EntradaDeWorktree[]) {
+    if (saida.length >= WORKTREES_MAX) break
+    if (!w || typeof w.path !== 'string' || w.path === '' || w.main === true || w.bare === true || w.prunable === true) continue
+    const ramo = typeof w.branch === 'string' ? w.branch.replace(/^refs\/heads\//, '') : ''
+    const nome = ramo || (w.path.split(/[\\/]/).filter(Boolean).at(-1) ?? '')
+    saida.push({ nome: nome.slice(0, NOME_MAX), raiz: w.path })
+  }
+  return saida
+}
+
+/** The theme of the layout, when it is one the Canteiro knows. */
+export function temaDoLayout(layout: unknown): string | undefined {
+  const tema = (layout as { cockpit?: { theme?: unknown } } | null)?.cockpit?.theme
+  return typeof tema === 'string' && TEMAS.includes(tema) ? tema : undefined
+}
+
 export type LadoDoCanteiro = {
   /** A pane, its session or its state changed: the list goes again, once per task. */
   mudou(): void
   alternar(): void
 }
 
-export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLButtonElement; layout: unknown }): LadoDoCanteiro {
+export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLButtonElement; layout: unknown; idioma: string }): LadoDoCanteiro {
   const { api, grade } = o
   const projetos = projetosDoLayout(o.layout)
+  const worktrees = new Map<string, Worktree[]>()
+  const tema = temaDoLayout(o.layout)
+  const contexto = { ...(tema ? { tema } : {}), ...(o.idioma ? { idioma: o.idioma } : {}) }
   let focado: Painel | null = null
   let marcado = false
 
@@ -70,10 +99,26 @@ export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLB
       agente: p.sobre.agente,
       estado: p.sobre.estado,
       desde: p.sobre.desde,
+      hooks: p.sobre.hooks,
     }))
+  const enviarProjetos = (): void => api.canteiro.projetos(projetos.map((p) => ({ ...p, worktrees: worktrees.get(p.id) ?? [] })))
   const enviarListas = (): void => {
-    api.canteiro.projetos(projetos.map((p) => ({ ...p, worktrees: [] })))
+    api.canteiro.contexto(contexto)
+    enviarProjetos()
     api.canteiro.terminais(terminais())
+  }
+  // each git project's worktrees, asked once; the list goes again only when some were found
+  const lerWorktrees = async (): Promise<void> => {
+    let achou = false
+    for (const p of projetos) {
+      if (p.vcs !== 'git') continue
+      const r = await api.worktree.list(p.raiz).catch(() => null)
+      const ws = worktreesDaLista(r)
+      if (ws.length === 0) continue
+      worktrees.set(p.id, ws)
+      achou = true
+    }
+    if (achou) enviarProjetos()
   }
   const mudou = (): void => {
     if (marcado) return
@@ -90,13 +135,17 @@ export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLB
     if (p) focado = p
   })
 
+  let preparado = false
   const alternar = (): void => {
     const p = focado && grade.paineis.includes(focado) ? focado : null
     const pedido = p ? { focado: p.id } : {}
-    const aberto = api.canteiro.alternar(pedido)
-    // the controller may have just been made: the lists go again so that it knows the pane
-    enviarListas()
-    void aberto.then(enviarListas, () => {})
+    // the lists reach only a controller that exists: the first toggle makes it, tells it
+    // the panes and projects, and only then asks it to follow the pane (the channel keeps the order)
+    const pronto = preparado ? Promise.resolve() : api.canteiro.preparar().then(() => void (preparado = true), () => {})
+    void pronto.then(() => {
+      enviarListas()
+      return api.canteiro.alternar(pedido)
+    }).catch(() => {})
   }
 
   // caught before the terminal takes the keys
@@ -138,5 +187,6 @@ export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLB
   }
 
   enviarListas()
+  void lerWorktrees()
   return { mudou, alternar }
 }

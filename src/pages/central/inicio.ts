@@ -84,7 +84,7 @@ function iniciar(): void {
     .load()
     .catch(() => null)
     .then((layout) => {
-      canteiro = ligarCanteiro({ api, grade, botao: abrirCanteiro, layout })
+      canteiro = ligarCanteiro({ api, grade, botao: abrirCanteiro, layout, idioma })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {

@@ -13,8 +13,8 @@ import { comEstilosAdotados } from '../comum/estilos-adotados'
 import { estilosPeloCssom } from '../comum/estilos-pelo-cssom'
 import type { ApiDaCentral, EstadoDeAtencao } from './api'
 
-/** What the Canteiro is told of a pane besides its session. */
-export type SobreOPainel = { cwd: string; agente: string; estado: string; desde: number }
+/** What the Canteiro is told of a pane besides its session; `hooks`: the session service saw its agent's Canteiro hooks run. */
+export type SobreOPainel = { cwd: string; agente: string; estado: string; desde: number; hooks: boolean }
 
 export type Painel = {
   /** The pane's own id, stable while the page lives. */
@@ -135,7 +135,7 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   const painel: Painel = {
     id,
     elemento,
-    sobre: { cwd: '', agente: '', estado: 'unknown', desde: Date.now() },
+    sobre: { cwd: '', agente: '', estado: 'unknown', desde: Date.now(), hooks: false },
     terminal,
     titulo: o.titulo,
     sessionId: null,

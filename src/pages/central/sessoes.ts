@@ -87,6 +87,7 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     const p = porId.get(id)
     if (!p) return
     p.terminou(codigo)
+    p.sobre.hooks = false
     mudarEstado(p, 'exited', Date.now())
   })
   const mudarEstado = (p: Painel, estado: string, desde: number): void => {
@@ -100,6 +101,12 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     const p = porId.get(info.id)
     if (!p) return
     p.atencao(info)
+    // the service's own sighting of the hooks; an ended session carries none
+    const hooks = info.toolHooks === true && info.state !== 'exited'
+    if (hooks !== p.sobre.hooks) {
+      p.sobre.hooks = hooks
+      aoMudar()
+    }
     const em = (info as { at?: unknown }).at
     mudarEstado(p, ESTADO_DO_TERMINAL[String(info.state)] ?? 'unknown', typeof em === 'number' && Number.isFinite(em) ? em : Date.now())
   })

@@ -471,3 +471,17 @@ export function decodificar1252(bytes: Uint8Array): string {
   }
   return saida
 }
+
+/** Event types that a new Canteiro page does not get in its boot: held for it until then, by the
+ *  main process and by the page's bridge alike. */
+export const EVENTOS_ATE_O_BOOT: readonly string[] = Object.freeze([
+  'pedido',
+  'resposta',
+  'ferramenta',
+  'escrita',
+  'espera',
+  'selecionar-arquivo',
+  'preferencias',
+  'teste',
+  'nota:sinal',
+])

@@ -11,8 +11,7 @@ import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../../src/platform/standin'
 import { ESQUEMA_PRIVILEGIADO, ESQUEMA } from '../../../src/main/perfil/origem-do-app'
-import { EVENTOS_ATE_O_BOOT } from '../../../src/main/canteiro/janela-modelo'
-import { SEMPRE_GUARDADOS, GUARDADOS_MAX, criarGuardaDeEventos } from '../../../src/main/canteiro/ponte-eventos'
+import { GUARDADOS_MAX, criarGuardaDeEventos } from '../../../src/main/canteiro/ponte-eventos'
 import type { JanelaDoRuntime, PortaDoRuntime } from '../../../src/platform/runtime'
 import { ponteDoCanteiroConstruida } from '../fixtures/ponte-do-canteiro-construida'
 
@@ -302,8 +301,7 @@ test('a port offered by a frame inside the page, or a message without a port, is
   j.destroy()
 })
 
-test('the held types are the ones the main process holds until the boot; the hold alone, on a fake timer', () => {
-  assert.deepEqual([...SEMPRE_GUARDADOS].sort(), [...EVENTOS_ATE_O_BOOT].sort())
+test('the hold alone, on a fake timer', () => {
   const agendados: Array<() => void> = []
   const erros: string[] = []
   const g = criarGuardaDeEventos({ agendar: (f) => void agendados.push(f), erro: (prefixo) => void erros.push(prefixo) })

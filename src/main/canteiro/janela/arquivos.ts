@@ -418,10 +418,11 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
     if (amplia) {
       // one question at a time: a page cannot stack boxes on the person
       if (perguntando) return recusa('pergunta-aberta', { decisao: achada.estado })
+      const janela = n.viva()
       const sim = await perguntar(projeto.nome, achada.caminho, decisao as 'observar' | 'tarefa')
       if (!sim) return recusa('permissao-recusada', { decisao: achada.estado })
-      // the question waited: the window may follow another project now
-      if (st.projeto?.id !== projeto.id) return recusa('contexto-alterado', { decisao: 'pedir' })
+      // the question waited: the window that asked may be gone, or follow another project now
+      if (n.viva() !== janela || st.projeto?.id !== projeto.id) return recusa('contexto-alterado', { decisao: 'pedir' })
       projeto = st.projeto
       achada = oferecida(projeto.id, p.pasta)
       if (!achada) return naoOferecida()

@@ -154,6 +154,22 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       ev.empurrar({ ...snap, tipo: 'permissoes-fora' })
       ev.paraPrincipal('canteiro:permissoes-fora', snap)
     },
+    // allowing is the person's answer to the main process's own question, never the page's click alone
+    confirmar: (q) =>
+      consentimento.perguntar({
+        dono: 'canteiro',
+        titulo: n.t('canteiro.consentimento.escritaFora.titulo'),
+        mensagem:
+          q.decisao === 'pasta'
+            ? n.t('canteiro.consentimento.escritaFora.pasta', { _agente: q.agente, _pasta: q.pasta })
+            : n.t('canteiro.consentimento.escritaFora.uma', { _agente: q.agente, _arquivo: q.arquivo }),
+        ...(q.alvos.length > 1 ? { detalhe: n.t('canteiro.consentimento.escritaFora.alvos', { _alvos: q.alvos.map((a) => a.caminho).join('\n') }) } : {}),
+        confirmar: n.t('canteiro.consentimento.escritaFora.confirmar'),
+      }),
+    agenteDe: (sessionId) => {
+      const t = st.terminais.find((x) => x.sessionId === sessionId)
+      return (t?.agenteNome || t?.titulo || n.t('canteiro.consentimento.escritaFora.agente')).slice(0, 120)
+    },
     plataforma: n.plataforma,
   })
 

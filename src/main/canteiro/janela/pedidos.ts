@@ -131,31 +131,22 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
   const gravarJa = (chave: string, valor: unknown) => deps.store.save({ canteiro: { ...partes.preferencias(), [chave]: valor } })
 
   /** Switching a guard off asks the person; switching it on, or keeping it, never does. */
-  async function confirmarSegredos(valor: unknown, dono: Dono): Promise<Resposta> {
-    if (valor === false && partes.preferencias().confirmarSegredos) {
+  async function guarda(regra: 'confirmarSegredos' | 'confirmarForaDoProjeto', textos: { titulo: string; mensagem: string }, valor: unknown, dono: Dono): Promise<Resposta> {
+    if (valor === false && partes.preferencias()[regra]) {
       const sim = await partes.consentimento.perguntar({
         dono,
-        titulo: n.t('canteiro.consentimento.segredos.titulo'),
-        mensagem: n.t('canteiro.consentimento.segredos.mensagem'),
+        titulo: n.t(textos.titulo),
+        mensagem: n.t(textos.mensagem),
         confirmar: n.t('canteiro.consentimento.desligar'),
       })
-      if (!sim) return { ...partes.regras.confirmarSegredos(), ok: false, motivo: 'nao-confirmado' }
+      if (!sim) return { ...partes.regras[regra](), ok: false, motivo: 'nao-confirmado' }
     }
-    return partes.regras.confirmarSegredos(valor)
+    return partes.regras[regra](valor)
   }
-
-  async function confirmarForaDoProjeto(valor: unknown, dono: Dono): Promise<Resposta> {
-    if (valor === false && partes.preferencias().confirmarForaDoProjeto) {
-      const sim = await partes.consentimento.perguntar({
-        dono,
-        titulo: n.t('canteiro.consentimento.foraDoProjeto.titulo'),
-        mensagem: n.t('canteiro.consentimento.foraDoProjeto.mensagem'),
-        confirmar: n.t('canteiro.consentimento.desligar'),
-      })
-      if (!sim) return { ...partes.regras.confirmarForaDoProjeto(), ok: false, motivo: 'nao-confirmado' }
-    }
-    return partes.regras.confirmarForaDoProjeto(valor)
-  }
+  const confirmarSegredos = (valor: unknown, dono: Dono) =>
+    guarda('confirmarSegredos', { titulo: 'canteiro.consentimento.segredos.titulo', mensagem: 'canteiro.consentimento.segredos.mensagem' }, valor, dono)
+  const confirmarForaDoProjeto = (valor: unknown, dono: Dono) =>
+    guarda('confirmarForaDoProjeto', { titulo: 'canteiro.consentimento.foraDoProjeto.titulo', mensagem: 'canteiro.consentimento.foraDoProjeto.mensagem' }, valor, dono)
 
   /** A new editor command is a program the page would have started: shown and asked first. */
   async function editor(valor: string): Promise<Resposta> {

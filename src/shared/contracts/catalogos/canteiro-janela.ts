@@ -1,7 +1,8 @@
 // Texts of the Canteiro window itself: its native title, the reason Windows shows on its
 // end-of-session screen while the editor holds unsaved text, the outside-folder picker, and
 // the main process's own questions before a guard is switched off, an editor is set, a
-// protected terminal is reached or an outside folder is observed.
+// protected terminal is reached, an outside folder is observed or an agent's write outside
+// the project is allowed.
 
 export const en = {
   'painel.canteiro.titulo-nativo': 'Canteiro — {_projeto} (Osvetra {_versao})',
@@ -27,6 +28,12 @@ export const en = {
   'canteiro.consentimento.pasta.observar': 'Its files will be shown in the Canteiro and may be edited there for {_projeto}, now and in later sessions.',
   'canteiro.consentimento.pasta.tarefa': 'Its files will be shown in the Canteiro and may be edited there for {_projeto} until the window closes.',
   'canteiro.consentimento.pasta.confirmar': 'Observe',
+  'canteiro.consentimento.escritaFora.titulo': 'Allow a write outside the project?',
+  'canteiro.consentimento.escritaFora.uma': '{_agente} wants to write {_arquivo}, outside the observed folders. Allow this write once?',
+  'canteiro.consentimento.escritaFora.pasta': '{_agente} wants to write in {_pasta}, outside the observed folders. Allow its writes in that folder and its subfolders for this session?',
+  'canteiro.consentimento.escritaFora.alvos': 'Files: {_alvos}',
+  'canteiro.consentimento.escritaFora.agente': 'The agent',
+  'canteiro.consentimento.escritaFora.confirmar': 'Allow',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -53,4 +60,10 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'canteiro.consentimento.pasta.observar': 'Os arquivos dela aparecerão no Canteiro e poderão ser editados ali para {_projeto}, agora e nas próximas sessões.',
   'canteiro.consentimento.pasta.tarefa': 'Os arquivos dela aparecerão no Canteiro e poderão ser editados ali para {_projeto} até a janela fechar.',
   'canteiro.consentimento.pasta.confirmar': 'Observar',
+  'canteiro.consentimento.escritaFora.titulo': 'Permitir uma escrita fora do projeto?',
+  'canteiro.consentimento.escritaFora.uma': '{_agente} quer escrever {_arquivo}, fora das pastas observadas. Permitir esta escrita uma vez?',
+  'canteiro.consentimento.escritaFora.pasta': '{_agente} quer escrever em {_pasta}, fora das pastas observadas. Permitir as escritas dele nessa pasta e nas subpastas durante esta sessão?',
+  'canteiro.consentimento.escritaFora.alvos': 'Arquivos: {_alvos}',
+  'canteiro.consentimento.escritaFora.agente': 'O agente',
+  'canteiro.consentimento.escritaFora.confirmar': 'Permitir',
 }

@@ -27,6 +27,11 @@ test('the test card opens only on the shown window of the same project and root'
   assert.deepEqual(b.c.abrir({ projetoId: 'pa', origem: 'cartao-teste' }), { ok: false, motivo: 'contexto-alterado' })
   assert.deepEqual(b.c.abrir({ projetoId: 'pa', origem: 'cartao-teste', raiz: b.projetos.a + '/' }), { ok: true, aberto: true })
   assert.deepEqual(b.c.abrir({ projetoId: 'pb', origem: 'cartao-teste', raiz: b.projetos.b }), { ok: false, motivo: 'contexto-alterado' })
+  // a hidden window shows no card, so none of its cards can open it
+  b.canteiro().hide()
+  assert.deepEqual(b.c.abrir({ projetoId: 'pa', origem: 'cartao-teste', raiz: b.projetos.a }), { ok: false, motivo: 'contexto-alterado' })
+  assert.equal(b.canteiro().isVisible(), false)
+  b.c.abrir({ projetoId: 'pa' })
   // a file of a terminal of another project, and a file of a folder that is not observed
   b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pb', cwd: b.projetos.b, estado: 'idle' }])
   assert.deepEqual(b.c.abrir({ projetoId: 'pa', terminalId: 't1', arquivo: { relativo: 'x.ts' } }), { ok: false, motivo: 'outro-projeto' })
@@ -104,4 +109,22 @@ test('a terminal not listed yet is followed once a list shows it, or given up af
   assert.equal(forcados().length, 2)
   b.relogio.avancar(5000)
   assert.equal(forcados().length, 2)
+})
+
+test('a reload of the page tells the new document the displays and the followed terminal again', async (t) => {
+  const b = await bancada(t)
+  b.c.receberTerminais([{ id: 't1', sessionId: 's1', projetoId: 'pa', cwd: b.projetos.a, estado: 'idle' }])
+  b.c.abrir({ projetoId: 'pa', terminalId: 't1' })
+  await b.carregada()
+  b.c.boot()
+  await tick()
+  const antes = { monitores: b.eventos('monitores').length, projeto: b.eventos('projeto').length }
+  const j = b.canteiro()
+  const recarregou = new Promise<void>((r) => j.webContents.once('did-finish-load', () => r()))
+  b.m.rt.controle.pagina(j).recarregar()
+  await recarregou
+  assert.equal(b.eventos('monitores').length, antes.monitores + 1)
+  const projeto = b.eventos('projeto').slice(antes.projeto)
+  assert.deepEqual(projeto.map((e) => e.seguindo), ['t1'])
+  assert.equal(b.c.janela(), j, 'the same window')
 })

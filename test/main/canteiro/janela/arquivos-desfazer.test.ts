@@ -4,7 +4,7 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { bancada, type Bancada } from './montagem'
+import { bancada, type Bancada, ate } from './montagem'
 import { hostReal, pastaTemporaria } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 import { sha256 } from '../../../../src/main/canteiro/escrita'
@@ -20,15 +20,6 @@ const git = criarGit(env)
 
 type Porta = { dados: { raiz: string; seq: number }; tipos: string[] }
 
-async function ate<T>(ler: () => T, pred: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = ler()
-    if (pred(v)) return v
-    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 async function observando(
   t: Parameters<typeof bancada>[0],

@@ -116,6 +116,28 @@ test('pasta:permissao tarefa observes for this window only, then the folder is o
   assert.deepEqual(await b.c.pedir({ tipo: 'pasta:declarar', pasta: x }), { ok: true, pasta: x, estado: 'pedir' })
 })
 
+test('a yes that comes after its window closed widens nothing for the next window', async (t) => {
+  const b = await aberta(t)
+  const x = pasta(t)
+  await b.c.pedir({ tipo: 'pasta:declarar', pasta: x })
+  fs.writeFileSync(path.join(x, 'f.txt'), 'f')
+  for (const decisao of ['tarefa', 'observar']) {
+    // the person answers the main window's box after the Canteiro went
+    b.m.rt.controle.dialogos.responder('mensagem', () => {
+      b.canteiro().destroy()
+      return 0
+    })
+    assert.deepEqual(await b.c.pedir(permissao(x, decisao)), { ok: false, motivo: 'contexto-alterado', decisao: 'pedir' }, decisao)
+    assert.equal(decisoes(b)[x], 'pedir', decisao)
+    b.c.abrir({ projetoId: 'pa' })
+    await b.carregada()
+    b.c.boot()
+    await tick()
+    const abrir = { tipo: 'abrir-fora', relativo: 'f.txt', pasta: x, modo: 'editor' }
+    assert.deepEqual(await b.c.pedir(abrir), { ok: false, motivo: 'pasta-nao-observada' }, decisao)
+  }
+})
+
 test('at most 200 decisions a project: declaring and deciding a new folder are refused, known ones are not', async (t) => {
   const b = await aberta(t)
   const cheias: Record<string, string> = {}

@@ -194,3 +194,15 @@ test('a waiting write is refused by its guard when the window hides or its folde
   // and allowing it again does not bring the refused write back
   assert.deepEqual(await b.c.pedir(escrita(b, 'f.txt', 'f', { pasta: fora })), { ok: false, motivo: 'fora-da-raiz' })
 })
+
+test('a write judged under one list of secrets is refused by its guard when the list changes before it lands', async (t) => {
+  const b = await aberta(t)
+  // not a secret when asked, one by the time it would reach the disk: the page's word no longer covers it
+  const esperando = b.c.pedir(escrita(b, 'chaves.txt', 'k'))
+  b.store.save({ canteiro: { segredosExtras: ['chaves.txt'] } })
+  assert.deepEqual(await esperando, { ok: false, motivo: 'contexto-alterado' })
+  assert.equal(fs.existsSync(path.join(b.projetos.a, 'chaves.txt')), false)
+  // asked again under the new list it needs the confirmation, and with it the write lands
+  assert.deepEqual(await b.c.pedir(escrita(b, 'chaves.txt', 'k')), { ok: false, motivo: 'segredo-sem-confirmacao' })
+  assert.equal((await b.c.pedir(escrita(b, 'chaves.txt', 'k', { confirmado: true }))).ok, true)
+})

@@ -4,7 +4,7 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { bancada } from './montagem'
+import { bancada, ate } from './montagem'
 import { hostReal, pastaTemporaria } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 
@@ -14,15 +14,6 @@ const PONTE = path.join(__dirname, '..', 'fixtures', 'ponte-do-canteiro.js')
 const casa = pastaTemporaria({ after }, 'vx-atividade-casa-')
 const git = criarGit(ambienteIsolado(casa))
 
-async function ate<T>(ler: () => T, pred: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = ler()
-    if (pred(v)) return v
-    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 test('a hidden window relays its own terminal’s file activity and refuses stale ones', PRAZO, async (t) => {
   const env = ambienteIsolado(casa)

@@ -14,6 +14,8 @@ export type Relogio = {
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (h: unknown) => void
   avancar: (ms: number) => void
+  /** Timers set and neither fired nor cleared yet. */
+  pendentes: () => number
 }
 
 export function relogioManual(inicio = 1_700_000_000_000): Relogio {
@@ -40,6 +42,7 @@ export function relogioManual(inicio = 1_700_000_000_000): Relogio {
       }
       r.agora = fim
     },
+    pendentes: () => fila.size,
   }
   return r
 }
@@ -143,6 +146,17 @@ export async function bancada(
 }
 
 export const tick = () => new Promise<void>((r) => setImmediate(r))
+
+/** Waits for what real processes do on their own time; a loaded machine only makes it longer. */
+export async function ate<T>(ler: () => T | Promise<T>, pred: (v: T) => boolean, ms = 30_000): Promise<T> {
+  const fim = Date.now() + ms
+  for (;;) {
+    const v = await ler()
+    if (pred(v)) return v
+    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
 
 /** A window open on project `pa`, its page booted, with terminal `t1` of session `s1` listed. */
 export async function bancadaAberta(t: Parameters<typeof bancada>[0], extra: Parameters<typeof bancada>[1] = {}): Promise<Bancada> {

@@ -4,7 +4,7 @@ import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { bancada, type Bancada } from './montagem'
+import { bancada, type Bancada, ate } from './montagem'
 import type { DepsDaJanela } from '../../../../src/main/canteiro/janela'
 import { hostReal, pastaTemporaria } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
@@ -32,15 +32,6 @@ function portas(b: Bancada): Porta[] {
   return b.m.rt.controle.pagina(b.canteiro()).exposto('canteiroTeste')?.portas() ?? []
 }
 
-async function ate<T>(ler: () => T, pred: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = ler()
-    if (pred(v)) return v
-    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 test('the page gets the data port with the root and its sequence, then a batch once a file is written', PRAZO, async (t) => {
   const b = await observada(t)
@@ -156,4 +147,66 @@ test('the outside-project policy lists only the panes whose session no other pan
   assert.deepEqual(p.sessionIds, ['s0', 's1'])
   assert.deepEqual(p.hooksConfirmados, [{ sessionId: 's1', adapterId: 'claude-code' }])
   assert.deepEqual(p.raizes, [a])
+})
+
+test('a reload starts from the saved task start; a removal, even a failed one, starts the root afresh', PRAZO, async (t) => {
+  const ordens: boolean[] = []
+  const b = await bancada(t, async (m) => {
+    const real = (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host
+    const observador = { ...real, observar: (o: Record<string, unknown>) => (ordens.push(o.inicio !== undefined), real.observar(o)) }
+    return { observador: observador as typeof real, preload: PONTE }
+  })
+  fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
+  git(b.projetos.a, 'init', '-q')
+  git(b.projetos.a, 'add', '-A')
+  git(b.projetos.a, 'commit', '-qm', 'um')
+  b.c.abrir({ projetoId: 'pa' })
+  await ate(() => b.c.estado().observando, (v) => v === true)
+  // the opening read is over, so the helper has handed its start back
+  const mensagens = (): Record<string, unknown>[] => b.m.rt.controle.pagina(b.canteiro()).exposto('canteiroTeste')?.mensagens(0) ?? []
+  await ate(mensagens, (l) => l.some((m) => m?.tipo === 'releitura' && m.motivo === 'inicio'))
+  // its word on the start and the page's on the read travel apart: reload until it is in
+  for (let i = 0; i < 20 && ordens.at(-1) !== true; i++) {
+    await new Promise((r) => setTimeout(r, 200))
+    const antes = ordens.length
+    ;(b.canteiro().webContents as unknown as NodeJS.EventEmitter).emit('did-finish-load')
+    await ate(() => ordens.length, (n) => n === antes + 1)
+    await ate(() => b.c.estado().auxiliar, (v) => v === 'ativo')
+  }
+  assert.equal(ordens[0], false, 'the first start has nothing saved')
+  assert.equal(ordens.at(-1), true, 'a reload uses the saved start')
+  await ate(() => b.c.estado().auxiliar, (v) => v === 'ativo')
+  // the folder is still there: no fall-back, but the saved start is not trusted any more
+  const depois = ordens.length
+  await b.c.antesDeRemoverWorktree(b.projetos.a)
+  b.c.depoisDeRemoverWorktree()
+  await ate(() => ordens.length, (n) => n === depois + 1)
+  assert.equal(ordens.at(-1), false)
+  assert.equal(b.c.estado().raiz, b.projetos.a)
+})
+
+test('the port of a start overtaken by the next one is closed, never handed on', PRAZO, async (t) => {
+  const fechadas: number[] = []
+  let inicios = 0
+  const b = await bancada(t, async (m) => {
+    const real = (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host
+    const observar = async (o: Record<string, unknown>) => {
+      const n = ++inicios
+      const r = await real.observar(o)
+      const fechar = r.porta.close?.bind(r.porta)
+      r.porta.close = () => (fechadas.push(n), fechar?.())
+      return r
+    }
+    return { observador: { ...real, observar } as typeof real, preload: PONTE }
+  })
+  fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
+  b.c.abrir({ projetoId: 'pa' })
+  await ate(() => portas(b), (l) => l.length === 1)
+  const wc = b.canteiro().webContents as unknown as NodeJS.EventEmitter
+  wc.emit('did-finish-load')
+  wc.emit('did-finish-load')
+  await ate(() => portas(b), (l) => l.length === 2)
+  await ate(() => fechadas, (l) => l.length === 1)
+  assert.deepEqual(fechadas, [2])
+  assert.deepEqual(portas(b).map((p) => p.dados.seq), [1, 3])
 })

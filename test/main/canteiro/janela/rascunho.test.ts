@@ -92,6 +92,25 @@ test("Windows' end-of-session query is blocked with the reason while a draft hol
   assert.ok(b.logs.some(([l, f]) => !f && l === '[canteiro] o Windows pediu para encerrar a sessão (logoff): nada a segurar'))
 })
 
+test('a window destroyed with a draft and a reason set gives the process its default place back, and the next window starts clean', async (t) => {
+  const camada = camadaRoteirizada()
+  const motivo = criarMotivoDoDesligamento({ carregar: camada.carregar, plataforma: 'win32' })
+  const b = await comRascunho(t, { motivoDoDesligamento: motivo, t: (k) => k })
+  const j = b.canteiro()
+  assert.equal(b.m.rt.controle.pagina(j).fimDeSessao(['logoff']), true)
+  const antes = camada.chamadas.length
+  j.destroy()
+  // the reason went with the handle: only the shutdown order is put back
+  assert.deepEqual(
+    camada.chamadas.slice(antes).map((c) => [c.nome, ...c.args]),
+    [['SetProcessShutdownParameters', FILA_PADRAO, 0]],
+  )
+  b.c.abrir({ projetoId: 'pa' })
+  await b.carregada()
+  assert.equal(b.c.seguraRascunho(), false)
+  assert.equal(b.m.rt.controle.pagina(b.canteiro()).fimDeSessao(['logoff']), false)
+})
+
 test('a bad draft request is refused with the field it lacks', async (t) => {
   const b = await comRascunho(t)
   assert.deepEqual(await b.c.pedir({ tipo: 'edicao:rascunho', alterado: 'sim' }), { ok: false, motivo: 'campo:alterado' })

@@ -1,16 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { bancada, bancadaAberta, tick, type Bancada } from './montagem'
+import { bancada, bancadaAberta, tick, type Bancada, ate } from './montagem'
 
-async function ate<T>(ler: () => T, pred: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const fim = Date.now() + ms
-  for (;;) {
-    const v = ler()
-    if (pred(v)) return v
-    if (Date.now() > fim) throw new Error(`timed out; last ${JSON.stringify(v)}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
 
 function comTeste(b: Bancada, comando: string): void {
   b.store.save({
