@@ -84,7 +84,7 @@ import { DockHost } from './windows/dock-host'
 import { registrarCanaisDoDock } from './windows/canais-do-dock'
 import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 import {
-  ARQUIVO_DO_CANTEIRO, PASTA_DAS_COPIAS, carregarObservadorHost, criarAcessoAoCanteiro,
+  ARQUIVO_DO_CANTEIRO, PASTA_DAS_COPIAS, criarAcessoAoCanteiro,
   registrarCanaisDoCanteiroNaPrincipal, type AcessoAoCanteiro, type ControladorDoCanteiro,
 } from './canteiro/acesso-ao-canteiro'
 import type { DepsDaJanela } from './canteiro/janela/estado'
@@ -564,9 +564,10 @@ function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoPro
     log: ctx.debugLog,
     plataforma: amb.platform,
     criar: () => {
-      const fabrica = amb.criarJanelaDoCanteiro ?? (require('./canteiro/janela') as typeof import('./canteiro/janela')).criarJanelaDoCanteiro
+      const modulo = require('./canteiro/janela') as typeof import('./canteiro/janela')
+      const fabrica = amb.criarJanelaDoCanteiro ?? modulo.criarJanelaDoCanteiro
       const indice = path.join(app.getAppPath(), PASTA, ARQUIVO_DO_CANTEIRO)
-      const observador = carregarObservadorHost(
+      const observador = modulo.carregarObservador(
         {
           lancar: (entrada, args, opcoes) => runtime.utilityProcess.fork(entrada, args, opcoes),
           novoParDePortas: () => new runtime.MessageChannelMain(),

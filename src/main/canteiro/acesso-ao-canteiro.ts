@@ -11,7 +11,6 @@ import { preferenciasDoPerfil } from './janela-modelo'
 import { criarRegraDaFila } from './fila-regra'
 import { criarRegraDosSegredos } from './segredos-regra'
 import { criarPermissoesFora } from './permissoes-fora'
-import type { DepsDoHost, ObservadorHost } from './observador-host'
 
 /** The Canteiro page file in the application's `dist` folder. */
 export const ARQUIVO_DO_CANTEIRO = 'canteiro.html'
@@ -172,29 +171,6 @@ export function registrarCanaisDoCanteiroNaPrincipal<C extends ControladorDoCant
   // "hook" as an origin only comes from the daemon through the session host
   onIpc('canteiro:pedido', (_e, pedido) => a.existente()?.receberPedido(pedido, 'teclado'))
   onIpc('canteiro:resposta', (_e, resposta) => a.existente()?.receberResposta(resposta, 'terminal'))
-}
-
-/**
- * The observer host, loaded on demand; null when its module is missing or fails to load,
- * so the window still opens and reports its helper as unavailable.
- */
-export function carregarObservadorHost(
-  deps: DepsDoHost,
-  avisar: (linha: string) => void,
-  carregar: () => unknown = () => require('./observador-host'),
-): ObservadorHost | null {
-  try {
-    const m = carregar() as { criarObservadorHost?: unknown } | null
-    if (!m || typeof m.criarObservadorHost !== 'function') throw new Error('criarObservadorHost ausente')
-    return (m.criarObservadorHost as (d: DepsDoHost) => ObservadorHost)(deps)
-  } catch (e) {
-    try {
-      avisar(`[canteiro] módulo do observador ausente: ${describeError(e)}`)
-    } catch {
-      // the debug log never throws
-    }
-    return null
-  }
 }
 
 /** The folder of the Canteiro page file. */

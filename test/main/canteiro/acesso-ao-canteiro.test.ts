@@ -4,12 +4,10 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import {
-  carregarObservadorHost,
   criarAcessoAoCanteiro,
   registrarCanaisDoCanteiroNaPrincipal,
   type ControladorDoCanteiro,
 } from '../../../src/main/canteiro/acesso-ao-canteiro'
-import type { DepsDoHost } from '../../../src/main/canteiro/observador-host'
 
 type Chamada = [string, ...unknown[]]
 
@@ -197,13 +195,3 @@ test('a controller that cannot be made fails the creating request with a forced 
   assert.equal(logs[0]![1], true)
 })
 
-test('an observer module that is missing or has no host factory leaves the controller without an observer, said in a forced line', () => {
-  const deps = { lancar: () => null, novoParDePortas: () => null } as unknown as DepsDoHost
-  const avisos: string[] = []
-  assert.equal(carregarObservadorHost(deps, (l) => void avisos.push(l), () => require('./nao-existe')), null)
-  assert.equal(carregarObservadorHost(deps, (l) => void avisos.push(l), () => ({})), null)
-  assert.equal(avisos.length, 2)
-  assert.ok(avisos.every((l) => l.startsWith('[canteiro] módulo do observador ausente: ')))
-  const host = carregarObservadorHost(deps, (l) => void avisos.push(l))
-  assert.equal(typeof host?.observar, 'function', 'the real module loads')
-})

@@ -53,6 +53,7 @@ import { criarPedidos } from './pedidos'
 import { criarArquivos } from './arquivos'
 
 export { PRAZO_MENSAGEM_MS } from './estado'
+export { carregarObservador } from './carregar-observador'
 export type { AtendenteDePedidos, DepsDaJanela } from './estado'
 
 export type PedidoDeAbrir = {
