@@ -84,7 +84,7 @@ import { DockHost } from './windows/dock-host'
 import { registrarCanaisDoDock } from './windows/canais-do-dock'
 import { PREFERENCIAS_PADRAO } from '../shared/contracts/canteiro-protocolo'
 import {
-  ARQUIVO_DO_CANTEIRO, PASTA_DAS_COPIAS, criarAcessoAoCanteiro,
+  CANTEIRO_INDEX, PASTA_DAS_COPIAS, criarAcessoAoCanteiro,
   registrarCanaisDoCanteiroNaPrincipal, type AcessoAoCanteiro, type ControladorDoCanteiro,
 } from './canteiro/acesso-ao-canteiro'
 import type { DepsDaJanela } from './canteiro/janela/estado'
@@ -566,7 +566,7 @@ function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoPro
     criar: () => {
       const modulo = require('./canteiro/janela') as typeof import('./canteiro/janela')
       const fabrica = amb.criarJanelaDoCanteiro ?? modulo.criarJanelaDoCanteiro
-      const indice = path.join(app.getAppPath(), PASTA, ARQUIVO_DO_CANTEIRO)
+      const indice = path.join(app.getAppPath(), PASTA, CANTEIRO_INDEX)
       const observador = modulo.carregarObservador(
         {
           lancar: (entrada, args, opcoes) => runtime.utilityProcess.fork(entrada, args, opcoes),

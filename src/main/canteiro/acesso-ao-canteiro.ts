@@ -13,7 +13,7 @@ import { criarRegraDosSegredos } from './segredos-regra'
 import { criarPermissoesFora } from './permissoes-fora'
 
 /** The Canteiro page file in the application's `dist` folder. */
-export const ARQUIVO_DO_CANTEIRO = 'canteiro.html'
+export const CANTEIRO_INDEX = 'canteiro.html'
 /** The profile folder that holds the observer's start copies. */
 export const PASTA_DAS_COPIAS = 'canteiro-copias'
 
