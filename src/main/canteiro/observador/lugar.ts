@@ -240,6 +240,16 @@ export function chaveDePasta(pasta: string, plataforma: string = process.platfor
   return plataforma === 'win32' ? abs.toLowerCase() : abs
 }
 
+/** A listed file's status into the listing's columns: a file that vanished or is no longer one is marked failed. */
+function anotarArquivo(r: Extract<PastaVarrida, { ok: true }>, i: number, st: { isFile(): boolean; size: number; mtimeMs: number } | null | undefined): void {
+  if (!st || !st.isFile()) r.tipos[i] = TIPO.arquivoFalhou
+  else {
+    r.tipos[i] = TIPO.arquivo
+    r.tamanhos[i] = st.size
+    r.mtimes[i] = st.mtimeMs
+  }
+}
+
 export class Lugar {
   readonly sessao: SessaoDoLugar
   readonly raiz: string
@@ -543,13 +553,7 @@ export class Lugar {
     const stats = fs.lstatEmLote(arquivos.map((i) => this.abs(r.nomes[i]!)))
     for (let j = 0; j < arquivos.length; j++) {
       const i = arquivos[j]!
-      const st = stats[j]
-      if (!st || !st.isFile()) r.tipos[i] = TIPO.arquivoFalhou
-      else {
-        r.tipos[i] = TIPO.arquivo
-        r.tamanhos[i] = st.size
-        r.mtimes[i] = st.mtimeMs
-      }
+      anotarArquivo(r, i, stats[j])
     }
     return r
   }
@@ -988,13 +992,7 @@ export class Lugar {
       if (e.isSymbolicLink()) r.tipos[i] = TIPO.link
       else if (e.isDirectory()) r.tipos[i] = TIPO.pasta
       else if (e.isFile()) {
-        const st = await this.sessao.fs.lstat(this.abs(rel === '' ? e.name : `${rel}/${e.name}`)).catch(() => null)
-        if (!st || !st.isFile()) r.tipos[i] = TIPO.arquivoFalhou
-        else {
-          r.tipos[i] = TIPO.arquivo
-          r.tamanhos[i] = st.size
-          r.mtimes[i] = st.mtimeMs
-        }
+        anotarArquivo(r, i, await this.sessao.fs.lstat(this.abs(rel === '' ? e.name : `${rel}/${e.name}`)).catch(() => null))
       }
     }
     return r
