@@ -24,7 +24,7 @@ export type RegistroDoManifesto = { tamanho: number; mtime: number }
 
 export type Manifesto = {
   readonly abertura: Map<string, RegistroDoManifesto>
-  readonly atual: Map<string, RegistroDoManifesto>
+  readonly atual: ReadonlyMap<string, RegistroDoManifesto>
   readonly pastas: Set<string>
   completo: boolean
   parcial: boolean
@@ -38,14 +38,140 @@ export type Manifesto = {
   recomecarAbertura(): void
 }
 
+/**
+ * `atual` as the opening map plus what changed since: until the first change it is the opening
+ * itself, so an opening of 100,000 files fills one map, not two. Reads and iteration answer as
+ * one ordered map would: a changed file keeps its place, a new one (or one deleted and made
+ * again) goes to the end.
+ */
+class AtualSobreAbertura implements ReadonlyMap<string, RegistroDoManifesto> {
+  private readonly mudados = new Map<string, RegistroDoManifesto>()
+  private readonly apagados = new Set<string>()
+  private readonly novos = new Map<string, RegistroDoManifesto>()
+
+  constructor(private readonly base: ReadonlyMap<string, RegistroDoManifesto>) {}
+
+  /** Nothing changed since the opening: `atual` is the opening map. */
+  get limpo(): boolean {
+    return this.mudados.size === 0 && this.apagados.size === 0 && this.novos.size === 0
+  }
+
+  get size(): number {
+    return this.base.size - this.apagados.size + this.novos.size
+  }
+
+  get(rel: string): RegistroDoManifesto | undefined {
+    const novo = this.novos.get(rel)
+    if (novo !== undefined || this.apagados.has(rel)) return novo
+    return this.mudados.get(rel) ?? this.base.get(rel)
+  }
+
+  has(rel: string): boolean {
+    return this.novos.has(rel) || (!this.apagados.has(rel) && this.base.has(rel))
+  }
+
+  definir(rel: string, info: RegistroDoManifesto): void {
+    if (this.novos.has(rel) || !this.base.has(rel)) this.novos.set(rel, info)
+    else if (this.apagados.has(rel)) this.novos.set(rel, info)
+    else if (info === this.base.get(rel)) this.mudados.delete(rel)
+    else this.mudados.set(rel, info)
+  }
+
+  apagar(rel: string): void {
+    if (this.novos.delete(rel)) return
+    if (!this.base.has(rel)) return
+    this.apagados.add(rel)
+    this.mudados.delete(rel)
+  }
+
+  entries(): MapIterator<[string, RegistroDoManifesto]> {
+    return this.limpo ? this.base.entries() : this.mesclados()
+  }
+
+  private *mesclados(): MapIterator<[string, RegistroDoManifesto]> {
+    for (const [rel, info] of this.base) {
+      if (this.apagados.has(rel)) continue
+      yield [rel, this.mudados.get(rel) ?? info]
+    }
+    yield* this.novos
+  }
+
+  keys(): MapIterator<string> {
+    return this.limpo ? this.base.keys() : this.soChaves()
+  }
+
+  values(): MapIterator<RegistroDoManifesto> {
+    return this.limpo ? this.base.values() : this.soValores()
+  }
+
+  private *soChaves(): MapIterator<string> {
+    for (const [rel] of this.mesclados()) yield rel
+  }
+
+  private *soValores(): MapIterator<RegistroDoManifesto> {
+    for (const [, info] of this.mesclados()) yield info
+  }
+
+  [Symbol.iterator](): MapIterator<[string, RegistroDoManifesto]> {
+    return this.entries()
+  }
+
+  forEach(f: (info: RegistroDoManifesto, rel: string, mapa: ReadonlyMap<string, RegistroDoManifesto>) => void, este?: unknown): void {
+    for (const [rel, info] of this.entries()) f.call(este, info, rel, this)
+  }
+}
+
+/** `atual` once the opening map changes by other roads than the scan: a map of its own. */
+class AtualProprio implements ReadonlyMap<string, RegistroDoManifesto> {
+  constructor(readonly mapa: Map<string, RegistroDoManifesto>) {}
+  get size(): number {
+    return this.mapa.size
+  }
+  get(rel: string): RegistroDoManifesto | undefined {
+    return this.mapa.get(rel)
+  }
+  has(rel: string): boolean {
+    return this.mapa.has(rel)
+  }
+  definir(rel: string, info: RegistroDoManifesto): void {
+    this.mapa.set(rel, info)
+  }
+  apagar(rel: string): void {
+    this.mapa.delete(rel)
+  }
+  entries(): MapIterator<[string, RegistroDoManifesto]> {
+    return this.mapa.entries()
+  }
+  keys(): MapIterator<string> {
+    return this.mapa.keys()
+  }
+  values(): MapIterator<RegistroDoManifesto> {
+    return this.mapa.values()
+  }
+  [Symbol.iterator](): MapIterator<[string, RegistroDoManifesto]> {
+    return this.mapa.entries()
+  }
+  forEach(f: (info: RegistroDoManifesto, rel: string, mapa: ReadonlyMap<string, RegistroDoManifesto>) => void, este?: unknown): void {
+    for (const [rel, info] of this.mapa) f.call(este, info, rel, this)
+  }
+}
+
 export function criarManifesto(plataforma: Plataforma = process.platform): Manifesto {
   const chave = (rel: string): string => chaveDoManifesto(rel, plataforma)
   let abertura = new Map<string, RegistroDoManifesto>()
   // only the paths whose key differs from the path itself: on Linux almost none, so the
   // opening is held once
   let aberturaPorChave = new Map<string, RegistroDoManifesto>()
-  const atual = new Map<string, RegistroDoManifesto>()
+  let sobre: AtualSobreAbertura | null = new AtualSobreAbertura(abertura)
+  let atual: AtualSobreAbertura | AtualProprio = sobre
   const existiam = new Set<string>()
+
+  /** Before the opening map changes by any other road, `atual` takes a map of its own. */
+  const separar = (): void => {
+    if (sobre === null) return
+    atual = new AtualProprio(new Map(sobre))
+    sobre = null
+  }
 
   const guardarNaAbertura = (rel: string, info: RegistroDoManifesto): void => {
     abertura.set(rel, info)
@@ -58,6 +184,7 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
   }
 
   const recomporAbertura = (pares: Iterable<readonly [string, RegistroDoManifesto]>): void => {
+    separar()
     abertura = new Map()
     aberturaPorChave = new Map()
     for (const [rel, info] of pares) guardarNaAbertura(rel, info)
@@ -67,18 +194,22 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
     get abertura() {
       return abertura
     },
-    atual,
+    get atual() {
+      return atual
+    },
     pastas: new Set(),
     completo: false,
     parcial: false,
     registrarNaAbertura(rel, info) {
+      // while nothing changed, recording the opening is recording `atual` too
+      if (sobre !== null && !sobre.limpo) separar()
       guardarNaAbertura(rel, info)
-      atual.set(rel, info)
+      if (sobre === null) atual.definir(rel, info)
     },
     atualizar(rel, info) {
       const anterior = atual.get(rel)
-      if (info) atual.set(rel, info)
-      else atual.delete(rel)
+      if (info) atual.definir(rel, info)
+      else atual.apagar(rel)
       return anterior
     },
     estavaNaAbertura(rel) {
@@ -92,6 +223,7 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
       return !!guardado && !!info && guardado.tamanho === info.tamanho && guardado.mtime === info.mtime
     },
     restaurarAbertura(guardada) {
+      separar()
       for (const [rel, info] of guardada) guardarNaAbertura(rel, info)
     },
     juntarIguais() {
@@ -108,7 +240,7 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
     },
     recomecarAbertura() {
       existiam.clear()
-      recomporAbertura(atual)
+      recomporAbertura([...atual])
     },
   }
   return m

@@ -203,3 +203,100 @@ test('eviction by estimated cost, least recently used first; a lone oversized en
   s.esquecer(K('e'))
   assert.equal(s.bytes(), 0)
 })
+
+test('`atual` answers as one ordered map of its own through every mix of openings, changes, deletions, returns and merges', () => {
+  type Reg = { tamanho: number; mtime: number }
+  // the plain model: two maps, `atual` filled alongside the opening
+  const modelo = () => {
+    let abertura = new Map<string, Reg>()
+    const atual = new Map<string, Reg>()
+    return {
+      get abertura() {
+        return abertura
+      },
+      atual,
+      registrarNaAbertura(rel: string, r: Reg) {
+        abertura.set(rel, r)
+        atual.set(rel, r)
+      },
+      atualizar(rel: string, r: Reg | null) {
+        const antes = atual.get(rel)
+        if (r) atual.set(rel, r)
+        else atual.delete(rel)
+        return antes
+      },
+      restaurarAbertura(pares: Array<[string, Reg]>) {
+        for (const [rel, r] of pares) abertura.set(rel, r)
+      },
+      juntarIguais() {
+        const restantes = new Map(abertura)
+        const mantidos: Array<[string, Reg]> = []
+        for (const [rel, agora] of atual) {
+          const antes = restantes.get(rel)
+          if (!antes) continue
+          restantes.delete(rel)
+          mantidos.push([rel, antes.tamanho === agora.tamanho && antes.mtime === agora.mtime ? agora : antes])
+        }
+        abertura = new Map([...mantidos, ...restantes])
+      },
+      recomecarAbertura() {
+        abertura = new Map(atual)
+      },
+    }
+  }
+  let semente = 7
+  const acaso = (n: number): number => {
+    semente = (semente * 1_103_515_245 + 12_345) % 2_147_483_648
+    return semente % n
+  }
+  const nomes = Array.from({ length: 12 }, (_, i) => `p${i}`)
+  for (let rodada = 0; rodada < 300; rodada++) {
+    const m = criarManifesto('linux')
+    const ref = modelo()
+    const registros: Reg[] = []
+    const passos: string[] = []
+    for (let passo = 0; passo < 40; passo++) {
+      const rel = nomes[acaso(nomes.length)]!
+      const escolha = acaso(100)
+      // records are reused, so "the same object" is exercised as well as equal values
+      const r = registros.length > 0 && acaso(3) === 0 ? registros[acaso(registros.length)]! : { tamanho: acaso(4), mtime: acaso(4) }
+      registros.push(r)
+      if (escolha < 35) {
+        passos.push(`abertura ${rel}`)
+        m.registrarNaAbertura(rel, r)
+        ref.registrarNaAbertura(rel, r)
+      } else if (escolha < 65) {
+        passos.push(`atualizar ${rel}`)
+        assert.equal(m.atualizar(rel, r), ref.atualizar(rel, r), passos.join(', '))
+      } else if (escolha < 88) {
+        passos.push(`apagar ${rel}`)
+        assert.equal(m.atualizar(rel, null), ref.atualizar(rel, null), passos.join(', '))
+      } else if (escolha < 93) {
+        passos.push(`restaurar ${rel}`)
+        m.restaurarAbertura([[rel, r]])
+        ref.restaurarAbertura([[rel, r]])
+      } else if (escolha < 97) {
+        passos.push('juntar')
+        m.juntarIguais()
+        ref.juntarIguais()
+      } else {
+        passos.push('recomecar')
+        m.recomecarAbertura()
+        ref.recomecarAbertura()
+      }
+      const onde = passos.join(', ')
+      assert.deepEqual([...m.atual], [...ref.atual], onde)
+      assert.deepEqual([...m.atual.keys()], [...ref.atual.keys()], onde)
+      assert.deepEqual([...m.atual.values()], [...ref.atual.values()], onde)
+      assert.deepEqual([...m.abertura], [...ref.abertura], onde)
+      assert.equal(m.atual.size, ref.atual.size, onde)
+      for (const n of nomes) {
+        assert.equal(m.atual.get(n), ref.atual.get(n), `${onde}: get ${n}`)
+        assert.equal(m.atual.has(n), ref.atual.has(n), `${onde}: has ${n}`)
+      }
+      const vistos: string[] = []
+      m.atual.forEach((_r, rel) => vistos.push(rel))
+      assert.deepEqual(vistos, [...ref.atual.keys()], onde)
+    }
+  }
+})
