@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads'
 export const TIPO = { outro: 0, arquivo: 1, pasta: 2, link: 3, arquivoFalhou: 4 } as const
 
 /**
- * One folder: entry names in listing order, the kind of each, and for a regular file its size
+ * One folder: entry names in listing order (each preceded by the prefix it was asked with), the kind of each, and for a regular file its size
  * and modification time (ms). `arquivoFalhou` is an entry listed as a file whose status failed
  * or was not a regular file any more.
  */
@@ -20,7 +20,11 @@ export type PastaVarrida =
   | { ok: false; codigo: string }
 
 export type Varredor = {
-  listar(pasta: string): Promise<PastaVarrida>
+  /**
+   * `prefixo` goes before every name: joined here, a caller keying maps by relative path gets
+   * strings that need no joining and no copying on its own thread.
+   */
+  listar(pasta: string, prefixo?: string): Promise<PastaVarrida>
   /** Ends the threads; pending listings fail. Idempotent. */
   fechar(): void
 }
@@ -31,7 +35,7 @@ const { parentPort } = require('node:worker_threads')
 const fs = require('node:fs')
 const path = require('node:path')
 const SEM_ERRO = { throwIfNoEntry: false }
-parentPort.on('message', ({ id, pasta }) => {
+parentPort.on('message', ({ id, pasta, prefixo }) => {
   let es
   try {
     es = fs.readdirSync(pasta, { withFileTypes: true })
@@ -47,7 +51,7 @@ parentPort.on('message', ({ id, pasta }) => {
   const base = pasta.endsWith(path.sep) ? pasta : pasta + path.sep
   for (let i = 0; i < n; i++) {
     const e = es[i]
-    nomes[i] = e.name
+    nomes[i] = prefixo + e.name
     if (e.isSymbolicLink()) tipos[i] = 3
     else if (e.isDirectory()) tipos[i] = 2
     else if (e.isFile()) {
@@ -115,7 +119,7 @@ export function criarVarredor(o: { fios?: number } = {}): Varredor {
   }
 
   return {
-    listar(pasta) {
+    listar(pasta, prefixo = '') {
       if (fechado) return Promise.resolve({ ok: false, codigo: 'varredor-fechado' })
       const meu = ++id
       return new Promise((res) => {
@@ -124,7 +128,7 @@ export function criarVarredor(o: { fios?: number } = {}): Varredor {
         for (let i = 1; i < fios; i++) if (emCurso[i]! < emCurso[w]!) w = i
         emCurso[w]!++
         esperando.set(meu, { f: res, w })
-        trabalhadores[w]!.postMessage({ id: meu, pasta })
+        trabalhadores[w]!.postMessage({ id: meu, pasta, prefixo })
       })
     },
     fechar,

@@ -22,6 +22,8 @@ export type Vigia = {
    * before the caller lists it; `descer` covers everything the walk did not reach.
    */
   cobrir?(rel: string): void
+  /** Takes the kernel watches of one covered folder and everything below it back. */
+  descobrir?(rel: string): void
   descer?(): Promise<void>
 }
 
@@ -351,6 +353,10 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
               // as in a descent: a folder that vanished meanwhile is no loss
               if (!codigo || !SUMIU.has(codigo)) falhar(a, erro as Error)
             }
+          },
+          descobrir(rel) {
+            if (!a.vivo || rel === '') return
+            for (const [wd, r] of [...a.pastas]) if (r === rel || r.startsWith(`${rel}/`)) soltarWd(a, wd)
           },
           descer: () => descer(a, '', false),
         }

@@ -32,6 +32,9 @@ test('a folder comes back in listing order with each entry kind, and each file w
       assert.equal(r.tamanhos[i], st.size)
       assert.equal(r.mtimes[i], st.mtimeMs)
     }
+    // asked with a prefix, each name comes after it and nothing else changes
+    const comPrefixo = await v.listar(d, 'x/tipos/')
+    assert.deepEqual(comPrefixo, { ...r, nomes: r.nomes.map((n) => `x/tipos/${n}`) })
     const vazia = path.join(base, 'vazia')
     fs.mkdirSync(vazia)
     assert.deepEqual(await v.listar(vazia), { ok: true, nomes: [], tipos: new Uint8Array(0), tamanhos: new Float64Array(0), mtimes: new Float64Array(0) })

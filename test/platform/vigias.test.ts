@@ -148,7 +148,7 @@ test('a folder that cannot be watched fails its watch, at the opening walk and w
   }
 })
 
-test('a watch left to its caller: only the folders it covers are watched, a new folder is still walked, the rest on asking', { skip: !linux }, comVigias(async (v, dir) => {
+test('a watch left to its caller: only the folders it covers are watched, a new folder is still walked, the rest on asking, a covered folder given back', { skip: !linux }, comVigias(async (v, dir) => {
   fs.mkdirSync(path.join(dir, 'a/b'), { recursive: true })
   fs.mkdirSync(path.join(dir, 'c'))
   const nomes: string[] = []
@@ -171,6 +171,15 @@ test('a watch left to its caller: only the folders it covers are watched, a new 
   assert.equal(v.kernelVigias(), 5)
   fs.writeFileSync(path.join(dir, 'c/sim.txt'), '')
   await ate(() => nomes.includes('c/sim.txt'))
+  // a covered folder given back takes everything below it along, and tells nothing more
+  w.descobrir!('a')
+  assert.equal(v.kernelVigias(), 2)
+  fs.writeFileSync(path.join(dir, 'a/b/depois.txt'), '')
+  fs.writeFileSync(path.join(dir, 'a/nova/depois.txt'), '')
+  fs.writeFileSync(path.join(dir, 'c/ainda.txt'), '')
+  await ate(() => nomes.includes('c/ainda.txt'))
+  await esperar(100)
+  assert.ok(!nomes.some((n) => n.endsWith('depois.txt')), nomes.join())
 }))
 
 test('covering a folder past the watch limit fails the watch, never leaves it quietly unwatched', { skip: !linux }, async () => {

@@ -310,6 +310,11 @@ export class Lugar {
   manifestoMs = 0
   fecharBase: () => void = () => {}
   private varredorDaAbertura: Varredor | null = null
+  // while the opening scan runs ahead of git's full filter: how it decides folders meanwhile,
+  // the listings it used (kept for a walk made again) and whether its walk is being thrown away
+  private decidirNaVarredura: ((rel: string, nome: string) => boolean) | null = null
+  private listagensUsadas: Map<string, PastaVarrida> | null = null
+  private varreduraDescartada = false
   /** Listings the threads were asked for before the filter, for the opening scan to take. */
   private pedidasAdiantadas: Map<string, Promise<PastaVarrida>> | null = null
   /** What the watches reported before the filter existed, handled once it does. */
@@ -404,7 +409,10 @@ export class Lugar {
     this.abertoEm = inicio
     this.raizReal = await raizCanonica(this.raiz, this.sessao.fs)
     this.vcs = criarVcs({ raiz: this.raizReal, vcs: this.vcsPedido, spawn: this.sessao.spawn, confiavel: this.confiavel })
-    if (this.vcsPedido === 'git') this.vcs.prepararLeitura()
+    if (this.vcsPedido === 'git') {
+      this.vcs.prepararLeitura()
+      this.vcs.adiantarIgnorados()
+    }
     this.infoVcs = await this.vcs.detectar()
     await this.usarSvnSeForCopia()
     this.aninhados = criarReposAninhados<Vcs>({
@@ -432,34 +440,20 @@ export class Lugar {
     // answer for its own names, so its watches and the threads' listings start meanwhile
     const varredor = this.varredorDaAbertura
     const adiantado = varredor && this.infoVcs.tipo === 'git' ? await this.adiantarTopo(varredor) : null
+    if (adiantado && this.podeVarrerAntesDoFiltro(adiantado)) await this.varrerAntesDoFiltro(adiantado, filtro)
+    else {
     this.filtro = await filtro
-    this.preparado.resolver()
-    if (this.encerrado) return
-    // from here to the held events' turn nothing awaits, so no event comes before them
-    const topo = adiantado ? this.topoAdiantado(adiantado) : await this.listarTopo()
-    // with the scan's threads, a facility that can leaves the folders to the scan, which gives
-    // each its kernel watch right before listing it: one listing per folder instead of two
-    const semDescida = this.varredorDaAbertura !== null
-    this.observarPasta('', false)
-    for (const nome of topo) this.observarPasta(nome, true, semDescida)
-    if (adiantado) {
-      // the watches in the order they would have opened after the filter
-      const ordem = new Map<string, RegistroDeVigia>()
-      for (const rel of ['', ...topo]) {
-        const reg = this.observadores.get(rel)
-        if (reg) ordem.set(rel, reg)
-      }
-      for (const [rel, reg] of this.observadores) if (!ordem.has(rel)) ordem.set(rel, reg)
-      this.observadores = ordem
+      this.preparado.resolver()
+      if (this.encerrado) return
+      // from here to the held events' turn nothing awaits, so no event comes before them
+      const registros = this.assentarTopo(adiantado ? this.topoAdiantado(adiantado) : await this.listarTopo(), adiantado)
+      if (adiantado && this.cobrindo) this.pedidasAdiantadas = adiantado.pedidas
+      this.soltarAntesDoFiltro()
+      // otherwise the scan starts once every folder already there is watched, so no change falls between
+      if (!this.cobrindo) await Promise.all(registros.map((r) => r.watcher?.pronta ?? r.watcher?.descer?.()))
+      await this.prepararRetomada()
+      await this.varrerAbertura()
     }
-    const registros = [...this.observadores.values()]
-    this.cobrindo = semDescida && registros.every((r) => !r.recursivo || !r.watcher || r.watcher.cobrir !== undefined)
-    if (adiantado && this.cobrindo) this.pedidasAdiantadas = adiantado.pedidas
-    this.soltarAntesDoFiltro()
-    // otherwise the scan starts once every folder already there is watched, so no change falls between
-    if (!this.cobrindo) await Promise.all(registros.map((r) => r.watcher?.pronta ?? r.watcher?.descer?.()))
-    await this.prepararRetomada()
-    await this.varrerAbertura()
     if (this.cobrindo && this.manifesto.parcial) {
       // the scan stopped short: what it did not reach is watched the ordinary way
       await Promise.all([...this.observadores.values()].map((r) => r.watcher?.descer?.()))
@@ -470,6 +464,116 @@ export class Lugar {
     this.manifestoMs = this.agora() - inicio
     this.pronto = true
     this.prontoAdiado.resolver()
+  }
+
+  /** The watches of the first level the filter keeps, in the order they would have opened after it. */
+  private assentarTopo(topo: readonly string[], adiantado: TopoAdiantado | null): RegistroDeVigia[] {
+    // with the scan's threads, a facility that can leaves the folders to the scan, which gives
+    // each its kernel watch right before listing it: one listing per folder instead of two
+    const semDescida = this.varredorDaAbertura !== null
+    this.observarPasta('', false)
+    for (const nome of topo) this.observarPasta(nome, true, semDescida)
+    if (adiantado) {
+      const ordem = new Map<string, RegistroDeVigia>()
+      for (const rel of ['', ...topo]) {
+        const reg = this.observadores.get(rel)
+        if (reg) ordem.set(rel, reg)
+      }
+      for (const [rel, reg] of this.observadores) if (!ordem.has(rel)) ordem.set(rel, reg)
+      this.observadores = ordem
+    }
+    const registros = [...this.observadores.values()]
+    this.cobrindo = semDescida && registros.every((r) => !r.recursivo || !r.watcher || r.watcher.cobrir !== undefined)
+    return registros
+  }
+
+  /**
+   * The scan may start before git's full filter arrives when every early watch can be covered
+   * folder by folder and no stored start is to be resumed: it then decides folders by the fixed
+   * names and git's early answer, and the full filter checks each of those decisions.
+   */
+  private podeVarrerAntesDoFiltro(a: TopoAdiantado): boolean {
+    if (this.varredorDaAbertura === null || (this.pasta === null && this.inicioGuardado !== null)) return false
+    if (!a.pedidas.has('') || a.observadas.size === 0) return false
+    for (const nome of a.observadas) {
+      const w = this.observadores.get(nome)?.watcher
+      if (!w?.cobrir || !w.descobrir || !a.pedidas.has(nome)) return false
+    }
+    return this.observadores.get('')?.watcher !== undefined
+  }
+
+  /**
+   * The opening scan run while git lists the full filter. Each folder decision made before it
+   * arrives is checked against it: when all agree the scan goes on as it is, exactly the walk
+   * it would have made; when one differs, what the scan did is undone (its records, its sets,
+   * the kernel watches of folders the filter ignores) and the walk starts again from what the
+   * threads already listed.
+   */
+  private async varrerAntesDoFiltro(a: TopoAdiantado, filtro: Promise<Filtro>): Promise<void> {
+    const fixas = ignoradaSemGit({ raiz: this.raizReal, excluir: this.excluir, pastasExtras: this.sessao.pastasIgnoradasExtras })
+    const provisoria = (rel: string, nome: string): boolean => fixas(rel, nome) || (!rel.includes('/') && !a.observadas.has(rel))
+    // the fixed names ignore what the filter ignores whatever git says: only the others are checked
+    const decisoes: Array<readonly [string, string, boolean]> = []
+    for (let i = 0; i < a.raiz.nomes.length; i++) {
+      const nome = a.raiz.nomes[i]!
+      if (a.raiz.tipos[i] === TIPO.pasta && !fixas(nome, nome)) decisoes.push([nome, nome, provisoria(nome, nome)])
+    }
+    this.decidirNaVarredura = (rel, nome) => {
+      const sim = provisoria(rel, nome)
+      if (rel.includes('/') && !fixas(rel, nome)) decisoes.push([rel, nome, sim])
+      return sim
+    }
+    const antes = {
+      vistas: new Set(this.ignoradasVistas),
+      aninhadas: new Set(this.ignoradasAninhadas),
+      gits: new Set(this.gitsComoArquivo),
+      ausencias: new Set(this.ausenciaNaoComprovada),
+    }
+    const usadas = new Map<string, PastaVarrida>()
+    this.listagensUsadas = usadas
+    this.cobrindo = true
+    this.pedidasAdiantadas = a.pedidas
+    await this.prepararRetomada()
+    const varrendo = this.varrerAbertura()
+    const f = await filtro
+    const concorda = decisoes.every(([rel, nome, sim]) => f.ignorada(rel, nome) === sim)
+    if (concorda) {
+      this.filtro = f
+      this.decidirNaVarredura = null
+      this.listagensUsadas = null
+      this.preparado.resolver()
+      if (this.encerrado) return void (await varrendo)
+      this.assentarTopo(this.topoAdiantado(a), a)
+      this.soltarAntesDoFiltro()
+      await varrendo
+      return
+    }
+    // until the walk stops, events stay held and it decides as before: all it does is undone
+    this.varreduraDescartada = true
+    await varrendo
+    this.varreduraDescartada = false
+    this.decidirNaVarredura = null
+    this.listagensUsadas = null
+    // folders covered for the scan that the filter ignores lose their kernel watches again
+    for (const [rel, nome, sim] of decisoes) {
+      if (sim || !f.ignorada(rel, nome)) continue
+      const i = rel.indexOf('/')
+      if (i > 0) this.observadores.get(rel.slice(0, i))?.watcher?.descobrir?.(rel.slice(i + 1))
+    }
+    this.manifesto = criarManifesto()
+    this.ignoradasVistas = antes.vistas
+    this.ignoradasAninhadas = antes.aninhadas
+    this.gitsComoArquivo = antes.gits
+    this.ausenciaNaoComprovada = antes.ausencias
+    this.filtro = f
+    this.preparado.resolver()
+    if (this.encerrado) return
+    for (const [rel, r] of usadas) a.pedidas.set(rel, Promise.resolve(r))
+    this.assentarTopo(this.topoAdiantado(a), a)
+    if (this.cobrindo) this.pedidasAdiantadas = a.pedidas
+    this.soltarAntesDoFiltro()
+    if (!this.cobrindo) await Promise.all([...this.observadores.values()].map((r) => r.watcher?.pronta ?? r.watcher?.descer?.()))
+    await this.varrerAbertura()
   }
 
   async usarSvnSeForCopia(): Promise<void> {
@@ -526,7 +630,8 @@ export class Lugar {
     }
 // a folder's listing only after its watch holds every folder it lists
     if ([...observadas].every((n) => this.observadores.get(n)?.watcher?.cobrir !== undefined)) {
-      for (const nome of observadas) pedidas.set(nome, varredor.listar(this.abs(nome)))
+      // the walk takes the last folder first: asked for in that order, the threads keep ahead of it
+      for (const nome of [...observadas].reverse()) pedidas.set(nome, varredor.listar(this.abs(nome), `${nome}/`))
     }
     return { raiz, observadas, pedidas }
   }
@@ -941,25 +1046,28 @@ export class Lugar {
         const rel = pilha[i]!
         if (pedidas.has(rel)) continue
         if (this.cobrindo) this.cobrirPasta(rel)
-        pedidas.set(rel, varredor.listar(this.abs(rel)))
+        pedidas.set(rel, varredor.listar(this.abs(rel), rel === '' ? '' : `${rel}/`))
       }
       const pastaRel = pilha.pop()!
       let r = await pedidas.get(pastaRel)!
       pedidas.delete(pastaRel)
       if (!r.ok && r.codigo === 'varredor-fechado' && !this.encerrado) r = await this.varrerPastaAqui(pastaRel)
-      if (this.encerrado) return { parcial: true }
+      if (this.encerrado || this.varreduraDescartada) return { parcial: true }
+      this.listagensUsadas?.set(pastaRel, r)
       if (!r.ok) {
         parcial = true
         continue
       }
-      const prefixo = pastaRel === '' ? '' : `${pastaRel}/`
-      const { nomes, tipos, tamanhos, mtimes } = r
-      for (let i = 0; i < nomes.length; i++) {
-        const rel = prefixo + nomes[i]!
+      const corte = pastaRel === '' ? 0 : pastaRel.length + 1
+      // the listing's names already carry the folder's path
+      const { nomes: caminhos, tipos, tamanhos, mtimes } = r
+      for (let i = 0; i < caminhos.length; i++) {
+        const rel = caminhos[i]!
         const tipo = tipos[i]
         if (tipo === TIPO.arquivo) aoArquivo(rel, { tamanho: tamanhos[i]!, mtime: Math.round(mtimes[i]!) })
         else if (tipo === TIPO.pasta) {
-          if (this.filtro!.ignorada(rel, nomes[i])) {
+          const nome = rel.slice(corte)
+          if (this.decidirNaVarredura ? this.decidirNaVarredura(rel, nome) : this.filtro!.ignorada(rel, nome)) {
             if (pastaRel === '') this.ignoradasVistas.add(rel)
             else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
           } else {
@@ -970,7 +1078,7 @@ export class Lugar {
           if (await this.ehLink(this.abs(rel))) this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
         } else if (tipo === TIPO.arquivoFalhou) parcial = true
       }
-      vistas += nomes.length
+      vistas += caminhos.length
       if (vistas >= opcoes.maxEntradas || this.agora() > prazo) return { parcial: true }
       await new Promise<void>((res) => setImmediate(res))
     }
@@ -986,7 +1094,9 @@ export class Lugar {
       return { ok: false, codigo: codigoDoErro(e) || 'erro' }
     }
     const n = entradas.length
-    const r = { ok: true as const, nomes: entradas.map((e) => e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
+    // as the threads answer: each name after its folder's path
+    const prefixo = rel === '' ? '' : `${rel}/`
+    const r = { ok: true as const, nomes: entradas.map((e) => prefixo + e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
     for (let i = 0; i < n; i++) {
       const e = entradas[i]!
       if (e.isSymbolicLink()) r.tipos[i] = TIPO.link

@@ -674,8 +674,22 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
     return { ok: false, truncado: false, motivo: 'sem-vcs' }
   }
 
+  // git's listing of the ignored paths, asked for while detection runs: it walks the whole tree
+  // and is what the opening waits for longest
+  let ignoradosAdiantados: Promise<IgnoradosPeloGit> | null = null
+  const adiantarIgnorados = (): void => {
+    if (opcoes.vcs !== 'git' || ignoradosAdiantados !== null) return
+    ignoradosAdiantados = lerIgnorados().catch(() => ({ pastas: [], arquivos: [], incompleto: true }))
+  }
+
   async function ignoradosPeloGit(): Promise<IgnoradosPeloGit> {
+    const adiantados = ignoradosAdiantados
+    ignoradosAdiantados = null
     if (estado.tipo !== 'git') return { pastas: [], arquivos: [], incompleto: false }
+    return adiantados ?? lerIgnorados()
+  }
+
+  async function lerIgnorados(): Promise<IgnoradosPeloGit> {
     const r = await gitLeitura(['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', '-z'], statusMax)
     if (!r.ok) return { pastas: [], arquivos: [], incompleto: true }
     const registros = r.saida.toString('utf8').split('\0')
@@ -789,6 +803,8 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
     detectar,
     /** Starts what the first disarmed read needs, so it need not wait for it then. */
     prepararLeitura,
+    /** Starts git's listing of the ignored paths before detection ends; used only if it finds git. */
+    adiantarIgnorados,
     observarMudancaDaBase,
     estados,
     statusDe,

@@ -223,8 +223,11 @@ test('a submodule is known by its .git file; a linked worktree as the root is no
     })
   }))
 
-test('the opening scan on threads records exactly what the plain walk records: order, folders, ignored, links, caps', async () => {
-  const arquivos: Record<string, string> = { '.gitignore': 'gerado/\n', 'raiz.txt': 'r\n' }
+// with git ignoring a deep folder the scan that ran ahead of git's filter is thrown away and made
+// again; with git ignoring no folder it stands as it ran
+for (const [gitignore, caso] of [['gerado/\n', 'a deep folder ignored by git'], ['*.log\n', 'no folder ignored by git']] as const)
+test(`the opening scan on threads records exactly what the plain walk records: order, folders, ignored, links, caps, kernel watches (${caso})`, async () => {
+  const arquivos: Record<string, string> = { '.gitignore': gitignore, 'raiz.txt': 'r\n' }
   for (let i = 0; i < 12; i++) for (let j = 0; j < 6; j++) arquivos[`m${i}/n${j % 3}/f${j}.txt`] = `${i} ${j}\n`
   Object.assign(arquivos, { 'pacotes/web/gerado/x.js': 'x\n', 'pacotes/web/src/a.ts': 'a\n', 'fundo/a/b/c/d/e.txt': 'e\n', 'fundo/a/node_modules/z.js': 'z\n' })
   const r = repositorio(arquivos)
@@ -232,13 +235,14 @@ test('the opening scan on threads records exactly what the plain walk records: o
   fs.symlinkSync(path.join(r, 'raiz.txt'), path.join(r, 'm1', 'ligado.txt'))
   fs.symlinkSync(path.join(r, 'm2'), path.join(r, 'm3', 'pasta-ligada'))
   spawnSync('mkfifo', [path.join(r, 'm4', 'fila')])
-  const retrato = (l: Lugar) => ({
+  const retrato = (l: Lugar, kernel: number | undefined) => ({
     abertura: [...l.manifesto.abertura],
     pastas: [...l.manifesto.pastas],
     completo: l.manifesto.completo,
     vistas: [...l.ignoradasVistas],
     aninhadas: [...l.ignoradasAninhadas],
     links: [...l.ausenciaNaoComprovada].sort(),
+    kernel,
   })
   for (const teto of [undefined, 40]) {
     const retratos: Array<ReturnType<typeof retrato>> = []
@@ -255,21 +259,23 @@ test('the opening scan on threads records exactly what the plain walk records: o
               : () => {
                   if (modo === 'nao-nascem') throw new Error('sem worker_threads')
                   const v = varredor()
-                  return { ...v, listar: (p) => (++listadas > 5 && modo === 'caem' ? (v.fechar(), v.listar(p)) : v.listar(p)) }
+                  return { ...v, listar: (p, prefixo) => (++listadas > 5 && modo === 'caem' ? (v.fechar(), v.listar(p, prefixo)) : v.listar(p, prefixo)) }
                 },
         }
         const l = await s.abrir({ raiz: r, vcsPedido: 'git', manifestoMaxEntradas: teto })
         assert.equal(listadas > 0, modo === 'fios' || modo === 'caem')
         if (modo === 'nao-nascem') assert.ok(s.logs.some((x) => x.startsWith('varredura sem fios: ')))
-        retratos.push(retrato(l))
+        retratos.push(retrato(l, s.vigiasReais?.kernelVigias()))
       })
     }
     for (const outro of retratos.slice(1)) assert.deepEqual(outro, retratos[0])
     assert.equal(retratos[0]!.completo, teto === undefined)
     if (teto === undefined) {
-      assert.ok(retratos[0]!.aninhadas.includes('pacotes/web/gerado') && retratos[0]!.aninhadas.includes('pacotes/.git'))
+      assert.equal(retratos[0]!.aninhadas.includes('pacotes/web/gerado'), gitignore === 'gerado/\n')
+      assert.ok(retratos[0]!.aninhadas.includes('pacotes/.git'))
       assert.equal(retratos[0]!.links.length, 2)
-      assert.equal(retratos[0]!.abertura.length, Object.keys(arquivos).length - 2)
+      // node_modules' file, and gerado's when git ignores it
+      assert.equal(retratos[0]!.abertura.length, Object.keys(arquivos).length - (gitignore === 'gerado/\n' ? 2 : 1))
     }
   }
 })
@@ -391,7 +397,7 @@ test('what the early watches see before the filter is held and handled once it d
         ...s.fs,
         varredor: () => {
           const v = varredor()
-          return { ...v, listar: (p) => v.listar(p).finally(() => listadas++) }
+          return { ...v, listar: (p, prefixo) => v.listar(p, prefixo).finally(() => listadas++) }
         },
       }
       const aberto = s.abrir({ raiz: r, vcsPedido: 'git' })
