@@ -5,12 +5,11 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { ambienteIsolado, criarGit, escrever } from './observador/fixtures/repositorios'
-import { espera, hostReal, pagina, pastaTemporaria } from './fixtures/host-real'
+import { espera, hostReal, pagina, pastaTemporaria, PRAZOS_REAIS } from './fixtures/host-real'
 import { criarPlanosDeDesfazer } from '../../../src/main/canteiro/desfazer-plano'
 import { escreverArquivo } from '../../../src/main/canteiro/escrita'
 
 const PRAZO = { timeout: 60_000 }
-const PRAZOS = { partidaMs: 15_000, prontoMs: 30_000, pararMs: 2_000, desfazerMs: 20_000 }
 
 const casa = pastaTemporaria({ after }, 'vx-host-casa-')
 const env = ambienteIsolado(casa)
@@ -27,7 +26,7 @@ function repositorio(t: { after(fn: () => void): void }, arquivos: Record<string
 
 test('two observes in a row: the first observer has exited before the second starts; leftovers go first', PRAZO, async (t) => {
   let saidasAoLancar: boolean[] = []
-  const x = await hostReal(t, { env, prazos: PRAZOS, aoLancar: () => (saidasAoLancar = x.lancados.map((l) => l.saiu)) })
+  const x = await hostReal(t, { env, prazos: PRAZOS_REAIS, aoLancar: () => (saidasAoLancar = x.lancados.map((l) => l.saiu)) })
   const sobra = path.join(x.copias, 'velha-1')
   fs.mkdirSync(sobra, { recursive: true })
   fs.writeFileSync(path.join(sobra, 'pedaco'), 'x')
@@ -64,7 +63,7 @@ test('two observes in a row: the first observer has exited before the second sta
 })
 
 test('accepted, then the root cannot be watched: resolved, not observing, ended at the ready deadline', PRAZO, async (t) => {
-  const x = await hostReal(t, { env, prazos: { ...PRAZOS, prontoMs: 2_500 } })
+  const x = await hostReal(t, { env, prazos: { ...PRAZOS_REAIS, prontoMs: 2_500 } })
   const arquivo = path.join(pastaTemporaria(t), 'um-arquivo')
   fs.writeFileSync(arquivo, 'x')
   const { porta } = await x.host.observar({ raiz: arquivo })
@@ -83,7 +82,7 @@ test('undo end to end: prepared by the observer, written exactly, re-read on the
   const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0x80, 0x0a])
   const crlf = Buffer.from('um\r\ndois\r\n')
   const r = repositorio(t, { 'u16.txt': utf16, 'l1.txt': latin1, 'crlf.txt': crlf, 'outro.txt': 'x\n' })
-  const x = await hostReal(t, { env, prazos: PRAZOS, confianca: () => 'trusted' })
+  const x = await hostReal(t, { env, prazos: PRAZOS_REAIS, confianca: () => 'trusted' })
   const { porta } = await x.host.observar({ raiz: r, vcs: 'git' })
   const p = pagina(porta)
   await p.ate((m) => m.tipo === 'releitura' && m.motivo === 'inicio')

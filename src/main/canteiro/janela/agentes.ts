@@ -9,7 +9,7 @@ import {
   ferramentaDaObservacao,
   pastasDaFerramenta,
 } from '../janela-modelo'
-import type { Nucleo } from './estado'
+import { pastasObservadas, type Nucleo } from './estado'
 
 /** Outside folders kept from one task's tool events. */
 export const DESCOBERTAS_MAX = 200
@@ -30,12 +30,6 @@ function registro(v: unknown): Record<string, unknown> | null {
 export function criarAgentes(n: Nucleo, enviarCandidatas: () => void) {
   const { st } = n
 
-  function pastasObservadas(): string[] {
-    return n
-      .candidatas()
-      .filter((c) => c.estado === 'observar' || c.estado === 'tarefa')
-      .map((c) => c.caminho)
-  }
 
   /** The main window forgets a terminal's observed writes (new prompt, turn end, tool, interruption). */
   function limparEscritaObservada(terminalId: string, motivo: MotivoDaLimpeza, t?: number): boolean {
@@ -122,7 +116,7 @@ export function criarAgentes(n: Nucleo, enviarCandidatas: () => void) {
     descobrir(ev, r)
     const ctx = { raiz: st.raiz, projetoId: st.projeto?.id ?? '', pastas: [] as string[], terminais: st.terminais }
     // the root alone decides most events; the outside folders are worked out only when it does not
-    const observa = ferramentaDaObservacao(ev, ctx, n.plataforma) || ferramentaDaObservacao(ev, { ...ctx, pastas: pastasObservadas() }, n.plataforma)
+    const observa = ferramentaDaObservacao(ev, ctx, n.plataforma) || ferramentaDaObservacao(ev, { ...ctx, pastas: pastasObservadas(n) }, n.plataforma)
     if (!observa) return
     if (ev.fase === 'pre' && ev.terminalId) limparEscritaObservada(ev.terminalId, 'ferramenta', ev.t as number)
     n.empurrar(ev)
@@ -132,7 +126,7 @@ export function criarAgentes(n: Nucleo, enviarCandidatas: () => void) {
     if (!n.viva() || !st.projeto) return
     const ev = eventoDeEspera(
       bruto,
-      { terminais: st.terminais, projetoId: st.projeto.id, raiz: st.raiz, pastas: pastasObservadas() },
+      { terminais: st.terminais, projetoId: st.projeto.id, raiz: st.raiz, pastas: pastasObservadas(n) },
       n.plataforma,
     )
     if (ev) n.empurrar(ev as never)

@@ -13,7 +13,7 @@ import { escreverArquivo, type PedidoDeEscrita, type ResultadoDaEscrita } from '
 import type { PedidoDoDesfazer } from '../desfazer-plano'
 import type { BaseDeDesfazer } from '../observador/mensagens'
 import { chaveDeCaminho, comandoDoEditor, dentroDe, mesmoCaminho, preferenciasDoPerfil } from '../janela-modelo'
-import type { AtendenteDePedidos, Nucleo, TrancaDaJanela } from './estado'
+import { padroesDeProtecao, pastasObservadas, type AtendenteDePedidos, type Nucleo, type TrancaDaJanela } from './estado'
 import type { Consentimento } from './consentimento'
 
 /** Decisions about outside folders kept per project. */
@@ -85,8 +85,7 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
   /** The observed root, or an outside folder that is a candidate being observed. */
   function baseDaPasta(pasta?: unknown): Base {
     if (pasta !== undefined) {
-      const observada =
-        typeof pasta === 'string' && n.candidatas().some((c) => (c.estado === 'observar' || c.estado === 'tarefa') && mesmo(c.caminho, pasta))
+      const observada = typeof pasta === 'string' && pastasObservadas(n).some((c) => mesmo(c, pasta))
       return observada ? { ok: true, caminho: pasta as string } : { ok: false, motivo: 'pasta-nao-observada' }
     }
     return st.raiz !== '' ? { ok: true, caminho: st.raiz } : { ok: false, motivo: 'sem-raiz' }
@@ -227,10 +226,7 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
     const relativo = texto(p.relativo)
     const extras = [...preferencias().segredosExtras]
     const chaveDosExtras = serializado(extras)
-    const lerProtecao = () => {
-      const l = n.deps.store.load().protectPatterns
-      return Array.isArray(l) ? l : []
-    }
+    const lerProtecao = () => padroesDeProtecao(n)
     const protecao = lerProtecao()
     const chaveDaProtecao = serializado(protecao)
     if (ehSegredo(relativo, extras) && p.confirmarSegredo !== true) return recusa('segredo-sem-confirmacao')
@@ -426,9 +422,9 @@ export function criarArquivos(n: Nucleo, o: OpcoesDosArquivos) {
       projeto = st.projeto
       achada = oferecida(projeto.id, p.pasta)
       if (!achada) return naoOferecida()
+      if (semLugar(projeto.id, achada.caminho)) return recusa('limite-de-pastas', { decisao: 'pedir' })
     }
     const pasta = achada.caminho
-    if (semLugar(projeto.id, pasta)) return recusa('limite-de-pastas', { decisao: 'pedir' })
     const decisoes = decisoesDe(projeto.id)
     for (const k of Object.keys(decisoes)) if (mesmo(k, pasta)) delete decisoes[k]
     decisoes[pasta] = decisao === 'tarefa' ? 'pedir' : decisao

@@ -3,10 +3,9 @@
 // `canteiro:mensagem` and its answer waits for `canteiro:mensagem-resultado` or 5 s.
 
 import { mesmoContexto, type ContextoDaNota } from '../../../shared/contracts/canteiro-nota'
-import { isProtectedPane } from '../../../shared/contracts/protected-pane'
 import type { CorrelatorNotas } from '../notas-correlator'
 import type { Terminal } from '../janela-modelo'
-import { PRAZO_MENSAGEM_MS, type Nucleo } from './estado'
+import { PRAZO_MENSAGEM_MS, terminalProtegido, type Nucleo } from './estado'
 import type { MotivoDaLimpeza } from './agentes'
 import type { Consentimento } from './consentimento'
 
@@ -43,12 +42,6 @@ export function referenciaEsperaPrompt(t: Pick<Terminal, 'prompt'>): boolean {
 export function criarEntregas(n: Nucleo, partes: PartesDasEntregas) {
   const { st } = n
 
-  function protegido(t: Terminal): boolean {
-    if (t.protegido) return true
-    const padroes = n.deps.store.load().protectPatterns
-    return isProtectedPane(t.titulo, t.cwd, Array.isArray(padroes) ? padroes : [])
-  }
-
   /**
    * One delivery. Only a listed terminal of the followed project with a session is a target:
    * the page may name any pane of the main window, but it reaches only its own project's.
@@ -67,7 +60,7 @@ export function criarEntregas(n: Nucleo, partes: PartesDasEntregas) {
     }
     const pausa = p.tipo === 'agente:pausar'
     let confirmado = false
-    if (protegido(t)) {
+    if (terminalProtegido(n, t)) {
       // the page's own confirmation is never enough for a protected pane
       const sim = await partes.consentimento.perguntar({
         dono: 'canteiro',

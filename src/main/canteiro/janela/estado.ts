@@ -8,6 +8,7 @@ import type { spawnDoPath } from '../../../infra/spawn-do-path'
 import type { ObservadorHost } from '../observador-host'
 import type { EntradaDoCatalogo, Terminal, ProjetoRelayado, Candidata, Descoberta } from '../janela-modelo'
 import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
+import { isProtectedPane } from '../../../shared/contracts/protected-pane'
 import type { PlanosDeDesfazer } from '../desfazer-plano'
 import type { HostDasPermissoes, PermissoesFora } from '../permissoes-fora'
 
@@ -259,4 +260,23 @@ export type Nucleo = {
   seguraRascunho(flags?: Record<string, unknown>): boolean
   trazerParaFrente(): void
   projetoParaJanela(): Record<string, unknown> | null
+}
+
+/** The profile's protected-pane patterns, read as every check reads them. */
+export function padroesDeProtecao(n: Pick<Nucleo, 'deps'>): unknown[] {
+  const padroes = n.deps.store.load().protectPatterns
+  return Array.isArray(padroes) ? padroes : []
+}
+
+/** Marked by the main window, or matched by the profile's patterns. */
+export function terminalProtegido(n: Pick<Nucleo, 'deps'>, t: Terminal): boolean {
+  return t.protegido === true || isProtectedPane(t.titulo, t.cwd, padroesDeProtecao(n))
+}
+
+/** The outside folders the observation holds: observed, or given for the task. */
+export function pastasObservadas(n: Pick<Nucleo, 'candidatas'>): string[] {
+  return n
+    .candidatas()
+    .filter((c) => c.estado === 'observar' || c.estado === 'tarefa')
+    .map((c) => c.caminho)
 }

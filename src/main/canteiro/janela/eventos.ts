@@ -4,7 +4,7 @@
 import { EVENTOS_DO_PRINCIPAL } from '../../../shared/contracts/canteiro-protocolo'
 import { isProtectedPane } from '../../../shared/contracts/protected-pane'
 import { EVENTOS_ATE_O_BOOT, EVENTOS_ATE_O_BOOT_MAX, mesmoCaminho, preferenciasDoPerfil } from '../janela-modelo'
-import type { Evento, Nucleo } from './estado'
+import { padroesDeProtecao, type Evento, type Nucleo } from './estado'
 
 export type EstadoPublico = {
   aberto: boolean
@@ -34,8 +34,7 @@ export function criarEventos(n: Nucleo) {
   function sensivel(): boolean {
     const p = st.projeto
     if (!p) return false
-    const padroes = n.deps.store.load().protectPatterns
-    return isProtectedPane(p.nome, st.raiz || p.raiz, Array.isArray(padroes) ? padroes : [])
+    return isProtectedPane(p.nome, st.raiz || p.raiz, padroesDeProtecao(n))
   }
 
   function projetoParaJanela(): Record<string, unknown> | null {

@@ -4,9 +4,7 @@
 // `foco-resultado`); only the page's queue confirms an action.
 
 import { pedidoDoFoco, type RetratoDoFoco } from '../../../shared/contracts/canteiro-foco'
-import { isProtectedPane } from '../../../shared/contracts/protected-pane'
-import type { Terminal } from '../janela-modelo'
-import { PRAZO_MENSAGEM_MS, type Nucleo } from './estado'
+import { PRAZO_MENSAGEM_MS, terminalProtegido, type Nucleo } from './estado'
 
 /** Focus actions waiting for the page at once; more would only pile up behind a stuck page. */
 export const PEDIDOS_DO_FOCO_MAX = 20
@@ -19,13 +17,6 @@ export function criarFoco(n: Nucleo) {
   function terminalDoProjeto(terminalId: string) {
     const id = st.projeto?.id
     return id ? st.terminais.find((t) => t.id === terminalId && t.projetoId === id) : undefined
-  }
-
-  /** Marked by the main window, or matched by the profile's patterns as deliveries judge it. */
-  function protegido(t: Terminal): boolean {
-    if (t.protegido) return true
-    const padroes = n.deps.store.load().protectPatterns
-    return isProtectedPane(t.titulo, t.cwd, Array.isArray(padroes) ? padroes : [])
   }
 
   /** An explicit action of the main window's composer; answers `{ ok }` and never rejects. */
@@ -58,7 +49,7 @@ export function criarFoco(n: Nucleo) {
     }
     const ref = retrato.referencia
     if (!ref || ref.id !== p.referenciaId || ref.terminalId !== p.terminalId) return { ok: false }
-    if (st.seguindo !== terminal.id || terminal.agente === '' || protegido(terminal) || terminal.estado === 'exited') return { ok: false }
+    if (st.seguindo !== terminal.id || terminal.agente === '' || terminalProtegido(n, terminal) || terminal.estado === 'exited') return { ok: false }
     if (st.notasDoFoco.size >= PEDIDOS_DO_FOCO_MAX) return { ok: false }
     const id = `foco-${++contador}`
     return new Promise<{ ok: boolean }>((resolve) => {

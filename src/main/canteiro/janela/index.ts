@@ -31,6 +31,8 @@ import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
 import { criarRegraDosSegredos } from '../segredos-regra'
 import {
   criarEstado,
+  padroesDeProtecao,
+  pastasObservadas,
   PENDENTE_PRAZO_MS,
   TERMINAIS_INTERVALO_MS,
   type AtendenteDePedidos,
@@ -470,9 +472,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   // --- open, toggle, close -----------------------------------------------------------------
 
   function baseObservada(pasta: string): boolean {
-    return obs
-      .candidatas()
-      .some((c) => (c.estado === 'observar' || c.estado === 'tarefa') && mesmoCaminho(c.caminho, pasta, n.plataforma))
+    return pastasObservadas(obs).some((c) => mesmoCaminho(c, pasta, n.plataforma))
   }
 
   function abrir(pedidoBruto?: PedidoDeAbrir | unknown): RespostaDeAbrir {
@@ -667,7 +667,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
   function boot(): Record<string, unknown> {
     const p = ev.preferencias()
     ev.marcarBoot()
-    const padroes = deps.store.load().protectPatterns
     return {
       idioma: deps.i18n.estadoDeIdioma(),
       tema: st.contexto.tema,
@@ -696,7 +695,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
         diffInteiro: p.diffInteiro,
       },
       monitores: quantidadeDeMonitores(),
-      protectPatterns: Array.isArray(padroes) ? padroes : [],
+      protectPatterns: padroesDeProtecao(n),
       segredosExtras: p.segredosExtras,
       pastas: ev.pastasDoProjeto(),
       auxiliar: st.auxiliar,

@@ -24,7 +24,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { runGit as runGitPadrao } from '../../projetos/worktree'
 import { criarIniciosGuardados } from '../observador/inicio-guardado'
-import { comPrazo, PRAZO_PARAR_MS, type Nucleo } from './estado'
+import { comPrazo, padroesDeProtecao, pastasObservadas, PRAZO_PARAR_MS, type Nucleo } from './estado'
 
 type Porta = { close?: () => void }
 
@@ -58,11 +58,6 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
     )
   }
 
-  function pastasObservadas(): string[] {
-    return candidatas()
-      .filter((c) => c.estado === 'observar' || c.estado === 'tarefa')
-      .map((c) => c.caminho)
-  }
 
   function observacaoAtiva(): boolean {
     if (!n.viva() || st.auxiliar !== 'ativo' || !host) return false
@@ -103,7 +98,6 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
     const projeto = st.projeto
     if (!projeto) return null
     const p = preferencias()
-    const padroes = n.deps.store.load().protectPatterns
     const ordenada = (l: readonly string[]) => [...l].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     return {
       chave: `${projeto.id}\u0000${chaveDeCaminho(st.raiz, n.plataforma)}`,
@@ -111,7 +105,7 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
         projeto.vcs,
         ordenada(p.pastasIgnoradasExtras),
         ordenada(p.segredosExtras),
-        isProtectedPane(projeto.nome, st.raiz, Array.isArray(padroes) ? padroes : []),
+        isProtectedPane(projeto.nome, st.raiz, padroesDeProtecao(n)),
       ]),
     }
   }
@@ -124,7 +118,7 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
   function ordem(): Record<string, unknown> {
     const p = preferencias()
     const projeto = st.projeto!
-    const padroes = n.deps.store.load().protectPatterns
+    const padroes = padroesDeProtecao(n)
     const contexto = contextoDoInicio()!
     const inicio = inicios.obter(contexto.chave, contexto.assinatura)
     const idioma = st.contexto.idioma || n.deps.i18n.estadoDeIdioma().idioma || ''
@@ -137,8 +131,8 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
       segredosExtras: p.segredosExtras,
       confirmarSegredos: p.confirmarSegredos,
       pastasIgnoradasExtras: p.pastasIgnoradasExtras,
-      protectPatterns: Array.isArray(padroes) ? padroes : [],
-      sensivel: isProtectedPane(projeto.nome, st.raiz, Array.isArray(padroes) ? padroes : []),
+      protectPatterns: padroes,
+      sensivel: isProtectedPane(projeto.nome, st.raiz, padroes),
       idioma,
       ...(inicio ? { inicio } : {}),
       // filed under the context of this start, even if the window moved on
@@ -288,7 +282,7 @@ export function criarObservacao(n: Nucleo, eventoDeJanela: () => void) {
       return
     }
     const ev = eventoDeEscritaDoProduto(
-      { caminho, motivo: registro.motivo, hash, raiz: st.raiz, pastas: pastasObservadas(), t: n.relogios.agora() },
+      { caminho, motivo: registro.motivo, hash, raiz: st.raiz, pastas: pastasObservadas(n), t: n.relogios.agora() },
       n.plataforma,
     )
     if (ev) n.empurrar(ev as never)

@@ -121,55 +121,21 @@ class AtualSobreAbertura implements ReadonlyMap<string, RegistroDoManifesto> {
   }
 }
 
-/** `atual` once the opening map changes by other roads than the scan: a map of its own. */
-class AtualProprio implements ReadonlyMap<string, RegistroDoManifesto> {
-  constructor(readonly mapa: Map<string, RegistroDoManifesto>) {}
-  get size(): number {
-    return this.mapa.size
-  }
-  get(rel: string): RegistroDoManifesto | undefined {
-    return this.mapa.get(rel)
-  }
-  has(rel: string): boolean {
-    return this.mapa.has(rel)
-  }
-  definir(rel: string, info: RegistroDoManifesto): void {
-    this.mapa.set(rel, info)
-  }
-  apagar(rel: string): void {
-    this.mapa.delete(rel)
-  }
-  entries(): MapIterator<[string, RegistroDoManifesto]> {
-    return this.mapa.entries()
-  }
-  keys(): MapIterator<string> {
-    return this.mapa.keys()
-  }
-  values(): MapIterator<RegistroDoManifesto> {
-    return this.mapa.values()
-  }
-  [Symbol.iterator](): MapIterator<[string, RegistroDoManifesto]> {
-    return this.mapa.entries()
-  }
-  forEach(f: (info: RegistroDoManifesto, rel: string, mapa: ReadonlyMap<string, RegistroDoManifesto>) => void, este?: unknown): void {
-    for (const [rel, info] of this.mapa) f.call(este, info, rel, this)
-  }
-}
-
 export function criarManifesto(plataforma: Plataforma = process.platform): Manifesto {
   const chave = (rel: string): string => chaveDoManifesto(rel, plataforma)
   let abertura = new Map<string, RegistroDoManifesto>()
   // only the paths whose key differs from the path itself: on Linux almost none, so the
   // opening is held once
   let aberturaPorChave = new Map<string, RegistroDoManifesto>()
+  // `atual` over the opening until the opening map changes by another road than the scan;
+  // from then on a map of its own
   let sobre: AtualSobreAbertura | null = new AtualSobreAbertura(abertura)
-  let atual: AtualSobreAbertura | AtualProprio = sobre
+  let proprio: Map<string, RegistroDoManifesto> | null = null
   const existiam = new Set<string>()
 
-  /** Before the opening map changes by any other road, `atual` takes a map of its own. */
   const separar = (): void => {
     if (sobre === null) return
-    atual = new AtualProprio(new Map(sobre))
+    proprio = new Map(sobre)
     sobre = null
   }
 
@@ -195,7 +161,7 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
       return abertura
     },
     get atual() {
-      return atual
+      return sobre ?? proprio!
     },
     pastas: new Set(),
     completo: false,
@@ -204,12 +170,15 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
       // while nothing changed, recording the opening is recording `atual` too
       if (sobre !== null && !sobre.limpo) separar()
       guardarNaAbertura(rel, info)
-      if (sobre === null) atual.definir(rel, info)
+      proprio?.set(rel, info)
     },
     atualizar(rel, info) {
-      const anterior = atual.get(rel)
-      if (info) atual.definir(rel, info)
-      else atual.apagar(rel)
+      const anterior = m.atual.get(rel)
+      if (sobre !== null) {
+        if (info) sobre.definir(rel, info)
+        else sobre.apagar(rel)
+      } else if (info) proprio!.set(rel, info)
+      else proprio!.delete(rel)
       return anterior
     },
     estavaNaAbertura(rel) {
@@ -229,7 +198,7 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
     juntarIguais() {
       const restantes = new Map(abertura)
       const mantidos: Array<[string, RegistroDoManifesto]> = []
-      for (const [rel, agora] of atual) {
+      for (const [rel, agora] of m.atual) {
         const antes = restantes.get(rel)
         if (!antes) continue
         restantes.delete(rel)
@@ -240,7 +209,7 @@ export function criarManifesto(plataforma: Plataforma = process.platform): Manif
     },
     recomecarAbertura() {
       existiam.clear()
-      recomporAbertura([...atual])
+      recomporAbertura([...m.atual])
     },
   }
   return m

@@ -418,6 +418,12 @@ function so(mensagem: RespostaDeArquivo, estado: EstadoDaLeitura, extra?: Partia
   return { mensagem: { ...mensagem, estado, ...extra }, texto: null, bytes: null }
 }
 
+/** A NUL in the first bytes, unless a UTF-16 mark opens them. */
+function conteudoBinario(buffer: Uint8Array): boolean {
+  const marca = buffer.length >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
+  return !marca && buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES).includes(0)
+}
+
 /** Reads one file for the page: every refusal is an answer, decided before the bytes where it can be. */
 export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: OpcoesDaLeitura = {}): Promise<ResultadoDaLeitura> {
   const fs = opcoes.fs ?? FS_DA_PLATAFORMA
@@ -471,10 +477,7 @@ export async function lerArquivo(raizReal: string, relativo: unknown, opcoes: Op
     if (alca) await alca.close().catch(() => undefined)
   }
 
-  const marca = buffer.length >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
-  if (!marca && buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES).includes(0)) {
-    return so(mensagem, 'binario')
-  }
+  if (conteudoBinario(buffer)) return so(mensagem, 'binario')
 
   const cortado = buffer.length < tamanho
   const dec = decodificar(buffer, cortado)
@@ -626,8 +629,7 @@ async function lerInteiro(alca: AlcaDeLeitura, st: StatusDoArquivo): Promise<str
   } catch {
     return null
   }
-  const marca = tamanho >= 2 && ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff))
-  if (!marca && (tamanho > LIMITES.DETECCAO_BINARIO_BYTES ? buffer.subarray(0, LIMITES.DETECCAO_BINARIO_BYTES) : buffer).includes(0)) return null
+  if (conteudoBinario(buffer)) return null
   const texto = decodificar(buffer).texto
   return texto.includes('\r') ? texto.replace(/\r\n/g, '\n') : texto
 }

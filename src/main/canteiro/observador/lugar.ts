@@ -240,6 +240,20 @@ export function chaveDePasta(pasta: string, plataforma: string = process.platfor
   return plataforma === 'win32' ? abs.toLowerCase() : abs
 }
 
+/** A folder's entries as the scan's threads give them; the files' statuses still to take, by index. */
+function colunasDaListagem(entradas: readonly EntradaDeListagem[], prefixo: string): { r: Extract<PastaVarrida, { ok: true }>; arquivos: number[] } {
+  const n = entradas.length
+  const r = { ok: true as const, nomes: entradas.map((e) => prefixo + e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
+  const arquivos: number[] = []
+  for (let i = 0; i < n; i++) {
+    const e = entradas[i]!
+    if (e.isSymbolicLink()) r.tipos[i] = TIPO.link
+    else if (e.isDirectory()) r.tipos[i] = TIPO.pasta
+    else if (e.isFile()) arquivos.push(i)
+  }
+  return { r, arquivos }
+}
+
 /** A listed file's status into the listing's columns: a file that vanished or is no longer one is marked failed. */
 function anotarArquivo(r: Extract<PastaVarrida, { ok: true }>, i: number, st: { isFile(): boolean; size: number; mtimeMs: number } | null | undefined): void {
   if (!st || !st.isFile()) r.tipos[i] = TIPO.arquivoFalhou
@@ -442,7 +456,7 @@ export class Lugar {
     const adiantado = varredor && this.infoVcs.tipo === 'git' ? await this.adiantarTopo(varredor) : null
     if (adiantado && this.podeVarrerAntesDoFiltro(adiantado)) await this.varrerAntesDoFiltro(adiantado, filtro)
     else {
-    this.filtro = await filtro
+      this.filtro = await filtro
       this.preparado.resolver()
       if (this.encerrado) return
       // from here to the held events' turn nothing awaits, so no event comes before them
@@ -493,7 +507,7 @@ export class Lugar {
    * names and git's early answer, and the full filter checks each of those decisions.
    */
   private podeVarrerAntesDoFiltro(a: TopoAdiantado): boolean {
-    if (this.varredorDaAbertura === null || (this.pasta === null && this.inicioGuardado !== null)) return false
+    if (this.pasta === null && this.inicioGuardado !== null) return false
     if (!a.pedidas.has('') || a.observadas.size === 0) return false
     for (const nome of a.observadas) {
       const w = this.observadores.get(nome)?.watcher
@@ -628,7 +642,7 @@ export class Lugar {
         if (this.encerrado) return null
       }
     }
-// a folder's listing only after its watch holds every folder it lists
+    // a folder's listing only after its watch holds every folder it lists
     if ([...observadas].every((n) => this.observadores.get(n)?.watcher?.cobrir !== undefined)) {
       // the walk takes the last folder first: asked for in that order, the threads keep ahead of it
       for (const nome of [...observadas].reverse()) pedidas.set(nome, varredor.listar(this.abs(nome), `${nome}/`))
@@ -646,15 +660,7 @@ export class Lugar {
     } catch {
       return null
     }
-    const n = entradas.length
-    const r = { ok: true as const, nomes: entradas.map((e) => e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
-    const arquivos: number[] = []
-    for (let i = 0; i < n; i++) {
-      const e = entradas[i]!
-      if (e.isSymbolicLink()) r.tipos[i] = TIPO.link
-      else if (e.isDirectory()) r.tipos[i] = TIPO.pasta
-      else if (e.isFile()) arquivos.push(i)
-    }
+    const { r, arquivos } = colunasDaListagem(entradas, '')
     const stats = fs.lstatEmLote(arquivos.map((i) => this.abs(r.nomes[i]!)))
     for (let j = 0; j < arquivos.length; j++) {
       const i = arquivos[j]!
@@ -1093,18 +1099,9 @@ export class Lugar {
     } catch (e) {
       return { ok: false, codigo: codigoDoErro(e) || 'erro' }
     }
-    const n = entradas.length
     // as the threads answer: each name after its folder's path
-    const prefixo = rel === '' ? '' : `${rel}/`
-    const r = { ok: true as const, nomes: entradas.map((e) => prefixo + e.name), tipos: new Uint8Array(n), tamanhos: new Float64Array(n), mtimes: new Float64Array(n) }
-    for (let i = 0; i < n; i++) {
-      const e = entradas[i]!
-      if (e.isSymbolicLink()) r.tipos[i] = TIPO.link
-      else if (e.isDirectory()) r.tipos[i] = TIPO.pasta
-      else if (e.isFile()) {
-        anotarArquivo(r, i, await this.sessao.fs.lstat(this.abs(rel === '' ? e.name : `${rel}/${e.name}`)).catch(() => null))
-      }
-    }
+    const { r, arquivos } = colunasDaListagem(entradas, rel === '' ? '' : `${rel}/`)
+    for (const i of arquivos) anotarArquivo(r, i, await this.sessao.fs.lstat(this.abs(r.nomes[i]!)).catch(() => null))
     return r
   }
 
@@ -1694,20 +1691,11 @@ export class Lugar {
    */
   private leiturasDoLote(): { talvez(ev: Evento): void; feitas: Map<Evento, Promise<ResultadoDaLeitura>> } {
     const feitas = new Map<Evento, Promise<ResultadoDaLeitura>>()
-    let lidos = 0
-    let bytes = 0
-    let parou = false
+    const cota = this.cotaDoLote()
     return {
       feitas,
       talvez: (ev) => {
-        if (parou || this.encerrado || !this.lerParaOLote(ev)) return
-        const tamanho = ev.tamanho ?? 0
-        if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) {
-          parou = true
-          return
-        }
-        lidos++
-        bytes += tamanho
+        if (this.encerrado || cota(ev) !== 'ler') return
         const leitura = this.lerDoLote(ev)
         // a read whose batch ends first must not become an unhandled rejection
         leitura.catch(() => {})
@@ -1716,8 +1704,27 @@ export class Lugar {
     }
   }
 
-  private lerParaOLote(ev: Evento): boolean {
-    return !(ev.op === 'apagar' || ev.segredo || ev.binario || (ev.tamanho ?? 0) > LIMITES.CACHE_ARQUIVO_MAX_BYTES)
+  /**
+   * The reading rules of one batch, event by event in order: a deletion, a secret, a binary
+   * or a file over the snapshot's ceiling is not read; the first event past 64 reads or 8 MiB
+   * ends the reads of the batch.
+   */
+  private cotaDoLote(): (ev: Evento) => 'ler' | 'pular' | 'parar' {
+    let lidos = 0
+    let bytes = 0
+    let parou = false
+    return (ev) => {
+      if (parou) return 'parar'
+      if (ev.op === 'apagar' || ev.segredo || ev.binario || (ev.tamanho ?? 0) > LIMITES.CACHE_ARQUIVO_MAX_BYTES) return 'pular'
+      const tamanho = ev.tamanho ?? 0
+      if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) {
+        parou = true
+        return 'parar'
+      }
+      lidos++
+      bytes += tamanho
+      return 'ler'
+    }
   }
 
   private lerDoLote(ev: Evento): Promise<ResultadoDaLeitura> {
@@ -1736,15 +1743,12 @@ export class Lugar {
     this.entregarVersoesDoInicio(eventos)
     const inst = this.sessao.instantaneo
     for (const ev of eventos) inst.invalidarApos(this.chave(ev.relativo), this.instantesDosEventos.get(ev) ?? t)
-    let lidos = 0
-    let bytes = 0
+    const cota = this.cotaDoLote()
     for (const ev of eventos) {
       if (this.encerrado) return
-      if (!this.lerParaOLote(ev)) continue
-      const tamanho = ev.tamanho ?? 0
-      if (lidos >= LEITURAS_POR_LOTE || bytes + tamanho > BYTES_LIDOS_POR_LOTE) break
-      lidos++
-      bytes += tamanho
+      const d = cota(ev)
+      if (d === 'pular') continue
+      if (d === 'parar') break
       const r = await (adiantadas?.get(ev) ?? this.lerDoLote(ev))
       if (this.encerrado) return
       if (r.mensagem.estado === 'binario') ev.binario = true

@@ -5,15 +5,13 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { bancada, type Bancada, ate } from './montagem'
-import { hostReal, pastaTemporaria } from '../fixtures/host-real'
+import { hostReal, pastaTemporaria, PRAZOS_REAIS, PONTE_DE_TESTE } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 import { sha256 } from '../../../../src/main/canteiro/escrita'
 import type { DepsDaJanela } from '../../../../src/main/canteiro/janela'
 import type { Montagem } from '../../../platform/standin/montagem'
 
 const PRAZO = { timeout: 90_000 }
-const PRAZOS = { partidaMs: 15_000, prontoMs: 30_000, pararMs: 2_000, desfazerMs: 20_000 }
-const PONTE = path.join(__dirname, '..', 'fixtures', 'ponte-do-canteiro.js')
 const casa = pastaTemporaria({ after }, 'vx-janela-casa-')
 const env = ambienteIsolado(casa)
 const git = criarGit(env)
@@ -25,7 +23,7 @@ async function observando(
   t: Parameters<typeof bancada>[0],
   extra: (m: Montagem) => Partial<DepsDaJanela> = () => ({}),
 ): Promise<{ b: Bancada; tipos: () => string[]; mensagens: () => Record<string, unknown>[] }> {
-  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host, preload: PONTE, ...extra(m) }))
+  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS_REAIS })).host, preload: PONTE_DE_TESTE, ...extra(m) }))
   fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
   fs.writeFileSync(path.join(b.projetos.a, '.env'), 'K=1\n')
   git(b.projetos.a, 'init', '-q')

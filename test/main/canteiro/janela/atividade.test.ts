@@ -5,19 +5,17 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { bancada, ate } from './montagem'
-import { hostReal, pastaTemporaria } from '../fixtures/host-real'
+import { hostReal, pastaTemporaria, PRAZOS_REAIS, PONTE_DE_TESTE } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 
 const PRAZO = { timeout: 90_000 }
-const PRAZOS = { partidaMs: 15_000, prontoMs: 30_000, pararMs: 2_000, desfazerMs: 20_000 }
-const PONTE = path.join(__dirname, '..', 'fixtures', 'ponte-do-canteiro.js')
 const casa = pastaTemporaria({ after }, 'vx-atividade-casa-')
 const git = criarGit(ambienteIsolado(casa))
 
 
 test('a hidden window relays its own terminal’s file activity and refuses stale ones', PRAZO, async (t) => {
   const env = ambienteIsolado(casa)
-  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host, preload: PONTE }), {
+  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS_REAIS })).host, preload: PONTE_DE_TESTE }), {
     acompanharFechado: { pa: true },
   })
   fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')

@@ -5,12 +5,10 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { bancada, tick, ate } from './montagem'
-import { hostReal, pastaTemporaria } from '../fixtures/host-real'
+import { hostReal, pastaTemporaria, PRAZOS_REAIS, PONTE_DE_TESTE } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 import { abrirHostReal } from '../../terminais/fixtures/session-host/apoio-real'
 
-const PRAZOS = { partidaMs: 15_000, prontoMs: 30_000, pararMs: 2_000, desfazerMs: 20_000 }
-const PONTE = path.join(__dirname, '..', 'fixtures', 'ponte-do-canteiro.js')
 const casa = pastaTemporaria({ after }, 'vx-limpeza-casa-')
 const env = ambienteIsolado(casa)
 const git = criarGit(env)
@@ -29,8 +27,8 @@ test('a destroyed window answers what waits, releases its locks, stops the obser
   }
   let observador: Awaited<ReturnType<typeof hostReal>> | null = null
   const b = await bancada(t, async (m) => {
-    observador = await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })
-    return { observador: observador.host, preload: PONTE, sessionHost: () => sessionHost }
+    observador = await hostReal(t, { rt: m.rt, env, prazos: PRAZOS_REAIS })
+    return { observador: observador.host, preload: PONTE_DE_TESTE, sessionHost: () => sessionHost }
   })
   const obs = observador!
   fs.writeFileSync(path.join(b.projetos.a, 'e.txt'), 'e\n')

@@ -6,12 +6,10 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { bancada, type Bancada, ate } from './montagem'
 import type { DepsDaJanela } from '../../../../src/main/canteiro/janela'
-import { hostReal, pastaTemporaria } from '../fixtures/host-real'
+import { hostReal, pastaTemporaria, PRAZOS_REAIS, PONTE_DE_TESTE } from '../fixtures/host-real'
 import { ambienteIsolado, criarGit } from '../observador/fixtures/repositorios'
 
 const PRAZO = { timeout: 90_000 }
-const PRAZOS = { partidaMs: 15_000, prontoMs: 30_000, pararMs: 2_000, desfazerMs: 20_000 }
-const PONTE = path.join(__dirname, '..', 'fixtures', 'ponte-do-canteiro.js')
 const casa = pastaTemporaria({ after }, 'vx-janela-casa-')
 const env = ambienteIsolado(casa)
 const git = criarGit(env)
@@ -19,7 +17,7 @@ const git = criarGit(env)
 type Porta = { dados: { raiz: string; seq: number }; temPorta: boolean; tipos: string[] }
 
 async function observada(t: Parameters<typeof bancada>[0], extra: Partial<DepsDaJanela> = {}) {
-  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host, preload: PONTE, ...extra }))
+  const b = await bancada(t, async (m) => ({ observador: (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS_REAIS })).host, preload: PONTE_DE_TESTE, ...extra }))
   fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
   git(b.projetos.a, 'init', '-q')
   git(b.projetos.a, 'add', '-A')
@@ -152,9 +150,9 @@ test('the outside-project policy lists only the panes whose session no other pan
 test('a reload starts from the saved task start; a removal, even a failed one, starts the root afresh', PRAZO, async (t) => {
   const ordens: boolean[] = []
   const b = await bancada(t, async (m) => {
-    const real = (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host
+    const real = (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS_REAIS })).host
     const observador = { ...real, observar: (o: Record<string, unknown>) => (ordens.push(o.inicio !== undefined), real.observar(o)) }
-    return { observador: observador as typeof real, preload: PONTE }
+    return { observador: observador as typeof real, preload: PONTE_DE_TESTE }
   })
   fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
   git(b.projetos.a, 'init', '-q')
@@ -189,7 +187,7 @@ test('the port of a start overtaken by the next one is closed, never handed on',
   const fechadas: number[] = []
   let inicios = 0
   const b = await bancada(t, async (m) => {
-    const real = (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS })).host
+    const real = (await hostReal(t, { rt: m.rt, env, prazos: PRAZOS_REAIS })).host
     const observar = async (o: Record<string, unknown>) => {
       const n = ++inicios
       const r = await real.observar(o)
@@ -197,7 +195,7 @@ test('the port of a start overtaken by the next one is closed, never handed on',
       r.porta.close = () => (fechadas.push(n), fechar?.())
       return r
     }
-    return { observador: { ...real, observar } as typeof real, preload: PONTE }
+    return { observador: { ...real, observar } as typeof real, preload: PONTE_DE_TESTE }
   })
   fs.writeFileSync(path.join(b.projetos.a, 'a.txt'), 'um\n')
   b.c.abrir({ projetoId: 'pa' })
