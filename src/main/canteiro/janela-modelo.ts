@@ -98,11 +98,8 @@ export function idValido(valor: unknown): valor is string {
 }
 
 /** A local absolute path: a drive path on Windows (never UNC nor a device path), a POSIX absolute path elsewhere. */
-// read once: tool events check hundreds of paths each
-const CAMINHO_MAX_CHARS = LIMITES.CAMINHO_MAX_CHARS
-
 export function caminhoAbsoluto(valor: unknown, plataforma: Plataforma = 'win32'): valor is string {
-  if (typeof valor !== 'string' || valor.length === 0 || valor.length > CAMINHO_MAX_CHARS || valor.includes('\u0000')) return false
+  if (typeof valor !== 'string' || valor.length === 0 || valor.length > LIMITES.CAMINHO_MAX_CHARS || valor.includes('\u0000')) return false
   return plataforma === 'win32' ? /^[A-Za-z]:[\\/]/.test(valor) : valor.startsWith('/')
 }
 
@@ -741,7 +738,7 @@ export type PedidoDeCandidatas = {
   daTarefa?: Iterable<string>
 }
 
-const DESCOBERTAS_MAX = 200
+export const DESCOBERTAS_MAX = 200
 
 /** The outside folders on offer, in order, with their states. */
 export function pastasCandidatas(p: PedidoDeCandidatas, plataforma: Plataforma = 'win32'): Candidata[] {

@@ -3,6 +3,8 @@
 
 import {
   chaveDeCaminho,
+  // the paths of one event that the folder search reads: the pre-filter here keeps to them
+  DESCOBERTAS_MAX as CAMINHOS_DA_DESCOBERTA_MAX,
   dentroDe,
   eventoDeEspera,
   eventoDeFerramenta,
@@ -15,8 +17,6 @@ import { pastasObservadas, type Nucleo } from './estado'
 export const DESCOBERTAS_MAX = 200
 /** The part of a shell command read for folder discovery. */
 export const COMANDO_DA_DESCOBERTA_MAX = 4096
-/** The paths of one event that the folder search reads. */
-const CAMINHOS_DA_DESCOBERTA_MAX = 200
 // a separator followed by a dot or another separator, or a trailing one: normal form would move the path
 const SEGMENTO_MOVEL_POSIX = /\/[./]|\/$/g
 const SEGMENTO_MOVEL_WIN = /\\[.\\]|\\$/g
