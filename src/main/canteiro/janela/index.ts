@@ -28,6 +28,7 @@ import { criarMotivoDoDesligamento } from '../motivo-do-desligamento'
 import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
 import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
+import { CANTEIRO_INDEX } from '../acesso-ao-canteiro'
 import { criarRegraDosSegredos } from '../segredos-regra'
 import {
   criarEstado,
@@ -418,7 +419,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.raizesAnunciadas = null
     obs.anunciarRaizes()
     modos.aplicarInicial()
-    const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(pathToFileURL(path.join(deps.dist, 'canteiro.html')).href)
+    const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(pathToFileURL(path.join(deps.dist, CANTEIRO_INDEX)).href)
     carga.catch(() => {})
     n.notificarEstado()
   }
