@@ -627,7 +627,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     preferencias: ev.preferencias,
     catalogo,
     titulo,
-    baseObservada,
     fechar,
     marcarRascunho: rascunho.marcarRascunho,
     aplicarModo: modos.aplicarModo,
