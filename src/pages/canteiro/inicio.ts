@@ -158,24 +158,36 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
   const contexto = (): { projetoId: string; raiz: string } | null => (projeto ? { projetoId: projeto.id, raiz: projeto.raizObservada } : null)
   const comPasta = (m: Record<string, unknown>, a: { pasta?: string }): Record<string, unknown> => (a.pasta !== undefined ? { ...m, pasta: a.pasta } : m)
 
+  // a row is made once per file and state; a batch moves and re-marks the rows it keeps
+  type Linha = { li: HTMLElement; a: Alterado }
+  let linhas = new Map<string, Linha>()
   const desenharLista = (): void => {
     const itens = lista.itens()
     vazia.hidden = itens.length > 0
     incompleta.hidden = !lista.incompleta
     const chaveSel = selecionado ? chaveDoArquivo(selecionado.relativo, selecionado.pasta) : ''
-    const linhas: HTMLElement[] = []
+    const novas = new Map<string, Linha>()
+    const nos: HTMLElement[] = []
     for (const a of itens) {
-      const li = el('li', 'arquivo')
-      li.dataset.estado = a.estado
       const k = chaveDoArquivo(a.relativo, a.pasta)
-      if (k === chaveSel) li.classList.add('selecionado')
-      const bt = botao('arquivo-botao', '', () => selecionar(a))
-      bt.append(el('span', 'arquivo-estado', t(`canteiro.estado.${a.estado}`)), el('span', 'arquivo-relativo', a.relativo))
-      if (a.pasta !== undefined) bt.append(el('span', 'arquivo-pasta', a.pasta))
-      li.append(bt)
-      linhas.push(li)
+      let l = linhas.get(k)
+      if (!l || l.a.estado !== a.estado) {
+        const li = el('li', 'arquivo')
+        li.dataset.estado = a.estado
+        const linha: Linha = { li, a }
+        const bt = botao('arquivo-botao', '', () => selecionar(linha.a))
+        bt.append(el('span', 'arquivo-estado', t(`canteiro.estado.${a.estado}`)), el('span', 'arquivo-relativo', a.relativo))
+        if (a.pasta !== undefined) bt.append(el('span', 'arquivo-pasta', a.pasta))
+        li.append(bt)
+        l = linha
+      }
+      l.a = a
+      l.li.classList.toggle('selecionado', k === chaveSel)
+      novas.set(k, l)
+      nos.push(l.li)
     }
-    listaEl.replaceChildren(...linhas)
+    linhas = novas
+    listaEl.replaceChildren(...nos)
   }
 
   const baseDoDiff = (): 'inicio' | 'head' => (vcs === 'nenhum' ? 'inicio' : 'head')
