@@ -93,6 +93,8 @@ export type ControleDaPagina = {
   executar(codigo: string): unknown
   /** The browser page, when this window renders in the browser (screenshots, frames, clicks). */
   navegador(): import('playwright-core').Page | null
+  /** How many message ports are relayed into the browser page's frames now; 0 when headless. */
+  portasNoNavegador(): number
   /** A pair of page ports, for messages that transfer them. */
   canal(): { port1: PortaDaPagina; port2: PortaDaPagina }
   responderScripts(roteiro: ((codigo: string) => unknown) | null): void
@@ -278,6 +280,7 @@ export function criarRuntimeSubstituto(opcoes: OpcoesDoSubstituto = {}): Runtime
         return doc.executarNaPagina(codigo)
       },
       navegador: () => wc.paginaNoNavegador()?.paginaDoNavegador ?? null,
+      portasNoNavegador: () => wc.paginaNoNavegador()?.portasRetransmitidas ?? 0,
       canal: () => new CanalDaPagina(),
       responderScripts: (roteiro) => void (wc.roteiroDeScript = roteiro),
       console: (m) => wc.mensagemDeConsole(m.level ?? 'info', m.message, m.sourceId ?? wc.getURL(), m.lineNumber ?? 0),

@@ -173,9 +173,10 @@ export function scriptDoMundoDaPonte(n: NomesDaPonte, preload: { codigo: string;
   const vigiar = (id, porta) => {
     portas.set(id, porta)
     porta.onmessage = (e) => {
-      const novas = Array.from(e.ports || [], (p) => daqui(p))
+      // encoded first: ports of a message that cannot go are closed before the main process hears of them
       let dado
-      try { dado = dadosDePorta.codificar(e.data) } catch (erro) { console.error(erro); for (const x of novas) fecharAqui(x, true); return }
+      try { dado = dadosDePorta.codificar(e.data) } catch (erro) { console.error(erro); for (const p of e.ports || []) p.close(); return }
+      const novas = Array.from(e.ports || [], (p) => daqui(p))
       avisar({ t: 'porta:mensagem', id, dado, portas: novas })
     }
     porta.addEventListener('close', () => { if (portas.delete(id)) avisar({ t: 'porta:fechada', id }) })

@@ -248,6 +248,11 @@ async function rotear(estado: EstadoDoRuntime, route: Route): Promise<void> {
 
 // --- one window's page ----------------------------------------------------------------
 
+/** A relayed port's key: the bridge world it lives in and the id it has there. */
+function chaveDePorta(contexto: number, id: string): string {
+  return `${contexto}\n${id}`
+}
+
 type QuadroDoNavegador = { url: string; pai: string | null; nome: string }
 
 const NIVEIS: Record<string, NivelDeConsole> = { debug: 'debug', warning: 'warning', error: 'error', assert: 'error' }
@@ -270,7 +275,10 @@ export class PaginaNoNavegador {
   private readonly documentos = new Map<string, number>()
   /** Frame id → its page world's context. */
   private readonly principais = new Map<string, number>()
-  /** Ports relayed into a bridge world: id → the main process's side and the world it lives in. */
+  /**
+   * Ports relayed into a bridge world, under `chaveDePorta(world, id)`: each frame's world
+   * numbers its own ports from 1, so an id alone is not unique across the page's frames.
+   */
   private readonly portas = new Map<string, { extremo: Extremo; contexto: number }>()
   private proximaPorta = 0
 
@@ -425,22 +433,24 @@ export class PaginaNoNavegador {
 
   /** Relays one port of the bridge's world, known there by `id`, to `extremo` on this side. */
   private ligarPorta(contexto: number, id: string, extremo: Extremo): void {
-    this.portas.set(id, { extremo, contexto })
+    const chave = chaveDePorta(contexto, id)
+    this.portas.set(chave, { extremo, contexto })
     extremo.ligar(
       (m) => {
-        const novas = m.extremos.map((e) => this.novaPorta(contexto, e))
         let dado: unknown
         try {
           dado = codecDePorta.codificar(m.dado)
         } catch {
+          // the message never leaves: its ports close here, before anything tracks them
           for (const e of m.extremos) e.fechar()
           return
         }
+        const novas = m.extremos.map((e) => this.novaPorta(contexto, e))
         this.avaliar(contexto, this.estado.nomes.portas, ['mensagem', id, dado, novas])
       },
       () => {
-        if (this.portas.get(id)?.extremo === extremo) {
-          this.portas.delete(id)
+        if (this.portas.get(chave)?.extremo === extremo) {
+          this.portas.delete(chave)
           this.avaliar(contexto, this.estado.nomes.portas, ['fechar', id])
         }
       },
@@ -466,27 +476,27 @@ export class PaginaNoNavegador {
   }
 
   private fecharPortas(dela: (contexto: number) => boolean): void {
-    for (const [id, p] of [...this.portas]) {
+    for (const [chave, p] of [...this.portas]) {
       if (!dela(p.contexto)) continue
-      this.portas.delete(id)
+      this.portas.delete(chave)
       p.extremo.fechar()
     }
   }
 
   private mensagemDePorta(contexto: number, m: { t?: unknown; id?: unknown; dado?: unknown; portas?: unknown }): void {
-    const id = String(m.id)
-    const p = this.portas.get(id)
-    const doMesmo = p !== undefined && p.contexto === contexto
+    const chave = chaveDePorta(contexto, String(m.id))
+    const p = this.portas.get(chave)
+    const conhecida = p !== undefined
     if (m.t === 'porta:fechada') {
-      if (!doMesmo) return
-      this.portas.delete(id)
+      if (!conhecida) return
+      this.portas.delete(chave)
       p.extremo.fechar()
       return
     }
     const novas = this.portasDaPagina(contexto, m.portas)
     let dado: unknown
     try {
-      if (!doMesmo) throw new Error('no such port')
+      if (!conhecida) throw new Error('no such port')
       dado = codecDePorta.decodificar(m.dado)
     } catch {
       for (const e of novas) e.fechar()
@@ -693,6 +703,11 @@ export class PaginaNoNavegador {
     const r = await cdp.send('Runtime.evaluate', { expression: codigo, awaitPromise: true, returnByValue: true })
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text)
     return r.result.value
+  }
+
+  /** How many ports are relayed into the page's bridge worlds now (for tests). */
+  get portasRetransmitidas(): number {
+    return this.portas.size
   }
 
   fechar(): void {

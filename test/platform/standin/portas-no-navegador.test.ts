@@ -3,7 +3,8 @@
 // by a window message, the page's own world); one the bridge transfers reaches the main
 // process as its own port. Bytes arrive exact, in order, and a close is heard on the other
 // side, whichever side closes. The bridge runs code in the page's world before the page's
-// scripts, synchronously, as the runtime's `executeInMainWorld` does.
+// scripts, synchronously, as the runtime's `executeInMainWorld` does. Each frame's ports stay
+// its own, though every frame's bridge numbers its ports alike.
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
@@ -13,10 +14,11 @@ import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { criarRuntimeSubstituto, type RuntimeSubstituto } from '../../../src/platform/standin'
 import { FIXTURES } from '../processos'
-import type { JanelaDoRuntime, PortaDoRuntime } from '../../../src/platform/runtime'
+import type { EventoDeIpc, JanelaDoRuntime, PortaDoRuntime } from '../../../src/platform/runtime'
 
 const ENDERECO = 'osvetra://app/dist/index.html'
 const PONTE = path.join(FIXTURES, 'ponte-de-portas.js')
+const ARTEFATOS = path.join(__dirname, '..', '..', '..', '.tmp', 'artefatos')
 
 let rt: RuntimeSubstituto
 let raiz: string
@@ -191,5 +193,82 @@ test('ports carried inside port messages cross too, both ways', async () => {
   dela[0]!.postMessage({ n: 1 })
   await ate(() => ecos.recebidas.length === 1, "the echo of the page's port")
   assert.deepEqual(ecos.recebidas, [{ eco: { n: 1 } }])
+  j.destroy()
+})
+
+test('a page and a frame inside it each hand over ports: every port carries messages both ways and its close, apart', async (t) => {
+  // a page whose policy admits frames; the frame holds the fixture's own page
+  const j = new rt.BrowserWindow({ show: false, width: 400, height: 300, webPreferences: { preload: PONTE, sandbox: true } })
+  await j.webContents.loadURL('osvetra://app/dist/quadros.html')
+  const p = rt.controle.pagina(j).navegador()!
+  const quadro = (await (await p.waitForSelector('iframe')).contentFrame())!
+  await quadro.waitForFunction(() => typeof (window as any).api === 'object')
+  const chegadas = new Map<string, PortaDoRuntime>()
+  const aoChegar = (e: EventoDeIpc, dados: { nome: string }): void => void chegadas.set(dados.nome, e.ports[0]!)
+  rt.ipcMain.on('porta-da-pagina', aoChegar)
+  t.after(() => rt.ipcMain.removeListener('porta-da-pagina', aoChegar))
+  // each world numbers its ports from one: the frame's ids are the page's ids
+  const nomes = ['página:daqui', 'página:dela', 'quadro:daqui', 'quadro:dela']
+  for (const nome of nomes) {
+    const onde = nome.startsWith('página') ? p.mainFrame() : quadro
+    await onde.evaluate((n) => (window as any).api.mandarPorta(n), nome)
+    await ate(() => chegadas.has(nome), `the port ${nome}`)
+  }
+  const lados = new Map(nomes.map((n) => [n, ouvir(chegadas.get(n)!)]))
+  for (const n of nomes) chegadas.get(n)!.postMessage({ para: n })
+  await ate(() => [...lados.values()].every((l) => l.recebidas.length === 1), 'an echo on every port')
+  for (const n of nomes) assert.deepEqual(lados.get(n)!.recebidas, [{ eco: { para: n } }], n)
+  assert.equal(rt.controle.pagina(j).portasNoNavegador(), 4)
+
+  // this side closes one port of each frame; each frame closes its other one
+  for (const n of nomes.filter((x) => x.endsWith(':daqui'))) chegadas.get(n)!.close()
+  for (const [onde, n] of [[p.mainFrame(), 'página:dela'], [quadro, 'quadro:dela']] as const) await onde.evaluate((x) => (window as any).api.fecharPorta(x), n)
+  await ate(() => lados.get('página:dela')!.fechou() && lados.get('quadro:dela')!.fechou(), 'the closes made by the frames')
+  const fechadasEm = async (onde: typeof quadro): Promise<string[]> => onde.evaluate(() => (window as any).api.fechadas())
+  await ate(async () => (await fechadasEm(p.mainFrame())).includes('página:daqui') && (await fechadasEm(quadro)).includes('quadro:daqui'), 'the closes made here')
+  assert.deepEqual(await fechadasEm(p.mainFrame()), ['página:daqui'])
+  assert.deepEqual(await fechadasEm(quadro), ['quadro:daqui'])
+  await ate(() => rt.controle.pagina(j).portasNoNavegador() === 0, 'nothing left relayed')
+  fs.mkdirSync(ARTEFATOS, { recursive: true })
+  await p.screenshot({ path: path.join(ARTEFATOS, 'portas-em-quadros.png') })
+  j.destroy()
+})
+
+test('a message whose data cannot cross (a cycle) does not go; the ports it carried close and nothing of them stays', async () => {
+  const { j, p } = await abrir()
+  const { port1, port2 } = new rt.MessageChannelMain()
+  const lado = ouvir(port1)
+  j.webContents.postMessage('porta', {}, [port2])
+  await ate(() => p.evaluate(() => (window as any).__portas.length === 1), 'the port in the page')
+  await p.evaluate(() => {
+    const porta = (window as any).__portas[0].porta as MessagePort
+    porta.onmessage = (e) => porta.postMessage({ eco: e.data, portas: e.ports.length })
+  })
+  const ciclo: Record<string, unknown> = { nome: 'ciclo' }
+  ciclo.eu = ciclo
+  // from this side
+  const levada = new rt.MessageChannelMain()
+  const daLevada = ouvir(levada.port1)
+  port1.postMessage(ciclo, [levada.port2])
+  await ate(() => daLevada.fechou(), 'the carried port closing')
+  assert.equal(rt.controle.pagina(j).portasNoNavegador(), 1, 'only the port the page already had')
+  // from the page
+  await p.evaluate(() => {
+    const porta = (window as any).__portas[0].porta as MessagePort
+    const c = new MessageChannel()
+    ;(window as any).__levadaFechou = false
+    c.port1.addEventListener('close', () => ((window as any).__levadaFechou = true))
+    c.port1.start()
+    const o: Record<string, unknown> = {}
+    o.o = o
+    porta.postMessage(o, [c.port2])
+  })
+  await ate(() => p.evaluate(() => (window as any).__levadaFechou === true), "the page's carried port closing")
+  assert.equal(rt.controle.pagina(j).portasNoNavegador(), 1)
+  // the port itself goes on, both ways
+  port1.postMessage('depois')
+  await ate(() => lado.recebidas.length === 1, 'the echo after')
+  assert.deepEqual(lado.recebidas, [{ eco: 'depois', portas: 0 }])
+  assert.equal(lado.fechou(), false)
   j.destroy()
 })
