@@ -236,8 +236,8 @@ export function membrosDaArvore(raiz: RaizDaArvore, processos: readonly Processo
 // ---- the session's cgroup ----
 
 export type FsDoCgroup = Pick<typeof fs, 'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'rmdirSync' | 'readdirSync'> & {
-  /** Where given, a process is moved into its leaf off the calling thread (see `criarCgroup`). */
-  writeFile?: (arquivo: string, dados: string, feito: (erro: NodeJS.ErrnoException | null) => void) => void
+  /** A process is moved into its leaf off the calling thread (see `criarCgroup`). */
+  writeFile: (arquivo: string, dados: string, feito: (erro: NodeJS.ErrnoException | null) => void) => void
 }
 
 /** The folder of this process's own cgroup v2, where a leaf could be made; null when none. */
@@ -287,13 +287,12 @@ function criarCgroup(fsApi: FsDoCgroup, base: string, nome: string, pid: number,
   }
   try {
     fsApi.mkdirSync(pasta)
-    if (!fsApi.writeFile) fsApi.writeFileSync(procs, String(pid))
   } catch {
     desfazer()
     return null
   }
-  fsApi.writeFile?.(procs, String(pid), (erro) => {
-    if (!erro || falhou || removido) return
+  fsApi.writeFile(procs, String(pid), (erro) => {
+    if (!erro || removido) return
     desfazer()
     aoFalhar()
   })

@@ -566,7 +566,6 @@ function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoPro
     criar: () => {
       const modulo = require('./canteiro/janela') as typeof import('./canteiro/janela')
       const fabrica = amb.criarJanelaDoCanteiro ?? modulo.criarJanelaDoCanteiro
-      const indice = path.join(app.getAppPath(), PASTA, CANTEIRO_INDEX)
       const observador = modulo.carregarObservador(
         {
           lancar: (entrada, args, opcoes) => runtime.utilityProcess.fork(entrada, args, opcoes),
@@ -579,12 +578,13 @@ function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoPro
         (linha) => ctx.debugLog(linha, true),
       )
       const ponte = caminhoDaPonteDoCanteiro(app.getAppPath())
-      if (!fs.existsSync(ponte)) ctx.debugLog(`[ponte] ponte do Canteiro ausente: ${ponte}`, true)
+      const comPonte = fs.existsSync(ponte)
+      if (!comPonte) ctx.debugLog(`[ponte] ponte do Canteiro ausente: ${ponte}`, true)
       return fabrica({
         win: () => janelaViva(ctx),
         ligarEspaco: (janela) => void ctx.espaco.ligar(janela, 'canteiro'),
         store: ctx.store,
-        dist: path.dirname(indice),
+        dist: path.dirname(path.join(app.getAppPath(), PASTA, CANTEIRO_INDEX)),
         url: CANTEIRO_URL,
         i18n: { estadoDeIdioma: () => ctx.canaisDoApp?.estadoDeIdioma() ?? {} },
         observador,
@@ -601,7 +601,7 @@ function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoPro
         sandbox: () => ctx.sandbox.enabled,
         versao: app.getVersion(),
         ...(ctx.caminhoDoIcone ? { icone: ctx.caminhoDoIcone } : {}),
-        ...(fs.existsSync(ponte) ? { preload: ponte } : {}),
+        ...(comPonte ? { preload: ponte } : {}),
         sessionHost: () => ctx.host as unknown as ReturnType<NonNullable<DepsDaJanela['sessionHost']>>,
         hooksDoShell: (id) => ctx.colaboradores.hooks.hooksDoShell(id),
         hooksConfirmados: (id) => ctx.colaboradores.hooks.hooksConfirmados(id),

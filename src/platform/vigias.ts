@@ -194,6 +194,24 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
     }
   }
 
+  /** One folder and everything below it leave a watch. */
+  const soltarAbaixo = (a: Assinatura, rel: string): void => {
+    for (const [wd, r] of [...a.pastas]) if (r === rel || r.startsWith(`${rel}/`)) soltarWd(a, wd)
+  }
+
+  /** Adds one folder: a folder that vanished meanwhile is no loss, anything else fails the watch. */
+  const tentarAdicionar = (a: Assinatura, rel: string): 'ok' | 'sumiu' | 'falhou' => {
+    try {
+      adicionar(a, rel)
+      return 'ok'
+    } catch (erro) {
+      const codigo = (erro as { code?: string }).code
+      if (codigo && SUMIU.has(codigo)) return 'sumiu'
+      falhar(a, erro as Error)
+      return 'falhou'
+    }
+  }
+
   const encerrarAssinatura = (a: Assinatura): void => {
     if (!a.vivo) return
     a.vivo = false
@@ -250,16 +268,9 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
         const filho = atual ? `${atual}/${e.name}` : e.name
         if (contarExistentes) enfileirar(a, filho)
         if (!e.isDirectory()) continue
-        try {
-          adicionar(a, filho)
-        } catch (erro) {
-          const codigo = (erro as { code?: string }).code
-          // a folder that vanished meanwhile is no loss; anything else fails the watch
-          if (codigo && SUMIU.has(codigo)) continue
-          falhar(a, erro as Error)
-          return
-        }
-        pilha.push(filho)
+        const r = tentarAdicionar(a, filho)
+        if (r === 'falhou') return
+        if (r === 'ok') pilha.push(filho)
       }
     }
   }
@@ -295,16 +306,9 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
         enfileirar(a, filho)
         if (!a.recursivo || !(mascara & IN_ISDIR)) continue
         if (mascara & IN_MOVED_FROM || mascara & IN_DELETE) {
-          for (const [w, r] of [...a.pastas]) if (r === filho || r.startsWith(filho + '/')) soltarWd(a, w)
+          soltarAbaixo(a, filho)
         } else if (mascara & (IN_CREATE | IN_MOVED_TO)) {
-          try {
-            adicionar(a, filho)
-          } catch (erro) {
-            const codigo = (erro as { code?: string }).code
-            if (!codigo || !SUMIU.has(codigo)) falhar(a, erro as Error)
-            continue
-          }
-          void descer(a, filho, true)
+          if (tentarAdicionar(a, filho) === 'ok') void descer(a, filho, true)
         }
       }
     }
@@ -345,18 +349,10 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
         return {
           close: () => encerrarAssinatura(a),
           cobrir(rel) {
-            if (!a.vivo || rel === '') return
-            try {
-              adicionar(a, rel)
-            } catch (erro) {
-              const codigo = (erro as { code?: string }).code
-              // as in a descent: a folder that vanished meanwhile is no loss
-              if (!codigo || !SUMIU.has(codigo)) falhar(a, erro as Error)
-            }
+            if (a.vivo && rel !== '') tentarAdicionar(a, rel)
           },
           descobrir(rel) {
-            if (!a.vivo || rel === '') return
-            for (const [wd, r] of [...a.pastas]) if (r === rel || r.startsWith(`${rel}/`)) soltarWd(a, wd)
+            if (a.vivo && rel !== '') soltarAbaixo(a, rel)
           },
           descer: () => descer(a, '', false),
         }

@@ -91,6 +91,8 @@ async function iniciar(t: { after(fn: () => void | Promise<void>): void }): Prom
         ...c,
         receberContexto: (x: unknown) => (feito.chamadas.push(['receberContexto', x]), c.receberContexto(x)),
         escritaDoProduto: (r: { caminho: string; motivo: string }) => (feito.chamadas.push(['escritaDoProduto', r]), c.escritaDoProduto(r)),
+        antesDeRemoverWorktree: (raiz: string) => (feito.chamadas.push(['antesDeRemoverWorktree', raiz]), c.antesDeRemoverWorktree(raiz)),
+        depoisDeRemoverWorktree: () => (feito.chamadas.push(['depoisDeRemoverWorktree']), c.depoisDeRemoverWorktree()),
       } as CanteiroDoProcesso
     },
   }
@@ -273,9 +275,10 @@ test('wired start: a consented rule write is announced to an existing controller
   await invocar(principal, 'canteiro:preparar')
   assert.equal((await escrever('segunda')).ok, true)
   assert.deepEqual(x.feito.chamadas, [['escritaDoProduto', { caminho: path.join(fs.realpathSync(x.projeto), 'CLAUDE.md'), motivo: 'instrucoes-da-etapa' }]])
-  // nothing observes yet: the hook before a removal settles at once
+  // nothing observes yet: the hook before a removal settles at once; both reach the controller
   await ctx.canteiro.canteiroAntesDeRemoverWorktree(x.projeto)
   ctx.canteiro.canteiroDepoisDeRemoverWorktree()
+  assert.deepEqual(x.feito.chamadas.slice(1), [['antesDeRemoverWorktree', x.projeto], ['depoisDeRemoverWorktree']])
 })
 
 test('wired start: worktree:remove stops the Canteiro observing before git removes the folder, and observation comes back after', { timeout: 60_000 }, async (t) => {

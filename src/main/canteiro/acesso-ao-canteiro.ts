@@ -4,7 +4,6 @@
 // the news other subsystems hand to an existing controller. Nothing here creates a window
 // or an observer by itself; only the creating channels make the controller.
 
-import * as path from 'node:path'
 import { describeError } from '../../infra/describe-error'
 import type { RegistrarEnvio, RegistrarInvoke } from '../perfil/ipc-guard'
 import { preferenciasDoPerfil } from './janela-modelo'
@@ -171,9 +170,4 @@ export function registrarCanaisDoCanteiroNaPrincipal<C extends ControladorDoCant
   // "hook" as an origin only comes from the daemon through the session host
   onIpc('canteiro:pedido', (_e, pedido) => a.existente()?.receberPedido(pedido, 'teclado'))
   onIpc('canteiro:resposta', (_e, resposta) => a.existente()?.receberResposta(resposta, 'terminal'))
-}
-
-/** The folder of the Canteiro page file. */
-export function pastaDoCanteiro(pastaDoApp: string): string {
-  return path.join(pastaDoApp, 'dist')
 }

@@ -139,7 +139,8 @@ export function criarHub(deps: DepsDoHub): Hub {
   const canteiro = criarRegistradores({
     ipcMain: deps.ipcMain,
     confiavel: canteiroIpcConfiavel,
-    log: (linha, forcar) => (linha.startsWith('[ipc] recusado') ? recusasDoCanteiro.escrever(linha, linha) : deps.log(linha, forcar)),
+    log: deps.log,
+    logRecusa: (linha) => recusasDoCanteiro.escrever(linha, linha),
     forcar: true,
     reservar: reservarPara('canteiro'),
   })

@@ -113,6 +113,8 @@ export type DepsDosRegistradores = {
   log: (linha: string, forcar?: boolean) => void
   /** Writes the lines even without `VX_DEBUG` (the Canteiro window's). */
   forcar: boolean
+  /** Where a refused sender's line goes instead of `log` (a window that bounds them). */
+  logRecusa?: (linha: string) => void
   /** Called before each registration; throws when the name is taken. */
   reservar: (canal: string, tipo: TipoDeCanal) => void
 }
@@ -146,13 +148,21 @@ export function criarRegistradores(deps: DepsDosRegistradores): Registradores {
     }
   }
   const falhou = (canal: string, erro: unknown): void => log(`[ipc] ${canal} falhou: ${describeError(erro)}`)
+  const recusado = (linha: string): void => {
+    if (!deps.logRecusa) return log(linha)
+    try {
+      deps.logRecusa(linha)
+    } catch {
+      // as the debug log: never changes the answer
+    }
+  }
 
   return {
     handle(canal, manipulador) {
       reservar(canal, 'invoke')
       ipcMain.handle(canal, async (evento: EventoDeInvoke, ...args: unknown[]) => {
         if (!admitido(evento)) {
-          log(`[ipc] recusado (handle ${canal})`)
+          recusado(`[ipc] recusado (handle ${canal})`)
           throw new Error(textoDaRecusa(canal))
         }
         return await manipulador(evento, ...args)
@@ -163,7 +173,7 @@ export function criarRegistradores(deps: DepsDosRegistradores): Registradores {
       reservar(canal, 'send')
       ipcMain.on(canal, (evento: EventoDeIpc, ...args: unknown[]) => {
         if (!admitido(evento)) {
-          log(`[ipc] recusado (on ${canal})`)
+          recusado(`[ipc] recusado (on ${canal})`)
           return
         }
         // A one-way message has no reply to carry a failure, and one thrown here would
@@ -194,7 +204,7 @@ export function criarRegistradores(deps: DepsDosRegistradores): Registradores {
           }
         }
         if (!admitido(evento)) {
-          log(`[ipc] recusado (sync ${canal})`)
+          recusado(`[ipc] recusado (sync ${canal})`)
           responder(null)
           return
         }

@@ -280,3 +280,13 @@ export function pastasObservadas(n: Pick<Nucleo, 'candidatas'>): string[] {
     .filter((c) => c.estado === 'observar' || c.estado === 'tarefa')
     .map((c) => c.caminho)
 }
+
+/** Every pending answer given `resposta` at once, its timer cleared; the map is left empty. */
+export function responderPendentes<R>(pendentes: Map<string, { responder: (r: R) => void; timer: unknown }>, relogios: Pick<Relogios, 'clearTimeout'>, resposta: R): void {
+  const todas = [...pendentes.values()]
+  pendentes.clear()
+  for (const p of todas) {
+    relogios.clearTimeout(p.timer)
+    p.responder(resposta)
+  }
+}

@@ -4,7 +4,7 @@
 // `foco-resultado`); only the page's queue confirms an action.
 
 import { pedidoDoFoco, type RetratoDoFoco } from '../../../shared/contracts/canteiro-foco'
-import { PRAZO_MENSAGEM_MS, terminalProtegido, type Nucleo } from './estado'
+import { PRAZO_MENSAGEM_MS, responderPendentes, terminalProtegido, type Nucleo } from './estado'
 
 /** Focus actions waiting for the page at once; more would only pile up behind a stuck page. */
 export const PEDIDOS_DO_FOCO_MAX = 20
@@ -65,12 +65,7 @@ export function criarFoco(n: Nucleo) {
 
   /** The window closed: every pending action is answered as not taken. */
   function encerrar(): void {
-    const pendentes = [...st.notasDoFoco.values()]
-    st.notasDoFoco.clear()
-    for (const p of pendentes) {
-      n.relogios.clearTimeout(p.timer)
-      p.responder({ ok: false })
-    }
+    responderPendentes(st.notasDoFoco, n.relogios, { ok: false })
   }
 
   return { notaDoFoco, encerrar }

@@ -28,6 +28,7 @@ import { criarMotivoDoDesligamento } from '../motivo-do-desligamento'
 import { criarPlanosDeDesfazer } from '../desfazer-plano'
 import { criarPermissoesFora } from '../permissoes-fora'
 import { criarRegraDaFila, type EventoDePreferencia } from '../fila-regra'
+import { CANTEIRO_INDEX } from '../acesso-ao-canteiro'
 import { criarRegraDosSegredos } from '../segredos-regra'
 import {
   criarEstado,
@@ -418,7 +419,7 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     st.raizesAnunciadas = null
     obs.anunciarRaizes()
     modos.aplicarInicial()
-    const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(pathToFileURL(path.join(deps.dist, 'canteiro.html')).href)
+    const carga = deps.url ? janela.webContents.loadURL(deps.url) : janela.webContents.loadURL(pathToFileURL(path.join(deps.dist, CANTEIRO_INDEX)).href)
     carga.catch(() => {})
     n.notificarEstado()
   }
@@ -626,7 +627,6 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     preferencias: ev.preferencias,
     catalogo,
     titulo,
-    baseObservada,
     fechar,
     marcarRascunho: rascunho.marcarRascunho,
     aplicarModo: modos.aplicarModo,
@@ -734,37 +734,21 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
     }
     if (!sh) return
     const a = st.assinado
-    const msg = (e: unknown) => (e instanceof Error ? e.message : String(e))
-    if (!a.espera && typeof sh.aoEsperaDoCanteiro === 'function') {
+    type Ouvir = ((ouvinte: (e: Record<string, unknown>) => void) => () => void) | undefined
+    // each listener once for the controller's life; one that throws is tried again at the next window
+    const assinaturas: Array<[keyof typeof a, Ouvir, (e: Record<string, unknown>) => void, string | null]> = [
+      ['espera', sh.aoEsperaDoCanteiro, (e) => agentes.receberEspera(e), null],
+      ['resposta', sh.aoRespostaDoCanteiro, (e) => notas.receberResposta(e, 'hook'), null],
+      ['ferramenta', sh.aoFerramentaDoCanteiro, (e) => agentes.receberFerramenta(e), '[canteiro] eventos de ferramenta indisponíveis: '],
+      ['pedido', sh.aoPedidoDoCanteiro, (e) => notas.receberPedido(e, 'hook'), '[canteiro] pedidos do hook indisponíveis: '],
+    ]
+    for (const [chave, ouvir, ouvinte, linha] of assinaturas) {
+      if (a[chave] || typeof ouvir !== 'function') continue
       try {
-        sh.aoEsperaDoCanteiro((e) => agentes.receberEspera(e))
-        a.espera = true
-      } catch {
-        // tried again at the next window
-      }
-    }
-    if (!a.resposta && typeof sh.aoRespostaDoCanteiro === 'function') {
-      try {
-        sh.aoRespostaDoCanteiro((e) => notas.receberResposta(e, 'hook'))
-        a.resposta = true
-      } catch {
-        // tried again at the next window
-      }
-    }
-    if (!a.ferramenta && typeof sh.aoFerramentaDoCanteiro === 'function') {
-      try {
-        sh.aoFerramentaDoCanteiro((e) => agentes.receberFerramenta(e))
-        a.ferramenta = true
+        ouvir.call(sh, ouvinte)
+        a[chave] = true
       } catch (e) {
-        log(`[canteiro] eventos de ferramenta indisponíveis: ${msg(e)}`)
-      }
-    }
-    if (!a.pedido && typeof sh.aoPedidoDoCanteiro === 'function') {
-      try {
-        sh.aoPedidoDoCanteiro((e) => notas.receberPedido(e, 'hook'))
-        a.pedido = true
-      } catch (e) {
-        log(`[canteiro] pedidos do hook indisponíveis: ${msg(e)}`)
+        if (linha !== null) log(linha + (e instanceof Error ? e.message : String(e)))
       }
     }
   }

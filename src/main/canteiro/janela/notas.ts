@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { contextoValido, mesmoContexto, type ContextoDaNota } from '../../../shared/contracts/canteiro-nota'
 import { criarCorrelatorNotas, type SinalDaNota } from '../notas-correlator'
 import { eventoDePedido, eventoDeResposta, resolverPedidosPendentes, PEDIDOS_PENDENTES_MAX, PEDIDO_ESPERA_MS, type PedidoPendente } from '../janela-modelo'
-import type { Nucleo } from './estado'
+import { responderPendentes, type Nucleo } from './estado'
 import type { MotivoDaLimpeza } from './agentes'
 
 /** Reply keys remembered so a turn is shown once. */
@@ -146,12 +146,7 @@ export function criarNotas(
 
   /** The window closed: no main-window result can reach a delivery any more. */
   function encerrarEntregas(): void {
-    const pendentes = [...st.entregas.values()]
-    st.entregas.clear()
-    for (const e of pendentes) {
-      n.relogios.clearTimeout(e.timer)
-      e.responder({ ok: false, motivo: 'sem-resposta' })
-    }
+    responderPendentes(st.entregas, n.relogios, { ok: false, motivo: 'sem-resposta' })
   }
 
   return {

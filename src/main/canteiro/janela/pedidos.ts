@@ -19,7 +19,7 @@ import {
 import { criarTesteProjeto, type ContextoDoTeste, type EventoDeTeste } from '../teste-projeto'
 import type { CorrelatorNotas } from '../notas-correlator'
 import type { ContextoDaNota } from '../../../shared/contracts/canteiro-nota'
-import type { AtendenteDePedidos, Nucleo } from './estado'
+import { pastasObservadas, type AtendenteDePedidos, type Nucleo } from './estado'
 import type { Entregas } from './entregas'
 import type { Consentimento } from './consentimento'
 
@@ -38,7 +38,6 @@ export type PartesDosPedidos = {
   preferencias: () => PreferenciasDoCanteiro
   catalogo: () => EntradaDoCatalogo[]
   titulo: () => string
-  baseObservada: (pasta: string) => boolean
   fechar: (motivo: unknown) => unknown
   marcarRascunho: (alterado: boolean) => void
   aplicarModo: (modo: unknown) => { ok: true } | { ok: false; motivo: string }
@@ -124,7 +123,11 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
 
   const terminaisDoProjeto = (): Set<string> =>
     new Set(st.terminais.filter((t) => st.projeto !== null && t.projetoId === st.projeto.id).map((t) => t.id))
-  const observada = (pasta: unknown): boolean => pasta === undefined || (typeof pasta === 'string' && partes.baseObservada(pasta))
+  /** Whether a request's folder is the root or an observed one; the candidates are read once per request. */
+  const observadas = (): ((pasta: unknown) => boolean) => {
+    let lista: string[] | null = null
+    return (pasta) => pasta === undefined || (typeof pasta === 'string' && (lista ??= pastasObservadas(n)).some((c) => mesmoCaminho(c, pasta, n.plataforma)))
+  }
 
   // --- preferences ------------------------------------------------------------------------
 
@@ -281,7 +284,7 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
     if (!t || t.desde !== p.episodioEm || !ESTADOS_DA_ATIVIDADE.includes(t.estado)) return antiga
     const quando = p.t as number
     if (quando < (p.episodioEm as number) || quando < st.ocultaEm || quando <= st.observacaoAtivaDesde || quando > n.relogios.agora()) return antiga
-    if (!observada(p.pasta)) return antiga
+    if (!observadas()(p.pasta)) return antiga
     st.sequenciaEscritaObservada++
     return { ok: n.paraPrincipal('canteiro:escrita-observada', { ...p, sequencia: st.sequenciaEscritaObservada }) }
   }
@@ -297,6 +300,7 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
   function foco(p: Pedido): Resposta {
     if (!n.viva() || !st.projeto || p.projetoId !== st.projeto.id) return { ok: false }
     const ids = terminaisDoProjeto()
+    const observada = observadas()
     const notas = (p.notas as Array<Record<string, unknown>>).filter((x) => ids.has(x.terminalId as string) && observada(registro(x.anexo)?.pasta))
     const edicoes = (p.edicoes as Array<Record<string, unknown>>).filter((x) => ids.has(x.terminalId as string) && observada(x.pasta))
     const ref = registro(p.referencia)
@@ -338,6 +342,7 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
       st.seguindo = seguindo
       n.notificarEstado()
     }
+    const observada = observadas()
     const recentes = (p.recentes as Array<Record<string, unknown>>).filter((r) => ids.has(r.terminalId as string) && observada(r.pasta))
     const porTerminal = (p.porTerminal as Array<Record<string, unknown>>)
       .filter((r) => ids.has(r.terminalId as string))

@@ -1,5 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
 import { bancada, bancadaAberta, tick, type Bancada, ate } from './montagem'
 
 
@@ -37,16 +40,31 @@ test('a test run of the trusted shown project reaches both pages; an untrusted o
 
 test('a run of an earlier root reaches neither page, and a hidden window gives no context', async (t) => {
   const b = await bancadaAberta(t, { projetoConfiavel: () => true })
-  comTeste(b, 'sleep 1; echo tarde')
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-teste-tarde-'))
+  t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
+  // the run leaves its shell's pid: the test waits for that process to end, not for a while
+  const marca = path.join(pasta, 'pid')
+  comTeste(b, `echo $$ > '${marca}'; sleep 1; echo tarde`)
   const raiz = b.projetos.a
   const q = (await b.c.pedir({ tipo: 'teste:consultar', projetoId: 'pa', raiz })) as { config: { token: string } }
   await b.c.pedir({ tipo: 'teste:iniciar', projetoId: 'pa', raiz, token: q.config.token })
   assert.equal(b.eventos('teste').length, 1)
+  const lido = await ate(() => (fs.existsSync(marca) ? fs.readFileSync(marca, 'utf8').trim() : ''), (x) => /^\d+$/.test(x))
   // the person hides the window while it runs: the run is invalidated and its end is not shown
   b.store.save({ canteiro: { acompanharFechado: { pa: true } } })
   b.c.fechar('teste')
   assert.deepEqual(await b.c.pedir({ tipo: 'teste:consultar', projetoId: 'pa', raiz }), { ok: false, motivo: 'contexto-alterado', processoPendente: false })
-  await new Promise((r) => setTimeout(r, 2500))
+  const vivo = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+  await ate(() => vivo(Number(lido)), (v) => !v)
+  // the run's end, handled right after its process ends, is what could still publish
+  await new Promise((r) => setTimeout(r, 300))
   b.c.abrir({ projetoId: 'pa' })
   await tick()
   assert.equal(b.eventos('teste').length, 1)
