@@ -26,6 +26,7 @@ import {
   POSICOES_DA_CONVERSA,
   PREFERENCIAS,
   PREFERENCIAS_PADRAO,
+  TEMAS,
   chaveDeRegistroSegura,
   identificadorValido,
   pastaAbsolutaValida,
@@ -1407,4 +1408,4 @@ export const FUNDO_POR_TEMA: Readonly<Record<string, string>> = Object.freeze({
   claro: '#f9fcff',
   'tudo-claro': '#f9fcff',
 })
-export const TEMAS: readonly string[] = Object.freeze(['grafite', 'azul-noite', 'oled', 'claro', 'tudo-claro'])
+export { TEMAS }

@@ -11,6 +11,7 @@ import { normalizarTag } from '../../shared/contracts/i18n'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import { MAX_ESCRITA_CHARS } from '../../shared/contracts/escrita'
 import { notifyForCmd } from '../../shared/contracts/notify-command'
+import { entradaQueContem } from '../../shared/contracts/pasta-do-projeto'
 import { medirValorDaPagina } from '../perfil/valor-da-pagina'
 import { juntarPath } from '../../platform/plataforma'
 import type { RegistrarEnvio, RegistrarInvoke } from '../perfil/ipc-guard'
@@ -125,29 +126,13 @@ function dimensao(v: unknown, padrao: number): number {
 
 // ---- catalogue project and agent language ----
 
-/** The core's key of a folder: trimmed, `/` separators, no trailing `/`, `/mnt/c/…` as `c:/…`, lower case. */
-export function chaveDeCaminho(pasta: unknown): string {
-  if (typeof pasta !== 'string') return ''
-  let k = pasta.trim().replace(/\\/g, '/').replace(/\/+$/, '')
-  const m = /^\/mnt\/([A-Za-z])(\/.*)?$/.exec(k)
-  if (m) k = `${m[1]}:${m[2] ?? ''}`
-  return k.toLowerCase()
-}
+export { chaveDeCaminho } from '../../shared/contracts/pasta-do-projeto'
 
 /** The catalogue project whose folder holds `pasta`; the longest match wins, the first on a tie. */
 export function projetoDaPasta(layout: Record<string, unknown>, pasta: unknown): Record<string, unknown> | null {
-  const chave = chaveDeCaminho(pasta)
-  if (!chave) return null
   const cockpit = ehObjeto(layout.cockpit) ? layout.cockpit : {}
-  const projetos = Array.isArray(cockpit.projects) ? cockpit.projects : []
-  let melhor: { p: Record<string, unknown>; k: string } | null = null
-  for (const p of projetos) {
-    if (!ehObjeto(p)) continue
-    const k = chaveDeCaminho(p.path)
-    if (!k || (chave !== k && !chave.startsWith(`${k}/`))) continue
-    if (!melhor || k.length > melhor.k.length) melhor = { p, k }
-  }
-  return melhor ? melhor.p : null
+  const projetos = Array.isArray(cockpit.projects) ? cockpit.projects.filter(ehObjeto) : []
+  return entradaQueContem(projetos, (p) => p.path, pasta) ?? null
 }
 
 function tagComCatalogo(v: unknown, idiomas: readonly string[]): string {

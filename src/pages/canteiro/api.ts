@@ -26,8 +26,6 @@ export function canteiroDaPagina(): ApiDoCanteiro | null {
 }
 
 /** A plain record (not a list, not null): what every message and answer must be. */
-export function registro(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+export { registroSimples as registro } from '../../shared/contracts/canteiro-protocolo'
 
 export const texto = (v: unknown, padrao = ''): string => (typeof v === 'string' ? v : padrao)

@@ -5,7 +5,7 @@
 // agents' work, so all of it goes in as text.
 
 import { tradutorDaPagina, type EstadoDeIdiomaDaPagina } from '../comum/textos'
-import { MODOS } from '../../shared/contracts/canteiro-protocolo'
+import { MODOS, TEMAS } from '../../shared/contracts/canteiro-protocolo'
 import { canteiroDaPagina, registro, texto, type ApiDoCanteiro, type PortaDeDados } from './api'
 import { botao, criarAviso, el } from './vista'
 import { chaveDoArquivo, criarListaDeAlterados, type Alterado } from './lista'
@@ -14,7 +14,6 @@ import { criarEditor } from './editor'
 import { criarFora } from './fora'
 
 const TEMAS_CLAROS: readonly string[] = ['claro', 'tudo-claro']
-const TEMAS: readonly string[] = ['grafite', 'azul-noite', 'oled', 'claro', 'tudo-claro']
 const ESTADOS_DO_AUXILIAR: readonly string[] = ['pendente', 'ativo', 'indisponivel', 'erro']
 const MODOS_COM_MAXIMIZAR: readonly string[] = ['solta', 'monitor2']
 

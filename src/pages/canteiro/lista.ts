@@ -2,7 +2,7 @@
 // re-read (`releitura`) replace what they cover, each batch (`lote`) updates its files.
 // Everything here comes from the observer, so each item is checked and the list is bounded.
 
-import { LIMITES, relativoValido } from '../../shared/contracts/canteiro-protocolo'
+import { LIMITES, RELEITURA_MAX_ITENS, relativoValido } from '../../shared/contracts/canteiro-protocolo'
 import { registro } from './api'
 
 export type EstadoDoArquivo = 'novo' | 'alterado' | 'apagado'
@@ -11,7 +11,6 @@ export type Alterado = { relativo: string; pasta?: string; estado: EstadoDoArqui
 const ESTADOS: readonly string[] = ['novo', 'alterado', 'apagado']
 /** More than a person reviews; enough for a whole repository's opening list. */
 export const ALTERADOS_MAX = 20_000
-const ITENS_POR_MENSAGEM_MAX = 5_000
 
 export const chaveDoArquivo = (relativo: string, pasta?: string): string => `${pasta ?? ''}\u0000${relativo}`
 
@@ -100,14 +99,14 @@ export function criarListaDeAlterados(): ListaDeAlterados {
           }
         }
       }
-      const alterados = Array.isArray(m.alterados) ? m.alterados.slice(0, ITENS_POR_MENSAGEM_MAX) : []
+      const alterados = Array.isArray(m.alterados) ? m.alterados.slice(0, RELEITURA_MAX_ITENS) : []
       for (const v of alterados) {
         const a = item(v, pasta, registro(v) ? v.estado : undefined)
         if (!a) continue
         guardar(a)
         tocados.push(chaveDoArquivo(a.relativo, a.pasta))
       }
-      const removidos = Array.isArray(m.removidos) ? m.removidos.slice(0, ITENS_POR_MENSAGEM_MAX) : []
+      const removidos = Array.isArray(m.removidos) ? m.removidos.slice(0, RELEITURA_MAX_ITENS) : []
       for (const r of removidos) {
         if (!arquivoDe(r)) continue
         itens.delete(chaveDoArquivo(r, pasta))

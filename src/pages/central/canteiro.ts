@@ -4,6 +4,8 @@
 // and Ctrl+Shift+O), carries out into a pane what the Canteiro sends to a terminal, and
 // tells it the theme and language it should take.
 
+import { TEMAS } from '../../shared/contracts/canteiro-protocolo'
+import { entradaQueContem } from '../../shared/contracts/pasta-do-projeto'
 import type { ApiDaCentral, EntradaDeWorktree } from './api'
 import type { Grade } from './grade'
 import type { Painel } from './painel'
@@ -17,15 +19,6 @@ const ID_MAX = 200
 const TEXTO_MAX = 4000
 const WORKTREES_MAX = 64
 const NOME_MAX = 300
-const TEMAS: readonly string[] = ['grafite', 'azul-noite', 'oled', 'claro', 'tudo-claro']
-
-/** The core's key of a folder: `/` separators, no trailing `/`, `/mnt/c/…` as `c:/…`, lower case. */
-export function chaveDePasta(pasta: string): string {
-  let k = pasta.trim().replace(/\\/g, '/').replace(/\/+$/, '')
-  const m = /^\/mnt\/([A-Za-z])(\/.*)?$/.exec(k)
-  if (m) k = `${m[1]}:${m[2] ?? ''}`
-  return k.toLowerCase()
-}
 
 /** The catalogue's projects from the layout's `cockpit.projects`. */
 export function projetosDoLayout(layout: unknown): Projeto[] {
@@ -42,15 +35,7 @@ export function projetosDoLayout(layout: unknown): Projeto[] {
 
 /** The project whose folder holds `pasta`: the longest match wins, the first on a tie. */
 export function projetoDaPasta(projetos: readonly Projeto[], pasta: string): string {
-  const chave = chaveDePasta(pasta)
-  if (!chave) return ''
-  let melhor: { id: string; k: string } | null = null
-  for (const p of projetos) {
-    const k = chaveDePasta(p.raiz)
-    if (!k || (chave !== k && !chave.startsWith(`${k}/`))) continue
-    if (!melhor || k.length > melhor.k.length) melhor = { id: p.id, k }
-  }
-  return melhor ? melhor.id : ''
+  return entradaQueContem(projetos, (p) => p.raiz, pasta)?.id ?? ''
 }
 
 /** A project's other worktrees from `git worktree list`: not the main one, nor a bare or prunable entry. */

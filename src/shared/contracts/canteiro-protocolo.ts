@@ -72,6 +72,9 @@ export const LIMITES = Object.freeze({
 
 export type Limites = typeof LIMITES
 
+/** Entries of each list in one `releitura` message: the observer cuts there, the page reads no further. */
+export const RELEITURA_MAX_ITENS = 5_000
+
 /** Folder names never watched, at any depth; `.git` and `.svn` must stay in it. */
 export const PASTAS_IGNORADAS: readonly string[] = Object.freeze([
   '.git',
@@ -309,6 +312,9 @@ export const EVENTOS_DO_PRINCIPAL: readonly string[] = Object.freeze([
 
 /** The four window modes: floating, docked right, docked below, on another monitor. */
 export const MODOS: readonly string[] = Object.freeze(['solta', 'direita', 'embaixo', 'monitor2'])
+
+/** The cockpit's themes; the Canteiro takes the main window's. */
+export const TEMAS: readonly string[] = Object.freeze(['grafite', 'azul-noite', 'oled', 'claro', 'tudo-claro'])
 
 /** The page's profiles: the whole review desk, the conversation alone, straight notes. */
 export const PERFIS: readonly string[] = Object.freeze(['completo', 'conversa', 'direto'])

@@ -3,11 +3,11 @@
 // builder lays out exactly its kind's fields; an optional field that does not apply is left
 // out, never sent as null, and byte fields leave in buffers of their own.
 
-import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
+import { LIMITES, RELEITURA_MAX_ITENS } from '../../../shared/contracts/canteiro-protocolo'
 import type { Recusa, RespostaDeArquivo } from './leitura-segura'
 import type { Faixa } from './diff-linhas'
 
-export const RELEITURA_MAX_ITENS = 5_000
+export { RELEITURA_MAX_ITENS }
 export const IGNORADAS_NO_PRONTO_MAX = 200
 export const DETALHE_DO_PEDIDO_MAX_CHARS = 40
 
