@@ -1,0 +1,90 @@
+// Holding the verified installer against change while it is handed to the runner. On Windows
+// the main process opens it sharing only reading: from then on no process can write it,
+// replace it by a rename or delete it, while the runner's hash and the installer's own start
+// still read it. The open handle is passed by inheritance to one holder process, which keeps
+// it until the runner ends; the main process lets its own copy go right after that start.
+// Elsewhere nothing is held (the runner starts what it hashed through its descriptor).
+
+import { vincularBiblioteca, vinculoPreguicoso, type HandleDoWindows, type Vinculo } from '../../platform/win32-ffi'
+
+/** One hold taken by the main process. */
+export type RetencaoDoInstalador = {
+  /** Lets the next process started inherit the hold. */
+  herdavel(): void
+  /** Closes the main process's own handle; an inherited one stays with its process. */
+  liberar(): void
+}
+
+/**
+ * Takes a hold on the installer, or answers null when this system gives none. Throws
+ * "update-installer-in-use" when another process has it open for writing or deleting.
+ */
+export type ReterInstalador = (installer: string) => RetencaoDoInstalador | null
+
+export type Kernel32DaRetencao = {
+  CreateFileW(nome: string, acesso: number, partilha: number, seguranca: null, disposicao: number, atributos: number, modelo: null): HandleDoWindows
+  SetHandleInformation(h: HandleDoWindows, mascara: number, flags: number): number
+  CloseHandle(h: HandleDoWindows): number
+  GetLastError(): number
+}
+
+export const GENERIC_READ = 0x80000000
+export const FILE_SHARE_READ = 0x1
+export const OPEN_EXISTING = 3
+export const FILE_ATTRIBUTE_NORMAL = 0x80
+export const HANDLE_FLAG_INHERIT = 0x1
+const ERROR_SHARING_VIOLATION = 32
+const ERROR_LOCK_VIOLATION = 33
+
+function handleValido(h: HandleDoWindows): boolean {
+  return !(h === -1 || h === BigInt(-1) || h === BigInt('0xffffffffffffffff') || h === 0 || h === BigInt(0))
+}
+
+/** The hold over kernel32; exported for the table test of its calls. */
+export function retencaoDoWindows(k: Kernel32DaRetencao): ReterInstalador {
+  return (installer) => {
+    // reading shared, writing and deleting not: a writer that holds it now makes this fail
+    const h = k.CreateFileW(installer, GENERIC_READ, FILE_SHARE_READ, null, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, null)
+    if (!handleValido(h)) {
+      const codigo = k.GetLastError()
+      throw new Error(codigo === ERROR_SHARING_VIOLATION || codigo === ERROR_LOCK_VIOLATION ? 'update-installer-in-use' : `update-installer-unreadable-${codigo}`)
+    }
+    let aberto = true
+    return {
+      herdavel() {
+        if (aberto && k.SetHandleInformation(h, HANDLE_FLAG_INHERIT, HANDLE_FLAG_INHERIT) === 0) throw new Error(`update-installer-hold-${k.GetLastError()}`)
+      },
+      liberar() {
+        if (!aberto) return
+        aberto = false
+        k.CloseHandle(h)
+      },
+    }
+  }
+}
+
+function declarar(lib: import('koffi').IKoffiLib): Kernel32DaRetencao {
+  return {
+    CreateFileW: lib.func(
+      'uint64 __stdcall CreateFileW(str16 nome, uint32 acesso, uint32 partilha, void *seguranca, uint32 disposicao, uint32 atributos, void *modelo)',
+    ) as Kernel32DaRetencao['CreateFileW'],
+    SetHandleInformation: lib.func('int __stdcall SetHandleInformation(uint64 h, uint32 mascara, uint32 flags)') as Kernel32DaRetencao['SetHandleInformation'],
+    CloseHandle: lib.func('int __stdcall CloseHandle(uint64 h)') as Kernel32DaRetencao['CloseHandle'],
+    GetLastError: lib.func('uint32 __stdcall GetLastError()') as Kernel32DaRetencao['GetLastError'],
+  }
+}
+
+const kernel32 = vinculoPreguicoso<Kernel32DaRetencao>(() => vincularBiblioteca('kernel32.dll', (lib) => declarar(lib)))
+
+/**
+ * The hold this system gives: Windows's through kernel32; none elsewhere. On Windows a
+ * binding that fails is a failure of the hand-off, never an installer left unheld.
+ */
+export function retencaoDoSistema(plataforma: string = process.platform, vinculo: () => Vinculo<Kernel32DaRetencao> = kernel32): ReterInstalador {
+  if (plataforma !== 'win32') return () => null
+  return (installer) => {
+    const v = vinculo()
+    if (!v.ok) throw new Error('update-installer-hold-unavailable')
+    return retencaoDoWindows(v.funcoes)(installer)
+  }
+}
