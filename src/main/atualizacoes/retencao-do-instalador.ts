@@ -5,7 +5,7 @@
 // it until the runner ends; the main process lets its own copy go right after that start.
 // Elsewhere nothing is held (the runner starts what it hashed through its descriptor).
 
-import { vincularBiblioteca, vinculoPreguicoso, type HandleDoWindows, type Vinculo } from '../../platform/win32-ffi'
+import { declararArquivosDoKernel32, handleDeArquivoValido, vincularBiblioteca, vinculoPreguicoso, type ArquivosDoKernel32, type HandleDoWindows, type Vinculo } from '../../platform/win32-ffi'
 
 /** One hold taken by the main process. */
 export type RetencaoDoInstalador = {
@@ -21,11 +21,8 @@ export type RetencaoDoInstalador = {
  */
 export type ReterInstalador = (installer: string) => RetencaoDoInstalador | null
 
-export type Kernel32DaRetencao = {
-  CreateFileW(nome: string, acesso: number, partilha: number, seguranca: null, disposicao: number, atributos: number, modelo: null): HandleDoWindows
+export type Kernel32DaRetencao = ArquivosDoKernel32 & {
   SetHandleInformation(h: HandleDoWindows, mascara: number, flags: number): number
-  CloseHandle(h: HandleDoWindows): number
-  GetLastError(): number
 }
 
 export const GENERIC_READ = 0x80000000
@@ -36,16 +33,12 @@ export const HANDLE_FLAG_INHERIT = 0x1
 const ERROR_SHARING_VIOLATION = 32
 const ERROR_LOCK_VIOLATION = 33
 
-function handleValido(h: HandleDoWindows): boolean {
-  return !(h === -1 || h === BigInt(-1) || h === BigInt('0xffffffffffffffff') || h === 0 || h === BigInt(0))
-}
-
 /** The hold over kernel32; exported for the table test of its calls. */
 export function retencaoDoWindows(k: Kernel32DaRetencao): ReterInstalador {
   return (installer) => {
     // reading shared, writing and deleting not: a writer that holds it now makes this fail
     const h = k.CreateFileW(installer, GENERIC_READ, FILE_SHARE_READ, null, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, null)
-    if (!handleValido(h)) {
+    if (!handleDeArquivoValido(h)) {
       const codigo = k.GetLastError()
       throw new Error(codigo === ERROR_SHARING_VIOLATION || codigo === ERROR_LOCK_VIOLATION ? 'update-installer-in-use' : `update-installer-unreadable-${codigo}`)
     }
@@ -65,12 +58,8 @@ export function retencaoDoWindows(k: Kernel32DaRetencao): ReterInstalador {
 
 function declarar(lib: import('koffi').IKoffiLib): Kernel32DaRetencao {
   return {
-    CreateFileW: lib.func(
-      'uint64 __stdcall CreateFileW(str16 nome, uint32 acesso, uint32 partilha, void *seguranca, uint32 disposicao, uint32 atributos, void *modelo)',
-    ) as Kernel32DaRetencao['CreateFileW'],
+    ...declararArquivosDoKernel32(lib),
     SetHandleInformation: lib.func('int __stdcall SetHandleInformation(uint64 h, uint32 mascara, uint32 flags)') as Kernel32DaRetencao['SetHandleInformation'],
-    CloseHandle: lib.func('int __stdcall CloseHandle(uint64 h)') as Kernel32DaRetencao['CloseHandle'],
-    GetLastError: lib.func('uint32 __stdcall GetLastError()') as Kernel32DaRetencao['GetLastError'],
   }
 }
 
