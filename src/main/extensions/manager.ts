@@ -319,9 +319,9 @@ export class ExtensionManager {
    * The installed package and its digest, read off the main thread. The file's identity
    * (device, file number, size, change and modification times) is looked at every time; the
    * file is read, validated and hashed again only when any of them differs from the last read.
+   * A call never takes the answer of a look that began before it arrived: calls that come
+   * while one runs share the one that follows it.
    */
-  // A call never takes the answer of a look that began before it arrived: calls that come
-  // while one runs share the one that follows it.
   private pacoteAtual(id: string): Promise<PacoteLido> {
     const l = this.lendo.get(id)
     if (!l) return this.comecarLeitura(id)
@@ -454,8 +454,7 @@ export class ExtensionManager {
   }
 
   private mensagemDoHost(estado: EstadoInterno, pacote: ExtensionPackage, m: unknown): void {
-    // a host that failed or is being stopped is served nothing more
-    if (!ehRegistro(m) || estado.falhou || estado.stopping) return
+    if (!ehRegistro(m) || estado.falhou) return
     switch (m.type) {
       case 'ready': {
         if (estado.ready) return
@@ -470,6 +469,8 @@ export class ExtensionManager {
         return
       }
       case 'api': {
+        // a host that is being stopped is served nothing more
+        if (estado.stopping) return
         const chamada = m.id
         const valendo = () => !estado.falhou && !estado.stopping
         const responder = (r: { value: unknown } | { error: string }) => {
