@@ -2,7 +2,9 @@
 // own at the child's descriptor 3. Node's built-in channel parses a message whole before
 // anyone can look at its size; here each line is measured while it arrives, and a line past
 // the cap ends the channel before it is gathered, so a host cannot make the main process
-// hold more than a few megabytes for it.
+// hold more than a few megabytes for it. The other way likewise: a host that stops reading
+// while it keeps writing (its program can write to the descriptor itself) is ended once the
+// answers waiting for it pass their own cap.
 
 import { EventEmitter } from 'node:events'
 import type { ChildProcess } from 'node:child_process'
@@ -11,11 +13,13 @@ import { createLineDecoder, encode } from '../../daemon/protocol'
 
 /** The largest message a host may send, in characters of its JSON line. */
 export const MAX_MENSAGEM_DO_HOST_CHARS = 1024 * 1024
+/** What may wait in the main process to be written to a host that does not read. */
+export const MAX_SAIDA_PENDENTE_BYTES = 16 * 1024 * 1024
 /** The child's descriptor that carries the channel (after stdin, stdout and stderr). */
 export const FD_DO_CANAL = 3
 
-/** Why a host's channel ended it: a line past the cap, or one that is no JSON record. */
-export type MotivoDoCanal = 'grande-demais' | 'malformada'
+/** Why a host's channel ended it: a line past the cap, one that is no JSON record, or answers it does not read. */
+export type MotivoDoCanal = 'grande-demais' | 'malformada' | 'sem-leitura'
 
 export type ErroDoCanal = Error & { motivoDoCanal: MotivoDoCanal }
 
@@ -39,7 +43,7 @@ export type ProcessoDoHost = {
  * not a JSON record, closes the pipe, kills the child and is reported once as an `error`
  * carrying `motivoDoCanal`; nothing after it is delivered.
  */
-export function canalDoFilho(filho: ChildProcess, maxChars: number = MAX_MENSAGEM_DO_HOST_CHARS): ProcessoDoHost {
+export function canalDoFilho(filho: ChildProcess, maxChars: number = MAX_MENSAGEM_DO_HOST_CHARS, maxPendente: number = MAX_SAIDA_PENDENTE_BYTES): ProcessoDoHost {
   const eventos = new EventEmitter()
   const pipe = (filho.stdio[FD_DO_CANAL] ?? null) as Duplex | null
   let aberto = pipe !== null
@@ -47,18 +51,22 @@ export function canalDoFilho(filho: ChildProcess, maxChars: number = MAX_MENSAGE
     aberto = false
     pipe?.destroy()
   }
+  let encerrado = false
+  const encerrar = (motivo: MotivoDoCanal, texto: string) => {
+    if (encerrado) return
+    encerrado = true
+    fechar()
+    decodificar.liberar()
+    try {
+      filho.kill()
+    } catch {
+      // already gone
+    }
+    eventos.emit('error', Object.assign(new Error(texto), { motivoDoCanal: motivo }))
+  }
   const decodificar = createLineDecoder(
     (m) => eventos.emit('message', m),
-    (e) => {
-      fechar()
-      try {
-        filho.kill()
-      } catch {
-        // already gone
-      }
-      const motivo: MotivoDoCanal = (e as { code?: string }).code === 'VX_QUADRO_GRANDE_DEMAIS' ? 'grande-demais' : 'malformada'
-      eventos.emit('error', Object.assign(new Error(e.message), { motivoDoCanal: motivo }))
-    },
+    (e) => encerrar((e as { code?: string }).code === 'VX_QUADRO_GRANDE_DEMAIS' ? 'grande-demais' : 'malformada', e.message),
     { maxChars },
   )
   if (pipe) {
@@ -82,6 +90,7 @@ export function canalDoFilho(filho: ChildProcess, maxChars: number = MAX_MENSAGE
     send(mensagem) {
       if (!processo.connected) return false
       pipe!.write(encode(mensagem))
+      if (pipe!.writableLength > maxPendente) encerrar('sem-leitura', 'host que não lê o seu canal')
       return true
     },
     kill: () => filho.kill(),

@@ -19,7 +19,7 @@ import { foraDoArquivo } from '../../infra/arquivo-empacotado'
 import { ID, MAX_PACKAGE_BYTES, validatePackage, type ExtensionManifest, type ExtensionPackage, type Permission } from '../../shared/contracts/extensions'
 import { tradutor } from '../../shared/contracts/i18n-ambiente'
 import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
-import { canalDoFilho, ehErroDoCanal, MAX_MENSAGEM_DO_HOST_CHARS, type ProcessoDoHost } from './canal-do-host'
+import { canalDoFilho, ehErroDoCanal, MAX_MENSAGEM_DO_HOST_CHARS, MAX_SAIDA_PENDENTE_BYTES, type MotivoDoCanal, type ProcessoDoHost } from './canal-do-host'
 
 export type { ProcessoDoHost } from './canal-do-host'
 
@@ -38,6 +38,13 @@ export const PRAZO_DO_STOP_MS = 500
  * Above the window bridge's 20, so a host's own storage calls are never the ones that wait.
  */
 export const MAX_CHAMADAS_POR_HOST = 64
+
+// The failure text and the log line of a host that its channel ended.
+const FALHAS_DO_CANAL: Readonly<Record<MotivoDoCanal, readonly [string, string]>> = {
+  'grande-demais': ['menu.extensions.error.host-message-too-large', `mensagem acima de ${MAX_MENSAGEM_DO_HOST_CHARS} caracteres`],
+  malformada: ['menu.extensions.error.host-message-malformed', 'mensagem que não é um registro JSON'],
+  'sem-leitura': ['menu.extensions.error.host-not-reading', `respostas acima de ${MAX_SAIDA_PENDENTE_BYTES} bytes esperando a leitura`],
+}
 
 const CHAVE_DE_ARMAZENAMENTO = /^[A-Za-z0-9_.-]{1,80}$/
 
@@ -430,8 +437,8 @@ export class ExtensionManager {
     estado.timerDaAtivacao = setTimeout(() => this.falharHost(estado, this.t('menu.extensions.error.extension-activation-timeout')), this.timeout)
     filho.on('error', (e) => {
       if (!ehErroDoCanal(e)) return this.falharHost(estado, textoDe(e))
-      const chave = e.motivoDoCanal === 'grande-demais' ? 'menu.extensions.error.host-message-too-large' : 'menu.extensions.error.host-message-malformed'
-      this.log(`[extensões] host de ${id} encerrado: ${e.motivoDoCanal === 'grande-demais' ? `mensagem acima de ${MAX_MENSAGEM_DO_HOST_CHARS} caracteres` : 'mensagem que não é um registro JSON'}`)
+      const [chave, porque] = FALHAS_DO_CANAL[e.motivoDoCanal]
+      this.log(`[extensões] host de ${id} encerrado: ${porque}`)
       this.falharHost(estado, this.t(chave))
     })
     filho.on('exit', () => {

@@ -7,7 +7,7 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { ExtensionManager, MAX_CHAMADAS_POR_HOST, ambienteDoHost, digestDoTexto, serializarPacote, type EstadoDoHost, type OpcoesDoGerente } from '../../../src/main/extensions/manager'
-import { MAX_MENSAGEM_DO_HOST_CHARS } from '../../../src/main/extensions/canal-do-host'
+import { MAX_MENSAGEM_DO_HOST_CHARS, MAX_SAIDA_PENDENTE_BYTES } from '../../../src/main/extensions/canal-do-host'
 import { MAX_PACKAGE_BYTES } from '../../../src/shared/contracts/extensions'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
 import { esperarAte, esperarMorte, pacote, vivo } from './fixtures/extensoes'
@@ -601,4 +601,25 @@ osvetra.commands.register('rewrite', () => {
   const e = await seguinte.activate('self')
   t0.after(async () => assert.deepEqual(await esperarMorte([e.filho.pid!]), []))
   assert.deepEqual(await perguntador(dir, 'self')(['storage.get', 'projects.list']), ['ok', 'ok'])
+})
+
+test('a host that keeps calling without reading its answers is ended before they pile up in the main process', async (t0) => {
+  const linhas: string[] = []
+  const { m, pidDe } = abrir(t0, { log: (l) => linhas.push(l) })
+  // the program writes calls straight into its channel while its host, blocked, reads nothing
+  const source = `const fs = require('node:fs')
+osvetra.commands.register('flood', () => {
+  const bloco = Buffer.from((JSON.stringify({ type: 'api', id: 0, method: 'nope', params: null }) + '\\n').repeat(1000))
+  const fim = Date.now() + 20000
+  // the descriptor is non-blocking: a full pipe takes part of a block, or answers EAGAIN
+  let feito = 0
+  while (Date.now() < fim) {
+    try { feito = (feito + fs.writeSync(3, bloco, feito)) % bloco.length } catch (e) { if (e.code !== 'EAGAIN') return }
+  }
+})`
+  instalarAtivo(m, 'flood', { commands: ['flood'], source })
+  const pid = await pidDe('flood')
+  await assert.rejects(m.execute('flood', 'flood'), rejeita('menu.extensions.error.host-not-reading'))
+  assert.deepEqual(await esperarMorte([pid]), [])
+  assert.deepEqual(linhas, [`[extensões] host de flood encerrado: respostas acima de ${MAX_SAIDA_PENDENTE_BYTES} bytes esperando a leitura`])
 })
