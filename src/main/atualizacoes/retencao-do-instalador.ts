@@ -4,6 +4,11 @@
 // still read it. The open handle is passed by inheritance to one holder process, which keeps
 // it until the runner ends; the main process lets its own copy go right after that start.
 // Elsewhere nothing is held (the runner starts what it hashed through its descriptor).
+//
+// A Linux machine shows the calls made (against a recording kernel32), the hook's order and
+// that the holder lives exactly as long as its runner. That Windows then refuses the write,
+// the rename and the delete, and that the holder really inherits the handle (the runtime
+// starts children with handle inheritance on), only a Windows run can show.
 
 import { declararArquivosDoKernel32, handleDeArquivoValido, vincularBiblioteca, vinculoPreguicoso, type ArquivosDoKernel32, type HandleDoWindows, type Vinculo } from '../../platform/win32-ffi'
 
