@@ -114,6 +114,7 @@ async function desistir(filho: ChildProcess | null, job: string): Promise<void> 
     // already gone
   }
   await fsp.rm(job, { force: true })
+  await fsp.rm(`${job}.ready`, { force: true })
 }
 
 /** The one update service, made at its first use. */
