@@ -6,7 +6,19 @@
 // held and the caller's version check is the only protection.
 
 import * as fs from 'node:fs'
-import { declararArquivosDoKernel32, handleDeArquivoValido as handleValido, vincularBiblioteca, vinculoPreguicoso, type ArquivosDoKernel32, type HandleDoWindows, type Vinculo } from '../platform/win32-ffi'
+import {
+  declararArquivosDoKernel32,
+  FILE_ATTRIBUTE_NORMAL,
+  FILE_SHARE_READ,
+  GENERIC_READ,
+  handleDeArquivoValido as handleValido,
+  OPEN_EXISTING,
+  vincularBiblioteca,
+  vinculoPreguicoso,
+  type ArquivosDoKernel32,
+  type HandleDoWindows,
+  type Vinculo,
+} from '../platform/win32-ffi'
 import { codigoDoErro } from './erros'
 
 /** What a task runs with while it holds its file. */
@@ -118,13 +130,9 @@ type Kernel32DaTrava = ArquivosDoKernel32 & {
   GetVolumeInformationByHandleW(h: HandleDoWindows, nome: null, n: number, serie: null, comprimento: null, flags: Buffer, sistema: null, m: number): number
 }
 
-const GENERIC_READ = 0x80000000
 const DELETE = 0x00010000
-const FILE_SHARE_READ = 0x1
 const FILE_SHARE_DELETE = 0x4
 const OPEN_ALWAYS = 4
-const OPEN_EXISTING = 3
-const FILE_ATTRIBUTE_NORMAL = 0x80
 const ERROR_ALREADY_EXISTS = 183
 const FILE_RENAME_INFO_EX = 22
 const FILE_RENAME_FLAG_REPLACE_IF_EXISTS = 0x1

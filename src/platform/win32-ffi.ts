@@ -83,6 +83,12 @@ export function declararImagemDoProcessoDoKernel32(lib: IKoffiLib): ImagemDoProc
   }
 }
 
+/** CreateFileW's values that more than one component passes. */
+export const GENERIC_READ = 0x80000000
+export const FILE_SHARE_READ = 0x1
+export const OPEN_EXISTING = 3
+export const FILE_ATTRIBUTE_NORMAL = 0x80
+
 /** The kernel32 file calls that more than one component binds. */
 export type ArquivosDoKernel32 = {
   CreateFileW(nome: string, acesso: number, partilha: number, seguranca: null, disposicao: number, atributos: number, modelo: null): HandleDoWindows

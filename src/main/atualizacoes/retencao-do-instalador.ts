@@ -10,7 +10,19 @@
 // the rename and the delete, and that the holder really inherits the handle (the runtime
 // starts children with handle inheritance on), only a Windows run can show.
 
-import { declararArquivosDoKernel32, handleDeArquivoValido, vincularBiblioteca, vinculoPreguicoso, type ArquivosDoKernel32, type HandleDoWindows, type Vinculo } from '../../platform/win32-ffi'
+import {
+  declararArquivosDoKernel32,
+  FILE_ATTRIBUTE_NORMAL,
+  FILE_SHARE_READ,
+  GENERIC_READ,
+  handleDeArquivoValido,
+  OPEN_EXISTING,
+  vincularBiblioteca,
+  vinculoPreguicoso,
+  type ArquivosDoKernel32,
+  type HandleDoWindows,
+  type Vinculo,
+} from '../../platform/win32-ffi'
 
 /** One hold taken by the main process. */
 export type RetencaoDoInstalador = {
@@ -30,10 +42,6 @@ export type Kernel32DaRetencao = ArquivosDoKernel32 & {
   SetHandleInformation(h: HandleDoWindows, mascara: number, flags: number): number
 }
 
-export const GENERIC_READ = 0x80000000
-export const FILE_SHARE_READ = 0x1
-export const OPEN_EXISTING = 3
-export const FILE_ATTRIBUTE_NORMAL = 0x80
 export const HANDLE_FLAG_INHERIT = 0x1
 const ERROR_SHARING_VIOLATION = 32
 const ERROR_LOCK_VIOLATION = 33

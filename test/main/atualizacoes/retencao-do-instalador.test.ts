@@ -9,12 +9,9 @@ import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
+import { FILE_ATTRIBUTE_NORMAL, FILE_SHARE_READ, GENERIC_READ, OPEN_EXISTING } from '../../../src/platform/win32-ffi'
 import {
-  FILE_ATTRIBUTE_NORMAL,
-  FILE_SHARE_READ,
-  GENERIC_READ,
   HANDLE_FLAG_INHERIT,
-  OPEN_EXISTING,
   retencaoDoSistema,
   retencaoDoWindows,
   type Kernel32DaRetencao,
