@@ -21,7 +21,7 @@ function correr(filho: ChildProcess): Promise<{ code: number | null; stdout: str
 async function lerCom(args: string[], opcoes: Parameters<typeof prepararLeitura>[1]): Promise<string> {
   const prep = await prepararLeitura(args, opcoes)
   assert.ok(prep.ok)
-  const r = await correr(spawnGit(prep.args, { env: repositoryEnv(process.env), ...opcoes }))
+  const r = await correr(spawnGit(prep.args, { ...opcoes, env: { ...repositoryEnv(process.env), ...prep.env } }))
   assert.equal(r.code, 0, r.stderr)
   return r.stdout
 }

@@ -5,8 +5,8 @@
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
 import { codigoDoErro, mensagemDoErro } from '../../infra/erros'
-import { configArgs, repositoryEnv, type ConfiancaDaPasta } from '../../infra/git-environment'
-import { desarmeDaLeitura, rodarGit, type SpawnFn } from '../../infra/git-executor'
+import { configArgs, leituraSemProgramas, repositoryEnv, type ConfiancaDaPasta } from '../../infra/git-environment'
+import { desarmeDaLeitura, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { t } from '../../shared/contracts/i18n-ambiente'
 
@@ -142,9 +142,12 @@ function detalhe(texto: string): string {
 }
 
 /** One query: bytes kept raw up to their limits, decoded once at the end. */
-async function rodar(args: string[], opcoes: { spawnFn?: SpawnFn; timeoutMs: number; limite: number; pathPolicy?: PathPolicy }): Promise<RespostaDoRunner & { bruto: Buffer }> {
+async function rodar(
+  args: string[],
+  opcoes: { spawnFn?: SpawnFn; timeoutMs: number; limite: number; pathPolicy?: PathPolicy; env: Record<string, string> },
+): Promise<RespostaDoRunner & { bruto: Buffer }> {
   const r = await rodarGit(args, {
-    env: repositoryEnv(process.env),
+    env: opcoes.env,
     spawnFn: opcoes.spawnFn,
     pathPolicy: opcoes.pathPolicy,
     hooks: 'off',
@@ -198,10 +201,13 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
     semFiltros: desarme.ok && desarme.semFiltros,
   })
   if (!desarme.ok) return resposta(false, t('regras.worktree.git.naoExecutou', { _motivo: desarme.motivo }))
-  const prefixo = ['--no-pager', ...configArgs({ hooks: 'off' }), ...desarme.args, '-C', alvo]
+  const prefixo = ['--no-pager', ...configArgs({ hooks: 'off' }), '-C', alvo]
+  const envDaLeitura = { ...env, ...desarme.env }
   for (const c of CONSULTAS) {
     const limite = c.metadado ? Math.min(teto, METADATA_MAX_BYTES) : teto
-    const r = await rodar([...prefixo, ...c.args], { spawnFn: opcoes.spawnFn, timeoutMs, limite, pathPolicy: opcoes.pathPolicy })
+    const args = [...prefixo, ...c.args]
+    const vetor = desarme.semFiltros ? leituraSemProgramas(args, separar(args).globais.length, desarme.args) : args
+    const r = await rodar(vetor, { spawnFn: opcoes.spawnFn, timeoutMs, limite, pathPolicy: opcoes.pathPolicy, env: envDaLeitura })
     if (r.truncated) saida.marcarTruncado()
     if (!r.ok) return resposta(false, r.error)
     saida.bloco(c.campo, c.titulo, r.bruto)

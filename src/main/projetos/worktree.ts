@@ -228,7 +228,7 @@ export async function runGit(opcoes: RunGitOptions): Promise<GitRunResult> {
   // bytes enough for one character past each limit, whatever the encoding's widths
   const r = await rodarGit(vetor, {
     cwd: opcoes.cwd,
-    env,
+    env: { ...env, ...leitura.env },
     spawnFn: opcoes.spawnFn,
     hooks: opcoes.hooks ?? 'off',
     pathPolicy: opcoes.pathPolicy,
