@@ -170,5 +170,17 @@ export function leituraSemProgramas(args: readonly string[], inicio: number, des
   ]
 }
 
+// Switches that would bring back, behind the disarm, a program or a submodule's own run.
+const ARMA_PROGRAMAS = /^(--textconv|--ext-diff|--recurse-submodules(=.*)?|--submodule=diff|--ignore-submodules=(none|untracked))$/
+
+/** The first of a subcommand's own words that would run a repository program despite the disarm; '' when none. */
+export function rearma(comandoEResto: readonly string[]): string {
+  for (const a of comandoEResto) {
+    if (a === '--') return ''
+    if (ARMA_PROGRAMAS.test(a)) return a
+  }
+  return ''
+}
+
 /** The reads whose answer a filter driver or a text conversion can change. */
 export const COMANDOS_DE_LEITURA: ReadonlySet<string> = new Set(['status', 'diff', 'ls-files', 'show', 'log', 'cat-file', 'diff-files', 'diff-index', 'diff-tree', 'grep', 'blame'])

@@ -15,6 +15,7 @@ import {
   ambienteDaConfiguracao,
   desarmeDosFiltros,
   leituraSemProgramas,
+  rearma,
   repositoryEnv,
   type ConfiancaDaPasta,
   type PoliticaDeHooks,
@@ -252,6 +253,8 @@ export async function prepararLeitura(args: readonly string[], opcoes: OpcoesDaL
   const desarme = await desarmeDaLeitura(sep.pasta, opcoes)
   if (!desarme.ok) return desarme
   if (!desarme.semFiltros) return { ok: true, args: [...args], env: {}, semFiltros: false }
+  const armada = rearma(sep.comando)
+  if (armada !== '') return { ok: false, motivo: `${armada} rodaria programas do repositório numa pasta não confiável` }
   return { ok: true, args: leituraSemProgramas(args, sep.globais.length, desarme.args), env: desarme.env, semFiltros: true }
 }
 

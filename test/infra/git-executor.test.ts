@@ -125,3 +125,23 @@ test('rodarGit ends a run at its time limit and answers a start failure, never r
   const recusado = await rodarGit(['-C', '/x', 'commit'], { mutation: true, pathPolicy: { limite: '/y' }, timeoutMs: 10_000, captura: { stdout: { bytes: 10 }, stderr: { bytes: 10 } } })
   assert.equal(recusado.falha?.tipo, 'erro', 'a folder outside the bound never starts')
 })
+
+test('an untrusted read that asks for a program back behind the disarm is refused; trusted, it stands', async (t) => {
+  const r = repoComFiltros()
+  t.after(r.limpar)
+  const casos = [
+    { args: ['diff', '--textconv'], recusada: true },
+    { args: ['show', '--ext-diff', 'HEAD'], recusada: true },
+    { args: ['grep', '--recurse-submodules', '-e', 'x'], recusada: true },
+    { args: ['diff', '--submodule=diff'], recusada: true },
+    { args: ['status', '--ignore-submodules=none'], recusada: true },
+    { args: ['diff', '--', '--textconv'], recusada: false },
+    { args: ['diff', '--stat'], recusada: false },
+  ]
+  for (const c of casos) {
+    const naoConfiavel = await prepararLeitura(['-C', r.dir, ...c.args], {})
+    assert.equal(naoConfiavel.ok, !c.recusada, c.args.join(' '))
+    const confiavel = await prepararLeitura(['-C', r.dir, ...c.args], { confiavel: () => true })
+    assert.ok(confiavel.ok && !confiavel.semFiltros, c.args.join(' '))
+  }
+})
