@@ -273,6 +273,18 @@ export async function desarmeDaLeitura(pasta: string, opcoes: OpcoesDaLeitura = 
   return { ok: true, args: [...GLOBAIS_DO_DESARME], env: ambienteDaConfiguracao(desarme.pares), semFiltros: true }
 }
 
+/**
+ * Whether the disarm still covers every driver the folder's configuration names, asked
+ * after the reads it served: a driver added while they ran may have run, and a reply must
+ * then not say that none did.
+ */
+export async function desarmeSeManteve(pasta: string, env: Readonly<Record<string, string>>, opcoes: OpcoesDaLeitura = {}): Promise<boolean> {
+  const lista = await listarFiltros(pasta, opcoes)
+  if (!lista.ok) return false
+  const desarme = desarmeDosFiltros(lista.saida)
+  return desarme.ok && JSON.stringify(ambienteDaConfiguracao(desarme.pares)) === JSON.stringify(env)
+}
+
 async function listarFiltros(pasta: string, opcoes: OpcoesDaLeitura): Promise<{ ok: true; saida: string } | { ok: false; motivo: string }> {
   const limite = typeof opcoes.timeoutMs === 'number' && opcoes.timeoutMs > 0 ? Math.min(opcoes.timeoutMs, LISTA_DE_FILTROS_TIMEOUT_MS) : LISTA_DE_FILTROS_TIMEOUT_MS
   // the proof key in the environment: the answer names it only if this git reads such pairs

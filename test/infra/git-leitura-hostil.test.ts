@@ -8,6 +8,7 @@ import { spawn, type SpawnOptions } from 'node:child_process'
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
 import { DRIVERS, repoHostil, type Fonte } from './fixtures/repositorio-hostil'
+import { gitDireto, repoComFiltros } from './fixtures/git-temporario'
 import { readGitDiff } from '../../src/main/projetos/git-diff'
 import { listWorktrees, worktreeStatus } from '../../src/main/projetos/worktree'
 import { criarVcs, type Lancador } from '../../src/main/canteiro/observador/vcs'
@@ -161,4 +162,22 @@ test('a git that ignores GIT_CONFIG_COUNT: the reads are refused, no driver runs
   assert.equal(vcs.leuSemFiltros(), false)
   assert.deepEqual(r.marcas(), [])
   assert.ok(path.isAbsolute(r.dir))
+})
+
+// A driver added while the reads ran is one the disarm never saw: the reply then does not
+// say that no repository program ran.
+test('a driver added during the reads: the diff and the status no longer claim a disarm', async (t) => {
+  const repo = repoComFiltros()
+  t.after(repo.limpar)
+  let n = 0
+  const acrescenta: Lancador = (programa, args, opcoes: SpawnOptions) => {
+    if (!args.includes('config')) gitDireto(repo.dir, ['config', `filter.novo${++n}.clean`, 'cat'])
+    return spawn(programa, args, opcoes)
+  }
+  const parado = await readGitDiff(repo.dir)
+  assert.deepEqual([parado.ok, parado.semFiltros], [true, true])
+  const d = await readGitDiff(repo.dir, { spawnFn: acrescenta })
+  assert.deepEqual([d.ok, d.semFiltros], [true, false])
+  assert.equal((await worktreeStatus(repo.dir)).semFiltros, true)
+  assert.equal((await worktreeStatus(repo.dir, { spawnFn: acrescenta })).semFiltros, false)
 })

@@ -6,7 +6,7 @@ import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
 import { codigoDoErro, mensagemDoErro } from '../../infra/erros'
 import { configArgs, leituraSemProgramas, repositoryEnv, type ConfiancaDaPasta } from '../../infra/git-environment'
-import { desarmeDaLeitura, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
+import { desarmeDaLeitura, desarmeSeManteve, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { t } from '../../shared/contracts/i18n-ambiente'
 
@@ -190,7 +190,9 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
   const teto = limitado(opcoes.maxOutputBytes, DEFAULT_MAX_OUTPUT_BYTES, MAX_OUTPUT_BYTES)
   const saida = criarSaida(teto)
   const env = repositoryEnv(process.env)
-  const desarme = await desarmeDaLeitura(alvo, { env, spawnFn: opcoes.spawnFn, pathPolicy: opcoes.pathPolicy, confiavel: opcoes.confiavel, timeoutMs })
+  const opcoesDaLista = { env, spawnFn: opcoes.spawnFn, pathPolicy: opcoes.pathPolicy, confiavel: opcoes.confiavel, timeoutMs }
+  const desarme = await desarmeDaLeitura(alvo, opcoesDaLista)
+  let semFiltros = desarme.ok && desarme.semFiltros
   const resposta = (ok: boolean, error: string): GitDiffResult => ({
     ok,
     path: alvo!,
@@ -198,7 +200,7 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
     diff: saida.texto('diff'),
     truncated: saida.truncated,
     error,
-    semFiltros: desarme.ok && desarme.semFiltros,
+    semFiltros,
   })
   if (!desarme.ok) return resposta(false, t('regras.worktree.git.naoExecutou', { _motivo: desarme.motivo }))
   const prefixo = ['--no-pager', ...configArgs({ hooks: 'off' }), '-C', alvo]
@@ -212,5 +214,6 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
     if (!r.ok) return resposta(false, r.error)
     saida.bloco(c.campo, c.titulo, r.bruto)
   }
+  if (semFiltros) semFiltros = await desarmeSeManteve(alvo, desarme.env, opcoesDaLista)
   return resposta(true, '')
 }
