@@ -11,6 +11,10 @@ test('repositoryEnv drops what redirects or programs git, in any case, and sets 
     GIT_CONFIG_COUNT: '1',
     GIT_CONFIG_KEY_0: 'core.hooksPath',
     GIT_CONFIG_VALUE_0: '/tmp/hooks',
+    // Windows compares names without case: an inherited pair in any case would sit beside the disarm's
+    git_config_count: '2',
+    Git_Config_Key_1: 'filter.x.clean',
+    git_config_value_1: 'touch /tmp/marca',
     GIT_CONFIG_PARAMETERS: "'core.fsmonitor'='x'",
     GIT_EXTERNAL_DIFF: 'rm -rf',
     GIT_OPTIONAL_LOCKS: '1',
