@@ -29,6 +29,13 @@ export const MOTIVOS_CONHECIDOS: readonly string[] = [
   'sensivel',
   'binario',
   'um-monitor',
+  // the observer's own refusals of a path
+  'caminho-invalido',
+  'link-recusado',
+  'nao-e-arquivo',
+  'nao-e-pasta',
+  'mudou-durante-leitura',
+  'ilegivel',
 ]
 
 export function frase(t: FuncaoDeTraducao, motivo: unknown): string {
