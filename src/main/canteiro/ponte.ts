@@ -82,9 +82,18 @@ function instalarNoMundoDaPagina(api: {
     }
   }
   Object.defineProperty(window, '__canteiroInscreverPorta', { value: inscrever, writable: false, enumerable: false, configurable: false })
+  // a value that cannot cross to the bridge throws where it is passed: the page still gets
+  // its answer through the promise, as for every other failed request
+  const pedir = (pedido: unknown): Promise<unknown> => {
+    try {
+      return Promise.resolve(api.pedir(pedido))
+    } catch (erro) {
+      return Promise.reject(erro)
+    }
+  }
   const canteiro = {
     boot: api.boot,
-    pedir: api.pedir,
+    pedir,
     aoEvento: api.aoEvento,
     aoReceberPorta: (f: unknown) => (window as unknown as { __canteiroInscreverPorta: typeof inscrever }).__canteiroInscreverPorta(f),
     janela: Object.freeze({ minimizar: api.minimizar, maximizar: api.maximizar, fechar: api.fechar, modo: api.modo }),
@@ -99,7 +108,13 @@ contextBridge.executeInMainWorld({
   args: [
     {
       boot,
-      pedir: (pedido: unknown) => ipcRenderer.invoke('canteiro:pedir', pedido),
+      pedir: (pedido: unknown) => {
+        try {
+          return ipcRenderer.invoke('canteiro:pedir', pedido)
+        } catch (erro) {
+          return Promise.reject(erro)
+        }
+      },
       aoEvento: (f: unknown) => guarda.assinar(f),
       minimizar: () => janela({ acao: 'minimizar' }),
       maximizar: () => janela({ acao: 'maximizar' }),
