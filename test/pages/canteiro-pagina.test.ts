@@ -67,9 +67,20 @@ function bootDoTeste(): unknown {
   }
 }
 
+// requests of type `lento` answer after a moment; how many were unanswered at once
+let lentosEmVoo = 0
+let lentosNoPico = 0
+
 /** The scripted main process's answer to each request the page makes. */
 function responderPedido(p: Pedido, enviar: (ev: unknown) => void): unknown {
   switch (p.tipo) {
+    case 'lento':
+      lentosEmVoo += 1
+      lentosNoPico = Math.max(lentosNoPico, lentosEmVoo)
+      return new Promise((r) => setTimeout(() => {
+        lentosEmVoo -= 1
+        r({ ok: true, n: p.n })
+      }, 5))
     case 'modo':
       if (p.valor === 'monitor2') return { ok: false, motivo: 'um-monitor', modo: modoAtual }
       modoAtual = String(p.valor)
@@ -632,6 +643,17 @@ test('every request answers through its promise, even one the bridge cannot carr
     return saida
   })()`)) as string[]
   for (const r of resultados) assert.ok(r === 'rejeitou' || r === 'resolveu', `answered through its promise: ${resultados.join()}`)
+
+  // a page that asks hundreds of things at once: a few reach the main process at a time, in
+  // order, so the main window's requests never wait behind them all; every one is answered
+  const respostas = (await p.evaluate(`(async () => {
+    const c = window.canteiro
+    const todos = []
+    for (let n = 0; n < 300; n++) todos.push(c.pedir({ tipo: 'lento', n }))
+    return (await Promise.all(todos)).map((r) => r.n)
+  })()`)) as number[]
+  assert.deepEqual(respostas, Array.from({ length: 300 }, (_, i) => i))
+  assert.ok(lentosNoPico >= 2 && lentosNoPico <= 8, `unanswered at once: ${lentosNoPico}`)
 })
 
 test('ports by seq: the same port again changes nothing, a newer one rebuilds the list, an older one and the old port are ignored', async () => {
