@@ -157,8 +157,8 @@ test('write targets in both path flavours', () => {
   const semDisco = () => {
     throw new Error('ENOENT')
   }
-  assert.equal(resolverAlvo('C:\\p\\..\\x\\a.txt', 'C:\\p', 'win32', semDisco), 'C:\\x\\a.txt')
-  assert.equal(resolverAlvo('..\\x', 'C:\\p\\q', 'win32', semDisco), 'C:\\p\\x')
+  assert.equal(resolverAlvo('C:\\p\\..\\x\\a.txt', 'C:\\p', 'win32', { realpath: semDisco, readlink: semDisco }), 'C:\\x\\a.txt')
+  assert.equal(resolverAlvo('..\\x', 'C:\\p\\q', 'win32', { realpath: semDisco, readlink: semDisco }), 'C:\\p\\x')
   assert.deepEqual(alvosFora(['C:\\x\\a.txt', 'C:\\p\\b'], ['C:\\p'], 'win32'), [{ caminho: 'C:\\x\\a.txt', pasta: 'C:\\x' }])
   assert.equal(pastaDaOferta([{ caminho: 'D:\\a', pasta: 'D:\\' }], 'win32'), null)
   assert.equal(pastaDaOferta([{ caminho: '/a', pasta: '/' }], 'linux'), null)
