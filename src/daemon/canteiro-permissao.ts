@@ -143,7 +143,7 @@ export function resolverAlvo(caminho: string, cwd: string, plataforma: string, l
   // Windows folds `..` before any link is read; POSIX must not
   const absoluto = win ? p.resolve(cwd, caminho) : p.isAbsolute(caminho) ? caminho : `${cwd}/${caminho}`
   const raiz = p.parse(absoluto).root || p.sep
-  const partes = (texto: string) => texto.split(win ? /[\/]+/ : /\/+/).filter((x) => x !== '' && x !== '.')
+  const partes = (texto: string) => texto.split(win ? /[\\/]+/ : /\/+/).filter((x) => x !== '' && x !== '.')
   const fila = partes(absoluto.slice(raiz.length))
   let atual = raiz
   let links = 0

@@ -192,3 +192,103 @@ test("daemon Canteiro: a turn's report gives the prompt and the answer", (t) => 
     { type: 'canteiro-resposta', sessionId: 's1', texto: 'Pronto.', t: 1000, origem: 'hook', truncada: false },
   ])
 })
+
+test('daemon Canteiro: only the steps that come with the pre-file hook prove a session', async (t) => {
+  const casos: [string, boolean][] = [
+    ['espera', false],
+    ['pedido', false],
+    ['resposta', false],
+    ['inicio', true],
+    ['pre-arquivo', true],
+    ['pre-ferramenta', true],
+    ['pos-ferramenta', true],
+  ]
+  for (const [passo, prova] of casos) {
+    const m = montar(t)
+    m.c.politica(janela, politica(m.raiz))
+    await m.c.doVx('s1', { passo, ferramenta: 'Read', texto: 'x' })
+    assert.equal(m.hooks.has('s1'), prova, passo)
+    assert.equal(m.eventos.some((e) => e.revalidar === true), prova, `${passo}: the window is asked again only for a proof`)
+    assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 4 })).cobertas, prova ? ['s1'] : [], passo)
+  }
+})
+
+test('daemon Canteiro: a link is judged by where it leads, dangling or not, and `..` climbs from there', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  m.c.politica(janela, politica(m.raiz))
+  const foraReal = fs.realpathSync(m.fora)
+  fs.mkdirSync(path.join(m.fora, 'sub'))
+  fs.symlinkSync('../fora/novo.txt', path.join(m.raiz, 'pendente.txt'))
+  fs.symlinkSync(path.join(m.fora, 'sub'), path.join(m.raiz, 'lnk'))
+  fs.symlinkSync('laco-b', path.join(m.raiz, 'laco-a'))
+  fs.symlinkSync('laco-a', path.join(m.raiz, 'laco-b'))
+  fs.symlinkSync('.', path.join(m.raiz, 'aqui'))
+  const casos: [string, string | null][] = [
+    ['pendente.txt', path.join(foraReal, 'novo.txt')],
+    ['lnk/../x.txt', path.join(foraReal, 'x.txt')],
+    [path.join('lnk', 'y.txt'), path.join(foraReal, 'sub', 'y.txt')],
+    ['aqui/aqui/z.txt', null],
+    ['nada/../w.txt', null],
+  ]
+  for (const [caminho, fora] of casos) {
+    const antes = m.eventos.length
+    const r = m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [caminho] })
+    if (fora === null) {
+      assert.deepEqual(await r, { ok: true, decisao: 'permitir' }, caminho)
+      continue
+    }
+    const e = m.eventos.slice(antes).find((x) => Array.isArray(x.alvos))
+    assert.deepEqual(e?.alvos, [{ caminho: fora, pasta: path.dirname(fora) }], caminho)
+    m.c.decidir(janela, { revisao: 3, id: e!.id, sessionId: 's1', decisao: 'negar' })
+    assert.equal((await r).decisao, 'negar', caminho)
+  }
+  // a loop of links cannot be told: the write is refused, not judged by its text
+  assert.deepEqual(await m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [path.join('laco-a', 'q')] }), { ok: true, decisao: 'negar', motivo: 'alvos-invalidos' })
+})
+
+test('daemon Canteiro: a target the window cannot show is denied at once with its reason', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  m.c.politica(janela, politica(m.raiz))
+  const casos: [string, string][] = [
+    [path.join(m.fora, 'a\u0001b.txt'), 'alvo-com-controle'],
+    [path.join(m.fora, ...Array.from({ length: 20 }, () => 'd'.repeat(250)), 'x.txt'), 'alvo-longo'],
+  ]
+  for (const [caminho, motivo] of casos) {
+    const antes = m.eventos.length
+    assert.deepEqual(await m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [caminho] }), { ok: true, decisao: 'negar', motivo })
+    assert.equal(m.eventos.length, antes, 'nothing is held, nothing is raised')
+  }
+})
+
+test('daemon Canteiro: held requests keep their tool name and time under a new revision; a tool name the window cannot show is cleaned', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  m.c.politica(janela, politica(m.raiz))
+  const r = m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Edit', caminhos: [path.join(m.fora, 'a')] })
+  const primeiro = m.eventos.at(-1)!
+  m.avancar(500)
+  m.c.politica(janela, politica(m.raiz, { revisao: 4 }))
+  const de_novo = m.eventos.at(-1)!
+  assert.deepEqual([de_novo.revisao, de_novo.id, de_novo.ferramenta, de_novo.t], [4, primeiro.id, 'Edit', primeiro.t])
+  const s = m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Wr\u0007ite\n', caminhos: [path.join(m.fora, 'b')] })
+  assert.equal(m.eventos.at(-1)!.ferramenta, 'Write')
+  m.c.politica(janela, { revisao: 5, ativo: false, projetoId: 'p1', raiz: m.raiz })
+  assert.equal((await r).decisao, 'negar')
+  assert.equal((await s).decisao, 'negar')
+})
+
+test('daemon Canteiro: a policy whose mark cannot be written answers an error and guards nothing it cannot keep', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  // a folder where the mark goes: the file cannot be written
+  fs.mkdirSync(path.join(m.pasta, MARCA_PERMISSOES))
+  fs.writeFileSync(path.join(m.pasta, MARCA_PERMISSOES, 'x'), '')
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz)), { ok: false, cobertas: [], semHooks: ['s1', 's2'] })
+  // no policy stands: nothing is held for a question that would never come
+  assert.deepEqual(await m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [path.join(m.fora, 'a')] }), { ok: true, decisao: 'permitir' })
+  fs.rmSync(path.join(m.pasta, MARCA_PERMISSOES), { recursive: true })
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 4 })), { ok: true, cobertas: ['s1'], semHooks: ['s2'] })
+  assert.deepEqual(m.marcas(), [MARCA_PERMISSOES])
+})
