@@ -1,0 +1,136 @@
+// A Claude Code session started before the Canteiro observes: its wrapper gave it the base
+// settings (the wait hook, no pre-file hook). A stub `claude`, started by the profile's own
+// wrapper in a bash pane on a real pty over the real daemon, runs the hooks of the settings
+// file it was given as the real CLI does: the start hook once, then, on the lines typed into
+// its pane, the wait hook or the pre-tool hook of a write (obeying a deny).
+
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as path from 'node:path'
+import { ensureInvolucros } from '../../../src/main/terminais/agent-shims'
+import { gravarSettingsDoConjunto } from '../../../src/main/terminais/hook-file'
+import { criarPermissoesFora, type SnapshotDasPermissoes } from '../../../src/main/canteiro/permissoes-fora'
+import { criarPerfilReal } from '../terminais/fixtures/session-host/apoio-real'
+import { esperarAte } from '../terminais/fixtures/session-host/daemon-falso'
+import { abrirJanela, comCasaPropria } from '../terminais/fixtures/janela-do-terminal'
+
+const CLAUDE = `#!/bin/bash
+s=; p=
+for a in "$@"; do [ "$p" = --settings ] && s=$a; p=$a; done
+hook() { node -e 'const v=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));const g=(v.hooks&&v.hooks[process.argv[2]])||[];const h=g.find(x=>!x.matcher||x.matcher.includes("Write"));process.stdout.write(h?h.hooks[0].command:"")' "$s" "$1"; }
+inicio=$(hook SessionStart)
+[ -n "$inicio" ] && echo '{"hook_event_name":"SessionStart","session_id":"c1"}' | sh -c "$inicio" >/dev/null
+echo "PRONTO:$(basename "$s")" >> "$CLAUDE_LOG"
+while read -r cmd alvo; do
+  case "$cmd" in
+    espera)
+      n=$(hook Notification)
+      [ -n "$n" ] && echo '{"hook_event_name":"Notification","message":"aguardando"}' | sh -c "$n" >/dev/null
+      echo "ESPERA:$n" >> "$CLAUDE_LOG" ;;
+    escrever)
+      pre=$(hook PreToolUse)
+      resposta=
+      [ -n "$pre" ] && resposta=$(printf '{"hook_event_name":"PreToolUse","session_id":"c1","cwd":"%s","tool_name":"Write","tool_input":{"file_path":"%s","content":"oi"}}' "$PWD" "$alvo" | sh -c "$pre")
+      case "$resposta" in
+        *'"permissionDecision":"deny"'*) echo "NEGADO:$alvo" >> "$CLAUDE_LOG" ;;
+        *) echo oi > "$alvo"; echo "ESCRITO:$alvo" >> "$CLAUDE_LOG" ;;
+      esac ;;
+    sair) exit 0 ;;
+  esac
+done
+`
+
+test('a Claude started before the Canteiro observes is shown unguarded until it restarts with the guarding settings', async (t) => {
+  const perfil = criarPerfilReal()
+  comCasaPropria(perfil)
+  t.after(() => perfil.limpar())
+  const raiz = path.join(perfil.base, 'projeto')
+  const fora = path.join(perfil.base, 'fora')
+  fs.mkdirSync(raiz, { recursive: true })
+  fs.mkdirSync(fora, { recursive: true })
+  const log = path.join(perfil.base, 'claude.log')
+  fs.mkdirSync(path.join(perfil.base, 'stubs'))
+  fs.writeFileSync(path.join(perfil.base, 'stubs', 'claude'), CLAUDE, { mode: 0o755 })
+  perfil.env.PATH = `${path.join(perfil.base, 'stubs')}:${perfil.env.PATH}`
+  perfil.env.CLAUDE_LOG = log
+  fs.mkdirSync(perfil.perfil, { recursive: true })
+  const conjunto = gravarSettingsDoConjunto(perfil.perfil, () => {})
+  const j = await abrirJanela(perfil, {
+    caminhos: (binDir) => {
+      const caminhos = { binDir: binDir!, notifyCommand: [], claudeSettings: conjunto.claudeSettings }
+      const r = ensureInvolucros(caminhos)
+      return { ...caminhos, claudeSettingsSemBarra: conjunto.claudeSettingsSemBarra, escritos: r.escritos }
+    },
+  })
+  t.after(() => j.fechar())
+  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'agente', cwd: raiz, cols: 200, rows: 40 })
+  assert.equal(typeof r.error, 'undefined', String(r.error))
+  const id = String(r.id)
+  await esperarAte(() => j.dados(id).includes('133;A'), 10_000)
+  const linhas = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [])
+  const esperar = (f: () => boolean, ms = 20_000) =>
+    esperarAte(f, ms).catch((e) => {
+      throw new Error(`${(e as Error).message}\n${linhas().join('\n')}\n${JSON.stringify(permissoes.snapshot())}\n${j.dados(id).slice(-2000)}`)
+    })
+
+  // nothing observes yet: the wrapper gives the base settings
+  j.enviar('pty:write', id, 'claude\r')
+  await esperar(() => linhas().some((l) => l.startsWith('PRONTO:')))
+  assert.match(linhas().at(-1)!, /^PRONTO:claude-settings(-sem-barra)?\.json$/)
+
+  // the main process counts a session as carrying Claude hooks from its attention state, as its proofs do
+  const provada = () => {
+    const estados = j.pushes('attn:state').map((a) => a[0] as { id?: string; toolHooks?: boolean; state?: string }).filter((e) => e.id === id)
+    const e = estados.at(-1)
+    return e?.toolHooks === true && e.state !== 'exited'
+  }
+  const snapshots: SnapshotDasPermissoes[] = []
+  let seq = 1
+  const permissoes = criarPermissoesFora({
+    contexto: () => ({ projetoId: 'p1', raiz, observacaoSeq: seq, ativo: true, raizes: [raiz], terminais: [{ id: 't1', sessionId: id }], hooksConfirmados: provada() ? [{ sessionId: id, adapterId: 'claude-code' }] : [] }),
+    host: () => j.host,
+    publicar: (s) => snapshots.push(s),
+    confirmar: async () => true,
+    agenteDe: () => 'Claude Code',
+    plataforma: 'linux',
+  })
+  const snap = () => permissoes.snapshot()
+  // "confirm writes outside the project" on, observing the project
+  permissoes.atualizar()
+  await esperar(() => snap().cobertura === 'ativa')
+  assert.deepEqual([snap().cobertas, snap().semHooks], [[], [id]])
+
+  // the agent waits for the person: its wait hook reaches the daemon, and proves nothing
+  j.enviar('pty:write', id, 'espera\r')
+  await esperar(() => linhas().some((l) => l.startsWith('ESPERA:vx canteiro espera')))
+  seq++
+  permissoes.atualizar()
+  await esperar(() => snap().cobertura === 'ativa')
+  assert.deepEqual([snap().cobertas, snap().semHooks], [[], [id]], 'the wait hook is no proof of the write gate')
+  assert.equal(provada(), false)
+
+  // its write outside runs unasked, as the window said: never shown as guarded
+  j.enviar('pty:write', id, `escrever ${path.join(fora, 'a.txt')}\r`)
+  await esperar(() => linhas().includes(`ESCRITO:${path.join(fora, 'a.txt')}`))
+  assert.ok(snapshots.every((s) => !s.cobertas.includes(id)), 'no snapshot ever showed the session guarded')
+
+  // restarted, it gets the guarding settings: its start hook proves them and the window asks again
+  j.enviar('pty:write', id, 'sair\r')
+  j.enviar('pty:write', id, 'claude\r')
+  await esperar(() => linhas().filter((l) => l.startsWith('PRONTO:')).length === 2)
+  assert.match(linhas().at(-1)!, /^PRONTO:claude-settings(-sem-barra)?-canteiro-protegido(-async)?\.json$/)
+  await esperar(() => provada())
+  seq++
+  permissoes.atualizar()
+  await esperar(() => snap().cobertura === 'ativa' && snap().cobertas.includes(id))
+
+  // now its write outside is held for the person, and denied
+  j.enviar('pty:write', id, `escrever ${path.join(fora, 'b.txt')}\r`)
+  await esperar(() => snap().pedidos.length === 1)
+  const p = snap().pedidos[0]!
+  assert.deepEqual(p.alvos, [{ caminho: path.join(fs.realpathSync(fora), 'b.txt'), pasta: fs.realpathSync(fora) }])
+  assert.deepEqual(await permissoes.decidir({ id: p.id, projetoId: 'p1', raiz, decisao: 'negar' }), { ok: true })
+  await esperar(() => linhas().includes(`NEGADO:${path.join(fora, 'b.txt')}`))
+  assert.equal(fs.existsSync(path.join(fora, 'b.txt')), false)
+})
