@@ -355,6 +355,8 @@ export function textoDaNegacao(motivo: string): string {
       return `Osvetra: escrita negada: o serviço de sessões não confirmou a escrita (${motivo})`
     case 'arquivo-em-edicao':
       return `Osvetra: escrita negada: o arquivo está em edição no Canteiro (${motivo})`
+    case 'alvos-invalidos':
+      return `Osvetra: escrita negada: os arquivos da escrita não puderam ser julgados (${motivo})`
     default:
       return `Osvetra: escrita fora do projeto negada (${motivo})`
   }
