@@ -55,6 +55,8 @@ export type DepsDoCanteiro = {
   sessao: (id: string) => SessaoDoCanteiro | null
   /** The session's hooks ran, with their flavour ('' when they said none). */
   marcarHooks: (id: string, sabor: string) => void
+  /** The agent now running in the session is not the one whose hooks ran. */
+  desmarcarHooks: (id: string) => void
   /** The session's hooks are proved for the window: covered by the policy. */
   hooksRodaram: (id: string) => boolean
   agora: () => number
@@ -88,8 +90,11 @@ export type CanteiroDoDaemon = {
   decidir(dono: Dono, m: Record<string, unknown>): Record<string, unknown>
   /** One `vx canteiro` step of `sessionId`; a write may be held until the person decides. */
   doVx(sessionId: string, m: Record<string, unknown>): Promise<Record<string, unknown>>
-  /** An agent's turn report: its prompt and its answer are the Canteiro's too. */
-  turno(sessionId: string, state: string, prompt: unknown, resposta: unknown): void
+  /**
+   * An agent's turn report: its prompt and its answer are the Canteiro's too. A report from
+   * another conversation than the one that proved the hooks ends that proof.
+   */
+  turno(sessionId: string, state: string, prompt: unknown, resposta: unknown, conversationId?: string): void
   /** A window's connection closed: what it set ends with it. */
   conexaoFechada(dono: Dono): void
   parar(): void
@@ -134,6 +139,11 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
   const pedidos = new Map<string, Pedido>()
   /** Folders allowed with "pasta", per session, for the life of the policy. */
   const pastasPermitidas = new Map<string, string[]>()
+  /**
+   * The conversation whose guarding hooks proved each session. An agent restarted with the
+   * base settings runs none of them, but its turn hooks still report, with a new conversation.
+   */
+  const conversaDaProva = new Map<string, string>()
 
   // ---- marks ----
 
@@ -415,7 +425,13 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
       const sabor = texto(m.sabor, 32)
       const provadaAntes = deps.hooksRodaram(sessionId)
       const prova = PASSOS_QUE_PROVAM.includes(passo)
-      if (prova) deps.marcarHooks(sessionId, sabor)
+      if (prova) {
+        deps.marcarHooks(sessionId, sabor)
+        // Claude Code names the same conversation in its tool hooks and its turn hooks
+        const conversa = sabor === '' ? texto(m.conversationId, 128) : ''
+        if (conversa) conversaDaProva.set(sessionId, conversa)
+        else if (passo === 'inicio') conversaDaProva.delete(sessionId)
+      }
       // a session of the policy just proved its hooks: the window asks for coverage again
       if (prova && !provadaAntes && politica?.ativo && politica.sessionIds.includes(sessionId)) {
         emitir({ type: 'canteiro-permissao', revisao: politica.revisao, projetoId: politica.projetoId, raiz: politica.raiz, revalidar: true })
@@ -447,8 +463,20 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
       }
     },
 
-    turno(sessionId, state, prompt, resposta) {
-      if (!deps.sessao(sessionId)) return
+    turno(sessionId, state, prompt, resposta, conversationId) {
+      if (!deps.sessao(sessionId)) {
+        conversaDaProva.delete(sessionId)
+        return
+      }
+      const provadaPor = conversaDaProva.get(sessionId)
+      if (provadaPor !== undefined && typeof conversationId === 'string' && conversationId !== '' && conversationId !== provadaPor) {
+        conversaDaProva.delete(sessionId)
+        deps.desmarcarHooks(sessionId)
+        // the window asks for coverage again, and the session is no longer covered
+        if (politica?.ativo && politica.sessionIds.includes(sessionId)) {
+          emitir({ type: 'canteiro-permissao', revisao: politica.revisao, projetoId: politica.projetoId, raiz: politica.raiz, revalidar: true })
+        }
+      }
       if (state === 'working' && typeof prompt === 'string' && prompt !== '') emitir({ type: 'canteiro-pedido', sessionId, texto: texto(prompt, MAX_TEXTO), t: deps.agora(), origem: 'hook' })
       if (state === 'idle' && typeof resposta === 'string' && resposta !== '') {
         emitir({ type: 'canteiro-resposta', sessionId, texto: texto(resposta, MAX_TEXTO), t: deps.agora(), origem: 'hook', truncada: resposta.length > MAX_TEXTO })

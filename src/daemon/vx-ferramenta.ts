@@ -395,6 +395,7 @@ async function passoDoCanteiro(deps: DepsDoVx, cmd: Extract<ComandoDoVx, { tipo:
       comando: hook.comando,
       caminhos: hook.caminhos,
       ...(hook.cwd ? { cwd: hook.cwd } : {}),
+      ...(hook.conversa ? { conversationId: hook.conversa } : {}),
       texto: hook.texto,
     },
     passo === 'pre-arquivo' ? VX_LIMITE_DA_PERMISSAO_MS - 10_000 : VX_RESPOSTA_MS,
@@ -447,8 +448,14 @@ async function executar(deps: DepsDoVx): Promise<number> {
     return passoDoCanteiro(deps, cmd, sessionId, agentToken)
   }
   // a hook at the start of a turn is given the person's prompt on its input
-  const entrada = cmd.stdin || (cmd.hook && cmd.state === 'working') ? await lerEntrada(deps.stdin) : ''
-  const r = await enviarRelato(deps, sessionId, agentToken, montarRelato(cmd, entrada, deps.env))
+  const lerTudo = cmd.stdin || (cmd.hook && cmd.state === 'working')
+  // the profile's own turn-start hook is read for its conversation only: the Canteiro ties the
+  // proof of an agent's guarding hooks to the conversation that ran them
+  const soConversa = !lerTudo && cmd.profileHook && cmd.state === 'working'
+  const entrada = lerTudo || soConversa ? await lerEntrada(deps.stdin) : ''
+  const relato = montarRelato(cmd, lerTudo ? entrada : '', deps.env)
+  if (soConversa && !relato.conversationId) relato.conversationId = lerPayload(entrada).conversationId
+  const r = await enviarRelato(deps, sessionId, agentToken, relato)
   if (r.ok) return SAIDA_OK
   deps.escreverErro(r.recusado ? t('painel.vx.recusado', { _motivo: r.motivo }) : t('painel.vx.sem-servico', { _motivo: r.motivo }))
   return SAIDA_FALHA

@@ -20,6 +20,7 @@ function montar(t: { after(f: () => void): void }, limites = { trancaMs: 200, de
     pastaDoPerfil: pasta,
     sessao: (id) => (id.startsWith('s') ? { cwd: raiz, agentAdapterId: 'claude-code' } : null),
     marcarHooks: (id, sabor) => void hooks.set(id, sabor),
+    desmarcarHooks: (id) => void hooks.delete(id),
     hooksRodaram: (id) => hooks.has(id),
     agora: () => agora,
     limites,
@@ -291,4 +292,29 @@ test('daemon Canteiro: a policy whose mark cannot be written answers an error an
   fs.rmSync(path.join(m.pasta, MARCA_PERMISSOES), { recursive: true })
   assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 4 })), { ok: true, cobertas: ['s1'], semHooks: ['s2'] })
   assert.deepEqual(m.marcas(), [MARCA_PERMISSOES])
+})
+
+test('daemon Canteiro: a turn of another conversation than the one that proved the hooks ends the proof', async (t) => {
+  const m = montar(t)
+  m.c.politica(janela, politica(m.raiz))
+  await m.c.doVx('s1', { passo: 'inicio', conversationId: 'c-1' })
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 4 })).cobertas, ['s1'])
+  // the same conversation's turns keep it; a turn that names none proves nothing either way
+  m.c.turno('s1', 'working', 'oi', '', 'c-1')
+  m.c.turno('s1', 'idle', '', 'ok', '')
+  assert.equal(m.hooks.has('s1'), true)
+  const antes = m.eventos.length
+  // the agent was restarted with the base settings: no start hook, but its turn hook reports
+  m.c.turno('s1', 'working', 'de novo', '', 'c-2')
+  assert.equal(m.hooks.has('s1'), false)
+  assert.ok(m.eventos.slice(antes).some((e) => e.revalidar === true), 'the window is asked again')
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 5 })).cobertas, [])
+  // restarted with the guarding settings, its start hook proves the new conversation
+  await m.c.doVx('s1', { passo: 'inicio', conversationId: 'c-3' })
+  m.c.turno('s1', 'working', 'x', '', 'c-3')
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 6 })).cobertas, ['s1'])
+  // Codex's hooks and its notify may name different ids: its proof is not bound to one
+  await m.c.doVx('s2', { passo: 'inicio', sabor: 'codex', conversationId: 'k-1' })
+  m.c.turno('s2', 'idle', '', 'ok', 'k-2')
+  assert.equal(m.hooks.has('s2'), true)
 })

@@ -18,12 +18,17 @@ import { abrirJanela, comCasaPropria } from '../terminais/fixtures/janela-do-ter
 const CLAUDE = `#!/bin/bash
 s=; p=
 for a in "$@"; do [ "$p" = --settings ] && s=$a; p=$a; done
+conv=conversa-$$
 hook() { node -e 'const v=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));const g=(v.hooks&&v.hooks[process.argv[2]])||[];const h=g.find(x=>!x.matcher||x.matcher.includes("Write"));process.stdout.write(h?h.hooks[0].command:"")' "$s" "$1"; }
 inicio=$(hook SessionStart)
-[ -n "$inicio" ] && echo '{"hook_event_name":"SessionStart","session_id":"c1"}' | sh -c "$inicio" >/dev/null
+[ -n "$inicio" ] && echo '{"hook_event_name":"SessionStart","session_id":"'$conv'"}' | sh -c "$inicio" >/dev/null
 echo "PRONTO:$(basename "$s")" >> "$CLAUDE_LOG"
 while read -r cmd alvo; do
   case "$cmd" in
+    pedido)
+      u=$(hook UserPromptSubmit)
+      [ -n "$u" ] && echo '{"hook_event_name":"UserPromptSubmit","session_id":"'$conv'","prompt":"oi"}' | sh -c "$u" >/dev/null
+      echo "PEDIDO:$u" >> "$CLAUDE_LOG" ;;
     espera)
       n=$(hook Notification)
       [ -n "$n" ] && echo '{"hook_event_name":"Notification","message":"aguardando"}' | sh -c "$n" >/dev/null
@@ -31,7 +36,7 @@ while read -r cmd alvo; do
     escrever)
       pre=$(hook PreToolUse)
       resposta=
-      [ -n "$pre" ] && resposta=$(printf '{"hook_event_name":"PreToolUse","session_id":"c1","cwd":"%s","tool_name":"Write","tool_input":{"file_path":"%s","content":"oi"}}' "$PWD" "$alvo" | sh -c "$pre")
+      [ -n "$pre" ] && resposta=$(printf '{"hook_event_name":"PreToolUse","session_id":"'$conv'","cwd":"%s","tool_name":"Write","tool_input":{"file_path":"%s","content":"oi"}}' "$PWD" "$alvo" | sh -c "$pre")
       case "$resposta" in
         *'"permissionDecision":"deny"'*) echo "NEGADO:$alvo" >> "$CLAUDE_LOG" ;;
         *) echo oi > "$alvo"; echo "ESCRITO:$alvo" >> "$CLAUDE_LOG" ;;
@@ -41,7 +46,7 @@ while read -r cmd alvo; do
 done
 `
 
-test('a Claude started before the Canteiro observes is shown unguarded until it restarts with the guarding settings', async (t) => {
+async function montar(t: { after(f: () => unknown): void }) {
   const perfil = criarPerfilReal()
   comCasaPropria(perfil)
   t.after(() => perfil.limpar())
@@ -74,11 +79,6 @@ test('a Claude started before the Canteiro observes is shown unguarded until it 
       throw new Error(`${(e as Error).message}\n${linhas().join('\n')}\n${JSON.stringify(permissoes.snapshot())}\n${j.dados(id).slice(-2000)}`)
     })
 
-  // nothing observes yet: the wrapper gives the base settings
-  j.enviar('pty:write', id, 'claude\r')
-  await esperar(() => linhas().some((l) => l.startsWith('PRONTO:')))
-  assert.match(linhas().at(-1)!, /^PRONTO:claude-settings(-sem-barra)?\.json$/)
-
   // the main process counts a session as carrying Claude hooks from its attention state, as its proofs do
   const provada = () => {
     const estados = j.pushes('attn:state').map((a) => a[0] as { id?: string; toolHooks?: boolean; state?: string }).filter((e) => e.id === id)
@@ -86,9 +86,9 @@ test('a Claude started before the Canteiro observes is shown unguarded until it 
     return e?.toolHooks === true && e.state !== 'exited'
   }
   const snapshots: SnapshotDasPermissoes[] = []
-  let seq = 1
+  const ctx = { seq: 1, ativo: true }
   const permissoes = criarPermissoesFora({
-    contexto: () => ({ projetoId: 'p1', raiz, observacaoSeq: seq, ativo: true, raizes: [raiz], terminais: [{ id: 't1', sessionId: id }], hooksConfirmados: provada() ? [{ sessionId: id, adapterId: 'claude-code' }] : [] }),
+    contexto: () => ({ projetoId: 'p1', raiz, observacaoSeq: ctx.seq, ativo: ctx.ativo, raizes: [raiz], terminais: [{ id: 't1', sessionId: id }], hooksConfirmados: provada() ? [{ sessionId: id, adapterId: 'claude-code' }] : [] }),
     host: () => j.host,
     publicar: (s) => snapshots.push(s),
     confirmar: async () => true,
@@ -96,41 +96,83 @@ test('a Claude started before the Canteiro observes is shown unguarded until it 
     plataforma: 'linux',
   })
   const snap = () => permissoes.snapshot()
+  /** The controller applies the context again, as it does on every published window state. */
+  const reaplicar = async (ativo = true) => {
+    ctx.seq++
+    ctx.ativo = ativo
+    permissoes.atualizar()
+    if (ativo) await esperar(() => snap().cobertura === 'ativa')
+  }
+  const digitar = (linha: string) => j.enviar('pty:write', id, `${linha}\r`)
+  return { j, id, raiz, fora, linhas, esperar, provada, snapshots, permissoes, snap, reaplicar, digitar, perfil }
+}
+
+test('a Claude started before the Canteiro observes is shown unguarded until it restarts with the guarding settings', async (t) => {
+  const { id, raiz, fora, linhas, esperar, provada, snapshots, permissoes, snap, reaplicar, digitar } = await montar(t)
+  // nothing observes yet: the wrapper gives the base settings
+  digitar('claude')
+  await esperar(() => linhas().some((l) => l.startsWith('PRONTO:')))
+  assert.match(linhas().at(-1)!, /^PRONTO:claude-settings(-sem-barra)?\.json$/)
+
   // "confirm writes outside the project" on, observing the project
-  permissoes.atualizar()
-  await esperar(() => snap().cobertura === 'ativa')
+  await reaplicar()
   assert.deepEqual([snap().cobertas, snap().semHooks], [[], [id]])
 
   // the agent waits for the person: its wait hook reaches the daemon, and proves nothing
-  j.enviar('pty:write', id, 'espera\r')
+  digitar('espera')
   await esperar(() => linhas().some((l) => l.startsWith('ESPERA:vx canteiro espera')))
-  seq++
-  permissoes.atualizar()
-  await esperar(() => snap().cobertura === 'ativa')
+  await reaplicar()
   assert.deepEqual([snap().cobertas, snap().semHooks], [[], [id]], 'the wait hook is no proof of the write gate')
   assert.equal(provada(), false)
 
   // its write outside runs unasked, as the window said: never shown as guarded
-  j.enviar('pty:write', id, `escrever ${path.join(fora, 'a.txt')}\r`)
+  digitar(`escrever ${path.join(fora, 'a.txt')}`)
   await esperar(() => linhas().includes(`ESCRITO:${path.join(fora, 'a.txt')}`))
   assert.ok(snapshots.every((s) => !s.cobertas.includes(id)), 'no snapshot ever showed the session guarded')
 
   // restarted, it gets the guarding settings: its start hook proves them and the window asks again
-  j.enviar('pty:write', id, 'sair\r')
-  j.enviar('pty:write', id, 'claude\r')
+  digitar('sair')
+  digitar('claude')
   await esperar(() => linhas().filter((l) => l.startsWith('PRONTO:')).length === 2)
   assert.match(linhas().at(-1)!, /^PRONTO:claude-settings(-sem-barra)?-canteiro-protegido(-async)?\.json$/)
   await esperar(() => provada())
-  seq++
-  permissoes.atualizar()
+  await reaplicar()
   await esperar(() => snap().cobertura === 'ativa' && snap().cobertas.includes(id))
 
   // now its write outside is held for the person, and denied
-  j.enviar('pty:write', id, `escrever ${path.join(fora, 'b.txt')}\r`)
+  digitar(`escrever ${path.join(fora, 'b.txt')}`)
   await esperar(() => snap().pedidos.length === 1)
   const p = snap().pedidos[0]!
   assert.deepEqual(p.alvos, [{ caminho: path.join(fs.realpathSync(fora), 'b.txt'), pasta: fs.realpathSync(fora) }])
   assert.deepEqual(await permissoes.decidir({ id: p.id, projetoId: 'p1', raiz, decisao: 'negar' }), { ok: true })
   await esperar(() => linhas().includes(`NEGADO:${path.join(fora, 'b.txt')}`))
   assert.equal(fs.existsSync(path.join(fora, 'b.txt')), false)
+})
+
+test('a guarded Claude restarted with the base settings while nothing observed loses its proof at its first prompt', async (t) => {
+  const { id, fora, linhas, esperar, provada, snapshots, snap, reaplicar, digitar } = await montar(t)
+  // observing with the confirmation on: the wrapper gives the guarding settings, the start hook proves them
+  await reaplicar()
+  digitar('claude')
+  await esperar(() => linhas().some((l) => /^PRONTO:.*-canteiro-protegido/.test(l)))
+  await esperar(() => provada())
+  await reaplicar()
+  assert.deepEqual(snap().cobertas, [id])
+  // the Canteiro stops observing; the agent is restarted and, with no mark, gets the base settings
+  await reaplicar(false)
+  digitar('sair')
+  digitar('claude')
+  await esperar(() => linhas().filter((l) => l.startsWith('PRONTO:')).length === 2)
+  assert.match(linhas().at(-1)!, /^PRONTO:claude-settings(-sem-barra)?\.json$/)
+  // observing again: the person's prompt runs the new conversation's turn hook, which ends the old proof
+  await reaplicar()
+  digitar('pedido')
+  await esperar(() => linhas().some((l) => l.startsWith('PEDIDO:vx state working')))
+  await esperar(() => !provada())
+  await reaplicar()
+  assert.deepEqual([snap().cobertas, snap().semHooks], [[], [id]])
+  const vistos = snapshots.length
+  digitar(`escrever ${path.join(fora, 'c.txt')}`)
+  await esperar(() => linhas().includes(`ESCRITO:${path.join(fora, 'c.txt')}`))
+  assert.ok(snapshots.slice(vistos).every((s) => !s.cobertas.includes(id)), 'the window showed it unguarded while it wrote')
 })

@@ -38,10 +38,11 @@ function agente(passo: string, entrada: string, env: NodeJS.ProcessEnv, cwd: str
 }
 
 async function abrirSessao(h: HostReal, cwd: string): Promise<{ id: string; token: string }> {
-  const r = (await h.host.spawn({ file: '/bin/bash', args: ['--norc', '-c', 'echo "ID:$VX_SESSION:$VX_AGENT_TOKEN:"; sleep 3600'], cwd, cols: 200, rows: 20, env: {} })) as Record<string, unknown>
+  const r = (await h.host.spawn({ file: '/bin/bash', args: ['--norc', '-c', 'while :; do echo "ID:$VX_SESSION:$VX_AGENT_TOKEN:"; sleep 1; done'], cwd, cols: 200, rows: 20, env: {} })) as Record<string, unknown>
   const id = String(r.id)
   await h.host.attach(id)
-  const m = await esperarAte(() => /ID:([^:]+):([0-9a-f]{64}):/.exec(h.dados(id)), 10_000)
+  // said again every second, so a line that went before the attach is not missed
+  const m = await esperarAte(() => /ID:([^:]+):([0-9a-f]{64}):/.exec(h.dados(id)), 30_000)
   return { id: m[1]!, token: m[2]! }
 }
 
