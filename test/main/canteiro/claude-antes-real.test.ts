@@ -8,12 +8,9 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { ensureInvolucros } from '../../../src/main/terminais/agent-shims'
-import { gravarSettingsDoConjunto } from '../../../src/main/terminais/hook-file'
-import { criarPermissoesFora, type SnapshotDasPermissoes } from '../../../src/main/canteiro/permissoes-fora'
-import { criarPerfilReal } from '../terminais/fixtures/session-host/apoio-real'
+import { permissoesDeTeste } from './fixtures/permissoes-de-teste'
 import { esperarAte } from '../terminais/fixtures/session-host/daemon-falso'
-import { abrirJanela, comCasaPropria } from '../terminais/fixtures/janela-do-terminal'
+import { abrirPainelComClaude } from './fixtures/claude-no-painel'
 
 const CLAUDE = `#!/bin/bash
 s=; p=
@@ -47,33 +44,7 @@ done
 `
 
 async function montar(t: { after(f: () => unknown): void }) {
-  const perfil = criarPerfilReal()
-  comCasaPropria(perfil)
-  t.after(() => perfil.limpar())
-  const raiz = path.join(perfil.base, 'projeto')
-  const fora = path.join(perfil.base, 'fora')
-  fs.mkdirSync(raiz, { recursive: true })
-  fs.mkdirSync(fora, { recursive: true })
-  const log = path.join(perfil.base, 'claude.log')
-  fs.mkdirSync(path.join(perfil.base, 'stubs'))
-  fs.writeFileSync(path.join(perfil.base, 'stubs', 'claude'), CLAUDE, { mode: 0o755 })
-  perfil.env.PATH = `${path.join(perfil.base, 'stubs')}:${perfil.env.PATH}`
-  perfil.env.CLAUDE_LOG = log
-  fs.mkdirSync(perfil.perfil, { recursive: true })
-  const conjunto = gravarSettingsDoConjunto(perfil.perfil, () => {})
-  const j = await abrirJanela(perfil, {
-    caminhos: (binDir) => {
-      const caminhos = { binDir: binDir!, notifyCommand: [], claudeSettings: conjunto.claudeSettings }
-      const r = ensureInvolucros(caminhos)
-      return { ...caminhos, claudeSettingsSemBarra: conjunto.claudeSettingsSemBarra, escritos: r.escritos }
-    },
-  })
-  t.after(() => j.fechar())
-  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'agente', cwd: raiz, cols: 200, rows: 40 })
-  assert.equal(typeof r.error, 'undefined', String(r.error))
-  const id = String(r.id)
-  await esperarAte(() => j.dados(id).includes('133;A'), 10_000)
-  const linhas = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [])
+  const { perfil, raiz, fora, j, id, linhas } = await abrirPainelComClaude(t, CLAUDE)
   const esperar = (f: () => boolean, ms = 20_000) =>
     esperarAte(f, ms).catch((e) => {
       throw new Error(`${(e as Error).message}\n${linhas().join('\n')}\n${JSON.stringify(permissoes.snapshot())}\n${j.dados(id).slice(-2000)}`)
@@ -85,16 +56,11 @@ async function montar(t: { after(f: () => unknown): void }) {
     const e = estados.at(-1)
     return e?.toolHooks === true && e.state !== 'exited'
   }
-  const snapshots: SnapshotDasPermissoes[] = []
   const ctx = { seq: 1, ativo: true }
-  const permissoes = criarPermissoesFora({
-    contexto: () => ({ projetoId: 'p1', raiz, observacaoSeq: ctx.seq, ativo: ctx.ativo, raizes: [raiz], terminais: [{ id: 't1', sessionId: id }], hooksConfirmados: provada() ? [{ sessionId: id, adapterId: 'claude-code' }] : [] }),
-    host: () => j.host,
-    publicar: (s) => snapshots.push(s),
-    confirmar: async () => true,
-    agenteDe: () => 'Claude Code',
-    plataforma: 'linux',
-  })
+  const { permissoes, snapshots } = permissoesDeTeste(
+    () => ({ projetoId: 'p1', raiz, observacaoSeq: ctx.seq, ativo: ctx.ativo, raizes: [raiz], terminais: [{ id: 't1', sessionId: id }], hooksConfirmados: provada() ? [{ sessionId: id, adapterId: 'claude-code' }] : [] }),
+    () => j.host,
+  )
   const snap = () => permissoes.snapshot()
   /** The controller applies the context again, as it does on every published window state. */
   const reaplicar = async (ativo = true) => {

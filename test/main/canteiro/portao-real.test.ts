@@ -8,7 +8,8 @@ import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { criarPermissoesFora, type ContextoDaPermissao, type PerguntaDaPermissao, type SnapshotDasPermissoes } from '../../../src/main/canteiro/permissoes-fora'
+import { type ContextoDaPermissao } from '../../../src/main/canteiro/permissoes-fora'
+import { permissoesDeTeste } from './fixtures/permissoes-de-teste'
 import { criarHostReal, criarPerfilReal, RAIZ, type HostReal } from '../terminais/fixtures/session-host/apoio-real'
 import { esperarAte } from '../terminais/fixtures/session-host/daemon-falso'
 import { conectar, type Cliente } from '../../daemon/apoio'
@@ -70,20 +71,7 @@ test('the outside-write gate, case by case, through the real daemon and the real
     projetoId: 'p1', raiz, observacaoSeq: 1, ativo: true, raizes: [raiz], terminais,
     hooksConfirmados: terminais.map((x) => ({ sessionId: x.sessionId, adapterId: 'claude-code' })),
   }
-  const snapshots: SnapshotDasPermissoes[] = []
-  const perguntas: PerguntaDaPermissao[] = []
-  let sim = true
-  const permissoes = criarPermissoesFora({
-    contexto: () => ctx,
-    host: () => h.host,
-    publicar: (s) => snapshots.push(s),
-    confirmar: async (q) => {
-      perguntas.push(q)
-      return sim
-    },
-    agenteDe: () => 'Claude Code',
-    plataforma: 'linux',
-  })
+  const { permissoes, snapshots, perguntas } = permissoesDeTeste(() => ctx, () => h.host)
   const snap = () => permissoes.snapshot()
   const esperar = <T>(f: () => T | null | undefined | false, ms = 20_000) =>
     esperarAte(f, ms).catch((e) => {
