@@ -34,6 +34,7 @@ const MAX_TEXTO = 16 * 1024
 const MAX_COMANDO = 2000
 const PASSO_DA_ESPERA_MS = 100
 const MAX_FERRAMENTA = 200
+const MAX_CONVERSAS = 4096
 const CONTROLE = /[\u0000-\u001f\u007f]/g
 
 /**
@@ -429,8 +430,10 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
         deps.marcarHooks(sessionId, sabor)
         // Claude Code names the same conversation in its tool hooks and its turn hooks
         const conversa = sabor === '' ? texto(m.conversationId, 128) : ''
+        if (conversa || passo === 'inicio') conversaDaProva.delete(sessionId)
         if (conversa) conversaDaProva.set(sessionId, conversa)
-        else if (passo === 'inicio') conversaDaProva.delete(sessionId)
+        // sessions that ended leave theirs behind: the oldest go first
+        if (conversaDaProva.size > MAX_CONVERSAS) conversaDaProva.delete(conversaDaProva.keys().next().value!)
       }
       // a session of the policy just proved its hooks: the window asks for coverage again
       if (prova && !provadaAntes && politica?.ativo && politica.sessionIds.includes(sessionId)) {
