@@ -605,11 +605,12 @@ osvetra.commands.register('rewrite', () => {
 
 test('a host that keeps calling without reading its answers is ended before they pile up in the main process', async (t0) => {
   const linhas: string[] = []
-  const { m, pidDe } = abrir(t0, { log: (l) => linhas.push(l) })
+  const { m, pidDe } = abrir(t0, { log: (l) => linhas.push(l), timeout: 60_000 })
   // the program writes calls straight into its channel while its host, blocked, reads nothing
   const source = `const fs = require('node:fs')
 osvetra.commands.register('flood', () => {
-  const bloco = Buffer.from((JSON.stringify({ type: 'api', id: 0, method: 'nope', params: null }) + '\\n').repeat(1000))
+  // each refusal echoes the call's 50,000-character id, so a few hundred fill the cap
+  const bloco = Buffer.from((JSON.stringify({ type: 'api', id: 'i'.repeat(50000), method: 'nope', params: null }) + '\\n').repeat(20))
   const fim = Date.now() + 20000
   // the descriptor is non-blocking: a full pipe takes part of a block, or answers EAGAIN
   let feito = 0
