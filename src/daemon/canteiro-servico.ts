@@ -11,6 +11,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { problemaDoAlvo } from '../shared/contracts/alvo-da-permissao'
 import { alvosFora, pastaDaOferta, resolverAlvo, validarDecisao, validarPolitica, dentroDaRaiz, type AlvoDeEscrita, type PoliticaDoCanteiro } from './canteiro-permissao'
+import { writeAtomic } from '../infra/atomic-write'
 
 export const MARCA_ATIVO = 'canteiro-ativo'
 export const MARCA_TRANCAS = 'canteiro-trancas'
@@ -62,7 +63,7 @@ export type DepsDoCanteiro = {
   hooksRodaram: (id: string) => boolean
   agora: () => number
   plataforma?: string
-  fsApi?: Pick<typeof fs, 'writeFileSync' | 'rmSync' | 'realpathSync' | 'readlinkSync'>
+  fsApi?: Pick<typeof fs, 'rmSync' | 'realpathSync' | 'readlinkSync'>
   limites?: { trancaMs?: number; decisaoMs?: number }
   log?: (linha: string) => void
 }
@@ -148,11 +149,14 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
 
   // ---- marks ----
 
-  /** Whether the mark now stands as asked. */
+  /**
+   * Whether the mark now stands as asked. A mark is replaced whole: the hooks read it from
+   * other processes at any moment, and a file cut short would read as no roots at all.
+   */
   function marca(nome: string, existir: boolean, conteudo = ''): boolean {
     const arquivo = path.join(deps.pastaDoPerfil, nome)
     try {
-      if (existir) fsApi.writeFileSync(arquivo, conteudo)
+      if (existir) writeAtomic(arquivo, conteudo)
       else fsApi.rmSync(arquivo, { force: true })
       return true
     } catch (e) {

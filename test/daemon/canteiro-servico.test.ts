@@ -1,6 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
+import { spawn } from 'node:child_process'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { criarCanteiroDoDaemon, MARCA_ATIVO, MARCA_PERMISSOES, MARCA_TRANCAS } from '../../src/daemon/canteiro-servico'
@@ -317,4 +318,39 @@ test('daemon Canteiro: a turn of another conversation than the one that proved t
   await m.c.doVx('s2', { passo: 'inicio', sabor: 'codex', conversationId: 'k-1' })
   m.c.turno('s2', 'idle', '', 'ok', 'k-2')
   assert.equal(m.hooks.has('s2'), true)
+})
+
+test('daemon Canteiro: a hook reading the roots mark from another process never finds it cut short', async (t) => {
+  const m = montar(t)
+  const marca = path.join(m.pasta, MARCA_ATIVO)
+  m.c.tranca(janela, { acao: 'ativo', ativo: true, raizes: [m.raiz] })
+  // a reader of its own, as the hooks are, parsing the mark as fast as it can until told to stop
+  const leitor = spawn(process.execPath, ['-e', `
+    const fs = require('node:fs')
+    let lidas = 0, cortadas = 0
+    const parar = () => { process.stdout.write(JSON.stringify({ lidas, cortadas })); process.exit(0) }
+    process.stdin.on('data', parar)
+    const ler = () => {
+      for (let i = 0; i < 200; i++) {
+        try { JSON.parse(fs.readFileSync(${JSON.stringify(marca)}, 'utf8')); lidas++ } catch (e) { if (e.code !== 'ENOENT') cortadas++ }
+      }
+      setImmediate(ler)
+    }
+    ler()
+  `], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let saida = ''
+  leitor.stdout.on('data', (d) => (saida += d))
+  const fim = new Promise((r) => leitor.on('exit', r))
+  // long lists of roots, written again and again while the reader reads
+  const raizes = (n: number) => Array.from({ length: 40 }, (_, i) => path.join(m.raiz, `pasta-${n}-${i}-${'x'.repeat(60)}`))
+  const ate = Date.now() + 1500
+  for (let n = 0; Date.now() < ate; n++) {
+    m.c.tranca(janela, { acao: 'ativo', ativo: true, raizes: raizes(n % 7) })
+    if (n % 50 === 0) await new Promise((r) => setImmediate(r))
+  }
+  leitor.stdin.write('x')
+  await fim
+  const r = JSON.parse(saida) as { lidas: number; cortadas: number }
+  assert.ok(r.lidas > 100, `the reader read: ${saida}`)
+  assert.equal(r.cortadas, 0, `reads of a mark cut short: ${saida}`)
 })
