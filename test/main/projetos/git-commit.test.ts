@@ -5,8 +5,8 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
-import { chaveDaFila, commitAll, IDADE_ORFA_MS, MAX_MESSAGE_CHARS, NOME_DO_LOCK } from '../../../src/main/projetos/git-commit'
-import { repoTemporario, type RepoTemporario } from '../../infra/fixtures/git-temporario'
+import { chaveDaFila, commitAll, MAX_MESSAGE_CHARS, NOME_DO_LOCK } from '../../../src/main/projetos/git-commit'
+import { gitDireto, repoTemporario, type RepoTemporario } from '../../infra/fixtures/git-temporario'
 
 /** Gone, or a zombie waiting for a parent that no longer reads it. */
 function terminou(pid: number): boolean {
@@ -32,6 +32,11 @@ function contador() {
   }
   return { vistos, spawnFn }
 }
+
+// The figures a person can rely on, written out here rather than read from the module.
+const ESPERA_DA_PESSOA_MS = 90_000
+const IDADE_DE_ABANDONO_MS = 5 * 60_000
+const PASSO_MAXIMO_MS = 250
 
 function lock(r: RepoTemporario, registro: Record<string, unknown> | string, idadeMs = 0): string {
   const alvo = path.join(r.dir, '.git', NOME_DO_LOCK)
@@ -184,15 +189,15 @@ test('the lock file: live, dead, foreign, corrupt and old owners', async (t2) =>
   assert.equal((await tentar(0)).state, 'committed')
   assert.equal(fs.existsSync(alvo), false, 'released after the commit')
 
-  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - 60_000 })
+  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - IDADE_DE_ABANDONO_MS + 10_000 })
   assert.equal((await tentar(150)).step, NOME_DO_LOCK)
-  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - IDADE_ORFA_MS - 1 })
+  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - IDADE_DE_ABANDONO_MS - 1 })
   assert.equal((await tentar(0)).state, 'committed')
 
   for (const corrompido of ['', '{meio escrito']) {
-    lock(r, corrompido)
+    lock(r, corrompido, IDADE_DE_ABANDONO_MS - 10_000)
     assert.equal((await tentar(0)).step, NOME_DO_LOCK)
-    lock(r, corrompido, IDADE_ORFA_MS + 1000)
+    lock(r, corrompido, IDADE_DE_ABANDONO_MS + 1000)
     assert.equal((await tentar(0)).state, 'committed')
   }
 })
@@ -226,4 +231,224 @@ test('many processes racing for one orphaned lock: one owner at a time, every ot
   assert.equal(diario.filter((l) => l.startsWith('dono')).length, N)
   // the last owner died holding it; nothing else is left behind
   assert.deepEqual(fs.readdirSync(path.join(r.dir, '.git')).filter((n) => n.startsWith(NOME_DO_LOCK)), [NOME_DO_LOCK])
+})
+
+/** git that is expected to stop on a conflict: its failure is the point. */
+function parar(r: { git(...a: string[]): string }, ...args: string[]): void {
+  assert.throws(() => r.git(...args))
+}
+
+/** Everything a refused commit must leave as it found: the index bytes, HEAD, the operation's state and the files. */
+function retrato(dir: string, gitDir: string, arquivos: readonly string[]) {
+  const ler = (p: string) => (fs.existsSync(p) ? fs.readFileSync(p).toString('base64') : null)
+  return {
+    index: ler(path.join(gitDir, 'index')),
+    head: ler(path.join(gitDir, 'HEAD')),
+    estado: fs.readdirSync(gitDir).filter((n) => /^(MERGE_|REBASE_|rebase-|CHERRY_PICK|ORIG_HEAD|AUTO_MERGE)/.test(n)).sort(),
+    arquivos: arquivos.map((a) => ler(path.join(dir, a))),
+  }
+}
+
+test('unmerged paths refuse the commit before staging, name the paths, and leave the repository as it was', async (t2) => {
+  type Caso = { nome: string; preparar(r: RepoTemporario): { dir: string; gitDir: string }; caminhos: string[]; texto?: string }
+  const principal = (r: RepoTemporario) => ({ dir: r.dir, gitDir: path.join(r.dir, '.git') })
+  // `a.txt` changed one way on `outro` and another way on `main`
+  const divergir = (r: RepoTemporario, ...nomes: string[]) => {
+    for (const n of nomes) r.escrever(n, 'base\n')
+    r.git('add', '-A')
+    r.git('commit', '-q', '-m', 'base')
+    r.git('checkout', '-q', '-b', 'outro')
+    for (const n of nomes) r.escrever(n, 'deles\n')
+    r.git('commit', '-q', '-am', 'deles')
+    r.git('checkout', '-q', 'main')
+    for (const n of nomes) r.escrever(n, 'nossa\n')
+    r.git('commit', '-q', '-am', 'nossa')
+  }
+  const muitos = Array.from({ length: 23 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`)
+  const casos: Caso[] = [
+    { nome: 'a merge, both modified (UU)', preparar: (r) => (divergir(r, 'a.txt'), parar(r, 'merge', 'outro'), principal(r)), caminhos: ['a.txt'] },
+    {
+      nome: 'both added (AA)',
+      preparar: (r) => {
+        r.git('checkout', '-q', '-b', 'outro')
+        r.escrever('novo.txt', 'deles\n')
+        r.git('add', '-A')
+        r.git('commit', '-q', '-m', 'deles')
+        r.git('checkout', '-q', 'main')
+        r.escrever('novo.txt', 'nossa\n')
+        r.git('add', '-A')
+        r.git('commit', '-q', '-m', 'nossa')
+        parar(r, 'merge', 'outro')
+        return principal(r)
+      },
+      caminhos: ['novo.txt'],
+    },
+    {
+      nome: 'renamed two ways (DD, AU, UA)',
+      preparar: (r) => {
+        r.escrever('f.txt', 'base\n')
+        r.git('add', '-A')
+        r.git('commit', '-q', '-m', 'base')
+        r.git('checkout', '-q', '-b', 'outro')
+        r.git('mv', 'f.txt', 'g.txt')
+        r.git('commit', '-q', '-m', 'g')
+        r.git('checkout', '-q', 'main')
+        r.git('mv', 'f.txt', 'h.txt')
+        r.git('commit', '-q', '-m', 'h')
+        parar(r, 'merge', 'outro')
+        return principal(r)
+      },
+      caminhos: ['f.txt', 'g.txt', 'h.txt'],
+    },
+    {
+      nome: 'modified here, deleted there (UD)',
+      preparar: (r) => {
+        divergir(r, 'a.txt')
+        r.git('checkout', '-q', 'outro')
+        r.git('rm', '-q', 'a.txt')
+        r.git('commit', '-q', '-m', 'apaga')
+        r.git('checkout', '-q', 'main')
+        parar(r, 'merge', 'outro')
+        return principal(r)
+      },
+      caminhos: ['a.txt'],
+    },
+    {
+      nome: 'a rebase stopped on a conflict, on its detached HEAD',
+      preparar: (r) => {
+        divergir(r, 'a.txt')
+        r.git('checkout', '-q', 'outro')
+        parar(r, 'rebase', 'main')
+        return principal(r)
+      },
+      caminhos: ['a.txt'],
+    },
+    {
+      nome: 'a stash applied over a change, with no merge in progress',
+      preparar: (r) => {
+        r.escrever('LEIAME.txt', 'guardada\n')
+        r.git('stash', '-q')
+        r.escrever('LEIAME.txt', 'commitada\n')
+        r.git('commit', '-q', '-am', 'outra')
+        parar(r, 'stash', 'pop')
+        return principal(r)
+      },
+      caminhos: ['LEIAME.txt'],
+    },
+    {
+      nome: 'a merge inside a linked worktree',
+      preparar: (r) => {
+        divergir(r, 'a.txt')
+        const wt = path.join(r.base, 'etapa')
+        r.git('worktree', 'add', '-q', '-b', 'etapa', wt, 'main~1')
+        fs.writeFileSync(path.join(wt, 'a.txt'), 'da etapa\n')
+        gitDireto(wt, ['commit', '-q', '-am', 'etapa'])
+        assert.throws(() => gitDireto(wt, ['merge', 'outro']))
+        return { dir: wt, gitDir: gitDireto(wt, ['rev-parse', '--absolute-git-dir']).trim() }
+      },
+      caminhos: ['a.txt'],
+    },
+    {
+      nome: 'more paths than are named',
+      preparar: (r) => (divergir(r, ...muitos), parar(r, 'merge', 'outro'), principal(r)),
+      caminhos: muitos,
+      texto: t('painel.git.conflitos-e-mais', { _lista: muitos.slice(0, 20).join(', '), n: 3 }),
+    },
+  ]
+  for (const c of casos) {
+    const r = repoTemporario()
+    t2.after(r.limpar)
+    const { dir, gitDir } = c.preparar(r)
+    // an edit made while resolving, and a new file, neither of which may be staged
+    fs.writeFileSync(path.join(dir, c.caminhos[0]!), '<<<<<<< meio resolvido\n')
+    fs.writeFileSync(path.join(dir, 'solto.txt'), 'solto\n')
+    const antes = retrato(dir, gitDir, [...c.caminhos, 'solto.txt'])
+    const feito = await commitAll({ dir, message: 'não deveria' })
+    assert.deepEqual(feito, {
+      ok: false, state: 'failed', step: 'conflitos', error: t('painel.git.conflitos-pendentes', { _caminhos: c.texto ?? c.caminhos.join(', ') }),
+      commit: '', before: '', observedHead: '', log: [],
+    }, c.nome)
+    assert.deepEqual(retrato(dir, gitDir, [...c.caminhos, 'solto.txt']), antes, c.nome)
+    assert.equal(fs.existsSync(path.join(gitDir, NOME_DO_LOCK)), false, c.nome)
+  }
+})
+
+test('a rebase stopped without a conflict, or a merge whose conflicts were marked resolved, commits as git would', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  r.escrever('a.txt', 'base\n')
+  r.git('add', '-A')
+  r.git('commit', '-q', '-m', 'base')
+  r.git('checkout', '-q', '-b', 'outro')
+  r.escrever('a.txt', 'deles\n')
+  r.git('commit', '-q', '-am', 'deles')
+  r.git('checkout', '-q', 'main')
+  r.escrever('a.txt', 'nossa\n')
+  r.git('commit', '-q', '-am', 'nossa')
+  parar(r, 'merge', 'outro')
+  r.escrever('a.txt', 'as duas\n')
+  r.git('add', 'a.txt')
+  const fusao = await commitAll({ dir: r.dir, message: 'junta as duas' })
+  assert.equal(fusao.state, 'committed', fusao.error)
+  assert.equal(r.git('rev-list', '--parents', '-n', '1', 'HEAD').trim().split(' ').length, 3, 'a merge commit with both parents')
+
+  // an interactive rebase stopped to edit a commit: a commit there is the person's own step
+  r.escrever('x.txt', 'x')
+  r.git('add', '-A')
+  r.git('commit', '-q', '-m', 'x')
+  gitDireto(r.dir, ['rebase', '-q', '-i', 'HEAD~1'], { GIT_SEQUENCE_EDITOR: "sed -i -e '1s/^pick/edit/'" })
+  r.escrever('editado.txt', 'e')
+  const parado = await commitAll({ dir: r.dir, message: 'durante o rebase' })
+  assert.equal(parado.state, 'committed', parado.error)
+  assert.equal(r.git('rev-parse', '--abbrev-ref', 'HEAD').trim(), 'HEAD', 'still on the rebase’s detached HEAD')
+  assert.ok(fs.existsSync(path.join(r.dir, '.git', 'rebase-merge')), 'the rebase is still there to continue')
+})
+
+test('the lock on a clock: a person waits 90 s; another machine’s lock is abandoned at 5 minutes; a live one of this machine only past its own limit', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  const host = os.hostname()
+  type Caso = { nome: string; registro: (agora: number) => Record<string, unknown>; estado: string; esperou: number }
+  const casos: Caso[] = [
+    { nome: 'another machine, fresh', registro: (a) => ({ token: 'x', pid: 1, host: 'outra-maquina', inicio: a }), estado: 'failed', esperou: ESPERA_DA_PESSOA_MS },
+    { nome: 'another machine, 50 s short of abandoned', registro: (a) => ({ token: 'x', pid: 1, host: 'outra-maquina', inicio: a - IDADE_DE_ABANDONO_MS + 50_000 }), estado: 'committed', esperou: 50_000 },
+    // a commit of this machine whose hooks run long is not overtaken at 5 minutes
+    { nome: 'this machine, alive, past 5 minutes', registro: (a) => ({ token: 'x', pid: process.pid, host, inicio: a - IDADE_DE_ABANDONO_MS - 1_000 }), estado: 'failed', esperou: ESPERA_DA_PESSOA_MS },
+    { nome: 'this machine, alive, 30 s short of its own limit', registro: (a) => ({ token: 'x', pid: process.pid, host, inicio: a - 30_000, limiteMs: 60_000 }), estado: 'committed', esperou: 30_000 },
+    { nome: 'this machine, alive, claiming an hour and more', registro: (a) => ({ token: 'x', pid: process.pid, host, inicio: a - 3_600_000, limiteMs: 7_200_000 }), estado: 'committed', esperou: 0 },
+  ]
+  for (const c of casos) {
+    let relogio = Date.now()
+    const inicio = relogio
+    const alvo = lock(r, c.registro(relogio))
+    r.escrever(`relogio-${Math.random()}.txt`, 'r')
+    const feito = await commitAll({ dir: r.dir, message: c.nome, agora: () => relogio, esperar: async (ms) => void (relogio += ms) })
+    assert.equal(feito.state, c.estado, `${c.nome}: ${feito.error}`)
+    if (c.estado === 'failed') assert.deepEqual([feito.step, feito.error], [NOME_DO_LOCK, t('painel.git.fila-do-repositorio')], c.nome)
+    const esperou = relogio - inicio
+    assert.ok(esperou >= c.esperou && esperou <= c.esperou + PASSO_MAXIMO_MS, `${c.nome}: waited ${esperou} ms`)
+    fs.rmSync(alvo, { force: true })
+  }
+})
+
+test('a request waiting behind another commit of this process also waits no longer than the person does', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  const solta = path.join(r.base, 'solta')
+  // a failed assertion must not leave the hook waiting for its limit
+  t2.after(() => fs.existsSync(r.base) && fs.writeFileSync(solta, ''))
+  hook(r, 'pre-commit', `while [ ! -e '${solta}' ]; do sleep 0.05; done`)
+  r.escrever('lento.txt', 'l')
+  const ordem: string[] = []
+  const primeiro = commitAll({ dir: r.dir, message: 'primeiro' }).then((x) => (ordem.push('primeiro'), x))
+  const segundo = commitAll({ dir: r.dir, message: 'segundo', esperaLockMs: 200 }).then((x) => (ordem.push('segundo'), x))
+  const s = await segundo
+  assert.deepEqual([s.state, s.step, s.error, s.log], ['failed', NOME_DO_LOCK, t('painel.git.fila-do-repositorio'), []])
+  fs.writeFileSync(solta, '')
+  assert.equal((await primeiro).state, 'committed')
+  assert.deepEqual(ordem, ['segundo', 'primeiro'])
+  assert.equal(r.git('log', '-1', '--format=%s').trim(), 'primeiro')
+  // the queue goes on: the next request runs
+  r.escrever('depois.txt', 'd')
+  assert.equal((await commitAll({ dir: r.dir, message: 'depois' })).state, 'committed')
 })

@@ -83,6 +83,11 @@ export const en = {
   'painel.git.commit-de-outro': 'HEAD moved from {_antes} to {_depois}, but that commit does not carry this message; someone else may have committed.',
   'painel.git.fila-do-repositorio': 'Another commit on this repository is still running; try again in a moment.',
   'painel.git.index-preso': 'Git stopped before it finished and left its lock {_caminho}; whether anything was committed is not known. Remove the lock only when no git is running.',
+  'painel.git.conflitos-pendentes': 'Nothing was staged or committed: a merge, rebase or other operation stopped on conflicts, and these paths are still unmerged: {_caminhos}. Resolve them and mark them resolved in the repository (git add), or finish or abort that operation, then commit again.',
+  'painel.git.conflitos-e-mais#one': '{_lista} and {n} more',
+  'painel.git.conflitos-e-mais#other': '{_lista} and {n} more',
+  'painel.git.conflitos-cortados': '{_lista} and more',
+  'painel.git.conflitos-ilegiveis': 'Nothing was staged or committed: whether the repository has unmerged paths could not be read ({_motivo}).',
   'regras.confianca.etapa': 'trust check',
   'regras.confianca.bloqueio': 'This folder is not trusted, so nothing that runs its own code was done.',
 } as const
@@ -170,6 +175,11 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'painel.git.commit-de-outro': 'O HEAD passou de {_antes} para {_depois}, mas esse commit não tem esta mensagem; talvez outra pessoa tenha commitado.',
   'painel.git.fila-do-repositorio': 'Outro commit neste repositório ainda está em andamento; tente de novo daqui a pouco.',
   'painel.git.index-preso': 'O git parou antes de terminar e deixou a trava {_caminho}; não se sabe se algo foi commitado. Só apague a trava quando nenhum git estiver rodando.',
+  'painel.git.conflitos-pendentes': 'Nada foi preparado nem commitado: um merge, rebase ou outra operação parou em conflitos, e estes caminhos continuam sem resolver: {_caminhos}. Resolva-os e marque-os como resolvidos no repositório (git add), ou conclua ou cancele essa operação, e faça o commit de novo.',
+  'painel.git.conflitos-e-mais#one': '{_lista} e mais {n}',
+  'painel.git.conflitos-e-mais#other': '{_lista} e mais {n}',
+  'painel.git.conflitos-cortados': '{_lista} e outros',
+  'painel.git.conflitos-ilegiveis': 'Nada foi preparado nem commitado: não deu para ler se o repositório tem caminhos sem resolver ({_motivo}).',
   'regras.confianca.etapa': 'verificação de confiança',
   'regras.confianca.bloqueio': 'Esta pasta não é confiável, então nada que roda o código dela foi feito.',
 }
