@@ -7,6 +7,7 @@ import * as path from 'node:path'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
 import { chaveDaFila, commitAll, MAX_MESSAGE_CHARS, NOME_DO_LOCK } from '../../../src/main/projetos/git-commit'
 import { gitDireto, repoTemporario, type RepoTemporario } from '../../infra/fixtures/git-temporario'
+import { divergir, parar, retrato } from './fixtures/operacao-parada'
 
 /** Gone, or a zombie waiting for a parent that no longer reads it. */
 function terminou(pid: number): boolean {
@@ -233,37 +234,9 @@ test('many processes racing for one orphaned lock: one owner at a time, every ot
   assert.deepEqual(fs.readdirSync(path.join(r.dir, '.git')).filter((n) => n.startsWith(NOME_DO_LOCK)), [NOME_DO_LOCK])
 })
 
-/** git that is expected to stop on a conflict: its failure is the point. */
-function parar(r: { git(...a: string[]): string }, ...args: string[]): void {
-  assert.throws(() => r.git(...args))
-}
-
-/** Everything a refused commit must leave as it found: the index bytes, HEAD, the operation's state and the files. */
-function retrato(dir: string, gitDir: string, arquivos: readonly string[]) {
-  const ler = (p: string) => (fs.existsSync(p) ? fs.readFileSync(p).toString('base64') : null)
-  return {
-    index: ler(path.join(gitDir, 'index')),
-    head: ler(path.join(gitDir, 'HEAD')),
-    estado: fs.readdirSync(gitDir).filter((n) => /^(MERGE_|REBASE_|rebase-|CHERRY_PICK|ORIG_HEAD|AUTO_MERGE)/.test(n)).sort(),
-    arquivos: arquivos.map((a) => ler(path.join(dir, a))),
-  }
-}
-
 test('unmerged paths refuse the commit before staging, name the paths, and leave the repository as it was', async (t2) => {
   type Caso = { nome: string; preparar(r: RepoTemporario): { dir: string; gitDir: string }; caminhos: string[]; texto?: string }
   const principal = (r: RepoTemporario) => ({ dir: r.dir, gitDir: path.join(r.dir, '.git') })
-  // `a.txt` changed one way on `outro` and another way on `main`
-  const divergir = (r: RepoTemporario, ...nomes: string[]) => {
-    for (const n of nomes) r.escrever(n, 'base\n')
-    r.git('add', '-A')
-    r.git('commit', '-q', '-m', 'base')
-    r.git('checkout', '-q', '-b', 'outro')
-    for (const n of nomes) r.escrever(n, 'deles\n')
-    r.git('commit', '-q', '-am', 'deles')
-    r.git('checkout', '-q', 'main')
-    for (const n of nomes) r.escrever(n, 'nossa\n')
-    r.git('commit', '-q', '-am', 'nossa')
-  }
   const muitos = Array.from({ length: 23 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`)
   const casos: Caso[] = [
     { nome: 'a merge, both modified (UU)', preparar: (r) => (divergir(r, 'a.txt'), parar(r, 'merge', 'outro'), principal(r)), caminhos: ['a.txt'] },
@@ -376,15 +349,7 @@ test('unmerged paths refuse the commit before staging, name the paths, and leave
 test('a rebase stopped without a conflict, or a merge whose conflicts were marked resolved, commits as git would', async (t2) => {
   const r = repoTemporario()
   t2.after(r.limpar)
-  r.escrever('a.txt', 'base\n')
-  r.git('add', '-A')
-  r.git('commit', '-q', '-m', 'base')
-  r.git('checkout', '-q', '-b', 'outro')
-  r.escrever('a.txt', 'deles\n')
-  r.git('commit', '-q', '-am', 'deles')
-  r.git('checkout', '-q', 'main')
-  r.escrever('a.txt', 'nossa\n')
-  r.git('commit', '-q', '-am', 'nossa')
+  divergir(r, 'a.txt')
   parar(r, 'merge', 'outro')
   r.escrever('a.txt', 'as duas\n')
   r.git('add', 'a.txt')
