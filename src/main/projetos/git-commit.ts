@@ -182,7 +182,8 @@ export async function commitAll(pedido: PedidoDeCommit): Promise<CommitResult> {
           }).tomar()
     if (trava.estado === 'esgotada') return esgotada()
     try {
-      return await commitAllSerial(pedido, dir, gitDir, o)
+      const nossa = trava.estado === 'nossa' ? trava.aindaNossa : async () => true
+      return await commitAllSerial(pedido, dir, gitDir, o, nossa)
     } catch (e) {
       // nothing here should throw; if something does, what happened in the repository is unknown
       return { ...recusaDoCommit('git commit', mensagemDoErro(e)), state: 'inconclusive' as const }
@@ -213,7 +214,8 @@ const MAX_CAMINHO_NOMEADO_CHARS = 300
  * tree) and never from git's words, which depend on its language.
  */
 async function caminhosEmConflito(dir: string, o: OpcoesDasCorridas): Promise<{ caminhos: string[]; cortado: boolean } | { error: string }> {
-  const r = await runGit({ ...o, cwd: dir, args: ['ls-files', '--unmerged', '-z'] })
+  // the whole working tree, as `git add -A` stages it, even from a subfolder
+  const r = await runGit({ ...o, cwd: dir, args: ['ls-files', '--unmerged', '-z', '--full-name', '--', ':/'] })
   if (!r.ok) return { error: t('painel.git.conflitos-ilegiveis', { _motivo: r.failure || motivoDoGit(r) || t('painel.git.commit-recusado') }) }
   const caminhos = new Set<string>()
   const registros = r.stdout.split('\0')
@@ -251,7 +253,13 @@ function motivoDoGit(r: GitRunResult): string {
   return [r.stderr.trim(), r.stdout.trim()].filter((s) => s !== '').join(' ').slice(0, MAX_MOTIVO_CHARS)
 }
 
-async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: string | null, o: OpcoesDasCorridas): Promise<CommitResult> {
+async function commitAllSerial(
+  pedido: PedidoDeCommit,
+  dir: string,
+  gitDir: string | null,
+  o: OpcoesDasCorridas,
+  aindaNossa: () => Promise<boolean>,
+): Promise<CommitResult> {
   const recusa = recusaDeValidacao(dir, pedido.message)
   if (recusa) return recusa
   const mensagem = textoDe(pedido.message)
@@ -268,6 +276,9 @@ async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: stri
   if ('error' in conflitos) return recusaDoCommit(ETAPA_DOS_CONFLITOS, conflitos.error)
   if (conflitos.caminhos.length > 0) return recusaDoCommit(ETAPA_DOS_CONFLITOS, textoDosConflitos(conflitos.caminhos, conflitos.cortado))
   if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'))
+  // A trust question may have kept this request past its own limit, and another process
+  // then took the lock over: two commits never run side by side.
+  if (!(await aindaNossa())) return recusaDoCommit(NOME_DO_LOCK, t('painel.git.vez-perdida'))
 
   const add = await runGit({ ...o, cwd: dir, args: ['add', '-A'] })
   registrar('git add -A', add)
@@ -277,6 +288,7 @@ async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: stri
     return recusaDoCommit('git add', add.failure || t('painel.git.add-recusado'), log, antes.hash)
   }
   if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'), log)
+  if (!(await aindaNossa())) return recusaDoCommit(NOME_DO_LOCK, t('painel.git.vez-perdida'), log)
 
   const commit = await runGit({ ...o, timeoutMs: limiteDoCommit(pedido), cwd: dir, hooks: 'user', args: ['commit', '-m', mensagem] })
   registrar('git commit', commit)

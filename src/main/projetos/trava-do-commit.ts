@@ -47,7 +47,13 @@ export type OpcoesDaTrava = {
 }
 
 export type Trava =
-  | { estado: 'nossa'; caminho: string; soltar: () => Promise<void> }
+  | {
+      estado: 'nossa'
+      caminho: string
+      /** Whether the lock is still this owner's: one that outlived its limit may have been taken over. */
+      aindaNossa: () => Promise<boolean>
+      soltar: () => Promise<void>
+    }
   /** The lock cannot be created here (read-only, permission): the in-process queue still holds. */
   | { estado: 'sem-trava' }
   | { estado: 'esgotada' }
@@ -195,7 +201,7 @@ export function criarTrava(gitDir: string, opcoes: OpcoesDaTrava) {
         await fs.writeFile(caminho, texto, { flag: 'wx' })
         const conferida = await ler()
         if (conferida.estado === 'presente' && conferida.registro?.token === registro.token) {
-          return { estado: 'nossa', caminho, soltar: () => soltar(registro.token) }
+          return { estado: 'nossa', caminho, aindaNossa: () => aindaNossa(registro.token), soltar: () => soltar(registro.token) }
         }
         continue
       } catch (e) {
@@ -211,6 +217,11 @@ export function criarTrava(gitDir: string, opcoes: OpcoesDaTrava) {
       await esperar(passo)
       passo = Math.min(passo * 2, ESPERA_MAXIMA_PASSO_MS)
     }
+  }
+
+  const aindaNossa = async (token: string): Promise<boolean> => {
+    const atual = await ler()
+    return atual.estado === 'presente' && atual.registro?.token === token
   }
 
   const soltar = async (token: string): Promise<void> => {

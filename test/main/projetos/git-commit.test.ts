@@ -322,6 +322,17 @@ test('unmerged paths refuse the commit before staging, name the paths, and leave
       caminhos: ['a.txt'],
     },
     {
+      nome: 'asked from a subfolder, a conflict above it',
+      preparar: (r) => {
+        divergir(r, 'a.txt', 'sub/b.txt')
+        parar(r, 'merge', 'outro')
+        const sub = path.join(r.dir, 'sub', 'fundo')
+        fs.mkdirSync(sub)
+        return { dir: sub, gitDir: path.join(r.dir, '.git') }
+      },
+      caminhos: ['a.txt', 'sub/b.txt'],
+    },
+    {
       nome: 'more paths than are named',
       preparar: (r) => (divergir(r, ...muitos), parar(r, 'merge', 'outro'), principal(r)),
       caminhos: muitos,
@@ -416,4 +427,30 @@ test('a request waiting behind another commit of this process also waits no long
   // the queue goes on: the next request runs
   r.escrever('depois.txt', 'd')
   assert.equal((await commitAll({ dir: r.dir, message: 'depois' })).state, 'committed')
+})
+
+test('a request whose lock was taken over while it waited on the trust check stages and commits nothing', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  const alvo = path.join(r.dir, '.git', NOME_DO_LOCK)
+  const antes = r.git('rev-parse', 'HEAD').trim()
+  for (const tomadaNa of [1, 2]) {
+    r.escrever(`tomada-${tomadaNa}.txt`, 't')
+    let chamadas = 0
+    const feito = await commitAll({
+      dir: r.dir,
+      message: 'tarde demais',
+      autorizar: async () => {
+        // another process judged this lock abandoned and took it while the person was asked
+        if (++chamadas === tomadaNa) fs.writeFileSync(alvo, JSON.stringify({ token: 'outro', pid: 1, host: 'outra-maquina', inicio: Date.now(), limiteMs: 1 }))
+        return true
+      },
+    })
+    assert.deepEqual([feito.ok, feito.state, feito.step, feito.error], [false, 'failed', NOME_DO_LOCK, t('painel.git.vez-perdida')], String(tomadaNa))
+    assert.deepEqual(feito.log.map((l) => l.step), tomadaNa === 1 ? [] : ['git add -A'])
+    assert.equal(r.git('rev-parse', 'HEAD').trim(), antes)
+    assert.equal(r.git('diff', '--cached', '--name-only').trim(), tomadaNa === 1 ? '' : 'tomada-1.txt\ntomada-2.txt', 'staged only before the turn was lost')
+    assert.equal(JSON.parse(fs.readFileSync(alvo, 'utf8')).token, 'outro', 'the new owner’s lock is left to it')
+    fs.rmSync(alvo)
+  }
 })
