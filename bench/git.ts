@@ -1,6 +1,6 @@
 // The git layer against bare git on a 10,000-file repository: `commitAll` (repository
-// check, HEAD read before and after, add, commit, attribution) against a bare
-// `git add -A && git commit` with 100 changed files each round; `readGitDiff` (its five
+// check, HEAD read before with the conflict read beside it, add, commit, HEAD read after,
+// attribution) against a bare `git add -A && git commit` with 100 changed files each round; `readGitDiff` (its five
 // queries) against the same five bare git commands, and, for scale, against one bare
 // `git diff`. Rounds alternate; each figure is a ratio of medians from this one run.
 // Run: npx tsx bench/git.ts    Goals: commit ≤ 1.5×, diff ≤ 1.3×.
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
       }))
     }
     const razaoDoCommit = mediana(nosso) / mediana(bare)
-    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×)`)
+    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×) ${razaoDoCommit <= META_DO_COMMIT ? 'ok' : 'MISSED'}`)
 
     mudar(dir)
     fs.writeFileSync(path.join(dir, 'preparado.txt'), 'pronto\n')
@@ -112,11 +112,11 @@ async function main(): Promise<void> {
       naoConfiado.push(await medir(() => readGitDiff(dir)))
     }
     const razaoDoDiff = mediana(confiado) / mediana(bareCinco)
-    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×)`)
+    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${razaoDoDiff <= META_DO_DIFF ? 'ok' : 'MISSED'}`)
     console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${(mediana(naoConfiado) / mediana(bareCinco)).toFixed(2)}×`)
     console.log(`diff, for scale: one bare git diff ${mediana(bareUm).toFixed(1)} ms; readGitDiff is ${(mediana(confiado) / mediana(bareUm)).toFixed(2)}× of it`)
     const passou = razaoDoCommit <= META_DO_COMMIT && razaoDoDiff <= META_DO_DIFF
-    console.log(passou ? 'goals met' : 'goals NOT met')
+    console.log(passou ? 'all goals met' : 'some goals MISSED')
     process.exitCode = passou ? 0 : 1
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })

@@ -168,7 +168,9 @@ export async function commitAll(pedido: PedidoDeCommit): Promise<CommitResult> {
   const prazo = agora() + espera
   const esgotada = (): CommitResult => recusaDoCommit(NOME_DO_LOCK, t('painel.git.fila-do-repositorio'))
   return emFila(chaveDaFila(dir), espera, async () => {
-    const gitDir = await gitDirDe(dir, o)
+    // both are reads that another commit cannot change, so they run side by side before the lock
+    const [gitDir, raiz] = await Promise.all([gitDirDe(dir, o), confirmRepositoryRoot(dir, o)])
+    if (!raiz.ok) return recusaDoCommit('repositório', raiz.error || t('painel.git.nao-e-repositorio'))
     const trava =
       gitDir === null
         ? ({ estado: 'sem-trava' } as const)
@@ -269,8 +271,6 @@ async function commitAllSerial(
   }
   const etapaDaConfianca = (): string => t('regras.confianca.etapa')
 
-  const raiz = await confirmRepositoryRoot(dir, o)
-  if (!raiz.ok) return recusaDoCommit('repositório', raiz.error || t('painel.git.nao-e-repositorio'))
   // Staging everything would mark every conflict resolved and commit its markers.
   const [antes, conflitos] = await Promise.all([headHash(dir, o), caminhosEmConflito(dir, o)])
   if ('error' in conflitos) return recusaDoCommit(ETAPA_DOS_CONFLITOS, conflitos.error)
