@@ -7,7 +7,7 @@ import * as path from 'node:path'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
 import { chaveDaFila, commitAll, MAX_MESSAGE_CHARS, NOME_DO_LOCK } from '../../../src/main/projetos/git-commit'
 import { gitDireto, repoTemporario, type RepoTemporario } from '../../infra/fixtures/git-temporario'
-import { divergir, parar, retrato } from './fixtures/operacao-parada'
+import { divergir, parar, ramificar, registrar, retrato } from './fixtures/operacao-parada'
 
 /** Gone, or a zombie waiting for a parent that no longer reads it. */
 function terminou(pid: number): boolean {
@@ -243,14 +243,7 @@ test('unmerged paths refuse the commit before staging, name the paths, and leave
     {
       nome: 'both added (AA)',
       preparar: (r) => {
-        r.git('checkout', '-q', '-b', 'outro')
-        r.escrever('novo.txt', 'deles\n')
-        r.git('add', '-A')
-        r.git('commit', '-q', '-m', 'deles')
-        r.git('checkout', '-q', 'main')
-        r.escrever('novo.txt', 'nossa\n')
-        r.git('add', '-A')
-        r.git('commit', '-q', '-m', 'nossa')
+        ramificar(r, () => r.escrever('novo.txt', 'deles\n'), () => r.escrever('novo.txt', 'nossa\n'))
         parar(r, 'merge', 'outro')
         return principal(r)
       },
@@ -260,14 +253,8 @@ test('unmerged paths refuse the commit before staging, name the paths, and leave
       nome: 'renamed two ways (DD, AU, UA)',
       preparar: (r) => {
         r.escrever('f.txt', 'base\n')
-        r.git('add', '-A')
-        r.git('commit', '-q', '-m', 'base')
-        r.git('checkout', '-q', '-b', 'outro')
-        r.git('mv', 'f.txt', 'g.txt')
-        r.git('commit', '-q', '-m', 'g')
-        r.git('checkout', '-q', 'main')
-        r.git('mv', 'f.txt', 'h.txt')
-        r.git('commit', '-q', '-m', 'h')
+        registrar(r, 'base')
+        ramificar(r, () => r.git('mv', 'f.txt', 'g.txt'), () => r.git('mv', 'f.txt', 'h.txt'))
         parar(r, 'merge', 'outro')
         return principal(r)
       },
@@ -276,11 +263,9 @@ test('unmerged paths refuse the commit before staging, name the paths, and leave
     {
       nome: 'modified here, deleted there (UD)',
       preparar: (r) => {
-        divergir(r, 'a.txt')
-        r.git('checkout', '-q', 'outro')
-        r.git('rm', '-q', 'a.txt')
-        r.git('commit', '-q', '-m', 'apaga')
-        r.git('checkout', '-q', 'main')
+        r.escrever('a.txt', 'base\n')
+        registrar(r, 'base')
+        ramificar(r, () => r.git('rm', '-q', 'a.txt'), () => r.escrever('a.txt', 'nossa\n'))
         parar(r, 'merge', 'outro')
         return principal(r)
       },

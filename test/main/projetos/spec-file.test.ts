@@ -62,21 +62,19 @@ test('Windows folder rules: refusals, formats, drive and share folders', (t_) =>
   for (const [nome, dir, formato, esperado] of casos) assert.deepEqual(r.specPath(dir, formato), esperado, nome)
 })
 
+/** A person's folder with a project in it, on this system or behind Windows paths. */
+function noSistema(t_: { after(f: () => void): void }, sistema: 'posix' | 'win32') {
+  if (sistema === 'posix') {
+    const { raiz, proj } = projetoPosix(t_)
+    return { raiz, proj, r: criarArquivosDeRegras(), disco: (x: string) => x }
+  }
+  const w = unidades(t_)
+  return { raiz: 'C:\\Users\\ana', proj: 'C:\\Users\\ana\\proj', r: w.r, disco: w.u.noDisco }
+}
+
 for (const sistema of ['posix', 'win32'] as const) {
   test(`${sistema}: apply, update, a second pane, remove; the person text stays byte-identical`, async (t_) => {
-    let dir: string
-    let r: ReturnType<typeof criarArquivosDeRegras>
-    let disco: (p: string) => string
-    if (sistema === 'posix') {
-      dir = projetoPosix(t_).proj
-      r = criarArquivosDeRegras()
-      disco = (p) => p
-    } else {
-      const w = unidades(t_)
-      dir = 'C:\\Users\\ana\\proj'
-      r = w.r
-      disco = w.u.noDisco
-    }
+    const { proj: dir, r, disco } = noSistema(t_, sistema)
     const alvo = disco(path[sistema].join(dir, '.vx', 'spec.md'))
     assert.deepEqual(r.readSpec(dir, 'vx'), { text: null, version: '' })
     const a = await r.applyManagedSpec({ dir, format: 'vx', paneUid: 'p1', body: 'one', comp: 'c' })
@@ -293,22 +291,8 @@ test('the destination guard refuses a home folder as a project', async (t_) => {
 for (const sistema of ['posix', 'win32'] as const) {
   test(`${sistema}: a rule file or a .vx folder that is a link is refused by every operation; the link and its target stay as they were`, async (t_) => {
     const p = path[sistema]
-    let r: ReturnType<typeof criarArquivosDeRegras>
-    let disco: (x: string) => string
-    let raiz: string
-    if (sistema === 'posix') {
-      raiz = pastaTemp(t_)
-      r = criarArquivosDeRegras()
-      disco = (x) => x
-    } else {
-      const w = unidades(t_)
-      raiz = 'C:\\Users\\ana'
-      r = w.r
-      disco = w.u.noDisco
-    }
-    const proj = p.join(raiz, 'proj')
+    const { raiz, proj, r, disco } = noSistema(t_, sistema)
     const outro = p.join(raiz, 'outro')
-    fs.mkdirSync(disco(proj), { recursive: true })
     fs.mkdirSync(disco(outro), { recursive: true })
     // the other project's own rule files, with a region of the same pane
     for (const f of ['CLAUDE.md', 'vx'] as const) assert.ok('ok' in (await r.applyManagedSpec({ dir: outro, format: f, paneUid: 'p', body: 'theirs' })))
