@@ -238,47 +238,28 @@ test('unmerged paths refuse the commit before staging, name the paths, and leave
   type Caso = { nome: string; preparar(r: RepoTemporario): { dir: string; gitDir: string }; caminhos: string[]; texto?: string }
   const principal = (r: RepoTemporario) => ({ dir: r.dir, gitDir: path.join(r.dir, '.git') })
   const muitos = Array.from({ length: 23 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`)
+  const emFusao = (r: RepoTemporario) => (parar(r, 'merge', 'outro'), principal(r))
+  const comBase = (r: RepoTemporario, nome: string) => (r.escrever(nome, 'base\n'), registrar(r, 'base'))
   const casos: Caso[] = [
-    { nome: 'a merge, both modified (UU)', preparar: (r) => (divergir(r, 'a.txt'), parar(r, 'merge', 'outro'), principal(r)), caminhos: ['a.txt'] },
+    { nome: 'a merge, both modified (UU)', preparar: (r) => (divergir(r, 'a.txt'), emFusao(r)), caminhos: ['a.txt'] },
     {
       nome: 'both added (AA)',
-      preparar: (r) => {
-        ramificar(r, () => r.escrever('novo.txt', 'deles\n'), () => r.escrever('novo.txt', 'nossa\n'))
-        parar(r, 'merge', 'outro')
-        return principal(r)
-      },
+      preparar: (r) => (ramificar(r, () => r.escrever('novo.txt', 'deles\n'), () => r.escrever('novo.txt', 'nossa\n')), emFusao(r)),
       caminhos: ['novo.txt'],
     },
     {
       nome: 'renamed two ways (DD, AU, UA)',
-      preparar: (r) => {
-        r.escrever('f.txt', 'base\n')
-        registrar(r, 'base')
-        ramificar(r, () => r.git('mv', 'f.txt', 'g.txt'), () => r.git('mv', 'f.txt', 'h.txt'))
-        parar(r, 'merge', 'outro')
-        return principal(r)
-      },
+      preparar: (r) => (comBase(r, 'f.txt'), ramificar(r, () => r.git('mv', 'f.txt', 'g.txt'), () => r.git('mv', 'f.txt', 'h.txt')), emFusao(r)),
       caminhos: ['f.txt', 'g.txt', 'h.txt'],
     },
     {
       nome: 'modified here, deleted there (UD)',
-      preparar: (r) => {
-        r.escrever('a.txt', 'base\n')
-        registrar(r, 'base')
-        ramificar(r, () => r.git('rm', '-q', 'a.txt'), () => r.escrever('a.txt', 'nossa\n'))
-        parar(r, 'merge', 'outro')
-        return principal(r)
-      },
+      preparar: (r) => (comBase(r, 'a.txt'), ramificar(r, () => r.git('rm', '-q', 'a.txt'), () => r.escrever('a.txt', 'nossa\n')), emFusao(r)),
       caminhos: ['a.txt'],
     },
     {
       nome: 'a rebase stopped on a conflict, on its detached HEAD',
-      preparar: (r) => {
-        divergir(r, 'a.txt')
-        r.git('checkout', '-q', 'outro')
-        parar(r, 'rebase', 'main')
-        return principal(r)
-      },
+      preparar: (r) => (divergir(r, 'a.txt'), r.git('checkout', '-q', 'outro'), parar(r, 'rebase', 'main'), principal(r)),
       caminhos: ['a.txt'],
     },
     {
@@ -319,7 +300,7 @@ test('unmerged paths refuse the commit before staging, name the paths, and leave
     },
     {
       nome: 'more paths than are named',
-      preparar: (r) => (divergir(r, ...muitos), parar(r, 'merge', 'outro'), principal(r)),
+      preparar: (r) => (divergir(r, ...muitos), emFusao(r)),
       caminhos: muitos,
       texto: t('painel.git.conflitos-e-mais', { _lista: muitos.slice(0, 20).join(', '), n: 3 }),
     },
