@@ -379,7 +379,8 @@ test('a request waiting behind another commit of this process also waits no long
   const solta = path.join(r.base, 'solta')
   // a failed assertion must not leave the hook waiting for its limit
   t2.after(() => fs.existsSync(r.base) && fs.writeFileSync(solta, ''))
-  hook(r, 'pre-commit', `while [ ! -e '${solta}' ]; do sleep 0.05; done`)
+  // held until the test lets it go, or for about 15 s, so a request that waits in line still ends
+  hook(r, 'pre-commit', `i=0; while [ ! -e '${solta}' ] && [ $i -lt 300 ]; do sleep 0.05; i=$((i+1)); done`)
   r.escrever('lento.txt', 'l')
   const ordem: string[] = []
   const primeiro = commitAll({ dir: r.dir, message: 'primeiro' }).then((x) => (ordem.push('primeiro'), x))
