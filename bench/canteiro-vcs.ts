@@ -9,7 +9,7 @@
 // pool's file system is printed beside it, since there every call is a round trip to another
 // thread.
 // Rounds alternate; each figure is a ratio of medians from this one run.
-// Run: npx tsx bench/canteiro-vcs.ts    Goals: diff ≤ 1.2× (trusted), search ≤ 3×.
+// Run: npx tsx bench/canteiro-vcs.ts    Goals: diff ≤ 1.2× (trusted), ≤ 1.3× (untrusted), search ≤ 3×.
 
 import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
@@ -27,6 +27,7 @@ const ARQUIVOS = 10_000
 const PASTAS = 100
 const RODADAS = 15
 const META_DO_DIFF = 1.2
+const META_DO_DIFF_SEM_CONFIANCA = 1.3
 const META_DA_BUSCA = 3
 const TERMO = 'agulha'
 
@@ -66,6 +67,7 @@ async function medir(f: () => Promise<unknown>): Promise<number> {
 }
 
 const mediana = (v: number[]): number => percentil(v, 50)
+const veredito = (razao: number, meta: number): string => (razao <= meta ? 'goal' : 'MISSED')
 
 const FS_NO_CONJUNTO: FsDaBusca = { ...FS_DA_PLATAFORMA, opendir: (c) => fsp.opendir(c) }
 
@@ -87,11 +89,15 @@ async function main(): Promise<void> {
         const d = await confiado.diff(alvo)
         if (!d.ok || !d.unificado.includes('+uma linha nova')) throw new Error('diff sem a linha')
       }))
-      nossoSemConfianca.push(await medir(() => naoConfiado.diff(alvo)))
+      nossoSemConfianca.push(await medir(async () => {
+        const d = await naoConfiado.diff(alvo)
+        if (!d.ok || !d.unificado.includes('+uma linha nova') || !naoConfiado.leuSemFiltros()) throw new Error('diff sem desarme')
+      }))
     }
     const razaoDoDiff = mediana(nosso) / mediana(bare)
-    console.log(`diff: bare git diff HEAD ${mediana(bare).toFixed(1)} ms, diff ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×)`)
-    console.log(`diff, untrusted root (filter drivers listed and disarmed first): ${mediana(nossoSemConfianca).toFixed(1)} ms, ratio ${(mediana(nossoSemConfianca) / mediana(bare)).toFixed(2)}×`)
+    const razaoSemConfianca = mediana(nossoSemConfianca) / mediana(bare)
+    console.log(`diff: bare git diff HEAD ${mediana(bare).toFixed(1)} ms, diff ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${veredito(razaoDoDiff, META_DO_DIFF)}`)
+    console.log(`diff, untrusted root (filter drivers listed and disarmed first): ${mediana(nossoSemConfianca).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF_SEM_CONFIANCA}×) ${veredito(razaoSemConfianca, META_DO_DIFF_SEM_CONFIANCA)}`)
 
     const filtro = await criarFiltro({ raiz: dir, vcs: confiado, fs: { lstat: (c) => fsp.lstat(c), readFile: (c) => fsp.readFile(c) } })
     const lugares = [{ pasta: null, raizReal: dir, sensivel: false, encerrado: false, aoFicarPreparado: Promise.resolve(), filtro }]
@@ -109,12 +115,10 @@ async function main(): Promise<void> {
     }
     const razaoDaBusca = mediana(busca) / mediana(grep)
     const porSegundo = ARQUIVOS / (mediana(busca) / 1000)
-    console.log(`search: git grep -n -i -F ${mediana(grep).toFixed(1)} ms, buscarConteudo ${mediana(busca).toFixed(1)} ms, ratio ${razaoDaBusca.toFixed(2)}× (goal ≤ ${META_DA_BUSCA}×)`)
+    console.log(`search: git grep -n -i -F ${mediana(grep).toFixed(1)} ms, buscarConteudo ${mediana(busca).toFixed(1)} ms, ratio ${razaoDaBusca.toFixed(2)}× (goal ≤ ${META_DA_BUSCA}×) ${veredito(razaoDaBusca, META_DA_BUSCA)}`)
     console.log(`search: ${Math.round(porSegundo)} files per second; ceilings: ${LIMITES.BUSCA_ARQUIVOS_MAX} files ≈ ${(LIMITES.BUSCA_ARQUIVOS_MAX / porSegundo).toFixed(1)} s, ${LIMITES.BUSCA_ENTRADAS_MAX} entries, ${LIMITES.BUSCA_BYTES_MAX} bytes`)
     console.log(`search through the I/O thread pool's file system (every call a round trip): ${mediana(buscaNoConjunto).toFixed(1)} ms, ratio ${(mediana(buscaNoConjunto) / mediana(grep)).toFixed(2)}×`)
-    const passou = razaoDoDiff <= META_DO_DIFF && razaoDaBusca <= META_DA_BUSCA
-    console.log(passou ? 'goals met' : 'goals NOT met')
-    process.exitCode = passou ? 0 : 1
+    process.exitCode = razaoDoDiff <= META_DO_DIFF && razaoSemConfianca <= META_DO_DIFF_SEM_CONFIANCA && razaoDaBusca <= META_DA_BUSCA ? 0 : 1
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }

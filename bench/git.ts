@@ -3,7 +3,9 @@
 // attribution) against a bare `git add -A && git commit` with 100 changed files each round; `readGitDiff` (its five
 // queries) against the same five bare git commands, and, for scale, against one bare
 // `git diff`. Rounds alternate; each figure is a ratio of medians from this one run.
-// Run: npx tsx bench/git.ts    Goals: commit ≤ 1.5×, diff ≤ 1.3×.
+// The untrusted diff lists the filter drivers first and reads with them disarmed; it is held
+// to the same goal against the same five bare commands.
+// Run: npx tsx bench/git.ts    Goals: commit ≤ 1.5×, diff ≤ 1.3× (trusted and untrusted).
 
 import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
@@ -63,6 +65,7 @@ async function medir(f: () => Promise<unknown>): Promise<number> {
 }
 
 const mediana = (v: number[]): number => percentil(v, 50)
+const veredito = (razao: number, meta: number): string => (razao <= meta ? 'goal' : 'MISSED')
 
 async function main(): Promise<void> {
   const dir = await criarRepositorio()
@@ -83,7 +86,7 @@ async function main(): Promise<void> {
       }))
     }
     const razaoDoCommit = mediana(nosso) / mediana(bare)
-    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×) ${razaoDoCommit <= META_DO_COMMIT ? 'ok' : 'MISSED'}`)
+    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×) ${veredito(razaoDoCommit, META_DO_COMMIT)}`)
 
     mudar(dir)
     fs.writeFileSync(path.join(dir, 'preparado.txt'), 'pronto\n')
@@ -109,15 +112,17 @@ async function main(): Promise<void> {
         const r = await readGitDiff(dir, { confiavel })
         if (!r.ok) throw new Error(r.error)
       }))
-      naoConfiado.push(await medir(() => readGitDiff(dir)))
+      naoConfiado.push(await medir(async () => {
+        const r = await readGitDiff(dir)
+        if (!r.ok || !r.semFiltros) throw new Error(r.error || 'leitura sem desarme')
+      }))
     }
     const razaoDoDiff = mediana(confiado) / mediana(bareCinco)
-    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${razaoDoDiff <= META_DO_DIFF ? 'ok' : 'MISSED'}`)
-    console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${(mediana(naoConfiado) / mediana(bareCinco)).toFixed(2)}×`)
+    const razaoSemConfianca = mediana(naoConfiado) / mediana(bareCinco)
+    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${veredito(razaoDoDiff, META_DO_DIFF)}`)
+    console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${veredito(razaoSemConfianca, META_DO_DIFF)}`)
     console.log(`diff, for scale: one bare git diff ${mediana(bareUm).toFixed(1)} ms; readGitDiff is ${(mediana(confiado) / mediana(bareUm)).toFixed(2)}× of it`)
-    const passou = razaoDoCommit <= META_DO_COMMIT && razaoDoDiff <= META_DO_DIFF
-    console.log(passou ? 'all goals met' : 'some goals MISSED')
-    process.exitCode = passou ? 0 : 1
+    process.exitCode = razaoDoCommit <= META_DO_COMMIT && razaoDoDiff <= META_DO_DIFF && razaoSemConfianca <= META_DO_DIFF ? 0 : 1
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
