@@ -22,9 +22,9 @@ export const HOOKS_TIMEOUT_MS = 300_000
 export const ESPERA_MAXIMA_MS = 90_000
 /** From this age a lock of another machine, or one whose owner cannot be read, counts as abandoned. */
 export const IDADE_ORFA_MS = 300_000
-// Runs under the lock besides the commit: the repository check, two HEAD reads, the
-// conflict read, the staging, the status or message read, and the filter listings that
-// the reads of an untrusted folder add.
+// Runs under the lock besides the commit, each counted at the reads' limit: two HEAD reads,
+// the conflict read, the staging, the status or message read, and the filter listings
+// (shorter) that the reads of an untrusted folder add before and after themselves.
 const CORRIDAS_ALEM_DO_COMMIT = 8
 // Between the runs: the trust checks and the file work of the lock itself.
 const FOLGA_DO_PEDIDO_MS = 20_000
