@@ -1,8 +1,9 @@
 // The git layer against bare git on a 10,000-file repository: `commitAll` (repository
-// check, HEAD read before and after, add, commit, attribution) against a bare
-// `git add -A && git commit` with 100 changed files each round; `readGitDiff` (its five
-// queries) against the same five bare git commands, and, for scale, against one bare
-// `git diff`. Rounds alternate; each figure is a ratio of medians from this one run.
+// check, HEAD read before with the conflict read beside it, add, commit, HEAD read after,
+// attribution) against a bare `git add -A && git commit` with 100 changed files each
+// round; `readGitDiff` (its five queries) against the same five bare git commands, and,
+// for scale, against one bare `git diff`. Rounds alternate; each figure is a ratio of
+// medians from this one run.
 // The untrusted diff lists the filter drivers first and reads with them disarmed; it is held
 // to the same goal against the same five bare commands.
 // Run: npx tsx bench/git.ts    Goals: commit ≤ 1.5×, diff ≤ 1.3× (trusted and untrusted).
