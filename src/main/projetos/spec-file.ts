@@ -10,6 +10,7 @@
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { contem } from '../../infra/pasta-contida'
 import { createHash } from 'node:crypto'
 import { writeAtomic, type FsAtomico } from '../../infra/atomic-write'
 import { assertWritableDestination, assertWritableProject, type OpcoesDoGuarda } from '../../infra/destination-guard'
@@ -58,6 +59,8 @@ export type FsDasRegras = FsAtomico & {
   readFileSync(caminho: string): Uint8Array
   mkdirSync(caminho: string, opcoes: { recursive: true }): unknown
   fchmodSync?(fd: number, mode: number): void
+  /** Where a link really leads: a read may follow one that stays inside the folder. */
+  realpathSync?(caminho: string): string
 }
 
 export type DepsDasRegras = {
@@ -209,11 +212,24 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
     return { text: texto, version: sha256(bytes), bom }
   }
 
+  /**
+   * A read may follow links that end inside the folder itself (`CLAUDE.md` linked to
+   * `AGENTS.md` is a common set-up): nothing outside it reaches the page. Writes never do.
+   */
+  function leituraPermitida(c: Destino): boolean {
+    if (!fsApi.realpathSync) return false
+    try {
+      return contem(fsApi.realpathSync(c.pasta), fsApi.realpathSync(c.path), regras)
+    } catch {
+      return false
+    }
+  }
+
   function readSpec(pasta: unknown, formato: unknown): LeituraDasRegras {
     const c = resolver(pasta, formato)
     if ('error' in c) return c
     const ligada = semLigacao(c)
-    if (ligada) return ligada
+    if (ligada && !leituraPermitida(c)) return ligada
     const r = ler(c.path)
     return 'error' in r ? r : { text: r.text, version: r.version }
   }

@@ -334,6 +334,21 @@ for (const sistema of ['posix', 'win32'] as const) {
   })
 }
 
+test('a CLAUDE.md linked to the AGENTS.md beside it reads as its target; every write through it is refused and both stay as they were', async (t_) => {
+  const { proj } = projetoPosix(t_)
+  const agentes = path.join(proj, 'AGENTS.md')
+  const claude = path.join(proj, 'CLAUDE.md')
+  fs.writeFileSync(agentes, '# Regras\n')
+  fs.symlinkSync('AGENTS.md', claude)
+  const r = criarArquivosDeRegras()
+  assert.equal((r.readSpec(proj, 'CLAUDE.md') as { text: string }).text, '# Regras\n')
+  const recusa = { error: t('regras.arquivoSpec.ligacao', { _caminho: claude }) }
+  assert.deepEqual(r.writeSpec(proj, 'CLAUDE.md', 'whole\n'), recusa)
+  assert.deepEqual(await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: 'mine' }), recusa)
+  assert.equal(fs.readlinkSync(claude), 'AGENTS.md')
+  assert.equal(fs.readFileSync(agentes, 'utf8'), '# Regras\n')
+})
+
 test('a link put in place of the rule file after the first look is caught just before the replace', async (t_) => {
   const { raiz, proj } = projetoPosix(t_)
   const alvo = path.join(proj, 'CLAUDE.md')
