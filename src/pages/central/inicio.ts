@@ -12,6 +12,7 @@ import { ligarCanteiro, type LadoDoCanteiro } from './canteiro'
 import { criarLateral } from './areas'
 import { elemento } from './dom'
 import { ligarProjetos, type LadoDosProjetos } from './projetos/ligar'
+import { areaDeLayouts } from './layouts/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -87,6 +88,12 @@ function iniciar(): void {
     const perfil = perfis.get(escolha.value)
     if (perfil) void sessoes.abrir(perfil)
   })
+  const abrirTerminal = (pasta: string): boolean => {
+    const perfil = perfis.get(escolha.value)
+    if (!perfil || novo.disabled) return false
+    void sessoes.abrir(perfil, pasta)
+    return true
+  }
   void api.layout
     .load()
     .catch(() => null)
@@ -99,14 +106,21 @@ function iniciar(): void {
         lateral,
         grade,
         layout,
-        abrirTerminal: (pasta) => {
-          const perfil = perfis.get(escolha.value)
-          if (!perfil || novo.disabled) return false
-          void sessoes.abrir(perfil, pasta)
-          return true
-        },
+        abrirTerminal,
         aoMudarProjetos: (l) => canteiro?.projetosMudaram(l),
       })
+      lateral.registrar(
+        areaDeLayouts({
+          api,
+          t,
+          paineis: () => grade.paineis.filter((p) => p.sessionId && !p.encerrado).map((p) => ({ title: p.titulo, cwd: p.sobre.cwd })),
+          abrirTerminal,
+          fecharTodos: async () => {
+            for (const p of [...grade.paineis]) await sessoes.fechar(p)
+            return grade.paineis.length
+          },
+        }),
+      )
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {
