@@ -191,6 +191,26 @@ test('projects, trust, worktrees with diff, commit and removal, and a managed re
   assert.equal(fs.readFileSync(path.join(repo, 'CLAUDE.md'), 'utf8'), previa, 'the file is what the preview showed')
   await esperar(async () => (await texto(p, '.regras-texto')) === previa, 'the page shows the file as written')
   await foto(p, 'central-projetos-9-regiao-gravada.png')
+
+  // trust withdrawn on review: a commit is refused by the gate, nothing is committed, and the receipt offers the review
+  await p.click('.barra-area[data-area="projetos"]')
+  await p.click('.projeto-revisar')
+  await p.waitForSelector('.pergunta-confianca[open]')
+  assert.equal(await texto(p, '.pergunta-acao'), TEXTOS['central.confianca.roda.revisao'])
+  await p.click('.pergunta-recusar')
+  await esperar(async () => (await texto(p, '.projeto-confianca')) === TEXTOS['central.confianca.estado.untrusted'], 'the project reads as not trusted')
+  await p.click('.barra-area[data-area="repositorios"]')
+  const principal = `.worktree[data-caminho="${repo}"]`
+  await p.waitForSelector(principal)
+  const antes = git(repo, 'rev-parse', 'HEAD')
+  const caixas = dialogos.mostrados().length
+  await p.fill(`${principal} .commit-mensagem`, 'não deveria entrar')
+  await p.click(`${principal} .worktree-commit`)
+  await p.waitForSelector(`${principal} .recibo[data-estado="failed"] .recibo-revisar`)
+  assert.ok((await texto(p, `${principal} .recibo`)).includes(TEXTOS['regras.confianca.bloqueio.commit']!))
+  assert.equal(git(repo, 'rev-parse', 'HEAD'), antes, 'nothing was committed')
+  assert.equal(dialogos.mostrados().length, caixas, 'no commit question for a folder the person did not trust')
+  await foto(p, 'central-projetos-10-commit-sem-confianca.png')
 })
 
 test('saved layouts and the clipboard through the page: save, open beside, copy a selection, paste many lines in order', { timeout: 180_000 }, async (t) => {
