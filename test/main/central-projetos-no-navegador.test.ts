@@ -11,9 +11,8 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
-import { start } from '../../src/main/main'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { aplicacaoNoNavegador, encerrarAplicacao, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
@@ -45,32 +44,12 @@ function repositorio(base: string): string {
 const texto = (p: Page, seletor: string): Promise<string> => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', seletor)
 
 test('projects, trust, worktrees with diff, commit and removal, and a managed region, through the page', { timeout: 180_000 }, async (t) => {
-  const { base, runtime, amb } = aplicacaoNoNavegador('osv-central-projetos-', {
-    env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    runtime: { preferredLanguages: ['en-US'], locale: 'en-US' },
-  })
+  const { base, runtime, ctx, p } = await centralPronta('osv-central-projetos-', t)
+  assert.equal(ctx.host?.mode, 'daemon')
   const repo = repositorio(base)
   // the stub agent: writes what an agent's turn would into the folder it runs in
   const agente = path.join(base, 'agente-stub.sh')
   fs.writeFileSync(agente, '#!/bin/sh\nprintf "linha do agente\\n" >> README.md\nprintf "novo <b>arquivo</b>\\n" > "novo <script>.txt"\necho agente-terminou\n')
-  const r = start(runtime, amb)
-  assert.equal(r.papel, 'dono')
-  if (r.papel !== 'dono') return
-  const { ctx } = r
-  t.after(async () => {
-    await encerrarAplicacao(ctx, runtime)
-    fs.rmSync(base, { recursive: true, force: true })
-  })
-
-  await runtime.app.whenReady()
-  await esperar(() => ctx.pronto !== null, 'the ready sequence to start')
-  await ctx.pronto
-  assert.equal(ctx.host?.mode, 'daemon')
-  const w = await esperar(() => ctx.janela.janelaPronta && ctx.janela.win, 'the main window')
-  w.setBounds({ width: 1500, height: 900 })
-  const p = runtime.controle.pagina(w).navegador()!
-  await p.waitForSelector('body[data-pronta="sim"]')
-  await p.waitForSelector('.barra-novo:not([disabled])')
   const dialogos = runtime.controle.dialogos
 
   // add the project through the folder dialog: listed, not reviewed yet
@@ -214,27 +193,8 @@ test('projects, trust, worktrees with diff, commit and removal, and a managed re
 })
 
 test('saved layouts and the clipboard through the page: save, open beside, copy a selection, paste many lines in order', { timeout: 180_000 }, async (t) => {
-  const { base, runtime, amb } = aplicacaoNoNavegador('osv-central-layouts-', {
-    env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    runtime: { preferredLanguages: ['en-US'], locale: 'en-US' },
-  })
+  const { base, runtime, ctx, p } = await centralPronta('osv-central-layouts-', t)
   const pasta = fs.realpathSync(fs.mkdtempSync(path.join(base, 'trabalho-')))
-  const r = start(runtime, amb)
-  assert.equal(r.papel, 'dono')
-  if (r.papel !== 'dono') return
-  const { ctx } = r
-  t.after(async () => {
-    await encerrarAplicacao(ctx, runtime)
-    fs.rmSync(base, { recursive: true, force: true })
-  })
-  await runtime.app.whenReady()
-  await esperar(() => ctx.pronto !== null, 'the ready sequence to start')
-  await ctx.pronto
-  const w = await esperar(() => ctx.janela.janelaPronta && ctx.janela.win, 'the main window')
-  w.setBounds({ width: 1500, height: 900 })
-  const p = runtime.controle.pagina(w).navegador()!
-  await p.waitForSelector('body[data-pronta="sim"]')
-  await p.waitForSelector('.barra-novo:not([disabled])')
   const dialogos = runtime.controle.dialogos
 
   // a terminal in a project's folder
