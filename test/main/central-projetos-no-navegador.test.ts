@@ -171,6 +171,22 @@ test('projects, trust, worktrees with diff, commit and removal, and a managed re
   await esperar(async () => (await texto(p, '.regras-texto')) === previa, 'the page shows the file as written')
   await foto(p, 'central-projetos-9-regiao-gravada.png')
 
+  // the whole file edited by hand: refused over a file changed since it was read
+  const claude = path.join(repo, 'CLAUDE.md')
+  await p.click('.regras-editar')
+  assert.equal(await p.inputValue('.regras-editor'), previa)
+  await p.fill('.regras-editor', `# Regras da loja\n\n${previa}`)
+  fs.writeFileSync(claude, `${previa}\nmudado por fora\n`)
+  await p.click('.regras-salvar')
+  await esperar(async () => (await texto(p, '.regras-nota')) === TEXTOS['regras.entrega.conflito'], 'the save refused over a changed file')
+  assert.equal(fs.readFileSync(claude, 'utf8'), `${previa}\nmudado por fora\n`, 'the change made meanwhile stays')
+  await esperar(async () => (await texto(p, '.regras-texto')) === `${previa}\nmudado por fora\n`, 'the page shows the file as it stands')
+  // the edits stay in the editor; saved again, knowingly, over the version now shown
+  assert.equal(await p.inputValue('.regras-editor'), `# Regras da loja\n\n${previa}`)
+  await p.click('.regras-salvar')
+  await esperar(async () => (await texto(p, '.regras-nota')) === TEXTOS['central.regras.salvo'], 'the file saved')
+  assert.equal(fs.readFileSync(claude, 'utf8'), `# Regras da loja\n\n${previa}`)
+
   // a rule's check runs in the project and tells its exit code; the hooks show the file and text before the install
   await p.fill('.conferencia-comando', 'test -f CLAUDE.md && echo regra-ok')
   await p.click('.conferencia-rodar')

@@ -79,6 +79,8 @@ export type ApiDaCentral = {
   }
   specFile: {
     read(pasta: string, formato: string): Promise<unknown>
+    /** The whole file; with `versao`, only while the file is still that version. */
+    write(pasta: string, formato: string, texto: string, versao?: string): Promise<unknown>
     applyManaged(pedido: { dir: string; format: string; paneUid: string; body: string; comp: string; knownPaneUids: string[] }): Promise<unknown>
     removeManaged(pedido: { dir: string; format: string; paneUid: string }): Promise<unknown>
     consent: {
