@@ -87,6 +87,8 @@ export type ApiDaCentral = {
       state(pasta: string): Promise<unknown>
       onAsk(f: (pergunta: unknown) => void): () => void
       onCancel(f: (id: unknown) => void): () => void
+      /** A folder's decision was recorded. */
+      onChange(f: () => void): () => void
       respond(id: string, escolha: string): void
     }
   }

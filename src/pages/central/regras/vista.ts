@@ -100,7 +100,8 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
     const p = projeto()
     if (!p) return { texto: null, versao: undefined, erro: '' }
     const l = leitura(await api.specFile.read(p.raiz, formato.value).catch(falha))
-    lida = l
+    // while the editor is open, a save still checks against the version the edit began from
+    if (editor.hidden) lida = l
     texto.textContent = l.erro || l.texto || t('central.regras.sem-arquivo')
     texto.dataset.estado = l.erro ? 'erro' : l.texto === null ? 'ausente' : 'lido'
     const achadas = l.texto === null ? null : findManagedRegions(l.texto)
@@ -202,7 +203,8 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
       notaDoArquivo.textContent = ok ? t('central.regras.salvo') : erroDe(r) || t('central.painel.sem-resposta')
       if (ok) editando(false)
       esquecerPrevia()
-      await lerArquivo()
+      // refused: the file now shown is the version a second save knowingly replaces
+      lida = await lerArquivo()
     }),
   )
   corpo.addEventListener('input', esquecerPrevia)
@@ -303,6 +305,10 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
       secao.append(elemento('h2', 'area-titulo', t('central.area.regras')), projetoAtual, arquivo, notaDoArquivo, regioes, texto, editor, regiao, conf, hooks)
       catalogo.aoMudar(() => {
         if (!secao.hidden) atualizar()
+      })
+      // a decision recorded (here or by a write elsewhere) shows at once
+      api.specFile.consent.onChange(() => {
+        if (!secao.hidden && projeto()) void lerArquivo()
       })
     },
     mostrada: atualizar,
