@@ -12,8 +12,8 @@ import * as path from 'node:path'
 import { daemonRunFile, loadOrCreateToken, pipePath, userDataDir } from '../src/daemon/protocol'
 import { criarSpawnSemHeranca } from '../src/main/terminais/spawn-sem-heranca'
 import { ensureVxShims } from '../src/main/terminais/vx-shim'
-import { conectar, type Cliente } from '../test/daemon/apoio'
-import { BUILD, esperar, FORA_DO_WINDOWS, limparPastas, pastaTemporaria } from './ajuda'
+import { conectar, esperarSaida, type Cliente } from '../test/daemon/apoio'
+import { BUILD, esperar, FORA_DO_WINDOWS, limparPastas, naoServidoPeloWine, pastaTemporaria } from './ajuda'
 
 const skip = FORA_DO_WINDOWS
 const CMD = path.win32.join(process.env.SystemRoot ?? 'C:\\windows', 'System32', 'cmd.exe')
@@ -106,4 +106,15 @@ test('vx.cmd, generated into a profile folder with spaces and accents, reports a
   // a terminal starts working; the report is the turn's end
   const estado = await janela.esperar((m) => m.type === 'state' && m.id === id && m.state === 'idle', 60_000)
   assert.equal(estado.kind, 'fim-de-turno')
+})
+
+// Seen here: the program runs (its report above arrives, files it writes appear), but the
+// pseudo console's reader never gets a byte of what it prints
+const SEM_SAIDA_DO_CONPTY = naoServidoPeloWine("a ConPTY session's output: the program runs, its screen never reaches the reader")
+
+test('a terminal session\'s output reaches the window', { skip: skip || SEM_SAIDA_DO_CONPTY }, async () => {
+  assert.ok(janela, 'the window connection of the first test')
+  const r = await janela.pedir('spawn', { file: CMD, args: ['/d', '/c', 'echo marca-de-saída'], cwd: path.dirname(perfil), cols: 80, rows: 24, title: 'eco', env: {} }, 20_000)
+  assert.equal(r.error, undefined, String(r.error))
+  await esperarSaida(janela, (r.session as { id: string }).id, 'marca-de-saída', 60_000)
 })

@@ -9,11 +9,11 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { declararImagemDoProcessoDoKernel32, declararProcessosDoKernel32, vincularBiblioteca } from '../src/platform/win32-ffi'
 import { caminhoCurtoDoWindows, caminhoLongo } from '../src/platform/caminhos-windows'
-import { comExclusao, eArquivoEmUso, travaDoSistema } from '../src/infra/exclusao-de-arquivo'
+import { comExclusao, declararKernel32DaTrava, eArquivoEmUso, infoDeRenomear, travaDoSistema, type Kernel32DaTrava, type TravaNativa } from '../src/infra/exclusao-de-arquivo'
 import { criarArvoresDoWindows, criarFuncoesDeJob, vincularKernel32DoJob } from '../src/infra/job-do-windows'
 import { criarSpawnSemHeranca } from '../src/main/terminais/spawn-sem-heranca'
 import { textoUtf16 } from '../src/main/windows/win32'
-import { encerrarFilhos, esperar, FORA_DO_WINDOWS, guardarFilho, limparPastas, naoServidoPeloWine, pastaTemporaria } from './ajuda'
+import { encerrarFilhos, esperar, FORA_DO_WINDOWS, guardarFilho, limparPastas, naoServidoPeloWine, pastaTemporaria, VERSAO_DO_WINE } from './ajuda'
 
 const skip = FORA_DO_WINDOWS
 after(() => {
@@ -78,40 +78,107 @@ test('long and short forms of a path with spaces and accents round-trip', { skip
   assert.equal(caminhoLongo(path.join(pasta, 'não existe')).ok, false)
 })
 
-test('the file hold: a second writer fails as in use, a reader reads, the replace keeps the hold', { skip }, async (t) => {
+const FILE_SUPPORTS_POSIX_UNLINK_RENAME = 0x400
+
+/** The hold as the product takes it, on a volume that says (or is made to say) it renames with POSIX semantics. */
+function travaPosix(): { trava: TravaNativa; volumeDiz: boolean } {
+  const v = vincularBiblioteca('kernel32.dll', (lib) => declararKernel32DaTrava(lib))
+  assert.ok(v.ok, v.ok ? '' : v.motivo)
+  let volumeDiz = false
+  const funcoes: Kernel32DaTrava = {
+    ...v.funcoes,
+    GetVolumeInformationByHandleW: (h, nome, n, serie, comprimento, flags, sistema, m) => {
+      const r = v.funcoes.GetVolumeInformationByHandleW(h, nome, n, serie, comprimento, flags, sistema, m)
+      volumeDiz = r !== 0 && (flags.readUInt32LE(0) & FILE_SUPPORTS_POSIX_UNLINK_RENAME) !== 0
+      flags.writeUInt32LE(flags.readUInt32LE(0) | FILE_SUPPORTS_POSIX_UNLINK_RENAME, 0)
+      return 1
+    },
+  }
+  return { trava: travaDoSistema(() => ({ ok: true, funcoes })), get volumeDiz() { return volumeDiz } }
+}
+
+test('the file hold refuses a volume that does not rename with POSIX semantics', { skip }, async () => {
+  const pasta = pastaTemporaria('trava-volume')
+  const alvo = path.join(pasta, 'estado.json')
+  fs.writeFileSync(alvo, 'antes')
+  const seguro = travaDoSistema().segurar(alvo)
+  const posix = travaPosix()
+  posix.trava.segurar(alvo)?.liberar()
+  // the product asks the volume; it holds exactly when the volume says so
+  assert.equal(seguro !== null, posix.volumeDiz)
+  seguro?.liberar()
+  await comExclusao(alvo, (ctx) => assert.equal(ctx.segurando, posix.volumeDiz))
+})
+
+test('the file hold: a second writer fails as in use while a reader reads; let go, the file is free', { skip }, async () => {
   const pasta = pastaTemporaria('trava')
   const alvo = path.join(pasta, 'estado ação.json')
   fs.writeFileSync(alvo, 'antes')
-  const seguro = travaDoSistema().segurar(alvo)
-  if (seguro === null) {
-    // the volume does not say it renames with POSIX semantics: nothing is held, as on any
-    // such Windows volume, and the version check alone protects the write
-    t.skip(naoServidoPeloWine('FILE_SUPPORTS_POSIX_UNLINK_RENAME on its volumes: the hold is refused') || 'the volume refuses the hold')
-    return
-  }
-  seguro.liberar()
-  await comExclusao(alvo, async (ctx) => {
-    assert.equal(ctx.segurando, true)
-    assert.equal(ctx.criouVazio, false)
-    assert.equal(fs.readFileSync(alvo, 'utf8'), 'antes')
-    assert.throws(() => fs.writeFileSync(alvo, 'outro'), (e: unknown) => eArquivoEmUso(e))
-    const temp = path.join(pasta, 'estado.tmp')
-    fs.writeFileSync(temp, 'depois')
-    ctx.substituir(temp, alvo)
-    assert.equal(fs.existsSync(temp), false)
-    assert.equal(fs.readFileSync(alvo, 'utf8'), 'depois')
-    // the new file is held as the old one was
-    assert.throws(() => fs.writeFileSync(alvo, 'outro'), (e: unknown) => eArquivoEmUso(e))
-  })
+  // Wine's volumes do not say they rename with POSIX semantics (the product then holds
+  // nothing, as on such a Windows volume): here the volume is made to say so
+  await comExclusao(
+    alvo,
+    (ctx) => {
+      assert.equal(ctx.segurando, true)
+      assert.equal(ctx.criouVazio, false)
+      assert.equal(fs.readFileSync(alvo, 'utf8'), 'antes')
+      assert.throws(() => fs.writeFileSync(alvo, 'outro'), (e: unknown) => eArquivoEmUso(e))
+      assert.throws(() => fs.appendFileSync(alvo, 'mais'), (e: unknown) => eArquivoEmUso(e))
+    },
+    { nativa: travaPosix().trava },
+  )
   fs.writeFileSync(alvo, 'livre')
   assert.equal(fs.readFileSync(alvo, 'utf8'), 'livre')
+})
+
+const ERROR_INVALID_PARAMETER = 87
+const FILE_RENAME_INFO = 3
+
+test('the file hold: the replace puts the new file in place and keeps it held', { skip }, async (t) => {
+  const pasta = pastaTemporaria('troca')
+  const alvo = path.join(pasta, 'estado ação.json')
+  const temp = path.join(pasta, 'estado.tmp')
+  fs.writeFileSync(alvo, 'antes')
+  fs.writeFileSync(temp, 'depois')
+  let recusado: unknown = null
+  await comExclusao(
+    alvo,
+    (ctx) => {
+      try {
+        ctx.substituir(temp, alvo)
+      } catch (e) {
+        recusado = e
+        return
+      }
+      assert.equal(fs.existsSync(temp), false)
+      assert.equal(fs.readFileSync(alvo, 'utf8'), 'depois')
+      // the new file is held as the old one was
+      assert.throws(() => fs.writeFileSync(alvo, 'outro'), (e: unknown) => eArquivoEmUso(e))
+    },
+    { nativa: travaPosix().trava },
+  )
+  if (recusado === null) return
+  const codigo = (recusado as { code?: string }).code
+  if (!VERSAO_DO_WINE || codigo !== String(ERROR_INVALID_PARAMETER)) throw recusado
+  // the same buffer taken by the older rename class: the layout is sound, the class unserved
+  const k = vincularBiblioteca('kernel32.dll', (lib) => declararKernel32DaTrava(lib))
+  assert.ok(k.ok)
+  const h = k.funcoes.CreateFileW(temp, 0x00010000 | 0x80000000, 0x1 | 0x4, null, 3, 0x80, null)
+  try {
+    const info = infoDeRenomear(alvo)
+    assert.notEqual(k.funcoes.SetFileInformationByHandle(h, FILE_RENAME_INFO, info, info.length), 0, `error ${k.funcoes.GetLastError()}`)
+  } finally {
+    k.funcoes.CloseHandle(h)
+  }
+  assert.equal(fs.readFileSync(alvo, 'utf8'), 'depois')
+  t.skip(`Wine ${VERSAO_DO_WINE} does not serve FileRenameInfoEx (error 87); the same buffer renames through FileRenameInfo`)
 })
 
 test('a hold on a missing file makes it empty and removes it when nothing was written', { skip }, async () => {
   const pasta = pastaTemporaria('trava-vazia')
   const alvo = path.join(pasta, 'novo.json')
-  const r = await comExclusao(alvo, (ctx) => ({ segurando: ctx.segurando, criou: ctx.criouVazio, existe: fs.existsSync(alvo) }))
-  if (r.segurando) assert.deepEqual(r, { segurando: true, criou: true, existe: true })
+  const r = await comExclusao(alvo, (ctx) => ({ segurando: ctx.segurando, criou: ctx.criouVazio, existe: fs.existsSync(alvo) }), { nativa: travaPosix().trava })
+  assert.deepEqual(r, { segurando: true, criou: true, existe: true })
   assert.equal(fs.existsSync(alvo), false)
 })
 

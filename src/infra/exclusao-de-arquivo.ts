@@ -113,7 +113,7 @@ export function substituir(ctx: ContextoDaExclusao, temporario: string, alvo: st
 
 // ---- Windows ------------------------------------------------------------------------------
 
-type Kernel32DaTrava = {
+export type Kernel32DaTrava = {
   CreateFileW(nome: string, acesso: number, partilha: number, seguranca: null, disposicao: number, atributos: number, modelo: null): HandleDoWindows
   CloseHandle(h: HandleDoWindows): number
   GetLastError(): number
@@ -135,7 +135,7 @@ const FILE_RENAME_FLAG_POSIX_SEMANTICS = 0x2
 const FILE_SUPPORTS_POSIX_UNLINK_RENAME = 0x400
 const INVALIDO = -1
 
-function declarar(lib: import('koffi').IKoffiLib): Kernel32DaTrava {
+export function declararKernel32DaTrava(lib: import('koffi').IKoffiLib): Kernel32DaTrava {
   return {
     CreateFileW: lib.func(
       'uint64 __stdcall CreateFileW(str16 nome, uint32 acesso, uint32 partilha, void *seguranca, uint32 disposicao, uint32 atributos, void *modelo)',
@@ -162,7 +162,7 @@ function erroDoWindows(codigo: number, etapa: string): Error & { code: string } 
 
 // FILE_RENAME_INFO on 64-bit Windows: Flags (4), padding (4), RootDirectory (8),
 // FileNameLength (4), FileName (UTF-16, not counted in the length's terminator).
-function infoDeRenomear(alvo: string): Buffer {
+export function infoDeRenomear(alvo: string): Buffer {
   const nome = Buffer.from(`\\\\?\\${alvo}\0`, 'utf16le')
   const info = Buffer.alloc(20 + nome.length)
   info.writeUInt32LE(FILE_RENAME_FLAG_REPLACE_IF_EXISTS | FILE_RENAME_FLAG_POSIX_SEMANTICS, 0)
@@ -224,7 +224,7 @@ function travaDoWindows(k: Kernel32DaTrava, existe: (caminho: string) => boolean
 
 const SEM_TRAVA: TravaNativa = { segurar: () => null }
 
-const kernel32 = vinculoPreguicoso<Kernel32DaTrava>(() => vincularBiblioteca('kernel32.dll', (lib) => declarar(lib)))
+const kernel32 = vinculoPreguicoso<Kernel32DaTrava>(() => vincularBiblioteca('kernel32.dll', (lib) => declararKernel32DaTrava(lib)))
 
 /** The hold this system gives: Windows's through kernel32, none elsewhere or when binding fails. */
 export function travaDoSistema(vinculo: () => Vinculo<Kernel32DaTrava> = kernel32, existe: (caminho: string) => boolean = fs.existsSync): TravaNativa {
