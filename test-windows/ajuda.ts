@@ -26,6 +26,8 @@ export function pastaTemporaria(prefixo: string): string {
 }
 
 export function limparPastas(): void {
+  // kept with the prefix for a look (the runner's OSVETRA_WINDOWS_KEEP=1)
+  if (process.env.OSVETRA_WINDOWS_KEEP === '1') return
   for (const p of criadas.splice(0)) fs.rmSync(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
