@@ -8,8 +8,9 @@ import { test, before, after } from 'node:test'
 import * as assert from 'node:assert/strict'
 import { spawn, type ChildProcess } from 'node:child_process'
 import * as path from 'node:path'
+import { permitirPrimeiroPlanoNoWindows } from '../src/main/windows/dock-host'
 import { iniciarDockWorker, managerDoProduto } from '../src/main/windows/dock-worker'
-import { criarWin32, vincularFuncoesDoWindows, WS_CAPTION, WS_EX_APPWINDOW, WS_EX_TOOLWINDOW, WS_THICKFRAME, type Win32 } from '../src/main/windows/win32'
+import { ajustarDpi, criarWin32, vincularFuncoesDoWindows, WS_CAPTION, WS_EX_APPWINDOW, WS_EX_TOOLWINDOW, WS_THICKFRAME, type Win32 } from '../src/main/windows/win32'
 import { ferramentas, type Ferramentas } from './janelas'
 import { ARTEFATOS, encerrarFilhos, esperar, guardarFilho, SEM_JANELAS } from './ajuda'
 
@@ -19,6 +20,7 @@ const SIMPLEREGION = 2
 
 let f: Ferramentas
 let w32: Win32
+let v: Extract<ReturnType<typeof vincularFuncoesDoWindows>, { ok: true }>
 let host = 0
 let consola: ChildProcess | null = null
 let bomba: NodeJS.Timeout | null = null
@@ -42,8 +44,9 @@ function pedir(tipo: string, campos: Record<string, unknown> = {}): Record<strin
 before(async () => {
   if (skip) return
   f = ferramentas()
-  const v = vincularFuncoesDoWindows()
-  assert.ok(v.ok, v.ok ? '' : v.motivo)
+  const vinculo = vincularFuncoesDoWindows()
+  assert.ok(vinculo.ok, vinculo.ok ? '' : vinculo.motivo)
+  v = vinculo
   w32 = criarWin32(v.funcoes)
   // the helper's entry, with the product's manager, on a port of this test
   const porta = { postMessage: (m: unknown) => void recebidas.push(m as Record<string, unknown>), on: (_: 'message', fn: (e: { data: unknown }) => void) => ouvintes.push(fn) }
@@ -67,6 +70,10 @@ after(() => {
   encerrarFilhos()
   recebidas = []
   ouvintes = []
+})
+
+test('per-monitor DPI awareness is set and read back before any window call', { skip }, () => {
+  assert.deepEqual(ajustarDpi(v.funcoes), { ok: true, awareness: 2 })
 })
 
 test('the helper lists a real console window by its process, with its title', { skip }, async () => {
@@ -114,6 +121,14 @@ test('docking: frame off, out of the taskbar, over its cell right above the host
   assert.equal(f.acima(host), hwnd)
   const regiao = f.caixaDaRegiao(hwnd)
   assert.deepEqual(regiao, { tipo: SIMPLEREGION, esquerda: 0, topo: 0, direita: recorte.width, baixo: recorte.height })
+  // hidden with the main window, shown again in its place; the keyboard goes to it
+  enviar({ type: 'ownerHidden', flag: true })
+  assert.equal(v.funcoes.IsWindowVisible(hwnd) ? true : false, false)
+  enviar({ type: 'ownerHidden', flag: false })
+  assert.equal(v.funcoes.IsWindowVisible(hwnd) ? true : false, true)
+  assert.equal(permitirPrimeiroPlanoNoWindows(pid), true)
+  enviar({ type: 'focus', hwnd })
+  await esperar('the docked window in the foreground', () => Number(v.funcoes.GetForegroundWindow()) === hwnd)
   await new Promise((r) => setTimeout(r, 500))
   const captura = f.capturar(path.win32.join(ARTEFATOS, 'dock-acoplado.bmp'))
   assert.ok(captura.largura > 0 && captura.altura > 0)
