@@ -31,6 +31,16 @@ export function limparPastas(): void {
   for (const p of criadas.splice(0)) fs.rmSync(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
+/** Whether a process of this pid still runs (Windows answers from its process table). */
+export function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Waits for a condition, polling; throws past the bound with what was awaited. */
 export async function esperar<T>(oque: string, f: () => T | Promise<T>, prazoMs = 30_000): Promise<NonNullable<T>> {
   const ate = Date.now() + prazoMs

@@ -13,7 +13,7 @@ import { daemonRunFile, loadOrCreateToken, pipePath, userDataDir } from '../src/
 import { criarSpawnSemHeranca } from '../src/main/terminais/spawn-sem-heranca'
 import { ensureVxShims } from '../src/main/terminais/vx-shim'
 import { conectar, esperarSaida, type Cliente } from '../test/daemon/apoio'
-import { BUILD, esperar, FORA_DO_WINDOWS, limparPastas, naoServidoPeloWine, pastaTemporaria } from './ajuda'
+import { BUILD, esperar, FORA_DO_WINDOWS, limparPastas, naoServidoPeloWine, pastaTemporaria, vivo } from './ajuda'
 
 const skip = FORA_DO_WINDOWS
 const CMD = path.win32.join(process.env.SystemRoot ?? 'C:\\windows', 'System32', 'cmd.exe')
@@ -47,14 +47,7 @@ after(async () => {
     } catch {
       // already gone
     }
-    await esperar('the daemon gone', () => {
-      try {
-        process.kill(pid, 0)
-        return false
-      } catch {
-        return true
-      }
-    })
+    await esperar('the daemon gone', () => !vivo(pid))
   }
   limparPastas()
 })

@@ -13,7 +13,7 @@ import { comExclusao, declararKernel32DaTrava, eArquivoEmUso, infoDeRenomear, tr
 import { criarArvoresDoWindows, criarFuncoesDeJob, vincularKernel32DoJob } from '../src/infra/job-do-windows'
 import { criarSpawnSemHeranca } from '../src/main/terminais/spawn-sem-heranca'
 import { textoUtf16 } from '../src/main/windows/win32'
-import { encerrarFilhos, esperar, FORA_DO_WINDOWS, guardarFilho, limparPastas, naoServidoPeloWine, pastaTemporaria, VERSAO_DO_WINE } from './ajuda'
+import { encerrarFilhos, esperar, FORA_DO_WINDOWS, guardarFilho, limparPastas, naoServidoPeloWine, pastaTemporaria, VERSAO_DO_WINE, vivo } from './ajuda'
 
 const skip = FORA_DO_WINDOWS
 after(() => {
@@ -22,15 +22,6 @@ after(() => {
 })
 
 const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000
-
-function vivo(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 /** A Windows Node child that runs until ended; with `neto`, it starts one more of itself. */
 function filhoQueFica(neto = false): { pid: number; saiu: Promise<void>; netoPid: () => Promise<number> } {
