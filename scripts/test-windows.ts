@@ -54,7 +54,8 @@ function naPath(nome: string): string | null {
 
 /** Debian puts wine64 under /usr/lib/wine without a link on the PATH. */
 function acharWine(): string | null {
-  if (process.env.WINE) return process.env.WINE
+  // WINE names the program to use; one that is not there counts as no Wine
+  if (process.env.WINE) return fs.existsSync(process.env.WINE) ? process.env.WINE : null
   for (const c of ['/usr/lib/wine/wine64', '/usr/lib64/wine/wine64']) if (fs.existsSync(c)) return c
   return naPath('wine64') ?? naPath('wine')
 }
