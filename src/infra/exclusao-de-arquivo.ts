@@ -125,7 +125,7 @@ export function substituir(ctx: ContextoDaExclusao, temporario: string, alvo: st
 
 // ---- Windows ------------------------------------------------------------------------------
 
-type Kernel32DaTrava = ArquivosDoKernel32 & {
+export type Kernel32DaTrava = ArquivosDoKernel32 & {
   SetFileInformationByHandle(h: HandleDoWindows, classe: number, info: Buffer, tamanho: number): number
   GetVolumeInformationByHandleW(h: HandleDoWindows, nome: null, n: number, serie: null, comprimento: null, flags: Buffer, sistema: null, m: number): number
 }
@@ -139,7 +139,7 @@ const FILE_RENAME_FLAG_REPLACE_IF_EXISTS = 0x1
 const FILE_RENAME_FLAG_POSIX_SEMANTICS = 0x2
 const FILE_SUPPORTS_POSIX_UNLINK_RENAME = 0x400
 
-function declarar(lib: import('koffi').IKoffiLib): Kernel32DaTrava {
+export function declararKernel32DaTrava(lib: import('koffi').IKoffiLib): Kernel32DaTrava {
   return {
     ...declararArquivosDoKernel32(lib),
     SetFileInformationByHandle: lib.func(
@@ -158,7 +158,7 @@ function erroDoWindows(codigo: number, etapa: string): Error & { code: string } 
 
 // FILE_RENAME_INFO on 64-bit Windows: Flags (4), padding (4), RootDirectory (8),
 // FileNameLength (4), FileName (UTF-16, not counted in the length's terminator).
-function infoDeRenomear(alvo: string): Buffer {
+export function infoDeRenomear(alvo: string): Buffer {
   const nome = Buffer.from(`\\\\?\\${alvo}\0`, 'utf16le')
   const info = Buffer.alloc(20 + nome.length)
   info.writeUInt32LE(FILE_RENAME_FLAG_REPLACE_IF_EXISTS | FILE_RENAME_FLAG_POSIX_SEMANTICS, 0)
@@ -220,7 +220,7 @@ function travaDoWindows(k: Kernel32DaTrava, existe: (caminho: string) => boolean
 
 const SEM_TRAVA: TravaNativa = { segurar: () => null }
 
-const kernel32 = vinculoPreguicoso<Kernel32DaTrava>(() => vincularBiblioteca('kernel32.dll', (lib) => declarar(lib)))
+const kernel32 = vinculoPreguicoso<Kernel32DaTrava>(() => vincularBiblioteca('kernel32.dll', (lib) => declararKernel32DaTrava(lib)))
 
 /** The hold this system gives: Windows's through kernel32, none elsewhere or when binding fails. */
 export function travaDoSistema(vinculo: () => Vinculo<Kernel32DaTrava> = kernel32, existe: (caminho: string) => boolean = fs.existsSync): TravaNativa {

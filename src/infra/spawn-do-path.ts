@@ -4,6 +4,7 @@
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import * as path from 'node:path'
+import { comandoDoLote, ehLoteDoWindows } from './linha-do-cmd'
 import { ehExecutavelNoDisco, localizarPrograma, variavel } from './localizar-programa'
 
 export type OpcoesDoLocalizador = {
@@ -48,10 +49,18 @@ const achados = new Map<string, string>()
 
 /**
  * A process start with the arguments of `child_process.spawn` (never through a shell);
- * a program not found on PATH throws an error with the code `ENOENT`.
+ * a program not found on PATH throws an error with the code `ENOENT`. On Windows a batch
+ * file found (an editor's `code.cmd`) is started by cmd.exe with its arguments escaped for
+ * it, since Node refuses to start one itself; what cmd.exe cannot carry throws `EINVAL`.
  */
 export function spawnDoPath(programa: string, args: readonly string[], opcoes: SpawnOptions = {}, o: OpcoesDoLocalizador = {}): ChildProcess {
-  const absoluto = programaNoPath(programa, opcoes.env ?? process.env, o)
+  const env = opcoes.env ?? process.env
+  const absoluto = programaNoPath(programa, env, o)
   if (absoluto === null) throw naoEncontrado(programa)
-  return (o.spawnFn ?? nodeSpawn)(absoluto, [...args], { ...opcoes, shell: false })
+  const iniciar = o.spawnFn ?? nodeSpawn
+  if ((o.plataforma ?? process.platform) === 'win32' && ehLoteDoWindows(absoluto)) {
+    const c = comandoDoLote(absoluto, args, env)
+    return iniciar(c.arquivo, c.args, { ...opcoes, shell: false, windowsVerbatimArguments: c.windowsVerbatimArguments })
+  }
+  return iniciar(absoluto, [...args], { ...opcoes, shell: false })
 }

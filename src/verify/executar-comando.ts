@@ -20,6 +20,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { criarArvores, criarFonteDoProc, FONTE_INDISPONIVEL, type FonteDeProcessos } from '../infra/arvore-de-processos'
 import { criarFuncoesDeJob, vincularKernel32DoJob, type FuncoesDeJob } from '../infra/job-do-windows'
+import { pastaDoWindows } from '../infra/linha-do-cmd'
 import { vinculoPreguicoso } from '../platform/win32-ffi'
 import { MSG_LIMITS } from '../shared/contracts/fila'
 
@@ -106,12 +107,6 @@ export type DepsDoComando = {
 
 function esperar(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
-}
-
-/** The Windows folder of an environment (`SystemRoot`, any case), `C:\Windows` without it. */
-function pastaDoWindows(env: Readonly<Record<string, string | undefined>>): string {
-  for (const [k, v] of Object.entries(env)) if (k.toLowerCase() === 'systemroot' && v && path.win32.isAbsolute(v)) return v
-  return 'C:\\Windows'
 }
 
 /**

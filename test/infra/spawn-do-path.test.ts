@@ -68,3 +68,21 @@ test('a remembered lookup: the same PATH finds the same file while it stands; a 
   assert.equal(programaNoPath('vx-lembrado', { PATH: `${c}:${a}` }), emC)
   assert.equal(programaNoPath('vx-lembrado', env), null)
 })
+
+test('Windows: a batch file found on PATH starts through cmd.exe with its line taken as built, never by itself', () => {
+  const chamadas: Array<{ comando: string; args: readonly string[]; verbatim: unknown; shell: unknown }> = []
+  const spawnFn = ((comando: string, args: readonly string[], opcoes: { windowsVerbatimArguments?: boolean; shell?: unknown }) => {
+    chamadas.push({ comando, args, verbatim: opcoes.windowsVerbatimArguments, shell: opcoes.shell })
+    return {} as ReturnType<typeof spawnDoPath>
+  }) as unknown as NonNullable<Parameters<typeof spawnDoPath>[3]>['spawnFn']
+  const existe = new Set(['D:\\Editor\\bin\\code.cmd', 'C:\\Git\\cmd\\git.exe'])
+  const o = { plataforma: 'win32', ehExecutavel: (c: string) => existe.has(c), spawnFn }
+  const env = { Path: 'D:\\Editor\\bin;C:\\Git\\cmd', PATHEXT: '.EXE;.CMD', SystemRoot: 'C:\\Windows' }
+  spawnDoPath('code', ['--goto', 'C:\\a b\\x.ts:3'], { env }, o)
+  spawnDoPath('git', ['status'], { env }, o)
+  assert.deepEqual(chamadas, [
+    { comando: 'C:\\Windows\\System32\\cmd.exe', args: ['/d', '/s', '/c', '""D:\\Editor\\bin\\code.cmd" ^^^"--goto^^^" ^^^"C:\\a b\\x.ts:3^^^""'], verbatim: true, shell: false },
+    { comando: 'C:\\Git\\cmd\\git.exe', args: ['status'], verbatim: undefined, shell: false },
+  ])
+  assert.throws(() => spawnDoPath('code', ['a\nb'], { env }, o), { code: 'EINVAL' })
+})

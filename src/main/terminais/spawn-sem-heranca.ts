@@ -12,6 +12,7 @@
 
 import * as fs from 'node:fs'
 import * as os from 'node:os'
+import { citar } from '../../infra/linha-do-cmd'
 import { declararProcessosDoKernel32, vincularBiblioteca, vinculoPreguicoso, type HandleDoWindows, type ProcessosDoKernel32, type Vinculo } from '../../platform/win32-ffi'
 
 export const HERDAR_HANDLES = false
@@ -89,24 +90,7 @@ export type SpawnSemHeranca = {
 
 const MOTIVO_SEM_TEXTO = 'kernel32 não pôde ser vinculado'
 
-/** One argument quoted so that the receiving program's C runtime reads it back unchanged. */
-export function citar(arg: string): string {
-  const texto = String(arg)
-  let saida = '"'
-  let barras = 0
-  for (const c of texto) {
-    if (c === '\\') {
-      barras++
-    } else if (c === '"') {
-      saida += '\\'.repeat(barras * 2 + 1) + '"'
-      barras = 0
-    } else {
-      saida += '\\'.repeat(barras) + c
-      barras = 0
-    }
-  }
-  return saida + '\\'.repeat(barras * 2) + '"'
-}
+export { citar }
 
 /** The whole command line, executable first, every argument quoted. */
 export function linhaDeComando(args: unknown): string {

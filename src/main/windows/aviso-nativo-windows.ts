@@ -253,6 +253,27 @@ export function criarPonteWinRT(com: CamadaCom, aumid: string): { mostrarToast: 
   return { mostrarToast }
 }
 
+type Koffi = typeof import('koffi')
+type Forma = ReturnType<Koffi['proto']>
+type Formas = { p1: Forma; p2: Forma; r0: Forma }
+
+// koffi keeps a named type for the life of its instance and refuses the same name twice:
+// the shapes are declared once per instance, so a second binding (a retry) gets them back
+const formasPorKoffi = new WeakMap<Koffi, Formas>()
+
+function formasDasChamadas(koffi: Koffi): Formas {
+  let f = formasPorKoffi.get(koffi)
+  if (!f) {
+    f = {
+      p1: koffi.proto('int32 __stdcall OsvetAvisoP1(void *self, void *a)'),
+      p2: koffi.proto('int32 __stdcall OsvetAvisoP2(void *self, void *a, _Out_ void **b)'),
+      r0: koffi.proto('uint32 __stdcall OsvetAvisoR0(void *self)'),
+    }
+    formasPorKoffi.set(koffi, f)
+  }
+  return f
+}
+
 /** combase through koffi, with the three call shapes declared once. */
 export function vincularCombase(plataforma: string = process.platform): Vinculo<CamadaCom> {
   return vincularBiblioteca(
@@ -262,9 +283,7 @@ export function vincularCombase(plataforma: string = process.platform): Vinculo<
       const apagar = lib.func('int32 __stdcall WindowsDeleteString(void *h)')
       const fabrica = lib.func('int32 __stdcall RoGetActivationFactory(void *classe, void *iid, _Out_ void **f)')
       const ativar = lib.func('int32 __stdcall RoActivateInstance(void *classe, _Out_ void **o)')
-      const p1 = koffi.proto('int32 __stdcall OsvetAvisoP1(void *self, void *a)')
-      const p2 = koffi.proto('int32 __stdcall OsvetAvisoP2(void *self, void *a, _Out_ void **b)')
-      const r0 = koffi.proto('uint32 __stdcall OsvetAvisoR0(void *self)')
+      const { p1, p2, r0 } = formasDasChamadas(koffi)
       const largura = koffi.sizeof('void *')
       // an interface pointer points at its method table's address
       const metodo = (objeto: Ponteiro, slot: number): unknown => {

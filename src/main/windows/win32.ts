@@ -23,6 +23,8 @@ export const WS_MAXIMIZEBOX = 0x00010000
 export const WS_VISIBLE = 0x10000000
 export const WS_MINIMIZE = 0x20000000
 export const WS_MAXIMIZE = 0x01000000
+export const WS_HSCROLL = 0x00100000
+export const WS_VSCROLL = 0x00200000
 export const STYLE_MASK = 0xceffffff
 export const WS_EX_APPWINDOW = 0x00040000
 export const WS_EX_TOOLWINDOW = 0x00000080
@@ -45,6 +47,12 @@ export const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4
 export const DPI_AWARENESS_PER_MONITOR_AWARE = 2
 
 const ESTADO = (WS_VISIBLE | WS_MINIMIZE | WS_MAXIMIZE) >>> 0
+// ShowScrollBar and SetScrollInfo switch these on the window's own account (a console shows
+// a bar whenever it is narrower than its buffer): like the state bits they are the window's
+// at the moment, never written from a snapshot and never judged in a read-back
+const ROLAGEM = (WS_HSCROLL | WS_VSCROLL) >>> 0
+const PROPRIOS_DA_JANELA = (ESTADO | ROLAGEM) >>> 0
+const COMPARADOS = (STYLE_MASK & ~ROLAGEM) >>> 0
 const MOLDURA = (WS_CAPTION | WS_THICKFRAME | WS_SYSMENU | WS_MINIMIZEBOX | WS_MAXIMIZEBOX) >>> 0
 const FLAGS_DA_MOLDURA = SWP_FRAMECHANGED | SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE
 const FLAGS_DA_RESTAURACAO = SWP_FRAMECHANGED | SWP_SHOWWINDOW | SWP_NOACTIVATE
@@ -243,11 +251,11 @@ export function criarWin32(f: FuncoesDoWindows, o: { t?: FuncaoDeTraducao } = {}
     if (!alive(hwnd)) return null
     return { style: baixo32(lerStyle(hwnd)), exStyle: baixo32(lerExStyle(hwnd)), rect: rectOf(hwnd) }
   }
-  // The state bits (visible, minimised, maximised) are the window's own at the moment of the
-  // write: a snapshot taken while minimised would otherwise minimise the window again.
+  // The state bits (visible, minimised, maximised) and the scroll bars are the window's own at
+  // the moment of the write: a snapshot taken while minimised would otherwise minimise it again.
   function escreverStyle(hwnd: number, valor: number): void {
     const atual = baixo32(lerStyle(hwnd))
-    const composto = ((baixo32(valor) & STYLE_MASK) | (atual & ESTADO)) >>> 0
+    const composto = ((baixo32(valor) & STYLE_MASK & ~ROLAGEM) | (atual & PROPRIOS_DA_JANELA)) >>> 0
     f.SetWindowLongPtrW(u(hwnd), GWL_STYLE, composto)
   }
   function escreverExStyle(hwnd: number, valor: number): void {
@@ -256,7 +264,7 @@ export function criarWin32(f: FuncoesDoWindows, o: { t?: FuncaoDeTraducao } = {}
   function verifyStyles(hwnd: number, style: number, exStyle: number): boolean {
     const s = baixo32(lerStyle(hwnd))
     const e = baixo32(lerExStyle(hwnd))
-    return ((s & STYLE_MASK) >>> 0) === ((baixo32(style) & STYLE_MASK) >>> 0) && ((e & EXSTYLE_MASK) >>> 0) === ((baixo32(exStyle) & EXSTYLE_MASK) >>> 0)
+    return ((s & COMPARADOS) >>> 0) === ((baixo32(style) & COMPARADOS) >>> 0) && ((e & EXSTYLE_MASK) >>> 0) === ((baixo32(exStyle) & EXSTYLE_MASK) >>> 0)
   }
   function processExe(pid: number): string {
     const h = f.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid)

@@ -96,6 +96,20 @@ test('giving the frame back: the saved rectangle, the fallback without one, a to
   }
 })
 
+test('scroll bars are the window\'s own: one it shows by itself on a resize does not make the frame unproven, and a write keeps them', () => {
+  // a console window shows a horizontal bar once it is narrower than its buffer
+  const { e, w } = montar((e) => abrirJanela(e, H, { pid: PID, style: (WS.OVERLAPPEDWINDOW | WS.VISIBLE | WS.VSCROLL) >>> 0, barrasAoRedimensionar: WS.HSCROLL }))
+  const r = w.makeBorderless(H, PID)
+  assert.equal(r.outcome, 'applied')
+  assert.equal(w.place(H, { x: 0, y: 0, width: 300, height: 200 }, undefined, 0, PID), true)
+  const j = e.janelas[H]!
+  assert.equal(j.style & WS.HSCROLL, WS.HSCROLL)
+  const volta = w.restore(H, r.original!, PID)
+  assert.equal(volta.outcome, 'rollback-verified', volta.error)
+  assert.equal(j.style & WS.CAPTION, WS.CAPTION)
+  assert.equal(j.style & (WS.HSCROLL | WS.VSCROLL), WS.HSCROLL | WS.VSCROLL, 'the bars the window shows stay as it set them')
+})
+
 test('placing over a cell: the clip becomes a region in the window\'s own coordinates', () => {
   const cela = { x: 100, y: 100, width: 400, height: 300 }
   const casos: Array<[string, typeof cela | undefined, unknown]> = [
