@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import * as path from 'node:path'
 import { executarEntradaDeNotificacao, payloadDaNotificacao, type AppDaNotificacao, type ProcessoDaNotificacao } from '../../../src/main/terminais/notify-entry'
 import { conectarJanela, iniciarDaemon, RAIZ, type DaemonDeTeste } from '../../daemon/apoio'
+import { currentNotifyIdentity, notifyVector } from '../../../src/main/terminais/notify-identity'
 
 function processoFalso(argv: string[]): ProcessoDaNotificacao & { ouvintes: number } {
   let ouvintes = 0
@@ -128,6 +129,25 @@ describe('notify entry as a real process inside a session', () => {
   })
   after(async () => {
     await d.parar()
+  })
+
+  // A development run names the checkout itself in the middle of the vector, as the runtime
+  // loads a folder: through package.json's entry, which must run from a source checkout too.
+  test('the development notify vector of this checkout, run as Codex runs it, reaches the window connection', async () => {
+    const c = await conectarJanela(d)
+    try {
+      const vetor = notifyVector(currentNotifyIdentity(false, RAIZ, process.execPath))
+      assert.equal(vetor.length, 3)
+      const payload = JSON.stringify({ type: 'agent-turn-complete', 'thread-id': 'nt-2', 'last-assistant-message': 'Da fonte.' })
+      const r = await c.pedir('spawn', { file: vetor[0], args: [...vetor.slice(1), payload], cwd: RAIZ, cols: 80, rows: 24 })
+      const id = (r.session as { id: string }).id
+      const estado = await c.esperar((m) => m.type === 'state' && m.id === id && m.state === 'idle' && m.kind === 'fim-de-turno', 30_000)
+      assert.equal(estado.label, 'Da fonte.')
+      const saida = await c.esperar((m) => m.type === 'exit' && m.id === id, 30_000)
+      assert.equal(saida.exitCode, 0)
+    } finally {
+      c.fechar()
+    }
   })
 
   test('Codex-style notify: the end of turn reaches the window connection, the process exits 0', async () => {
