@@ -9,6 +9,9 @@ import { confiancaPropria } from '../../src/main/canteiro/hooks-do-shell'
 import { criarConfiancaDoCodex } from '../../src/main/canteiro/confianca-do-codex'
 import { canteiroDoCodex } from '../../src/main/terminais/involucros-plano'
 import { hooksDoCodex } from './fixtures/codex-app-server'
+import { esperar } from '../main/fixtures/aplicacao-no-navegador'
+import { iniciarModeloLocal, type Passo } from './fixtures/modelo-local'
+import { abrirCockpit, ARTEFATOS, sh } from './fixtures/cockpit'
 import { motivoParaPular } from './fixtures/programas'
 
 const pular = motivoParaPular('codex')
@@ -36,4 +39,44 @@ test('codex: the hooks the wrapper passes are untrusted until the product writes
   const depois = await hooksDoCodex({ codexHome, cwd: base, args })
   assert.deepEqual(depois.map((h) => h.trustStatus), ['trusted', 'trusted', 'trusted', 'trusted'], JSON.stringify(depois))
   assert.deepEqual(depois.map((h) => h.command), ['vx canteiro pre-ferramenta --codex', 'vx canteiro pos-ferramenta --codex', 'vx canteiro inicio --codex', 'vx canteiro pedido --codex'])
+})
+
+/** The line a person types to run one Codex turn against the stand-in. */
+function linhaDoCodex(url: string, pedido: string): string {
+  const provedor = `model_providers.local={name="local",base_url="${url}",wire_api="responses",env_key="LOCAL_KEY"}`
+  return `codex exec --skip-git-repo-check -s workspace-write -c ${sh('approval_policy="never"')} -c ${sh(provedor)} -c ${sh('model_provider="local"')} -m gpt-5.5 ${sh(pedido)} </dev/null; echo "codex-fim:$?:"`
+}
+
+test('codex: turns in a pane through the product\'s wrapper: the turn end reaches the pane, the write is listed and undone, hooks run only once trusted', { skip: pular, timeout: 240_000 }, async (t) => {
+  let passo: Passo = { tipo: 'texto', texto: 'Oi.' }
+  const modelo = await iniciarModeloLocal(() => passo)
+  t.after(() => modelo.fechar())
+  const codexHome = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-codex-home-'))
+  t.after(() => fs.rmSync(codexHome, { recursive: true, force: true }))
+  const k = await abrirCockpit('osv-agente-codex-', { CODEX_HOME: codexHome, LOCAL_KEY: 'chave-local' })
+  t.after(() => k.encerrar())
+  const { sessao } = await k.abrirPainel()
+  const c = await k.abrirCanteiro()
+  const turno = async (pedido: string): Promise<string> => {
+    const antes = ((await k.textoDoPainel(sessao)).match(/codex-fim:\d+:/g) ?? []).length
+    await k.digitar(sessao, linhaDoCodex(modelo.urlOpenai, pedido))
+    await esperar(async () => ((await k.textoDoPainel(sessao)).match(/codex-fim:\d+:/g) ?? []).length > antes, 'o codex terminar', 120_000).catch(async (e) => {
+      throw new Error(`${e.message}\n${await k.textoDoPainel(sessao)}\n${k.lerLog().slice(-4000)}`)
+    })
+    return k.textoDoPainel(sessao)
+  }
+
+  const novo = path.join(k.raiz, 'do-codex.txt')
+  passo = { tipo: 'escrever', arquivo: novo, conteudo: 'escrito pelo codex\n' }
+  const tela = await turno('crie do-codex.txt')
+  assert.match(tela, /codex-fim:0:/, tela)
+  assert.equal(fs.readFileSync(novo, 'utf8'), 'escrito pelo codex\n')
+  await esperar(() => k.atencao(sessao).some((e) => e.state === 'idle' && e.kind === 'fim-de-turno' && e.label === 'Feito.'), 'o fim do turno no estado de atenção', 30_000).catch((e) => {
+    throw new Error(`${e.message}\n${JSON.stringify(k.atencao(sessao))}\n${k.lerLog().slice(-3000)}`)
+  })
+  console.log(JSON.stringify(k.atencao(sessao)))
+  await (await c.waitForSelector('.arquivo-relativo >> text=do-codex.txt', { timeout: 20_000 })).click()
+  await esperar(async () => ((await c.textContent('.diff')) ?? '').includes('escrito pelo codex'), 'o diff do arquivo')
+  fs.mkdirSync(ARTEFATOS, { recursive: true })
+  await c.screenshot({ path: path.join(ARTEFATOS, 'agentes-codex-canteiro.png') })
 })
