@@ -42,9 +42,9 @@ test('codex: the hooks the wrapper passes are untrusted until the product writes
 })
 
 /** The line a person types to run one Codex turn against the stand-in. */
-function linhaDoCodex(url: string, pedido: string): string {
+function linhaDoCodex(url: string, pedido: string, n: number): string {
   const provedor = `model_providers.local={name="local",base_url="${url}",wire_api="responses",env_key="LOCAL_KEY"}`
-  return `codex exec --skip-git-repo-check -s workspace-write -c ${sh('approval_policy="never"')} -c ${sh(provedor)} -c ${sh('model_provider="local"')} -m gpt-5.5 ${sh(pedido)} </dev/null; echo "codex-fim:$?:"`
+  return `codex exec --skip-git-repo-check -s workspace-write -c ${sh('approval_policy="never"')} -c ${sh(provedor)} -c ${sh('model_provider="local"')} -m gpt-5.5 ${sh(pedido)} </dev/null; echo "codex-fim-${n}:$?:"`
 }
 
 test('codex: turns in a pane through the product\'s wrapper: the turn end reaches the pane, the write is listed and undone, hooks run only once trusted', { skip: pular, timeout: 240_000 }, async (t) => {
@@ -57,19 +57,21 @@ test('codex: turns in a pane through the product\'s wrapper: the turn end reache
   t.after(() => k.encerrar())
   const { sessao } = await k.abrirPainel()
   const c = await k.abrirCanteiro()
-  const turno = async (pedido: string): Promise<string> => {
-    const antes = ((await k.textoDoPainel(sessao)).match(/codex-fim:\d+:/g) ?? []).length
-    await k.digitar(sessao, linhaDoCodex(modelo.urlOpenai, pedido))
-    await esperar(async () => ((await k.textoDoPainel(sessao)).match(/codex-fim:\d+:/g) ?? []).length > antes, 'o codex terminar', 120_000).catch(async (e) => {
+  let turnos = 0
+  // answers the exit code of the turn
+  const turno = async (pedido: string): Promise<number> => {
+    const n = ++turnos
+    await k.digitar(sessao, linhaDoCodex(modelo.urlOpenai, pedido, n))
+    const fim = new RegExp(`codex-fim-${n}:(\\d+):`)
+    await esperar(async () => fim.test(await k.textoDoPainel(sessao)), 'o codex terminar', 120_000).catch(async (e) => {
       throw new Error(`${e.message}\n${await k.textoDoPainel(sessao)}\n${k.lerLog().slice(-4000)}`)
     })
-    return k.textoDoPainel(sessao)
+    return Number(fim.exec(await k.textoDoPainel(sessao))![1])
   }
 
   const novo = path.join(k.raiz, 'do-codex.txt')
   passo = { tipo: 'escrever', arquivo: novo, conteudo: 'escrito pelo codex\n' }
-  const tela = await turno('crie do-codex.txt')
-  assert.match(tela, /codex-fim:0:/, tela)
+  assert.equal(await turno('crie do-codex.txt'), 0)
   assert.equal(fs.readFileSync(novo, 'utf8'), 'escrito pelo codex\n')
   await esperar(() => k.atencao(sessao).some((e) => e.state === 'idle' && e.kind === 'fim-de-turno' && e.label === 'Feito.'), 'o fim do turno no estado de atenção', 30_000).catch((e) => {
     throw new Error(`${e.message}\n${JSON.stringify(k.atencao(sessao))}\n${k.lerLog().slice(-3000)}`)
@@ -79,4 +81,30 @@ test('codex: turns in a pane through the product\'s wrapper: the turn end reache
   await esperar(async () => ((await c.textContent('.diff')) ?? '').includes('escrito pelo codex'), 'o diff do arquivo')
   fs.mkdirSync(ARTEFATOS, { recursive: true })
   await c.screenshot({ path: path.join(ARTEFATOS, 'agentes-codex-canteiro.png') })
+  // untrusted, Codex ran none of the product's hooks: the session is not taken as guarded
+  assert.ok(k.atencao(sessao).every((e) => e.toolHooks !== true), JSON.stringify(k.atencao(sessao)))
+
+  // trusted with the person's consent: the next Codex session proves its hooks at its start
+  assert.deepEqual(criarConfiancaDoCodex({ fs, pasta: codexHome, entradas: confiancaPropria().entradas }).confiar(), { ok: true })
+  passo = { tipo: 'texto', texto: 'Confiado.' }
+  assert.equal(await turno('oi'), 0)
+  await esperar(() => k.atencao(sessao).some((e) => e.toolHooks === true && e.toolHooksSabor === 'codex'), 'a prova dos hooks do codex', 30_000).catch((e) => {
+    throw new Error(`${e.message}\n${JSON.stringify(k.atencao(sessao))}\n${k.lerLog().slice(-3000)}`)
+  })
+
+  // writes outside the project held for the person: refused, the file never appears
+  type ApiDaPrincipal = { api: { canteiro: { confirmarForaDoProjeto(v?: boolean): Promise<{ ok: boolean; valor: boolean; permissoes: { cobertas: string[] } }> } } }
+  const ligado = await k.p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto(true))
+  assert.equal(ligado.ok, true)
+  const fora = path.join(k.base, 'fora')
+  fs.mkdirSync(fora)
+  const alvo = path.join(fora, 'do-codex.txt')
+  passo = { tipo: 'escrever', arquivo: alvo, conteudo: 'de fora\n' }
+  const feito = turno('escreva fora')
+  const linha = await c.waitForSelector('.fora-pedido', { timeout: 60_000 })
+  assert.equal(await c.textContent('.fora-alvo'), alvo)
+  await c.screenshot({ path: path.join(ARTEFATOS, 'agentes-codex-fora.png') })
+  await linha.$eval('.fora-negar', (b) => (b as HTMLButtonElement).click())
+  await feito
+  assert.equal(fs.existsSync(alvo), false, 'refused: no file')
 })
