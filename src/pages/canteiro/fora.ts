@@ -17,6 +17,8 @@ const caminho = (v: unknown): v is string => typeof v === 'string' && v !== '' &
 export type Fora = {
   readonly pedidos: HTMLElement
   readonly pastas: HTMLElement
+  /** Which sessions the hold reaches, and what of theirs it checks. */
+  readonly cobertura: HTMLElement
   permissoes(snapshot: unknown): void
   /** The project's stored decisions (`pastas` of the boot and of `projeto`): path → decision. */
   decisoes(pastas: unknown): void
@@ -28,6 +30,8 @@ export function criarFora(canteiro: ApiDoCanteiro, t: FuncaoDeTraducao, aviso: A
   pedidos.hidden = true
   const pastas = el('div', 'pastas')
   pastas.hidden = true
+  const cobertura = el('div', 'fora-cobertura')
+  cobertura.hidden = true
   const estados = new Map<string, string>()
 
   const decidir = async (snap: Record<string, unknown>, id: string, decisao: string, linha: HTMLElement): Promise<void> => {
@@ -69,11 +73,26 @@ export function criarFora(canteiro: ApiDoCanteiro, t: FuncaoDeTraducao, aviso: A
     }
   }
 
+  // The hold reaches an agent's file tools only: a shell command that writes outside the
+  // project is no file tool and passes unseen, and the person is told so wherever an agent
+  // counts as guarded. A session whose hooks never ran is named unguarded, never left out.
+  const desenharCobertura = (snap: Record<string, unknown>): void => {
+    const ids = (v: unknown): number => (Array.isArray(v) ? v.filter((x) => typeof x === 'string').length : 0)
+    const guardadas = snap.ativo === true && snap.cobertura === 'ativa' ? ids(snap.cobertas) : 0
+    const semGuarda = snap.ativo === true && snap.cobertura === 'ativa' ? ids(snap.semHooks) : 0
+    cobertura.replaceChildren()
+    if (guardadas > 0) cobertura.append(el('p', 'fora-guardadas', t('canteiro.fora.guardadas', { _n: String(guardadas) })))
+    if (semGuarda > 0) cobertura.append(el('p', 'fora-sem-guarda', t('canteiro.fora.semGuarda', { _n: String(semGuarda) })))
+    cobertura.hidden = guardadas + semGuarda === 0
+  }
+
   return {
     pedidos,
     pastas,
+    cobertura,
     permissoes(snapshot) {
       const snap = registro(snapshot) ? snapshot : {}
+      desenharCobertura(snap)
       const lista = Array.isArray(snap.pedidos) ? snap.pedidos.slice(0, PEDIDOS_MAX) : []
       pedidos.replaceChildren()
       const validos = lista.filter((p): p is Record<string, unknown> => registro(p) && typeof p.id === 'string' && p.id !== '' && p.id.length <= 200)

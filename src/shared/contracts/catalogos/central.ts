@@ -63,6 +63,10 @@ export const en = {
   'canteiro.desfazer.feito': 'The file was put back.',
   'canteiro.desfazer.recusado': 'The change could not be undone: {_motivo}',
   'canteiro.fora.titulo': 'Writes outside the project waiting for you',
+  'canteiro.fora.guardadas':
+    'Guarded agent sessions: {_n}. Their file tools (Write, Edit, apply_patch) are checked before they write outside the project; their shell commands (Bash, exec_command) are not.',
+  'canteiro.fora.semGuarda':
+    'Sessions not guarded: {_n}. No agent hooks ran in them (an agent started before the Canteiro observed, or Codex hooks not trusted), so their writes outside the project are not held.',
   'canteiro.fora.pedido': '{_ferramenta} wants to write outside the project:',
   'canteiro.fora.uma-vez': 'Allow once',
   'canteiro.fora.pasta': 'Allow the folder',
@@ -149,6 +153,10 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'canteiro.desfazer.feito': 'O arquivo foi devolvido.',
   'canteiro.desfazer.recusado': 'A mudança não pôde ser desfeita: {_motivo}',
   'canteiro.fora.titulo': 'Escritas fora do projeto esperando por você',
+  'canteiro.fora.guardadas':
+    'Sessões de agente guardadas: {_n}. As ferramentas de arquivo delas (Write, Edit, apply_patch) são conferidas antes de escreverem fora do projeto; os comandos de shell delas (Bash, exec_command) não são.',
+  'canteiro.fora.semGuarda':
+    'Sessões sem guarda: {_n}. Nenhum hook de agente rodou nelas (um agente iniciado antes de o Canteiro observar, ou hooks do Codex sem confiança), então as escritas delas fora do projeto não são seguradas.',
   'canteiro.fora.pedido': '{_ferramenta} quer escrever fora do projeto:',
   'canteiro.fora.uma-vez': 'Permitir uma vez',
   'canteiro.fora.pasta': 'Permitir a pasta',
