@@ -35,7 +35,8 @@ const PASSO_DA_ESPERA_MS = 100
 
 export type Dono = object
 
-export type DecisaoDoHook = { ok: true; decisao: 'permitir' | 'negar'; motivo?: string }
+/** `pelaPessoa`: the person allowed this write outside, so the hook grants it to the agent too. */
+export type DecisaoDoHook = { ok: true; decisao: 'permitir' | 'negar'; motivo?: string; pelaPessoa?: true }
 
 export type SessaoDoCanteiro = { cwd: string; agentAdapterId: string | null }
 
@@ -231,7 +232,11 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
     if (!pol || !pol.ativo || !coberta(sessionId)) return { ok: true, decisao: 'permitir' }
     const permitidas = pastasPermitidas.get(sessionId) ?? []
     const fora = alvosFora(alvos, [...pol.raizesReais, ...permitidas], plataforma)
-    if (fora.length === 0) return { ok: true, decisao: 'permitir' }
+    if (fora.length === 0) {
+      // outside the project, inside a folder the person allowed for this session
+      const naPastaPermitida = permitidas.length > 0 && alvosFora(alvos, pol.raizesReais, plataforma).length > 0
+      return naPastaPermitida ? { ok: true, decisao: 'permitir', pelaPessoa: true } : { ok: true, decisao: 'permitir' }
+    }
     if (pedidos.size >= MAX_PEDIDOS) return { ok: true, decisao: 'negar', motivo: 'pedidos-demais' }
     const id = randomUUID()
     const pasta = pastaDaOferta(fora, plataforma)
@@ -363,11 +368,11 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
         const pasta = pedido.pasta
         for (const outro of [...pedidos.values()]) {
           if (outro.id !== pedido.id && outro.sessionId === pedido.sessionId && outro.alvos.every((a) => dentroDaRaiz(a.caminho, pasta, plataforma))) {
-            responderPedido(outro.id, { ok: true, decisao: 'permitir' })
+            responderPedido(outro.id, { ok: true, decisao: 'permitir', pelaPessoa: true })
           }
         }
       }
-      responderPedido(pedido.id, d.decisao === 'negar' ? { ok: true, decisao: 'negar', motivo: 'negado' } : { ok: true, decisao: 'permitir' })
+      responderPedido(pedido.id, d.decisao === 'negar' ? { ok: true, decisao: 'negar', motivo: 'negado' } : { ok: true, decisao: 'permitir', pelaPessoa: true })
       return { ok: true }
     },
 

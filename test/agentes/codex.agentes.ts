@@ -105,6 +105,14 @@ test('codex: turns in a pane through the product\'s wrapper: the turn end reache
   assert.equal(await c.textContent('.fora-alvo'), alvo)
   await c.screenshot({ path: path.join(ARTEFATOS, 'agentes-codex-fora.png') })
   await linha.$eval('.fora-negar', (b) => (b as HTMLButtonElement).click())
-  await feito
+  assert.equal(await feito, 0)
   assert.equal(fs.existsSync(alvo), false, 'refused: no file')
+  await esperar(async () => (await c.locator('.fora-pedido').count()) === 0, 'o pedido recusado sair da lista')
+
+  // allowed once: the person's yes reaches the file
+  k.runtime.controle.dialogos.responder('mensagem', { response: 0 })
+  const permitido = turno('escreva fora de novo')
+  await (await c.waitForSelector('.fora-pedido .fora-uma', { timeout: 60_000 })).click()
+  assert.equal(await permitido, 0)
+  assert.equal(fs.readFileSync(alvo, 'utf8'), 'de fora\n', 'allowed once: written')
 })

@@ -190,6 +190,8 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   await esperar(async () => (await textoDoPainel()).includes('pedido-22-feito'), 'o agente ouvir a permissão')
   assert.equal(fs.readFileSync(alvo, 'utf8'), 'de fora\n')
   assert.doesNotMatch(fs.readFileSync(r2, 'utf8'), /deny/)
+  // the person's yes is handed on: an agent would otherwise ask its own permission for a path outside its folder
+  assert.deepEqual(JSON.parse(fs.readFileSync(r2, 'utf8')).hookSpecificOutput, { hookEventName: 'PreToolUse', permissionDecision: 'allow', permissionDecisionReason: 'Osvetra: escrita fora do projeto permitida pela pessoa' })
   const pergunta = runtime.controle.dialogos.mostrados().at(-1)!
   assert.match(JSON.stringify(pergunta.opcoes), new RegExp(alvo.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')))
 
