@@ -84,18 +84,35 @@ test('codex: turns in a pane through the product\'s wrapper: the turn end reache
   // untrusted, Codex ran none of the product's hooks: the session is not taken as guarded
   assert.ok(k.atencao(sessao).every((e) => e.toolHooks !== true), JSON.stringify(k.atencao(sessao)))
 
-  // trusted with the person's consent: the next Codex session proves its hooks at its start
-  assert.deepEqual(criarConfiancaDoCodex({ fs, pasta: codexHome, entradas: confiancaPropria().entradas }).confiar(), { ok: true })
+  // writes outside held: the Codex session is named unguarded, and the person may let Codex run the hooks
+  type ApiDaPrincipal = { api: { canteiro: { confirmarForaDoProjeto(v?: boolean): Promise<{ ok: boolean; valor: boolean; permissoes: { cobertas: string[]; semHooks: string[] } }> } } }
+  const api = (v?: boolean) => k.p.evaluate((x) => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto(x), v)
+  assert.equal((await api(true)).ok, true)
+  await esperar(async () => (await api()).permissoes.semHooks.includes(sessao), 'a sessão sem guarda')
+  await c.waitForSelector('.fora-cobertura:not([hidden]) .fora-sem-guarda')
+  await c.screenshot({ path: path.join(ARTEFATOS, 'agentes-codex-sem-guarda.png') })
+  const config = path.join(codexHome, 'config.toml')
+  // Cancel in the main process's own question: nothing written
+  k.runtime.controle.dialogos.responder('mensagem', { response: 1 })
+  await c.click('.fora-confiar-codex')
+  await esperar(async () => ((await c.textContent('.aviso')) ?? '').includes('nao-confirmado'), 'a recusa da confiança')
+  assert.equal(fs.existsSync(config), false)
+  const pergunta = k.runtime.controle.dialogos.mostrados().at(-1)!
+  assert.ok(JSON.stringify(pergunta.opcoes).includes(JSON.stringify(config).slice(1, -1)), JSON.stringify(pergunta.opcoes))
+  k.runtime.controle.dialogos.responder('mensagem', { response: 0 })
+  await c.click('.fora-confiar-codex')
+  await esperar(() => fs.existsSync(config), 'a confiança gravada')
+  assert.equal(criarConfiancaDoCodex({ fs, pasta: codexHome, entradas: confiancaPropria().entradas }).estado(), 'confiada')
+
+  // the next Codex session proves its hooks at its start and is guarded
   passo = { tipo: 'texto', texto: 'Confiado.' }
   assert.equal(await turno('oi'), 0)
   await esperar(() => k.atencao(sessao).some((e) => e.toolHooks === true && e.toolHooksSabor === 'codex'), 'a prova dos hooks do codex', 30_000).catch((e) => {
     throw new Error(`${e.message}\n${JSON.stringify(k.atencao(sessao))}\n${k.lerLog().slice(-3000)}`)
   })
+  await esperar(async () => (await api()).permissoes.cobertas.includes(sessao), 'a sessão coberta pela política')
+  await c.waitForSelector('.fora-guardadas')
 
-  // writes outside the project held for the person: refused, the file never appears
-  type ApiDaPrincipal = { api: { canteiro: { confirmarForaDoProjeto(v?: boolean): Promise<{ ok: boolean; valor: boolean; permissoes: { cobertas: string[] } }> } } }
-  const ligado = await k.p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto(true))
-  assert.equal(ligado.ok, true)
   const fora = path.join(k.base, 'fora')
   fs.mkdirSync(fora)
   const alvo = path.join(fora, 'do-codex.txt')
