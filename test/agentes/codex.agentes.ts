@@ -81,6 +81,12 @@ test('codex: turns in a pane through the product\'s wrapper: the turn end reache
   await esperar(async () => ((await c.textContent('.diff')) ?? '').includes('escrito pelo codex'), 'o diff do arquivo')
   fs.mkdirSync(ARTEFATOS, { recursive: true })
   await c.screenshot({ path: path.join(ARTEFATOS, 'agentes-codex-canteiro.png') })
+  // a new file undone: it is gone again, and leaves the list
+  await c.click('.arquivo-desfazer')
+  await c.waitForSelector('.desfazer-confirmar')
+  await c.click('.desfazer-confirmar')
+  await esperar(() => !fs.existsSync(novo), 'o arquivo novo desfeito')
+  await esperar(async () => !(await c.locator('.arquivo-relativo').allTextContents()).includes('do-codex.txt'), 'a lista sem o arquivo desfeito')
   // untrusted, Codex ran none of the product's hooks: the session is not taken as guarded
   assert.ok(k.atencao(sessao).every((e) => e.toolHooks !== true), JSON.stringify(k.atencao(sessao)))
 

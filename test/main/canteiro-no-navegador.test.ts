@@ -155,7 +155,7 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   const alvo = path.join(fora, 'escrito.txt')
   const ligado = await p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto(true))
   assert.equal(ligado.ok, true)
-  await digitar(`echo '{}' | vx canteiro inicio; echo prova-$((5+5))`)
+  await digitar(`printf '{"session_id":"c-1","transcript_path":"/tmp/t.jsonl","cwd":"%s","hook_event_name":"SessionStart","source":"startup"}' "$PWD" | vx canteiro inicio; echo prova-$((5+5))`)
   await esperar(async () => (await textoDoPainel()).includes('prova-10'), 'a prova dos hooks')
   await esperar(
     async () => (await p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto())).permissoes.cobertas.includes(sessao!),
@@ -164,7 +164,8 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   const pedirParaEscrever = async (n: number) => {
     const resposta = path.join(casa, `resposta-${n}.json`)
     await digitar(
-      `printf '{"tool_name":"Write","tool_input":{"file_path":"%s"}}' '${alvo}' | vx canteiro pre-arquivo > '${resposta}'; grep -q '"deny"' '${resposta}' || printf 'de fora\\n' > '${alvo}'; echo pedido-$((${n}*11))-feito`,
+      // the input as the real Claude Code sends it to a pre-tool hook
+      `printf '{"session_id":"c-1","transcript_path":"/tmp/t.jsonl","cwd":"%s","permission_mode":"acceptEdits","hook_event_name":"PreToolUse","tool_name":"Write","tool_input":{"file_path":"%s","content":"de fora\\\\n"},"tool_use_id":"toolu_${n}"}' "$PWD" '${alvo}' | vx canteiro pre-arquivo > '${resposta}'; grep -q '"deny"' '${resposta}' || printf 'de fora\\n' > '${alvo}'; echo pedido-$((${n}*11))-feito`,
     )
     return resposta
   }
