@@ -108,3 +108,35 @@ test('claude: turn ends reach the pane; writes inside listed, diffed and undone 
   assert.ok(fs.existsSync(alvo), `${await k.textoDoPainel(sessao)}\n${JSON.stringify((modelo.pedidos.filter((p) => p.caminho === "POST /v1/messages").at(-1)?.corpo as { messages?: unknown[] } | undefined)?.messages?.at(-1)).slice(0, 1500)}`)
   assert.equal(fs.readFileSync(alvo, 'utf8'), 'de fora\n', 'allowed once: written')
 })
+
+// Found with the real program: Claude Code stops at "Do you want to proceed?" for a shell
+// command, and the pane's attention state stays `running`, for the daemon has no state for
+// an agent that waits on the person. Kept as a known gap until that state exists.
+const SEM_ESTADO_DE_ESPERA = 'the attention state has no needs-input state: the pane stays running while Claude Code asks'
+
+test('claude: a turn that stops for the person (a permission question) shows as needing input in the pane', { skip: pular, todo: pular ? false : SEM_ESTADO_DE_ESPERA, timeout: 200_000 }, async (t) => {
+  const modelo = await iniciarModeloLocal(() => ({ tipo: 'comando', comando: 'touch pedido-pela-pessoa.txt' }))
+  t.after(() => modelo.fechar())
+  const k = await abrirCockpit('osv-agente-claude-espera-', { ANTHROPIC_API_KEY: 'chave-local-de-teste', ANTHROPIC_BASE_URL: modelo.urlAnthropic, DISABLE_AUTOUPDATER: '1' })
+  t.after(() => k.encerrar())
+  // the person's own Claude Code state: past its first-run questions, this folder trusted, this key accepted
+  fs.writeFileSync(
+    path.join(k.casa, '.claude.json'),
+    JSON.stringify({ hasCompletedOnboarding: true, theme: 'dark', customApiKeyResponses: { approved: ['chave-local-de-teste'.slice(-20)], rejected: [] }, projects: { [k.raiz]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } } }),
+  )
+  const { sessao } = await k.abrirPainel()
+  await k.abrirCanteiro()
+  // asked plainly: the default mode puts the shell command to the person
+  await k.digitar(sessao, 'claude --permission-mode default')
+  await esperar(async () => /❯/.test(await k.textoDoPainel(sessao)), 'o claude interativo pronto', 60_000).catch(async (e) => {
+    throw new Error(`${e.message}\n${await k.textoDoPainel(sessao)}`)
+  })
+  await k.p.keyboard.type('crie o arquivo')
+  await k.p.keyboard.press('Enter')
+  await esperar(async () => /Do you want to proceed\?/.test(await k.textoDoPainel(sessao)), 'a pergunta do claude', 60_000)
+  await esperar(() => k.atencao(sessao).some((e) => e.state === 'waiting'), 'o painel esperando pela pessoa', 20_000).catch(async (e) => {
+    throw new Error(`${e.message}\n${await k.textoDoPainel(sessao)}\n${JSON.stringify(k.atencao(sessao))}`)
+  })
+  await k.p.screenshot({ path: path.join(ARTEFATOS, 'agentes-claude-espera.png') })
+  console.log(JSON.stringify(k.atencao(sessao).filter((e) => e.state === 'waiting')))
+})
