@@ -6,34 +6,16 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { execFileSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { start } from '../../src/main/main'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { boundsDireita, boundsEmbaixo, boundsMonitor2, boundsSolta } from '../../src/main/canteiro/modos'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { aplicacaoNoNavegador, encerrarAplicacao, esperar } from './fixtures/aplicacao-no-navegador'
+import { aplicacaoNoNavegador, encerrarAplicacao, esperar, git, projetoGit } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
-
-function git(pasta: string, ...args: string[]): string {
-  return execFileSync('git', ['-C', pasta, ...args], { encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: pasta } })
-}
-
-/** A repository with one committed file, whose bytes the undo must give back exactly. */
-function projetoGit(pasta: string): { conteudo: Buffer } {
-  fs.mkdirSync(pasta, { recursive: true })
-  git(pasta, 'init', '-q', '-b', 'main')
-  git(pasta, 'config', 'user.email', 't@t')
-  git(pasta, 'config', 'user.name', 't')
-  const conteudo = Buffer.from('linha um\nlinha dois\r\nsem fim de linha', 'utf8')
-  fs.writeFileSync(path.join(pasta, 'notas.txt'), conteudo)
-  git(pasta, 'add', '-A')
-  git(pasta, 'commit', '-q', '-m', 'inicio')
-  return { conteudo }
-}
 
 test('the Canteiro in the browser: follows a bash pane of a git project; its write listed, diffed and undone; the editor; writes outside held; the four modes; the frame guard; a language change', { timeout: 90_000 }, async (t) => {
   const { base, casa, runtime, amb } = aplicacaoNoNavegador('osv-canteiro-nav-', { env: { VX_DEBUG: '' }, runtime: { navegador: (url) => url.startsWith('osvetra://') } })
