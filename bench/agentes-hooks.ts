@@ -15,6 +15,7 @@ import { loadOrCreateToken } from '../src/daemon/protocol'
 import { SessionHost } from '../src/main/terminais/session-host'
 import { textoDoPerfil } from '../src/main/terminais/hook-file'
 import { iniciarModeloLocal } from '../test/agentes/fixtures/modelo-local'
+import { pidDoDaemon } from '../test/main/fixtures/aplicacao-no-navegador'
 
 const RODADAS = 7
 const META = 1.0
@@ -104,6 +105,9 @@ executar(async () => {
   } finally {
     host.disposeForQuit()
     await modelo.fechar()
+    // the daemon's own record too, in case the host never learned its pid
+    const registrado = pidDoDaemon(p.perfil)
+    if (registrado) pids.add(registrado)
     encerrarPerfil(p, pids)
   }
 })
