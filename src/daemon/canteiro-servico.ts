@@ -47,7 +47,8 @@ export const PASSOS_QUE_PROVAM: readonly string[] = Object.freeze(['inicio', 'pr
 
 export type Dono = object
 
-export type DecisaoDoHook = { ok: true; decisao: 'permitir' | 'negar'; motivo?: string }
+/** `pelaPessoa`: the person allowed this write outside, so the hook grants it to the agent too. */
+export type DecisaoDoHook = { ok: true; decisao: 'permitir' | 'negar'; motivo?: string; pelaPessoa?: true }
 
 export type SessaoDoCanteiro = { cwd: string; agentAdapterId: string | null }
 
@@ -267,7 +268,11 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
     if (!pol || !pol.ativo || !coberta(sessionId)) return { ok: true, decisao: 'permitir' }
     const permitidas = pastasPermitidas.get(sessionId) ?? []
     const fora = alvosFora(alvos, [...pol.raizesReais, ...permitidas], plataforma)
-    if (fora.length === 0) return { ok: true, decisao: 'permitir' }
+    if (fora.length === 0) {
+      // outside the project, inside a folder the person allowed for this session
+      const naPastaPermitida = permitidas.length > 0 && alvosFora(alvos, pol.raizesReais, plataforma).length > 0
+      return naPastaPermitida ? { ok: true, decisao: 'permitir', pelaPessoa: true } : { ok: true, decisao: 'permitir' }
+    }
     // what the window cannot show is never held for a question nobody sees
     for (const a of fora) {
       const problema = problemaDoAlvo(a.caminho, plataforma) || problemaDoAlvo(a.pasta, plataforma)
@@ -415,11 +420,11 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
         const pasta = pedido.pasta
         for (const outro of [...pedidos.values()]) {
           if (outro.id !== pedido.id && outro.sessionId === pedido.sessionId && outro.alvos.every((a) => dentroDaRaiz(a.caminho, pasta, plataforma))) {
-            responderPedido(outro.id, { ok: true, decisao: 'permitir' })
+            responderPedido(outro.id, { ok: true, decisao: 'permitir', pelaPessoa: true })
           }
         }
       }
-      responderPedido(pedido.id, d.decisao === 'negar' ? { ok: true, decisao: 'negar', motivo: 'negado' } : { ok: true, decisao: 'permitir' })
+      responderPedido(pedido.id, d.decisao === 'negar' ? { ok: true, decisao: 'negar', motivo: 'negado' } : { ok: true, decisao: 'permitir', pelaPessoa: true })
       return { ok: true }
     },
 

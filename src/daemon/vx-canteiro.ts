@@ -88,6 +88,15 @@ export function lerHookDoCanteiro(entrada: string): HookDoCanteiro | null {
   }
 }
 
+/**
+ * The hook's answer for a write outside the project that the person allowed: without it the
+ * agent asks its own permission for a path outside its folder, and refuses it where no one
+ * can answer (Claude Code's `-p`), so the person's yes would not reach the file.
+ */
+export function saidaDaPermissao(motivo: string): string {
+  return JSON.stringify({ hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', permissionDecisionReason: motivo } })
+}
+
 /** The hook's answer that refuses the tool call: read by Claude Code and by Codex. */
 export function saidaDaNegacao(motivo: string): string {
   return JSON.stringify({

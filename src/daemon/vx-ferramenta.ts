@@ -13,7 +13,7 @@ import { perfilRecusado } from '../shared/contracts/perfil'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { createLineDecoder, encode, erroDoPerfil, pipePath, userDataDir } from './protocol'
-import { FLAG_DO_CODEX, lerHookDoCanteiro, PASSOS_DO_CANTEIRO, saidaDaNegacao } from './vx-canteiro'
+import { FLAG_DO_CODEX, lerHookDoCanteiro, PASSOS_DO_CANTEIRO, saidaDaNegacao, saidaDaPermissao } from './vx-canteiro'
 import { DECISAO_MS, MARCA_ATIVO, MARCA_PERMISSOES, MARCA_TRANCAS } from './canteiro-servico'
 import { dentroDaRaiz } from './canteiro-permissao'
 
@@ -362,6 +362,8 @@ export function textoDaNegacao(motivo: string): string {
   }
 }
 
+const MOTIVO_DA_PERMISSAO = 'Osvetra: escrita fora do projeto permitida pela pessoa'
+
 /**
  * One Canteiro step: what the agent's hook reports goes to the daemon; a write outside the
  * observed folders of a guarded session waits for the answer. While a permission policy
@@ -404,6 +406,7 @@ async function passoDoCanteiro(deps: DepsDoVx, cmd: Extract<ComandoDoVx, { tipo:
   if (!r.ok) return guardado ? negar(r.recusado ? 'identidade-recusada' : 'sem-servico') : SAIDA_OK
   if (r.resposta.decisao === 'negar') return negar(typeof r.resposta.motivo === 'string' ? r.resposta.motivo : 'negado')
   if (r.resposta.decisao !== 'permitir' && guardado) return negar('sem-decisao')
+  if (r.resposta.decisao === 'permitir' && r.resposta.pelaPessoa === true) deps.escreverSaida(saidaDaPermissao(MOTIVO_DA_PERMISSAO))
   return SAIDA_OK
 }
 

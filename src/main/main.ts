@@ -38,7 +38,8 @@ import { criacaoDoProcesso, encerrarSeCriadoAntesDe } from './terminais/spawn-se
 import { seguirTentandoOServico } from './terminais/tentar-servico'
 import { caminhoDoAgenteExecutavel, caminhoDoDaemon, caminhoDoVxCli } from './terminais/vx-shim'
 import { ensureInvolucros, involucrosDe, type CaminhosDosInvolucros as CaminhosDoTracker } from './terminais/agent-shims'
-import { criarContabilidadeDeHooks } from './canteiro/hooks-do-shell'
+import { confiancaPropria, criarContabilidadeDeHooks, injecaoLigadaNoAmbiente } from './canteiro/hooks-do-shell'
+import { criarConfiancaDoCodex, pastaDoCodex } from './canteiro/confianca-do-codex'
 import { detectProfiles, type DeteccaoDeShells } from './terminais/shells'
 import { gerarArquivosDoPerfil } from './terminais/geracao-na-abertura'
 import type { CaminhosDosInvolucros } from './terminais/involucros-plano'
@@ -604,6 +605,8 @@ function acessoDoCanteiro(ctx: ContextoDoInicio): AcessoAoCanteiro<CanteiroDoPro
         ...(comPonte ? { preload: ponte } : {}),
         sessionHost: () => ctx.host as unknown as ReturnType<NonNullable<DepsDaJanela['sessionHost']>>,
         hooksDoShell: (id) => ctx.colaboradores.hooks.hooksDoShell(id),
+        confiancaDoCodex: () =>
+          injecaoLigadaNoAmbiente(amb.env) ? criarConfiancaDoCodex({ fs, pasta: pastaDoCodex(amb.env, amb.homedir), entradas: confiancaPropria(amb.platform).entradas }) : null,
         hooksConfirmados: (id) => ctx.colaboradores.hooks.hooksConfirmados(id),
         t: (chave, parametros) => t(chave, parametros as Parameters<typeof t>[1]),
         home: amb.homedir,

@@ -65,9 +65,12 @@ test('daemon Canteiro: a covered write outside is held; inside, or of an uncover
   assert.deepEqual(m.c.decidir(outra, { revisao: 3, id: pedido.id, sessionId: 's1', decisao: 'uma' }), { ok: false }, 'another window decides nothing')
   assert.deepEqual(m.c.decidir(janela, { revisao: 2, id: pedido.id, sessionId: 's1', decisao: 'uma' }), { ok: false }, 'a stale revision decides nothing')
   assert.deepEqual(m.c.decidir(janela, { revisao: 3, id: pedido.id, sessionId: 's1', decisao: 'pasta' }), { ok: true })
-  assert.deepEqual(await subindo, { ok: true, decisao: 'permitir' })
-  // the folder now covers later writes of that session
-  assert.deepEqual(await pre('s1', [path.join(m.fora, 'b')]), { ok: true, decisao: 'permitir' })
+  // the person's yes is marked as theirs, so the hook grants it to the agent
+  assert.deepEqual(await subindo, { ok: true, decisao: 'permitir', pelaPessoa: true })
+  // the folder now covers later writes of that session, as the person's own allowance
+  assert.deepEqual(await pre('s1', [path.join(m.fora, 'b')]), { ok: true, decisao: 'permitir', pelaPessoa: true })
+  // inside the project nothing is granted on the person's behalf
+  assert.deepEqual(await pre('s1', ['dentro.txt']), { ok: true, decisao: 'permitir' })
   // a link inside the root that leads outside is judged where it leads
   const longe = path.join(m.pasta, 'longe')
   fs.mkdirSync(longe)

@@ -6,34 +6,16 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { execFileSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { start } from '../../src/main/main'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
 import { boundsDireita, boundsEmbaixo, boundsMonitor2, boundsSolta } from '../../src/main/canteiro/modos'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { aplicacaoNoNavegador, encerrarAplicacao, esperar } from './fixtures/aplicacao-no-navegador'
+import { aplicacaoNoNavegador, encerrarAplicacao, esperar, git, projetoGit } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
-
-function git(pasta: string, ...args: string[]): string {
-  return execFileSync('git', ['-C', pasta, ...args], { encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: pasta } })
-}
-
-/** A repository with one committed file, whose bytes the undo must give back exactly. */
-function projetoGit(pasta: string): { conteudo: Buffer } {
-  fs.mkdirSync(pasta, { recursive: true })
-  git(pasta, 'init', '-q', '-b', 'main')
-  git(pasta, 'config', 'user.email', 't@t')
-  git(pasta, 'config', 'user.name', 't')
-  const conteudo = Buffer.from('linha um\nlinha dois\r\nsem fim de linha', 'utf8')
-  fs.writeFileSync(path.join(pasta, 'notas.txt'), conteudo)
-  git(pasta, 'add', '-A')
-  git(pasta, 'commit', '-q', '-m', 'inicio')
-  return { conteudo }
-}
 
 test('the Canteiro in the browser: follows a bash pane of a git project; its write listed, diffed and undone; the editor; writes outside held; the four modes; the frame guard; a language change', { timeout: 90_000 }, async (t) => {
   const { base, casa, runtime, amb } = aplicacaoNoNavegador('osv-canteiro-nav-', { env: { VX_DEBUG: '' }, runtime: { navegador: (url) => url.startsWith('osvetra://') } })
@@ -158,7 +140,7 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   const alvo = path.join(fora, 'escrito.txt')
   const ligado = await p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto(true))
   assert.equal(ligado.ok, true)
-  await digitar(`echo '{}' | vx canteiro inicio; echo prova-$((5+5))`)
+  await digitar(`printf '{"session_id":"c-1","transcript_path":"/tmp/t.jsonl","cwd":"%s","hook_event_name":"SessionStart","source":"startup"}' "$PWD" | vx canteiro inicio; echo prova-$((5+5))`)
   await esperar(async () => (await textoDoPainel()).includes('prova-10'), 'a prova dos hooks')
   await esperar(
     async () => (await p.evaluate(() => (window as unknown as ApiDaPrincipal).api.canteiro.confirmarForaDoProjeto())).permissoes.cobertas.includes(sessao!),
@@ -167,7 +149,8 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   const pedirParaEscrever = async (n: number) => {
     const resposta = path.join(casa, `resposta-${n}.json`)
     await digitar(
-      `printf '{"tool_name":"Write","tool_input":{"file_path":"%s"}}' '${alvo}' | vx canteiro pre-arquivo > '${resposta}'; grep -q '"deny"' '${resposta}' || printf 'de fora\\n' > '${alvo}'; echo pedido-$((${n}*11))-feito`,
+      // the input as the real Claude Code sends it to a pre-tool hook
+      `printf '{"session_id":"c-1","transcript_path":"/tmp/t.jsonl","cwd":"%s","permission_mode":"acceptEdits","hook_event_name":"PreToolUse","tool_name":"Write","tool_input":{"file_path":"%s","content":"de fora\\\\n"},"tool_use_id":"toolu_${n}"}' "$PWD" '${alvo}' | vx canteiro pre-arquivo > '${resposta}'; grep -q '"deny"' '${resposta}' || printf 'de fora\\n' > '${alvo}'; echo pedido-$((${n}*11))-feito`,
     )
     return resposta
   }
@@ -194,6 +177,8 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   await esperar(async () => (await textoDoPainel()).includes('pedido-22-feito'), 'o agente ouvir a permissão')
   assert.equal(fs.readFileSync(alvo, 'utf8'), 'de fora\n')
   assert.doesNotMatch(fs.readFileSync(r2, 'utf8'), /deny/)
+  // the person's yes is handed on: an agent would otherwise ask its own permission for a path outside its folder
+  assert.deepEqual(JSON.parse(fs.readFileSync(r2, 'utf8')).hookSpecificOutput, { hookEventName: 'PreToolUse', permissionDecision: 'allow', permissionDecisionReason: 'Osvetra: escrita fora do projeto permitida pela pessoa' })
   const pergunta = runtime.controle.dialogos.mostrados().at(-1)!
   assert.match(JSON.stringify(pergunta.opcoes), new RegExp(alvo.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')))
 

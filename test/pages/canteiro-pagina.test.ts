@@ -304,6 +304,25 @@ test('held writes outside the project: allow once, allow the folder, refuse; and
   assert.equal(await p.locator('.chip-aceitar').count(), 0)
 })
 
+test('where agents count as guarded the page says file tools are checked and shell commands are not; sessions whose hooks never ran are named unguarded', async () => {
+  const p = pagina()
+  const cobertura = (o: Record<string, unknown>): unknown => ({ tipo: 'permissoes-fora', projetoId: 'p1', raiz: RAIZ_DO_PROJETO, ativo: true, cobertura: 'ativa', cobertas: [], semHooks: [], pedidos: [], ...o })
+  evento(cobertura({ cobertas: ['s1', 's2'], semHooks: ['s3'] }))
+  await p.waitForSelector('.fora-cobertura:not([hidden]) .fora-sem-guarda')
+  assert.equal(await p.textContent('.fora-guardadas'), en['canteiro.fora.guardadas']!.replace('{_n}', '2'))
+  assert.match(en['canteiro.fora.guardadas']!, /shell commands \(Bash, exec_command\) are not/)
+  assert.equal(await p.textContent('.fora-sem-guarda'), en['canteiro.fora.semGuarda']!.replace('{_n}', '1'))
+  await foto('canteiro-cobertura-fora.png')
+  evento(cobertura({ cobertas: ['s1'], semHooks: [] }))
+  await esperar(async () => (await p.locator('.fora-sem-guarda').count()) === 0)
+  assert.equal(await p.textContent('.fora-guardadas'), en['canteiro.fora.guardadas']!.replace('{_n}', '1'))
+  // the hold off, or not reaching the daemon: nothing is claimed guarded
+  for (const o of [{ ativo: false, cobertas: ['s1'] }, { cobertura: 'indisponivel', cobertas: ['s1'] }]) {
+    evento(cobertura(o))
+    await p.waitForSelector('.fora-cobertura', { state: 'hidden' })
+  }
+})
+
 test('the four modes from their buttons, a second-monitor refusal said plainly, and the title bar', async () => {
   const p = pagina()
   for (const m of ['direita', 'embaixo', 'solta']) {
@@ -689,6 +708,11 @@ test('a language change reloads the page: one more boot, the new language, and t
   doObservador(3, { tipo: 'releitura', motivo: 'inicio', relativo: '', alterados: [{ relativo: 'depois-da-troca.md', estado: 'alterado' }], removidos: [] })
   await esperar(async () => (await nomesNaLista(p)).join() === 'depois-da-troca.md')
   assert.equal(await p.textContent('.arquivo-estado'), ptBR['canteiro.estado.alterado'])
+  evento({ tipo: 'permissoes-fora', projetoId: 'p1', raiz: RAIZ_DO_PROJETO, ativo: true, cobertura: 'ativa', cobertas: ['s1'], semHooks: ['s2'], pedidos: [] })
+  await p.waitForSelector('.fora-cobertura:not([hidden]) .fora-sem-guarda')
+  assert.equal(await p.textContent('.fora-guardadas'), ptBR['canteiro.fora.guardadas']!.replace('{_n}', '1'))
+  assert.match(ptBR['canteiro.fora.guardadas']!, /comandos de shell delas \(Bash, exec_command\) não são/)
+  assert.equal(await p.textContent('.fora-sem-guarda'), ptBR['canteiro.fora.semGuarda']!.replace('{_n}', '1'))
   await foto('canteiro-em-portugues.png')
 })
 

@@ -6,12 +6,15 @@
 
 import { createHash } from 'node:crypto'
 import { adapterCanteiroHooks } from '../../shared/contracts/adaptadores'
-import { declaracoesDosHooks, INJECAO_CODEX_LIGADA, linhasDosHooks, type ConfiancaDosHooks, type DeclaracaoDoHook } from '../../shared/contracts/codex-hooks'
+import { declaracoesDosHooks, eventoDoCodex, INJECAO_CODEX_LIGADA, linhasDosHooks, type ConfiancaDosHooks, type DeclaracaoDoHook } from '../../shared/contracts/codex-hooks'
 
 export const FAMILIAS: readonly string[] = Object.freeze(['ps', 'cmd', 'git'])
 export const INJECAO_DO_INVOLUCRO = 'codex-c'
 /** What Codex on Windows records as the origin of hooks given on its command line. */
 export const ORIGEM_DA_SESSAO = 'C:\\<session-flags>\\config.toml'
+/** The same origin as Codex records it elsewhere. */
+export const ORIGEM_DA_SESSAO_POSIX = '/<session-flags>/config.toml'
+export const origemDaSessao = (plataforma: string = process.platform): string => (plataforma === 'win32' ? ORIGEM_DA_SESSAO : ORIGEM_DA_SESSAO_POSIX)
 export const MAX_PROVAS = 200
 const ADAPTADORES = ['codex', 'claude-code']
 
@@ -35,7 +38,7 @@ function ordenar(v: unknown): unknown {
 /** The hash Codex compares with its own of the declared command hook. */
 export function hashDoHook(d: DeclaracaoDoHook): string {
   const identidade: Record<string, unknown> = {
-    event_name: d.rotulo,
+    event_name: eventoDoCodex(d.rotulo),
     ...(d.matcher !== null && d.matcher !== undefined ? { matcher: d.matcher } : {}),
     hooks: [{ type: 'command', command: d.comando, timeout: d.timeout, async: false }],
   }
@@ -43,10 +46,10 @@ export function hashDoHook(d: DeclaracaoDoHook): string {
 }
 
 /** The product's own Codex trust entries for the hooks it injects; no file is read. */
-export function confiancaPropria(): ConfiancaDosHooks {
+export function confiancaPropria(plataforma: string = process.platform): ConfiancaDosHooks {
   return {
     texto: linhasDosHooks().join('\n'),
-    entradas: declaracoesDosHooks().map((d) => ({ key: `${ORIGEM_DA_SESSAO}:${d.rotulo}:0:0`, hash: hashDoHook(d) })),
+    entradas: declaracoesDosHooks().map((d) => ({ key: `${origemDaSessao(plataforma)}:${eventoDoCodex(d.rotulo)}:0:0`, hash: hashDoHook(d) })),
   }
 }
 

@@ -501,6 +501,8 @@ const CHECAGENS: Readonly<Record<string, Checagem>> = Object.freeze({
     if (p.terminalId !== undefined && p.terminalId !== null && !idValido(p.terminalId)) return campo('terminalId')
     return aceito({ tipo: p.tipo, caso: 'fora-do-projeto', projetoId: p.projetoId, pasta: p.pasta, n: p.n, terminalId: p.terminalId ?? null })
   },
+  // carries nothing: what is trusted, and where, is the main process's own
+  'codex:confiar-hooks': (p) => aceito({ tipo: p.tipo }),
   fechar: (p) => {
     if (dado(p, 'motivo') && !textoCurto(p.motivo, 60)) return campo('motivo')
     return aceito({ tipo: p.tipo, motivo: dado(p, 'motivo') ? p.motivo : 'janela' })

@@ -18,6 +18,8 @@ const caminho = (v: unknown): v is string => typeof v === 'string' && v !== '' &
 export type Fora = {
   readonly pedidos: HTMLElement
   readonly pastas: HTMLElement
+  /** Which sessions the hold reaches, and what of theirs it checks. */
+  readonly cobertura: HTMLElement
   permissoes(snapshot: unknown): void
   /** The project's stored decisions (`pastas` of the boot and of `projeto`): path → decision. */
   decisoes(pastas: unknown): void
@@ -29,6 +31,8 @@ export function criarFora(canteiro: ApiDoCanteiro, t: FuncaoDeTraducao, aviso: A
   pedidos.hidden = true
   const pastas = el('div', 'pastas')
   pastas.hidden = true
+  const cobertura = el('div', 'fora-cobertura')
+  cobertura.hidden = true
   const estados = new Map<string, string>()
 
   const decidir = async (snap: Record<string, unknown>, id: string, decisao: string, linha: HTMLElement): Promise<void> => {
@@ -70,11 +74,36 @@ export function criarFora(canteiro: ApiDoCanteiro, t: FuncaoDeTraducao, aviso: A
     }
   }
 
+  // The hold reaches an agent's file tools only: a shell command that writes outside the
+  // project is no file tool and passes unseen, and the person is told so wherever an agent
+  // counts as guarded. A session whose hooks never ran is named unguarded, never left out.
+  const confiarCodex = async (): Promise<void> => {
+    const r = await canteiro.pedir({ tipo: 'codex:confiar-hooks' }).catch(() => null)
+    if (registro(r) && r.ok === true) aviso.mostrar(t('canteiro.fora.codexConfiado'))
+    else aviso.mostrar(t('canteiro.fora.recusado', { _motivo: (registro(r) ? texto(r.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
+  }
+
+  const desenharCobertura = (snap: Record<string, unknown>): void => {
+    const ids = (v: unknown): number => (Array.isArray(v) ? v.filter((x) => typeof x === 'string').length : 0)
+    const guardadas = snap.ativo === true && snap.cobertura === 'ativa' ? ids(snap.cobertas) : 0
+    const semGuarda = snap.ativo === true && snap.cobertura === 'ativa' ? ids(snap.semHooks) : 0
+    cobertura.replaceChildren()
+    if (guardadas > 0) cobertura.append(el('p', 'fora-guardadas', t('canteiro.fora.guardadas', { _n: String(guardadas) })))
+    if (semGuarda > 0) {
+      cobertura.append(el('p', 'fora-sem-guarda', t('canteiro.fora.semGuarda', { _n: String(semGuarda) })))
+      // the main process asks the person, naming the file, before anything is written
+      cobertura.append(botao('fora-confiar-codex', t('canteiro.fora.confiarCodex'), () => void confiarCodex()))
+    }
+    cobertura.hidden = guardadas + semGuarda === 0
+  }
+
   return {
     pedidos,
     pastas,
+    cobertura,
     permissoes(snapshot) {
       const snap = registro(snapshot) ? snapshot : {}
+      desenharCobertura(snap)
       const lista = Array.isArray(snap.pedidos) ? snap.pedidos.slice(0, PEDIDOS_MAX) : []
       pedidos.replaceChildren()
       const validos = lista.filter((p): p is Record<string, unknown> => registro(p) && typeof p.id === 'string' && p.id !== '' && p.id.length <= 200)

@@ -131,7 +131,7 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
 
   const corpo = el('main', 'corpo')
   corpo.append(ladoLista, ladoArquivo)
-  document.body.replaceChildren(barra, avisoEl, fora.pastas, fora.pedidos, corpo)
+  document.body.replaceChildren(barra, avisoEl, fora.pastas, fora.cobertura, fora.pedidos, corpo)
 
   const lista = criarListaDeAlterados()
   let selecionado: Alterado | null = null

@@ -286,6 +286,7 @@ export const PEDIDOS_AO_PRINCIPAL: readonly string[] = Object.freeze([
   'fechar',
   'arquivo:escrever',
   'edicao',
+  'codex:confiar-hooks',
 ])
 
 /** What the main process pushes to the Canteiro page on `canteiro:evento`. */

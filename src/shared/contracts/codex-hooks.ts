@@ -51,6 +51,20 @@ export function linhasDosHooks(): string[] {
 
 const HASH = /^sha256:[0-9a-f]{64}$/
 
+// Codex names an event in snake case in its trust keys and in the record it hashes, whatever
+// case the configuration wrote the event in.
+const EVENTO_DO_CODEX: Readonly<Record<string, string>> = Object.freeze({
+  PreToolUse: 'pre_tool_use',
+  PostToolUse: 'post_tool_use',
+  SessionStart: 'session_start',
+  UserPromptSubmit: 'user_prompt_submit',
+})
+
+/** The event as Codex writes it in a trust key and in the hashed record. */
+export function eventoDoCodex(rotulo: string): string {
+  return EVENTO_DO_CODEX[rotulo] ?? rotulo
+}
+
 /**
  * Whether to inject and what: with the switch on and a trust record made from these very
  * declarations (the same lines, one entry per hook keyed by its event), `args` alternates
@@ -62,7 +76,7 @@ export function planoDaInjecao(ligada: unknown, cache: unknown): { injetar: bool
   const c = cache as Partial<ConfiancaDosHooks>
   const linhas = linhasDosHooks()
   if (c.texto !== linhas.join('\n') || !Array.isArray(c.entradas) || c.entradas.length !== DECLARACOES.length) return nada
-  const certas = c.entradas.every((e, i) => typeof e === 'object' && e !== null && typeof e.key === 'string' && e.key.endsWith(`:${DECLARACOES[i]!.rotulo}:0:0`) && typeof e.hash === 'string' && HASH.test(e.hash))
+  const certas = c.entradas.every((e, i) => typeof e === 'object' && e !== null && typeof e.key === 'string' && e.key.endsWith(`:${eventoDoCodex(DECLARACOES[i]!.rotulo)}:0:0`) && typeof e.hash === 'string' && HASH.test(e.hash))
   if (!certas) return nada
   return { injetar: true, args: linhas.flatMap((v) => ['-c', v]) }
 }

@@ -21,21 +21,35 @@ import { abrirJanela, comCasaPropria } from '../terminais/fixtures/janela-do-ter
 
 const sha = (texto: string) => 'sha256:' + createHash('sha256').update(texto, 'utf8').digest('hex')
 
-test('hook hashes: keys sorted at every depth, compact JSON, the matcher only when given', () => {
+test('hook hashes: keys sorted at every depth, compact JSON, the event in snake case, the matcher only when given', () => {
   const vetores: [Parameters<typeof hashDoHook>[0], string][] = [
-    [{ rotulo: 'PreToolUse', matcher: null, comando: 'vx canteiro pre-ferramenta --codex', timeout: 600 }, '{"event_name":"PreToolUse","hooks":[{"async":false,"command":"vx canteiro pre-ferramenta --codex","timeout":600,"type":"command"}]}'],
-    [{ rotulo: 'PreToolUse', matcher: 'apply_patch', comando: 'vx canteiro pre-ferramenta --codex', timeout: 600 }, '{"event_name":"PreToolUse","hooks":[{"async":false,"command":"vx canteiro pre-ferramenta --codex","timeout":600,"type":"command"}],"matcher":"apply_patch"}'],
+    [{ rotulo: 'PreToolUse', matcher: null, comando: 'vx canteiro pre-ferramenta --codex', timeout: 600 }, '{"event_name":"pre_tool_use","hooks":[{"async":false,"command":"vx canteiro pre-ferramenta --codex","timeout":600,"type":"command"}]}'],
+    [{ rotulo: 'PreToolUse', matcher: 'apply_patch', comando: 'vx canteiro pre-ferramenta --codex', timeout: 600 }, '{"event_name":"pre_tool_use","hooks":[{"async":false,"command":"vx canteiro pre-ferramenta --codex","timeout":600,"type":"command"}],"matcher":"apply_patch"}'],
     [{ rotulo: 'Stop', matcher: null, comando: 'echo "ção"\\t', timeout: 1.5 }, '{"event_name":"Stop","hooks":[{"async":false,"command":"echo \\"ção\\"\\\\t","timeout":1.5,"type":"command"}]}'],
   ]
   for (const [d, texto] of vetores) assert.equal(hashDoHook(d), sha(texto), texto)
   assert.notEqual(hashDoHook(vetores[0]![0]), hashDoHook(vetores[1]![0]))
-  const c = confiancaPropria()
+  // what Codex 0.169 answers in `hooks/list` for the hooks the wrapper passes with -c, off Windows
+  const deCodex = [
+    ['/<session-flags>/config.toml:pre_tool_use:0:0', 'sha256:1650e89f8411a379d4cc7fb7382eb83ab2b91ee462db9cf195bcdcfb8910e1b8'],
+    ['/<session-flags>/config.toml:post_tool_use:0:0', 'sha256:837727e49d4d7fa4fbf29f1d43fa8ba1697cf7d085d30e0fe7125b16acb5c026'],
+    ['/<session-flags>/config.toml:session_start:0:0', 'sha256:fafd22b2a418106da665c137b35bef7a2577e077f677828f3fb4422b39f7a732'],
+    ['/<session-flags>/config.toml:user_prompt_submit:0:0', 'sha256:3d962764851d87b749c26decd9655555c6b18743176b1f1d503fb9f08cca907b'],
+  ]
+  assert.deepEqual(confiancaPropria('linux').entradas.map((e) => [e.key, e.hash]), deCodex)
+  const c = confiancaPropria('win32')
   assert.equal(c.texto, linhasDosHooks().join('\n'))
-  assert.deepEqual(c.entradas.map((e) => e.key), declaracoesDosHooks().map((d) => `C:\\<session-flags>\\config.toml:${d.rotulo}:0:0`))
+  assert.deepEqual(c.entradas.map((e) => [e.key, e.hash]), deCodex.map(([k, h]) => [k!.replace('/<session-flags>/config.toml', 'C:\\<session-flags>\\config.toml'), h]))
   assert.equal(ORIGEM_DA_SESSAO, 'C:\\<session-flags>\\config.toml')
-  assert.deepEqual(planoDaInjecao(true, c).args.filter((_, i) => i % 2 === 1), linhasDosHooks())
-  assert.deepEqual(planoDaInjecao(true, { ...c, texto: c.texto + ' ' }), { injetar: false, args: [] })
-  assert.deepEqual(planoDaInjecao(false, c), { injetar: false, args: [] })
+  for (const plataforma of ['win32', 'linux']) {
+    const propria = confiancaPropria(plataforma)
+    assert.deepEqual(planoDaInjecao(true, propria).args.filter((_, i) => i % 2 === 1), linhasDosHooks(), plataforma)
+    assert.deepEqual(planoDaInjecao(true, { ...propria, texto: propria.texto + ' ' }), { injetar: false, args: [] })
+    assert.deepEqual(planoDaInjecao(false, propria), { injetar: false, args: [] })
+    // keys with the event as the configuration writes it are what Codex calls untrusted
+    const pascal = { ...propria, entradas: propria.entradas.map((e, i) => ({ ...e, key: e.key.replace(/:[a-z_]+:0:0$/, `:${declaracoesDosHooks()[i]!.rotulo}:0:0`) })) }
+    assert.deepEqual(planoDaInjecao(true, pascal), { injetar: false, args: [] })
+  }
 })
 
 test('the switch: VX_CODEX_HOOKS=0 alone turns the injection off', () => {

@@ -349,6 +349,12 @@ const TIPOS: Record<string, Tipo> = {
       ['terminal', { terminalId: '' }, 'campo:terminalId'],
     ],
   },
+  // the page names nothing: what is trusted and where is the main process's own
+  'codex:confiar-hooks': {
+    valido: { tipo: 'codex:confiar-hooks' },
+    outros: [[{ tipo: 'codex:confiar-hooks', arquivo: '/etc/passwd', entradas: [] }, { tipo: 'codex:confiar-hooks' }]],
+    falhas: [],
+  },
   fechar: {
     valido: { tipo: 'fechar' },
     refeito: { tipo: 'fechar', motivo: 'janela' },
@@ -462,7 +468,7 @@ for (const [tipo, t] of [...Object.entries(TIPOS), ...Object.entries(DA_JANELA)]
 }
 
 test('every contract type has its checks, the folder picker too, and nothing else is known', () => {
-  assert.equal(PEDIDOS_AO_PRINCIPAL.length, 27)
+  assert.equal(PEDIDOS_AO_PRINCIPAL.length, 28)
   assert.ok(!PEDIDOS_AO_PRINCIPAL.includes('pasta:escolher'))
   for (const t of PEDIDOS_DA_JANELA) assert.ok(!PEDIDOS_AO_PRINCIPAL.includes(t), t)
   assert.deepEqual([...TIPOS_DO_VALIDADOR].sort(), [...PEDIDOS_AO_PRINCIPAL, 'pasta:escolher'].sort())

@@ -21,7 +21,7 @@ function executavel(arquivo: string, texto: string): void {
 }
 
 // Like the real CLIs: claude runs the Stop hook of the --settings file with the hook input
-// on stdin; codex runs the notify vector with its JSON payload as the last argument.
+// on stdin, in the fields Claude Code 2.1 sends; codex runs the notify vector with its JSON payload as the last argument.
 const CLAUDE = `#!/bin/bash
 s=; p=
 for a in "$@"; do [ "$p" = --settings ] && s=$a; p=$a; done
@@ -29,7 +29,7 @@ echo "CLAUDE-ARGV:$*"
 echo "CLAUDE-ENV:\${VX_PROFILE_HOOKS:-}:\${VX_CANTEIRO_HOOKS:-}"
 c=$(node -e 'const v=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));process.stdout.write(v.hooks.Stop[0].hooks[0].command)' "$s")
 echo "CLAUDE-HOOK:$c"
-echo '{"session_id":"conversa-1","hook_event_name":"Stop"}' | sh -c "$c"
+echo '{"session_id":"conversa-1","transcript_path":"/tmp/conversa-1.jsonl","cwd":"/tmp","permission_mode":"default","hook_event_name":"Stop","stop_hook_active":false,"last_assistant_message":"Feito."}' | sh -c "$c"
 echo "CLAUDE-HOOK-RC:$?"
 `
 const CODEX = `#!/bin/bash

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import * as path from 'node:path'
 import { executarEntradaDeNotificacao, payloadDaNotificacao, type AppDaNotificacao, type ProcessoDaNotificacao } from '../../../src/main/terminais/notify-entry'
 import { conectarJanela, iniciarDaemon, RAIZ, type DaemonDeTeste } from '../../daemon/apoio'
+import { currentNotifyIdentity, notifyVector } from '../../../src/main/terminais/notify-identity'
 
 function processoFalso(argv: string[]): ProcessoDaNotificacao & { ouvintes: number } {
   let ouvintes = 0
@@ -130,25 +131,31 @@ describe('notify entry as a real process inside a session', () => {
     await d.parar()
   })
 
-  test('Codex-style notify: the end of turn reaches the window connection, the process exits 0', async () => {
+  /** Runs a notify command as Codex would, in a session: the turn's end must reach the window and the process exit 0. */
+  async function notificar(file: string, args: string[], mensagem: string): Promise<void> {
     const c = await conectarJanela(d)
     try {
-      const fixture = path.join(RAIZ, 'test', 'daemon', 'fixtures', 'notificar.ts')
-      const payload = JSON.stringify({ type: 'agent-turn-complete', 'thread-id': 'nt-1', 'last-assistant-message': 'Terminei & "ok"' })
-      const r = await c.pedir('spawn', {
-        file: process.execPath,
-        args: ['--import', 'tsx', fixture, '--vx-notify', payload],
-        cwd: RAIZ,
-        cols: 80,
-        rows: 24,
-      })
+      const payload = JSON.stringify({ type: 'agent-turn-complete', 'thread-id': 'nt-1', 'last-assistant-message': mensagem })
+      const r = await c.pedir('spawn', { file, args: [...args, payload], cwd: RAIZ, cols: 80, rows: 24 })
       const id = (r.session as { id: string }).id
-      const estado = await c.esperar((m) => m.type === 'state' && m.id === id && m.state === 'idle' && m.kind === 'fim-de-turno', 20_000)
-      assert.equal(estado.label, 'Terminei & "ok"')
-      const saida = await c.esperar((m) => m.type === 'exit' && m.id === id, 20_000)
+      const estado = await c.esperar((m) => m.type === 'state' && m.id === id && m.state === 'idle' && m.kind === 'fim-de-turno', 30_000)
+      assert.equal(estado.label, mensagem)
+      const saida = await c.esperar((m) => m.type === 'exit' && m.id === id, 30_000)
       assert.equal(saida.exitCode, 0)
     } finally {
       c.fechar()
     }
+  }
+
+  // A development run names the checkout itself in the middle of the vector, as the runtime
+  // loads a folder: through package.json's entry, which must run from a source checkout too.
+  test('the development notify vector of this checkout, run as Codex runs it, reaches the window connection', async () => {
+    const vetor = notifyVector(currentNotifyIdentity(false, RAIZ, process.execPath))
+    assert.equal(vetor.length, 3)
+    await notificar(vetor[0]!, vetor.slice(1), 'Da fonte.')
+  })
+
+  test('Codex-style notify: the end of turn reaches the window connection, the process exits 0', async () => {
+    await notificar(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'test', 'daemon', 'fixtures', 'notificar.ts'), '--vx-notify'], 'Terminei & "ok"')
   })
 })

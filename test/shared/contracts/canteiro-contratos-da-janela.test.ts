@@ -22,8 +22,8 @@ import { projectDisplayName } from '../../../src/shared/contracts/project-displa
 import { isProtectedPane, protectedByPolicy } from '../../../src/shared/contracts/protected-pane'
 import { adapterCanteiroHooks, ADAPTADORES } from '../../../src/shared/contracts/adaptadores'
 
-test('the page/main lists: 27 requests, the 18 events, nothing frozen open', () => {
-  assert.equal(new Set(PEDIDOS_AO_PRINCIPAL).size, 27)
+test('the page/main lists: 28 requests, the 18 events, nothing frozen open', () => {
+  assert.equal(new Set(PEDIDOS_AO_PRINCIPAL).size, 28)
   assert.deepEqual([...EVENTOS_DO_PRINCIPAL].sort(), [
     'contexto',
     'escrita',

@@ -11,6 +11,7 @@ import type { MotivoDoDesligamento } from '../motivo-do-desligamento'
 import { isProtectedPane } from '../../../shared/contracts/protected-pane'
 import type { PlanosDeDesfazer } from '../desfazer-plano'
 import type { HostDasPermissoes, PermissoesFora } from '../permissoes-fora'
+import type { ConfiancaDoCodex } from '../confianca-do-codex'
 
 export const PRAZO_MENSAGEM_MS = 5000
 export const GUARDA_DE_GEOMETRIA_MS = 300
@@ -100,6 +101,8 @@ export type DepsDaJanela = {
   shell?: Pick<ShellDoRuntime, 'openPath' | 'showItemInFolder'>
   /** starts a program found on the absolute PATH entries only, never through a shell */
   spawn?: typeof spawnDoPath
+  /** the trust of the Canteiro's Codex hooks in the person's Codex configuration */
+  confiancaDoCodex?: () => Pick<ConfiancaDoCodex, 'arquivo' | 'estado' | 'confiar'> | null
   /** whether a session was launched with the shell-wrapper hooks (the hook-injection tracker) */
   hooksDoShell?: (sessionId: string) => boolean
   /** the native dialogs: the folder picker, and the main process's own question before a folder is observed */

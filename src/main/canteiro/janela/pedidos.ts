@@ -176,6 +176,29 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
     return { ok: true }
   }
 
+  /**
+   * Codex runs the Canteiro's hooks only once the person's own Codex configuration trusts
+   * them: written there only after the main process's own question, naming the file.
+   */
+  async function confiarHooksDoCodex(): Promise<Resposta> {
+    const confianca = deps.confiancaDoCodex?.() ?? null
+    if (!confianca) return { ok: false, motivo: 'indisponivel' }
+    const estado = confianca.estado()
+    if (estado === 'confiada') return { ok: true }
+    if (estado === 'ilegivel') return { ok: false, motivo: 'config-ilegivel' }
+    const sim = await partes.consentimento.perguntar({
+      dono: 'canteiro',
+      titulo: n.t('canteiro.consentimento.codexHooks.titulo'),
+      mensagem: n.t('canteiro.consentimento.codexHooks.mensagem'),
+      detalhe: n.t('canteiro.consentimento.codexHooks.detalhe', { _arquivo: confianca.arquivo }),
+      confirmar: n.t('canteiro.consentimento.codexHooks.confirmar'),
+    })
+    if (!sim) return { ok: false, motivo: 'nao-confirmado' }
+    const r = confianca.confiar()
+    n.log(r.ok ? `[canteiro] hooks do Codex confiados em ${confianca.arquivo}` : `[canteiro] hooks do Codex não confiados: ${r.motivo}`, true)
+    return r
+  }
+
   async function preferencia(chave: string, valor: unknown): Promise<Resposta> {
     switch (chave) {
       case 'notasSempreNaFila':
@@ -444,6 +467,8 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
         return contagem(p)
       case 'atencao':
         return atencao(p)
+      case 'codex:confiar-hooks':
+        return confiarHooksDoCodex()
       case 'fechar':
         // a fresh unsaved draft may hold the close; the answer is the same
         partes.fechar(p.motivo)

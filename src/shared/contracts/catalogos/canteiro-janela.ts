@@ -17,6 +17,11 @@ export const en = {
   'canteiro.consentimento.editor.mensagem': 'The Canteiro will start this program to open files:',
   'canteiro.consentimento.editor.detalhe': 'Program: {_exe}\nArguments: {_args}',
   'canteiro.consentimento.editor.confirmar': 'Use this editor',
+  'canteiro.consentimento.codexHooks.titulo': "Let Codex run the Canteiro's hooks?",
+  'canteiro.consentimento.codexHooks.mensagem':
+    "Codex skips every hook your own Codex configuration does not trust, so it runs none of the Canteiro's hooks and its sessions stay unguarded. Osvetra will add one trust entry for each of its four hooks to that file; nothing else in it changes.",
+  'canteiro.consentimento.codexHooks.detalhe': 'File: {_arquivo}',
+  'canteiro.consentimento.codexHooks.confirmar': 'Trust the hooks',
   'canteiro.consentimento.protegido.titulo': 'Protected terminal',
   'canteiro.consentimento.protegido.enviar': 'Send the message to the protected terminal “{_terminal}”?',
   'canteiro.consentimento.protegido.pausar': 'Pause the agent in the protected terminal “{_terminal}”?',
@@ -49,6 +54,11 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'canteiro.consentimento.editor.mensagem': 'O Canteiro vai iniciar este programa para abrir arquivos:',
   'canteiro.consentimento.editor.detalhe': 'Programa: {_exe}\nArgumentos: {_args}',
   'canteiro.consentimento.editor.confirmar': 'Usar este editor',
+  'canteiro.consentimento.codexHooks.titulo': 'Deixar o Codex rodar os hooks do Canteiro?',
+  'canteiro.consentimento.codexHooks.mensagem':
+    'O Codex pula todo hook em que a sua própria configuração do Codex não confia, então ele não roda nenhum hook do Canteiro e as sessões dele ficam sem guarda. O Osvetra vai acrescentar a esse arquivo uma entrada de confiança para cada um dos seus quatro hooks; nada mais nele muda.',
+  'canteiro.consentimento.codexHooks.detalhe': 'Arquivo: {_arquivo}',
+  'canteiro.consentimento.codexHooks.confirmar': 'Confiar nos hooks',
   'canteiro.consentimento.protegido.titulo': 'Terminal protegido',
   'canteiro.consentimento.protegido.enviar': 'Enviar a mensagem ao terminal protegido “{_terminal}”?',
   'canteiro.consentimento.protegido.pausar': 'Pausar o agente do terminal protegido “{_terminal}”?',

@@ -64,6 +64,12 @@ export const en = {
   'canteiro.desfazer.feito': 'The file was put back.',
   'canteiro.desfazer.recusado': 'The change could not be undone. {_motivo}',
   'canteiro.fora.titulo': 'Writes outside the project waiting for you',
+  'canteiro.fora.confiarCodex': "Let Codex run the Canteiro's hooks…",
+  'canteiro.fora.codexConfiado': "Codex will run the Canteiro's hooks in the Codex sessions started from now on.",
+  'canteiro.fora.guardadas':
+    'Guarded agent sessions: {_n}. Their file tools (Write, Edit, apply_patch) are checked before they write outside the project; their shell commands (Bash, exec_command) are not.',
+  'canteiro.fora.semGuarda':
+    'Sessions not guarded: {_n}. No agent hooks ran in them (an agent started before the Canteiro observed, or Codex hooks not trusted), so their writes outside the project are not held.',
   'canteiro.fora.pedido': '{_ferramenta} wants to write outside the project:',
   'canteiro.fora.uma-vez': 'Allow once',
   'canteiro.fora.pasta': 'Allow the folder',
@@ -197,6 +203,12 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'canteiro.desfazer.feito': 'O arquivo foi devolvido.',
   'canteiro.desfazer.recusado': 'A mudança não pôde ser desfeita. {_motivo}',
   'canteiro.fora.titulo': 'Escritas fora do projeto esperando por você',
+  'canteiro.fora.confiarCodex': 'Deixar o Codex rodar os hooks do Canteiro…',
+  'canteiro.fora.codexConfiado': 'O Codex vai rodar os hooks do Canteiro nas sessões do Codex iniciadas a partir de agora.',
+  'canteiro.fora.guardadas':
+    'Sessões de agente guardadas: {_n}. As ferramentas de arquivo delas (Write, Edit, apply_patch) são conferidas antes de escreverem fora do projeto; os comandos de shell delas (Bash, exec_command) não são.',
+  'canteiro.fora.semGuarda':
+    'Sessões sem guarda: {_n}. Nenhum hook de agente rodou nelas (um agente iniciado antes de o Canteiro observar, ou hooks do Codex sem confiança), então as escritas delas fora do projeto não são seguradas.',
   'canteiro.fora.pedido': '{_ferramenta} quer escrever fora do projeto:',
   'canteiro.fora.uma-vez': 'Permitir uma vez',
   'canteiro.fora.pasta': 'Permitir a pasta',
