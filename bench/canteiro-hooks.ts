@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { agoraMs, percentil, RAIZ } from './direto'
+import { julgar } from './banco'
 import { criarPerfil, encerrarPerfil, executar } from './perfil'
 import { loadOrCreateToken } from '../src/daemon/protocol'
 import { SessionHost } from '../src/main/terminais/session-host'
@@ -63,7 +64,7 @@ executar(async () => {
     const mh = percentil(hook, 50)
     const me = percentil(estado, 50)
     const razao = mh / me
-    console.log(`vx canteiro pre-arquivo ${mh.toFixed(1)} ms; vx state working ${me.toFixed(1)} ms; ${razao.toFixed(3)}× (meta ≤ ${META}×) ${razao <= META ? 'meta atingida' : 'meta não atingida'}`)
+    console.log(`vx canteiro pre-arquivo ${mh.toFixed(1)} ms; vx state working ${me.toFixed(1)} ms; ${razao.toFixed(3)}× (goal ≤ ${META}×) ${julgar(razao <= META)}`)
     await host.kill(id)
   } finally {
     host.disposeForQuit()

@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
+import { executar, julgar } from './banco'
 import { agoraMs, percentil } from './direto'
 import { commitAll } from '../src/main/projetos/git-commit'
 import { readGitDiff } from '../src/main/projetos/git-diff'
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
       }))
     }
     const razaoDoCommit = mediana(nosso) / mediana(bare)
-    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×)`)
+    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×) ${julgar(razaoDoCommit <= META_DO_COMMIT)}`)
 
     mudar(dir)
     fs.writeFileSync(path.join(dir, 'preparado.txt'), 'pronto\n')
@@ -112,15 +113,12 @@ async function main(): Promise<void> {
       naoConfiado.push(await medir(() => readGitDiff(dir)))
     }
     const razaoDoDiff = mediana(confiado) / mediana(bareCinco)
-    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×)`)
+    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${julgar(razaoDoDiff <= META_DO_DIFF)}`)
     console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${(mediana(naoConfiado) / mediana(bareCinco)).toFixed(2)}×`)
     console.log(`diff, for scale: one bare git diff ${mediana(bareUm).toFixed(1)} ms; readGitDiff is ${(mediana(confiado) / mediana(bareUm)).toFixed(2)}× of it`)
-    const passou = razaoDoCommit <= META_DO_COMMIT && razaoDoDiff <= META_DO_DIFF
-    console.log(passou ? 'goals met' : 'goals NOT met')
-    process.exitCode = passou ? 0 : 1
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-void main()
+executar(main)
