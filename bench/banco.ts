@@ -28,11 +28,6 @@ export function julgar(ok: boolean): Julgamento {
   return ok ? 'ok' : 'MISSED'
 }
 
-/** How many goals were missed so far. */
-export function metasPerdidas(): number {
-  return perdidas
-}
-
 function terminar(): Promise<void> {
   terminando ??= (async () => {
     while (fins.length > 0) {
