@@ -64,7 +64,7 @@ executar(async () => {
     const mh = percentil(hook, 50)
     const me = percentil(estado, 50)
     const razao = mh / me
-    console.log(`vx canteiro pre-arquivo ${mh.toFixed(1)} ms; vx state working ${me.toFixed(1)} ms; ${razao.toFixed(3)}× (goal ≤ ${META}×) ${julgar(razao <= META)}`)
+    console.log(`ratio vx canteiro pre-arquivo ${mh.toFixed(1)} ms / vx state working ${me.toFixed(1)} ms (median of ${RODADAS}): ${razao.toFixed(3)} (goal <= ${META}) ${julgar(razao <= META)}`)
     await host.kill(id)
   } finally {
     host.disposeForQuit()

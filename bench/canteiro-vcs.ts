@@ -9,7 +9,7 @@
 // pool's file system is printed beside it, since there every call is a round trip to another
 // thread.
 // Rounds alternate; each figure is a ratio of medians from this one run.
-// Run: npx tsx bench/canteiro-vcs.ts    Goals: diff ≤ 1.2× (trusted), search ≤ 3×.
+// Run: npx tsx bench/canteiro-vcs.ts    Goals: diff ≤ 1.2× (trusted), ≤ 1.3× (untrusted), search ≤ 3×.
 
 import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
@@ -28,6 +28,7 @@ const ARQUIVOS = 10_000
 const PASTAS = 100
 const RODADAS = 15
 const META_DO_DIFF = 1.2
+const META_DO_DIFF_SEM_CONFIANCA = 1.3
 const META_DA_BUSCA = 3
 const TERMO = 'agulha'
 
@@ -88,11 +89,15 @@ async function main(): Promise<void> {
         const d = await confiado.diff(alvo)
         if (!d.ok || !d.unificado.includes('+uma linha nova')) throw new Error('diff sem a linha')
       }))
-      nossoSemConfianca.push(await medir(() => naoConfiado.diff(alvo)))
+      nossoSemConfianca.push(await medir(async () => {
+        const d = await naoConfiado.diff(alvo)
+        if (!d.ok || !d.unificado.includes('+uma linha nova') || !naoConfiado.leuSemFiltros()) throw new Error('diff sem desarme')
+      }))
     }
     const razaoDoDiff = mediana(nosso) / mediana(bare)
+    const razaoSemConfianca = mediana(nossoSemConfianca) / mediana(bare)
     console.log(`diff: bare git diff HEAD ${mediana(bare).toFixed(1)} ms, diff ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${julgar(razaoDoDiff <= META_DO_DIFF)}`)
-    console.log(`diff, untrusted root (filter drivers listed and disarmed first): ${mediana(nossoSemConfianca).toFixed(1)} ms, ratio ${(mediana(nossoSemConfianca) / mediana(bare)).toFixed(2)}×`)
+    console.log(`diff, untrusted root (filter drivers listed and disarmed first): ${mediana(nossoSemConfianca).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF_SEM_CONFIANCA}×) ${julgar(razaoSemConfianca <= META_DO_DIFF_SEM_CONFIANCA)}`)
 
     const filtro = await criarFiltro({ raiz: dir, vcs: confiado, fs: { lstat: (c) => fsp.lstat(c), readFile: (c) => fsp.readFile(c) } })
     const lugares = [{ pasta: null, raizReal: dir, sensivel: false, encerrado: false, aoFicarPreparado: Promise.resolve(), filtro }]

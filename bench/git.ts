@@ -1,9 +1,12 @@
 // The git layer against bare git on a 10,000-file repository: `commitAll` (repository
-// check, HEAD read before and after, add, commit, attribution) against a bare
-// `git add -A && git commit` with 100 changed files each round; `readGitDiff` (its five
-// queries) against the same five bare git commands, and, for scale, against one bare
-// `git diff`. Rounds alternate; each figure is a ratio of medians from this one run.
-// Run: npx tsx bench/git.ts    Goals: commit ≤ 1.5×, diff ≤ 1.3×.
+// check, HEAD read before with the conflict read beside it, add, commit, HEAD read after,
+// attribution) against a bare `git add -A && git commit` with 100 changed files each
+// round; `readGitDiff` (its five queries) against the same five bare git commands, and,
+// for scale, against one bare `git diff`. Rounds alternate; each figure is a ratio of
+// medians from this one run.
+// The untrusted diff lists the filter drivers first and reads with them disarmed; it is held
+// to the same goal against the same five bare commands.
+// Run: npx tsx bench/git.ts    Goals: commit ≤ 1.5×, diff ≤ 1.3× (trusted and untrusted).
 
 import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
@@ -110,11 +113,15 @@ async function main(): Promise<void> {
         const r = await readGitDiff(dir, { confiavel })
         if (!r.ok) throw new Error(r.error)
       }))
-      naoConfiado.push(await medir(() => readGitDiff(dir)))
+      naoConfiado.push(await medir(async () => {
+        const r = await readGitDiff(dir)
+        if (!r.ok || !r.semFiltros) throw new Error(r.error || 'leitura sem desarme')
+      }))
     }
     const razaoDoDiff = mediana(confiado) / mediana(bareCinco)
+    const razaoSemConfianca = mediana(naoConfiado) / mediana(bareCinco)
     console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${julgar(razaoDoDiff <= META_DO_DIFF)}`)
-    console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${(mediana(naoConfiado) / mediana(bareCinco)).toFixed(2)}×`)
+    console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${julgar(razaoSemConfianca <= META_DO_DIFF)}`)
     console.log(`diff, for scale: one bare git diff ${mediana(bareUm).toFixed(1)} ms; readGitDiff is ${(mediana(confiado) / mediana(bareUm)).toFixed(2)}× of it`)
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })

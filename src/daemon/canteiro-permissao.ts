@@ -97,14 +97,22 @@ export function dentroDaRaiz(caminho: string, raiz: string, plataforma: string):
   return rel === '' || (!p.isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + p.sep))
 }
 
-/**
- * The path a write would really reach: made absolute against the agent's folder,
- * normalised (`a\..\b` is `b`), then the deepest part that exists read through its links,
- * so a link inside a root cannot carry a write outside it.
- */
-export function resolverAlvo(caminho: string, cwd: string, plataforma: string, realpath: (p: string) => string): string {
-  const p = regras(plataforma)
-  const absoluto = p.resolve(cwd, caminho)
+/** Links followed in one path before it is refused, as the systems do (ELOOP). */
+const MAX_LINKS = 40
+
+/** The file-system reads that judging a target needs. */
+export type LeituraDeCaminhos = {
+  realpath: (p: string) => string
+  /** A link's own text; throws EINVAL for what exists and is no link. */
+  readlink: (p: string) => string
+}
+
+function codigoDe(e: unknown): string {
+  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : ''
+}
+
+/** The deepest part that exists read through its links (long names, true case), the rest kept. */
+function realDoExistente(absoluto: string, p: typeof path.posix, realpath: (p: string) => string): string {
   let existente = absoluto
   const resto: string[] = []
   for (let i = 0; i < 4096; i++) {
@@ -119,6 +127,50 @@ export function resolverAlvo(caminho: string, cwd: string, plataforma: string, r
     }
   }
   return absoluto
+}
+
+/**
+ * The path a write would really reach, or null when it cannot be told (a loop of links).
+ * Each component is read as the system would: a link, dangling or not, is followed to its
+ * target, so a link inside a root cannot carry a write outside it, nor a link to a file
+ * that does not exist yet. On POSIX `..` climbs from where the links led (`lnk/..` is the
+ * target's parent); Windows folds `..` in the text before it opens anything, and so does
+ * this.
+ */
+export function resolverAlvo(caminho: string, cwd: string, plataforma: string, ler: LeituraDeCaminhos): string | null {
+  const p = regras(plataforma)
+  const win = plataforma === 'win32'
+  // Windows folds `..` before any link is read; POSIX must not
+  const absoluto = win ? p.resolve(cwd, caminho) : p.isAbsolute(caminho) ? caminho : `${cwd}/${caminho}`
+  const raiz = p.parse(absoluto).root || p.sep
+  const partes = (texto: string) => texto.split(win ? /[\\/]+/ : /\/+/).filter((x) => x !== '' && x !== '.')
+  const fila = partes(absoluto.slice(raiz.length))
+  let atual = raiz
+  let links = 0
+  while (fila.length > 0) {
+    const c = fila.shift()!
+    if (c === '..') {
+      atual = p.dirname(atual)
+      continue
+    }
+    const proximo = p.join(atual, c)
+    let alvo: string
+    try {
+      alvo = ler.readlink(proximo)
+    } catch (e) {
+      const codigo = codigoDe(e)
+      // nothing stands here: no link lies further on, the rest is plain text
+      if (codigo === 'ENOENT' || codigo === 'ENOTDIR') return realDoExistente(p.resolve(proximo, ...fila), p, ler.realpath)
+      // it stands and is no link (EINVAL), or cannot be read as one
+      atual = proximo
+      continue
+    }
+    if (++links > MAX_LINKS) return null
+    const base = p.isAbsolute(alvo) ? p.parse(alvo).root || p.sep : atual
+    fila.unshift(...partes(p.isAbsolute(alvo) ? alvo.slice(base.length) : alvo))
+    atual = base
+  }
+  return realDoExistente(atual, p, ler.realpath)
 }
 
 /** The targets that lie under none of the roots, each with the folder that would allow it. */

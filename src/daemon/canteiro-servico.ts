@@ -9,7 +9,9 @@
 import { randomUUID } from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { problemaDoAlvo } from '../shared/contracts/alvo-da-permissao'
 import { alvosFora, pastaDaOferta, resolverAlvo, validarDecisao, validarPolitica, dentroDaRaiz, type AlvoDeEscrita, type PoliticaDoCanteiro } from './canteiro-permissao'
+import { writeAtomic } from '../infra/atomic-write'
 
 export const MARCA_ATIVO = 'canteiro-ativo'
 export const MARCA_TRANCAS = 'canteiro-trancas'
@@ -32,6 +34,16 @@ const MAX_CAMINHO = 32 * 1024
 const MAX_TEXTO = 16 * 1024
 const MAX_COMANDO = 2000
 const PASSO_DA_ESPERA_MS = 100
+const MAX_FERRAMENTA = 200
+const MAX_CONVERSAS = 4096
+const CONTROLE = /[\u0000-\u001f\u007f]/g
+
+/**
+ * The steps that only the guarding settings run: the pre-file hook comes with the session
+ * start and the tool hooks, never without them. The wait hook and the turn reports run from
+ * every settings file, so they prove nothing about the write gate.
+ */
+export const PASSOS_QUE_PROVAM: readonly string[] = Object.freeze(['inicio', 'pre-arquivo', 'pre-ferramenta', 'pos-ferramenta'])
 
 export type Dono = object
 
@@ -45,11 +57,13 @@ export type DepsDoCanteiro = {
   sessao: (id: string) => SessaoDoCanteiro | null
   /** The session's hooks ran, with their flavour ('' when they said none). */
   marcarHooks: (id: string, sabor: string) => void
+  /** The agent now running in the session is not the one whose hooks ran. */
+  desmarcarHooks: (id: string) => void
   /** The session's hooks are proved for the window: covered by the policy. */
   hooksRodaram: (id: string) => boolean
   agora: () => number
   plataforma?: string
-  fsApi?: Pick<typeof fs, 'writeFileSync' | 'rmSync' | 'realpathSync'>
+  fsApi?: Pick<typeof fs, 'rmSync' | 'realpathSync' | 'readlinkSync'>
   limites?: { trancaMs?: number; decisaoMs?: number }
   log?: (linha: string) => void
 }
@@ -59,6 +73,8 @@ type Tranca = { caminho: string; projetoId: string; dono: Dono; expira: number }
 type Pedido = {
   id: string
   sessionId: string
+  ferramenta: string
+  t: number
   alvos: AlvoDeEscrita[]
   pasta: string | null
   revisao: number
@@ -76,8 +92,11 @@ export type CanteiroDoDaemon = {
   decidir(dono: Dono, m: Record<string, unknown>): Record<string, unknown>
   /** One `vx canteiro` step of `sessionId`; a write may be held until the person decides. */
   doVx(sessionId: string, m: Record<string, unknown>): Promise<Record<string, unknown>>
-  /** An agent's turn report: its prompt and its answer are the Canteiro's too. */
-  turno(sessionId: string, state: string, prompt: unknown, resposta: unknown): void
+  /**
+   * An agent's turn report: its prompt and its answer are the Canteiro's too. A report from
+   * another conversation than the one that proved the hooks ends that proof.
+   */
+  turno(sessionId: string, state: string, prompt: unknown, resposta: unknown, conversationId?: string): void
   /** A window's connection closed: what it set ends with it. */
   conexaoFechada(dono: Dono): void
   parar(): void
@@ -104,7 +123,7 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
   const trancaMs = deps.limites?.trancaMs ?? TRANCA_MS
   const decisaoMs = deps.limites?.decisaoMs ?? DECISAO_MS
   const log = deps.log ?? (() => {})
-  const realpath = (x: string) => fsApi.realpathSync.native(x)
+  const leitura = { realpath: (x: string) => fsApi.realpathSync.native(x), readlink: (x: string) => String(fsApi.readlinkSync(x)) }
   const ouvintes: Array<(e: Record<string, unknown>) => void> = []
   const emitir = (e: Record<string, unknown>): void => {
     for (const o of ouvintes) {
@@ -122,16 +141,27 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
   const pedidos = new Map<string, Pedido>()
   /** Folders allowed with "pasta", per session, for the life of the policy. */
   const pastasPermitidas = new Map<string, string[]>()
+  /**
+   * The conversation whose guarding hooks proved each session. An agent restarted with the
+   * base settings runs none of them, but its turn hooks still report, with a new conversation.
+   */
+  const conversaDaProva = new Map<string, string>()
 
   // ---- marks ----
 
-  function marca(nome: string, existir: boolean, conteudo = ''): void {
+  /**
+   * Whether the mark now stands as asked. A mark is replaced whole: the hooks read it from
+   * other processes at any moment, and a file cut short would read as no roots at all.
+   */
+  function marca(nome: string, existir: boolean, conteudo = ''): boolean {
     const arquivo = path.join(deps.pastaDoPerfil, nome)
     try {
-      if (existir) fsApi.writeFileSync(arquivo, conteudo)
+      if (existir) writeAtomic(arquivo, conteudo)
       else fsApi.rmSync(arquivo, { force: true })
+      return true
     } catch (e) {
       log(`[canteiro] marca ${nome} não atualizada: ${(e as Error)?.message ?? String(e)}`)
+      return false
     }
   }
 
@@ -196,14 +226,20 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
   const coberta = (sessionId: string): boolean => politica !== null && politica.ativo && cobertas(politica).cobertas.includes(sessionId)
 
   function resolverRaizes(raizes: readonly string[]): string[] {
-    return raizes.map((r) => resolverAlvo(r, r, plataforma, realpath))
+    return raizes.map((r) => resolverAlvo(r, r, plataforma, leitura) ?? r)
   }
 
   function caminhosDoHook(m: Record<string, unknown>, sessao: SessaoDoCanteiro): string[] | null {
     const lista = listaDeCaminhos(m.caminhos ?? [], MAX_ALVOS)
     if (!lista) return null
     const cwd = typeof m.cwd === 'string' && p.isAbsolute(m.cwd) ? m.cwd : sessao.cwd
-    return lista.map((c) => resolverAlvo(c, cwd, plataforma, realpath))
+    const alvos: string[] = []
+    for (const c of lista) {
+      const alvo = resolverAlvo(c, cwd, plataforma, leitura)
+      if (alvo === null) return null
+      alvos.push(alvo)
+    }
+    return alvos
   }
 
   async function esperarTrancas(sessionId: string, alvos: string[]): Promise<boolean> {
@@ -232,29 +268,41 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
     const permitidas = pastasPermitidas.get(sessionId) ?? []
     const fora = alvosFora(alvos, [...pol.raizesReais, ...permitidas], plataforma)
     if (fora.length === 0) return { ok: true, decisao: 'permitir' }
+    // what the window cannot show is never held for a question nobody sees
+    for (const a of fora) {
+      const problema = problemaDoAlvo(a.caminho, plataforma) || problemaDoAlvo(a.pasta, plataforma)
+      if (problema) return { ok: true, decisao: 'negar', motivo: problema }
+    }
     if (pedidos.size >= MAX_PEDIDOS) return { ok: true, decisao: 'negar', motivo: 'pedidos-demais' }
     const id = randomUUID()
     const pasta = pastaDaOferta(fora, plataforma)
-    const ferramenta = texto(m.ferramenta, 200) || 'escrita'
+    // the window drops a request whose tool name it cannot show, which would hold the agent for nothing
+    const ferramenta = texto(m.ferramenta, MAX_FERRAMENTA).replace(CONTROLE, '') || 'escrita'
+    const t = deps.agora()
     return new Promise<DecisaoDoHook>((resolve) => {
       const timer = setTimeout(() => {
         responderPedido(id, { ok: true, decisao: 'negar', motivo: 'sem-decisao' })
         emitir({ type: 'canteiro-permissao', revisao: pol.revisao, projetoId: pol.projetoId, raiz: pol.raiz, remover: true, id })
       }, decisaoMs)
-      pedidos.set(id, { id, sessionId, alvos: fora, pasta, revisao: pol.revisao, responder: resolve, timer })
-      emitir({
-        type: 'canteiro-permissao',
-        revisao: pol.revisao,
-        projetoId: pol.projetoId,
-        raiz: pol.raiz,
-        id,
-        sessionId,
-        ferramenta,
-        t: deps.agora(),
-        alvos: fora,
-        ...(pasta ? { pasta } : {}),
-      })
+      const pedido: Pedido = { id, sessionId, ferramenta, t, alvos: fora, pasta, revisao: pol.revisao, responder: resolve, timer }
+      pedidos.set(id, pedido)
+      emitir(eventoDoPedido(pol, pedido))
     })
+  }
+
+  function eventoDoPedido(pol: PoliticaDoCanteiro, x: Pedido): Record<string, unknown> {
+    return {
+      type: 'canteiro-permissao',
+      revisao: pol.revisao,
+      projetoId: pol.projetoId,
+      raiz: pol.raiz,
+      id: x.id,
+      sessionId: x.sessionId,
+      ferramenta: x.ferramenta,
+      t: x.t,
+      alvos: x.alvos,
+      ...(x.pasta ? { pasta: x.pasta } : {}),
+    }
   }
 
   function relatarFerramenta(sessionId: string, passo: string, m: Record<string, unknown>, sessao: SessaoDoCanteiro): void {
@@ -340,12 +388,16 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
       const c = cobertas(politica)
       negarTudo('politica-alterada', (x) => !c.cobertas.includes(x.sessionId) || (anterior !== null && (anterior.projetoId !== pol.projetoId || anterior.raiz !== pol.raiz)))
       for (const id of [...pastasPermitidas.keys()]) if (!c.cobertas.includes(id)) pastasPermitidas.delete(id)
+      // the agents' hooks skip the daemon without the mark: a policy without it would guard nothing
+      if (!marca(MARCA_PERMISSOES, true)) {
+        encerrarPolitica('marca-indisponivel')
+        return { ok: false, cobertas: [], semHooks: [...new Set(pol.sessionIds)] }
+      }
       // the held requests are announced again under the new revision
       for (const x of pedidos.values()) {
         x.revisao = pol.revisao
-        emitir({ type: 'canteiro-permissao', revisao: pol.revisao, projetoId: pol.projetoId, raiz: pol.raiz, id: x.id, sessionId: x.sessionId, ferramenta: 'escrita', t: deps.agora(), alvos: x.alvos, ...(x.pasta ? { pasta: x.pasta } : {}) })
+        emitir(eventoDoPedido(politica, x))
       }
-      marca(MARCA_PERMISSOES, true)
       return { ok: true, ...c }
     },
 
@@ -377,9 +429,18 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
       const passo = typeof m.passo === 'string' ? m.passo : ''
       const sabor = texto(m.sabor, 32)
       const provadaAntes = deps.hooksRodaram(sessionId)
-      deps.marcarHooks(sessionId, sabor)
+      const prova = PASSOS_QUE_PROVAM.includes(passo)
+      if (prova) {
+        deps.marcarHooks(sessionId, sabor)
+        // Claude Code names the same conversation in its tool hooks and its turn hooks
+        const conversa = sabor === '' ? texto(m.conversationId, 128) : ''
+        if (conversa || passo === 'inicio') conversaDaProva.delete(sessionId)
+        if (conversa) conversaDaProva.set(sessionId, conversa)
+        // sessions that ended leave theirs behind: the oldest go first
+        if (conversaDaProva.size > MAX_CONVERSAS) conversaDaProva.delete(conversaDaProva.keys().next().value!)
+      }
       // a session of the policy just proved its hooks: the window asks for coverage again
-      if (!provadaAntes && politica?.ativo && politica.sessionIds.includes(sessionId)) {
+      if (prova && !provadaAntes && politica?.ativo && politica.sessionIds.includes(sessionId)) {
         emitir({ type: 'canteiro-permissao', revisao: politica.revisao, projetoId: politica.projetoId, raiz: politica.raiz, revalidar: true })
       }
       switch (passo) {
@@ -409,8 +470,20 @@ export function criarCanteiroDoDaemon(deps: DepsDoCanteiro): CanteiroDoDaemon {
       }
     },
 
-    turno(sessionId, state, prompt, resposta) {
-      if (!deps.sessao(sessionId)) return
+    turno(sessionId, state, prompt, resposta, conversationId) {
+      if (!deps.sessao(sessionId)) {
+        conversaDaProva.delete(sessionId)
+        return
+      }
+      const provadaPor = conversaDaProva.get(sessionId)
+      if (provadaPor !== undefined && typeof conversationId === 'string' && conversationId !== '' && conversationId !== provadaPor) {
+        conversaDaProva.delete(sessionId)
+        deps.desmarcarHooks(sessionId)
+        // the window asks for coverage again, and the session is no longer covered
+        if (politica?.ativo && politica.sessionIds.includes(sessionId)) {
+          emitir({ type: 'canteiro-permissao', revisao: politica.revisao, projetoId: politica.projetoId, raiz: politica.raiz, revalidar: true })
+        }
+      }
       if (state === 'working' && typeof prompt === 'string' && prompt !== '') emitir({ type: 'canteiro-pedido', sessionId, texto: texto(prompt, MAX_TEXTO), t: deps.agora(), origem: 'hook' })
       if (state === 'idle' && typeof resposta === 'string' && resposta !== '') {
         emitir({ type: 'canteiro-resposta', sessionId, texto: texto(resposta, MAX_TEXTO), t: deps.agora(), origem: 'hook', truncada: resposta.length > MAX_TEXTO })

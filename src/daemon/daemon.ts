@@ -174,6 +174,7 @@ export async function principal(): Promise<void> {
       return s ? { cwd: s.cwd, agentAdapterId: s.agentAdapterId } : null
     },
     marcarHooks: (id, sabor) => sessoes.marcarHooks(id, sabor),
+    desmarcarHooks: (id) => sessoes.desmarcarHooks(id),
     hooksRodaram: (id) => sessoes.estados().some((e) => e.id === id && e.toolHooks && e.state !== 'exited'),
     agora: Date.now,
     log,

@@ -595,7 +595,7 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     // the queue takes the turn's whole answer before the state change that ends the turn
     if (relato.state === 'idle') deps.fila?.respostaDoTurno(c.sessaoVx, m.resposta)
     const r = deps.sessoes.relatarDoVx(c.sessaoVx, relato)
-    if (r.aplicado) deps.canteiro?.turno(c.sessaoVx, relato.state, m.prompt, m.resposta)
+    if (r.aplicado) deps.canteiro?.turno(c.sessaoVx, relato.state, m.prompt, m.resposta, relato.conversationId)
     // the prompt an agent's hook reported is the person's instruction to that agent
     if (typeof m.prompt === 'string' && m.prompt !== '') anotarInstrucao(c.sessaoVx, m.prompt.slice(0, MAX_CHARS_DA_INSTRUCAO * 2), 'agente')
     responder(c, requestId, { ok: true, aplicado: r.aplicado })

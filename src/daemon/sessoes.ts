@@ -126,6 +126,8 @@ export type GerenciadorDeSessoes = {
   relatarDoVx(sessionId: string, relato: RelatoDoVx): { aplicado: boolean }
   /** The session's Canteiro hooks ran, reporting `sabor` ('' when they named none). */
   marcarHooks(sessionId: string, sabor: string): void
+  /** The agent running now is not the one whose Canteiro hooks ran. */
+  desmarcarHooks(sessionId: string): void
   conferirAgente(sessionId: unknown, token: unknown): boolean
   /** Ends every session; `provadas` when every tree was proven gone. */
   encerrarTodas(): Promise<{ quantas: number; provadas: boolean }>
@@ -616,6 +618,13 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       if (!s || (s.atencao.toolHooks && (s.atencao.toolHooksSabor ?? '') === sabor)) return
       const { toolHooksSabor: _antigo, ...resto } = s.atencao
       s.atencao = { ...resto, toolHooks: true, ...(sabor ? { toolHooksSabor: sabor } : {}) }
+      emitirEstado(s)
+    },
+    desmarcarHooks(sessionId) {
+      const s = viva(sessionId)
+      if (!s || !s.atencao.toolHooks) return
+      const { toolHooksSabor: _antigo, ...resto } = s.atencao
+      s.atencao = { ...resto, toolHooks: false }
       emitirEstado(s)
     },
     conferirAgente(sessionId, token) {

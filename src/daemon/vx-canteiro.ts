@@ -12,6 +12,7 @@ const MAX_CAMINHO = 32 * 1024
 const MAX_COMANDO = 2000
 const MAX_TEXTO = 16 * 1024 + 1
 const MAX_NOME = 200
+const CONVERSA_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/
 
 const ESCRITA = new Set(['write', 'edit', 'multiedit', 'notebookedit', 'apply_patch', 'applypatch'])
 const SHELL = new Set(['bash', 'shell', 'exec_command', 'local_shell', 'powershell'])
@@ -24,6 +25,8 @@ export type HookDoCanteiro = {
   caminhos: string[]
   cwd: string
   texto: string
+  /** The agent's conversation (`session_id`), '' when the input names none. */
+  conversa: string
 }
 
 function ehRegistro(v: unknown): v is Record<string, unknown> {
@@ -81,6 +84,7 @@ export function lerHookDoCanteiro(entrada: string): HookDoCanteiro | null {
     caminhos: unicos,
     cwd: typeof v.cwd === 'string' && v.cwd.length <= MAX_CAMINHO ? v.cwd : '',
     texto: texto.slice(0, MAX_TEXTO),
+    conversa: typeof v.session_id === 'string' && CONVERSA_RE.test(v.session_id) ? v.session_id : '',
   }
 }
 

@@ -25,6 +25,12 @@ export const VX_LIMITE_MS = 15_000
 export const VX_STDIN_MS = 2000
 export const VX_STDIN_MAX_BYTES = 1024 * 1024
 /**
+ * A write's hook input carries the whole new text: a large write inside the project must
+ * still be read to be judged, so the steps that judge writes read this much, and longer.
+ */
+export const VX_STDIN_MAX_BYTES_DA_ESCRITA = 32 * 1024 * 1024
+export const VX_STDIN_DA_ESCRITA_MS = 30_000
+/**
  * A write the daemon holds for the person's decision may wait this long: past the daemon's
  * own limit (which denies it), short of the CLIs' hook time limit.
  */
@@ -153,12 +159,18 @@ export function montarRelato(cmd: Extract<ComandoDoVx, { tipo: 'state' }>, stdin
 export type EntradaPadrao = NodeJS.ReadableStream & { isTTY?: boolean }
 
 /** Reads a hook's stdin: bounded in size and in time, never from a terminal. */
-export function lerEntrada(stdin: EntradaPadrao | null | undefined, limiteMs = VX_STDIN_MS): Promise<string> {
-  if (!stdin || stdin.isTTY) return Promise.resolve('')
+export async function lerEntrada(stdin: EntradaPadrao | null | undefined, limiteMs = VX_STDIN_MS): Promise<string> {
+  return (await lerEntradaLimitada(stdin, limiteMs, VX_STDIN_MAX_BYTES)).texto
+}
+
+/** The same, telling whether the input went past `maxBytes` (then only its start is kept). */
+export function lerEntradaLimitada(stdin: EntradaPadrao | null | undefined, limiteMs: number, maxBytes: number): Promise<{ texto: string; cortada: boolean }> {
+  if (!stdin || stdin.isTTY) return Promise.resolve({ texto: '', cortada: false })
   return new Promise((resolve) => {
     const partes: Buffer[] = []
     let bytes = 0
     let feito = false
+    let cortada = false
     const terminar = () => {
       if (feito) return
       feito = true
@@ -167,13 +179,14 @@ export function lerEntrada(stdin: EntradaPadrao | null | undefined, limiteMs = V
       stdin.off('end', terminar)
       stdin.off('error', terminar)
       stdin.pause()
-      resolve(Buffer.concat(partes).toString('utf8'))
+      resolve({ texto: Buffer.concat(partes).toString('utf8'), cortada })
     }
     const aoDados = (d: Buffer | string) => {
       const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d
-      if (bytes + b.length > VX_STDIN_MAX_BYTES) {
-        partes.push(b.subarray(0, VX_STDIN_MAX_BYTES - bytes))
-        bytes = VX_STDIN_MAX_BYTES
+      if (bytes + b.length > maxBytes) {
+        partes.push(b.subarray(0, maxBytes - bytes))
+        bytes = maxBytes
+        cortada = true
         return terminar()
       }
       partes.push(b)
@@ -328,7 +341,26 @@ function julgaEscrita(cmd: ComandoDoVx): boolean {
   return cmd.tipo === 'canteiro' && (cmd.passo === 'pre-arquivo' || (cmd.codex && cmd.passo === 'pre-ferramenta'))
 }
 
-const MOTIVO_DA_NEGACAO = 'Osvetra: escrita fora do projeto negada'
+/** The denial's text says its real cause: the agent and the person read it. */
+export function textoDaNegacao(motivo: string): string {
+  switch (motivo) {
+    case 'entrada-ilegivel':
+    case 'entrada-grande':
+      return `Osvetra: escrita negada: a entrada do hook não pôde ser lida (${motivo})`
+    case 'sem-servico':
+    case 'sem-identidade':
+    case 'identidade-recusada':
+    case 'tempo-esgotado':
+    case 'falha':
+      return `Osvetra: escrita negada: o serviço de sessões não confirmou a escrita (${motivo})`
+    case 'arquivo-em-edicao':
+      return `Osvetra: escrita negada: o arquivo está em edição no Canteiro (${motivo})`
+    case 'alvos-invalidos':
+      return `Osvetra: escrita negada: os arquivos da escrita não puderam ser julgados (${motivo})`
+    default:
+      return `Osvetra: escrita fora do projeto negada (${motivo})`
+  }
+}
 
 /**
  * One Canteiro step: what the agent's hook reports goes to the daemon; a write outside the
@@ -336,12 +368,15 @@ const MOTIVO_DA_NEGACAO = 'Osvetra: escrita fora do projeto negada'
  * is marked active, any failure to get that answer denies the write.
  */
 async function passoDoCanteiro(deps: DepsDoVx, cmd: Extract<ComandoDoVx, { tipo: 'canteiro' }>, sessionId: string, agentToken: string): Promise<number> {
-  const guardado = julgaEscrita(cmd) && deps.marca(MARCA_PERMISSOES)
+  const julga = julgaEscrita(cmd)
+  const guardado = julga && deps.marca(MARCA_PERMISSOES)
   const negar = (motivo: string) => {
-    deps.escreverSaida(saidaDaNegacao(`${MOTIVO_DA_NEGACAO} (${motivo})`))
+    deps.escreverSaida(saidaDaNegacao(textoDaNegacao(motivo)))
     return SAIDA_OK
   }
-  const hook = lerHookDoCanteiro(await lerEntrada(deps.stdin))
+  const entrada = julga ? await lerEntradaLimitada(deps.stdin, VX_STDIN_DA_ESCRITA_MS, VX_STDIN_MAX_BYTES_DA_ESCRITA) : await lerEntradaLimitada(deps.stdin, VX_STDIN_MS, VX_STDIN_MAX_BYTES)
+  if (entrada.cortada) return guardado ? negar('entrada-grande') : SAIDA_OK
+  const hook = lerHookDoCanteiro(entrada.texto)
   if (!hook) return guardado ? negar('entrada-ilegivel') : SAIDA_OK
   const escrita = hook.classe === 'escrita' && hook.caminhos.length > 0
   // Codex runs one pre-tool hook for every tool: only its writes are judged
@@ -360,12 +395,13 @@ async function passoDoCanteiro(deps: DepsDoVx, cmd: Extract<ComandoDoVx, { tipo:
       comando: hook.comando,
       caminhos: hook.caminhos,
       ...(hook.cwd ? { cwd: hook.cwd } : {}),
+      ...(hook.conversa ? { conversationId: hook.conversa } : {}),
       texto: hook.texto,
     },
     passo === 'pre-arquivo' ? VX_LIMITE_DA_PERMISSAO_MS - 10_000 : VX_RESPOSTA_MS,
   )
   if (passo !== 'pre-arquivo') return SAIDA_OK
-  if (!r.ok) return guardado ? negar('sem-servico') : SAIDA_OK
+  if (!r.ok) return guardado ? negar(r.recusado ? 'identidade-recusada' : 'sem-servico') : SAIDA_OK
   if (r.resposta.decisao === 'negar') return negar(typeof r.resposta.motivo === 'string' ? r.resposta.motivo : 'negado')
   if (r.resposta.decisao !== 'permitir' && guardado) return negar('sem-decisao')
   return SAIDA_OK
@@ -400,16 +436,26 @@ async function executar(deps: DepsDoVx): Promise<number> {
   }
   const sessionId = deps.env.VX_SESSION ?? ''
   const agentToken = deps.env.VX_AGENT_TOKEN ?? ''
-  // outside a product terminal there is nobody to tell
-  if (!ID_DE_SESSAO_RE.test(sessionId) || !TOKEN_RE.test(agentToken)) return SAIDA_OK
+  // outside a product terminal there is nobody to tell; but a write the policy guards is
+  // never let through by a hook that cannot say whose it is
+  if (!ID_DE_SESSAO_RE.test(sessionId) || !TOKEN_RE.test(agentToken)) {
+    if (julgaEscrita(cmd) && deps.marca(MARCA_PERMISSOES)) deps.escreverSaida(saidaDaNegacao(textoDaNegacao('sem-identidade')))
+    return SAIDA_OK
+  }
   if (cmd.tipo === 'canteiro') {
     // the session start always reports, so a session proves its hooks before any window watches
     if (cmd.passo !== 'inicio' && canteiroParado(deps)) return SAIDA_OK
     return passoDoCanteiro(deps, cmd, sessionId, agentToken)
   }
   // a hook at the start of a turn is given the person's prompt on its input
-  const entrada = cmd.stdin || (cmd.hook && cmd.state === 'working') ? await lerEntrada(deps.stdin) : ''
-  const r = await enviarRelato(deps, sessionId, agentToken, montarRelato(cmd, entrada, deps.env))
+  const lerTudo = cmd.stdin || (cmd.hook && cmd.state === 'working')
+  // the profile's own turn-start hook is read for its conversation only: the Canteiro ties the
+  // proof of an agent's guarding hooks to the conversation that ran them
+  const soConversa = !lerTudo && cmd.profileHook && cmd.state === 'working'
+  const entrada = lerTudo || soConversa ? await lerEntrada(deps.stdin) : ''
+  const relato = montarRelato(cmd, lerTudo ? entrada : '', deps.env)
+  if (soConversa && !relato.conversationId) relato.conversationId = lerPayload(entrada).conversationId
+  const r = await enviarRelato(deps, sessionId, agentToken, relato)
   if (r.ok) return SAIDA_OK
   deps.escreverErro(r.recusado ? t('painel.vx.recusado', { _motivo: r.motivo }) : t('painel.vx.sem-servico', { _motivo: r.motivo }))
   return SAIDA_FALHA
@@ -433,7 +479,7 @@ export function run(cb: (codigo: number) => void, deps: Partial<DepsDoVx> = {}):
   const guardado = julgaEscrita(cmd)
   const limite = setTimeout(
     () => {
-      if (guardado && completas.marca(MARCA_PERMISSOES)) completas.escreverSaida(saidaDaNegacao(`${MOTIVO_DA_NEGACAO} (tempo-esgotado)`))
+      if (guardado && completas.marca(MARCA_PERMISSOES)) completas.escreverSaida(saidaDaNegacao(textoDaNegacao('tempo-esgotado')))
       responder(guardado ? SAIDA_OK : SAIDA_FALHA)
     },
     guardado ? VX_LIMITE_DA_PERMISSAO_MS : VX_LIMITE_MS,
@@ -441,6 +487,11 @@ export function run(cb: (codigo: number) => void, deps: Partial<DepsDoVx> = {}):
   limite.unref?.()
   executar(completas).then(responder, (e) => {
     completas.escreverErro(t('painel.vx.sem-servico', { _motivo: (e as Error)?.message || String(e) }))
+    // a failure is read by the CLI as "go on": a guarded write ends denied instead
+    if (guardado && completas.marca(MARCA_PERMISSOES)) {
+      completas.escreverSaida(saidaDaNegacao(textoDaNegacao('falha')))
+      return responder(SAIDA_OK)
+    }
     responder(SAIDA_FALHA)
   })
 }

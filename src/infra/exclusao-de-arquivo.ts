@@ -6,7 +6,19 @@
 // held and the caller's version check is the only protection.
 
 import * as fs from 'node:fs'
-import { vincularBiblioteca, vinculoPreguicoso, type HandleDoWindows, type Vinculo } from '../platform/win32-ffi'
+import {
+  declararArquivosDoKernel32,
+  FILE_ATTRIBUTE_NORMAL,
+  FILE_SHARE_READ,
+  GENERIC_READ,
+  handleDeArquivoValido as handleValido,
+  OPEN_EXISTING,
+  vincularBiblioteca,
+  vinculoPreguicoso,
+  type ArquivosDoKernel32,
+  type HandleDoWindows,
+  type Vinculo,
+} from '../platform/win32-ffi'
 import { codigoDoErro } from './erros'
 
 /** What a task runs with while it holds its file. */
@@ -113,35 +125,23 @@ export function substituir(ctx: ContextoDaExclusao, temporario: string, alvo: st
 
 // ---- Windows ------------------------------------------------------------------------------
 
-type Kernel32DaTrava = {
-  CreateFileW(nome: string, acesso: number, partilha: number, seguranca: null, disposicao: number, atributos: number, modelo: null): HandleDoWindows
-  CloseHandle(h: HandleDoWindows): number
-  GetLastError(): number
+type Kernel32DaTrava = ArquivosDoKernel32 & {
   SetFileInformationByHandle(h: HandleDoWindows, classe: number, info: Buffer, tamanho: number): number
   GetVolumeInformationByHandleW(h: HandleDoWindows, nome: null, n: number, serie: null, comprimento: null, flags: Buffer, sistema: null, m: number): number
 }
 
-const GENERIC_READ = 0x80000000
 const DELETE = 0x00010000
-const FILE_SHARE_READ = 0x1
 const FILE_SHARE_DELETE = 0x4
 const OPEN_ALWAYS = 4
-const OPEN_EXISTING = 3
-const FILE_ATTRIBUTE_NORMAL = 0x80
 const ERROR_ALREADY_EXISTS = 183
 const FILE_RENAME_INFO_EX = 22
 const FILE_RENAME_FLAG_REPLACE_IF_EXISTS = 0x1
 const FILE_RENAME_FLAG_POSIX_SEMANTICS = 0x2
 const FILE_SUPPORTS_POSIX_UNLINK_RENAME = 0x400
-const INVALIDO = -1
 
 function declarar(lib: import('koffi').IKoffiLib): Kernel32DaTrava {
   return {
-    CreateFileW: lib.func(
-      'uint64 __stdcall CreateFileW(str16 nome, uint32 acesso, uint32 partilha, void *seguranca, uint32 disposicao, uint32 atributos, void *modelo)',
-    ) as Kernel32DaTrava['CreateFileW'],
-    CloseHandle: lib.func('int __stdcall CloseHandle(uint64 h)') as Kernel32DaTrava['CloseHandle'],
-    GetLastError: lib.func('uint32 __stdcall GetLastError()') as Kernel32DaTrava['GetLastError'],
+    ...declararArquivosDoKernel32(lib),
     SetFileInformationByHandle: lib.func(
       'int __stdcall SetFileInformationByHandle(uint64 h, int classe, void *info, uint32 tamanho)',
     ) as Kernel32DaTrava['SetFileInformationByHandle'],
@@ -149,10 +149,6 @@ function declarar(lib: import('koffi').IKoffiLib): Kernel32DaTrava {
       'int __stdcall GetVolumeInformationByHandleW(uint64 h, void *nome, uint32 n, void *serie, void *comprimento, void *flags, void *sistema, uint32 m)',
     ) as Kernel32DaTrava['GetVolumeInformationByHandleW'],
   }
-}
-
-function handleValido(h: HandleDoWindows): boolean {
-  return !(h === INVALIDO || h === BigInt(-1) || h === BigInt('0xffffffffffffffff') || h === 0 || h === BigInt(0))
 }
 
 function erroDoWindows(codigo: number, etapa: string): Error & { code: string } {

@@ -3,6 +3,8 @@
 // lock, and the repository's own programs (hooks, file-system monitor and, for a folder
 // the person has not trusted, filter drivers, text conversion and external diff) only run
 // where the caller asked for them. Shared by the main process, the observer and the daemon.
+// Keys that name a driver reach git through `GIT_CONFIG_COUNT` pairs, never as `-c`
+// arguments: git splits a `-c` argument at its first `=`, and a driver's name may hold one.
 
 export type PoliticaDeHooks = 'off' | 'user'
 
@@ -59,47 +61,106 @@ export function configArgs(opcoes: { hooks?: PoliticaDeHooks } = {}): string[] {
 }
 
 /**
- * The configuration question whose answer names every filter driver that could run:
- * `filter.<driver>.clean`, `.smudge` and `.process`, from every configuration file git
- * reads for that folder (includes too). Reading configuration runs no program.
+ * The key a disarmed read carries beside the drivers' keys. The listing of the drivers is
+ * asked with it in the environment, so its answer names it only when this git reads
+ * configuration from `GIT_CONFIG_COUNT` (2.31 and later): an older git would silently
+ * ignore the disarm, and is refused instead.
  */
-export const ARGS_DOS_FILTROS: readonly string[] = [
-  'config', '--null', '--name-only', '--get-regexp', '^filter\\..+\\.(clean|smudge|process)$',
-]
+export const CHAVE_DE_PROVA = 'vx.desarme'
 
 /**
- * The `-c` arguments that disarm the filter drivers that `git config --null --name-only`
- * listed (an empty command disables a driver, and a required one is no longer required,
- * so git reads the raw bytes instead of failing).
+ * The configuration question whose answer names every filter driver that could run:
+ * `filter.<driver>.clean`, `.smudge` and `.process` (an empty driver name included), from
+ * every configuration file git reads for that folder (system, global, the repository's,
+ * `config.worktree`, and `include.path` / `includeIf` files), and the proof key. Reading
+ * configuration runs no program.
  */
-export function desarmeDosFiltros(saidaDoConfig: string): string[] {
+export const ARGS_DOS_FILTROS: readonly string[] = [
+  'config', '--null', '--name-only', '--get-regexp', '^(filter\\..*\\.(clean|smudge|process)|vx\\.desarme)$',
+]
+
+// Far more drivers than any real configuration names; past it the answer is not trusted.
+export const MAX_DRIVERS = 256
+
+/** One configuration key and its value, carried apart so no name can move the split. */
+export type ParDeConfiguracao = readonly [chave: string, valor: string]
+
+export type DesarmeDosFiltros = { ok: true; pares: ParDeConfiguracao[] } | { ok: false; motivo: string }
+
+/**
+ * The pairs that disarm the filter drivers that `git config --null --name-only` listed (an
+ * empty command disables a driver, and a required one is no longer required, so git reads
+ * the raw bytes instead of failing), the proof key first. Refused when the listing does
+ * not prove that this git takes pairs from the environment, when a name cannot be carried
+ * as a key (a line break), or when an entry is not a driver key at all.
+ */
+export function desarmeDosFiltros(saidaDoConfig: string): DesarmeDosFiltros {
   const drivers = new Set<string>()
-  for (const linha of saidaDoConfig.split(/[\0\n]/)) {
-    const m = /^filter\.(.+)\.(clean|smudge|process)$/i.exec(linha.trim())
-    if (m) drivers.add(m[1]!)
+  let provado = false
+  for (const entrada of saidaDoConfig.split('\0')) {
+    if (entrada === '') continue
+    if (entrada === CHAVE_DE_PROVA) {
+      provado = true
+      continue
+    }
+    const m = /^filter\.([\s\S]*)\.(clean|smudge|process)$/i.exec(entrada)
+    if (!m) return { ok: false, motivo: 'resposta inesperada do git config' }
+    if (/[\r\n]/.test(m[1]!)) return { ok: false, motivo: 'nome de filtro com quebra de linha' }
+    drivers.add(m[1]!)
+    if (drivers.size > MAX_DRIVERS) return { ok: false, motivo: 'filtros demais na configuração' }
   }
-  const saida: string[] = []
+  if (!provado) return { ok: false, motivo: 'este git não aceita configuração pelo ambiente (GIT_CONFIG_COUNT, git 2.31 ou mais novo)' }
+  const pares: ParDeConfiguracao[] = [[CHAVE_DE_PROVA, 'true']]
   for (const d of drivers) {
-    for (const campo of ['clean', 'smudge', 'process']) saida.push('-c', `filter.${d}.${campo}=`)
-    saida.push('-c', `filter.${d}.required=false`)
+    for (const campo of ['clean', 'smudge', 'process']) pares.push([`filter.${d}.${campo}`, ''])
+    pares.push([`filter.${d}.required`, 'false'])
   }
+  return { ok: true, pares }
+}
+
+/**
+ * The variables that hand git the pairs: `GIT_CONFIG_COUNT` and, for each pair,
+ * `GIT_CONFIG_KEY_<n>` and `GIT_CONFIG_VALUE_<n>`. git takes each key whole, so a `=`, a
+ * dot, a blank or a quote in a driver name stays in the name; git passes them on to the
+ * git processes it starts itself.
+ */
+export function ambienteDaConfiguracao(pares: readonly ParDeConfiguracao[]): Record<string, string> {
+  const saida: Record<string, string> = { GIT_CONFIG_COUNT: String(pares.length) }
+  pares.forEach(([chave, valor], i) => {
+    saida[`GIT_CONFIG_KEY_${i}`] = chave
+    saida[`GIT_CONFIG_VALUE_${i}`] = valor
+  })
   return saida
 }
 
-// Commands whose output text conversion or an external diff program could produce.
-const COMANDOS_DE_DIFF: ReadonlySet<string> = new Set(['diff', 'show', 'log', 'diff-tree', 'diff-index', 'diff-files', 'whatchanged'])
+/**
+ * The global arguments every disarmed read gets beside the pairs: no pager, no signature
+ * check (gpg is a program the configuration names) and no command walking into submodules.
+ */
+export const GLOBAIS_DO_DESARME: readonly string[] = ['--no-pager', '-c', 'log.showSignature=false', '-c', 'submodule.recurse=false']
+
+// Behind a diff-producing subcommand: no text conversion nor external diff (neither can be
+// disarmed by configuration), and git stays out of submodules: a submodule's status runs
+// inside it with its own configuration, which the parent's listing never saw. A submodule
+// then shows only when its checked-out commit moved.
+const CHAVES_DO_DIFF = ['--no-ext-diff', '--no-textconv', '--ignore-submodules=dirty', '--submodule=short']
+const CHAVES_POR_COMANDO: ReadonlyMap<string, readonly string[]> = new Map([
+  ...['diff', 'show', 'log', 'diff-tree', 'diff-index', 'diff-files', 'whatchanged'].map((c) => [c, CHAVES_DO_DIFF] as const),
+  ['status', ['--ignore-submodules=dirty']],
+  ['blame', ['--no-textconv']],
+  ['grep', ['--no-textconv']],
+])
 
 /**
- * The arguments of a read without the repository's programs: the disarming configuration
- * first, and `--no-ext-diff --no-textconv` right behind a diff-producing
- * subcommand (text conversion cannot be disarmed by configuration). `inicio` is where the
- * subcommand stands in `args`.
+ * The arguments of a read without the repository's programs: the disarming arguments
+ * first, and right behind the subcommand the switches that keep its programs and its
+ * submodules out. `inicio` is where the subcommand stands in `args`.
  */
 export function leituraSemProgramas(args: readonly string[], inicio: number, desarme: readonly string[]): string[] {
   const antes = args.slice(0, inicio)
   const comando = args[inicio]
   const resto = args.slice(inicio + 1)
-  const extra = comando !== undefined && COMANDOS_DE_DIFF.has(comando) ? ['--no-ext-diff', '--no-textconv'] : []
+  const extra = comando === undefined ? [] : CHAVES_POR_COMANDO.get(comando) ?? []
   return [
     ...desarme,
     ...antes,
@@ -107,6 +168,18 @@ export function leituraSemProgramas(args: readonly string[], inicio: number, des
     ...extra,
     ...resto,
   ]
+}
+
+// Switches that would bring back, behind the disarm, a program or a submodule's own run.
+const ARMA_PROGRAMAS = /^(--textconv|--ext-diff|--recurse-submodules(=.*)?|--submodule=diff|--ignore-submodules=(none|untracked))$/
+
+/** The first of a subcommand's own words that would run a repository program despite the disarm; '' when none. */
+export function rearma(comandoEResto: readonly string[]): string {
+  for (const a of comandoEResto) {
+    if (a === '--') return ''
+    if (ARMA_PROGRAMAS.test(a)) return a
+  }
+  return ''
 }
 
 /** The reads whose answer a filter driver or a text conversion can change. */

@@ -7,7 +7,19 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import * as nodePath from 'node:path'
 import { criarPolitica, type PathPolicy } from './git-path-policy'
-import { ARGS_DOS_FILTROS, COMANDOS_DE_LEITURA, desarmeDosFiltros, leituraSemProgramas, type ConfiancaDaPasta, type PoliticaDeHooks } from './git-environment'
+import {
+  ARGS_DOS_FILTROS,
+  CHAVE_DE_PROVA,
+  COMANDOS_DE_LEITURA,
+  GLOBAIS_DO_DESARME,
+  ambienteDaConfiguracao,
+  desarmeDosFiltros,
+  leituraSemProgramas,
+  rearma,
+  repositoryEnv,
+  type ConfiancaDaPasta,
+  type PoliticaDeHooks,
+} from './git-environment'
 import { mensagemDoErro } from './erros'
 
 export type SpawnFn = (comando: string, args: readonly string[], opcoes: SpawnOptions) => ChildProcess
@@ -200,8 +212,13 @@ export function rodarGit(args: readonly string[], opcoes: OpcoesDaExecucao): Pro
   })
 }
 
+/**
+ * A read made ready: its arguments and the variables to add to its environment (the
+ * disarming pairs; none in a trusted folder). `semFiltros` holds only when every filter
+ * driver the folder's configuration names is disarmed.
+ */
 export type LeituraPreparada =
-  | { ok: true; args: string[]; semFiltros: boolean }
+  | { ok: true; args: string[]; env: Record<string, string>; semFiltros: boolean }
   | { ok: false; motivo: string }
 
 export type OpcoesDaLeitura = OpcoesDoSpawnGit & {
@@ -232,30 +249,48 @@ function confia(confiavel: ConfiancaDaPasta | undefined, pasta: string): boolean
 export async function prepararLeitura(args: readonly string[], opcoes: OpcoesDaLeitura = {}): Promise<LeituraPreparada> {
   const sep = separar(args, opcoes.cwd)
   const comando = sep.comando[0]
-  if (comando === undefined || !COMANDOS_DE_LEITURA.has(comando)) return { ok: true, args: [...args], semFiltros: false }
+  if (comando === undefined || !COMANDOS_DE_LEITURA.has(comando)) return { ok: true, args: [...args], env: {}, semFiltros: false }
   const desarme = await desarmeDaLeitura(sep.pasta, opcoes)
   if (!desarme.ok) return desarme
-  if (!desarme.semFiltros) return { ok: true, args: [...args], semFiltros: false }
-  return { ok: true, args: leituraSemProgramas(args, sep.globais.length, desarme.args), semFiltros: true }
+  if (!desarme.semFiltros) return { ok: true, args: [...args], env: {}, semFiltros: false }
+  const armada = rearma(sep.comando)
+  if (armada !== '') return { ok: false, motivo: `${armada} rodaria programas do repositório numa pasta não confiável` }
+  return { ok: true, args: leituraSemProgramas(args, sep.globais.length, desarme.args), env: desarme.env, semFiltros: true }
 }
 
 /**
- * The `-c` arguments that disarm, for reads in `pasta`, every filter driver its
- * configuration names; none when the person trusts the folder. For a caller that runs
- * several reads of one folder and adds the diff switches itself.
+ * What disarms, for reads in `pasta`, every filter driver its configuration names: global
+ * arguments, and the pairs as variables for the read's environment; nothing when the
+ * person trusts the folder. For a caller that runs several reads of one folder and puts
+ * the subcommand's switches behind each itself (`leituraSemProgramas`).
  */
 export async function desarmeDaLeitura(pasta: string, opcoes: OpcoesDaLeitura = {}): Promise<LeituraPreparada> {
-  if (confia(opcoes.confiavel, pasta)) return { ok: true, args: [], semFiltros: false }
+  if (confia(opcoes.confiavel, pasta)) return { ok: true, args: [], env: {}, semFiltros: false }
   const lista = await listarFiltros(pasta, opcoes)
   if (!lista.ok) return lista
-  return { ok: true, args: [...desarmeDosFiltros(lista.saida), '-c', 'log.showSignature=false'], semFiltros: true }
+  const desarme = desarmeDosFiltros(lista.saida)
+  if (!desarme.ok) return desarme
+  return { ok: true, args: [...GLOBAIS_DO_DESARME], env: ambienteDaConfiguracao(desarme.pares), semFiltros: true }
+}
+
+/**
+ * Whether the disarm still covers every driver the folder's configuration names, asked
+ * after the reads it served: a driver added while they ran may have run, and a reply must
+ * then not say that none did.
+ */
+export async function desarmeSeManteve(pasta: string, env: Readonly<Record<string, string>>, opcoes: OpcoesDaLeitura = {}): Promise<boolean> {
+  const lista = await listarFiltros(pasta, opcoes)
+  if (!lista.ok) return false
+  const desarme = desarmeDosFiltros(lista.saida)
+  return desarme.ok && JSON.stringify(ambienteDaConfiguracao(desarme.pares)) === JSON.stringify(env)
 }
 
 async function listarFiltros(pasta: string, opcoes: OpcoesDaLeitura): Promise<{ ok: true; saida: string } | { ok: false; motivo: string }> {
   const limite = typeof opcoes.timeoutMs === 'number' && opcoes.timeoutMs > 0 ? Math.min(opcoes.timeoutMs, LISTA_DE_FILTROS_TIMEOUT_MS) : LISTA_DE_FILTROS_TIMEOUT_MS
+  // the proof key in the environment: the answer names it only if this git reads such pairs
   const r = await rodarGit([...(pasta === '' ? [] : ['-C', pasta]), ...ARGS_DOS_FILTROS], {
     cwd: opcoes.cwd,
-    env: opcoes.env,
+    env: { ...repositoryEnv(opcoes.env ?? process.env), ...ambienteDaConfiguracao([[CHAVE_DE_PROVA, 'true']]) },
     spawnFn: opcoes.spawnFn,
     pathPolicy: opcoes.pathPolicy,
     timeoutMs: limite,
@@ -263,7 +298,7 @@ async function listarFiltros(pasta: string, opcoes: OpcoesDaLeitura): Promise<{ 
   })
   if (r.falha?.tipo === 'tempo') return { ok: false, motivo: 'git config sem resposta' }
   if (r.falha) return { ok: false, motivo: mensagemDoErro(r.falha.erro) }
-  // 1: no driver is configured
+  // 1: not even the proof key, so this git ignored the pairs; the parse says so
   if (r.code === 1) return { ok: true, saida: '' }
   if (r.code === 0 && !r.truncated) return { ok: true, saida: r.stdout.toString('utf8') }
   return { ok: false, motivo: r.truncated ? 'lista de filtros grande demais' : `git config saiu com ${String(r.code)}` }

@@ -82,3 +82,31 @@ export function declararImagemDoProcessoDoKernel32(lib: IKoffiLib): ImagemDoProc
     ) as ImagemDoProcessoDoKernel32['QueryFullProcessImageNameW'],
   }
 }
+
+/** CreateFileW's values that more than one component passes. */
+export const GENERIC_READ = 0x80000000
+export const FILE_SHARE_READ = 0x1
+export const OPEN_EXISTING = 3
+export const FILE_ATTRIBUTE_NORMAL = 0x80
+
+/** The kernel32 file calls that more than one component binds. */
+export type ArquivosDoKernel32 = {
+  CreateFileW(nome: string, acesso: number, partilha: number, seguranca: null, disposicao: number, atributos: number, modelo: null): HandleDoWindows
+  CloseHandle(h: HandleDoWindows): number
+  GetLastError(): number
+}
+
+export function declararArquivosDoKernel32(lib: IKoffiLib): ArquivosDoKernel32 {
+  return {
+    CreateFileW: lib.func(
+      'uint64 __stdcall CreateFileW(str16 nome, uint32 acesso, uint32 partilha, void *seguranca, uint32 disposicao, uint32 atributos, void *modelo)',
+    ) as ArquivosDoKernel32['CreateFileW'],
+    CloseHandle: lib.func('int __stdcall CloseHandle(uint64 h)') as ArquivosDoKernel32['CloseHandle'],
+    GetLastError: lib.func('uint32 __stdcall GetLastError()') as ArquivosDoKernel32['GetLastError'],
+  }
+}
+
+/** Whether CreateFileW gave a handle: INVALID_HANDLE_VALUE (-1 in any width) and null are none. */
+export function handleDeArquivoValido(h: HandleDoWindows): boolean {
+  return !(h === -1 || h === BigInt(-1) || h === BigInt('0xffffffffffffffff') || h === 0 || h === BigInt(0))
+}

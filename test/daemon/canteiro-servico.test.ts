@@ -1,6 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
+import { spawn } from 'node:child_process'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { criarCanteiroDoDaemon, MARCA_ATIVO, MARCA_PERMISSOES, MARCA_TRANCAS } from '../../src/daemon/canteiro-servico'
@@ -20,6 +21,7 @@ function montar(t: { after(f: () => void): void }, limites = { trancaMs: 200, de
     pastaDoPerfil: pasta,
     sessao: (id) => (id.startsWith('s') ? { cwd: raiz, agentAdapterId: 'claude-code' } : null),
     marcarHooks: (id, sabor) => void hooks.set(id, sabor),
+    desmarcarHooks: (id) => void hooks.delete(id),
     hooksRodaram: (id) => hooks.has(id),
     agora: () => agora,
     limites,
@@ -157,8 +159,8 @@ test('write targets in both path flavours', () => {
   const semDisco = () => {
     throw new Error('ENOENT')
   }
-  assert.equal(resolverAlvo('C:\\p\\..\\x\\a.txt', 'C:\\p', 'win32', semDisco), 'C:\\x\\a.txt')
-  assert.equal(resolverAlvo('..\\x', 'C:\\p\\q', 'win32', semDisco), 'C:\\p\\x')
+  assert.equal(resolverAlvo('C:\\p\\..\\x\\a.txt', 'C:\\p', 'win32', { realpath: semDisco, readlink: semDisco }), 'C:\\x\\a.txt')
+  assert.equal(resolverAlvo('..\\x', 'C:\\p\\q', 'win32', { realpath: semDisco, readlink: semDisco }), 'C:\\p\\x')
   assert.deepEqual(alvosFora(['C:\\x\\a.txt', 'C:\\p\\b'], ['C:\\p'], 'win32'), [{ caminho: 'C:\\x\\a.txt', pasta: 'C:\\x' }])
   assert.equal(pastaDaOferta([{ caminho: 'D:\\a', pasta: 'D:\\' }], 'win32'), null)
   assert.equal(pastaDaOferta([{ caminho: '/a', pasta: '/' }], 'linux'), null)
@@ -191,4 +193,164 @@ test("daemon Canteiro: a turn's report gives the prompt and the answer", (t) => 
     { type: 'canteiro-pedido', sessionId: 's1', texto: 'faça o teste', t: 1000, origem: 'hook' },
     { type: 'canteiro-resposta', sessionId: 's1', texto: 'Pronto.', t: 1000, origem: 'hook', truncada: false },
   ])
+})
+
+test('daemon Canteiro: only the steps that come with the pre-file hook prove a session', async (t) => {
+  const casos: [string, boolean][] = [
+    ['espera', false],
+    ['pedido', false],
+    ['resposta', false],
+    ['inicio', true],
+    ['pre-arquivo', true],
+    ['pre-ferramenta', true],
+    ['pos-ferramenta', true],
+  ]
+  for (const [passo, prova] of casos) {
+    const m = montar(t)
+    m.c.politica(janela, politica(m.raiz))
+    await m.c.doVx('s1', { passo, ferramenta: 'Read', texto: 'x' })
+    assert.equal(m.hooks.has('s1'), prova, passo)
+    assert.equal(m.eventos.some((e) => e.revalidar === true), prova, `${passo}: the window is asked again only for a proof`)
+    assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 4 })).cobertas, prova ? ['s1'] : [], passo)
+  }
+})
+
+test('daemon Canteiro: a link is judged by where it leads, dangling or not, and `..` climbs from there', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  m.c.politica(janela, politica(m.raiz))
+  const foraReal = fs.realpathSync(m.fora)
+  fs.mkdirSync(path.join(m.fora, 'sub'))
+  fs.symlinkSync('../fora/novo.txt', path.join(m.raiz, 'pendente.txt'))
+  fs.symlinkSync(path.join(m.fora, 'sub'), path.join(m.raiz, 'lnk'))
+  fs.symlinkSync('laco-b', path.join(m.raiz, 'laco-a'))
+  fs.symlinkSync('laco-a', path.join(m.raiz, 'laco-b'))
+  fs.symlinkSync('.', path.join(m.raiz, 'aqui'))
+  const casos: [string, string | null][] = [
+    ['pendente.txt', path.join(foraReal, 'novo.txt')],
+    ['lnk/../x.txt', path.join(foraReal, 'x.txt')],
+    [path.join('lnk', 'y.txt'), path.join(foraReal, 'sub', 'y.txt')],
+    ['aqui/aqui/z.txt', null],
+    ['nada/../w.txt', null],
+  ]
+  for (const [caminho, fora] of casos) {
+    const antes = m.eventos.length
+    const r = m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [caminho] })
+    if (fora === null) {
+      assert.deepEqual(await r, { ok: true, decisao: 'permitir' }, caminho)
+      continue
+    }
+    const e = m.eventos.slice(antes).find((x) => Array.isArray(x.alvos))
+    assert.deepEqual(e?.alvos, [{ caminho: fora, pasta: path.dirname(fora) }], caminho)
+    m.c.decidir(janela, { revisao: 3, id: e!.id, sessionId: 's1', decisao: 'negar' })
+    assert.equal((await r).decisao, 'negar', caminho)
+  }
+  // a loop of links cannot be told: the write is refused, not judged by its text
+  assert.deepEqual(await m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [path.join('laco-a', 'q')] }), { ok: true, decisao: 'negar', motivo: 'alvos-invalidos' })
+})
+
+test('daemon Canteiro: a target the window cannot show is denied at once with its reason', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  m.c.politica(janela, politica(m.raiz))
+  const casos: [string, string][] = [
+    [path.join(m.fora, 'a\u0001b.txt'), 'alvo-com-controle'],
+    [path.join(m.fora, ...Array.from({ length: 20 }, () => 'd'.repeat(250)), 'x.txt'), 'alvo-longo'],
+  ]
+  for (const [caminho, motivo] of casos) {
+    const antes = m.eventos.length
+    assert.deepEqual(await m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [caminho] }), { ok: true, decisao: 'negar', motivo })
+    assert.equal(m.eventos.length, antes, 'nothing is held, nothing is raised')
+  }
+})
+
+test('daemon Canteiro: held requests keep their tool name and time under a new revision; a tool name the window cannot show is cleaned', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  m.c.politica(janela, politica(m.raiz))
+  const r = m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Edit', caminhos: [path.join(m.fora, 'a')] })
+  const primeiro = m.eventos.at(-1)!
+  m.avancar(500)
+  m.c.politica(janela, politica(m.raiz, { revisao: 4 }))
+  const de_novo = m.eventos.at(-1)!
+  assert.deepEqual([de_novo.revisao, de_novo.id, de_novo.ferramenta, de_novo.t], [4, primeiro.id, 'Edit', primeiro.t])
+  const s = m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Wr\u0007ite\n', caminhos: [path.join(m.fora, 'b')] })
+  assert.equal(m.eventos.at(-1)!.ferramenta, 'Write')
+  m.c.politica(janela, { revisao: 5, ativo: false, projetoId: 'p1', raiz: m.raiz })
+  assert.equal((await r).decisao, 'negar')
+  assert.equal((await s).decisao, 'negar')
+})
+
+test('daemon Canteiro: a policy whose mark cannot be written answers an error and guards nothing it cannot keep', async (t) => {
+  const m = montar(t)
+  m.hooks.set('s1', '')
+  // a folder where the mark goes: the file cannot be written
+  fs.mkdirSync(path.join(m.pasta, MARCA_PERMISSOES))
+  fs.writeFileSync(path.join(m.pasta, MARCA_PERMISSOES, 'x'), '')
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz)), { ok: false, cobertas: [], semHooks: ['s1', 's2'] })
+  // no policy stands: nothing is held for a question that would never come
+  assert.deepEqual(await m.c.doVx('s1', { passo: 'pre-arquivo', ferramenta: 'Write', caminhos: [path.join(m.fora, 'a')] }), { ok: true, decisao: 'permitir' })
+  fs.rmSync(path.join(m.pasta, MARCA_PERMISSOES), { recursive: true })
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 4 })), { ok: true, cobertas: ['s1'], semHooks: ['s2'] })
+  assert.deepEqual(m.marcas(), [MARCA_PERMISSOES])
+})
+
+test('daemon Canteiro: a turn of another conversation than the one that proved the hooks ends the proof', async (t) => {
+  const m = montar(t)
+  m.c.politica(janela, politica(m.raiz))
+  await m.c.doVx('s1', { passo: 'inicio', conversationId: 'c-1' })
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 4 })).cobertas, ['s1'])
+  // the same conversation's turns keep it; a turn that names none proves nothing either way
+  m.c.turno('s1', 'working', 'oi', '', 'c-1')
+  m.c.turno('s1', 'idle', '', 'ok', '')
+  assert.equal(m.hooks.has('s1'), true)
+  const antes = m.eventos.length
+  // the agent was restarted with the base settings: no start hook, but its turn hook reports
+  m.c.turno('s1', 'working', 'de novo', '', 'c-2')
+  assert.equal(m.hooks.has('s1'), false)
+  assert.ok(m.eventos.slice(antes).some((e) => e.revalidar === true), 'the window is asked again')
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 5 })).cobertas, [])
+  // restarted with the guarding settings, its start hook proves the new conversation
+  await m.c.doVx('s1', { passo: 'inicio', conversationId: 'c-3' })
+  m.c.turno('s1', 'working', 'x', '', 'c-3')
+  assert.deepEqual(m.c.politica(janela, politica(m.raiz, { revisao: 6 })).cobertas, ['s1'])
+  // Codex's hooks and its notify may name different ids: its proof is not bound to one
+  await m.c.doVx('s2', { passo: 'inicio', sabor: 'codex', conversationId: 'k-1' })
+  m.c.turno('s2', 'idle', '', 'ok', 'k-2')
+  assert.equal(m.hooks.has('s2'), true)
+})
+
+test('daemon Canteiro: a hook reading the roots mark from another process never finds it cut short', async (t) => {
+  const m = montar(t)
+  const marca = path.join(m.pasta, MARCA_ATIVO)
+  m.c.tranca(janela, { acao: 'ativo', ativo: true, raizes: [m.raiz] })
+  // a reader of its own, as the hooks are, parsing the mark as fast as it can until told to stop
+  const leitor = spawn(process.execPath, ['-e', `
+    const fs = require('node:fs')
+    let lidas = 0, cortadas = 0
+    const parar = () => { process.stdout.write(JSON.stringify({ lidas, cortadas })); process.exit(0) }
+    process.stdin.on('data', parar)
+    const ler = () => {
+      for (let i = 0; i < 200; i++) {
+        try { JSON.parse(fs.readFileSync(${JSON.stringify(marca)}, 'utf8')); lidas++ } catch (e) { if (e.code !== 'ENOENT') cortadas++ }
+      }
+      setImmediate(ler)
+    }
+    ler()
+  `], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let saida = ''
+  leitor.stdout.on('data', (d) => (saida += d))
+  const fim = new Promise((r) => leitor.on('exit', r))
+  // long lists of roots, written again and again while the reader reads
+  const raizes = (n: number) => Array.from({ length: 40 }, (_, i) => path.join(m.raiz, `pasta-${n}-${i}-${'x'.repeat(60)}`))
+  const ate = Date.now() + 1500
+  for (let n = 0; Date.now() < ate; n++) {
+    m.c.tranca(janela, { acao: 'ativo', ativo: true, raizes: raizes(n % 7) })
+    if (n % 50 === 0) await new Promise((r) => setImmediate(r))
+  }
+  leitor.stdin.write('x')
+  await fim
+  const r = JSON.parse(saida) as { lidas: number; cortadas: number }
+  assert.ok(r.lidas > 100, `the reader read: ${saida}`)
+  assert.equal(r.cortadas, 0, `reads of a mark cut short: ${saida}`)
 })

@@ -262,4 +262,44 @@ describe('vx canteiro steps before the daemon', () => {
     const semPolitica = await rodar(['canteiro', 'pre-arquivo'], ['canteiro-trancas'], '/w/app')
     assert.deepEqual([semPolitica.codigo, semPolitica.saida], [0, []])
   })
+  test('with a policy marked active, a guarded write never ends in a silent exit 0, and each denial says its real cause', async () => {
+    const marca = ['canteiro-permissoes-ativas']
+    const grande = JSON.stringify({ tool_name: 'Write', tool_input: { file_path: '/w/app/a.txt', content: 'x'.repeat(2 * 1024 * 1024) }, cwd: '/w/app' })
+    const casos: [string, Promise<{ codigo: number; conectou: boolean; saida: string[] }>, RegExp][] = [
+      ['unreadable input', rodar(['canteiro', 'pre-arquivo'], marca, '/w/app', '{"tool_name":'), /entrada do hook não pôde ser lida \(entrada-ilegivel\)/],
+      // 2 MiB is read whole and goes to the daemon, which is not there
+      ['a large write', rodar(['canteiro', 'pre-arquivo'], marca, '/w/app', grande), /serviço de sessões não confirmou a escrita \(sem-servico\)/],
+      ['no daemon', rodar(['canteiro', 'pre-ferramenta', '--codex'], marca, '/w/app'), /\(sem-servico\)/],
+    ]
+    for (const [nome, r, texto] of casos) {
+      const x = await r
+      assert.equal(x.codigo, 0, nome)
+      assert.match(x.saida.join(''), /"permissionDecision":"deny"/, nome)
+      assert.match(x.saida.join(''), texto, nome)
+      assert.doesNotMatch(x.saida.join(''), /fora do projeto/, `${nome}: nothing was judged outside the project`)
+    }
+    for (const env of [{}, { VX_SESSION: 's-1' }, { VX_SESSION: 's-1', VX_AGENT_TOKEN: 'curto' }]) {
+      const saida: string[] = []
+      let conectou = false
+      const codigo = await new Promise<number>((resolve) =>
+        run(resolve, {
+          argv: ['node', 'vx', 'canteiro', 'pre-arquivo'],
+          env,
+          stdin: Readable.from([Buffer.from(ferramenta)]),
+          escreverErro: () => {},
+          escreverSaida: (t) => saida.push(t),
+          conectar: () => {
+            conectou = true
+            throw new Error('no')
+          },
+          endpoint: () => '/nenhum',
+          marca: (nome) => marca.includes(nome),
+          raizesObservadas: () => null,
+          cwd: () => '/w/app',
+        }),
+      )
+      assert.deepEqual([codigo, conectou], [0, false], JSON.stringify(env))
+      assert.match(saida.join(''), /"permissionDecision":"deny".*sem-identidade/, JSON.stringify(env))
+    }
+  })
 })

@@ -21,7 +21,7 @@ function correr(filho: ChildProcess): Promise<{ code: number | null; stdout: str
 async function lerCom(args: string[], opcoes: Parameters<typeof prepararLeitura>[1]): Promise<string> {
   const prep = await prepararLeitura(args, opcoes)
   assert.ok(prep.ok)
-  const r = await correr(spawnGit(prep.args, { env: repositoryEnv(process.env), ...opcoes }))
+  const r = await correr(spawnGit(prep.args, { ...opcoes, env: { ...repositoryEnv(process.env), ...prep.env } }))
   assert.equal(r.code, 0, r.stderr)
   return r.stdout
 }
@@ -124,4 +124,24 @@ test('rodarGit ends a run at its time limit and answers a start failure, never r
   assert.equal((ausente.falha as { erro: NodeJS.ErrnoException }).erro.code, 'ENOENT')
   const recusado = await rodarGit(['-C', '/x', 'commit'], { mutation: true, pathPolicy: { limite: '/y' }, timeoutMs: 10_000, captura: { stdout: { bytes: 10 }, stderr: { bytes: 10 } } })
   assert.equal(recusado.falha?.tipo, 'erro', 'a folder outside the bound never starts')
+})
+
+test('an untrusted read that asks for a program back behind the disarm is refused; trusted, it stands', async (t) => {
+  const r = repoComFiltros()
+  t.after(r.limpar)
+  const casos = [
+    { args: ['diff', '--textconv'], recusada: true },
+    { args: ['show', '--ext-diff', 'HEAD'], recusada: true },
+    { args: ['grep', '--recurse-submodules', '-e', 'x'], recusada: true },
+    { args: ['diff', '--submodule=diff'], recusada: true },
+    { args: ['status', '--ignore-submodules=none'], recusada: true },
+    { args: ['diff', '--', '--textconv'], recusada: false },
+    { args: ['diff', '--stat'], recusada: false },
+  ]
+  for (const c of casos) {
+    const naoConfiavel = await prepararLeitura(['-C', r.dir, ...c.args], {})
+    assert.equal(naoConfiavel.ok, !c.recusada, c.args.join(' '))
+    const confiavel = await prepararLeitura(['-C', r.dir, ...c.args], { confiavel: () => true })
+    assert.ok(confiavel.ok && !confiavel.semFiltros, c.args.join(' '))
+  }
 })

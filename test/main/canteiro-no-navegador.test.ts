@@ -145,7 +145,10 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   await esperar(async () => (await aviso()) === cat['canteiro.editor.conflito'], 'o conflito')
   assert.ok(arquivoEm('notas.txt').equals(doAgente), 'nothing overwritten')
   await c.screenshot({ path: path.join(ARTEFATOS, 'canteiro-editor-conflito.png') })
+  // the draft goes only once the person says so
   await c.click('.editor-fechar')
+  await c.click('.editor-descartar-sim')
+  await c.waitForSelector('.editor', { state: 'hidden' })
 
   // writes outside the project held for the person: the stub agent proves its hooks as a
   // session start does, then asks before each write as its pre-write hook would
@@ -183,7 +186,8 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   runtime.controle.dialogos.responder('mensagem', { response: 1 }, { response: 0 })
   const r2 = await pedirParaEscrever(2)
   await (await c.waitForSelector('.fora-pedido .fora-uma', { timeout: 15_000 })).click()
-  await esperar(async () => (await aviso()).includes('permissao-recusada'), 'a pergunta recusada')
+  // said in words, not as the code the main process answered
+  await esperar(async () => (await aviso()) === cat['canteiro.fora.recusado']!.replace('{_motivo}', cat['canteiro.motivo.permissao-recusada']!), 'a pergunta recusada')
   assert.equal(fs.existsSync(alvo), false)
   assert.equal(await c.locator('.fora-pedido').count(), 1, 'still held')
   await (await c.waitForSelector('.fora-pedido .fora-uma:not([disabled])')).click()
@@ -240,7 +244,7 @@ test('the Canteiro in the browser: follows a bash pane of a git project; its wri
   const NOME_HOSTIL = '<img src=x onerror=window.__xss=1>.txt'
   await digitar(`printf '<b>x</b>\\n' > '${NOME_HOSTIL}'; printf '<script>window.__xss=2</script>\\n<b>negrito</b>\\n' > hostil.html; echo hostil-$((4*4))`)
   await (await c.waitForSelector(`.arquivo-relativo >> text=${NOME_HOSTIL}`, { timeout: 15_000 })).click()
-  await esperar(async () => /caminho-invalido/.test((await c.textContent('.diff')) ?? ''), 'a recusa do nome hostil')
+  await esperar(async () => ((await c.textContent('.diff')) ?? '') === cat['canteiro.diff.erro']!.replace('{_motivo}', cat['canteiro.motivo.caminho-invalido']!), 'a recusa do nome hostil')
   await (await c.waitForSelector('.arquivo-relativo >> text=hostil.html', { timeout: 15_000 })).click()
   await esperar(async () => ((await c.textContent('.diff')) ?? '').includes('<script>window.__xss=2</script>'), 'o diff do arquivo hostil como texto')
   assert.equal(await c.evaluate(() => (window as unknown as { __xss?: number }).__xss), undefined)

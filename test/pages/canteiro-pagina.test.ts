@@ -23,7 +23,7 @@ const NOME_MALICIOSO = '<img src=x onerror=window.__xss=1>.txt'
 const TEXTO_MALICIOSO = '<script>window.__xss=2</script>\n<b>negrito</b>\n'
 
 type Pedido = Record<string, unknown>
-type Arquivo = { conteudo: string; hash: string; diff: string }
+type Arquivo = { conteudo: string; hash: string; diff: string; estadoDoDiff?: string; estadoDaLeitura?: string }
 
 let rt: RuntimeSubstituto
 let janela: JanelaDoRuntime
@@ -67,9 +67,20 @@ function bootDoTeste(): unknown {
   }
 }
 
+// requests of type `lento` answer after a moment; how many were unanswered at once
+let lentosEmVoo = 0
+let lentosNoPico = 0
+
 /** The scripted main process's answer to each request the page makes. */
 function responderPedido(p: Pedido, enviar: (ev: unknown) => void): unknown {
   switch (p.tipo) {
+    case 'lento':
+      lentosEmVoo += 1
+      lentosNoPico = Math.max(lentosNoPico, lentosEmVoo)
+      return new Promise((r) => setTimeout(() => {
+        lentosEmVoo -= 1
+        r({ ok: true, n: p.n })
+      }, 5))
     case 'modo':
       if (p.valor === 'monitor2') return { ok: false, motivo: 'um-monitor', modo: modoAtual }
       modoAtual = String(p.valor)
@@ -81,6 +92,7 @@ function responderPedido(p: Pedido, enviar: (ev: unknown) => void): unknown {
       if (p.base === 'inicio' && semCopiaDoInicio.has(String(p.relativo))) return { ok: false, motivo: 'desconhecida' }
       planos.push(`plano-${planos.length + 1}`)
       return { ok: true, planoId: planos.at(-1), acao: disco.has(String(p.relativo)) ? 'restaurar' : 'apagar', base: 'inicio', segredo: false, sensivel: false }
+    case 'projeto:observar':
     case 'arquivo:desfazer-confirmar':
     case 'arquivo:desfazer-cancelar':
     case 'permissao:decidir':
@@ -104,7 +116,11 @@ function responderPedido(p: Pedido, enviar: (ev: unknown) => void): unknown {
 function responderAoObservador(seq: number, m: Pedido): unknown {
   const a = disco.get(String(m.relativo))
   if (m.tipo === 'arquivo:diff') {
+    if (a?.estadoDoDiff) return { tipo: 'diff', id: m.id, relativo: m.relativo, base: m.base, origem: 'git', estado: a.estadoDoDiff }
     return { tipo: 'diff', id: m.id, relativo: m.relativo, base: m.base, origem: 'git', estado: a ? 'ok' : 'sem-anterior', unificado: a?.diff ?? '' }
+  }
+  if (m.tipo === 'arquivo:ler' && a?.estadoDaLeitura) {
+    return { tipo: 'arquivo', relativo: m.relativo, leituraId: m.leituraId, estado: a.estadoDaLeitura, tamanho: 3_000_000, mtime: 1, codificacao: 'utf-8', fimDeLinha: 'lf' }
   }
   if (m.tipo === 'arquivo:ler' && a) {
     return { tipo: 'arquivo', relativo: m.relativo, leituraId: m.leituraId, estado: 'texto', tamanho: a.conteudo.length, mtime: 1, codificacao: 'utf-8', fimDeLinha: 'lf', conteudo: a.conteudo, hash: a.hash }
@@ -158,7 +174,8 @@ function novaPorta(seq: number): void {
   janela.webContents.postMessage('canteiro:porta', { raiz: RAIZ_DO_PROJETO, seq }, [port2])
 }
 const doObservador = (seq: number, m: unknown): void => doLadoDoObservador.get(seq)?.postMessage(m)
-const nomesNaLista = (p: Page): Promise<string[]> => p.locator('.arquivo-relativo').allTextContents()
+// each row's whole path, in the order a person reads them (folder by folder)
+const nomesNaLista = (p: Page): Promise<string[]> => p.locator('.arquivo').evaluateAll((ls) => ls.map((l) => (l as HTMLElement).dataset.relativo ?? ''))
 const pedidosDo = (tipo: string): Pedido[] => pedidos.filter((p) => p.tipo === tipo)
 
 async function foto(nome: string): Promise<void> {
@@ -167,8 +184,10 @@ async function foto(nome: string): Promise<void> {
   assert.ok(fs.statSync(path.join(ARTEFATOS, nome)).size > 1000)
 }
 
+const CSS_escape = (v: string): string => v.replace(/["\\]/g, '\\$&')
+
 async function escolher(p: Page, relativo: string): Promise<void> {
-  await p.locator('.arquivo-botao').filter({ has: p.locator('.arquivo-relativo', { hasText: relativo }) }).first().click()
+  await p.locator(`.arquivo[data-relativo="${CSS_escape(relativo)}"] .arquivo-botao`).first().click()
   await esperar(async () => (await p.textContent('.arquivo-nome')) === relativo)
 }
 
@@ -185,17 +204,18 @@ test('the page boots once, lists the changed files from the opening list and the
   doObservador(1, { tipo: 'pronto', raiz: RAIZ_DO_PROJETO, vcs: 'git' })
   doObservador(1, { tipo: 'releitura', motivo: 'inicio', relativo: '', alterados: [{ relativo: 'src/app.ts', estado: 'alterado' }, { relativo: 'velho.txt', estado: 'apagado' }], removidos: [] })
   doObservador(1, { tipo: 'lote', t: 1, eventos: [{ op: 'criar', relativo: 'README.md', estado: 'novo', tamanho: 5, mtime: 1 }, { op: 'alterar', relativo: 'velho.txt', estado: 'igual', voltouAoInicio: true }] })
-  await esperar(async () => (await nomesNaLista(p)).join() === 'src/app.ts,README.md')
-  assert.deepEqual(await p.locator('.arquivo-estado').allTextContents(), [en['canteiro.estado.alterado'], en['canteiro.estado.novo']])
+  // the project's own folder first, then `src/`, each under its heading with its count
+  await esperar(async () => (await nomesNaLista(p)).join() === 'README.md,src/app.ts')
+  assert.deepEqual(await p.locator('.arquivo-estado').allTextContents(), [en['canteiro.estado.novo'], en['canteiro.estado.alterado']])
+  assert.deepEqual(await p.locator('.grupo-pasta').allTextContents(), [en['canteiro.lista.raiz'], 'src/'])
 
   await escolher(p, 'src/app.ts')
   await p.waitForSelector('.diff-texto')
   const diff = noObservador.filter((x) => x.m.tipo === 'arquivo:diff').at(-1)!
   assert.equal(diff.seq, 1)
   assert.deepEqual({ relativo: diff.m.relativo, base: diff.m.base }, { relativo: 'src/app.ts', base: 'head' })
+  // the hunks under the file's name; git's own headers only in the whole text kept to copy
   assert.deepEqual(await p.locator('.diff-texto span').evaluateAll((ls) => ls.map((l) => [l.className, l.textContent])), [
-    ['diff-cabeca', '--- a/src/app.ts\n'],
-    ['diff-cabeca', '+++ b/src/app.ts\n'],
     ['diff-trecho', '@@ -1 +1 @@\n'],
     ['diff-menos', '-const a = 1\n'],
     ['diff-mais', '+const a = 2\n'],
@@ -383,7 +403,18 @@ test('the editor: opened from a read, saved with its hash, signalled while chang
   assert.equal(disco.get('src/edita.ts')!.conteudo, 'do agente\n', 'nothing overwritten')
   assert.equal(await p.getAttribute('.editor', 'data-alterado'), 'sim', 'the draft stays')
   await foto('canteiro-editor-conflito.png')
+  // closing the editor that holds a draft asks first; keeping it changes nothing
   await p.click('.editor-fechar')
+  await p.waitForSelector('.editor-descartar:not([hidden])')
+  assert.equal(await p.textContent('.editor-descartar-pergunta'), en['canteiro.editor.descartar.pergunta']!.replace('{_arquivo}', 'src/edita.ts'))
+  await foto('canteiro-editor-fechar-com-rascunho.png')
+  await p.click('.editor-descartar-nao')
+  await p.waitForSelector('.editor-descartar', { state: 'hidden' })
+  assert.equal(await p.inputValue('.editor-texto'), 'linha 1\nlinha 2\nlinha 3\nminha\n')
+  assert.equal(rascunhos.at(-1)?.alterado, true)
+  await p.click('.editor-fechar')
+  await p.click('.editor-descartar-sim')
+  await p.waitForSelector('.editor', { state: 'hidden' })
   await esperar(() => rascunhos.at(-1)?.alterado === false)
   const n = rascunhos.length
   await new Promise((r) => setTimeout(r, 2500))
@@ -416,6 +447,213 @@ test('what agents control is shown as written: a file named as markup, holding a
   await foto('canteiro-texto-como-escrito.png')
   await p.click('.editor-fechar')
   evento({ tipo: 'permissoes-fora', projetoId: 'p1', raiz: RAIZ_DO_PROJETO, ativo: true, cobertura: 'ativa', cobertas: [], semHooks: [], pedidos: [] })
+})
+
+test('one file on screen at a time: Edit only where editing can succeed, and a refusal said in words that go when the person acts', async () => {
+  const p = pagina()
+  disco.set('docs/texto.md', { conteudo: 'um texto\n', hash: hash(21), diff: '@@ -1 +1 @@\n-texto\n+um texto\n' })
+  disco.set('docs/imagem.png', { conteudo: '', hash: hash(22), diff: '', estadoDoDiff: 'binario' })
+  disco.set('docs/logo.bin', { conteudo: '', hash: hash(23), diff: '' })
+  disco.set('docs/enorme.log', { conteudo: '', hash: hash(24), diff: '@@ -1 +1 @@\n-a\n+b\n', estadoDaLeitura: 'grande' })
+  doObservador(1, {
+    tipo: 'lote',
+    t: 5,
+    eventos: [
+      { op: 'alterar', relativo: 'docs/texto.md', estado: 'alterado', tamanho: 9, mtime: 5 },
+      { op: 'alterar', relativo: 'docs/imagem.png', estado: 'alterado', tamanho: 90, mtime: 5 },
+      { op: 'criar', relativo: 'docs/logo.bin', estado: 'novo', binario: true, tamanho: 90, mtime: 5 },
+      { op: 'alterar', relativo: 'docs/enorme.log', estado: 'alterado', tamanho: 3_000_000, mtime: 5 },
+    ],
+  })
+  await escolher(p, 'docs/texto.md')
+  await p.waitForSelector('.diff-texto')
+  await p.click('.arquivo-editar')
+  await p.waitForSelector('.editor:not([hidden])')
+  assert.equal(await p.isVisible('.arquivo-editar'), false, 'the file already open offers no second Edit')
+
+  // another file: the editor of the first goes (it held no draft), and a binary file offers no Edit
+  await escolher(p, 'docs/logo.bin')
+  await p.waitForSelector('.editor', { state: 'hidden' })
+  assert.equal(await p.isVisible('.editor-salvar'), false)
+  assert.equal(await p.isVisible('.arquivo-editar'), false)
+  // binary by the diff's word, not the list's
+  await escolher(p, 'docs/imagem.png')
+  await esperar(async () => (await p.textContent('.diff-aviso')) === en['canteiro.diff.binario'])
+  assert.equal(await p.isVisible('.arquivo-editar'), false)
+  await foto('canteiro-editar-binario.png')
+
+  // the read says too large: a sentence, no code in brackets, and no Edit offered again
+  await escolher(p, 'docs/enorme.log')
+  await p.waitForSelector('.diff-texto')
+  await p.click('.arquivo-editar')
+  await esperar(async () => (await p.textContent('.aviso')) === en['canteiro.editor.nao-editavel.grande'])
+  assert.doesNotMatch((await p.textContent('.aviso')) ?? '', /[()[\]]|grande/)
+  assert.equal(await p.isVisible('.editor'), false)
+  assert.equal(await p.isVisible('.arquivo-editar'), false)
+  await foto('canteiro-editar-grande.png')
+  // acting on something else takes the notice away at once
+  await p.click('.modo[data-modo="embaixo"]')
+  assert.equal(await p.isVisible('.aviso'), false)
+  await esperar(async () => (await p.getAttribute('.modo[data-modo="embaixo"]', 'aria-pressed')) === 'true')
+  await p.click('.modo[data-modo="solta"]')
+  await esperar(async () => (await p.getAttribute('.modo[data-modo="solta"]', 'aria-pressed')) === 'true')
+
+  // with a draft open, choosing another file asks first; keeping the draft keeps the file on screen
+  await escolher(p, 'docs/texto.md')
+  await p.click('.arquivo-editar')
+  await p.waitForSelector('.editor:not([hidden])')
+  await p.click('.editor-texto')
+  await p.keyboard.type('mais ')
+  await esperar(async () => (await p.getAttribute('.editor', 'data-alterado')) === 'sim')
+  await p.locator('.arquivo[data-relativo="docs/logo.bin"] .arquivo-botao').click()
+  await p.waitForSelector('.editor-descartar:not([hidden])')
+  await p.click('.editor-descartar-nao')
+  assert.equal(await p.textContent('.arquivo-nome'), 'docs/texto.md')
+  await p.locator('.arquivo[data-relativo="docs/logo.bin"] .arquivo-botao').click()
+  await p.click('.editor-descartar-sim')
+  await esperar(async () => (await p.textContent('.arquivo-nome')) === 'docs/logo.bin')
+  assert.equal(await p.isVisible('.editor'), false)
+  await esperar(() => rascunhos.at(-1)?.alterado === false)
+})
+
+test('every refusal the page shows is a sentence of the catalogues, in both languages, never a code', async () => {
+  const { MOTIVOS_CONHECIDOS } = await import('../../src/pages/canteiro/motivos')
+  for (const cat of [en, ptBR]) {
+    for (const m of [...MOTIVOS_CONHECIDOS, 'outro']) assert.ok(cat[`canteiro.motivo.${m}`], `canteiro.motivo.${m}`)
+    for (const e of ['binario', 'grande', 'parcial', 'segredo', 'sensivel', 'ausente', 'erro']) assert.ok(cat[`canteiro.editor.nao-editavel.${e}`])
+    for (const [k, v] of Object.entries(cat)) if (k.startsWith('canteiro.')) assert.doesNotMatch(v, /\(\{_/, `${k} puts a code in brackets`)
+  }
+  const p = pagina()
+  // an undo the main process refuses with a code the page does not know still reads as a sentence
+  planos.length = 0
+  await escolher(p, 'docs/texto.md')
+  semCopiaDoInicio.add('docs/texto.md')
+  doObservador(1, { tipo: 'pronto', raiz: RAIZ_DO_PROJETO, vcs: 'nenhum' })
+  await new Promise((r) => setTimeout(r, 50))
+  await p.click('.arquivo-desfazer')
+  await esperar(async () => (await p.textContent('.aviso')) === en['canteiro.desfazer.recusado']!.replace('{_motivo}', en['canteiro.motivo.desconhecida']!))
+  semCopiaDoInicio.clear()
+  doObservador(1, { tipo: 'pronto', raiz: RAIZ_DO_PROJETO, vcs: 'git' })
+})
+
+test('the list as a person scans it: natural order within each folder, a count, the headings kept in view, a rename as one row', async () => {
+  const p = pagina()
+  const gerados = Array.from({ length: 50 }, (_, i) => ({ op: 'criar', relativo: `gerados/f${i + 1}.txt`, estado: 'novo', tamanho: 1, mtime: 6 }))
+  // in text order, as a flat list would have them
+  gerados.sort((a, b) => (a.relativo < b.relativo ? -1 : 1))
+  doObservador(1, { tipo: 'lote', t: 6, eventos: gerados })
+  await esperar(async () => (await nomesNaLista(p)).filter((n) => n.startsWith('gerados/')).length === 50)
+  const nomes = (await nomesNaLista(p)).filter((n) => n.startsWith('gerados/'))
+  assert.deepEqual(nomes, Array.from({ length: 50 }, (_, i) => `gerados/f${i + 1}.txt`))
+  const grupo = p.locator('.grupo').filter({ has: p.locator('.grupo-pasta', { hasText: /^gerados\/$/ }) })
+  assert.equal(await grupo.locator('.grupo-conta').textContent(), en['canteiro.lista.contagem']!.replace('{_n}', '50'))
+  assert.deepEqual(await grupo.locator('.arquivo-relativo').evaluateAll((ls) => ls.slice(0, 3).map((l) => l.textContent)), ['f1.txt', 'f2.txt', 'f3.txt'])
+
+  // scrolled to the end: the list's heading and the folder's name still stand at the top
+  await p.evaluate(() => {
+    const l = document.querySelector('.lado-lista')!
+    l.scrollTop = l.scrollHeight
+  })
+  const topo = await p.evaluate(() => {
+    const lado = document.querySelector('.lado-lista')!.getBoundingClientRect()
+    const titulo = document.querySelector('.lista-titulo')!.getBoundingClientRect()
+    const emCima = document.elementFromPoint(lado.left + 40, titulo.bottom + 6)?.closest('.grupo-titulo')?.textContent ?? ''
+    return { titulo: titulo.top - lado.top, rolou: document.querySelector('.lado-lista')!.scrollTop, emCima }
+  })
+  assert.ok(topo.rolou > 200, 'the list scrolled')
+  assert.ok(Math.abs(topo.titulo) < 2, `the heading stays at the top (${topo.titulo})`)
+  assert.match(topo.emCima, /^gerados\//)
+  await foto('canteiro-lista-50-arquivos.png')
+
+  // a rename the observer reports is one row, saying what it was
+  doObservador(1, { tipo: 'lote', t: 7, eventos: [{ op: 'criar', relativo: 'docs/novo-nome.md', estado: 'novo', renomeadoDe: 'docs/texto.md', tamanho: 9, mtime: 7 }] })
+  await esperar(async () => (await nomesNaLista(p)).includes('docs/novo-nome.md'))
+  assert.ok(!(await nomesNaLista(p)).includes('docs/texto.md'))
+  const renomeado = p.locator('.arquivo[data-relativo="docs/novo-nome.md"]')
+  assert.equal(await renomeado.locator('.arquivo-estado').textContent(), en['canteiro.lista.renomeado'])
+  assert.equal(await renomeado.locator('.arquivo-renomeado').textContent(), en['canteiro.lista.renomeadoDe']!.replace('{_de}', 'docs/texto.md'))
+  // a later write keeps it one renamed row
+  doObservador(1, { tipo: 'lote', t: 8, eventos: [{ op: 'alterar', relativo: 'docs/novo-nome.md', estado: 'novo', tamanho: 12, mtime: 8 }] })
+  await new Promise((r) => setTimeout(r, 100))
+  assert.equal(await renomeado.locator('.arquivo-renomeado').count(), 1)
+  await p.evaluate(() => (document.querySelector('.lado-lista')!.scrollTop = 0))
+  await foto('canteiro-lista-renomeado.png')
+})
+
+test('the diff shows the hunks under the file name, and the whole text stays there to copy', async () => {
+  const p = pagina()
+  disco.set('src/cabecas.ts', {
+    conteudo: 'b\n',
+    hash: hash(30),
+    diff: 'diff --git a/src/cabecas.ts b/src/cabecas.ts\nindex a0a4595..3b18e51 100644\n--- a/src/cabecas.ts\n+++ b/src/cabecas.ts\n@@ -1 +1 @@\n-a\n+b\n',
+  })
+  doObservador(1, { tipo: 'lote', t: 9, eventos: [{ op: 'alterar', relativo: 'src/cabecas.ts', estado: 'alterado', tamanho: 2, mtime: 9 }] })
+  await escolher(p, 'src/cabecas.ts')
+  await p.waitForSelector('.diff-texto')
+  const texto = (await p.textContent('.diff-texto')) ?? ''
+  assert.equal(texto, '@@ -1 +1 @@\n-a\n+b\n')
+  assert.equal(await p.isVisible('.diff-bruto-texto'), false, 'folded until asked')
+  await p.click('.diff-bruto summary')
+  assert.equal(await p.textContent('.diff-bruto-texto'), disco.get('src/cabecas.ts')!.diff)
+  await foto('canteiro-diff.png')
+})
+
+test('docked on the right: the title bar keeps to one line and the list gets the height its rows need', async () => {
+  const p = pagina()
+  await p.click('.modo[data-modo="direita"]')
+  await esperar(async () => (await p.evaluate(() => innerWidth)) === 560)
+  const medidas = await p.evaluate(() => {
+    const barra = document.querySelector('.barra-titulo')!
+    const filhos = Array.from(barra.children).filter((c) => (c as HTMLElement).offsetParent !== null).map((c) => c.getBoundingClientRect())
+    const linha = document.querySelector('.arquivo')!.getBoundingClientRect().height
+    return {
+      topos: filhos.map((r) => Math.round(r.top)),
+      fundos: filhos.map((r) => Math.round(r.bottom)),
+      barra: barra.getBoundingClientRect().height,
+      lista: document.querySelector('.lado-lista')!.getBoundingClientRect().height,
+      linha,
+      altura: innerHeight,
+    }
+  })
+  const umaLinha = Math.max(...medidas.fundos) - Math.min(...medidas.topos)
+  assert.ok(medidas.barra < 45 && umaLinha < 40, `one line: ${JSON.stringify(medidas)}`)
+  assert.ok(medidas.lista / medidas.linha >= 14, `rows in view: ${(medidas.lista / medidas.linha).toFixed(1)}`)
+  await foto('canteiro-direita-estreito.png')
+  await p.click('.modo[data-modo="solta"]')
+  await esperar(async () => (await p.evaluate(() => innerWidth)) === 1100)
+})
+
+test('every request answers through its promise, even one the bridge cannot carry', async () => {
+  const p = pagina()
+  // written as the page's own script: the values are made in the page's world
+  const resultados = (await p.evaluate(`(async () => {
+    const c = window.canteiro
+    const ciclo = { tipo: 'modo' }
+    ciclo.eu = ciclo
+    const valores = [{ tipo: 'modo', f: function () { return 1 } }, { tipo: 'modo', s: Symbol('x') }, { tipo: 'modo', no: document.body }, ciclo]
+    const saida = []
+    for (const v of valores) {
+      try {
+        const r = c.pedir(v)
+        saida.push(r instanceof Promise ? await r.then(() => 'resolveu', () => 'rejeitou') : 'sem-promessa')
+      } catch (e) {
+        saida.push('lancou')
+      }
+    }
+    return saida
+  })()`)) as string[]
+  for (const r of resultados) assert.ok(r === 'rejeitou' || r === 'resolveu', `answered through its promise: ${resultados.join()}`)
+
+  // a page that asks hundreds of things at once: a few reach the main process at a time, in
+  // order, so the main window's requests never wait behind them all; every one is answered
+  const respostas = (await p.evaluate(`(async () => {
+    const c = window.canteiro
+    const todos = []
+    for (let n = 0; n < 300; n++) todos.push(c.pedir({ tipo: 'lento', n }))
+    return (await Promise.all(todos)).map((r) => r.n)
+  })()`)) as number[]
+  assert.deepEqual(respostas, Array.from({ length: 300 }, (_, i) => i))
+  assert.ok(lentosNoPico >= 2 && lentosNoPico <= 8, `unanswered at once: ${lentosNoPico}`)
 })
 
 test('ports by seq: the same port again changes nothing, a newer one rebuilds the list, an older one and the old port are ignored', async () => {
@@ -452,4 +690,19 @@ test('a language change reloads the page: one more boot, the new language, and t
   await esperar(async () => (await nomesNaLista(p)).join() === 'depois-da-troca.md')
   assert.equal(await p.textContent('.arquivo-estado'), ptBR['canteiro.estado.alterado'])
   await foto('canteiro-em-portugues.png')
+})
+
+test('a project switched from elsewhere is followed: the page asks to observe the new root', async () => {
+  const p = pagina()
+  const antes = pedidosDo('projeto:observar').length
+  evento({ tipo: 'projeto', projeto: { id: 'p2', nome: 'Projeto Dois', raiz: '/tmp/projeto-dois', raizObservada: '/tmp/projeto-dois/wt' } })
+  await esperar(async () => (await p.textContent('.titulo')) === 'Projeto Dois')
+  await esperar(() => pedidosDo('projeto:observar').length === antes + 1)
+  assert.deepEqual(pedidosDo('projeto:observar').at(-1), { tipo: 'projeto:observar', projetoId: 'p2', raiz: '/tmp/projeto-dois/wt' })
+  // the same project again (a follow, a rename) asks nothing more
+  evento({ tipo: 'projeto', projeto: { id: 'p2', nome: 'Projeto 2', raiz: '/tmp/projeto-dois', raizObservada: '/tmp/projeto-dois/wt' } })
+  await esperar(async () => (await p.textContent('.titulo')) === 'Projeto 2')
+  assert.equal(pedidosDo('projeto:observar').length, antes + 1)
+  evento({ tipo: 'projeto', projeto: { id: 'p1', nome: 'Projeto Um', raiz: RAIZ_DO_PROJETO, raizObservada: RAIZ_DO_PROJETO } })
+  await esperar(() => pedidosDo('projeto:observar').length === antes + 2)
 })

@@ -388,3 +388,38 @@ test('the Canteiro page boots once through its bridge and, refused, says plainly
   assert.equal(canteiro.getTitle(), CATALOGOS_EMBUTIDOS.en!['canteiro.pagina.titulo'])
   canteiro.destroy()
 })
+
+test('the Canteiro button shows whether the Canteiro is on screen, to the eye and to assistive technology', async () => {
+  const p = pagina()
+  const pedidos: unknown[] = []
+  rt.ipcMain.handle('canteiro:preparar', () => ({ ok: true }))
+  rt.ipcMain.handle('canteiro:alternar', (e, pedido) => {
+    pedidos.push(pedido)
+    const aberto = pedidos.length % 2 === 1
+    // the controller tells the main window its public state whenever the window opens or closes
+    e.sender.send('canteiro:estado', { aberto, visivel: aberto, projetoId: '', raiz: '', seguindo: null, modo: 'solta', observando: false, observacaoSeq: 0, acompanharFechado: false })
+    return { ok: true, aberto }
+  })
+  const botao = p.locator('.barra-canteiro')
+  assert.equal(await botao.getAttribute('aria-pressed'), 'false')
+  await botao.click()
+  await esperar(async () => (await botao.getAttribute('aria-pressed')) === 'true')
+  assert.equal(await botao.getAttribute('title'), CATALOGOS_EMBUTIDOS['pt-BR']!['central.barra.canteiro-dica-aberto'])
+  // what assistive technology reads: a toggle named Canteiro, pressed
+  const acessivel = await p.evaluate(() => {
+    const b = document.querySelector('.barra-canteiro')!
+    return { papel: b.tagName, nome: b.textContent, pressionado: b.getAttribute('aria-pressed') }
+  })
+  assert.deepEqual(acessivel, { papel: 'BUTTON', nome: 'Canteiro', pressionado: 'true' })
+  await foto('central-canteiro-aberto.png')
+  // hidden or closed elsewhere (its own title bar): the main process says so, and the button follows
+  janela.webContents.send('canteiro:estado', { aberto: true, visivel: false })
+  await esperar(async () => (await botao.getAttribute('aria-pressed')) === 'false')
+  janela.webContents.send('canteiro:estado', { aberto: true, visivel: true })
+  await esperar(async () => (await botao.getAttribute('aria-pressed')) === 'true')
+  await botao.click()
+  await esperar(async () => (await botao.getAttribute('aria-pressed')) === 'false')
+  assert.equal(await botao.getAttribute('title'), CATALOGOS_EMBUTIDOS['pt-BR']!['central.barra.canteiro-dica'])
+  rt.ipcMain.removeHandler('canteiro:preparar')
+  rt.ipcMain.removeHandler('canteiro:alternar')
+})

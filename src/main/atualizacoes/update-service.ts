@@ -31,6 +31,7 @@ const HEX64 = /^[0-9a-f]{64}$/
 const NOME_DO_JOB = /^job-([0-9a-f-]+)\.json$/i
 const NOME_DA_PARTE = /^[0-9a-f]{8}-[0-9a-f-]{27}\.part$/i
 const NOME_DO_RUNNER = /^runner-([0-9a-f-]+)\.js$/
+const NOME_DO_PRONTO = /^(job-[0-9a-f-]+\.json)\.ready$/i
 const NOME_DO_INSTALADOR = /^Osvetra-Setup-[0-9]+\.[0-9]+\.[0-9]+-[0-9a-f-]+\.exe$/i
 
 export type UpdateConfig = { manifestUrl?: unknown; publicKey?: unknown; installerPreservesSessions?: unknown }
@@ -386,6 +387,12 @@ export class UpdateService {
           const st = await fsp.lstat(arquivo)
           const job = this.caminho(`job-${id}.json`)
           if (st.isFile() && velho(st.mtimeMs) && !(await existe(job)) && !(await existe(`${job}.ready`))) await apagar(arquivo)
+        } else if (NOME_DO_PRONTO.test(nome)) {
+          // the ready file of a runner whose job was removed when the hand-off gave up on it
+          const job = this.caminho(NOME_DO_PRONTO.exec(nome)![1]!)
+          const st = await fsp.lstat(arquivo)
+          const pronto = await lerJsonPequeno(arquivo, MAX_RESULT_BYTES)
+          if (st.isFile() && velho(st.mtimeMs) && !(await existe(job)) && !(registro(pronto) && this.isAlive(pronto.pid))) await apagar(arquivo)
         } else if (NOME_DO_INSTALADOR.test(nome)) {
           if (!protegidos.has(path.resolve(arquivo))) await apagar(arquivo)
         }

@@ -3,6 +3,7 @@
 // their pending requests and forwards the person's decisions. Allowing a write asks the
 // main process's own dialog first; a page's word alone never allows anything.
 
+import { problemaDoAlvo } from '../../shared/contracts/alvo-da-permissao'
 import { pastaAbsolutaValida } from '../../shared/contracts/canteiro-protocolo'
 import { caminhoAbsoluto, dentroDe, mesmoCaminho, normalizarCaminho, pastaExternaValida } from './janela-modelo'
 
@@ -191,9 +192,10 @@ export function criarPermissoesFora(deps: DepsDasPermissoes): PermissoesFora {
     for (const a of e.alvos as unknown[]) {
       const r = (typeof a === 'object' && a !== null ? a : {}) as Record<string, unknown>
       // judged as the write would really land, never by the raw text
+      // the daemon denies at once what fails this same check, so nothing is held unseen
       const caminho = normal(r.caminho)
       const pasta = normal(r.pasta)
-      if (caminho === null || pasta === null || !pastaAbsolutaValida(caminho) || !pastaAbsolutaValida(pasta)) return
+      if (caminho === null || pasta === null || problemaDoAlvo(caminho, plataforma) || problemaDoAlvo(pasta, plataforma)) return
       if (!dentroDe(pasta, caminho, plataforma)) return
       if (atual.raizes.some((raiz) => dentro(raiz, caminho))) return
       alvos.push({ caminho, pasta })

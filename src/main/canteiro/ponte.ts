@@ -43,6 +43,35 @@ ipcRenderer.on('canteiro:porta', (evento: { ports?: readonly unknown[] }, dados:
 
 const janela = (acao: Record<string, unknown>): void => ipcRenderer.send('canteiro:janela', acao)
 
+// The main process serves both windows on one thread, in arrival order: a page that asked
+// thousands of things at once would hold the main window's requests behind all of them.
+// A few go at a time; the rest wait here, in order, and past the queue's bound are refused.
+const PEDIDOS_EM_VOO_MAX = 8
+const PEDIDOS_NA_FILA_MAX = 10_000
+let emVoo = 0
+const fila: Array<() => void> = []
+
+function pedir(pedido: unknown): Promise<unknown> {
+  return new Promise((resolver, rejeitar) => {
+    const ir = (): void => {
+      emVoo += 1
+      let resposta: Promise<unknown>
+      try {
+        resposta = ipcRenderer.invoke('canteiro:pedir', pedido)
+      } catch (erro) {
+        resposta = Promise.reject(erro)
+      }
+      resposta.then(resolver, rejeitar).finally(() => {
+        emVoo -= 1
+        fila.shift()?.()
+      })
+    }
+    if (emVoo < PEDIDOS_EM_VOO_MAX) ir()
+    else if (fila.length < PEDIDOS_NA_FILA_MAX) fila.push(ir)
+    else rejeitar(new Error('limite'))
+  })
+}
+
 /** What runs in the page's own world; serialised by the runtime, so it refers to nothing outside itself. */
 function instalarNoMundoDaPagina(api: {
   boot: () => unknown
@@ -82,9 +111,18 @@ function instalarNoMundoDaPagina(api: {
     }
   }
   Object.defineProperty(window, '__canteiroInscreverPorta', { value: inscrever, writable: false, enumerable: false, configurable: false })
+  // a value that cannot cross to the bridge throws where it is passed: the page still gets
+  // its answer through the promise, as for every other failed request
+  const pedir = (pedido: unknown): Promise<unknown> => {
+    try {
+      return Promise.resolve(api.pedir(pedido))
+    } catch (erro) {
+      return Promise.reject(erro)
+    }
+  }
   const canteiro = {
     boot: api.boot,
-    pedir: api.pedir,
+    pedir,
     aoEvento: api.aoEvento,
     aoReceberPorta: (f: unknown) => (window as unknown as { __canteiroInscreverPorta: typeof inscrever }).__canteiroInscreverPorta(f),
     janela: Object.freeze({ minimizar: api.minimizar, maximizar: api.maximizar, fechar: api.fechar, modo: api.modo }),
@@ -99,7 +137,7 @@ contextBridge.executeInMainWorld({
   args: [
     {
       boot,
-      pedir: (pedido: unknown) => ipcRenderer.invoke('canteiro:pedir', pedido),
+      pedir,
       aoEvento: (f: unknown) => guarda.assinar(f),
       minimizar: () => janela({ acao: 'minimizar' }),
       maximizar: () => janela({ acao: 'maximizar' }),

@@ -3,35 +3,51 @@
 // Plain JavaScript on Node's built-ins only, so the same file runs from a source checkout
 // and from a build without any runtime option. It runs the package source as a module of
 // its own, hands it the `osvetra` object (commands and the five interface methods) and
-// talks to the main process over the message channel only. It ends when that channel
-// closes, whatever the extension keeps alive: at a normal quit the application exits
-// without telling its hosts.
+// talks to the main process over its channel only: JSON records, one per line, on the pipe
+// at descriptor 3. It ends when that channel closes, whatever the extension keeps alive: at
+// a normal quit the application exits without telling its hosts.
 
 const Module = require('node:module')
+const net = require('node:net')
 const path = require('node:path')
 const vm = require('node:vm')
 
 // Taken before any extension code runs, so an extension that replaces them cannot keep
 // its host alive after the main process is gone.
 const sair = process.exit.bind(process)
-const enviarBruto = typeof process.send === 'function' ? process.send.bind(process) : null
 const ppidInicial = process.ppid
 const MAX_TEXTO_DE_ERRO = 1000
+const FD_DO_CANAL = 3
 
-if (!enviarBruto || !process.connected) sair(0)
+let canal = null
+try {
+  canal = new net.Socket({ fd: FD_DO_CANAL, readable: true, writable: true })
+} catch {
+  sair(0)
+}
+const escreverNoCanal = canal.write.bind(canal)
+const aberto = () => !canal.destroyed && canal.writable
 
-process.on('disconnect', () => sair(0))
+canal.on('end', () => sair(0))
+canal.on('close', () => sair(0))
+canal.on('error', () => sair(0))
 // A parent killed outright closes the channel too; the pid check covers a channel that
 // some odd platform keeps half-open after its other end is gone.
 setInterval(() => {
-  if (process.ppid !== ppidInicial || !process.connected) sair(0)
+  if (process.ppid !== ppidInicial || !aberto()) sair(0)
 }, 1000).unref()
+
+/** Sends one record; a value with no JSON form throws to the caller. */
+function enviarOuFalhar(mensagem) {
+  const linha = JSON.stringify(mensagem) + '\n'
+  if (aberto()) escreverNoCanal(linha)
+}
 
 function enviar(mensagem) {
   try {
-    if (process.connected) enviarBruto(mensagem)
+    enviarOuFalhar(mensagem)
   } catch {
-    // the channel closed under the send; the disconnect ends the process
+    // the channel closed under the write; its close ends the process
   }
 }
 
@@ -54,7 +70,13 @@ function chamar(method, params) {
   return new Promise((resolve, reject) => {
     const id = proximaChamada++
     chamadas.set(id, { resolve, reject })
-    enviar({ type: 'api', id, method, params })
+    try {
+      enviarOuFalhar({ type: 'api', id, method, params })
+    } catch (erro) {
+      // parameters with no JSON form (a BigInt, a cycle) fail the call, not the host
+      chamadas.delete(id)
+      reject(erro)
+    }
   })
 }
 
@@ -116,7 +138,7 @@ function responder(m) {
   else espera.resolve(m.value)
 }
 
-process.on('message', (m) => {
+function receber(m) {
   if (typeof m !== 'object' || m === null || Array.isArray(m)) return
   switch (m.type) {
     case 'init':
@@ -133,5 +155,25 @@ process.on('message', (m) => {
       break
     default:
       break
+  }
+}
+
+// The main process is the only writer of this side; its lines are whole JSON records.
+let pendente = ''
+canal.setEncoding('utf8')
+canal.on('data', (texto) => {
+  pendente += texto
+  let nl
+  while ((nl = pendente.indexOf('\n')) >= 0) {
+    const linha = pendente.slice(0, nl)
+    pendente = pendente.slice(nl + 1)
+    if (linha === '') continue
+    let m
+    try {
+      m = JSON.parse(linha)
+    } catch {
+      continue
+    }
+    receber(m)
   }
 })

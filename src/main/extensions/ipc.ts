@@ -56,7 +56,7 @@ export function criarRegistroDasExtensoes(o: OpcoesDasExtensoes = {}): RegisterE
 export const registerExtensions: RegisterExtensions = criarRegistroDasExtensoes()
 
 function registrar(args: ArgumentosDasExtensoes, o: OpcoesDasExtensoes): void {
-  const { runtime, dialog, handleIpc, onIpc, janelaPrincipal, t } = args
+  const { runtime, dialog, handleIpc, onIpc, janelaPrincipal, t, log } = args
   const prazo = o.prazoDaJanela ?? PRAZO_DA_JANELA_MS
   const esperas = new Map<number, Espera>()
   let proximo = 1
@@ -94,6 +94,8 @@ function registrar(args: ArgumentosDasExtensoes, o: OpcoesDasExtensoes): void {
         invoke,
         timeout: o.timeout ?? TIMEOUT_PADRAO_MS,
         t,
+        // a host ended by its channel is always worth a line
+        ...(log ? { log: (linha: string) => log(linha, true) } : {}),
       })
       o.aoCriarGerente?.(gerente)
     }
@@ -143,7 +145,7 @@ function registrar(args: ArgumentosDasExtensoes, o: OpcoesDasExtensoes): void {
       type: 'warning',
       title: t('menu.extensions.title'),
       message: t('menu.extensions.enableReview', { _name: m.name }),
-      detail: `${t('menu.extensions.trust')}\n\n${t('menu.extensions.permissions')}: ${m.permissions.join(', ')}`,
+      detail: `${t('menu.extensions.trust')}\n\n${t('menu.extensions.permissions')}: ${m.permissions.join(', ')}\n\n${t('menu.extensions.permissionsNoBoundary')}`,
       ...botoes('menu.extensions.enable'),
     })
     if (r.response !== 1) return false

@@ -5,9 +5,11 @@
 // host process of its own. The permissions govern only the five interface methods; the
 // host can read and write any file, the extensions folder and "enabled.json" included.
 // The digest in "enabled.json" guards against accidental change of a package (a file
-// replaced or edited by hand), not against an extension that rewrites its own record.
+// replaced or edited by hand), not against an extension that rewrites its own record: such a
+// rewrite is read when the manager is made, so it takes effect at the next start.
 
 import * as fs from 'node:fs'
+import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
 import { createHash } from 'node:crypto'
 import { spawn } from 'node:child_process'
@@ -17,6 +19,9 @@ import { foraDoArquivo } from '../../infra/arquivo-empacotado'
 import { ID, MAX_PACKAGE_BYTES, validatePackage, type ExtensionManifest, type ExtensionPackage, type Permission } from '../../shared/contracts/extensions'
 import { tradutor } from '../../shared/contracts/i18n-ambiente'
 import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
+import { canalDoFilho, ehErroDoCanal, MAX_MENSAGEM_DO_HOST_CHARS, MAX_SAIDA_PENDENTE_BYTES, type MotivoDoCanal, type ProcessoDoHost } from './canal-do-host'
+
+export type { ProcessoDoHost } from './canal-do-host'
 
 export const EXTENSAO_DO_PACOTE = '.osvetplugin'
 export const ARQUIVO_DE_ATIVACAO = 'enabled.json'
@@ -28,6 +33,18 @@ export const MAX_TEXTO_DE_FALHA = 1000
 export const TIMEOUT_PADRAO_MS = 15_000
 export const MAX_COMANDOS_POR_HOST = 4
 export const PRAZO_DO_STOP_MS = 500
+/**
+ * Interface calls of one host waiting for their answer; the excess is refused at once.
+ * Above the window bridge's 20, so a host's own storage calls are never the ones that wait.
+ */
+export const MAX_CHAMADAS_POR_HOST = 64
+
+// The failure text and the log line of a host that its channel ended.
+const FALHAS_DO_CANAL: Readonly<Record<MotivoDoCanal, readonly [string, string]>> = {
+  'grande-demais': ['menu.extensions.error.host-message-too-large', `mensagem acima de ${MAX_MENSAGEM_DO_HOST_CHARS} caracteres`],
+  malformada: ['menu.extensions.error.host-message-malformed', 'mensagem que não é um registro JSON'],
+  'sem-leitura': ['menu.extensions.error.host-not-reading', `respostas acima de ${MAX_SAIDA_PENDENTE_BYTES} bytes esperando a leitura`],
+}
 
 const CHAVE_DE_ARMAZENAMENTO = /^[A-Za-z0-9_.-]{1,80}$/
 
@@ -76,25 +93,18 @@ function ehRegistro(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** The host process as the manager drives it; node's `ChildProcess` fits. */
-export type ProcessoDoHost = {
-  readonly pid?: number | undefined
-  readonly connected: boolean
-  send(mensagem: unknown): boolean
-  kill(): boolean
-  on(evento: 'message', fn: (m: unknown) => void): unknown
-  on(evento: 'exit', fn: () => void): unknown
-  on(evento: 'error', fn: (e: Error) => void): unknown
-}
-
 export type LancadorDoHost = (script: string, opcoes: { cwd: string; env: Record<string, string> }) => ProcessoDoHost
 
 /**
- * A child of the plain script host (the running executable with the switch in `env`): a
- * JSON channel, no standard streams, no window, and no runtime options before the script.
+ * A child of the plain script host (the running executable with the switch in `env`): its
+ * capped channel at descriptor 3, no standard streams, no window, and no runtime options
+ * before the script. The pipe is overlapped so that the host reads it asynchronously on Windows.
  */
-export const lancarHost: LancadorDoHost = (script, { cwd, env }) =>
-  spawn(process.execPath, [script], { cwd, env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'json', windowsHide: true })
+export const lancarHost: LancadorDoHost = (script, { cwd, env }) => {
+  // the channel is the first descriptor after the three standard ones
+  const stdio: Array<'ignore' | 'overlapped'> = ['ignore', 'ignore', 'ignore', 'overlapped']
+  return canalDoFilho(spawn(process.execPath, [script], { cwd, env, stdio, windowsHide: true }), MAX_MENSAGEM_DO_HOST_CHARS)
+}
 
 /** The host script beside this module, outside the packed application archive. */
 export function caminhoDoHost(): string {
@@ -118,6 +128,8 @@ export type OpcoesDoGerente = {
   /** The main process's environment, read at each host start. */
   ambiente?: () => Readonly<Record<string, string | undefined>>
   hostScript?: string
+  /** Where a host ended by its channel is told; nothing by default. */
+  log?: (linha: string) => void
 }
 
 export type EntradaDaLista =
@@ -125,6 +137,9 @@ export type EntradaDaLista =
   | { id: string; name: string; enabled: false; error: string; commands: [] }
 
 type Comando = { resolver: (v: true) => void; rejeitar: (e: Error) => void; timer: ReturnType<typeof setTimeout> }
+
+/** What the comparison at each interface call keeps of a package file: its identity and digest. */
+type PacoteLido = { identidade: string; pacote: ExtensionPackage; digest: string }
 
 export type EstadoDoHost = {
   readonly id: string
@@ -141,6 +156,9 @@ type EstadoInterno = EstadoDoHost & {
   timerDaAtivacao: ReturnType<typeof setTimeout> | null
   timerDoKill: ReturnType<typeof setTimeout> | null
   falhou: boolean
+  /** The manifest of the package the host was started with: the permissions its calls have. */
+  manifesto: ExtensionManifest
+  chamadasEmVoo: number
 }
 
 export class ExtensionManager {
@@ -153,6 +171,9 @@ export class ExtensionManager {
   private readonly lancar: LancadorDoHost
   private readonly ambiente: () => Readonly<Record<string, string | undefined>>
   private readonly hostScript: string
+  private readonly log: (linha: string) => void
+  private readonly lidos = new Map<string, PacoteLido>()
+  private readonly lendo = new Map<string, { atual: Promise<PacoteLido>; seguinte: Promise<PacoteLido> | null }>()
   private readonly hosts = new Map<string, EstadoInterno>()
   private readonly falhas = new Map<string, string>()
   private contador = 1
@@ -168,6 +189,7 @@ export class ExtensionManager {
     this.lancar = o.lancar ?? lancarHost
     this.ambiente = o.ambiente ?? (() => process.env)
     this.hostScript = o.hostScript ?? caminhoDoHost()
+    this.log = o.log ?? (() => {})
     this.fs.mkdirSync(this.directory, { recursive: true })
     this.ativadas = this.lerAtivadas()
   }
@@ -245,6 +267,7 @@ export class ExtensionManager {
     this.stop(id)
     // every installation, also of the same code, needs a new enabling
     this.setEnabled(id, false)
+    this.lidos.delete(id)
     this.escrever(alvo, texto)
     this.falhas.delete(id)
     return pacote.manifest
@@ -271,19 +294,77 @@ export class ExtensionManager {
 
   remove(id: unknown): void {
     this.setEnabled(id, false)
+    this.lidos.delete(id as string)
     // a file already gone fails with the file system's own text; the storage stays
     this.fs.unlinkSync(this.file(id))
   }
 
+  /**
+   * One interface call. The permission is checked first, against the manifest of the running
+   * host (or, without one, of the package as it reads now), so a refused call costs no file
+   * work; then the package is compared with its enabled digest, as at every call.
+   */
   async api(id: string, method: unknown, params: unknown): Promise<unknown> {
-    const pacote = this.package(id)
-    if (!this.habilitado(id, pacote)) throw this.erro('menu.extensions.error.extension-disabled-or-changed')
+    const host = this.hosts.get(id)
+    return this.servir(id, host ? host.manifesto : (await this.pacoteAtual(id)).pacote.manifest, method, params, () => true)
+  }
+
+  private async servir(id: string, manifesto: ExtensionManifest, method: unknown, params: unknown, valendo: () => boolean): Promise<unknown> {
     const permissao = typeof method === 'string' ? PERMISSAO_DO_METODO.get(method) : undefined
-    if (permissao === undefined || !pacote.manifest.permissions.includes(permissao)) throw this.erro('menu.extensions.error.permission-denied')
+    if (permissao === undefined || !manifesto.permissions.includes(permissao)) throw this.erro('menu.extensions.error.permission-denied')
     const json = JSON.stringify(params === undefined ? null : params) ?? 'null'
     if (json.length > MAX_PARAMETROS_CHARS) throw this.erro('menu.extensions.error.api-payload-too-large')
+    const atual = await this.pacoteAtual(id)
+    if (this.ativadas.get(id) !== atual.digest) throw this.erro('menu.extensions.error.extension-disabled-or-changed')
+    // a host stopped while its call waited for the comparison gets nothing done
+    if (!valendo()) throw this.erro('menu.extensions.error.extension-host-stopped')
     if (method === 'storage.get' || method === 'storage.set') return this.armazenamento(id, method, params)
-    return this.invoke(method as string, params, pacote.manifest)
+    return this.invoke(method as string, params, atual.pacote.manifest)
+  }
+
+  /**
+   * The installed package and its digest, read off the main thread. The file's identity
+   * (device, file number, size, change and modification times) is looked at every time; the
+   * file is read, validated and hashed again only when any of them differs from the last read.
+   * A call never takes the answer of a look that began before it arrived: calls that come
+   * while one runs share the one that follows it.
+   */
+  private pacoteAtual(id: string): Promise<PacoteLido> {
+    const l = this.lendo.get(id)
+    if (!l) return this.comecarLeitura(id)
+    l.seguinte ??= l.atual.then(
+      () => this.comecarLeitura(id),
+      () => this.comecarLeitura(id),
+    )
+    return l.seguinte
+  }
+
+  private comecarLeitura(id: string): Promise<PacoteLido> {
+    const atual = this.lerPacoteAtual(id).finally(() => {
+      if (this.lendo.get(id)?.atual === atual) this.lendo.delete(id)
+    })
+    this.lendo.set(id, { atual, seguinte: null })
+    return atual
+  }
+
+  private async lerPacoteAtual(id: string): Promise<PacoteLido> {
+    const arquivo = this.file(id)
+    const identidade = async (): Promise<string> => {
+      const st = await fsp.lstat(arquivo, { bigint: true })
+      if (st.isSymbolicLink() || !st.isFile() || st.size > BigInt(MAX_PACKAGE_BYTES)) throw this.erro('menu.extensions.error.invalid-extension-file')
+      return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`
+    }
+    const antes = await identidade()
+    const guardado = this.lidos.get(id)
+    if (guardado && guardado.identidade === antes) return guardado
+    this.lidos.delete(id)
+    const bytes = await fsp.readFile(arquivo)
+    if (bytes.length > MAX_PACKAGE_BYTES) throw this.erro('menu.extensions.error.invalid-extension-file')
+    const pacote = validatePackage(JSON.parse(bytes.toString('utf8')), this.t)
+    const lido: PacoteLido = { identidade: antes, pacote, digest: digestDoTexto(serializarPacote(pacote)) }
+    // kept only when nothing changed while it was read; otherwise the next call reads again
+    if ((await identidade()) === antes) this.lidos.set(id, lido)
+    return lido
   }
 
   // Read, change and write happen in one synchronous step, so calls that arrive together
@@ -349,10 +430,17 @@ export class ExtensionManager {
       timerDaAtivacao: null,
       timerDoKill: null,
       falhou: false,
+      manifesto: pacote.manifest,
+      chamadasEmVoo: 0,
     }
     this.hosts.set(id, estado)
     estado.timerDaAtivacao = setTimeout(() => this.falharHost(estado, this.t('menu.extensions.error.extension-activation-timeout')), this.timeout)
-    filho.on('error', (e) => this.falharHost(estado, textoDe(e)))
+    filho.on('error', (e) => {
+      if (!ehErroDoCanal(e)) return this.falharHost(estado, textoDe(e))
+      const [chave, porque] = FALHAS_DO_CANAL[e.motivoDoCanal]
+      this.log(`[extensões] host de ${id} encerrado: ${porque}`)
+      this.falharHost(estado, this.t(chave))
+    })
     filho.on('exit', () => {
       if (estado.timerDoKill) clearTimeout(estado.timerDoKill)
       this.falharHost(estado, this.t('menu.extensions.error.extension-host-stopped'))
@@ -388,17 +476,27 @@ export class ExtensionManager {
         return
       }
       case 'api': {
+        // a host that is being stopped is served nothing more
+        if (estado.stopping) return
         const chamada = m.id
-        const falhou = (erro: unknown) => void this.enviar(estado, { type: 'reply', id: chamada, error: cortar(textoDe(erro)) })
-        this.api(estado.id, m.method, m.params).then((value) => {
-          // an answer the JSON channel cannot carry (a BigInt from the page) still answers the call
-          try {
-            JSON.stringify(value)
-          } catch (erro) {
-            return falhou(erro)
-          }
-          this.enviar(estado, { type: 'reply', id: chamada, value })
-        }, falhou)
+        const valendo = () => !estado.falhou && !estado.stopping
+        const responder = (r: { value: unknown } | { error: string }) => {
+          if (valendo()) this.enviar(estado, { type: 'reply', id: chamada, ...r })
+        }
+        const falhou = (erro: unknown) => responder({ error: cortar(textoDe(erro)) })
+        if (estado.chamadasEmVoo >= MAX_CHAMADAS_POR_HOST) return falhou(this.erro('menu.extensions.error.too-many-api-calls'))
+        estado.chamadasEmVoo++
+        this.servir(estado.id, estado.manifesto, m.method, m.params, valendo)
+          .finally(() => estado.chamadasEmVoo--)
+          .then((value) => {
+            // an answer the JSON channel cannot carry (a BigInt from the page) still answers the call
+            try {
+              JSON.stringify(value)
+            } catch (erro) {
+              return falhou(erro)
+            }
+            responder({ value })
+          }, falhou)
         return
       }
       case 'result':

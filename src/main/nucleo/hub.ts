@@ -249,6 +249,8 @@ export type ArgumentosDasExtensoes = {
   onIpc: RegistrarEnvio
   janelaPrincipal: () => JanelaDoRuntime | null
   t: FuncaoDeTraducao
+  /** The debug log; `forcar` writes the line even when the log is off. */
+  log?: (linha: string, forcar?: boolean) => void
 }
 
 /** Registers the extension channels and stops the extension hosts when the application quits. */
@@ -267,7 +269,7 @@ export function registrarExtensoes(
 ): void {
   if (!registerExtensions) return
   try {
-    registerExtensions({ ...resto, handleIpc: hub.handleIpc, onIpc: hub.onIpc })
+    registerExtensions({ log, ...resto, handleIpc: hub.handleIpc, onIpc: hub.onIpc })
   } catch (erro) {
     try {
       log(`[ipc] extensões não registradas: ${describeError(erro)}`, true)

@@ -18,12 +18,16 @@ export { NOME_DO_LOCK }
 export const MAX_MESSAGE_CHARS = 2_000
 /** The commit runs the person's hooks, which may take far longer than a read. */
 export const HOOKS_TIMEOUT_MS = 300_000
-// The longest one request may hold the lock: the commit with its hooks and five more runs.
-const PIOR_CASO_MS = HOOKS_TIMEOUT_MS + 5 * GIT_TIMEOUT_MS
-/** Longer than the worst case of one request, so a live owner is never overtaken. */
-export const ESPERA_MAXIMA_MS = PIOR_CASO_MS + 20_000
-/** From this age a lock counts as abandoned even when its owner seems alive. */
-export const IDADE_ORFA_MS = 2 * PIOR_CASO_MS
+/** Longest a person waits for another commit of the same repository, here or in another process. */
+export const ESPERA_MAXIMA_MS = 90_000
+/** From this age a lock of another machine, or one whose owner cannot be read, counts as abandoned. */
+export const IDADE_ORFA_MS = 300_000
+// Runs under the lock besides the commit, each counted at the reads' limit: two HEAD reads,
+// the conflict read, the staging, the status or message read, and the filter listings
+// (shorter) that the reads of an untrusted folder add before and after themselves.
+const CORRIDAS_ALEM_DO_COMMIT = 8
+// Between the runs: the trust checks and the file work of the lock itself.
+const FOLGA_DO_PEDIDO_MS = 20_000
 const MAX_MOTIVO_CHARS = 400
 
 export type CommitState = 'committed' | 'failed' | 'inconclusive'
@@ -49,6 +53,9 @@ export type PedidoDeCommit = {
   /** Limit of the commit command itself, which runs the hooks; only a shorter one is taken. */
   timeoutCommitMs?: number
   esperaLockMs?: number
+  /** The lock's clock and pause; the real ones by default. */
+  agora?: () => number
+  esperar?: (ms: number) => Promise<void>
   pathPolicy?: PathPolicy
   autorizar?: () => Promise<boolean>
   confiavel?: ConfiancaDaPasta
@@ -81,15 +88,30 @@ export function chaveDaFila(dir: string): string {
 
 const fila = new Map<string, Promise<unknown>>()
 
-function emFila<T>(chave: string, trabalho: () => Promise<T>): Promise<T> {
-  const anterior = fila.get(chave) ?? Promise.resolve()
-  const esta = anterior.catch(() => undefined).then(trabalho)
+/**
+ * Runs `trabalho` after every earlier request of the key. A request that is still waiting
+ * for its turn after `esperaMs` answers `desistencia` and never runs: the person waits no
+ * longer behind a commit of this process than behind one of another process.
+ */
+function emFila<T>(chave: string, esperaMs: number, trabalho: () => Promise<T>, desistencia: () => T): Promise<T> {
+  const anterior = fila.get(chave)
+  let desistiu = false
+  const esta = (anterior ?? Promise.resolve()).catch(() => undefined).then(() => (desistiu ? desistencia() : trabalho()))
   const marca = esta.catch(() => undefined)
   fila.set(chave, marca)
   void marca.then(() => {
     if (fila.get(chave) === marca) fila.delete(chave)
   })
-  return esta
+  if (anterior === undefined) return esta
+  return new Promise<T>((resolve, reject) => {
+    const prazo = setTimeout(() => {
+      desistiu = true
+      resolve(desistencia())
+    }, esperaMs)
+    // once its turn has come, the lock's own wait takes over
+    void anterior.then(() => clearTimeout(prazo), () => clearTimeout(prazo))
+    esta.then(resolve, reject)
+  })
 }
 
 function saidaDe(r: GitRunResult): string {
@@ -141,24 +163,82 @@ export async function commitAll(pedido: PedidoDeCommit): Promise<CommitResult> {
   const recusa = recusaDeValidacao(dir, pedido.message)
   if (recusa) return recusa
   const o = opcoesDasCorridas(pedido)
-  return emFila(chaveDaFila(dir), async () => {
-    const gitDir = await gitDirDe(dir, o)
-    const trava = gitDir === null ? ({ estado: 'sem-trava' } as const) : await criarTrava(gitDir, { esperaMs: esperaDe(pedido), idadeOrfaMs: IDADE_ORFA_MS }).tomar()
-    if (trava.estado === 'esgotada') return recusaDoCommit(NOME_DO_LOCK, t('painel.git.fila-do-repositorio'))
+  const agora = typeof pedido.agora === 'function' ? pedido.agora : Date.now
+  const espera = esperaDe(pedido)
+  const prazo = agora() + espera
+  const esgotada = (): CommitResult => recusaDoCommit(NOME_DO_LOCK, t('painel.git.fila-do-repositorio'))
+  return emFila(chaveDaFila(dir), espera, async () => {
+    // both are reads that another commit cannot change, so they run side by side before the lock
+    const [gitDir, raiz] = await Promise.all([gitDirDe(dir, o), confirmRepositoryRoot(dir, o)])
+    if (!raiz.ok) return recusaDoCommit('repositório', raiz.error || t('painel.git.nao-e-repositorio'))
+    const trava =
+      gitDir === null
+        ? ({ estado: 'sem-trava' } as const)
+        : await criarTrava(gitDir, {
+            esperaMs: Math.max(0, prazo - agora()),
+            idadeOrfaMs: IDADE_ORFA_MS,
+            duracaoMs: duracaoDoPedido(pedido, o),
+            duracaoMaximaMs: HOOKS_TIMEOUT_MS + CORRIDAS_ALEM_DO_COMMIT * GIT_TIMEOUT_MS + FOLGA_DO_PEDIDO_MS,
+            agora,
+            ...(typeof pedido.esperar === 'function' ? { esperar: pedido.esperar } : {}),
+          }).tomar()
+    if (trava.estado === 'esgotada') return esgotada()
     try {
-      return await commitAllSerial(pedido, dir, gitDir, o)
+      const nossa = trava.estado === 'nossa' ? trava.aindaNossa : async () => true
+      return await commitAllSerial(pedido, dir, gitDir, o, nossa)
     } catch (e) {
       // nothing here should throw; if something does, what happened in the repository is unknown
       return { ...recusaDoCommit('git commit', mensagemDoErro(e)), state: 'inconclusive' as const }
     } finally {
       if (trava.estado === 'nossa') await trava.soltar()
     }
-  })
+  }, esgotada)
+}
+
+/** The longest this request may hold the lock: every run under it at its own limit. */
+function duracaoDoPedido(p: PedidoDeCommit, o: OpcoesDasCorridas): number {
+  return limiteDoCommit(p) + CORRIDAS_ALEM_DO_COMMIT * (o.timeoutMs ?? GIT_TIMEOUT_MS) + FOLGA_DO_PEDIDO_MS
 }
 
 function esperaDe(p: PedidoDeCommit): number {
   const v = p.esperaLockMs
-  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : ESPERA_MAXIMA_MS
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.min(v, ESPERA_MAXIMA_MS) : ESPERA_MAXIMA_MS
+}
+
+const ETAPA_DOS_CONFLITOS = 'conflitos'
+// Unmerged paths named in the refusal; the rest are counted.
+const MAX_CONFLITOS_NOMEADOS = 20
+const MAX_CAMINHO_NOMEADO_CHARS = 300
+
+/**
+ * The paths the index holds in conflict stages: what `git status` shows as `DD`, `AU`,
+ * `UD`, `UA`, `DU`, `AA` and `UU`, read from the index alone (no scan of the working
+ * tree) and never from git's words, which depend on its language.
+ */
+async function caminhosEmConflito(dir: string, o: OpcoesDasCorridas): Promise<{ caminhos: string[]; cortado: boolean } | { error: string }> {
+  // the whole working tree, as `git add -A` stages it, even from a subfolder
+  const r = await runGit({ ...o, cwd: dir, args: ['ls-files', '--unmerged', '-z', '--full-name', '--', ':/'] })
+  if (!r.ok) return { error: t('painel.git.conflitos-ilegiveis', { _motivo: r.failure || motivoDoGit(r) || t('painel.git.commit-recusado') }) }
+  const caminhos = new Set<string>()
+  const registros = r.stdout.split('\0')
+  // a record cut by the output limit is not a path
+  const ultimo = registros.pop()
+  const cortado = r.truncated || (ultimo !== undefined && ultimo !== '')
+  for (const registro of registros) {
+    const tab = registro.indexOf('\t')
+    if (tab > 0 && tab < registro.length - 1) caminhos.add(registro.slice(tab + 1))
+  }
+  return { caminhos: [...caminhos], cortado }
+}
+
+function textoDosConflitos(caminhos: readonly string[], cortado: boolean): string {
+  const nomeados = caminhos.slice(0, MAX_CONFLITOS_NOMEADOS).map((c) => (c.length > MAX_CAMINHO_NOMEADO_CHARS ? `${c.slice(0, MAX_CAMINHO_NOMEADO_CHARS)}…` : c))
+  const resto = caminhos.length - nomeados.length
+  const _lista = nomeados.join(', ')
+  let _caminhos = _lista
+  if (cortado) _caminhos = t('painel.git.conflitos-cortados', { _lista })
+  else if (resto > 0) _caminhos = t('painel.git.conflitos-e-mais', { _lista, n: resto })
+  return t('painel.git.conflitos-pendentes', { _caminhos })
 }
 
 /** The trust check asked again before each writing step; a check that fails refuses. */
@@ -175,7 +255,13 @@ function motivoDoGit(r: GitRunResult): string {
   return [r.stderr.trim(), r.stdout.trim()].filter((s) => s !== '').join(' ').slice(0, MAX_MOTIVO_CHARS)
 }
 
-async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: string | null, o: OpcoesDasCorridas): Promise<CommitResult> {
+async function commitAllSerial(
+  pedido: PedidoDeCommit,
+  dir: string,
+  gitDir: string | null,
+  o: OpcoesDasCorridas,
+  aindaNossa: () => Promise<boolean>,
+): Promise<CommitResult> {
   const recusa = recusaDeValidacao(dir, pedido.message)
   if (recusa) return recusa
   const mensagem = textoDe(pedido.message)
@@ -185,10 +271,14 @@ async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: stri
   }
   const etapaDaConfianca = (): string => t('regras.confianca.etapa')
 
-  const raiz = await confirmRepositoryRoot(dir, o)
-  if (!raiz.ok) return recusaDoCommit('repositório', raiz.error || t('painel.git.nao-e-repositorio'))
-  const antes = await headHash(dir, o)
+  // Staging everything would mark every conflict resolved and commit its markers.
+  const [antes, conflitos] = await Promise.all([headHash(dir, o), caminhosEmConflito(dir, o)])
+  if ('error' in conflitos) return recusaDoCommit(ETAPA_DOS_CONFLITOS, conflitos.error)
+  if (conflitos.caminhos.length > 0) return recusaDoCommit(ETAPA_DOS_CONFLITOS, textoDosConflitos(conflitos.caminhos, conflitos.cortado))
   if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'))
+  // A trust question may have kept this request past its own limit, and another process
+  // then took the lock over: two commits never run side by side.
+  if (!(await aindaNossa())) return recusaDoCommit(NOME_DO_LOCK, t('painel.git.vez-perdida'))
 
   const add = await runGit({ ...o, cwd: dir, args: ['add', '-A'] })
   registrar('git add -A', add)
@@ -198,6 +288,7 @@ async function commitAllSerial(pedido: PedidoDeCommit, dir: string, gitDir: stri
     return recusaDoCommit('git add', add.failure || t('painel.git.add-recusado'), log, antes.hash)
   }
   if (!(await autorizado(pedido))) return recusaDoCommit(etapaDaConfianca(), t('regras.confianca.bloqueio'), log)
+  if (!(await aindaNossa())) return recusaDoCommit(NOME_DO_LOCK, t('painel.git.vez-perdida'), log)
 
   const commit = await runGit({ ...o, timeoutMs: limiteDoCommit(pedido), cwd: dir, hooks: 'user', args: ['commit', '-m', mensagem] })
   registrar('git commit', commit)

@@ -5,8 +5,8 @@
 import * as fsp from 'node:fs/promises'
 import * as path from 'node:path'
 import { codigoDoErro, mensagemDoErro } from '../../infra/erros'
-import { configArgs, repositoryEnv, type ConfiancaDaPasta } from '../../infra/git-environment'
-import { desarmeDaLeitura, rodarGit, type SpawnFn } from '../../infra/git-executor'
+import { configArgs, leituraSemProgramas, repositoryEnv, type ConfiancaDaPasta } from '../../infra/git-environment'
+import { desarmeDaLeitura, desarmeSeManteve, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { t } from '../../shared/contracts/i18n-ambiente'
 
@@ -142,9 +142,12 @@ function detalhe(texto: string): string {
 }
 
 /** One query: bytes kept raw up to their limits, decoded once at the end. */
-async function rodar(args: string[], opcoes: { spawnFn?: SpawnFn; timeoutMs: number; limite: number; pathPolicy?: PathPolicy }): Promise<RespostaDoRunner & { bruto: Buffer }> {
+async function rodar(
+  args: string[],
+  opcoes: { spawnFn?: SpawnFn; timeoutMs: number; limite: number; pathPolicy?: PathPolicy; env: Record<string, string> },
+): Promise<RespostaDoRunner & { bruto: Buffer }> {
   const r = await rodarGit(args, {
-    env: repositoryEnv(process.env),
+    env: opcoes.env,
     spawnFn: opcoes.spawnFn,
     pathPolicy: opcoes.pathPolicy,
     hooks: 'off',
@@ -187,7 +190,9 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
   const teto = limitado(opcoes.maxOutputBytes, DEFAULT_MAX_OUTPUT_BYTES, MAX_OUTPUT_BYTES)
   const saida = criarSaida(teto)
   const env = repositoryEnv(process.env)
-  const desarme = await desarmeDaLeitura(alvo, { env, spawnFn: opcoes.spawnFn, pathPolicy: opcoes.pathPolicy, confiavel: opcoes.confiavel, timeoutMs })
+  const opcoesDaLista = { env, spawnFn: opcoes.spawnFn, pathPolicy: opcoes.pathPolicy, confiavel: opcoes.confiavel, timeoutMs }
+  const desarme = await desarmeDaLeitura(alvo, opcoesDaLista)
+  let semFiltros = desarme.ok && desarme.semFiltros
   const resposta = (ok: boolean, error: string): GitDiffResult => ({
     ok,
     path: alvo!,
@@ -195,16 +200,20 @@ export async function readGitDiff(pasta: unknown, opcoes: OpcoesDoDiff = {}): Pr
     diff: saida.texto('diff'),
     truncated: saida.truncated,
     error,
-    semFiltros: desarme.ok && desarme.semFiltros,
+    semFiltros,
   })
   if (!desarme.ok) return resposta(false, t('regras.worktree.git.naoExecutou', { _motivo: desarme.motivo }))
-  const prefixo = ['--no-pager', ...configArgs({ hooks: 'off' }), ...desarme.args, '-C', alvo]
+  const prefixo = ['--no-pager', ...configArgs({ hooks: 'off' }), '-C', alvo]
+  const envDaLeitura = { ...env, ...desarme.env }
   for (const c of CONSULTAS) {
     const limite = c.metadado ? Math.min(teto, METADATA_MAX_BYTES) : teto
-    const r = await rodar([...prefixo, ...c.args], { spawnFn: opcoes.spawnFn, timeoutMs, limite, pathPolicy: opcoes.pathPolicy })
+    const args = [...prefixo, ...c.args]
+    const vetor = desarme.semFiltros ? leituraSemProgramas(args, separar(args).globais.length, desarme.args) : args
+    const r = await rodar(vetor, { spawnFn: opcoes.spawnFn, timeoutMs, limite, pathPolicy: opcoes.pathPolicy, env: envDaLeitura })
     if (r.truncated) saida.marcarTruncado()
     if (!r.ok) return resposta(false, r.error)
     saida.bloco(c.campo, c.titulo, r.bruto)
   }
+  if (semFiltros) semFiltros = await desarmeSeManteve(alvo, desarme.env, opcoesDaLista)
   return resposta(true, '')
 }

@@ -4,10 +4,13 @@
 // the caller. A region is fitted in as one transaction per file (queued, the file held,
 // the version compared just before the replace), so a write never overwrites an edit it
 // did not see. A file is never re-encoded: a byte-order mark stays, and a file that is
-// not UTF-8 is refused untouched.
+// not UTF-8 is refused untouched. A rule file, or the `.vx` folder on its way, that is a
+// link or junction is refused: a write through it would land in whatever place it points
+// to (another project, a private file), and a replace would swap the link for a file.
 
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { contem } from '../../infra/pasta-contida'
 import { createHash } from 'node:crypto'
 import { writeAtomic, type FsAtomico } from '../../infra/atomic-write'
 import { assertWritableDestination, assertWritableProject, type OpcoesDoGuarda } from '../../infra/destination-guard'
@@ -52,9 +55,12 @@ export type OpcoesDeRemocao = { dir: unknown; format: unknown; paneUid?: unknown
 
 export type FsDasRegras = FsAtomico & {
   statSync(caminho: string): { isFile(): boolean; isDirectory(): boolean; size: number; mode?: number }
+  lstatSync(caminho: string): { isSymbolicLink(): boolean }
   readFileSync(caminho: string): Uint8Array
   mkdirSync(caminho: string, opcoes: { recursive: true }): unknown
   fchmodSync?(fd: number, mode: number): void
+  /** Where a link really leads: a read may follow one that stays inside the folder. */
+  realpathSync?(caminho: string): string
 }
 
 export type DepsDasRegras = {
@@ -137,13 +143,37 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
     return n
   }
 
-  function resolver(pasta: unknown, formato: unknown): { pasta: string; path: string } | { error: string } {
+  type Destino = { pasta: string; path: string; nomes: readonly string[] }
+
+  function resolver(pasta: unknown, formato: unknown): Destino | { error: string } {
     if (!ehFormato(formato)) {
       return { error: t(formato === 'prompt' ? 'regras.arquivoSpec.promptSemArquivo' : 'regras.arquivoSpec.formatoDesconhecido') }
     }
     const n = pastaNormalizada(pasta)
     if (n === null) return { error: t('regras.arquivoSpec.pastaInvalida') }
-    return { pasta: n, path: regras.join(n, ...SPEC_FORMAT_FILES[formato]) }
+    const nomes = SPEC_FORMAT_FILES[formato]
+    return { pasta: n, path: regras.join(n, ...nomes), nomes }
+  }
+
+  /**
+   * Refuses when a name between the folder and the rule file, the file included, is a link
+   * or junction (Windows reports a junction as a link too). Asked before anything is
+   * created and again just before the replace, so a link put there meanwhile is caught.
+   */
+  function semLigacao(c: Destino): { error: string } | null {
+    let atual = c.pasta
+    for (const nome of c.nomes) {
+      atual = regras.join(atual, nome)
+      let ligacao: boolean
+      try {
+        ligacao = fsApi.lstatSync(atual).isSymbolicLink()
+      } catch {
+        // what does not exist holds no link; any other failure is met by the read or the write
+        return null
+      }
+      if (ligacao) return { error: t('regras.arquivoSpec.ligacao', { _caminho: atual }) }
+    }
+    return null
   }
 
   function specPath(pasta: unknown, formato: unknown): ResultadoDoCaminho {
@@ -182,14 +212,31 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
     return { text: texto, version: sha256(bytes), bom }
   }
 
+  /**
+   * A read may follow links that end inside the folder itself (`CLAUDE.md` linked to
+   * `AGENTS.md` is a common set-up): nothing outside it reaches the page. Writes never do.
+   */
+  function leituraPermitida(c: Destino): boolean {
+    if (!fsApi.realpathSync) return false
+    try {
+      return contem(fsApi.realpathSync(c.pasta), fsApi.realpathSync(c.path), regras)
+    } catch {
+      return false
+    }
+  }
+
   function readSpec(pasta: unknown, formato: unknown): LeituraDasRegras {
-    const c = specPath(pasta, formato)
+    const c = resolver(pasta, formato)
     if ('error' in c) return c
+    const ligada = semLigacao(c)
+    if (ligada && !leituraPermitida(c)) return ligada
     const r = ler(c.path)
     return 'error' in r ? r : { text: r.text, version: r.version }
   }
 
-  function guardar(c: { pasta: string; path: string }): { error: string } | null {
+  function guardar(c: Destino): { error: string } | null {
+    const ligada = semLigacao(c)
+    if (ligada) return ligada
     try {
       assertWritableProject(c.pasta, guarda)
       assertWritableDestination(c.path, guarda)
@@ -215,11 +262,14 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
   }
 
   // Always under the hold; the re-read is what protects the file where there is none.
-  function gravarSeVersao(arquivo: string, texto: string, versao: string, ctx: ContextoDaExclusao): ResultadoDaGravacaoInteira {
+  function gravarSeVersao(c: Destino, texto: string, versao: string, ctx: ContextoDaExclusao): ResultadoDaGravacaoInteira {
+    const arquivo = c.path
     if (texto.length > MAX_SPEC_FILE_CHARS) return { error: t('regras.arquivoSpec.grandeDemais') }
     const atual = ler(arquivo, ctx.criouVazio)
     if ('error' in atual) return atual
     if (atual.version !== versao) return conflito()
+    const ligada = semLigacao(c)
+    if (ligada) return ligada
     try {
       return { ok: true, version: substituirPor(arquivo, texto, atual.bom, ctx) }
     } catch (e) {
@@ -241,6 +291,8 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
           const atual = ler(c.path, ctx.criouVazio)
           if ('error' in atual) return atual
           if (typeof versaoEsperada === 'string' && atual.version !== versaoEsperada) return conflito()
+          const ligada = semLigacao(c)
+          if (ligada) return ligada
           try {
             return { ok: true as const, version: substituirPor(c.path, texto, atual.bom, ctx) }
           } catch (e) {
@@ -313,7 +365,7 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
         const outsideUntouched = managedOutsideUntouched(lido.text, novo.text)
         // nothing to change: the file stays as it is, its time and its bytes
         if (lido.text !== null && novo.text === lido.text) return { ok: true, changed: false, outsideUntouched, version: lido.version }
-        const g = gravarSeVersao(arquivo, novo.text, lido.version, ctx)
+        const g = gravarSeVersao(c, novo.text, lido.version, ctx)
         if (!('ok' in g)) return g
         return { ok: true, changed: true, outsideUntouched, version: g.version }
       })
@@ -342,7 +394,7 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
         const sem = removeManagedRegion(lido.text, paneUid)
         if ('error' in sem) return sem
         if (!sem.changed) return { ok: true, changed: false }
-        const g = gravarSeVersao(arquivo, sem.text, lido.version, ctx)
+        const g = gravarSeVersao(c, sem.text, lido.version, ctx)
         return 'ok' in g ? { ok: true, changed: true } : g
       })
     } catch (e) {

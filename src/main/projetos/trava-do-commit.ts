@@ -3,6 +3,11 @@
 // one breath (two processes doing that both end up owners): one process at a time, holding
 // a takeover mark, judges it again and renames it away to a name of its own, then everyone
 // goes back to the exclusive create, which has exactly one winner.
+//
+// Each record carries how long its owner may hold it (`limiteMs`, its own git runs' limits
+// added up). A live owner of this machine is waited for until that time has passed, so a
+// commit whose hooks run long is never overtaken; a lock of another machine, or one whose
+// owner cannot be read, is judged by age alone.
 
 import { randomUUID } from 'node:crypto'
 import * as nodeFs from 'node:fs/promises'
@@ -17,15 +22,22 @@ export const ESPERA_MAXIMA_PASSO_MS = 250
 // A takeover mark is held for a few file operations; one this old was left by a dead process.
 const MARCA_VELHA_MS = 10_000
 
-export type RegistroDaTrava = { token: string; pid: number; host: string; inicio: number }
+export type RegistroDaTrava = { token: string; pid: number; host: string; inicio: number; limiteMs: number }
 
 export type FsDaTrava = Pick<typeof nodeFs, 'writeFile' | 'readFile' | 'stat' | 'rename' | 'link' | 'unlink'>
 
 export type OpcoesDaTrava = {
   /** Longest wait for a lock another live owner holds. */
   esperaMs: number
-  /** Age from which a lock counts as abandoned even when its owner seems alive. */
+  /** Age from which a lock of another machine, or without a readable owner, counts as abandoned. */
   idadeOrfaMs: number
+  /** How long this owner may hold the lock; written in its record. `idadeOrfaMs` by default. */
+  duracaoMs?: number
+  /**
+   * The longest a live owner of this machine is waited for: a record claiming more, or
+   * claiming nothing, is held to this. The larger of the two figures above by default.
+   */
+  duracaoMaximaMs?: number
   fs?: FsDaTrava
   agora?: () => number
   host?: string
@@ -35,7 +47,13 @@ export type OpcoesDaTrava = {
 }
 
 export type Trava =
-  | { estado: 'nossa'; caminho: string; soltar: () => Promise<void> }
+  | {
+      estado: 'nossa'
+      caminho: string
+      /** Whether the lock is still this owner's: one that outlived its limit may have been taken over. */
+      aindaNossa: () => Promise<boolean>
+      soltar: () => Promise<void>
+    }
   /** The lock cannot be created here (read-only, permission): the in-process queue still holds. */
   | { estado: 'sem-trava' }
   | { estado: 'esgotada' }
@@ -53,11 +71,15 @@ function processoVivo(pid: number): boolean {
   }
 }
 
+function positivo(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null
+}
+
 function lerRegistro(texto: string): RegistroDaTrava | null {
   try {
     const v = JSON.parse(texto) as Record<string, unknown>
     if (typeof v !== 'object' || v === null || typeof v.token !== 'string') return null
-    return { token: v.token, pid: v.pid as number, host: v.host as string, inicio: v.inicio as number }
+    return { token: v.token, pid: v.pid as number, host: v.host as string, inicio: v.inicio as number, limiteMs: v.limiteMs as number }
   } catch {
     return null
   }
@@ -70,6 +92,8 @@ export function criarTrava(gitDir: string, opcoes: OpcoesDaTrava) {
   const pid = opcoes.pid ?? process.pid
   const vivo = opcoes.vivo ?? processoVivo
   const esperar = opcoes.esperar ?? ((ms: number) => pausa(ms).then(() => undefined))
+  const duracao = positivo(opcoes.duracaoMs) ?? opcoes.idadeOrfaMs
+  const duracaoMaxima = positivo(opcoes.duracaoMaximaMs) ?? Math.max(opcoes.idadeOrfaMs, duracao)
   const caminho = path.join(gitDir, NOME_DO_LOCK)
   const marcaDeTomada = `${caminho}.tomada`
 
@@ -88,15 +112,14 @@ export function criarTrava(gitDir: string, opcoes: OpcoesDaTrava) {
     return { estado: 'presente', texto, registro, idade: Math.max(0, agora() - inicio) }
   }
 
-  const donoVivo = (r: RegistroDaTrava | null): boolean => {
+  const ehOrfa = (l: Lida): boolean => {
+    if (l.estado !== 'presente') return false
+    const r = l.registro
     // Without a readable owner, or on another machine (a network share), a pid means nothing here.
-    if (r === null || r.host !== host) return true
-    if (!Number.isInteger(r.pid) || r.pid <= 0) return false
-    return vivo(r.pid)
+    if (l.texto === null || r === null || r.host !== host) return l.idade > opcoes.idadeOrfaMs
+    if (!Number.isInteger(r.pid) || r.pid <= 0 || !vivo(r.pid)) return true
+    return l.idade > Math.min(positivo(r.limiteMs) ?? duracaoMaxima, duracaoMaxima)
   }
-
-  const ehOrfa = (l: Lida): boolean =>
-    l.estado === 'presente' && (l.idade > opcoes.idadeOrfaMs || (l.texto !== null && !donoVivo(l.registro)))
 
   /** Moves `alvo` to a name of its own, so no other process can act on that file any more. */
   const afastar = async (alvo: string): Promise<string | null> => {
@@ -169,7 +192,7 @@ export function criarTrava(gitDir: string, opcoes: OpcoesDaTrava) {
   }
 
   const tomar = async (): Promise<Trava> => {
-    const registro: RegistroDaTrava = { token: randomUUID(), pid, host, inicio: agora() }
+    const registro: RegistroDaTrava = { token: randomUUID(), pid, host, inicio: agora(), limiteMs: duracao }
     const texto = JSON.stringify(registro)
     const prazo = agora() + Math.max(0, opcoes.esperaMs)
     let passo = ESPERA_INICIAL_MS
@@ -178,7 +201,7 @@ export function criarTrava(gitDir: string, opcoes: OpcoesDaTrava) {
         await fs.writeFile(caminho, texto, { flag: 'wx' })
         const conferida = await ler()
         if (conferida.estado === 'presente' && conferida.registro?.token === registro.token) {
-          return { estado: 'nossa', caminho, soltar: () => soltar(registro.token) }
+          return { estado: 'nossa', caminho, aindaNossa: () => aindaNossa(registro.token), soltar: () => soltar(registro.token) }
         }
         continue
       } catch (e) {
@@ -194,6 +217,11 @@ export function criarTrava(gitDir: string, opcoes: OpcoesDaTrava) {
       await esperar(passo)
       passo = Math.min(passo * 2, ESPERA_MAXIMA_PASSO_MS)
     }
+  }
+
+  const aindaNossa = async (token: string): Promise<boolean> => {
+    const atual = await ler()
+    return atual.estado === 'presente' && atual.registro?.token === token
   }
 
   const soltar = async (token: string): Promise<void> => {

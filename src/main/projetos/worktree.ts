@@ -8,7 +8,7 @@ import * as path from 'node:path'
 import { assertWritableDestination, assertWritableProject } from '../../infra/destination-guard'
 import { mensagemDoErro, codigoDoErro } from '../../infra/erros'
 import { configArgs, repositoryEnv, type ConfiancaDaPasta, type PoliticaDeHooks } from '../../infra/git-environment'
-import { prepararLeitura, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
+import { desarmeSeManteve, prepararLeitura, rodarGit, separar, type SpawnFn } from '../../infra/git-executor'
 import type { PathPolicy } from '../../infra/git-path-policy'
 import { parseStatusPorcelainZ, type StatusEntry } from '../../infra/git-status'
 import { t } from '../../shared/contracts/i18n-ambiente'
@@ -215,20 +215,14 @@ export async function runGit(opcoes: RunGitOptions): Promise<GitRunResult> {
   const timeoutMs = typeof opcoes.timeoutMs === 'number' && Number.isFinite(opcoes.timeoutMs) && opcoes.timeoutMs > 0 ? opcoes.timeoutMs : GIT_TIMEOUT_MS
   const falhou = (failure: string, semFiltros = false): GitRunResult => ({ ok: false, code: null, stdout: '', stderr: '', truncated: false, failure, semFiltros })
   const env = repositoryEnv(process.env)
-  const leitura = await prepararLeitura(opcoes.args, {
-    cwd: opcoes.cwd,
-    env,
-    spawnFn: opcoes.spawnFn,
-    pathPolicy: opcoes.pathPolicy,
-    confiavel: opcoes.confiavel,
-    timeoutMs,
-  })
+  const opcoesDaLeitura = { cwd: opcoes.cwd, env, spawnFn: opcoes.spawnFn, pathPolicy: opcoes.pathPolicy, confiavel: opcoes.confiavel, timeoutMs }
+  const leitura = await prepararLeitura(opcoes.args, opcoesDaLeitura)
   if (!leitura.ok) return falhou(t('regras.worktree.git.naoExecutou', { _motivo: leitura.motivo }))
   const vetor = [...configArgs({ hooks: opcoes.hooks }), ...leitura.args]
   // bytes enough for one character past each limit, whatever the encoding's widths
   const r = await rodarGit(vetor, {
     cwd: opcoes.cwd,
-    env,
+    env: { ...env, ...leitura.env },
     spawnFn: opcoes.spawnFn,
     hooks: opcoes.hooks ?? 'off',
     pathPolicy: opcoes.pathPolicy,
@@ -247,7 +241,8 @@ export async function runGit(opcoes: RunGitOptions): Promise<GitRunResult> {
     const e = r.falha.erro
     failure = codigoDoErro(e) === 'ENOENT' ? t('regras.worktree.git.foraDoPath') : t('regras.worktree.git.naoExecutou', { _motivo: mensagemDoErro(e) })
   }
-  return { ok: failure === '' && r.code === 0, code: r.code, stdout, stderr, truncated, failure, semFiltros: leitura.semFiltros }
+  const semFiltros = leitura.semFiltros && (await desarmeSeManteve(separar(opcoes.args, opcoes.cwd).pasta, leitura.env, opcoesDaLeitura))
+  return { ok: failure === '' && r.code === 0, code: r.code, stdout, stderr, truncated, failure, semFiltros }
 }
 
 // ---------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
 import { LIMITES } from '../../shared/contracts/canteiro-protocolo'
 import { el } from './vista'
 import { registro, texto } from './api'
+import { frase } from './motivos'
 
 const DIFF_MAX_CHARS = LIMITES.DIFF_MAX_BYTES
 const ESTADOS_DO_DIFF: readonly string[] = ['sem-anterior', 'sem-vcs', 'segredo', 'sensivel', 'binario', 'grande', 'erro']
@@ -24,7 +25,7 @@ export function desenharDiff(alvo: HTMLElement, resposta: unknown, t: FuncaoDeTr
   const estado = texto(r.estado, 'erro')
   if (estado !== 'ok') {
     const chave = ESTADOS_DO_DIFF.includes(estado) ? estado : 'erro'
-    alvo.append(el('p', 'diff-aviso', t(`canteiro.diff.${chave}`, { _motivo: texto(r.motivo, estado).slice(0, 80) })))
+    alvo.append(el('p', 'diff-aviso', t(`canteiro.diff.${chave}`, { _motivo: frase(t, r.motivo) })))
     return false
   }
   let unificado = texto(r.unificado)
@@ -37,12 +38,25 @@ export function desenharDiff(alvo: HTMLElement, resposta: unknown, t: FuncaoDeTr
   const pre = el('pre', 'diff-texto')
   const linhas = unificado.split('\n')
   if (linhas.at(-1) === '') linhas.pop()
-  for (const linha of linhas) {
+  for (const linha of trechos(linhas)) {
     const l = el('span', classeDaLinha(linha))
     l.textContent = `${linha}\n`
     pre.append(l)
   }
   alvo.append(pre)
   if (cortado) alvo.append(el('p', 'diff-aviso', t('canteiro.diff.truncado')))
+  // the whole text, git's headers included, stays at hand to copy
+  const bruto = el('details', 'diff-bruto')
+  bruto.append(el('summary', 'diff-bruto-titulo', t('canteiro.diff.bruto')), el('pre', 'diff-bruto-texto', unificado))
+  alvo.append(bruto)
   return true
+}
+
+/**
+ * The hunks without what comes before the first of them: git's `diff --git`, `index`,
+ * mode and `---`/`+++` lines name the file the page already shows as its heading.
+ */
+export function trechos(linhas: readonly string[]): readonly string[] {
+  const i = linhas.findIndex((l) => l.startsWith('@@'))
+  return i <= 0 ? linhas : linhas.slice(i)
 }

@@ -5,6 +5,7 @@ import type { FuncaoDeTraducao } from '../../shared/contracts/i18n'
 import { LIMITES } from '../../shared/contracts/canteiro-protocolo'
 import { botao, el, type Aviso } from './vista'
 import { registro, texto, type ApiDoCanteiro } from './api'
+import { frase } from './motivos'
 
 // the permission policy holds at most 20 requests of at most 20 targets each
 const PEDIDOS_MAX = 20
@@ -38,9 +39,9 @@ export function criarFora(canteiro: ApiDoCanteiro, t: FuncaoDeTraducao, aviso: A
         linha.dataset.decidido = decisao
         return
       }
-      aviso.mostrar(t('canteiro.fora.recusado', { _motivo: (registro(r) ? texto(r.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
+      aviso.mostrar(t('canteiro.fora.recusado', { _motivo: frase(t, registro(r) ? r.motivo : 'erro') }), { erro: true })
     } catch {
-      aviso.mostrar(t('canteiro.fora.recusado', { _motivo: 'erro' }), { erro: true })
+      aviso.mostrar(t('canteiro.fora.recusado', { _motivo: frase(t, 'erro') }), { erro: true })
     }
     linha.querySelectorAll('button').forEach((b) => void (b.disabled = false))
   }
@@ -61,7 +62,7 @@ export function criarFora(canteiro: ApiDoCanteiro, t: FuncaoDeTraducao, aviso: A
         const escolher = (decisao: string) => async (): Promise<void> => {
           const r = await canteiro.pedir({ tipo: 'pasta:permissao', pasta: p, decisao }).catch(() => null)
           if (registro(r) && r.ok === true) return
-          aviso.mostrar(t('canteiro.fora.recusado', { _motivo: (registro(r) ? texto(r.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
+          aviso.mostrar(t('canteiro.fora.recusado', { _motivo: frase(t, registro(r) ? r.motivo : 'erro') }), { erro: true })
         }
         chip.append(botao('chip-aceitar', t('canteiro.pastas.aceitar'), () => void escolher('observar')()), botao('chip-recusar', t('canteiro.pastas.recusar'), () => void escolher('negar')()))
       }

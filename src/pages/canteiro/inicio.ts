@@ -8,7 +8,8 @@ import { tradutorDaPagina, type EstadoDeIdiomaDaPagina } from '../comum/textos'
 import { MODOS, TEMAS } from '../../shared/contracts/canteiro-protocolo'
 import { canteiroDaPagina, registro, texto, type ApiDoCanteiro, type PortaDeDados } from './api'
 import { botao, criarAviso, el } from './vista'
-import { chaveDoArquivo, criarListaDeAlterados, type Alterado } from './lista'
+import { agruparAlterados, chaveDoArquivo, criarListaDeAlterados, nomeDe, type Alterado } from './lista'
+import { frase } from './motivos'
 import { desenharDiff } from './diff'
 import { criarEditor } from './editor'
 import { criarFora } from './fora'
@@ -16,6 +17,7 @@ import { criarFora } from './fora'
 const TEMAS_CLAROS: readonly string[] = ['claro', 'tudo-claro']
 const ESTADOS_DO_AUXILIAR: readonly string[] = ['pendente', 'ativo', 'indisponivel', 'erro']
 const MODOS_COM_MAXIMIZAR: readonly string[] = ['solta', 'monitor2']
+const NAO_EDITAVEIS_PELO_DIFF: readonly string[] = ['binario', 'grande', 'segredo', 'sensivel']
 
 type Projeto = { id: string; nome: string; raiz: string; raizObservada: string }
 
@@ -100,13 +102,10 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
 
   async function pedirModo(m: string): Promise<void> {
     const r = await canteiro.pedir({ tipo: 'modo', valor: m }).catch(() => null)
-    if (!registro(r)) return aviso.mostrar(t('canteiro.modo.recusado', { _motivo: 'erro' }), { erro: true })
+    if (!registro(r)) return aviso.mostrar(t('canteiro.modo.recusado', { _motivo: frase(t, 'erro') }), { erro: true })
     if (typeof r.modo === 'string' && MODOS.includes(r.modo)) modo = r.modo
     desenharBarra()
-    if (r.ok !== true) {
-      const motivo = texto(r.motivo, 'erro')
-      aviso.mostrar(t('canteiro.modo.recusado', { _motivo: motivo === 'um-monitor' ? t('canteiro.modo.um-monitor') : motivo.slice(0, 40) }), { erro: true })
-    }
+    if (r.ok !== true) aviso.mostrar(t('canteiro.modo.recusado', { _motivo: frase(t, r.motivo) }), { erro: true })
   }
 
   // --- the body: changed files on one side, the selected file on the other
@@ -127,7 +126,7 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
   const confirmacao = el('div', 'desfazer-confirmacao')
   confirmacao.hidden = true
   const diffEl = el('div', 'diff')
-  const editor = criarEditor(canteiro, t, aviso)
+  const editor = criarEditor(canteiro, t, aviso, () => mostrarEditar())
   ladoArquivo.append(cabeca, confirmacao, diffEl, editor.elemento)
 
   const corpo = el('main', 'corpo')
@@ -160,33 +159,58 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
   // a row is made once per file and state; a batch moves and re-marks the rows it keeps
   type Linha = { li: HTMLElement; a: Alterado }
   let linhas = new Map<string, Linha>()
+  const mesmaLinha = (x: Alterado, y: Alterado): boolean => x.estado === y.estado && x.renomeadoDe === y.renomeadoDe
+  const linhaNova = (a: Alterado): Linha => {
+    const li = el('li', 'arquivo')
+    li.dataset.estado = a.estado
+    li.dataset.relativo = a.relativo
+    const linha: Linha = { li, a }
+    const bt = botao('arquivo-botao', '', () => void escolher(linha.a))
+    bt.title = a.pasta !== undefined ? `${a.pasta} · ${a.relativo}` : a.relativo
+    const estado = a.renomeadoDe !== undefined ? t('canteiro.lista.renomeado') : t(`canteiro.estado.${a.estado}`)
+    bt.append(el('span', 'arquivo-estado', estado), el('span', 'arquivo-relativo', nomeDe(a.relativo)))
+    if (a.renomeadoDe !== undefined) {
+      li.dataset.renomeado = 'sim'
+      bt.append(el('span', 'arquivo-renomeado', t('canteiro.lista.renomeadoDe', { _de: a.renomeadoDe })))
+    }
+    li.append(bt)
+    return linha
+  }
+  const tituloDoGrupo = (pasta: string | undefined, dir: string): string => {
+    if (pasta === undefined) return dir === '' ? t('canteiro.lista.raiz') : `${dir}/`
+    return dir === '' ? pasta : `${pasta} · ${dir}/`
+  }
   const desenharLista = (): void => {
     const itens = lista.itens()
     vazia.hidden = itens.length > 0
     incompleta.hidden = !lista.incompleta
     const chaveSel = selecionado ? chaveDoArquivo(selecionado.relativo, selecionado.pasta) : ''
     const novas = new Map<string, Linha>()
-    const nos: HTMLElement[] = []
-    for (const a of itens) {
-      const k = chaveDoArquivo(a.relativo, a.pasta)
-      let l = linhas.get(k)
-      if (!l || l.a.estado !== a.estado) {
-        const li = el('li', 'arquivo')
-        li.dataset.estado = a.estado
-        const linha: Linha = { li, a }
-        const bt = botao('arquivo-botao', '', () => selecionar(linha.a))
-        bt.append(el('span', 'arquivo-estado', t(`canteiro.estado.${a.estado}`)), el('span', 'arquivo-relativo', a.relativo))
-        if (a.pasta !== undefined) bt.append(el('span', 'arquivo-pasta', a.pasta))
-        li.append(bt)
-        l = linha
+    const grupos: HTMLElement[] = []
+    for (const g of agruparAlterados(itens, idioma)) {
+      const nos: HTMLElement[] = []
+      for (const a of g.itens) {
+        const k = chaveDoArquivo(a.relativo, a.pasta)
+        const antiga = linhas.get(k)
+        const l = antiga && mesmaLinha(antiga.a, a) ? antiga : linhaNova(a)
+        l.a = a
+        l.li.classList.toggle('selecionado', k === chaveSel)
+        novas.set(k, l)
+        nos.push(l.li)
       }
-      l.a = a
-      l.li.classList.toggle('selecionado', k === chaveSel)
-      novas.set(k, l)
-      nos.push(l.li)
+      const grupo = el('li', 'grupo')
+      const cabeca = el('div', 'grupo-titulo')
+      const n = g.itens.length
+      const nomeDaPasta = el('span', 'grupo-pasta', tituloDoGrupo(g.pasta, g.dir))
+      if (g.pasta === undefined && g.dir === '') nomeDaPasta.dataset.raiz = 'sim'
+      cabeca.append(nomeDaPasta, el('span', 'grupo-conta', n === 1 ? t('canteiro.lista.contagem-um') : t('canteiro.lista.contagem', { _n: String(n) })))
+      const ul = el('ul', 'grupo-itens')
+      ul.append(...nos)
+      grupo.append(cabeca, ul)
+      grupos.push(grupo)
     }
     linhas = novas
-    listaEl.replaceChildren(...nos)
+    listaEl.replaceChildren(...grupos)
   }
 
   const baseDoDiff = (): 'inicio' | 'head' => (vcs === 'nenhum' ? 'inicio' : 'head')
@@ -197,16 +221,33 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
     if (!paraObservador(comPasta({ tipo: 'arquivo:diff', id: diffPedido, relativo: selecionado.relativo, base }, selecionado))) diffPedido = ''
   }
 
+  // Edit is offered only where it can succeed: what the list or the diff already tells
+  // of the file (deleted, binary, a secret, too large) rules it out before any read
+  const editavel = (a: Alterado): boolean => a.estado !== 'apagado' && a.binario !== true && a.segredo !== true
+  const mesmoArquivo = (x: { relativo: string; pasta?: string } | null, y: { relativo: string; pasta?: string } | null): boolean =>
+    !!x && !!y && x.relativo === y.relativo && x.pasta === y.pasta
+  const mostrarEditar = (): void => {
+    editar.hidden = !selecionado || !editavelAgora || mesmoArquivo(editor.aberto, selecionado)
+  }
+  let editavelAgora = false
+
   function selecionar(a: Alterado | null): void {
     selecionado = a
     confirmacao.hidden = true
     ladoArquivo.dataset.vazio = a ? 'nao' : 'sim'
     nomeDoArquivo.textContent = a ? a.relativo : ''
     desfazer.hidden = !a
-    editar.hidden = !a || a.estado === 'apagado'
+    editavelAgora = !!a && editavel(a)
+    mostrarEditar()
     diffEl.replaceChildren(el('p', 'diff-aviso', t(a ? 'canteiro.diff.carregando' : 'canteiro.diff.escolha')))
     desenharLista()
     pedirDiff()
+  }
+
+  // one file on screen at a time: the editor of another file goes first, asking when it holds a draft
+  async function escolher(a: Alterado): Promise<void> {
+    if (editor.aberto && !mesmoArquivo(editor.aberto, a) && !(await editor.fecharPerguntando())) return
+    selecionar(a)
   }
 
   async function prepararDesfazer(): Promise<void> {
@@ -220,7 +261,7 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
     if (registro(r) && r.motivo === 'desconhecida' && baseDoDiff() === 'head' && selecionado === a) r = await preparar('head')
     if (selecionado !== a) return
     if (!registro(r) || r.ok !== true || typeof r.planoId !== 'string') {
-      return aviso.mostrar(t('canteiro.desfazer.recusado', { _motivo: (registro(r) ? texto(r.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
+      return aviso.mostrar(t('canteiro.desfazer.recusado', { _motivo: frase(t, registro(r) ? r.motivo : 'erro') }), { erro: true })
     }
     const planoId = r.planoId
     confirmacao.replaceChildren(
@@ -238,12 +279,12 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
       }
       const f = await canteiro.pedir({ tipo: 'arquivo:desfazer-confirmar', ...ctx!, planoId, confirmado: true }).catch(() => null)
       if (registro(f) && f.ok === true) aviso.mostrar(t('canteiro.desfazer.feito'))
-      else aviso.mostrar(t('canteiro.desfazer.recusado', { _motivo: (registro(f) ? texto(f.motivo, 'erro') : 'erro').slice(0, 60) }), { erro: true })
+      else aviso.mostrar(t('canteiro.desfazer.recusado', { _motivo: frase(t, registro(f) ? f.motivo : 'erro') }), { erro: true })
     }
   }
 
   function lerParaEditar(): void {
-    if (!selecionado) return
+    if (!selecionado || !editavelAgora) return
     leituraPedida = `l${++proximoId}`
     paraObservador(comPasta({ tipo: 'arquivo:ler', id: leituraPedida, leituraId: leituraPedida, relativo: selecionado.relativo }, selecionado))
   }
@@ -269,13 +310,22 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
         return
       }
       case 'diff':
-        if (diffPedido && m.id === diffPedido) desenharDiff(diffEl, m, t)
+        if (diffPedido && m.id === diffPedido) {
+          desenharDiff(diffEl, m, t)
+          if (NAO_EDITAVEIS_PELO_DIFF.includes(texto(m.estado))) {
+            editavelAgora = false
+            mostrarEditar()
+          }
+        }
         return
       case 'arquivo': {
         const ctx = contexto()
         if (!leituraPedida || m.leituraId !== leituraPedida || !selecionado || !ctx) return
         leituraPedida = ''
-        editor.abrir({ relativo: selecionado.relativo, ...(selecionado.pasta !== undefined ? { pasta: selecionado.pasta } : {}) }, m, ctx)
+        if (!editor.abrir({ relativo: selecionado.relativo, ...(selecionado.pasta !== undefined ? { pasta: selecionado.pasta } : {}) }, m, ctx) && !editor.alterado) {
+          editavelAgora = false
+        }
+        mostrarEditar()
         return
       }
       case 'erro':
@@ -317,7 +367,11 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
         if ('pastas' in ev) fora.decisoes(ev.pastas)
         if (trocou) {
           lista.limpar()
+          // a draft of the old project stays on screen, so its text can still be copied
+          if (!editor.alterado) editor.fechar()
           selecionar(null)
+          // the switch is the page's to follow: asking to observe the new root starts its observation
+          if (novo) void canteiro.pedir({ tipo: 'projeto:observar', projetoId: novo.id, raiz: novo.raizObservada }).catch(() => null)
         }
         desenharBarra()
         return

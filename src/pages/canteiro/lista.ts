@@ -6,7 +6,7 @@ import { LIMITES, RELEITURA_MAX_ITENS, relativoValido } from '../../shared/contr
 import { registro } from './api'
 
 export type EstadoDoArquivo = 'novo' | 'alterado' | 'apagado'
-export type Alterado = { relativo: string; pasta?: string; estado: EstadoDoArquivo; segredo?: boolean; binario?: boolean }
+export type Alterado = { relativo: string; pasta?: string; estado: EstadoDoArquivo; segredo?: boolean; binario?: boolean; renomeadoDe?: string }
 
 const ESTADOS: readonly string[] = ['novo', 'alterado', 'apagado']
 /** More than a person reviews; enough for a whole repository's opening list. */
@@ -29,6 +29,7 @@ function item(v: unknown, pasta: string | undefined, estado: unknown): Alterado 
   if (pasta !== undefined) a.pasta = pasta
   if (v.segredo === true) a.segredo = true
   if (v.binario === true) a.binario = true
+  if (arquivoDe(v.renomeadoDe) && v.renomeadoDe !== v.relativo && estado !== 'apagado') a.renomeadoDe = v.renomeadoDe
   return a
 }
 
@@ -75,6 +76,9 @@ export function criarListaDeAlterados(): ListaDeAlterados {
         const k = chaveDoArquivo(ev.relativo, pasta)
         tocados.push(k)
         const a = item(ev, pasta, ev.estado)
+        // a later write to a renamed file keeps it one row, still renamed
+        const antes = itens.get(k)
+        if (a && a.renomeadoDe === undefined && antes?.renomeadoDe !== undefined && a.estado !== 'apagado') a.renomeadoDe = antes.renomeadoDe
         if (a) guardar(a)
         else if (ev.estado === 'igual') itens.delete(k)
       }
@@ -112,6 +116,15 @@ export function criarListaDeAlterados(): ListaDeAlterados {
         itens.delete(chaveDoArquivo(r, pasta))
         tocados.push(chaveDoArquivo(r, pasta))
       }
+      // a rename is one row: its old path's deletion is said by the new path's row
+      for (const a of [...itens.values()]) {
+        if ((a.pasta ?? '') !== lugar || a.renomeadoDe === undefined) continue
+        const k = chaveDoArquivo(a.renomeadoDe, a.pasta)
+        if (itens.get(k)?.estado === 'apagado') {
+          itens.delete(k)
+          tocados.push(k)
+        }
+      }
       if (m.incompleta === true) incompleta = true
       return tocados
     },
@@ -121,4 +134,52 @@ export function criarListaDeAlterados(): ListaDeAlterados {
       incompleta = false
     },
   }
+}
+
+export type GrupoDaLista = {
+  /** The place's folder (`pasta`, for an outside folder) and the folder inside it. */
+  pasta?: string
+  dir: string
+  itens: Alterado[]
+}
+
+const dirDe = (relativo: string): string => {
+  const i = relativo.lastIndexOf('/')
+  return i < 0 ? '' : relativo.slice(0, i)
+}
+export const nomeDe = (relativo: string): string => relativo.slice(relativo.lastIndexOf('/') + 1)
+
+/**
+ * The list as a person scans it: grouped by folder, the project's own place first and then
+ * outside folders, folders and files in natural order (f2 before f10).
+ */
+export function agruparAlterados(itens: readonly Alterado[], idioma: string): GrupoDaLista[] {
+  const colacao = new Intl.Collator(idioma || undefined, { numeric: true, sensitivity: 'base' })
+  const grupos = new Map<string, GrupoDaLista>()
+  for (const a of itens) {
+    const dir = dirDe(a.relativo)
+    const k = chaveDoArquivo(dir, a.pasta)
+    let g = grupos.get(k)
+    if (!g) {
+      g = a.pasta !== undefined ? { pasta: a.pasta, dir, itens: [] } : { dir, itens: [] }
+      grupos.set(k, g)
+    }
+    g.itens.push(a)
+  }
+  const ordem = (x: string, y: string): number => colacao.compare(x, y) || (x < y ? -1 : x > y ? 1 : 0)
+  const lista = [...grupos.values()]
+  lista.sort((x, y) => {
+    if ((x.pasta === undefined) !== (y.pasta === undefined)) return x.pasta === undefined ? -1 : 1
+    if (x.pasta !== y.pasta) return ordem(x.pasta ?? '', y.pasta ?? '')
+    // segment by segment, so that `a/b` sits right after `a` and before `a-b`
+    const sx = x.dir === '' ? [] : x.dir.split('/')
+    const sy = y.dir === '' ? [] : y.dir.split('/')
+    for (let i = 0; i < Math.min(sx.length, sy.length); i++) {
+      const c = ordem(sx[i]!, sy[i]!)
+      if (c !== 0) return c
+    }
+    return sx.length - sy.length
+  })
+  for (const g of lista) g.itens.sort((a, b) => ordem(nomeDe(a.relativo), nomeDe(b.relativo)))
+  return lista
 }

@@ -19,7 +19,11 @@ export function botao(classe: string, rotulo: string, acao: () => void, dica = '
   return b
 }
 
-/** A status line: a notice stays for some seconds, or until the person next touches the window. */
+/**
+ * A status line. A notice goes as soon as the person acts on something else, so that it
+ * never stands over a later step; one that waits for the person (`ateMexer`) stays until
+ * then, any other goes after some seconds too.
+ */
 export type Aviso = { mostrar(texto: string, opcoes?: { ateMexer?: boolean; erro?: boolean }): void; limpar(): void }
 
 const AVISO_MS = 8000
@@ -34,8 +38,12 @@ export function criarAviso(elemento: HTMLElement): Aviso {
     elemento.hidden = true
     delete elemento.dataset.tipo
   }
-  const aoMexer = (): void => {
-    if (ateMexer) limpar()
+  const aoMexer = (e: Event): void => {
+    if (elemento.hidden) return
+    // selecting the notice's own text to copy it is not acting on something else
+    if (e.target instanceof Node && elemento.contains(e.target)) return
+    if (e instanceof KeyboardEvent && !ateMexer && ['Shift', 'Control', 'Alt', 'Meta'].includes(e.key)) return
+    limpar()
   }
   // capture: the touch that dismisses the notice still does what it was meant to
   window.addEventListener('pointerdown', aoMexer, true)

@@ -56,6 +56,8 @@ export type ApiDaCentral = {
     /** A note, message or pause for one pane, answered with `mensagemResultado`. */
     onMensagem(f: (registro: unknown) => void): () => void
     mensagemResultado(resultado: { id: string; ok: boolean; motivo?: string }): void
+    /** The Canteiro window's public state, pushed whenever it opens, hides, closes or follows elsewhere. */
+    onEstado(f: (estado: { aberto?: unknown; visivel?: unknown }) => void): () => void
   }
   worktree: { list(pasta: string): Promise<{ worktrees?: EntradaDeWorktree[]; error?: string }> }
   system: { confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string> }

@@ -65,7 +65,14 @@ export type LadoDoCanteiro = {
   alternar(): void
 }
 
-export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLButtonElement; layout: unknown; idioma: string }): LadoDoCanteiro {
+export function ligarCanteiro(o: {
+  api: ApiDaCentral
+  grade: Grade
+  botao: HTMLButtonElement
+  layout: unknown
+  idioma: string
+  t: (chave: string) => string
+}): LadoDoCanteiro {
   const { api, grade } = o
   const projetos = projetosDoLayout(o.layout)
   const worktrees = new Map<string, Worktree[]>()
@@ -145,6 +152,13 @@ export function ligarCanteiro(o: { api: ApiDaCentral; grade: Grade; botao: HTMLB
     true,
   )
   o.botao.addEventListener('click', alternar)
+  // the button tells whether the Canteiro is on screen: pressed while it is, as the main process says
+  const marcarBotao = (visivel: boolean): void => {
+    o.botao.setAttribute('aria-pressed', visivel ? 'true' : 'false')
+    o.botao.title = o.t(visivel ? 'central.barra.canteiro-dica-aberto' : 'central.barra.canteiro-dica')
+  }
+  marcarBotao(false)
+  api.canteiro.onEstado((e) => marcarBotao(e?.aberto === true && e.visivel === true))
 
   api.canteiro.onMensagem((registro) => void entregar(registro))
   async function entregar(registro: unknown): Promise<void> {

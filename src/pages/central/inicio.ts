@@ -37,6 +37,7 @@ function iniciar(): void {
   const abrirCanteiro = elemento('button', 'barra-canteiro', t('central.barra.canteiro'))
   abrirCanteiro.type = 'button'
   abrirCanteiro.title = t('central.barra.canteiro-dica')
+  abrirCanteiro.setAttribute('aria-pressed', 'false')
   barra.append(escolha, novo, abrirCanteiro)
   const faixa = elemento('div', 'faixa')
   faixa.hidden = true
@@ -84,7 +85,7 @@ function iniciar(): void {
     .load()
     .catch(() => null)
     .then((layout) => {
-      canteiro = ligarCanteiro({ api, grade, botao: abrirCanteiro, layout, idioma })
+      canteiro = ligarCanteiro({ api, grade, botao: abrirCanteiro, layout, idioma, t })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {

@@ -83,6 +83,16 @@ test('the cleanup table', async (t) => {
       vao: [`runner-${id(9)}.js`],
     },
     {
+      nome: 'ready files of runners given up on (no job): 23 hours stay, 25 hours go unless their runner lives',
+      arrumar: () => (
+        escrever(`job-${id(12)}.json.ready`, { pid: morto }, 23),
+        escrever(`job-${id(13)}.json.ready`, { pid: morto }, 25),
+        escrever(`job-${id(14)}.json.ready`, { pid: vivo.pid }, 25)
+      ),
+      ficam: [`job-${id(12)}.json.ready`, `job-${id(14)}.json.ready`],
+      vao: [`job-${id(13)}.json.ready`],
+    },
+    {
       nome: 'a link named like a job is skipped and protects nothing',
       arrumar: () => {
         escrever('alvo.json', { parentPid: vivo.pid, version: '9.0.10', installer: em(instalador(10)) })

@@ -10,12 +10,20 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { createInstallHook } from '../../../src/main/atualizacoes/updates'
-import { run } from '../../../src/main/atualizacoes/update-runner'
+import { HOLD_ARG, openInstaller, run } from '../../../src/main/atualizacoes/update-runner'
 import { RESULT_FILE, UpdateService } from '../../../src/main/atualizacoes/update-service'
 import { sha256 } from './fixtures/servico'
 
 const RAIZ = path.join(__dirname, '..', '..', '..')
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const vivo = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
 
 const { construirPrograma } = require(path.join(RAIZ, 'scripts', 'build-bridges.js')) as {
   construirPrograma(entrada: string, saida: string): { saida: string }
@@ -222,4 +230,100 @@ test('the bundled runner is one file that loads only Node\'s built-ins', () => {
   const modulos = [...new Set([...codigo.matchAll(/require\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]!))]
   assert.ok(modulos.length > 0)
   for (const m of modulos) assert.match(m, /^node:/, m)
+})
+
+test('a runner that starts after the hook gave up is ended, and nothing is installed when the window then closes', async (t) => {
+  let atrasado: ChildProcess | null = null
+  // the runner's start is held back past the hook's 3 s wait
+  const c = cena(t, 0, {
+    launch: (cmd, args, o) => {
+      if (args[1] === '--reter') return spawn(cmd, args, o)
+      atrasado = spawn('sh', ['-c', 'sleep 4; exec "$0" "$@"', cmd, ...args], o)
+      return atrasado
+    },
+  })
+  await assert.rejects(c.hook(c.instalador, artefato(c, true)), /^Error: update-helper-unavailable$/)
+  const pid = atrasado!.pid!
+  // the window's process ends, as a second close would end it
+  c.pai.kill('SIGKILL')
+  await espera(6000)
+  assert.deepEqual(c.linhasDoInstalador(), [], 'installed after the application said the helper was unavailable')
+  assert.equal(fs.existsSync(path.join(c.dir, RESULT_FILE)), false)
+  assert.deepEqual(fs.readdirSync(c.dir).filter((n) => n.startsWith('job-')), [])
+  assert.equal(vivo(pid), false)
+})
+
+test('a runner whose job the application removed installs nothing, relaunches nothing and writes no result', async (t) => {
+  const casos = [
+    { nome: 'removed while it waited for the window', quando: 'espera' },
+    { nome: 'removed between the hash and the start', quando: 'hash' },
+  ] as const
+  for (const caso of casos) {
+    const c = cena(t, 0)
+    fs.mkdirSync(c.dir, { recursive: true })
+    const job = path.join(c.dir, `job-${caso.quando}.json`)
+    fs.writeFileSync(job, JSON.stringify({ parentPid: c.pai.pid, appExe: process.execPath, cwd: c.app, installer: c.instalador, sha256: sha256(fs.readFileSync(c.instalador)), version: '9.0.0', reopen: true, result: path.join(c.dir, RESULT_FILE) }))
+    const lancados: string[] = []
+    let vivoAinda = true
+    await run(job, {
+      launch: (cmd, args, o) => {
+        lancados.push(cmd)
+        return spawn(cmd, args, o)
+      },
+      isAlive: () => vivoAinda,
+      wait: async () => {
+        if (caso.quando === 'espera') fs.rmSync(job)
+        vivoAinda = false
+      },
+      open: async (instalador) => {
+        const aberto = await openInstaller(instalador)
+        return {
+          ...aberto,
+          async hash() {
+            const h = await aberto.hash()
+            if (caso.quando === 'hash') fs.rmSync(job)
+            return h
+          },
+        }
+      },
+    })
+    assert.deepEqual(lancados, [], caso.nome)
+    assert.deepEqual(fs.readdirSync(c.dir), [], caso.nome)
+    assert.deepEqual(c.linhasDoInstalador(), [], caso.nome)
+  }
+})
+
+test('an installer swapped for another file between its hash and its start: the file that was hashed is the one that runs', { skip: process.platform !== 'linux' && 'the descriptor path is Linux\'s' }, async (t) => {
+  const c = cena(t, 0)
+  fs.mkdirSync(c.dir)
+  c.pai.kill('SIGKILL')
+  await new Promise((r) => c.pai.once('exit', r))
+  const trocado = path.join(c.base, 'trocado.sh')
+  fs.writeFileSync(trocado, `#!/bin/sh\necho "swapped $*" >> '${c.registro}'\nexit 0\n`, { mode: 0o755 })
+  const job = path.join(c.dir, 'job-3.json')
+  fs.writeFileSync(job, JSON.stringify({ parentPid: c.pai.pid, appExe: process.execPath, cwd: c.app, installer: c.instalador, sha256: sha256(fs.readFileSync(c.instalador)), version: '9.0.0', reopen: false, result: path.join(c.dir, RESULT_FILE) }))
+  const iniciados: string[] = []
+  await run(job, {
+    launch: (cmd, args, o) => {
+      // another process puts its own file at the installer's path, after the hash
+      fs.renameSync(trocado, c.instalador)
+      iniciados.push(cmd)
+      return spawn(cmd, args, o)
+    },
+  })
+  assert.match(iniciados[0]!, /^\/proc\/\d+\/fd\/\d+$/)
+  assert.deepEqual(c.linhasDoInstalador(), ['/S --updated'])
+  const r = JSON.parse(fs.readFileSync(path.join(c.dir, RESULT_FILE), 'utf8'))
+  assert.deepEqual([r.ok, r.reason], [true, 'installed'])
+})
+
+test('the holder mode of the bundled runner ends with the runner it was given', async (t) => {
+  const alvo = spawn('sleep', ['60'], { stdio: 'ignore' })
+  t.after(() => alvo.kill('SIGKILL'))
+  const guarda = spawn(process.execPath, [runnerEmbalado(), HOLD_ARG, String(alvo.pid)], { stdio: 'ignore' })
+  const fim = new Promise<number | null>((r) => guarda.once('exit', r))
+  await espera(500)
+  assert.equal(guarda.exitCode, null, 'the holder ended while its runner lives')
+  alvo.kill('SIGKILL')
+  assert.equal(await fim, 0)
 })

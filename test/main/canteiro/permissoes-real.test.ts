@@ -8,12 +8,9 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import { ensureInvolucros } from '../../../src/main/terminais/agent-shims'
-import { gravarSettingsDoConjunto } from '../../../src/main/terminais/hook-file'
-import { criarPermissoesFora, type PerguntaDaPermissao, type SnapshotDasPermissoes } from '../../../src/main/canteiro/permissoes-fora'
-import { criarPerfilReal } from '../terminais/fixtures/session-host/apoio-real'
+import { permissoesDeTeste } from './fixtures/permissoes-de-teste'
 import { esperarAte } from '../terminais/fixtures/session-host/daemon-falso'
-import { abrirJanela, comCasaPropria } from '../terminais/fixtures/janela-do-terminal'
+import { abrirPainelComClaude } from './fixtures/claude-no-painel'
 
 const CLAUDE = `#!/bin/bash
 s=; p=
@@ -33,62 +30,21 @@ case "$resposta" in
 esac
 `
 
-function executavel(arquivo: string, texto: string): void {
-  fs.mkdirSync(path.dirname(arquivo), { recursive: true })
-  fs.writeFileSync(arquivo, texto, { mode: 0o755 })
-}
-
 test('a stub claude: inside the root nothing is raised; outside, "negar", "uma" with the dialog\'s yes, a scripted no and a dropped connection', async (t) => {
-  const perfil = criarPerfilReal()
-  comCasaPropria(perfil)
-  t.after(() => perfil.limpar())
-  const raiz = path.join(perfil.base, 'projeto')
-  const fora = path.join(perfil.base, 'fora')
-  fs.mkdirSync(raiz, { recursive: true })
-  fs.mkdirSync(fora, { recursive: true })
+  const { perfil, raiz, fora, j, id, linhas, fechar } = await abrirPainelComClaude(t, CLAUDE)
   const log = path.join(perfil.base, 'claude.log')
-  executavel(path.join(perfil.base, 'stubs', 'claude'), CLAUDE)
-  perfil.env.PATH = `${path.join(perfil.base, 'stubs')}:${perfil.env.PATH}`
-  perfil.env.CLAUDE_LOG = log
-  fs.mkdirSync(perfil.perfil, { recursive: true })
-  const conjunto = gravarSettingsDoConjunto(perfil.perfil, () => {})
-  const j = await abrirJanela(perfil, {
-    caminhos: (binDir) => {
-      const caminhos = { binDir: binDir!, notifyCommand: [], claudeSettings: conjunto.claudeSettings }
-      const r = ensureInvolucros(caminhos)
-      return { ...caminhos, claudeSettingsSemBarra: conjunto.claudeSettingsSemBarra, escritos: r.escritos }
-    },
-  })
-  let aberta = true
-  t.after(() => aberta && j.fechar())
-  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'agente', cwd: raiz, cols: 200, rows: 40 })
-  assert.equal(typeof r.error, 'undefined', String(r.error))
-  const id = String(r.id)
-  await esperarAte(() => j.dados(id).includes('133;A'), 10_000)
-
   const esperar = (f: () => boolean, ms: number) =>
     esperarAte(f, ms).catch((e) => {
       throw new Error(`${(e as Error).message}\n${j.dados(id).slice(-3000)}\n${JSON.stringify(permissoes.snapshot())}\n${j.logs.slice(-20).join('\n')}`)
     })
-  const snapshots: SnapshotDasPermissoes[] = []
-  const perguntas: PerguntaDaPermissao[] = []
-  let sim = true
-  const permissoes = criarPermissoesFora({
-    contexto: () => ({ projetoId: 'p1', raiz, observacaoSeq: 1, ativo: true, raizes: [raiz], terminais: [{ id: 't1', sessionId: id }], hooksConfirmados: [{ sessionId: id, adapterId: 'claude-code' }] }),
-    host: () => j.host,
-    publicar: (s) => snapshots.push(s),
-    confirmar: async (q) => {
-      perguntas.push(q)
-      return sim
-    },
-    agenteDe: () => 'Claude Code',
-    plataforma: 'linux',
-  })
+  const { permissoes, snapshots, perguntas, responder } = permissoesDeTeste(
+    () => ({ projetoId: 'p1', raiz, observacaoSeq: 1, ativo: true, raizes: [raiz], terminais: [{ id: 't1', sessionId: id }], hooksConfirmados: [{ sessionId: id, adapterId: 'claude-code' }] }),
+    () => j.host,
+  )
   const snap = () => permissoes.snapshot()
   permissoes.atualizar()
   await esperar(() => snap().cobertura === 'ativa', 10_000)
   assert.ok(fs.existsSync(path.join(perfil.perfil, 'canteiro-permissoes-ativas')))
-  const linhas = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [])
 
   j.enviar('pty:write', id, `claude escrever ${path.join(raiz, 'dentro.txt')}\r`)
   await esperar(() => linhas().length === 1, 20_000)
@@ -121,13 +77,12 @@ test('a stub claude: inside the root nothing is raised; outside, "negar", "uma" 
   assert.deepEqual(perguntas.map((q) => [q.agente, q.arquivo, q.pasta]), [['Claude Code', b.p.alvos[0]!.caminho, b.p.alvos[0]!.pasta]])
 
   const c = await pedir('c.txt')
-  sim = false
+  responder(false)
   assert.deepEqual(await decisao(c.p.id, 'uma'), { ok: false, motivo: 'permissao-recusada' })
   await new Promise((x) => setTimeout(x, 300))
   assert.equal(linhas().length, c.n, 'a refusal in the dialog allows nothing')
   // the window's connection goes: the held write is denied, the marks go with it
-  aberta = false
-  j.fechar()
+  fechar()
   await esperar(() => linhas().length === c.n + 1, 20_000)
   assert.equal(linhas().at(-1), `NEGADO:${path.join(fora, 'c.txt')}`)
   assert.equal(fs.existsSync(path.join(fora, 'c.txt')), false)

@@ -13,6 +13,7 @@ import { ESQUEMA, ESQUEMA_PRIVILEGIADO, APP_URL, CANTEIRO_URL, PASTA, responder 
 import { criarRegistroDasExtensoes, type OpcoesDasExtensoes } from '../../../src/main/extensions/ipc'
 import { digestDoTexto, serializarPacote, type ExtensionManager } from '../../../src/main/extensions/manager'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
+import { en as catalogoEn, ptBR as catalogoPt } from '../../../src/shared/contracts/catalogos/extensoes'
 import type { JanelaDoRuntime } from '../../../src/platform/runtime'
 import { ponteConstruida } from '../fixtures/janela-central'
 import { esperarAte, esperarMorte, pacote } from './fixtures/extensoes'
@@ -170,7 +171,7 @@ test('from the page to the host and back: install, enable, a command that gets w
     type: 'warning',
     title: 'Extensions',
     message: t('menu.extensions.enableReview', { _name: 'Extension demo' }),
-    detail: `${t('menu.extensions.trust')}\n\n${t('menu.extensions.permissions')}: projects.read, storage`,
+    detail: `${t('menu.extensions.trust')}\n\n${t('menu.extensions.permissions')}: projects.read, storage\n\n${t('menu.extensions.permissionsNoBoundary')}`,
     buttons: ['Cancel', 'Enable'],
     defaultId: 0,
     cancelId: 0,
@@ -181,6 +182,13 @@ test('the trust text tells what an extension is, that its publisher is unverifie
   const texto = t('menu.extensions.trust')
   for (const parte of [/runs with your rights/, /read and change your files/, /start programs/, /terminals/, /publisher is not verified/, /permissions govern only the five methods/]) {
     assert.match(texto, parte)
+  }
+  // the enable question says, in both languages, that the permissions bind only a well-behaved extension
+  for (const [lingua, catalogo, partes] of [
+    ['en', catalogoEn, [/guide a well-behaved extension/, /no boundary against its own code/, /its own package and the enabled list/, /next start without being asked/]],
+    ['pt-BR', catalogoPt, [/guiam uma extensão bem-comportada/, /não são uma barreira contra o próprio código/, /próprio pacote e a lista de ativadas/, /próxima abertura, sem nova pergunta/]],
+  ] as const) {
+    for (const parte of partes) assert.match(catalogo['menu.extensions.permissionsNoBoundary'], parte, lingua)
   }
   // the manager's opening says the same of the digest
   const cabeca = fs.readFileSync(path.join(RAIZ, 'src', 'main', 'extensions', 'manager.ts'), 'utf8').split('\n\nimport')[0]!

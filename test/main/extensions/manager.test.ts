@@ -6,10 +6,11 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { ExtensionManager, ambienteDoHost, digestDoTexto, serializarPacote, type EstadoDoHost, type OpcoesDoGerente } from '../../../src/main/extensions/manager'
+import { ExtensionManager, MAX_CHAMADAS_POR_HOST, ambienteDoHost, digestDoTexto, serializarPacote, type EstadoDoHost, type OpcoesDoGerente } from '../../../src/main/extensions/manager'
+import { MAX_MENSAGEM_DO_HOST_CHARS, MAX_SAIDA_PENDENTE_BYTES } from '../../../src/main/extensions/canal-do-host'
 import { MAX_PACKAGE_BYTES } from '../../../src/shared/contracts/extensions'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
-import { esperarMorte, pacote, vivo } from './fixtures/extensoes'
+import { esperarAte, esperarMorte, pacote, vivo } from './fixtures/extensoes'
 
 const texto = (chave: string) => t(chave)
 const rejeita = (chave: string) => ({ message: t(chave) })
@@ -411,4 +412,215 @@ test('a page answer the JSON channel cannot carry reaches the host as an error, 
   instalarAtivo(m, 'big', { permissions: ['projects.read', 'storage'], commands: ['ask'], source })
   assert.equal(await m.execute('big', 'ask'), true)
   assert.match(String(await m.api('big', 'storage.get', { key: 'erro' })), /BigInt/)
+})
+
+test('interface calls in flight are bounded per host: the excess is refused at once with an error the extension sees', async (t0) => {
+  const soltar: Array<() => void> = []
+  let servidas = 0
+  const { m } = abrir(t0, {
+    invoke: (method) =>
+      new Promise((r) => {
+        servidas++
+        soltar.push(() => r({ answered: method }))
+      }),
+  })
+  const n = MAX_CHAMADAS_POR_HOST + 36
+  const source = `osvetra.commands.register('flood', async () => {
+    const r = await Promise.allSettled(Array.from({ length: ${n} }, () => osvetra.projects.list()))
+    const recusas = r.filter((x) => x.status === 'rejected').map((x) => x.reason.message)
+    await osvetra.storage.set('recusas', recusas)
+  })`
+  instalarAtivo(m, 'flood', { permissions: ['projects.read', 'storage'], commands: ['flood'], source })
+  const corrida = m.execute('flood', 'flood')
+  assert.ok(await esperarAte(() => soltar.length === MAX_CHAMADAS_POR_HOST), `${soltar.length} calls reached the window`)
+  // the refused ones were answered while the others still wait; nothing more arrives
+  await new Promise((r) => setTimeout(r, 200))
+  assert.equal(soltar.length, MAX_CHAMADAS_POR_HOST)
+  for (const s of soltar) s()
+  assert.equal(await corrida, true)
+  const recusas = (await m.api('flood', 'storage.get', { key: 'recusas' })) as string[]
+  assert.deepEqual(recusas, Array.from({ length: 36 }, () => texto('menu.extensions.error.too-many-api-calls')))
+  // answered calls free their places: the next flood again gets the whole bound through
+  soltar.length = 0
+  const outra = m.execute('flood', 'flood')
+  assert.ok(await esperarAte(() => soltar.length === MAX_CHAMADAS_POR_HOST), `${soltar.length} calls reached the window`)
+  for (const s of soltar) s()
+  assert.equal(await outra, true)
+  assert.equal(servidas, MAX_CHAMADAS_POR_HOST * 2)
+})
+
+test('a host message over the channel cap ends that host with a log line; the list shows why', async (t0) => {
+  const linhas: string[] = []
+  const { m, pidDe } = abrir(t0, { log: (l) => linhas.push(l) })
+  const source = `osvetra.commands.register('huge', async () => { await osvetra.storage.get('x'.repeat(${MAX_MENSAGEM_DO_HOST_CHARS} + 10)) })
+osvetra.commands.register('big', async () => { try { await osvetra.storage.get('x'.repeat(70000)) } catch (e) { await osvetra.storage.set('erro', e.message) } })`
+  instalarAtivo(m, 'huge', { permissions: ['storage'], commands: ['huge', 'big'], source })
+  // a call over the parameter limit but under the channel cap is refused and the host lives on
+  const pid = await pidDe('huge')
+  assert.equal(await m.execute('huge', 'big'), true)
+  assert.equal(await m.api('huge', 'storage.get', { key: 'erro' }), texto('menu.extensions.error.api-payload-too-large'))
+  assert.deepEqual(linhas, [])
+  await assert.rejects(m.execute('huge', 'huge'), rejeita('menu.extensions.error.host-message-too-large'))
+  assert.deepEqual(await esperarMorte([pid]), [])
+  assert.equal(entrada(m, 'huge')?.error, texto('menu.extensions.error.host-message-too-large'))
+  assert.deepEqual(linhas, [`[extensões] host de huge encerrado: mensagem acima de ${MAX_MENSAGEM_DO_HOST_CHARS} caracteres`])
+})
+
+test('interface calls that arrive after a command timed out are served nothing', async (t0) => {
+  const { m, dir, pidDe } = abrir(t0, { timeout: 400 })
+  // the command blocks its host past the time limit, then sends its calls: they reach the
+  // main process while it is stopping the host
+  const source = `osvetra.commands.register('late', () => {
+    const fim = Date.now() + 900
+    while (Date.now() < fim) {}
+    for (let i = 0; i < 20; i++) osvetra.storage.set('k' + i, i).catch(() => {})
+  })`
+  instalarAtivo(m, 'late', { permissions: ['storage'], commands: ['late'], source })
+  const pid = await pidDe('late')
+  await assert.rejects(m.execute('late', 'late'), rejeita('menu.extensions.error.extension-command-timeout'))
+  assert.deepEqual(await esperarMorte([pid]), [])
+  await new Promise((r) => setTimeout(r, 300))
+  assert.equal(fs.existsSync(path.join(dir, 'late.storage.json')), false)
+})
+
+// An extension that answers the test through files of its own (a host may write anywhere):
+// for each request number written to `<id>.pedido` it makes the named interface calls and
+// writes what each answered to `<id>.resposta`. It needs no command, so it goes on asking
+// while its package is changed or gone.
+function fonteQueResponde(id: string): string {
+  return `const fs = require('node:fs')
+let ultimo = 0
+setInterval(async () => {
+  let pedido
+  try { pedido = JSON.parse(fs.readFileSync(${JSON.stringify(id)} + '.pedido', 'utf8')) } catch { return }
+  if (pedido.n <= ultimo) return
+  ultimo = pedido.n
+  const r = await Promise.allSettled(pedido.metodos.map((mt) => osvetra.call(mt, { key: 'k' })))
+  fs.writeFileSync(${JSON.stringify(id)} + '.resposta', JSON.stringify({ n: pedido.n, r: r.map((x) => x.status === 'rejected' ? x.reason.message : 'ok') }))
+}, 20)`
+}
+
+function perguntador(dir: string, id: string): (metodos: string[]) => Promise<string[]> {
+  let n = 0
+  return async (metodos) => {
+    n++
+    fs.writeFileSync(path.join(dir, `${id}.pedido`), JSON.stringify({ n, metodos }))
+    const resposta = path.join(dir, `${id}.resposta`)
+    let lido: { n: number; r: string[] } | null = null
+    assert.ok(
+      await esperarAte(() => {
+        try {
+          lido = JSON.parse(fs.readFileSync(resposta, 'utf8'))
+        } catch {
+          return false
+        }
+        return lido!.n === n
+      }, 10_000),
+      `no answer to request ${n}`,
+    )
+    return lido!.r
+  }
+}
+
+test('a refused call touches no file: a host without the permission is refused for it even with its package gone', async (t0) => {
+  const { m, dir, pidDe } = abrir(t0)
+  instalarAtivo(m, 'few', { permissions: ['projects.read'], source: fonteQueResponde('few') })
+  await pidDe('few')
+  const perguntar = perguntador(dir, 'few')
+  assert.deepEqual(await perguntar(['projects.list']), ['ok'])
+  fs.rmSync(path.join(dir, 'few.osvetplugin'))
+  assert.deepEqual(await perguntar(['window.showMessage', 'storage.get', 'fs.read']), Array.from({ length: 3 }, () => texto('menu.extensions.error.permission-denied')))
+  // a permitted call still looks at the file, and finds it gone
+  assert.match((await perguntar(['projects.list']))[0]!, /ENOENT/)
+})
+
+test('the kept digest follows the file: a same-size edit in place, a replacement and a link are each seen at the next call', async (t0) => {
+  const { m, dir, pidDe } = abrir(t0)
+  const p = pacote('kept', { permissions: ['storage'], source: fonteQueResponde('kept'), description: 'aaaa' })
+  const arquivo = path.join(dir, 'kept.osvetplugin')
+  const com = (description: string) => serializarPacote({ ...p, manifest: { ...p.manifest, description } })
+  const mudado = texto('menu.extensions.error.extension-disabled-or-changed')
+  const casos: ReadonlyArray<readonly [string, () => void, string]> = [
+    ['unchanged', () => {}, 'ok'],
+    ['same size, in place', () => fs.writeFileSync(arquivo, com('bbbb')), mudado],
+    ['the enabled bytes again, in place', () => fs.writeFileSync(arquivo, com('aaaa')), 'ok'],
+    ['replaced by rename', () => {
+      fs.writeFileSync(arquivo + '.tmp', com('cccc'))
+      fs.renameSync(arquivo + '.tmp', arquivo)
+    }, mudado],
+    ['the enabled bytes again, by rename', () => {
+      fs.writeFileSync(arquivo + '.tmp', com('aaaa'))
+      fs.renameSync(arquivo + '.tmp', arquivo)
+    }, 'ok'],
+    ['a link to the enabled bytes', () => {
+      fs.writeFileSync(arquivo + '.real', com('aaaa'))
+      fs.rmSync(arquivo)
+      fs.symlinkSync(arquivo + '.real', arquivo)
+    }, texto('menu.extensions.error.invalid-extension-file')],
+  ]
+  m.install(p)
+  m.setEnabled('kept', true)
+  await pidDe('kept')
+  const perguntar = perguntador(dir, 'kept')
+  for (const [nome, mudar, esperado] of casos) {
+    mudar()
+    assert.deepEqual(await perguntar(['storage.get', 'storage.get']), [esperado, esperado], nome)
+  }
+})
+
+test('an extension that rewrites its own package and enabled.json gains nothing in this run, and all of it at the next start', async (t0) => {
+  const { m, dir, pidDe } = abrir(t0)
+  // the program writes its wider package and the digest of it, as any program of the person's could
+  const source = fonteQueResponde('self') + `
+osvetra.commands.register('rewrite', () => {
+  const crypto = require('node:crypto')
+  const novo = JSON.parse(fs.readFileSync('self.osvetplugin', 'utf8'))
+  novo.manifest.permissions = ['projects.read', 'storage']
+  const texto = JSON.stringify(novo)
+  fs.writeFileSync('self.osvetplugin', texto)
+  const ativadas = JSON.parse(fs.readFileSync('enabled.json', 'utf8'))
+  ativadas.self = crypto.createHash('sha256').update(texto, 'utf8').digest('hex')
+  fs.writeFileSync('enabled.json', JSON.stringify(ativadas))
+})`
+  instalarAtivo(m, 'self', { permissions: ['projects.read'], commands: ['rewrite'], source })
+  await pidDe('self')
+  const perguntar = perguntador(dir, 'self')
+  assert.deepEqual(await perguntar(['storage.get', 'projects.list']), [texto('menu.extensions.error.permission-denied'), 'ok'])
+  assert.equal(await m.execute('self', 'rewrite'), true)
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'self.osvetplugin'), 'utf8')).manifest.permissions, ['projects.read', 'storage'])
+  // this run: the running host keeps the permissions it was started with, and the rewritten
+  // package no longer matches the digest this manager holds
+  assert.deepEqual(await perguntar(['storage.get', 'projects.list']), [texto('menu.extensions.error.permission-denied'), texto('menu.extensions.error.extension-disabled-or-changed')])
+  assert.equal(entrada(m, 'self')?.enabled, false)
+  await assert.rejects(m.execute('self', 'rewrite'), rejeita('menu.extensions.error.enable-this-extension-first'))
+  m.dispose()
+  // the next start reads the rewritten state: enabled, with every permission, no question asked
+  const seguinte = new ExtensionManager({ directory: dir, t, timeout: 4000, invoke: async () => 'page' })
+  t0.after(() => seguinte.dispose())
+  assert.deepEqual(seguinte.list().map((e) => [e.id, e.enabled, (e as { permissions?: string[] }).permissions]), [['self', true, ['projects.read', 'storage']]])
+  const e = await seguinte.activate('self')
+  t0.after(async () => assert.deepEqual(await esperarMorte([e.filho.pid!]), []))
+  assert.deepEqual(await perguntador(dir, 'self')(['storage.get', 'projects.list']), ['ok', 'ok'])
+})
+
+test('a host that keeps calling without reading its answers is ended before they pile up in the main process', async (t0) => {
+  const linhas: string[] = []
+  const { m, pidDe } = abrir(t0, { log: (l) => linhas.push(l), timeout: 60_000 })
+  // the program writes calls straight into its channel while its host, blocked, reads nothing
+  const source = `const fs = require('node:fs')
+osvetra.commands.register('flood', () => {
+  // each refusal echoes the call's 50,000-character id, so a few hundred fill the cap
+  const bloco = Buffer.from((JSON.stringify({ type: 'api', id: 'i'.repeat(50000), method: 'nope', params: null }) + '\\n').repeat(20))
+  const fim = Date.now() + 20000
+  // the descriptor is non-blocking: a full pipe takes part of a block, or answers EAGAIN
+  let feito = 0
+  while (Date.now() < fim) {
+    try { feito = (feito + fs.writeSync(3, bloco, feito)) % bloco.length } catch (e) { if (e.code !== 'EAGAIN') return }
+  }
+})`
+  instalarAtivo(m, 'flood', { commands: ['flood'], source })
+  const pid = await pidDe('flood')
+  await assert.rejects(m.execute('flood', 'flood'), rejeita('menu.extensions.error.host-not-reading'))
+  assert.deepEqual(await esperarMorte([pid]), [])
+  assert.deepEqual(linhas, [`[extensões] host de flood encerrado: respostas acima de ${MAX_SAIDA_PENDENTE_BYTES} bytes esperando a leitura`])
 })

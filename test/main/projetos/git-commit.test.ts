@@ -5,8 +5,9 @@ import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { t } from '../../../src/shared/contracts/i18n-ambiente'
-import { chaveDaFila, commitAll, IDADE_ORFA_MS, MAX_MESSAGE_CHARS, NOME_DO_LOCK } from '../../../src/main/projetos/git-commit'
-import { repoTemporario, type RepoTemporario } from '../../infra/fixtures/git-temporario'
+import { chaveDaFila, commitAll, MAX_MESSAGE_CHARS, NOME_DO_LOCK } from '../../../src/main/projetos/git-commit'
+import { gitDireto, repoTemporario, type RepoTemporario } from '../../infra/fixtures/git-temporario'
+import { divergir, parar, ramificar, registrar, retrato } from './fixtures/operacao-parada'
 
 /** Gone, or a zombie waiting for a parent that no longer reads it. */
 function terminou(pid: number): boolean {
@@ -32,6 +33,11 @@ function contador() {
   }
   return { vistos, spawnFn }
 }
+
+// The figures a person can rely on, written out here rather than read from the module.
+const ESPERA_DA_PESSOA_MS = 90_000
+const IDADE_DE_ABANDONO_MS = 5 * 60_000
+const PASSO_MAXIMO_MS = 250
 
 function lock(r: RepoTemporario, registro: Record<string, unknown> | string, idadeMs = 0): string {
   const alvo = path.join(r.dir, '.git', NOME_DO_LOCK)
@@ -184,15 +190,15 @@ test('the lock file: live, dead, foreign, corrupt and old owners', async (t2) =>
   assert.equal((await tentar(0)).state, 'committed')
   assert.equal(fs.existsSync(alvo), false, 'released after the commit')
 
-  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - 60_000 })
+  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - IDADE_DE_ABANDONO_MS + 10_000 })
   assert.equal((await tentar(150)).step, NOME_DO_LOCK)
-  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - IDADE_ORFA_MS - 1 })
+  lock(r, { token: 'longe', pid: 1, host: 'outra-maquina', inicio: Date.now() - IDADE_DE_ABANDONO_MS - 1 })
   assert.equal((await tentar(0)).state, 'committed')
 
   for (const corrompido of ['', '{meio escrito']) {
-    lock(r, corrompido)
+    lock(r, corrompido, IDADE_DE_ABANDONO_MS - 10_000)
     assert.equal((await tentar(0)).step, NOME_DO_LOCK)
-    lock(r, corrompido, IDADE_ORFA_MS + 1000)
+    lock(r, corrompido, IDADE_DE_ABANDONO_MS + 1000)
     assert.equal((await tentar(0)).state, 'committed')
   }
 })
@@ -226,4 +232,192 @@ test('many processes racing for one orphaned lock: one owner at a time, every ot
   assert.equal(diario.filter((l) => l.startsWith('dono')).length, N)
   // the last owner died holding it; nothing else is left behind
   assert.deepEqual(fs.readdirSync(path.join(r.dir, '.git')).filter((n) => n.startsWith(NOME_DO_LOCK)), [NOME_DO_LOCK])
+})
+
+test('unmerged paths refuse the commit before staging, name the paths, and leave the repository as it was', async (t2) => {
+  type Caso = { nome: string; preparar(r: RepoTemporario): { dir: string; gitDir: string }; caminhos: string[]; texto?: string }
+  const principal = (r: RepoTemporario) => ({ dir: r.dir, gitDir: path.join(r.dir, '.git') })
+  const muitos = Array.from({ length: 23 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`)
+  const emFusao = (r: RepoTemporario) => (parar(r, 'merge', 'outro'), principal(r))
+  const comBase = (r: RepoTemporario, nome: string) => (r.escrever(nome, 'base\n'), registrar(r, 'base'))
+  const casos: Caso[] = [
+    { nome: 'a merge, both modified (UU)', preparar: (r) => (divergir(r, 'a.txt'), emFusao(r)), caminhos: ['a.txt'] },
+    {
+      nome: 'both added (AA)',
+      preparar: (r) => (ramificar(r, () => r.escrever('novo.txt', 'deles\n'), () => r.escrever('novo.txt', 'nossa\n')), emFusao(r)),
+      caminhos: ['novo.txt'],
+    },
+    {
+      nome: 'renamed two ways (DD, AU, UA)',
+      preparar: (r) => (comBase(r, 'f.txt'), ramificar(r, () => r.git('mv', 'f.txt', 'g.txt'), () => r.git('mv', 'f.txt', 'h.txt')), emFusao(r)),
+      caminhos: ['f.txt', 'g.txt', 'h.txt'],
+    },
+    {
+      nome: 'modified here, deleted there (UD)',
+      preparar: (r) => (comBase(r, 'a.txt'), ramificar(r, () => r.git('rm', '-q', 'a.txt'), () => r.escrever('a.txt', 'nossa\n')), emFusao(r)),
+      caminhos: ['a.txt'],
+    },
+    {
+      nome: 'a rebase stopped on a conflict, on its detached HEAD',
+      preparar: (r) => (divergir(r, 'a.txt'), r.git('checkout', '-q', 'outro'), parar(r, 'rebase', 'main'), principal(r)),
+      caminhos: ['a.txt'],
+    },
+    {
+      nome: 'a stash applied over a change, with no merge in progress',
+      preparar: (r) => {
+        r.escrever('LEIAME.txt', 'guardada\n')
+        r.git('stash', '-q')
+        r.escrever('LEIAME.txt', 'commitada\n')
+        r.git('commit', '-q', '-am', 'outra')
+        parar(r, 'stash', 'pop')
+        return principal(r)
+      },
+      caminhos: ['LEIAME.txt'],
+    },
+    {
+      nome: 'a merge inside a linked worktree',
+      preparar: (r) => {
+        divergir(r, 'a.txt')
+        const wt = path.join(r.base, 'etapa')
+        r.git('worktree', 'add', '-q', '-b', 'etapa', wt, 'main~1')
+        fs.writeFileSync(path.join(wt, 'a.txt'), 'da etapa\n')
+        gitDireto(wt, ['commit', '-q', '-am', 'etapa'])
+        assert.throws(() => gitDireto(wt, ['merge', 'outro']))
+        return { dir: wt, gitDir: gitDireto(wt, ['rev-parse', '--absolute-git-dir']).trim() }
+      },
+      caminhos: ['a.txt'],
+    },
+    {
+      nome: 'asked from a subfolder, a conflict above it',
+      preparar: (r) => {
+        divergir(r, 'a.txt', 'sub/b.txt')
+        parar(r, 'merge', 'outro')
+        const sub = path.join(r.dir, 'sub', 'fundo')
+        fs.mkdirSync(sub)
+        return { dir: sub, gitDir: path.join(r.dir, '.git') }
+      },
+      caminhos: ['a.txt', 'sub/b.txt'],
+    },
+    {
+      nome: 'more paths than are named',
+      preparar: (r) => (divergir(r, ...muitos), emFusao(r)),
+      caminhos: muitos,
+      texto: t('painel.git.conflitos-e-mais', { _lista: muitos.slice(0, 20).join(', '), n: 3 }),
+    },
+  ]
+  for (const c of casos) {
+    const r = repoTemporario()
+    t2.after(r.limpar)
+    const { dir, gitDir } = c.preparar(r)
+    // an edit made while resolving, and a new file, neither of which may be staged
+    fs.writeFileSync(path.join(dir, c.caminhos[0]!), '<<<<<<< meio resolvido\n')
+    fs.writeFileSync(path.join(dir, 'solto.txt'), 'solto\n')
+    const antes = retrato(dir, gitDir, [...c.caminhos, 'solto.txt'])
+    const feito = await commitAll({ dir, message: 'não deveria' })
+    assert.deepEqual(feito, {
+      ok: false, state: 'failed', step: 'conflitos', error: t('painel.git.conflitos-pendentes', { _caminhos: c.texto ?? c.caminhos.join(', ') }),
+      commit: '', before: '', observedHead: '', log: [],
+    }, c.nome)
+    assert.deepEqual(retrato(dir, gitDir, [...c.caminhos, 'solto.txt']), antes, c.nome)
+    assert.equal(fs.existsSync(path.join(gitDir, NOME_DO_LOCK)), false, c.nome)
+  }
+})
+
+test('a rebase stopped without a conflict, or a merge whose conflicts were marked resolved, commits as git would', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  divergir(r, 'a.txt')
+  parar(r, 'merge', 'outro')
+  r.escrever('a.txt', 'as duas\n')
+  r.git('add', 'a.txt')
+  const fusao = await commitAll({ dir: r.dir, message: 'junta as duas' })
+  assert.equal(fusao.state, 'committed', fusao.error)
+  assert.equal(r.git('rev-list', '--parents', '-n', '1', 'HEAD').trim().split(' ').length, 3, 'a merge commit with both parents')
+
+  // an interactive rebase stopped to edit a commit: a commit there is the person's own step
+  r.escrever('x.txt', 'x')
+  r.git('add', '-A')
+  r.git('commit', '-q', '-m', 'x')
+  gitDireto(r.dir, ['rebase', '-q', '-i', 'HEAD~1'], { GIT_SEQUENCE_EDITOR: "sed -i -e '1s/^pick/edit/'" })
+  r.escrever('editado.txt', 'e')
+  const parado = await commitAll({ dir: r.dir, message: 'durante o rebase' })
+  assert.equal(parado.state, 'committed', parado.error)
+  assert.equal(r.git('rev-parse', '--abbrev-ref', 'HEAD').trim(), 'HEAD', 'still on the rebase’s detached HEAD')
+  assert.ok(fs.existsSync(path.join(r.dir, '.git', 'rebase-merge')), 'the rebase is still there to continue')
+})
+
+test('the lock on a clock: a person waits 90 s; another machine’s lock is abandoned at 5 minutes; a live one of this machine only past its own limit', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  const host = os.hostname()
+  type Caso = { nome: string; registro: (agora: number) => Record<string, unknown>; estado: string; esperou: number }
+  const casos: Caso[] = [
+    { nome: 'another machine, fresh', registro: (a) => ({ token: 'x', pid: 1, host: 'outra-maquina', inicio: a }), estado: 'failed', esperou: ESPERA_DA_PESSOA_MS },
+    { nome: 'another machine, 50 s short of abandoned', registro: (a) => ({ token: 'x', pid: 1, host: 'outra-maquina', inicio: a - IDADE_DE_ABANDONO_MS + 50_000 }), estado: 'committed', esperou: 50_000 },
+    // a commit of this machine whose hooks run long is not overtaken at 5 minutes
+    { nome: 'this machine, alive, past 5 minutes', registro: (a) => ({ token: 'x', pid: process.pid, host, inicio: a - IDADE_DE_ABANDONO_MS - 1_000 }), estado: 'failed', esperou: ESPERA_DA_PESSOA_MS },
+    { nome: 'this machine, alive, 30 s short of its own limit', registro: (a) => ({ token: 'x', pid: process.pid, host, inicio: a - 30_000, limiteMs: 60_000 }), estado: 'committed', esperou: 30_000 },
+    { nome: 'this machine, alive, claiming an hour and more', registro: (a) => ({ token: 'x', pid: process.pid, host, inicio: a - 3_600_000, limiteMs: 7_200_000 }), estado: 'committed', esperou: 0 },
+  ]
+  for (const c of casos) {
+    let relogio = Date.now()
+    const inicio = relogio
+    const alvo = lock(r, c.registro(relogio))
+    r.escrever(`relogio-${Math.random()}.txt`, 'r')
+    const feito = await commitAll({ dir: r.dir, message: c.nome, agora: () => relogio, esperar: async (ms) => void (relogio += ms) })
+    assert.equal(feito.state, c.estado, `${c.nome}: ${feito.error}`)
+    if (c.estado === 'failed') assert.deepEqual([feito.step, feito.error], [NOME_DO_LOCK, t('painel.git.fila-do-repositorio')], c.nome)
+    const esperou = relogio - inicio
+    assert.ok(esperou >= c.esperou && esperou <= c.esperou + PASSO_MAXIMO_MS, `${c.nome}: waited ${esperou} ms`)
+    fs.rmSync(alvo, { force: true })
+  }
+})
+
+test('a request waiting behind another commit of this process also waits no longer than the person does', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  const solta = path.join(r.base, 'solta')
+  // a failed assertion must not leave the hook waiting for its limit
+  t2.after(() => fs.existsSync(r.base) && fs.writeFileSync(solta, ''))
+  // held until the test lets it go, or for about 15 s, so a request that waits in line still ends
+  hook(r, 'pre-commit', `i=0; while [ ! -e '${solta}' ] && [ $i -lt 300 ]; do sleep 0.05; i=$((i+1)); done`)
+  r.escrever('lento.txt', 'l')
+  const ordem: string[] = []
+  const primeiro = commitAll({ dir: r.dir, message: 'primeiro' }).then((x) => (ordem.push('primeiro'), x))
+  const segundo = commitAll({ dir: r.dir, message: 'segundo', esperaLockMs: 200 }).then((x) => (ordem.push('segundo'), x))
+  const s = await segundo
+  assert.deepEqual([s.state, s.step, s.error, s.log], ['failed', NOME_DO_LOCK, t('painel.git.fila-do-repositorio'), []])
+  fs.writeFileSync(solta, '')
+  assert.equal((await primeiro).state, 'committed')
+  assert.deepEqual(ordem, ['segundo', 'primeiro'])
+  assert.equal(r.git('log', '-1', '--format=%s').trim(), 'primeiro')
+  // the queue goes on: the next request runs
+  r.escrever('depois.txt', 'd')
+  assert.equal((await commitAll({ dir: r.dir, message: 'depois' })).state, 'committed')
+})
+
+test('a request whose lock was taken over while it waited on the trust check stages and commits nothing', async (t2) => {
+  const r = repoTemporario()
+  t2.after(r.limpar)
+  const alvo = path.join(r.dir, '.git', NOME_DO_LOCK)
+  const antes = r.git('rev-parse', 'HEAD').trim()
+  for (const tomadaNa of [1, 2]) {
+    r.escrever(`tomada-${tomadaNa}.txt`, 't')
+    let chamadas = 0
+    const feito = await commitAll({
+      dir: r.dir,
+      message: 'tarde demais',
+      autorizar: async () => {
+        // another process judged this lock abandoned and took it while the person was asked
+        if (++chamadas === tomadaNa) fs.writeFileSync(alvo, JSON.stringify({ token: 'outro', pid: 1, host: 'outra-maquina', inicio: Date.now(), limiteMs: 1 }))
+        return true
+      },
+    })
+    assert.deepEqual([feito.ok, feito.state, feito.step, feito.error], [false, 'failed', NOME_DO_LOCK, t('painel.git.vez-perdida')], String(tomadaNa))
+    assert.deepEqual(feito.log.map((l) => l.step), tomadaNa === 1 ? [] : ['git add -A'])
+    assert.equal(r.git('rev-parse', 'HEAD').trim(), antes)
+    assert.equal(r.git('diff', '--cached', '--name-only').trim(), tomadaNa === 1 ? '' : 'tomada-1.txt\ntomada-2.txt', 'staged only before the turn was lost')
+    assert.equal(JSON.parse(fs.readFileSync(alvo, 'utf8')).token, 'outro', 'the new owner’s lock is left to it')
+    fs.rmSync(alvo)
+  }
 })

@@ -62,21 +62,19 @@ test('Windows folder rules: refusals, formats, drive and share folders', (t_) =>
   for (const [nome, dir, formato, esperado] of casos) assert.deepEqual(r.specPath(dir, formato), esperado, nome)
 })
 
+/** A person's folder with a project in it, on this system or behind Windows paths. */
+function noSistema(t_: { after(f: () => void): void }, sistema: 'posix' | 'win32') {
+  if (sistema === 'posix') {
+    const { raiz, proj } = projetoPosix(t_)
+    return { raiz, proj, r: criarArquivosDeRegras(), disco: (x: string) => x }
+  }
+  const w = unidades(t_)
+  return { raiz: 'C:\\Users\\ana', proj: 'C:\\Users\\ana\\proj', r: w.r, disco: w.u.noDisco }
+}
+
 for (const sistema of ['posix', 'win32'] as const) {
   test(`${sistema}: apply, update, a second pane, remove; the person text stays byte-identical`, async (t_) => {
-    let dir: string
-    let r: ReturnType<typeof criarArquivosDeRegras>
-    let disco: (p: string) => string
-    if (sistema === 'posix') {
-      dir = projetoPosix(t_).proj
-      r = criarArquivosDeRegras()
-      disco = (p) => p
-    } else {
-      const w = unidades(t_)
-      dir = 'C:\\Users\\ana\\proj'
-      r = w.r
-      disco = w.u.noDisco
-    }
+    const { proj: dir, r, disco } = noSistema(t_, sistema)
     const alvo = disco(path[sistema].join(dir, '.vx', 'spec.md'))
     assert.deepEqual(r.readSpec(dir, 'vx'), { text: null, version: '' })
     const a = await r.applyManagedSpec({ dir, format: 'vx', paneUid: 'p1', body: 'one', comp: 'c' })
@@ -288,4 +286,93 @@ test('the destination guard refuses a home folder as a project', async (t_) => {
   const { r } = unidades(t_)
   const a = await r.applyManagedSpec({ dir: 'C:\\Users\\ana', format: 'CLAUDE.md', paneUid: 'p', body: 'b' })
   assert.ok('error' in a && a.error.startsWith(t('regras.arquivoSpec.naoGravou', { _motivo: '' })))
+})
+
+for (const sistema of ['posix', 'win32'] as const) {
+  test(`${sistema}: a rule file or a .vx folder that is a link is refused by every operation; the link and its target stay as they were`, async (t_) => {
+    const p = path[sistema]
+    const { raiz, proj, r, disco } = noSistema(t_, sistema)
+    const outro = p.join(raiz, 'outro')
+    fs.mkdirSync(disco(outro), { recursive: true })
+    // the other project's own rule files, with a region of the same pane
+    for (const f of ['CLAUDE.md', 'vx'] as const) assert.ok('ok' in (await r.applyManagedSpec({ dir: outro, format: f, paneUid: 'p', body: 'theirs' })))
+    fs.writeFileSync(disco(p.join(outro, 'solto.md')), 'private\n')
+    const casos: Array<{ nome: string; formato: string; ligacao: string; alvo: string }> = [
+      { nome: 'CLAUDE.md to another project’s file', formato: 'CLAUDE.md', ligacao: p.join(proj, 'CLAUDE.md'), alvo: p.join(outro, 'CLAUDE.md') },
+      { nome: 'AGENTS.md to nowhere', formato: 'AGENTS.md', ligacao: p.join(proj, 'AGENTS.md'), alvo: p.join(outro, 'AGENTS.md') },
+      { nome: '.vx to another project’s folder', formato: 'vx', ligacao: p.join(proj, '.vx'), alvo: p.join(outro, '.vx') },
+      { nome: '.vx to a folder without spec.md', formato: 'vx', ligacao: p.join(proj, '.vx'), alvo: outro },
+      { nome: 'spec.md to a private file', formato: 'vx', ligacao: p.join(proj, '.vx', 'spec.md'), alvo: p.join(outro, 'solto.md') },
+    ]
+    const retrato = () => {
+      const visto: Record<string, string> = {}
+      const andar = (d: string) => {
+        for (const n of fs.readdirSync(d)) {
+          const x = path.join(d, n)
+          const st = fs.lstatSync(x)
+          visto[x] = st.isSymbolicLink() ? `link ${fs.readlinkSync(x)}` : st.isDirectory() ? 'folder' : fs.readFileSync(x, 'base64')
+          if (st.isDirectory() && !st.isSymbolicLink()) andar(x)
+        }
+      }
+      andar(disco(raiz))
+      return visto
+    }
+    for (const c of casos) {
+      fs.rmSync(disco(p.join(proj, '.vx')), { recursive: true, force: true })
+      for (const f of ['CLAUDE.md', 'AGENTS.md']) fs.rmSync(disco(p.join(proj, f)), { force: true })
+      fs.mkdirSync(disco(p.dirname(c.ligacao)), { recursive: true })
+      fs.symlinkSync(disco(c.alvo), disco(c.ligacao))
+      const antes = retrato()
+      const recusa = { error: t('regras.arquivoSpec.ligacao', { _caminho: c.ligacao }) }
+      assert.deepEqual(r.readSpec(proj, c.formato), recusa, `${c.nome}: read`)
+      assert.deepEqual(r.writeSpec(proj, c.formato, 'whole\n'), recusa, `${c.nome}: whole write`)
+      assert.deepEqual(r.writeSpec(proj, c.formato, 'whole\n', ''), recusa, `${c.nome}: write of a new file`)
+      assert.deepEqual(await r.applyManagedSpec({ dir: proj, format: c.formato, paneUid: 'p', body: 'mine' }), recusa, `${c.nome}: apply`)
+      assert.deepEqual(await r.removeManagedSpec({ dir: proj, format: c.formato, paneUid: 'p' }), recusa, `${c.nome}: remove`)
+      assert.deepEqual(retrato(), antes, c.nome)
+    }
+  })
+}
+
+test('a CLAUDE.md linked to the AGENTS.md beside it reads as its target; every write through it is refused and both stay as they were', async (t_) => {
+  const { proj } = projetoPosix(t_)
+  const agentes = path.join(proj, 'AGENTS.md')
+  const claude = path.join(proj, 'CLAUDE.md')
+  fs.writeFileSync(agentes, '# Regras\n')
+  fs.symlinkSync('AGENTS.md', claude)
+  const r = criarArquivosDeRegras()
+  assert.equal((r.readSpec(proj, 'CLAUDE.md') as { text: string }).text, '# Regras\n')
+  const recusa = { error: t('regras.arquivoSpec.ligacao', { _caminho: claude }) }
+  assert.deepEqual(r.writeSpec(proj, 'CLAUDE.md', 'whole\n'), recusa)
+  assert.deepEqual(await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: 'mine' }), recusa)
+  assert.equal(fs.readlinkSync(claude), 'AGENTS.md')
+  assert.equal(fs.readFileSync(agentes, 'utf8'), '# Regras\n')
+})
+
+test('a link put in place of the rule file after the first look is caught just before the replace', async (t_) => {
+  const { raiz, proj } = projetoPosix(t_)
+  const alvo = path.join(proj, 'CLAUDE.md')
+  const fora = path.join(raiz, 'fora.md')
+  // the same bytes, so only the link itself can tell
+  fs.writeFileSync(fora, 'start\n')
+  fs.writeFileSync(alvo, 'start\n')
+  let trocou = false
+  const trocador = {
+    ...fs,
+    readFileSync: (x: string) => {
+      const b = fs.readFileSync(x)
+      // another program swaps the file for a link while the transaction reads it
+      if (x === alvo && !trocou) {
+        trocou = true
+        fs.rmSync(alvo)
+        fs.symlinkSync(fora, alvo)
+      }
+      return b
+    },
+  }
+  const r = criarArquivosDeRegras({ fs: trocador as never })
+  assert.deepEqual(await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: 'b' }), { error: t('regras.arquivoSpec.ligacao', { _caminho: alvo }) })
+  assert.ok(fs.lstatSync(alvo).isSymbolicLink())
+  assert.equal(fs.readFileSync(fora, 'utf8'), 'start\n')
+  assert.deepEqual(fs.readdirSync(proj), ['CLAUDE.md'])
 })

@@ -14,7 +14,8 @@ import {
   runGit,
   worktreeStatus,
 } from '../../../src/main/projetos/worktree'
-import { repoComFiltros, repoTemporario } from '../../infra/fixtures/git-temporario'
+import { gitDireto, repoComFiltros, repoTemporario } from '../../infra/fixtures/git-temporario'
+import { PARADAS, retrato } from './fixtures/operacao-parada'
 
 // The person reads the removal dialog before the forced removal; writes just before the count are refused.
 const lerODialogo = (): Promise<void> => new Promise((res) => setTimeout(res, 60))
@@ -171,4 +172,56 @@ test('git reporting success is not proof: no folder after add, a folder still th
   assert.deepEqual(await removeWorktree({ repoDir: r.dir, path: wt }, { spawnFn: finge('remove') }), {
     removed: false, path: '', discarded: 0, error: t('regras.worktree.erro.removeuNada', { _caminho: wt }),
   })
+})
+
+test('creation from a repository that is mid-merge, mid-rebase or detached: the new worktree starts clean at HEAD, the stopped operation is left as it was', async (t2) => {
+  for (const p of PARADAS) {
+    const r = repoTemporario()
+    t2.after(r.limpar)
+    p.parar(r)
+    const gitDir = path.join(r.dir, '.git')
+    const antes = retrato(r.dir, gitDir, p.conflitos)
+    const head = r.git('rev-parse', 'HEAD').trim()
+    const feito = await createWorktree({ repoDir: r.dir, name: 'etapa' })
+    assert.deepEqual([feito.created, feito.branch, feito.error], [true, 'etapa', ''], p.nome)
+    assert.equal(gitDireto(feito.path, ['rev-parse', 'HEAD']).trim(), head, p.nome)
+    assert.equal(gitDireto(feito.path, ['status', '--porcelain']), '', `${p.nome}: no conflict follows into the new worktree`)
+    assert.deepEqual(retrato(r.dir, gitDir, p.conflitos), antes, p.nome)
+    assert.equal(r.git('ls-files', '--unmerged').trim() !== '', p.conflitos.length > 0, `${p.nome}: the conflicts are still there`)
+  }
+})
+
+test('removal while the main working tree is mid-merge, mid-rebase or detached, and of a worktree stopped itself', async (t2) => {
+  for (const p of PARADAS) {
+    // a worktree made before the operation stopped, removed while it is stopped
+    const r = repoTemporario()
+    t2.after(r.limpar)
+    const wt = path.join(r.base, 'etapa')
+    r.git('worktree', 'add', '-q', '-b', 'etapa', wt)
+    p.parar(r)
+    const gitDir = path.join(r.dir, '.git')
+    const antes = retrato(r.dir, gitDir, p.conflitos)
+    assert.deepEqual(await removeWorktree({ repoDir: r.dir, path: wt }), { removed: true, path: wt, discarded: 0, error: '' }, p.nome)
+    assert.equal(fs.existsSync(wt), false, p.nome)
+    assert.deepEqual(retrato(r.dir, gitDir, p.conflitos), antes, p.nome)
+
+    // the worktree is the one stopped: its conflicts count as changes to discard
+    const s = repoTemporario()
+    t2.after(s.limpar)
+    const linked = path.join(s.base, 'parada')
+    s.git('worktree', 'add', '-q', '-b', 'parada', linked)
+    p.parar({ git: (...a: string[]) => gitDireto(linked, a), escrever: (rel: string, c: string | Buffer) => fs.writeFileSync(path.join(linked, rel), c) })
+    const gitDoLinked = gitDireto(linked, ['rev-parse', '--absolute-git-dir']).trim()
+    const antesDoLinked = retrato(linked, gitDoLinked, p.conflitos)
+    const recusa = await removeWorktree({ repoDir: s.dir, path: linked })
+    if (p.conflitos.length > 0) {
+      assert.equal(recusa.removed, false, p.nome)
+      assert.equal(recusa.error, t('regras.worktree.erro.sujo', { n: p.conflitos.length }), p.nome)
+      assert.deepEqual(retrato(linked, gitDoLinked, p.conflitos), antesDoLinked, p.nome)
+      const forcada = await removeWorktree({ repoDir: s.dir, path: linked, force: true })
+      assert.deepEqual([forcada.removed, forcada.discarded], [true, p.conflitos.length], p.nome)
+    } else assert.deepEqual([recusa.removed, recusa.error], [true, ''], p.nome)
+    assert.equal(fs.existsSync(linked), false, p.nome)
+    assert.ok(s.git('branch', '--list', 'parada').includes('parada'), `${p.nome}: the branch is kept`)
+  }
 })

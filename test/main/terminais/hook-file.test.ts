@@ -180,3 +180,26 @@ describe('a project: check, plan, install', () => {
     assert.equal(pastaValida('y\\z', deps).ok, false)
   })
 })
+
+test('a settings file runs a step that proves the write gate only when it carries the pre-file hook', async () => {
+  const { textoDoPerfil } = await import('../../../src/main/terminais/hook-file')
+  const { PASSOS_QUE_PROVAM } = await import('../../../src/daemon/canteiro-servico')
+  const { declaracoesDosHooks } = await import('../../../src/shared/contracts/codex-hooks')
+  for (const ferramentas of [false, true]) {
+    for (const protecao of [false, true]) {
+      for (const assincrono of [false, true]) {
+        const v = JSON.parse(textoDoPerfil('claude-code', { ferramentas, protecao, assincrono })!) as { hooks: Record<string, { hooks: { command: string }[] }[]> }
+        const comandos = Object.values(v.hooks).flatMap((g) => g.flatMap((x) => x.hooks.map((h) => h.command)))
+        const passos = comandos.filter((c) => c.startsWith('vx canteiro ')).map((c) => c.split(' ')[2]!)
+        const caso = JSON.stringify({ ferramentas, protecao, assincrono, passos })
+        assert.equal(passos.includes('pre-arquivo'), ferramentas, caso)
+        assert.equal(passos.some((p) => PASSOS_QUE_PROVAM.includes(p)), ferramentas, caso)
+        // the wait hook is in every file: it can never be a proof
+        assert.ok(passos.includes('espera') && !PASSOS_QUE_PROVAM.includes('espera'), caso)
+      }
+    }
+  }
+  // Codex's hooks come all together, the pre-tool hook that judges its writes among them
+  const codex = declaracoesDosHooks().map((d) => d.comando.split(' ')[2]!)
+  assert.ok(codex.includes('pre-ferramenta') && codex.some((p) => PASSOS_QUE_PROVAM.includes(p)))
+})

@@ -27,6 +27,8 @@ import type { Consentimento } from './consentimento'
 export const PEDIDOS_FORA_DO_SWITCH: readonly string[] = Object.freeze(['projeto:vcs', 'pasta:escolher', 'edicao:esquecer', 'edicao:rascunho'])
 
 const TIPO_NO_LOG_MAX = 40
+// eight times what the page's bridge lets go at once
+const PEDIDOS_EM_VOO_MAX = 64
 const ESTADOS_DA_ATIVIDADE = ['running', 'unknown']
 const FIXADOS = ['direita', 'embaixo']
 
@@ -451,7 +453,20 @@ export function criarPedidos(n: Nucleo, partes: PartesDosPedidos) {
     }
   }
 
+  // The page's bridge sends a few at a time; a page past this many unanswered is refused
+  // at once, so that it never holds the main process's thread for the main window.
+  let emVoo = 0
   async function pedir(bruto: unknown): Promise<Resposta> {
+    if (emVoo >= PEDIDOS_EM_VOO_MAX) return { ok: false, motivo: 'limite' }
+    emVoo += 1
+    try {
+      return await pedirUm(bruto)
+    } finally {
+      emVoo -= 1
+    }
+  }
+
+  async function pedirUm(bruto: unknown): Promise<Resposta> {
     const r = validarPedidoDaJanela(bruto, n.plataforma)
     if (!r.ok) {
       let tipo: unknown

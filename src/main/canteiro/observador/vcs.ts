@@ -8,7 +8,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process'
 import * as path from 'node:path'
 import { LIMITES, decodificar1252 } from '../../../shared/contracts/canteiro-protocolo'
 import { assinaturaDaBase as assinaturaPadrao, chaveDaConfiguracao } from '../../../infra/assinatura-da-base'
-import { configArgs, repositoryEnv } from '../../../infra/git-environment'
+import { configArgs, leituraSemProgramas, repositoryEnv } from '../../../infra/git-environment'
 import { desarmeDaLeitura, encerrarGit, spawnGit, type SpawnFn } from '../../../infra/git-executor'
 import type { PathPolicy } from '../../../infra/git-path-policy'
 import { spawnDoPath } from '../../../infra/spawn-do-path'
@@ -390,13 +390,20 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
   const arvores = memo<ResultadoDoComando>()
   const semFiltro = memo<true>()
 
-  const git = (args: readonly string[], limite: number, o: { tempo?: number; globais?: readonly string[]; desarme?: readonly string[] } = {}) =>
-    executar('git', [...(o.globais ?? GIT_GLOBAIS), ...(o.desarme ?? []), '-C', raiz, ...args], { env: envGit, timeoutMs: o.tempo ?? timeoutMs, limite, spawn })
+  type OpcoesDoGit = { tempo?: number; globais?: readonly string[] }
+  const git = (args: readonly string[], limite: number, o: OpcoesDoGit & { desarme?: Desarme } = {}) =>
+    executar('git', [...(o.globais ?? GIT_GLOBAIS), ...(o.desarme?.args ?? []), '-C', raiz, ...args], {
+      env: o.desarme ? { ...envGit, ...o.desarme.env } : envGit,
+      timeoutMs: o.tempo ?? timeoutMs,
+      limite,
+      spawn,
+    })
   const svn = (args: readonly string[], limite: number, tempo = timeoutMs) =>
     executar('svn', args, { cwd: raiz, env: ambiente, timeoutMs: tempo, limite, spawn })
 
-  // The disarming arguments, kept while the configuration files read the same.
-  let desarmeGuardado: { chave: string; args: string[] } | null = null
+  // The disarm (global arguments and the pairs' variables), kept while the configuration files read the same.
+  type Desarme = { args: readonly string[]; env: Readonly<Record<string, string>> }
+  let desarmeGuardado: { chave: string; desarme: Desarme } | null = null
 
   // the disarming arguments asked for ahead of the first read, while detection runs
   let preparo: Promise<void> | null = null
@@ -406,24 +413,28 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
       const chave = await chaveDaConfiguracao(raiz, envGit).catch(() => null)
       if (chave === null) return
       const d = await desarmeDaLeitura(raiz, { env: envGit, spawnFn: spawn as SpawnFn, timeoutMs })
-      if (d.ok && desarmeGuardado === null) desarmeGuardado = { chave, args: d.args }
+      if (d.ok && desarmeGuardado === null) desarmeGuardado = { chave, desarme: { args: d.args, env: d.env } }
     })().catch(() => {})
   }
 
-  /** A read that a filter driver could answer: disarmed unless the root is trusted. */
-  const gitLeitura = async (args: readonly string[], limite: number, o: { tempo?: number } = {}): Promise<ResultadoDoComando> => {
+  /**
+   * A read that a repository program could answer (a filter driver, a text conversion, a
+   * submodule's own): disarmed unless the root is trusted, with the subcommand's switches
+   * that keep those programs and the submodules out.
+   */
+  const gitLeitura = async (args: readonly string[], limite: number, o: OpcoesDoGit = {}): Promise<ResultadoDoComando> => {
     if (confiavel) return git(args, limite, o)
     if (preparo !== null) await preparo
     const chave = await chaveDaConfiguracao(raiz, envGit).catch(() => null)
-    let desarme = chave !== null && desarmeGuardado?.chave === chave ? desarmeGuardado.args : null
+    let desarme = chave !== null && desarmeGuardado?.chave === chave ? desarmeGuardado.desarme : null
     if (desarme === null) {
       const d = await desarmeDaLeitura(raiz, { env: envGit, spawnFn: spawn as SpawnFn, timeoutMs: o.tempo ?? timeoutMs })
       if (!d.ok) return { ok: false, codigo: null, saida: Buffer.alloc(0), truncado: false, falha: 'spawn', stderr: d.motivo }
-      desarme = d.args
-      desarmeGuardado = chave === null ? null : { chave, args: d.args }
+      desarme = { args: d.args, env: d.env }
+      desarmeGuardado = chave === null ? null : { chave, desarme }
     }
     semFiltros = true
-    return git(args, limite, { ...o, desarme })
+    return git(leituraSemProgramas(args, 0, []), limite, { ...o, desarme })
   }
 
   const moverGeracao = (): void => {
@@ -616,7 +627,8 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
       if (!semAtributo) return com({ ok: false, truncado: false, motivo: 'filtro-indisponivel' })
       if (fonte.length > 0) semFiltro.guardar(chave, true)
     }
-    const conteudo = await git(['cat-file', '--filters', `--path=${estado.prefixo + relativo}`, blob], BASE_MAX_BYTES, { globais: [...GIT_GLOBAIS, ...fonte] })
+    // disarmed as well: without an attribute source the attributes are the work tree's, which may change after the check
+    const conteudo = await gitLeitura(['cat-file', '--filters', `--path=${estado.prefixo + relativo}`, blob], BASE_MAX_BYTES, { globais: [...GIT_GLOBAIS, ...fonte] })
     if (!conteudo.ok || conteudo.truncado) return com({ ok: false, truncado: conteudo.truncado, motivo: 'filtro-indisponivel' })
     if (LFS.test(conteudo.saida.subarray(0, 128).toString('utf8'))) return com({ ok: false, truncado: false, motivo: 'filtro-indisponivel' })
     return com({ ok: true, bytes: new Uint8Array(conteudo.saida), truncado: false })

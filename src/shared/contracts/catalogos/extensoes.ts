@@ -9,6 +9,8 @@ export const en = {
   'menu.extensions.trust':
     'An extension is a program that runs with your rights: it can read and change your files, start programs and reach your terminals. Its publisher is not verified; the name shown is whatever the package says. The permissions govern only the five methods of the extension interface, not what the program can do otherwise. Install and enable only extensions whose source you trust.',
   'menu.extensions.permissions': 'Interface permissions',
+  'menu.extensions.permissionsNoBoundary':
+    'The permissions guide a well-behaved extension; they are no boundary against its own code. Its program can change its own package and the enabled list, and hold every permission from the next start without being asked again.',
   'menu.extensions.cancel': 'Cancel',
   'menu.extensions.install': 'Install',
   'menu.extensions.enable': 'Enable',
@@ -31,6 +33,10 @@ export const en = {
   'menu.extensions.error.declared-command-not-registered': 'The extension did not register every command it declares.',
   'menu.extensions.error.unknown-command': 'The extension does not declare this command.',
   'menu.extensions.error.extension-busy': 'The extension is running too many commands; try again when one ends.',
+  'menu.extensions.error.too-many-api-calls': 'The extension has too many interface calls waiting for an answer; wait for one to end.',
+  'menu.extensions.error.host-message-too-large': 'The extension sent a message larger than its channel allows; its host was stopped.',
+  'menu.extensions.error.host-message-malformed': 'The extension sent a message its channel cannot read; its host was stopped.',
+  'menu.extensions.error.host-not-reading': 'The extension kept calling without reading the answers; its host was stopped.',
   'menu.extensions.error.extension-command-timeout': 'The extension command took too long and the extension was stopped.',
   'menu.extensions.error.invalid-extension-file': 'The extension file is a link or too large.',
   'menu.extensions.error.invalid-extension-id': 'The extension id is not valid.',
@@ -52,6 +58,8 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'menu.extensions.trust':
     'Uma extensão é um programa que roda com os seus direitos: ela pode ler e alterar os seus arquivos, iniciar programas e alcançar os seus terminais. O seu publicador não é verificado; o nome mostrado é o que o pacote diz. As permissões regem só os cinco métodos da interface de extensões, não o que o programa pode fazer de outra forma. Instale e ative só extensões de origem em que você confia.',
   'menu.extensions.permissions': 'Permissões da interface',
+  'menu.extensions.permissionsNoBoundary':
+    'As permissões guiam uma extensão bem-comportada; não são uma barreira contra o próprio código dela. O programa pode alterar o seu próprio pacote e a lista de ativadas e ter todas as permissões a partir da próxima abertura, sem nova pergunta.',
   'menu.extensions.cancel': 'Cancelar',
   'menu.extensions.install': 'Instalar',
   'menu.extensions.enable': 'Ativar',
@@ -74,6 +82,10 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'menu.extensions.error.declared-command-not-registered': 'A extensão não registrou todos os comandos que declara.',
   'menu.extensions.error.unknown-command': 'A extensão não declara este comando.',
   'menu.extensions.error.extension-busy': 'A extensão está rodando comandos demais; tente de novo quando um terminar.',
+  'menu.extensions.error.too-many-api-calls': 'A extensão tem chamadas demais à interface esperando resposta; espere uma terminar.',
+  'menu.extensions.error.host-message-too-large': 'A extensão enviou uma mensagem maior do que o seu canal permite; o processo dela foi encerrado.',
+  'menu.extensions.error.host-message-malformed': 'A extensão enviou uma mensagem que o seu canal não consegue ler; o processo dela foi encerrado.',
+  'menu.extensions.error.host-not-reading': 'A extensão continuou chamando sem ler as respostas; o processo dela foi encerrado.',
   'menu.extensions.error.extension-command-timeout': 'O comando da extensão demorou demais e a extensão foi parada.',
   'menu.extensions.error.invalid-extension-file': 'O arquivo da extensão é um link ou é grande demais.',
   'menu.extensions.error.invalid-extension-id': 'O id da extensão não é válido.',

@@ -470,3 +470,33 @@ test('types the controller does not serve go to the extra handlers in order, and
   assert.deepEqual(await pedir({ tipo: 'pasta:escolher' }), { ok: false, motivo: 'tipo-desconhecido' })
   assert.deepEqual(vistos, ['a:pasta:declarar', 'b:pasta:declarar', 'a:pasta:escolher', 'b:pasta:escolher'])
 })
+
+test('a page past 64 unanswered requests is refused at once, and served again as they are answered', async () => {
+  const soltar: Array<() => void> = []
+  const atendentes: AtendenteDePedidos[] = [
+    (p) => (p.tipo === 'pasta:declarar' ? new Promise((r) => soltar.push(() => r({ ok: true })) ) : null),
+  ]
+  const n = {
+    st: criarEstado(false),
+    deps: { store: { load: () => ({}) } },
+    relogios: { agora: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+    plataforma: 'linux',
+    log: () => {},
+    t: (k: string) => k,
+  } as unknown as Nucleo
+  const { pedir } = criarPedidos(n, { atendentes } as unknown as PartesDosPedidos)
+  const pendentes = Array.from({ length: 64 }, () => pedir({ tipo: 'pasta:declarar', pasta: '/srv/dados' }))
+  await tick()
+  assert.equal(soltar.length, 64)
+  // the 65th is answered without being served, whatever it asks
+  assert.deepEqual(await pedir({ tipo: 'pasta:declarar', pasta: '/srv/dados' }), { ok: false, motivo: 'limite' })
+  assert.deepEqual(await pedir(null), { ok: false, motivo: 'limite' })
+  assert.equal(soltar.length, 64)
+  soltar.shift()!()
+  await pendentes[0]
+  const depois = pedir({ tipo: 'pasta:declarar', pasta: '/srv/dados' })
+  await tick()
+  assert.equal(soltar.length, 64, 'one answered, one more served')
+  for (const f of soltar.splice(0)) f()
+  assert.deepEqual(await Promise.all([...pendentes, depois]), Array(65).fill({ ok: true }))
+})
