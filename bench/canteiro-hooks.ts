@@ -36,8 +36,11 @@ executar(async () => {
     if (host.daemonPid) pids.add(host.daemonPid)
     const r = await host.spawn({ file: '/bin/bash', args: ['--norc', '-c', 'echo "ID:$VX_SESSION:$VX_AGENT_TOKEN:"; sleep 3600'], cwd: raiz, cols: 200, rows: 20, env: {} })
     const id = String((r as Record<string, unknown>).id)
-    await host.attach(id)
-    for (let i = 0; i < 200 && !/ID:[^:]+:[0-9a-f]{64}:/.test(saida); i++) await new Promise((x) => setTimeout(x, 25))
+    // the attach's replay and held output hold whatever the shell printed around it
+    const anexo = await host.attach(id)
+    const solto = await host.attachReady(String(anexo.attachToken))
+    saida += String(anexo.replay ?? '') + (Array.isArray(solto.chunks) ? solto.chunks.join('') : '')
+    for (let i = 0; i < 800 && !/ID:[^:]+:[0-9a-f]{64}:/.test(saida); i++) await new Promise((x) => setTimeout(x, 25))
     const [, sessao, token] = /ID:([^:]+):([0-9a-f]{64}):/.exec(saida) ?? []
     if (!sessao || !token) throw new Error(`sem identidade da sessão: ${saida}`)
     const env = { ...p.env, VX_SESSION: sessao, VX_AGENT_TOKEN: token }
