@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises'
 import { UpdateService } from '../src/main/atualizacoes/update-service'
 import { assinar, manifestoValido, parDeChaves } from '../test/main/atualizacoes/fixtures/assinatura'
 import { clienteConfiando, criarAutoridade } from '../test/main/atualizacoes/fixtures/servidor-https'
+import { aoFim, julgar } from './banco'
 import { executar } from './perfil'
 
 const TAMANHO = 256 * 1024 * 1024
@@ -40,6 +41,7 @@ const mib = (b: number) => (b / 1024 / 1024).toFixed(1)
 
 executar(async () => {
   const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-bench-upd-'))
+  aoFim(() => fs.rmSync(pasta, { recursive: true, force: true }))
   const servidos = path.join(pasta, 'servidos')
   fs.mkdirSync(servidos)
   const bloco = randomBytes(1024 * 1024)
@@ -56,6 +58,7 @@ executar(async () => {
   fs.writeFileSync(path.join(pasta, 'srv.key'), autoridade.chave)
   fs.writeFileSync(path.join(pasta, 'srv.crt'), autoridade.certificado)
   const filho = spawn(process.execPath, ['-e', SERVIDOR, path.join(pasta, 'srv.key'), path.join(pasta, 'srv.crt'), servidos], { stdio: ['ignore', 'pipe', 'inherit'] })
+  aoFim(() => filho.kill('SIGKILL'))
   const porta = await new Promise<string>((res) => filho.stdout!.once('data', (d) => res(String(d).trim())))
   const srv = { base: `https://127.0.0.1:${porta}` }
   try {
@@ -111,8 +114,8 @@ executar(async () => {
     console.log(`installer: ${mib(TAMANHO)} MiB, ${RODADAS} runs each, medians`)
     console.log(`  piped to a file (baseline): ${(d / 1024).toFixed(1)} MiB/s`)
     console.log(`  performDownload:            ${(s / 1024).toFixed(1)} MiB/s`)
-    console.log(`  throughput ratio: ${razao.toFixed(2)}x (goal >= ${META_DE_VAZAO}x) ${razao >= META_DE_VAZAO ? 'ok' : 'BELOW GOAL'}`)
-    console.log(`  peak memory growth during a download: ${mib(pico)} MiB (goal < ${mib(META_DE_MEMORIA)} MiB) ${pico < META_DE_MEMORIA ? 'ok' : 'ABOVE GOAL'}`)
+    console.log(`  throughput ratio: ${razao.toFixed(2)}x (goal >= ${META_DE_VAZAO}x) ${julgar(razao >= META_DE_VAZAO)}`)
+    console.log(`  peak memory growth during a download: ${mib(pico)} MiB (goal < ${mib(META_DE_MEMORIA)} MiB) ${julgar(pico < META_DE_MEMORIA)}`)
     agente.destroy()
   } finally {
     filho.kill('SIGKILL')

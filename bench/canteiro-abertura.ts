@@ -15,6 +15,7 @@ import { promisify } from 'node:util'
 import { SessaoGravada } from '../test/main/canteiro/observador/fixtures/lugar-na-sessao'
 import { Lugar } from '../src/main/canteiro/observador/lugar'
 import { ENV_DO_GIT, gerarRepositorio, mediana, relDe } from './canteiro-gerador'
+import { julgar } from './banco'
 import { executar } from './perfil'
 
 const execFileP = promisify(execFile)
@@ -46,7 +47,7 @@ executar(async () => {
     const doMapa = heap() - antesDoMapa
     const razaoHeap = doLugar / doMapa
     console.log('heap por arquivo quando pronto contra um Map dos mesmos caminhos')
-    console.log(`  ${(doLugar / arquivos).toFixed(0)} B contra ${(doMapa / arquivos).toFixed(0)} B = ${razaoHeap.toFixed(2)}× (meta ≤ 3×) ${razaoHeap <= 3 ? 'ok' : 'ACIMA'}  [${l.manifesto.atual.size} arquivos]`)
+    console.log(`  ${(doLugar / arquivos).toFixed(0)} B contra ${(doMapa / arquivos).toFixed(0)} B = ${razaoHeap.toFixed(2)}× (goal ≤ 3×) ${julgar(razaoHeap <= 3)}  [${l.manifesto.atual.size} arquivos]`)
     mapa.clear()
 
     const status = () => execFileP('git', ['-C', raiz, 'status', '--porcelain=v1', '-uall'], { env: ENV_DO_GIT, maxBuffer: 64 * 1024 * 1024 })
@@ -75,11 +76,11 @@ executar(async () => {
     })
     const razao = nosso / git
     console.log('iniciar até pronto contra git status -uall do mesmo repositório morno (mediana, ms)')
-    console.log(`  ${nosso.toFixed(0)} contra ${git.toFixed(0)} = ${razao.toFixed(2)}× (meta ≤ 2×) ${razao <= 2 ? 'ok' : 'ACIMA'}`)
+    console.log(`  ${nosso.toFixed(0)} contra ${git.toFixed(0)} = ${razao.toFixed(2)}× (goal ≤ 2×) ${julgar(razao <= 2)}`)
 
     if (process.platform === 'linux') {
       console.log('vigias do kernel mantidas')
-      console.log(`  ${kernel} para ${PASTAS} pastas (meta: ${PASTAS + 1}) ${kernel <= PASTAS + 1 ? 'ok' : 'ACIMA'}`)
+      console.log(`  ${kernel} para ${PASTAS} pastas (goal ≤ ${PASTAS + 1}) ${julgar(kernel <= PASTAS + 1)}`)
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true })

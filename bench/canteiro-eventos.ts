@@ -16,6 +16,7 @@ import { criarRuntimeSubstituto } from '../src/platform/standin'
 import { criarStore } from '../src/main/perfil/store'
 import { criarJanelaDoCanteiro } from '../src/main/canteiro/janela'
 import { agoraMs, percentil } from './direto'
+import { julgar } from './banco'
 import { executar } from './perfil'
 
 const EVENTOS = Number(process.env.EVENTOS ?? 20_000)
@@ -105,7 +106,7 @@ executar(async () => {
     const mClone = percentil(clone, 50)
     const razao = mNosso / mClone
     console.log(`${EVENTOS} eventos de ferramenta com ${CAMINHOS} caminhos (mediana de ${RODADAS}, ms)`)
-    console.log(`  receberFerramenta até o push: ${mNosso.toFixed(1)}   structuredClone: ${mClone.toFixed(1)}   razão ${razao.toFixed(2)}×  (meta ≤ ${META}×)`)
+    console.log(`  receberFerramenta até o push: ${mNosso.toFixed(1)}   structuredClone: ${mClone.toFixed(1)}   razão ${razao.toFixed(2)}×  (goal ≤ ${META}×) ${julgar(razao <= META)}`)
 
     // the unchanged list, 100 times a second, on the controller's own timers
     const antes = contagem.get('terminais') ?? 0
@@ -126,10 +127,7 @@ executar(async () => {
     const pushes = (contagem.get('terminais') ?? 0) - antes
     const porSegundo = pushes / decorrido
     console.log(`${LISTAS_POR_SEGUNDO * SEGUNDOS} listas iguais de ${PAINEIS} painéis em ${decorrido.toFixed(1)} s`)
-    console.log(`  chegaram à página ${pushes} vezes: ${porSegundo.toFixed(1)} por segundo  (meta ≤ ${META_DE_PUSHES})`)
-    const ok = razao <= META && porSegundo <= META_DE_PUSHES
-    console.log(ok ? 'metas cumpridas' : 'META NÃO CUMPRIDA')
-    if (!ok) process.exitCode = 1
+    console.log(`  chegaram à página ${pushes} vezes: ${porSegundo.toFixed(1)} por segundo  (goal ≤ ${META_DE_PUSHES}) ${julgar(porSegundo <= META_DE_PUSHES)}`)
   } finally {
     c.fechar('fim do banco')
     for (const j of rt.BrowserWindow.getAllWindows()) if (!j.isDestroyed()) j.destroy()

@@ -4,6 +4,7 @@
 // Rounds alternate; each figure is a ratio of medians from this one run.
 // Run: npx tsx bench/canteiro-falhas.ts    Goals: ≤ 10× the split; 2 MiB ≤ 2.2× 1 MiB.
 
+import { executar, julgar } from './banco'
 import { agoraMs, percentil } from './direto'
 import { analisarSaida } from '../src/main/canteiro/teste-falhas'
 
@@ -62,9 +63,11 @@ function comparar(nome: string, umMib: string, doisMib: string): boolean {
   const mDobro = percentil(dobro, 50)
   const razao = mAnalise / Math.max(mCorte, 1e-3)
   const razaoDoDobro = mDobro / Math.max(mAnalise, 1e-3)
-  console.log(`${nome}: split ${mCorte.toFixed(2)} ms, analisarSaida ${mAnalise.toFixed(2)} ms (${razao.toFixed(2)}×, meta ≤ ${META}×); 2 MiB ${mDobro.toFixed(2)} ms (${razaoDoDobro.toFixed(2)}× de 1 MiB, meta ≤ ${META_DO_DOBRO}×)`)
+  console.log(`${nome}: split ${mCorte.toFixed(2)} ms, analisarSaida ${mAnalise.toFixed(2)} ms (${razao.toFixed(2)}×, goal ≤ ${META}×) ${julgar(razao <= META)}; 2 MiB ${mDobro.toFixed(2)} ms (${razaoDoDobro.toFixed(2)}× de 1 MiB, goal ≤ ${META_DO_DOBRO}×) ${julgar(razaoDoDobro <= META_DO_DOBRO)}`)
   return razao <= META && razaoDoDobro <= META_DO_DOBRO
 }
 
-const ok = [comparar('saída real', saidaReal(MIB), saidaReal(2 * MIB)), comparar('saída adversária', saidaAdversaria(MIB), saidaAdversaria(2 * MIB))]
-console.log(ok.every(Boolean) ? 'metas atingidas' : 'meta não atingida')
+executar(async () => {
+  comparar('saída real', saidaReal(MIB), saidaReal(2 * MIB))
+  comparar('saída adversária', saidaAdversaria(MIB), saidaAdversaria(2 * MIB))
+})

@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { agoraMs, percentil, RAIZ } from './direto'
+import { julgar } from './banco'
 import { criarPerfil, encerrarPerfil, executar } from './perfil'
 import { loadOrCreateToken } from '../src/daemon/protocol'
 import { SessionHost } from '../src/main/terminais/session-host'
@@ -35,8 +36,11 @@ executar(async () => {
     if (host.daemonPid) pids.add(host.daemonPid)
     const r = await host.spawn({ file: '/bin/bash', args: ['--norc', '-c', 'echo "ID:$VX_SESSION:$VX_AGENT_TOKEN:"; sleep 3600'], cwd: raiz, cols: 200, rows: 20, env: {} })
     const id = String((r as Record<string, unknown>).id)
-    await host.attach(id)
-    for (let i = 0; i < 200 && !/ID:[^:]+:[0-9a-f]{64}:/.test(saida); i++) await new Promise((x) => setTimeout(x, 25))
+    // the attach's replay and held output hold whatever the shell printed around it
+    const anexo = await host.attach(id)
+    const solto = await host.attachReady(String(anexo.attachToken))
+    saida += String(anexo.replay ?? '') + (Array.isArray(solto.chunks) ? solto.chunks.join('') : '')
+    for (let i = 0; i < 800 && !/ID:[^:]+:[0-9a-f]{64}:/.test(saida); i++) await new Promise((x) => setTimeout(x, 25))
     const [, sessao, token] = /ID:([^:]+):([0-9a-f]{64}):/.exec(saida) ?? []
     if (!sessao || !token) throw new Error(`sem identidade da sessão: ${saida}`)
     const env = { ...p.env, VX_SESSION: sessao, VX_AGENT_TOKEN: token }
@@ -63,7 +67,7 @@ executar(async () => {
     const mh = percentil(hook, 50)
     const me = percentil(estado, 50)
     const razao = mh / me
-    console.log(`ratio vx canteiro pre-arquivo ${mh.toFixed(1)} ms / vx state working ${me.toFixed(1)} ms (median of ${RODADAS}): ${razao.toFixed(3)} (goal <= ${META}) ${razao <= META ? 'ok' : 'MISSED'}`)
+    console.log(`ratio vx canteiro pre-arquivo ${mh.toFixed(1)} ms / vx state working ${me.toFixed(1)} ms (median of ${RODADAS}): ${razao.toFixed(3)} (goal <= ${META}) ${julgar(razao <= META)}`)
     await host.kill(id)
   } finally {
     host.disposeForQuit()

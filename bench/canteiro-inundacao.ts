@@ -16,6 +16,7 @@ import { start } from '../src/main/main'
 import { CANTEIRO_URL } from '../src/main/perfil/origem-do-app'
 import { aplicacaoNoNavegador, encerrarAplicacao, esperar } from '../test/main/fixtures/aplicacao-no-navegador'
 import { percentil } from './direto'
+import { julgar } from './banco'
 import { executar } from './perfil'
 
 const PEDIDOS = 10_000
@@ -102,7 +103,7 @@ async function principal(): Promise<void> {
       falhou ||= !ok
       console.log(
         `${inundacao.nome}: ${respondidos} answered in ${ms} ms; app:info during the flood median ${percentil(durante, 50).toFixed(1)} ms (${(percentil(durante, 50) / base50).toFixed(2)}x quiet), ` +
-          `worst ${pior.toFixed(1)} ms (${(pior / base50).toFixed(2)}x quiet) over ${durante.length} round trips — ${ok ? 'goal' : 'MISSED'} <= ${META_MS} ms`,
+          `worst ${pior.toFixed(1)} ms (${(pior / base50).toFixed(2)}x quiet) over ${durante.length} round trips (goal <= ${META_MS} ms) ${julgar(ok)}`,
       )
     }
     if (falhou) process.exitCode = 1

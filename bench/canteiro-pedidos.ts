@@ -18,6 +18,7 @@ import { criarCopiasDoInicio } from '../src/main/canteiro/observador/copias-do-i
 import { criarVcs } from '../src/main/canteiro/observador/vcs'
 import { observar } from '../test/main/canteiro/observador/fixtures/sessao-real'
 import { ENV_DO_GIT, gerarRepositorio, mediana, relDe } from './canteiro-gerador'
+import { julgar } from './banco'
 import { executar } from './perfil'
 
 const execFileP = promisify(execFile)
@@ -86,7 +87,7 @@ executar(async () => {
     }
     const med = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!
     const razaoDiff = med(janelaMs) / med(gitMs)
-    console.log(`diff head pela janela: ${med(janelaMs).toFixed(2)} ms; git diff HEAD: ${med(gitMs).toFixed(2)} ms; razão ${razaoDiff.toFixed(2)}× (meta ≤ 1.3×)`)
+    console.log(`diff head pela janela: ${med(janelaMs).toFixed(2)} ms; git diff HEAD: ${med(gitMs).toFixed(2)} ms; razão ${razaoDiff.toFixed(2)}× (goal ≤ 1.3×) ${julgar(razaoDiff <= 1.3)}`)
     console.log(`  a camada de git do observador sozinha: ${med(camadaMs).toFixed(2)} ms; a sessão sobre ela: ${(med(janelaMs) / med(camadaMs)).toFixed(2)}×`)
 
     // a start copy: one batch of 256 KiB of text files, written to its chunk
@@ -115,7 +116,7 @@ executar(async () => {
     await trazer()
     await inflar()
     const razaoCopia = (await mediana(RODADAS, trazer)) / (await mediana(RODADAS, inflar))
-    console.log(`cópia do início trazida de volta contra inflar o lote: razão ${razaoCopia.toFixed(2)}× (meta ≤ 1.5×)`)
+    console.log(`cópia do início trazida de volta contra inflar o lote: razão ${razaoCopia.toFixed(2)}× (goal ≤ 1.5×) ${julgar(razaoCopia <= 1.5)}`)
     await copias.apagarTudo()
   } finally {
     await s.parar()

@@ -17,6 +17,7 @@ import { unificado } from '../src/main/canteiro/observador/diff-linhas'
 import { desempacotarInicio, empacotarInicio } from '../src/main/canteiro/observador/inicio-guardado'
 import { criarInstantaneo } from '../src/main/canteiro/observador/instantaneo'
 import { LIMITES } from '../src/shared/contracts/canteiro-protocolo'
+import { julgar } from './banco'
 import { executar } from './perfil'
 
 const execFileP = promisify(execFile)
@@ -80,7 +81,7 @@ async function bancoDoDiff(pasta: string): Promise<void> {
       if (r.estado !== 'ok') throw new Error(`grande em ${c.nome}`)
     })
     const razao = nosso / git
-    console.log(`  ${c.nome}: ${nosso.toFixed(2)} contra ${git.toFixed(2)} = ${razao.toFixed(2)}× (meta ≤ ${c.meta}×) ${razao <= c.meta ? 'ok' : 'ACIMA'}`)
+    console.log(`  ${c.nome}: ${nosso.toFixed(2)} contra ${git.toFixed(2)} = ${razao.toFixed(2)}× (goal ≤ ${c.meta}×) ${julgar(razao <= c.meta)}`)
   }
 }
 
@@ -101,7 +102,7 @@ async function bancoDaLista(): Promise<void> {
   })
   const razao = nossa / json
   console.log('lista de abertura, 300.000 entradas, empacotar e desempacotar (mediana, ms)')
-  console.log(`  ${nossa.toFixed(1)} contra JSON e deflate ${json.toFixed(1)} = ${razao.toFixed(2)}× (meta ≤ 1.5×) ${razao <= 1.5 ? 'ok' : 'ACIMA'}`)
+  console.log(`  ${nossa.toFixed(1)} contra JSON e deflate ${json.toFixed(1)} = ${razao.toFixed(2)}× (goal ≤ 1.5×) ${julgar(razao <= 1.5)}`)
 }
 
 function bancoDoInstantaneo(): void {
@@ -128,7 +129,7 @@ function bancoDoInstantaneo(): void {
   const medido = depois - antes
   const razao = medido / s.bytes()
   console.log('instantâneo cheio: heap medido contra custo estimado')
-  console.log(`  ${s.arquivos()} arquivos, estimado ${(s.bytes() / 1_048_576).toFixed(1)} MiB, medido ${(medido / 1_048_576).toFixed(1)} MiB = ${razao.toFixed(2)}× (meta ≤ 1.5×) ${razao <= 1.5 ? 'ok' : 'ACIMA'}`)
+  console.log(`  ${s.arquivos()} arquivos, estimado ${(s.bytes() / 1_048_576).toFixed(1)} MiB, medido ${(medido / 1_048_576).toFixed(1)} MiB = ${razao.toFixed(2)}× (goal ≤ 1.5×) ${julgar(razao <= 1.5)}`)
   if (s.bytes() === 0) throw new Error('vazio')
 }
 

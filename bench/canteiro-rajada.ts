@@ -16,6 +16,7 @@ import { Lugar, VCS_INTERVALO_MS } from '../src/main/canteiro/observador/lugar'
 import type { Empurrao } from '../src/main/canteiro/observador/mensagens'
 import { SessaoGravada } from '../test/main/canteiro/observador/fixtures/lugar-na-sessao'
 import { ENV_DO_GIT, gerarRepositorio, git, relDe } from './canteiro-gerador'
+import { julgar } from './banco'
 import { executar } from './perfil'
 
 const execFileP = promisify(execFile)
@@ -91,7 +92,7 @@ async function reescrita(): Promise<void> {
       const nosso = nomeando.length > 0 ? nomeando[nomeando.length - 1]!.t - fim : NaN
       const razao = nosso / base1
       console.log('1.000 arquivos versionados reescritos de uma vez: da última escrita ao último lote que a nomeia (ms)')
-      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (meta ≤ 1.2×) ${razao <= 1.2 ? 'ok' : 'ACIMA'}`)
+      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (goal ≤ 1.2×) ${julgar(razao <= 1.2)}`)
     } finally {
       await s.fechar()
     }
@@ -135,7 +136,7 @@ async function checkout(): Promise<void> {
       }
       const tipos = [...contagem].map(([tipo, n]) => `${tipo} ×${n}`).join(', ')
       console.log('checkout de um ramo que muda 20.000 arquivos: do fim do checkout à última mensagem (ms)')
-      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (meta ≤ 1.2×) ${razao <= 1.2 ? 'ok' : 'ACIMA'}  [${tipos}]`)
+      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (goal ≤ 1.2×) ${julgar(razao <= 1.2)}  [${tipos}]`)
     } finally {
       await s.fechar()
     }

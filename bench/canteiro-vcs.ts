@@ -16,6 +16,7 @@ import * as fs from 'node:fs'
 import * as fsp from 'node:fs/promises'
 import * as os from 'node:os'
 import * as path from 'node:path'
+import { executar, julgar } from './banco'
 import { agoraMs, percentil } from './direto'
 import { LIMITES } from '../src/shared/contracts/canteiro-protocolo'
 import { FS_IMEDIATO_DA_BUSCA, buscarConteudo, type FsDaBusca } from '../src/main/canteiro/observador/busca-conteudo'
@@ -67,7 +68,6 @@ async function medir(f: () => Promise<unknown>): Promise<number> {
 }
 
 const mediana = (v: number[]): number => percentil(v, 50)
-const veredito = (razao: number, meta: number): string => (razao <= meta ? 'goal' : 'MISSED')
 
 const FS_NO_CONJUNTO: FsDaBusca = { ...FS_DA_PLATAFORMA, opendir: (c) => fsp.opendir(c) }
 
@@ -96,8 +96,8 @@ async function main(): Promise<void> {
     }
     const razaoDoDiff = mediana(nosso) / mediana(bare)
     const razaoSemConfianca = mediana(nossoSemConfianca) / mediana(bare)
-    console.log(`diff: bare git diff HEAD ${mediana(bare).toFixed(1)} ms, diff ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${veredito(razaoDoDiff, META_DO_DIFF)}`)
-    console.log(`diff, untrusted root (filter drivers listed and disarmed first): ${mediana(nossoSemConfianca).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF_SEM_CONFIANCA}×) ${veredito(razaoSemConfianca, META_DO_DIFF_SEM_CONFIANCA)}`)
+    console.log(`diff: bare git diff HEAD ${mediana(bare).toFixed(1)} ms, diff ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${julgar(razaoDoDiff <= META_DO_DIFF)}`)
+    console.log(`diff, untrusted root (filter drivers listed and disarmed first): ${mediana(nossoSemConfianca).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF_SEM_CONFIANCA}×) ${julgar(razaoSemConfianca <= META_DO_DIFF_SEM_CONFIANCA)}`)
 
     const filtro = await criarFiltro({ raiz: dir, vcs: confiado, fs: { lstat: (c) => fsp.lstat(c), readFile: (c) => fsp.readFile(c) } })
     const lugares = [{ pasta: null, raizReal: dir, sensivel: false, encerrado: false, aoFicarPreparado: Promise.resolve(), filtro }]
@@ -115,13 +115,12 @@ async function main(): Promise<void> {
     }
     const razaoDaBusca = mediana(busca) / mediana(grep)
     const porSegundo = ARQUIVOS / (mediana(busca) / 1000)
-    console.log(`search: git grep -n -i -F ${mediana(grep).toFixed(1)} ms, buscarConteudo ${mediana(busca).toFixed(1)} ms, ratio ${razaoDaBusca.toFixed(2)}× (goal ≤ ${META_DA_BUSCA}×) ${veredito(razaoDaBusca, META_DA_BUSCA)}`)
+    console.log(`search: git grep -n -i -F ${mediana(grep).toFixed(1)} ms, buscarConteudo ${mediana(busca).toFixed(1)} ms, ratio ${razaoDaBusca.toFixed(2)}× (goal ≤ ${META_DA_BUSCA}×) ${julgar(razaoDaBusca <= META_DA_BUSCA)}`)
     console.log(`search: ${Math.round(porSegundo)} files per second; ceilings: ${LIMITES.BUSCA_ARQUIVOS_MAX} files ≈ ${(LIMITES.BUSCA_ARQUIVOS_MAX / porSegundo).toFixed(1)} s, ${LIMITES.BUSCA_ENTRADAS_MAX} entries, ${LIMITES.BUSCA_BYTES_MAX} bytes`)
     console.log(`search through the I/O thread pool's file system (every call a round trip): ${mediana(buscaNoConjunto).toFixed(1)} ms, ratio ${(mediana(buscaNoConjunto) / mediana(grep)).toFixed(2)}×`)
-    process.exitCode = razaoDoDiff <= META_DO_DIFF && razaoSemConfianca <= META_DO_DIFF_SEM_CONFIANCA && razaoDaBusca <= META_DA_BUSCA ? 0 : 1
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-void main()
+executar(main)

@@ -9,6 +9,7 @@ import * as net from 'node:net'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import * as pty from '@lydell/node-pty'
+import { aoFim, executar, julgar } from './banco'
 import { BYTES, TECLAS, RAIZ, COMANDO_DO_ECO, COMANDO_DO_FLUXO, agoraMs, percentil, fluxoDireto, medirTeclas, detectorDeEco, ecoDireto, type Eco } from './direto'
 import { createLineDecoder, daemonRunFile, encode, loadOrCreateToken, pipePath } from '../src/daemon/protocol'
 
@@ -40,23 +41,30 @@ async function iniciarDaemon(): Promise<{ endpoint: string; token: string; parar
   // e.g. BENCH_DAEMON_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the daemon
   const argsDoNode = (process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const proc = spawnProcesso(process.execPath, [...argsDoNode, path.join(RAIZ, 'src', 'daemon', 'daemon.js')], { env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, stdio: 'ignore' })
+  const saiu = new Promise<void>((r) => proc.once('exit', () => r()))
+  let parado: Promise<void> | null = null
+  const parar = (): Promise<void> =>
+    (parado ??= (async () => {
+      // a clean stop lets a profiled daemon write its profile
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM')
+        const morto = setTimeout(() => proc.kill('SIGKILL'), 5000)
+        await saiu
+        clearTimeout(morto)
+      }
+      fs.rmSync(base, { recursive: true, force: true })
+    })())
+  // the daemon goes with the bench, also when it fails before its end
+  aoFim(parar)
   const ate = Date.now() + 20_000
   while (!fs.existsSync(daemonRunFile(perfil))) {
     if (Date.now() > ate) throw new Error('o daemon não abriu')
     await new Promise((r) => setTimeout(r, 20))
   }
-  const saiu = new Promise<void>((r) => proc.once('exit', () => r()))
   return {
     endpoint: pipePath({ perfil, fatos: { platform: process.platform, env, homedir: os.homedir() } }),
     token: loadOrCreateToken(perfil),
-    async parar() {
-      // a clean stop lets a profiled daemon write its profile
-      proc.kill('SIGTERM')
-      const morto = setTimeout(() => proc.kill('SIGKILL'), 5000)
-      await saiu
-      clearTimeout(morto)
-      fs.rmSync(base, { recursive: true, force: true })
-    },
+    parar,
   }
 }
 
@@ -184,17 +192,11 @@ async function principal(): Promise<void> {
     console.log(`echo daemon       : p50 ${p50s.toFixed(3)} ms, p99 ${p99s.toFixed(3)} ms over ${temposS.length} keystrokes`)
     console.log(`pair ratios       : ${razoes.map((r) => r.toFixed(3)).join(' ')}`)
     const razao = percentil(razoes, 50)
-    console.log(`ratio throughput daemon/direct (median of pairs): ${razao.toFixed(3)} (goal >= 0.85) ${razao >= 0.85 ? 'ok' : 'MISSED'}`)
-    console.log(`p99 echo daemon - direct: ${(p99s - p99d).toFixed(3)} ms (goal <= 2 ms) ${p99s - p99d <= 2 ? 'ok' : 'MISSED'}`)
+    console.log(`ratio throughput daemon/direct (median of pairs): ${razao.toFixed(3)} (goal >= 0.85) ${julgar(razao >= 0.85)}`)
+    console.log(`p99 echo daemon - direct: ${(p99s - p99d).toFixed(3)} ms (goal <= 2 ms) ${julgar(p99s - p99d <= 2)}`)
   } finally {
     await daemon.parar()
   }
 }
 
-void principal().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e)
-    process.exit(1)
-  },
-)
+executar(principal)

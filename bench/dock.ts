@@ -7,6 +7,7 @@
 
 import { criarRuntimeSubstituto } from '../src/platform/standin'
 import { DockHost } from '../src/main/windows/dock-host'
+import { aoFim, executar, julgar } from './banco'
 import { agoraMs, percentil } from './direto'
 import { ENTRADA_SIMULADA } from '../test/main/windows/fixtures/auxiliar'
 import type { ProcessoUtilitarioDoRuntime } from '../src/platform/runtime'
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   const rt = criarRuntimeSubstituto({ sair: () => {}, registrar: () => {} })
   await rt.app.whenReady()
   let filho: ProcessoUtilitarioDoRuntime | null = null
+  // the helper child goes with the bench, also when a round fails
+  aoFim(() => filho?.kill())
   const ouvintes: Array<(m: any) => void> = []
   const memoria: Record<string, unknown> = {}
   const host = new DockHost({
@@ -77,8 +80,7 @@ async function main(): Promise<void> {
   const razao = ml / me
   console.log(`layout de ${JANELAS} janelas até o ack: mediana ${ml.toFixed(3)} ms, p95 ${percentil(layout, 95).toFixed(3)} ms`)
   console.log(`eco simples no mesmo canal: mediana ${me.toFixed(3)} ms, p95 ${percentil(eco, 95).toFixed(3)} ms`)
-  console.log(`razão das medianas: ${razao.toFixed(2)}× (meta ≤ ${META}×) ${razao <= META ? 'ok' : 'ACIMA DA META'}`)
-  process.exit(0)
+  console.log(`razão das medianas: ${razao.toFixed(2)}× (goal ≤ ${META}×) ${julgar(razao <= META)}`)
 }
 
-void main()
+executar(main)

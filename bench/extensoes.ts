@@ -13,6 +13,7 @@ import * as path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { ExtensionManager } from '../src/main/extensions/manager'
 import { MAX_PACKAGE_BYTES, type ExtensionPackage } from '../src/shared/contracts/extensions'
+import { julgar } from './banco'
 import { executar } from './perfil'
 
 const CHAMADAS = 2000
@@ -85,8 +86,8 @@ executar(async () => {
       console.log(`  ${tipo} (${metodo}):`)
       console.log(`    small package (baseline): ${pequeno.ms.toFixed(0)} ms total, longest main-thread stall ${pequeno.pausaMs.toFixed(1)} ms`)
       console.log(`    900 KB package:            ${grande.ms.toFixed(0)} ms total, longest main-thread stall ${grande.pausaMs.toFixed(1)} ms`)
-      console.log(`    longest stall: ${grande.pausaMs.toFixed(1)} ms (goal ≤ ${META_DE_PAUSA_MS} ms) ${grande.pausaMs <= META_DE_PAUSA_MS ? 'goal' : 'MISSED'}`)
-      console.log(`    total ratio: ${razao.toFixed(2)}× (goal ≤ ${META_DE_RAZAO}×) ${razao <= META_DE_RAZAO ? 'goal' : 'MISSED'}`)
+      console.log(`    longest stall: ${grande.pausaMs.toFixed(1)} ms (goal ≤ ${META_DE_PAUSA_MS} ms) ${julgar(grande.pausaMs <= META_DE_PAUSA_MS)}`)
+      console.log(`    total ratio: ${razao.toFixed(2)}× (goal ≤ ${META_DE_RAZAO}×) ${julgar(razao <= META_DE_RAZAO)}`)
     }
   } finally {
     m.dispose()

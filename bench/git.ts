@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
+import { executar, julgar } from './banco'
 import { agoraMs, percentil } from './direto'
 import { commitAll } from '../src/main/projetos/git-commit'
 import { readGitDiff } from '../src/main/projetos/git-diff'
@@ -66,7 +67,6 @@ async function medir(f: () => Promise<unknown>): Promise<number> {
 }
 
 const mediana = (v: number[]): number => percentil(v, 50)
-const veredito = (razao: number, meta: number): string => (razao <= meta ? 'goal' : 'MISSED')
 
 async function main(): Promise<void> {
   const dir = await criarRepositorio()
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
       }))
     }
     const razaoDoCommit = mediana(nosso) / mediana(bare)
-    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×) ${veredito(razaoDoCommit, META_DO_COMMIT)}`)
+    console.log(`commit: bare ${mediana(bare).toFixed(1)} ms, commitAll ${mediana(nosso).toFixed(1)} ms, ratio ${razaoDoCommit.toFixed(2)}× (goal ≤ ${META_DO_COMMIT}×) ${julgar(razaoDoCommit <= META_DO_COMMIT)}`)
 
     mudar(dir)
     fs.writeFileSync(path.join(dir, 'preparado.txt'), 'pronto\n')
@@ -120,13 +120,12 @@ async function main(): Promise<void> {
     }
     const razaoDoDiff = mediana(confiado) / mediana(bareCinco)
     const razaoSemConfianca = mediana(naoConfiado) / mediana(bareCinco)
-    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${veredito(razaoDoDiff, META_DO_DIFF)}`)
-    console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${veredito(razaoSemConfianca, META_DO_DIFF)}`)
+    console.log(`diff: the five bare commands ${mediana(bareCinco).toFixed(1)} ms, readGitDiff ${mediana(confiado).toFixed(1)} ms, ratio ${razaoDoDiff.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${julgar(razaoDoDiff <= META_DO_DIFF)}`)
+    console.log(`diff, untrusted folder (filters listed and disarmed): ${mediana(naoConfiado).toFixed(1)} ms, ratio ${razaoSemConfianca.toFixed(2)}× (goal ≤ ${META_DO_DIFF}×) ${julgar(razaoSemConfianca <= META_DO_DIFF)}`)
     console.log(`diff, for scale: one bare git diff ${mediana(bareUm).toFixed(1)} ms; readGitDiff is ${(mediana(confiado) / mediana(bareUm)).toFixed(2)}× of it`)
-    process.exitCode = razaoDoCommit <= META_DO_COMMIT && razaoDoDiff <= META_DO_DIFF && razaoSemConfianca <= META_DO_DIFF ? 0 : 1
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-void main()
+executar(main)

@@ -1,5 +1,7 @@
 // Twenty busy sessions at once through the real session host: coloured, terminal-like
-// output from every program together. Run: npx tsx bench/many-sessions.ts
+// output from every program together. The window acknowledges what it is sent as a page
+// does once its terminal parsed it (at once: a page that keeps up); without that the host
+// holds each pane to its high mark and the daemon skips it. Run: npx tsx bench/many-sessions.ts
 // Goals, all in one run:
 // - no `session:down` and no reconnection; every pane, as its page draws it, ends with
 //   exactly its program's last 64 KiB, and output the window was not sent reaches it as
@@ -15,6 +17,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { RAIZ, agoraMs, percentil } from './direto'
 import { loadOrCreateToken } from '../src/daemon/protocol'
+import { aoFim, julgar } from './banco'
 import { criarPerfil, encerrarPerfil, executar, type PerfilDoBanco } from './perfil'
 import { LIMPEZA_DO_REDESENHO } from '../src/daemon/quadro-de-dados'
 import { SCROLLBACK_MAX_BYTES } from '../src/daemon/scrollback'
@@ -80,6 +83,9 @@ function novaJanela(p: Perfil): Janela {
 }
 
 function receber(j: Janela, id: string, data: string, extra: { redrawOffset?: number } | undefined): void {
+  // the page acknowledges what its terminal parsed (here: at once, a page that keeps up);
+  // a window that never does is held to the high mark per pane and sees no more
+  setImmediate(() => j.host.ack(id, data.length))
   let painel = j.paineis.get(id)
   if (!painel) {
     painel = { cauda: '', posicao: 0, redesenhos: 0, lacuna: false, saiu: false }
@@ -237,10 +243,20 @@ async function matar(j: Janela, ids: string[]): Promise<void> {
 }
 
 // Samples the daemon's memory from another process, so a window whose thread is blocked
-// does not stop the sampling.
+// does not stop the sampling. It stops with the bench, also when the bench fails or is
+// killed outright (it outlives nobody: it ends once this process is gone).
 function amostrador(pid: number, arquivo: string): { parar(): void } {
-  const filho = spawn('/bin/sh', ['-c', `while :; do grep VmRSS /proc/${pid}/status >> '${arquivo}'; sleep 0.2; done`], { stdio: 'ignore' })
-  return { parar: () => filho.kill('SIGKILL') }
+  const filho = spawn('/bin/sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do grep VmRSS /proc/${pid}/status >> '${arquivo}'; sleep 0.2; done`], { stdio: 'ignore' })
+  const parar = () => {
+    if (filho.exitCode === null && filho.signalCode === null) filho.kill('SIGKILL')
+  }
+  const remover = aoFim(parar)
+  return {
+    parar: () => {
+      remover()
+      parar()
+    },
+  }
 }
 
 function picoDoArquivo(arquivo: string): number {
@@ -324,13 +340,13 @@ async function principal(): Promise<void> {
     console.log(`throughput no window       : ${semJanela.map((x) => x.toFixed(0)).join(' ')} MiB/s`)
     console.log(`session:down ${quedas}, reconnections ${voltas}, panes with a broken stream ${lacunas}`)
     const razao = percentil(razoes, 50)
-    console.log(`ratio throughput attached/no window (median of ${PARES} pairs: ${razoes.map((r) => r.toFixed(3)).join(' ')}): ${razao.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${razao >= META_DO_FLUXO ? 'ok' : 'MISSED'}`)
+    console.log(`ratio throughput attached/no window (median of ${PARES} pairs: ${razoes.map((r) => r.toFixed(3)).join(' ')}): ${razao.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${julgar(razao >= META_DO_FLUXO)}`)
     const crescimento = (pico - antesDaPausa) / MIB
     console.log(`window reading ${PAUSA_MS / 1000} s (control, same floods): daemon RSS growth ${crescimentoDeControle.toFixed(1)} MiB`)
-    console.log(`window paused ${PAUSA_MS / 1000} s: daemon RSS ${(antesDaPausa / MIB).toFixed(1)} MiB before, peak ${(pico / MIB).toFixed(1)} MiB, growth ${crescimento.toFixed(1)} MiB (goal <= ${META_DA_PAUSA_MIB}) ${crescimento <= META_DA_PAUSA_MIB ? 'ok' : 'MISSED'}; caught up ${volta.toFixed(0)} ms after resuming`)
-    console.log(`daemon RSS per session with a full scrollback: ${memoria.toFixed(2)} × ${SCROLLBACK_MAX_BYTES / MIB} MiB, worst round (goal <= ${META_DA_MEMORIA}) ${memoria <= META_DA_MEMORIA ? 'ok' : 'MISSED'}`)
+    console.log(`window paused ${PAUSA_MS / 1000} s: daemon RSS ${(antesDaPausa / MIB).toFixed(1)} MiB before, peak ${(pico / MIB).toFixed(1)} MiB, growth ${crescimento.toFixed(1)} MiB (goal <= ${META_DA_PAUSA_MIB}) ${julgar(crescimento <= META_DA_PAUSA_MIB)}; caught up ${volta.toFixed(0)} ms after resuming`)
+    console.log(`daemon RSS per session with a full scrollback: ${memoria.toFixed(2)} × ${SCROLLBACK_MAX_BYTES / MIB} MiB, worst round (goal <= ${META_DA_MEMORIA}) ${julgar(memoria <= META_DA_MEMORIA)}`)
     const inteiro = quedas === 0 && voltas === 0 && lacunas === 0
-    console.log(`no session:down, no reconnection, every pane whole and ending with its program's last ${CAUDA / 1024} KiB: ${inteiro ? 'ok' : 'MISSED'}`)
+    console.log(`no session:down, no reconnection, every pane whole and ending with its program's last ${CAUDA / 1024} KiB: ${julgar(inteiro)}`)
   } finally {
     j?.host.disposeForQuit()
     encerrarPerfil(p, [pid])

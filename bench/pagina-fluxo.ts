@@ -14,27 +14,15 @@ import * as path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import * as pty from '@lydell/node-pty'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import type { RuntimeSubstituto } from '../src/platform/standin'
-import { APP_URL, CANTEIRO_URL } from '../src/main/perfil/origem-do-app'
-import { CATALOGOS_EMBUTIDOS } from '../src/shared/contracts/i18n-catalogos'
-import { criarHub } from '../src/main/nucleo/hub'
-import { SessionHost } from '../src/main/terminais/session-host'
-import { detectProfiles } from '../src/main/terminais/shells'
-import { registrarCanaisDoTerminal } from '../src/main/terminais/canais-do-terminal'
-import type { JanelaDoRuntime } from '../src/platform/runtime'
-import { loadOrCreateToken } from '../src/daemon/protocol'
 import { RAIZ, percentil } from './direto'
-import { criarPerfil, encerrarPerfil, executar } from './perfil'
-import { runtimeNoNavegador } from '../test/pages/fixtures/central-no-navegador'
-// the bridge bundled from its source now, as the page tests load it
-import { ponteConstruida } from '../test/main/fixtures/janela-central'
+import { aoFim, executar, julgar } from './banco'
+import { abrirCentral } from './central-no-banco'
 
 const RODADAS = Number(process.env.RODADAS) || 7
 const MIB = 1024 * 1024
 const COLUNAS = 150
 const LINHAS = 40
 const LARGURA_DA_LINHA = 100
-const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
 const XTERM_JS = require.resolve('@xterm/xterm/lib/xterm.js')
 const XTERM_CSS = require.resolve('@xterm/xterm/css/xterm.css')
 const ESC = '\u001b'
@@ -136,77 +124,12 @@ async function rodar(p: Page, clicar: string, comando: string, marca: string, c:
 
 type RoadA = { p: Page; clicar: string; enviados: () => number; fechar(): Promise<void> }
 
-async function abrirA(base: string): Promise<{ road: RoadA; rt: RuntimeSubstituto; browser: Browser }> {
-  const perfil = criarPerfil('osv-bpf-')
-  const pids = new Set<number>()
-  // the same stand-in in the browser as the page tests use
-  const rt = await runtimeNoNavegador()
-  let janela: JanelaDoRuntime | null = null
-  const hub = criarHub({ ipcMain: rt.ipcMain, janelaPrincipal: () => janela, log: () => {}, appUrl: APP_URL, canteiroUrl: CANTEIRO_URL })
-  let enviados = 0
-  const host = new SessionHost(
-    (canal, ...args) => {
-      if (canal === 'pty:data') enviados += String(args[1]).length
-      hub.toRenderer(canal, ...args)
-    },
-    {
-      endpoint: () => perfil.endpoint,
-      token: () => loadOrCreateToken(perfil.perfil),
-      execPath: process.execPath,
-      daemonPath: DAEMON_JS,
-      ambiente: () => perfil.env,
-      // other marks to try against the product's own: ALTA=<chars> BAIXA=<chars>
-      fluxoDoPainel: { alta: Number(process.env.ALTA) || undefined, baixa: Number(process.env.BAIXA) || undefined },
-    },
-  )
-  const env = { ...perfil.env, HOME: base, PS1: '$ ' }
-  const [modo, shells] = await Promise.all([host.start(), detectProfiles({ env })])
-  if (modo !== 'daemon') throw new Error(`the daemon did not open: ${host.startError}`)
-  if (host.daemonPid) pids.add(host.daemonPid)
-  registrarCanaisDoTerminal(hub, {
-    host: () => host,
-    shells: () => shells,
-    store: { load: () => ({ workspace: base, terminalBelowNormal: false }) },
-    caminhos: () => ({ binDir: '', vxCmd: '', escritos: [] }),
-    vxBinDir: () => null,
-    involucrosDoPerfil: () => [],
-    pastaDoPerfil: perfil.perfil,
-    execPath: process.execPath,
-    ambiente: () => env,
-    log: () => {},
-  })
-  const ipc = rt.ipcMain
-  ipc.on('i18n:boot', (e) => void (e.returnValue = { idioma: 'en', padrao: 'en', catalogos: CATALOGOS_EMBUTIDOS }))
-  ipc.handle('layout:load', () => ({}))
-  ipc.handle('layout:save', () => undefined)
-  ipc.handle('session:list', () => [])
-  janela = new rt.BrowserWindow({ show: false, width: 1200, height: 720, webPreferences: { preload: ponteConstruida(), sandbox: true, contextIsolation: true } })
-  await janela.webContents.loadURL(APP_URL)
-  const p = rt.controle.pagina(janela).navegador()
-  if (!p) throw new Error('the stand-in did not render the page in the browser')
-  await p.evaluate(SONDA)
-  await p.waitForSelector('.barra-novo:not([disabled])')
-  const escolha = await p.$$eval('.barra-shell option', (os) => os.map((o) => (o as HTMLOptionElement).value))
-  if (escolha.includes('bash')) await p.selectOption('.barra-shell', 'bash')
-  await p.click('.barra-novo')
-  await p.waitForSelector('.painel[data-sessao]')
-  await p.waitForFunction(() => (document.querySelector('.xterm-rows')?.textContent ?? '').includes('$'), undefined, { timeout: 20_000 }).catch(() => undefined)
-  const browser = p.context().browser()
-  if (!browser) throw new Error('no browser')
-  return {
-    rt,
-    browser,
-    road: {
-      p,
-      clicar: '.painel-terminal',
-      enviados: () => enviados,
-      async fechar() {
-        host.disposeForQuit()
-        await rt.controle.fecharNavegador()
-        encerrarPerfil(perfil, pids)
-      },
-    },
-  }
+async function abrirA(base: string): Promise<{ road: RoadA; browser: Browser }> {
+  // other marks to try against the product's own: ALTA=<chars> BAIXA=<chars>
+  const central = await abrirCentral(base, { alta: Number(process.env.ALTA) || undefined, baixa: Number(process.env.BAIXA) || undefined })
+  await central.p.evaluate(SONDA)
+  await central.abrirPainel()
+  return { browser: central.browser, road: { p: central.p, clicar: '.painel-terminal', enviados: central.enviados, fechar: central.fechar } }
 }
 
 // ---- roads B and C: a plain xterm.js page fed from a pty in this process ----
@@ -224,6 +147,7 @@ async function paginaDeXterm(browser: Browser, arquivo: string, argumentos: stri
   await p.addStyleTag({ path: XTERM_CSS })
   await p.addScriptTag({ path: XTERM_JS })
   const processo = pty.spawn(arquivo, argumentos, { name: 'xterm-256color', cols: COLUNAS, rows: LINHAS, cwd: RAIZ, env: env as Record<string, string> })
+  aoFim(() => processo.kill())
   await p.exposeBinding('teclar', (_fonte, d: string) => processo.write(d))
   await p.evaluate(
     ([cols, rows]) => {
@@ -269,6 +193,7 @@ function tmuxPresente(): string | null {
 
 async function principal(): Promise<void> {
   const base = fs.mkdtempSync(path.join('/tmp', 'osv-bpf-casa-'))
+  aoFim(() => fs.rmSync(base, { recursive: true, force: true }))
   const roteiros = CARGAS.map((c, i) => escreverRoteiro(base, c, i))
   const versaoDoTmux = tmuxPresente()
   if (!versaoDoTmux) console.log('tmux is absent on this machine (apt-get install tmux): road C is left out and the A/C goal cannot be judged')
@@ -285,6 +210,7 @@ async function principal(): Promise<void> {
   fs.writeFileSync(confDoTmux, "set -as terminal-features ',xterm-256color:RGB'\nset -g history-limit 5000\n")
   let c: RoadPty | null = null
   if (versaoDoTmux) {
+    aoFim(() => spawnSync('tmux', ['-S', soquete, 'kill-server']))
     const criado = spawnSync('tmux', ['-S', soquete, '-f', confDoTmux, 'new-session', '-d', '-s', 'banco', '-x', String(COLUNAS), '-y', String(LINHAS), 'bash --norc --noprofile'], { env: envDoBash })
     if (criado.status !== 0) throw new Error(`tmux did not start: ${String(criado.stderr)}`)
     c = await paginaDeXterm(browser, 'tmux', ['-S', soquete, 'attach', '-t', 'banco'], envDoBash)
@@ -321,11 +247,6 @@ async function principal(): Promise<void> {
   const med = (rs: Resultado[], campo: 'ms' | 'pior') => percentil(rs.map((x) => x[campo]), 50)
   const pior = (rs: Resultado[]) => Math.max(0, ...rs.map((x) => x.pior))
   console.log(`roads: A the product, B node-pty straight into xterm.js, C ${versaoDoTmux ?? 'tmux (absent)'} attached; ${RODADAS} runs each, alternating; ms from Enter to the marker drawn`)
-  let tudoOk = true
-  const julgar = (ok: boolean) => {
-    tudoOk &&= ok
-    return ok ? 'ok' : 'MISSED'
-  }
   for (let i = 0; i < CARGAS.length; i++) {
     const f = figuras[i]!
     const [ma, mb, mc] = [med(f.a, 'ms'), med(f.b, 'ms'), f.c.length ? med(f.c, 'ms') : NaN]
@@ -342,7 +263,6 @@ async function principal(): Promise<void> {
     console.log(`  pane whole A: ${julgar(f.a.every((x) => x.inteiro))}`)
   }
   console.log(`data discarded by xterm: A ${descartesA}, B ${b.descartes()}, C ${c ? c.descartes() : '-'} (goal: none on A) ${julgar(descartesA === 0)}`)
-  console.log(tudoOk ? 'all goals met' : 'some goals MISSED')
 }
 
 executar(principal)

@@ -4,11 +4,17 @@
 import * as fs from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { pipePath } from '../src/daemon/protocol'
+import { daemonRunFile, pipePath } from '../src/daemon/protocol'
 import { processoAindaVivo } from '../src/main/terminais/daemon-fim'
+import { servicoDoPerfil } from '../src/main/terminais/servico-na-abertura'
+import { criacaoDoProcesso } from '../src/main/terminais/spawn-sem-heranca'
+import { aoFim } from './banco'
+
+export { executar } from './banco'
 
 export type PerfilDoBanco = { base: string; perfil: string; endpoint: string; env: NodeJS.ProcessEnv }
 
+/** A profile in a temporary folder; its daemon and the folder go when the bench ends, however it ends. */
 export function criarPerfil(prefixo: string): PerfilDoBanco {
   const base = fs.mkdtempSync(path.join('/tmp', prefixo))
   const config = path.join(base, 'c')
@@ -18,29 +24,25 @@ export function criarPerfil(prefixo: string): PerfilDoBanco {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime }
   delete env.VX_PROFILE
   const perfil = path.join(config, 'Vexoport')
-  return { base, perfil, env, endpoint: pipePath({ perfil, fatos: { platform: process.platform, env, homedir: os.homedir() } }) }
+  const p = { base, perfil, env, endpoint: pipePath({ perfil, fatos: { platform: process.platform, env, homedir: os.homedir() } }) }
+  aoFim(() => encerrarPerfil(p, []))
+  return p
 }
 
-/** Kills the daemons met, by pid, and removes the profile. */
-export function encerrarPerfil(p: PerfilDoBanco, pids: Iterable<number>): void {
-  for (const pid of pids) {
-    if (pid && processoAindaVivo(pid) === true) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // already gone
-      }
-    }
+function matar(pid: number): void {
+  if (!pid || processoAindaVivo(pid) !== true) return
+  try {
+    process.kill(pid, 'SIGKILL')
+  } catch {
+    // already gone
   }
-  fs.rmSync(p.base, { recursive: true, force: true })
 }
 
-export function executar(principal: () => Promise<void>): void {
-  void principal().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
+/** Kills the daemons met, by pid, and the one the profile's run record proves is its own; removes the profile. */
+export function encerrarPerfil(p: PerfilDoBanco, pids: Iterable<number>): void {
+  for (const pid of pids) matar(pid)
+  // a daemon started by a host that failed before its hello is known only by its record
+  const servico = servicoDoPerfil({ arquivo: daemonRunFile(p.perfil), existe: (pid) => processoAindaVivo(pid), criacao: criacaoDoProcesso })
+  if (servico.registro && servico.vivo === true) matar(servico.registro.pid)
+  fs.rmSync(p.base, { recursive: true, force: true })
 }

@@ -13,11 +13,14 @@ import * as path from 'node:path'
 import * as pty from '@lydell/node-pty'
 import { BYTES, TECLAS, RAIZ, COMANDO_DO_ECO, COMANDO_DO_FLUXO, agoraMs, percentil, fluxoDireto, medirTeclas, detectorDeEco, ecoDireto, type Eco } from './direto'
 import { createLineDecoder, encode, loadOrCreateToken } from '../src/daemon/protocol'
+import { julgar } from './banco'
 import { criarPerfil, encerrarPerfil, executar, type PerfilDoBanco } from './perfil'
 import { SessionHost } from '../src/main/terminais/session-host'
 
 const BLOCO_DE_TECLAS = 200
-const RODADAS = 11
+// Pairs of direct and host runs: with 11, on a loaded machine, single pairs ranged from 0.76
+// to 1.23 and their median moved by more than the goal's margin between runs.
+const RODADAS = Number(process.env.RODADAS) || 25
 const RODADAS_DO_ANEXO = 7
 const SCROLLBACK = 2 * 1024 * 1024
 const DAEMON_JS = path.join(RAIZ, 'src', 'daemon', 'daemon.js')
@@ -260,6 +263,8 @@ async function principal(): Promise<void> {
     await fluxoDireto()
     await fluxoPeloHost(host, ouvintes)
     const razoes: number[] = []
+    const taxasDiretas: number[] = []
+    const taxasHost: number[] = []
     let taxaDireta = 0
     let taxaHost = 0
     let taxaCrua = 0
@@ -282,6 +287,8 @@ async function principal(): Promise<void> {
       if (d.bytes !== BYTES) console.log(`round ${i}: direct lost ${BYTES - d.bytes} bytes`)
       if (s.bytes !== BYTES) console.log(`round ${i}: host ${s.bytes < BYTES ? `skipped ${BYTES - s.bytes} bytes for a redraw` : `got ${s.bytes - BYTES} bytes of redraws`}`)
       razoes.push(mib(s.bytes, s.ms) / mib(d.bytes, d.ms))
+      taxasDiretas.push(mib(d.bytes, d.ms))
+      taxasHost.push(mib(s.bytes, s.ms))
       taxaDireta = Math.max(taxaDireta, mib(d.bytes, d.ms))
       taxaHost = Math.max(taxaHost, mib(s.bytes, s.ms))
       taxaCrua = Math.max(taxaCrua, mib(cr.bytes, cr.ms))
@@ -347,13 +354,14 @@ async function principal(): Promise<void> {
     console.log(`raw socket read        : ${cru.toFixed(2)} ms for ${SCROLLBACK} bytes (best of ${RODADAS_DO_ANEXO})`)
     const razaoDoFluxo = percentil(razoes, 50)
     console.log(`pair ratios            : ${razoes.map((r) => r.toFixed(3)).join(' ')}`)
+    console.log(`pair ratios' middle half: ${percentil(razoes, 25).toFixed(3)} to ${percentil(razoes, 75).toFixed(3)}; ratio of the medians of the runs: ${(percentil(taxasHost, 50) / percentil(taxasDiretas, 50)).toFixed(3)}`)
     const razaoDoAnexo = anexo / cru
     console.log(`p99 echo session host - direct: ${(p99h - p99d).toFixed(3)} ms`)
     console.log(`ratio throughput session host/bare client: ${(taxaHost / taxaCrua).toFixed(3)}; re-attach session host/bare client: ${(anexo / anexoCru).toFixed(3)}`)
-    console.log(`ratio throughput session host/direct (median of pairs): ${razaoDoFluxo.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${razaoDoFluxo >= META_DO_FLUXO ? 'ok' : 'MISSED'}`)
-    console.log(`ratio re-attach/raw read: ${razaoDoAnexo.toFixed(3)} (goal <= ${META_DO_ANEXO}) ${razaoDoAnexo <= META_DO_ANEXO ? 'ok' : 'MISSED'}`)
+    console.log(`ratio throughput session host/direct (median of pairs): ${razaoDoFluxo.toFixed(3)} (goal >= ${META_DO_FLUXO}) ${julgar(razaoDoFluxo >= META_DO_FLUXO)}`)
+    console.log(`ratio re-attach/raw read: ${razaoDoAnexo.toFixed(3)} (goal <= ${META_DO_ANEXO}) ${julgar(razaoDoAnexo <= META_DO_ANEXO)}`)
     const razaoDoTerminal = anexoDoTerminal / cru
-    console.log(`ratio re-attach as a terminal shows it/raw read: ${razaoDoTerminal.toFixed(3)} (goal <= ${META_DO_ANEXO_DO_TERMINAL}) ${razaoDoTerminal <= META_DO_ANEXO_DO_TERMINAL ? 'ok' : 'MISSED'}`)
+    console.log(`ratio re-attach as a terminal shows it/raw read: ${razaoDoTerminal.toFixed(3)} (goal <= ${META_DO_ANEXO_DO_TERMINAL}) ${julgar(razaoDoTerminal <= META_DO_ANEXO_DO_TERMINAL)}`)
   } finally {
     outro?.disposeForQuit()
     host.disposeForQuit()

@@ -88,27 +88,47 @@ export function esperarEspaco(a: Anel): boolean {
 // ---- the main thread's side ----
 
 /**
- * Hands every byte waiting to `f`, in at most two views that hold only during the call,
- * and frees their room. Whether the thread waits for room and must be told.
+ * Hands every byte waiting to `f`, in views that hold only during the call, and frees
+ * their room. Whether the thread waits for room and must be told.
  */
 export function ler(a: Anel, f: (b: Uint8Array) => void): boolean {
+  return lerAte(a, f, Number.POSITIVE_INFINITY).esperava
+}
+
+export type Leitura = {
+  /** The thread waits for room and must be told. */
+  esperava: boolean
+  /** Bytes still wait past `limite`: no notice comes for them, the reader comes back itself. */
+  resta: boolean
+}
+
+/**
+ * As `ler`, but hands at most `limite` bytes: the thread writes while this one reads, so
+ * under a flood "everything waiting" has no end, and one terminal would keep the main
+ * thread from its sockets and every other terminal.
+ */
+export function lerAte(a: Anel, f: (b: Uint8Array) => void, limite: number): Leitura {
+  let lidos = 0
   for (;;) {
     const w = Atomics.load(a.marcas, ESCRITO) >>> 0
     let r = Atomics.load(a.marcas, LIDO) >>> 0
-    while (r !== w) {
+    while (r !== w && lidos < limite) {
       const i = r & (a.capacidade - 1)
-      const n = Math.min((w - r) >>> 0, a.capacidade - i)
+      const n = Math.min((w - r) >>> 0, a.capacidade - i, limite - lidos)
       try {
         f(a.dados.subarray(i, i + n))
       } finally {
         r = (r + n) >>> 0
+        lidos += n
         Atomics.store(a.marcas, LIDO, r | 0)
       }
     }
+    // stopped at the limit: the notice stays taken, so the thread sends none meanwhile
+    if (r !== w) return { esperava: Atomics.compareExchange(a.marcas, CHEIO, 1, 0) === 1, resta: true }
     // a notice for what comes next may go from here on; what came meanwhile is read now
     Atomics.store(a.marcas, AVISADO, 0)
     if ((Atomics.load(a.marcas, ESCRITO) >>> 0) === r) break
     Atomics.store(a.marcas, AVISADO, 1)
   }
-  return Atomics.compareExchange(a.marcas, CHEIO, 1, 0) === 1
+  return { esperava: Atomics.compareExchange(a.marcas, CHEIO, 1, 0) === 1, resta: false }
 }

@@ -13,7 +13,7 @@
 import * as path from 'node:path'
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
 import type { IPtyForkOptions, IWindowsPtyForkOptions } from '@lydell/node-pty'
-import { abrirAnel, criarAnel, ler, type Anel } from './anel-de-saida'
+import { abrirAnel, criarAnel, ler, lerAte, type Anel } from './anel-de-saida'
 import type { FacilidadeDePty, PtyMinimo } from './executores'
 import type { AvisoDoFio, DadosDoFio, PedidoAoFio, RespostaDeAbertura } from './fio-de-pty-mensagens'
 import { KILL_FORCA_MS, sinalizarGrupo } from './sinal-do-grupo'
@@ -22,6 +22,14 @@ import { KILL_FORCA_MS, sinalizarGrupo } from './sinal-do-grupo'
 export const ABERTURA_PRAZO_MS = 5_000
 /** The longest an orderly end waits for the thread's terminals, past their forcing. */
 export const ENCERRAMENTO_PRAZO_MS = KILL_FORCA_MS + 3_000
+/**
+ * The most of one terminal's output taken in one turn of the main thread. The thread
+ * refills a ring while it is read and the port hands over the notices that come while its
+ * batch is handled, so reading to the end on each notice kept the windows' sockets and
+ * requests waiting for seconds under a few floods; twenty flooding terminals now cost a
+ * turn at most twenty times this.
+ */
+export const LEITURA_POR_VEZ_BYTES = 256 * 1024
 
 // The thread's objects are the few around each read: a small young generation holds them.
 const MAX_DA_GERACAO_NOVA_MB = 4
@@ -49,8 +57,8 @@ export type OpcoesDoFio = {
 type Ouvintes<T> = Set<(e: T) => void>
 
 type PtyDoFio = PtyMinimo & {
-  /** Hands listeners what the ring holds. */
-  entregar(): void
+  /** Hands listeners what the ring holds, all of it or one turn's share; whether more waits. */
+  entregar(umaVez?: boolean): boolean
   terminar(exitCode: number, signal?: number): void
 }
 
@@ -75,6 +83,9 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
   let encerrando = false
   let preparado = false
   let aoEncerrado: () => void = () => undefined
+  // terminals with output to read: each gets one share per turn of the main thread
+  const porLer = new Set<PtyDoFio>()
+  let voltaMarcada = false
 
   const dados: DadosDoFio = { respostas: canal.port2 as unknown as DadosDoFio['respostas'], sinal }
   const worker = new Worker(opcoes.script ?? path.join(__dirname, 'fio-de-pty-trabalhador.js'), {
@@ -98,6 +109,7 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
     vivo = false
     aoPronto()
     if (!encerrando) log(`[daemon] fio dos terminais perdido (${motivo}); novos terminais abrem no fio principal`)
+    porLer.clear()
     // the thread's terminals closed with it: their programs got the hang-up
     for (const t of [...terminais.values()]) {
       t.entregar()
@@ -135,10 +147,28 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
     else worker.unref()
   }
 
+  function lerNaVolta(t: PtyDoFio): void {
+    porLer.add(t)
+    if (voltaMarcada) return
+    voltaMarcada = true
+    setImmediate(volta)
+  }
+  function volta(): void {
+    voltaMarcada = false
+    const vez = [...porLer]
+    porLer.clear()
+    for (const t of vez) if (t.entregar(true)) lerNaVolta(t)
+  }
+
   worker.on('message', (a: AvisoDoFio) => {
-    if (a.t === 'dados') terminais.get(a.id)?.entregar()
-    else if (a.t === 'fim') {
+    // read in the turn's check phase, not here: the port hands over every notice that comes
+    // while its batch is handled, and a read per notice made the batch last as long as the floods
+    if (a.t === 'dados') {
       const t = terminais.get(a.id)
+      if (t) lerNaVolta(t)
+    } else if (a.t === 'fim') {
+      const t = terminais.get(a.id)
+      if (t) porLer.delete(t)
       terminais.delete(a.id)
       semFim.delete(a.id)
       contar()
@@ -179,8 +209,15 @@ export function criarFioDePty(opcoes: OpcoesDoFio): FioDePty {
       kill: (s) => pedir({ t: 'sinal', id, ...(s === undefined ? {} : { sinal: s }) }),
       pause: () => pedir({ t: 'pausar', id }),
       resume: () => pedir({ t: 'retomar', id }),
-      entregar() {
-        if (ler(anel, passar)) pedir({ t: 'lidos', id })
+      entregar(umaVez = false) {
+        // a terminal that ended is read to its end, so its exit comes after its last output
+        if (!umaVez) {
+          if (ler(anel, passar)) pedir({ t: 'lidos', id })
+          return false
+        }
+        const r = lerAte(anel, passar, LEITURA_POR_VEZ_BYTES)
+        if (r.esperava) pedir({ t: 'lidos', id })
+        return r.resta
       },
       terminar(exitCode, s) {
         const fim = s === undefined ? { exitCode } : { exitCode, signal: s }

@@ -1,7 +1,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Worker } from 'node:worker_threads'
-import { abrirAnel, criarAnel, emVoo, esperarEspaco, gravar, ler, tomarAviso } from '../../src/daemon/anel-de-saida'
+import { abrirAnel, criarAnel, emVoo, esperarEspaco, gravar, ler, lerAte, tomarAviso } from '../../src/daemon/anel-de-saida'
 
 const bytes = (s: string) => Buffer.from(s, 'latin1')
 
@@ -53,6 +53,23 @@ test('the ring: a notice goes once until the next read; a writer that waits for 
   lerTudo(a)
   assert.equal(esperarEspaco(a), false, 'room was made before the writer asked: it goes on')
   assert.throws(() => criarAnel(1000), /capacidade do anel/)
+})
+
+test('the ring: a read up to a limit hands no more than it, keeps the notice taken while bytes wait, and the next read goes on', () => {
+  const a = abrirAnel(criarAnel(16))
+  gravar(a, bytes('0123456789abcdef'))
+  assert.equal(tomarAviso(a), true)
+  assert.equal(esperarEspaco(a), true, 'full: the writer waits')
+  const partes: string[] = []
+  const pegar = (b: Uint8Array) => void partes.push(Buffer.from(b).toString('latin1'))
+  assert.deepEqual(lerAte(a, pegar, 6), { esperava: true, resta: true }, 'room was made: the writer is told at once')
+  assert.deepEqual(partes, ['012345'])
+  assert.equal(tomarAviso(a), false, 'no notice while the reader owes itself the rest')
+  gravar(a, bytes('ghij'))
+  assert.deepEqual(lerAte(a, pegar, 6), { esperava: false, resta: true })
+  assert.deepEqual(lerAte(a, pegar, 100), { esperava: false, resta: false })
+  assert.equal(partes.join(''), '0123456789abcdefghij')
+  assert.equal(tomarAviso(a), true, 'all read: the next write is told again')
 })
 
 test('the ring between two threads: every byte in order, through a ring much smaller than the stream', { timeout: 30_000 }, async () => {

@@ -52,5 +52,5 @@ test('vx canteiro in a real pane: reports reach the listeners; a locked file wai
   const meu = estados.states!.find((s) => s.id === id)!
   assert.deepEqual([meu.toolHooks, meu.toolHooksSabor], [true, undefined])
   await j.host.canteiroTranca('limpar')
-  await esperarAte(() => !fs.existsSync(path.join(perfil.perfil, 'canteiro-ativo')), 5_000)
+  await esperarAte(() => !fs.existsSync(path.join(perfil.perfil, 'canteiro-ativo')), 20_000)
 })

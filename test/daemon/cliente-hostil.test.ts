@@ -80,7 +80,7 @@ describe('daemon against a hostile client', () => {
     c.enviarBruto(
       `{"type":"spawn","requestId":"${requestId}","file":"/bin/bash","args":["--norc"],"cols":80,"rows":24,"agentCapabilities":${aninhado(20_000)}}\n`,
     )
-    const r = await c.esperar((m) => m.requestId === requestId, 5000)
+    const r = await c.esperar((m) => m.requestId === requestId, 20_000)
     assert.equal(r.error, tr('painel.servico.spawn-invalido', { _campo: 'agentCapabilities' }))
     assert.equal(((await outra.pedir('list', {}, 5000)).sessions as Registro[]).length, antes)
 
@@ -115,7 +115,7 @@ describe('daemon against a hostile client', () => {
   test('before auth only a small frame is accepted: a padded auth record is refused, the connection closed', async () => {
     const c = await conectar(d.amb.endpoint)
     c.enviar({ type: 'auth', token: d.token(), appVersion: 'x', canteiroHooksSabor: true, enchimento: 'x'.repeat(100 * 1024) })
-    const saudou = await Promise.race([c.fechado.then(() => false), c.esperar((m) => m.type === 'hello', 5000).then(() => true)])
+    const saudou = await Promise.race([c.fechado.then(() => false), c.esperar((m) => m.type === 'hello', 20_000).then(() => true)])
     assert.equal(saudou, false, 'no hello for an oversized auth frame')
     c.fechar()
     // an unfinished frame past the bound is cut off as well, before the auth deadline

@@ -230,3 +230,34 @@ test('a pause holds while the ring drains, and a resume after it brings the rest
   numeros.forEach((n, i) => assert.equal(n, i + 1))
   assert.ok(numeros.length > 150_000, `${numeros.length} lines`)
 })
+
+test('terminals flooding faster than the main thread takes their output still leave it turns of its own while they flood', naoWindows, async (t) => {
+  const { fio } = await comFio(t)
+  const TERMINAIS = 8
+  const BYTES = 4 * 1024 * 1024
+  let lidos = 0
+  let fins = 0
+  const total = TERMINAIS * BYTES
+  // the output handed over when the main thread next had a turn of its own, once the floods were well under way
+  let marcada = false
+  let naVolta = -1
+  for (let i = 0; i < TERMINAIS; i++) {
+    const p = fio.spawn('sh', ['-c', `head -c ${BYTES} /dev/zero | tr '\\0' x`], opcoes)
+    t.after(() => p.kill('SIGKILL'))
+    p.onData((d) => {
+      lidos += d.length
+      if (!marcada && lidos >= total / 4) {
+        marcada = true
+        setImmediate(() => (naVolta = lidos))
+      }
+      // framing costs the main thread more than the read costs the terminal thread
+      const ate = performance.now() + d.length / (16 * 1024)
+      while (performance.now() < ate);
+    })
+    p.onExit(() => fins++)
+  }
+  await esperarAte(() => fins === TERMINAIS, 120_000)
+  assert.ok(lidos > total / 2, `${lidos} bytes`)
+  // sockets, requests and timers wait for such a turn: one that came only after the floods starved them
+  assert.ok(naVolta >= 0 && naVolta < total / 2, `the turn came after ${naVolta} of ${lidos} bytes`)
+})

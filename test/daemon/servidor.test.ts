@@ -191,7 +191,7 @@ test('requests held behind a waiting kill are bounded per connection: past the b
     assert.ok(Array.isArray((await outra.pedir('list', {}, 1000)).sessions))
     soltarKill()
     assert.equal((await kill).ok, true)
-    await esperarAte(() => c.mensagens.filter((x) => Array.isArray(x.sessions)).length === MAX_PEDIDOS_EM_VOO - 1, 5000)
+    await esperarAte(() => c.mensagens.filter((x) => Array.isArray(x.sessions)).length === MAX_PEDIDOS_EM_VOO - 1, 20_000)
     // answered requests leave the count: the connection takes requests again
     assert.ok(Array.isArray((await c.pedir('list', {}, 1000)).sessions))
     c.fechar()

@@ -32,6 +32,9 @@ const vivas: string[] = []
 let proximaSessao = 1
 let esperaDoSpawn = 0
 let listaFalha = false
+// output of s1 the stand-in pushes before it answers the list and the attach (what its replay then holds)
+let antesDoAnexo: { daLista: string; daResposta: string } | null = null
+const acks: Array<[unknown, unknown]> = []
 
 before(async () => {
   rt = await runtimeNoNavegador()
@@ -49,9 +52,10 @@ before(async () => {
     chamadas.push('layout:save')
     layout = { ...layout, ...(patch as object) }
   })
-  ipc.handle('session:list', () => {
+  ipc.handle('session:list', (e) => {
     chamadas.push('session:list')
     if (listaFalha) throw new Error('session-list')
+    if (antesDoAnexo) e.sender.send('pty:data', 's1', antesDoAnexo.daLista)
     return vivas.map((id) => ({ id, title: 'Bash de teste' }))
   })
   ipc.handle('pty:spawn', async (_e, opts) => {
@@ -68,10 +72,14 @@ before(async () => {
     e.sender.send('pty:data', id, String(dados).replace(/\r/g, '\r\n'))
   })
   ipc.on('pty:resize', (_e, ...args) => void tamanhos.push(args))
+  ipc.on('pty:ack', (_e, id, n) => void acks.push([id, n]))
   ipc.handle('pty:attach', (e, id) => {
     chamadas.push(`pty:attach ${id}`)
     // Output after the attach is held by the barrier until the page confirms.
-    return { id, session: { id }, replay: 'linha-do-replay\r\n', replayOffset: 0, instructionMarkers: [], attachToken: 'tk1' }
+    if (!antesDoAnexo) return { id, session: { id }, replay: 'linha-do-replay\r\n', replayOffset: 0, instructionMarkers: [], attachToken: 'tk1' }
+    // output pushed before the reply: the replay, made when the reply was, holds it already
+    e.sender.send('pty:data', id, antesDoAnexo.daResposta)
+    return { id, session: { id }, replay: `linha-do-replay\r\n${antesDoAnexo.daLista}${antesDoAnexo.daResposta}`, replayOffset: 0, instructionMarkers: [], attachToken: 'tk1' }
   })
   ipc.handle('pty:attach-ready', (e, token) => {
     chamadas.push(`pty:attach-ready ${token}`)
@@ -179,6 +187,28 @@ test('after a reload the saved pane re-attaches: attach, then attach-ready, repl
   await esperar(() => chamadas.includes('pty:attach-ready tk1'))
   assert.deepEqual(chamadas.slice(0, 3), ['session:list', 'pty:attach s1', 'pty:attach-ready tk1'])
   await esperar(async () => (await p.textContent('.faixa')) === CATALOGOS_EMBUTIDOS['pt-BR']!['central.sessao.voltou'])
+})
+
+test('a re-attach draws what came before its reply once, from the replay, and acknowledges only what came after it', async () => {
+  antesDoAnexo = { daLista: 'antes-da-lista\r\n', daResposta: 'antes-da-resposta\r\n' }
+  try {
+    await janela.webContents.loadURL(APP_URL)
+    acks.length = 0
+    const p = pagina()
+    await p.waitForSelector('body[data-pronta="sim"]')
+    await esperar(async () => (await textoDaGrade()).includes('depois-da-barreira'))
+    // the page acknowledges what its terminal parsed, once it parsed it
+    await esperar(() => acks.length > 0)
+    await p.waitForTimeout(300)
+    const texto = await textoDaGrade()
+    for (const x of ['antes-da-lista', 'antes-da-resposta']) assert.equal(texto.split(x).length - 1, 1, `${x} drawn once: ${texto}`)
+    const ordem = ['linha-do-replay', 'antes-da-lista', 'antes-da-resposta', 'retido-1', 'retido-2', 'depois-da-barreira'].map((x) => texto.indexOf(x))
+    assert.ok(ordem.every((i, n) => i >= 0 && (n === 0 || i > ordem[n - 1]!)), `in order: ${ordem}`)
+    // the main process counts only the pushes after the reply as sent: only those are acknowledged
+    assert.deepEqual(acks, [['s1', 'depois-da-barreira\r\n'.length]])
+  } finally {
+    antesDoAnexo = null
+  }
 })
 
 test('closing a pane asks the main process: cancel keeps it, keep drops the pane only, end kills the session', async () => {

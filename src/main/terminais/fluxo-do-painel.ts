@@ -32,7 +32,16 @@ export type FluxoDosPaineis = {
   saida(id: string, chars: number): boolean
   /** The page drew `chars` of session `id`'s output. */
   confirmar(id: string, chars: number): void
-  /** The session's pane starts over (an attach) or the session is gone. */
+  /**
+   * An attach of session `id` was asked. Until its answer the pane is never said to be
+   * behind: the daemon reads the notice after the attach and would apply it to the output
+   * after the reply, which this side then takes as a fresh start, and the pane would stay
+   * skipped for good.
+   */
+  anexando(id: string): void
+  /** That attach was answered: with its reply (`ok`) the pane starts over from it; without, what was held back meanwhile is told now. */
+  anexado(id: string, ok: boolean): void
+  /** The session is gone. */
   esquecer(id: string): void
   /** The connection to the daemon is gone: nothing it was told holds any more. */
   limpar(): void
@@ -40,25 +49,38 @@ export type FluxoDosPaineis = {
   estado(id: string): { pendentes: number; atrasado: boolean }
 }
 
-type Painel = { pendentes: number; atrasado: boolean }
+type Painel = {
+  pendentes: number
+  atrasado: boolean
+  /** Attaches asked and not yet answered. */
+  anexos: number
+  /** Output was held back from the page while the daemon was not told. */
+  calado: boolean
+}
 
 export function criarFluxoDosPaineis(o: OpcoesDoFluxo): FluxoDosPaineis {
   const alta = o.alta ?? ALTA_DO_PAINEL_CHARS
   const baixa = Math.min(o.baixa ?? BAIXA_DO_PAINEL_CHARS, alta)
   const paineis = new Map<string, Painel>()
 
+  function painel(id: string): Painel {
+    let p = paineis.get(id)
+    if (!p) {
+      p = { pendentes: 0, atrasado: false, anexos: 0, calado: false }
+      paineis.set(id, p)
+    }
+    return p
+  }
+
   return {
     saida(id, chars) {
-      let p = paineis.get(id)
-      if (!p) {
-        p = { pendentes: 0, atrasado: false }
-        paineis.set(id, p)
-      }
+      const p = painel(id)
       if (p.atrasado) return false
       p.pendentes += chars
       if (p.pendentes > alta) {
         p.atrasado = true
-        o.avisar('pane-behind', id)
+        if (p.anexos > 0) p.calado = true
+        else o.avisar('pane-behind', id)
       }
       // the chunk that crossed the mark still goes: the page is owed it before the redraw
       return true
@@ -69,8 +91,28 @@ export function criarFluxoDosPaineis(o: OpcoesDoFluxo): FluxoDosPaineis {
       p.pendentes = Math.max(0, p.pendentes - chars)
       if (p.atrasado && p.pendentes <= baixa) {
         p.atrasado = false
-        o.avisar('pane-resume', id)
+        // the daemon was never told: the attach's answer settles what was held back
+        if (!p.calado) o.avisar('pane-resume', id)
       }
+    },
+    anexando(id) {
+      painel(id).anexos++
+    },
+    anexado(id, ok) {
+      const p = paineis.get(id)
+      if (!p) return
+      const anexos = Math.max(0, p.anexos - 1)
+      if (ok) {
+        // the pane starts over from the reply's replay, which holds what it was behind on
+        paineis.set(id, { pendentes: 0, atrasado: false, anexos, calado: false })
+        return
+      }
+      p.anexos = anexos
+      if (anexos > 0 || !p.calado) return
+      // what was held back from the page is owed as a redraw: once it caught up, at once
+      p.calado = false
+      o.avisar('pane-behind', id)
+      if (!p.atrasado) o.avisar('pane-resume', id)
     },
     esquecer(id) {
       paineis.delete(id)

@@ -435,9 +435,14 @@ export class SessionHost {
 
   async attach(id: string): Promise<Mensagem> {
     if (this.mode === 'local') return { error: t('painel.daemon.modo-local-sem-sessoes') }
+    this.fluxo.anexando(id)
     const r = await this.request({ type: 'attach', id })
     const erro = erroDe(r)
-    if (erro) return erro
+    if (erro) {
+      // its reply, which settles the pane's flow, never came
+      this.fluxo.anexado(id, false)
+      return erro
+    }
     const session = r.session as Mensagem
     return {
       id: session.id,
@@ -1199,8 +1204,7 @@ export class SessionHost {
     if (pendente.requestType === 'attach' && pendente.sessionId && !erroDe(valor)) {
       // the hold begins before anything behind the reply is read
       const token = `a${++this.attachSeq}-${requestId}`
-      // the pane starts over from this reply's replay, which holds what it was behind on
-      this.fluxo.esquecer(pendente.sessionId)
+      this.fluxo.anexado(pendente.sessionId, true)
       if (this.attachOutput.begin(pendente.sessionId, token)) valor.attachToken = token
     }
     pendente.settle({ tipo: 'resposta', valor })

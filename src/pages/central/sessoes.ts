@@ -134,6 +134,11 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
         p.falhou(textoDoErro(r, t))
         return false
       }
+      // Output that came before the reply, held here or by no pane, is in the reply's replay:
+      // drawn again after it, it showed twice and out of order, and its acknowledgement
+      // lowered the count the main process starts anew at the reply.
+      emAnexo.set(id, [])
+      semDono.delete(id)
       p.recomecar(typeof r.replay === 'string' ? r.replay : '')
       conhecerSessao(p, listada)
       ligar(p, id, r.session)

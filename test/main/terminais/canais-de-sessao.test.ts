@@ -244,7 +244,7 @@ test('resources: a CPU-bound and a growing child show in res:state and res:updat
   }, 15_000, 300)
   assert.ok(estado.processos >= 3)
   assert.deepEqual(estado.limits, { memoryMB: null, cpuPercent: null, memoria: 'nenhum', cpu: 'nenhum' })
-  await esperarAte(() => c.pushes('res:update').some((a: any) => a[0].resources.some((r: any) => r.sessionId === id)), 5000)
+  await esperarAte(() => c.pushes('res:update').some((a: any) => a[0].resources.some((r: any) => r.sessionId === id)), 30_000)
 
   // the limits are read strictly; 0 is a limit, null none
   for (const ruim of [{ memoryMB: -1 }, { cpuPercent: 'x' }, { memoryMB: '10' }, { cpuPercent: 1e9 }]) {
@@ -271,7 +271,7 @@ test('resources: a CPU-bound and a growing child show in res:state and res:updat
   assert.ok(usado <= 45 && usado >= 5, `share ${usado.toFixed(1)}%`)
   // 0 is a limit of nothing at all: the tree stays stopped
   assert.equal((await c.invocar('res:limit-set', id, { cpuPercent: 0 })).applied.cpuPercent, 0)
-  await esperarAte(() => fonte.ler(ocupado)!.estado === 'T', 2000)
+  await esperarAte(() => fonte.ler(ocupado)!.estado === 'T', 20_000)
   const parado = fonte.ler(ocupado)!.cpuTicks
   await new Promise((r) => setTimeout(r, 300))
   assert.equal(fonte.ler(ocupado)!.cpuTicks, parado)

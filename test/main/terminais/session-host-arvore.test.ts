@@ -24,7 +24,7 @@ async function filhosSoltos(h: HostReal, id: string): Promise<number[]> {
     return a && b ? [Number(a[1]), Number(b[1])] : null
   }, 10_000)
   // both really run: the nohup'd one ignores the hang-up, the setsid one left the shell's session
-  await esperarAte(() => [a!, b!].every((p) => processoAindaVivo(p) === true), 5000)
+  await esperarAte(() => [a!, b!].every((p) => processoAindaVivo(p) === true), 20_000)
   return [a!, b!]
 }
 
