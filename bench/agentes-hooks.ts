@@ -10,7 +10,8 @@ import { spawn, spawnSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { agoraMs, percentil, RAIZ } from './direto'
-import { criarPerfil, encerrarPerfil, executar } from './perfil'
+import { criarPerfil, encerrarPerfil } from './perfil'
+import { executar, julgar } from './banco'
 import { loadOrCreateToken } from '../src/daemon/protocol'
 import { SessionHost } from '../src/main/terminais/session-host'
 import { textoDoPerfil } from '../src/main/terminais/hook-file'
@@ -100,7 +101,7 @@ executar(async () => {
     const custo = m('inicio') + m('working') + Math.max(m('pre-arquivo'), m('pre-ferramenta')) + m('pos-ferramenta') + m('idle')
     const extra = percentil(com, 50) - percentil(sem, 50)
     const razao = extra / custo
-    console.log(`hooked turn ${percentil(com, 50).toFixed(0)} ms; same turn without hooks ${percentil(sem, 50).toFixed(0)} ms; extra ${extra.toFixed(0)} ms; the hooks' own cost ${custo.toFixed(0)} ms; ${razao.toFixed(2)}× (goal ≤ ${META}×) ${razao <= META ? 'goal' : 'MISSED'}`)
+    console.log(`hooked turn ${percentil(com, 50).toFixed(0)} ms; same turn without hooks ${percentil(sem, 50).toFixed(0)} ms; extra ${extra.toFixed(0)} ms; the hooks' own cost ${custo.toFixed(0)} ms; ${razao.toFixed(2)}× (goal ≤ ${META}×) ${julgar(razao <= META)}`)
     await host.kill(id)
   } finally {
     host.disposeForQuit()
