@@ -59,7 +59,44 @@ export type ApiDaCentral = {
     /** The Canteiro window's public state, pushed whenever it opens, hides, closes or follows elsewhere. */
     onEstado(f: (estado: { aberto?: unknown; visivel?: unknown }) => void): () => void
   }
-  worktree: { list(pasta: string): Promise<{ worktrees?: EntradaDeWorktree[]; error?: string }> }
+  worktree: {
+    list(pasta: string): Promise<{ worktrees?: EntradaDeWorktree[]; error?: string }>
+    diff(pasta: string): Promise<unknown>
+    commit(pedido: { dir: string; message: string }): Promise<unknown>
+    create(pedido: { repoDir: string; name: string; baseRef: string; newBranch: boolean }): Promise<unknown>
+    remove(pedido: { repoDir: string; path: string }): Promise<unknown>
+  }
+  workspace: {
+    /** The native folder dialog, several folders at once; cancelled answers an empty list. */
+    pickProjects(): Promise<unknown>
+  }
+  projectTrust: {
+    list(): Promise<unknown>
+    /** Asks the person again about a catalogued folder, for an action or none. */
+    review(pasta: string, acao?: string): Promise<unknown>
+    respond(id: string, resposta: boolean): Promise<unknown>
+    onRequest(f: (pedido: unknown) => void): () => void
+  }
+  specFile: {
+    read(pasta: string, formato: string): Promise<unknown>
+    applyManaged(pedido: { dir: string; format: string; paneUid: string; body: string; comp: string; knownPaneUids: string[] }): Promise<unknown>
+    removeManaged(pedido: { dir: string; format: string; paneUid: string }): Promise<unknown>
+    consent: {
+      state(pasta: string): Promise<unknown>
+      onAsk(f: (pergunta: unknown) => void): () => void
+      onCancel(f: (id: unknown) => void): () => void
+      respond(id: string, escolha: string): void
+    }
+  }
+  specVerify: {
+    /** A rule's check command in a folder; its answer tells the output and the exit code. */
+    run(pedido: { cmd: string; cwd: string; timeoutMs: number }): Promise<unknown>
+  }
+  hooks: {
+    check(pasta: string, adapterId: string): Promise<unknown>
+    plan(pasta: string, adapterId: string): Promise<unknown>
+    install(pasta: string, adapterId: string): Promise<unknown>
+  }
   system: { confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string> }
 }
 

@@ -63,6 +63,8 @@ export type LadoDoCanteiro = {
   /** A pane, its session or its state changed: the list goes again, once per task. */
   mudou(): void
   alternar(): void
+  /** The catalogue or a project's worktrees changed: the Canteiro hears the projects again. */
+  projetosMudaram(layout: unknown): void
 }
 
 export function ligarCanteiro(o: {
@@ -74,7 +76,7 @@ export function ligarCanteiro(o: {
   t: (chave: string) => string
 }): LadoDoCanteiro {
   const { api, grade } = o
-  const projetos = projetosDoLayout(o.layout)
+  let projetos = projetosDoLayout(o.layout)
   const worktrees = new Map<string, Worktree[]>()
   const tema = temaDoLayout(o.layout)
   const contexto = { ...(tema ? { tema } : {}), ...(o.idioma ? { idioma: o.idioma } : {}) }
@@ -99,18 +101,18 @@ export function ligarCanteiro(o: {
     enviarProjetos()
     api.canteiro.terminais(terminais())
   }
-  // each git project's worktrees, asked once; the list goes again only when some were found
+  // each git project's worktrees; the list goes again only when they changed
   const lerWorktrees = async (): Promise<void> => {
-    let achou = false
+    let mudaram = false
     for (const p of projetos) {
       if (p.vcs !== 'git') continue
       const r = await api.worktree.list(p.raiz).catch(() => null)
       const ws = worktreesDaLista(r)
-      if (ws.length === 0) continue
+      if (JSON.stringify(ws) === JSON.stringify(worktrees.get(p.id) ?? [])) continue
       worktrees.set(p.id, ws)
-      achou = true
+      mudaram = true
     }
-    if (achou) enviarProjetos()
+    if (mudaram) enviarProjetos()
   }
   const mudou = (): void => {
     if (marcado) return
@@ -187,5 +189,12 @@ export function ligarCanteiro(o: {
 
   enviarListas()
   void lerWorktrees()
-  return { mudou, alternar }
+  const projetosMudaram = (layout: unknown): void => {
+    projetos = projetosDoLayout(layout)
+    for (const id of [...worktrees.keys()]) if (!projetos.some((p) => p.id === id)) worktrees.delete(id)
+    enviarProjetos()
+    api.canteiro.terminais(terminais())
+    void lerWorktrees()
+  }
+  return { mudou, alternar, projetosMudaram }
 }

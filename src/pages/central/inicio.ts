@@ -1,5 +1,6 @@
 // The Central page's boot: the language first (the one blocking call, before anything is
-// drawn), then the bar, the grid and the banner, then the panes that live on.
+// drawn), then the bar, the grid, the side panel and the banner, then the panes that live
+// on and the areas of the side panel.
 
 import { tradutorDaPagina, type EstadoDeIdiomaDaPagina } from '../comum/textos'
 import { apiDaPagina, type PerfilDeShell } from './api'
@@ -8,13 +9,9 @@ import { ligarFaixa } from './faixa'
 import { ligarDreno } from './dreno'
 import { criarSessoes } from './sessoes'
 import { ligarCanteiro, type LadoDoCanteiro } from './canteiro'
-
-function elemento<K extends keyof HTMLElementTagNameMap>(nome: K, classe: string, texto = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(nome)
-  e.className = classe
-  if (texto) e.textContent = texto
-  return e
-}
+import { criarLateral } from './areas'
+import { elemento } from './dom'
+import { ligarProjetos, type LadoDosProjetos } from './projetos/ligar'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -38,17 +35,26 @@ function iniciar(): void {
   abrirCanteiro.type = 'button'
   abrirCanteiro.title = t('central.barra.canteiro-dica')
   abrirCanteiro.setAttribute('aria-pressed', 'false')
-  barra.append(escolha, novo, abrirCanteiro)
+  const menu = elemento('div', 'barra-areas')
+  menu.setAttribute('role', 'group')
+  menu.setAttribute('aria-label', t('central.barra.areas'))
+  barra.append(escolha, novo, abrirCanteiro, menu)
   const faixa = elemento('div', 'faixa')
   faixa.hidden = true
   faixa.setAttribute('role', 'status')
   const vazio = elemento('p', 'grade-vazia', t('central.grade.vazia'))
   const area = elemento('main', 'grade')
-  corpo.append(barra, faixa, vazio, area)
+  const aside = elemento('aside', 'lateral')
+  corpo.append(barra, faixa, vazio, area, aside)
 
   const grade = criarGrade(area, vazio)
+  const lateral = criarLateral(menu, aside)
   let canteiro: LadoDoCanteiro | null = null
-  const sessoes = criarSessoes(api, t, grade, () => canteiro?.mudou())
+  let projetos: LadoDosProjetos | null = null
+  const sessoes = criarSessoes(api, t, grade, () => {
+    canteiro?.mudou()
+    projetos?.paineisMudaram()
+  })
   ligarFaixa(api, t, faixa, () => sessoes.reanexarTodos())
   ligarDreno(api, () => sessoes.salvar())
 
@@ -86,6 +92,21 @@ function iniciar(): void {
     .catch(() => null)
     .then((layout) => {
       canteiro = ligarCanteiro({ api, grade, botao: abrirCanteiro, layout, idioma, t })
+      projetos = ligarProjetos({
+        api,
+        t,
+        corpo,
+        lateral,
+        grade,
+        layout,
+        abrirTerminal: (pasta) => {
+          const perfil = perfis.get(escolha.value)
+          if (!perfil || novo.disabled) return false
+          void sessoes.abrir(perfil, pasta)
+          return true
+        },
+        aoMudarProjetos: (l) => canteiro?.projetosMudaram(l),
+      })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {
