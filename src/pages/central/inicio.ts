@@ -12,6 +12,8 @@ import { ligarCanteiro, type LadoDoCanteiro } from './canteiro'
 import { criarLateral } from './areas'
 import { elemento } from './dom'
 import { ligarProjetos, type LadoDosProjetos } from './projetos/ligar'
+import { ligarAgentes, type LadoDosAgentes } from './agentes/ligar'
+import { ligarAjustes } from './ajustes/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -51,10 +53,17 @@ function iniciar(): void {
   const lateral = criarLateral(menu, aside)
   let canteiro: LadoDoCanteiro | null = null
   let projetos: LadoDosProjetos | null = null
-  const sessoes = criarSessoes(api, t, grade, () => {
-    canteiro?.mudou()
-    projetos?.paineisMudaram()
-  })
+  let agentes: LadoDosAgentes | null = null
+  const sessoes = criarSessoes(
+    api,
+    t,
+    grade,
+    () => {
+      canteiro?.mudou()
+      projetos?.paineisMudaram()
+    },
+    (p) => agentes?.painelCriado(p),
+  )
   ligarFaixa(api, t, faixa, () => sessoes.reanexarTodos())
   ligarDreno(api, () => sessoes.salvar())
 
@@ -107,6 +116,8 @@ function iniciar(): void {
         },
         aoMudarProjetos: (l) => canteiro?.projetosMudaram(l),
       })
+      agentes = ligarAgentes({ api, t, corpo, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram() })
+      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar() })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {
