@@ -11,9 +11,8 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
-import { start } from '../../src/main/main'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { aplicacaoNoNavegador, encerrarAplicacao, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
@@ -45,32 +44,12 @@ function repositorio(base: string): string {
 const texto = (p: Page, seletor: string): Promise<string> => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', seletor)
 
 test('projects, trust, worktrees with diff, commit and removal, and a managed region, through the page', { timeout: 180_000 }, async (t) => {
-  const { base, runtime, amb } = aplicacaoNoNavegador('osv-central-projetos-', {
-    env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    runtime: { preferredLanguages: ['en-US'], locale: 'en-US' },
-  })
+  const { base, runtime, ctx, p } = await centralPronta('osv-central-projetos-', t)
+  assert.equal(ctx.host?.mode, 'daemon')
   const repo = repositorio(base)
   // the stub agent: writes what an agent's turn would into the folder it runs in
   const agente = path.join(base, 'agente-stub.sh')
   fs.writeFileSync(agente, '#!/bin/sh\nprintf "linha do agente\\n" >> README.md\nprintf "novo <b>arquivo</b>\\n" > "novo <script>.txt"\necho agente-terminou\n')
-  const r = start(runtime, amb)
-  assert.equal(r.papel, 'dono')
-  if (r.papel !== 'dono') return
-  const { ctx } = r
-  t.after(async () => {
-    await encerrarAplicacao(ctx, runtime)
-    fs.rmSync(base, { recursive: true, force: true })
-  })
-
-  await runtime.app.whenReady()
-  await esperar(() => ctx.pronto !== null, 'the ready sequence to start')
-  await ctx.pronto
-  assert.equal(ctx.host?.mode, 'daemon')
-  const w = await esperar(() => ctx.janela.janelaPronta && ctx.janela.win, 'the main window')
-  w.setBounds({ width: 1500, height: 900 })
-  const p = runtime.controle.pagina(w).navegador()!
-  await p.waitForSelector('body[data-pronta="sim"]')
-  await p.waitForSelector('.barra-novo:not([disabled])')
   const dialogos = runtime.controle.dialogos
 
   // add the project through the folder dialog: listed, not reviewed yet
@@ -191,4 +170,89 @@ test('projects, trust, worktrees with diff, commit and removal, and a managed re
   assert.equal(fs.readFileSync(path.join(repo, 'CLAUDE.md'), 'utf8'), previa, 'the file is what the preview showed')
   await esperar(async () => (await texto(p, '.regras-texto')) === previa, 'the page shows the file as written')
   await foto(p, 'central-projetos-9-regiao-gravada.png')
+
+  // trust withdrawn on review: a commit is refused by the gate, nothing is committed, and the receipt offers the review
+  await p.click('.barra-area[data-area="projetos"]')
+  await p.click('.projeto-revisar')
+  await p.waitForSelector('.pergunta-confianca[open]')
+  assert.equal(await texto(p, '.pergunta-acao'), TEXTOS['central.confianca.roda.revisao'])
+  await p.click('.pergunta-recusar')
+  await esperar(async () => (await texto(p, '.projeto-confianca')) === TEXTOS['central.confianca.estado.untrusted'], 'the project reads as not trusted')
+  await p.click('.barra-area[data-area="repositorios"]')
+  const principal = `.worktree[data-caminho="${repo}"]`
+  await p.waitForSelector(principal)
+  const antes = git(repo, 'rev-parse', 'HEAD')
+  const caixas = dialogos.mostrados().length
+  await p.fill(`${principal} .commit-mensagem`, 'não deveria entrar')
+  await p.click(`${principal} .worktree-commit`)
+  await p.waitForSelector(`${principal} .recibo[data-estado="failed"] .recibo-revisar`)
+  assert.ok((await texto(p, `${principal} .recibo`)).includes(TEXTOS['regras.confianca.bloqueio.commit']!))
+  assert.equal(git(repo, 'rev-parse', 'HEAD'), antes, 'nothing was committed')
+  assert.equal(dialogos.mostrados().length, caixas, 'no commit question for a folder the person did not trust')
+  await foto(p, 'central-projetos-10-commit-sem-confianca.png')
+})
+
+test('saved layouts and the clipboard through the page: save, open beside, copy a selection, paste many lines in order', { timeout: 180_000 }, async (t) => {
+  const { base, runtime, ctx, p } = await centralPronta('osv-central-layouts-', t)
+  const pasta = fs.realpathSync(fs.mkdtempSync(path.join(base, 'trabalho-')))
+  const dialogos = runtime.controle.dialogos
+
+  // a terminal in a project's folder
+  await p.click('.barra-area[data-area="projetos"]')
+  dialogos.responder('abrir', [pasta])
+  await p.click('.projetos-adicionar')
+  await p.click('.projeto-abrir')
+  await esperar(async () => (await vistaDosPaineis(p))[0]?.id, 'a bound pane')
+  await p.locator('.painel .painel-terminal').first().click()
+  await p.keyboard.type('echo palavra-unica')
+  await p.keyboard.press('Enter')
+  await esperar(async () => (await vistaDosPaineis(p))[0]!.texto.includes('palavra-unica'), 'the echo')
+
+  // save the open terminal under a name: it keeps the pane's folder
+  await p.click('.barra-area[data-area="layouts"]')
+  await p.fill('.layout-nome', 'dupla')
+  await p.click('.layout-salvar')
+  await p.waitForSelector('.layout[data-layout="dupla"]')
+  assert.equal(await texto(p, '.layouts-aviso'), 'Saved as "dupla".')
+  const salvo = JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'layouts.json'), 'utf8')) as Record<string, { panes: Array<{ cwd: string }> }>
+  assert.deepEqual(salvo.dupla!.panes.map((x) => x.cwd), [pasta])
+  // opened with a pane open: the main process asks, and "Add" (its second button) opens it beside
+  dialogos.responder('mensagem', 1)
+  await p.click('.layout[data-layout="dupla"] .layout-abrir')
+  await esperar(async () => (await vistaDosPaineis(p)).length === 2 && (await vistaDosPaineis(p))[1]!.id !== '', 'the layout pane beside the first')
+  const pergunta = dialogos.mostrados().filter((d) => d.tipo === 'mensagem').at(-1)!.opcoes as { message?: string }
+  assert.equal(pergunta.message, TEXTOS['painel.dialogo.aplicar-layout.mensagem']!.replace('{_nome}', 'dupla'))
+  await p.locator('.painel .painel-terminal').nth(1).click()
+  await p.keyboard.type('pwd')
+  await p.keyboard.press('Enter')
+  await esperar(async () => (await vistaDosPaineis(p))[1]!.texto.includes(pasta), 'the layout pane opened in the saved folder')
+  await foto(p, 'central-layouts-1-aberto-ao-lado.png')
+
+  // copy: a double click selects the word, Ctrl+Shift+C hands it to the main process
+  const palavra = p.locator('.painel').first().locator('.xterm-rows > div', { hasText: /^palavra-unica\s*$/ })
+  const caixa = (await palavra.boundingBox())!
+  await p.mouse.dblclick(caixa.x + 20, caixa.y + caixa.height / 2)
+  await p.keyboard.press('Control+Shift+C')
+  await esperar(() => runtime.clipboard.readText() === 'palavra-unica', 'the selection on the clipboard')
+
+  // paste: more than one message's worth of lines, confirmed first, arrives whole and in order
+  const linhas = Array.from({ length: 20_000 }, (_, i) => `linha ${String(i).padStart(6, '0')} ${'x'.repeat(44)}`)
+  const grande = linhas.join('\n') + '\n'
+  assert.ok(grande.length > 1024 * 1024, 'the paste needs more than one write')
+  runtime.clipboard.writeText(grande)
+  const destino = path.join(pasta, 'colado.txt')
+  await p.locator('.painel .painel-terminal').first().click()
+  await p.keyboard.type(`stty -echo; cat > '${destino}'; stty echo; wc -l < '${destino}'`)
+  await p.keyboard.press('Enter')
+  const caixas = dialogos.mostrados().length
+  dialogos.responder('mensagem', 0)
+  await p.keyboard.press('Control+Shift+V')
+  await esperar(() => dialogos.mostrados().length > caixas, 'the paste question')
+  const colar = dialogos.mostrados().at(-1)!.opcoes as { message?: string }
+  assert.ok(colar.message?.includes('20,000'), `the question counts the lines: ${colar.message}`)
+  await esperar(() => fs.existsSync(destino) && fs.statSync(destino).size === Buffer.byteLength(grande), 'the whole paste in the file', 60_000)
+  await p.keyboard.press('Control+D')
+  await esperar(async () => (await vistaDosPaineis(p))[0]!.texto.includes('20000'), 'cat ended and counted the lines')
+  assert.equal(fs.readFileSync(destino, 'utf8'), grande, 'every line, in order')
+  await foto(p, 'central-layouts-2-colado.png')
 })

@@ -127,7 +127,24 @@ export type ApiDaCentral = {
     plan(pasta: string, adapterId: string): Promise<unknown>
     install(pasta: string, adapterId: string): Promise<unknown>
   }
-  system: { confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string> }
+  system: {
+    confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string>
+    /** The main process's question before a paste of several lines. */
+    confirmPaste(title: string, linhas: number): Promise<unknown>
+  }
+  clipboard: {
+    readPaste(): Promise<unknown>
+    /** Saves the clipboard's image in the profile and answers its path. */
+    saveImage(): Promise<unknown>
+    write(texto: string): void
+  }
+  layouts: {
+    list(): Promise<unknown>
+    save(nome: string, dados: object): Promise<unknown>
+    remove(nome: string): Promise<unknown>
+    /** With panes open: whether the layout replaces them, joins them, or nothing happens. */
+    confirmApply(nome: string, abertos: number): Promise<unknown>
+  }
 }
 
 export function apiDaPagina(): ApiDaCentral | null {

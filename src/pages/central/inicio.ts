@@ -12,6 +12,7 @@ import { ligarCanteiro, type LadoDoCanteiro } from './canteiro'
 import { criarLateral } from './areas'
 import { elemento } from './dom'
 import { ligarProjetos, type LadoDosProjetos } from './projetos/ligar'
+import { areaDeLayouts } from './layouts/vista'
 import { ligarAgentes, type LadoDosAgentes } from './agentes/ligar'
 import { ligarAjustes } from './ajustes/vista'
 
@@ -96,6 +97,12 @@ function iniciar(): void {
     const perfil = perfis.get(escolha.value)
     if (perfil) void sessoes.abrir(perfil)
   })
+  const abrirTerminal = (pasta: string): boolean => {
+    const perfil = perfis.get(escolha.value)
+    if (!perfil || novo.disabled) return false
+    void sessoes.abrir(perfil, pasta)
+    return true
+  }
   void api.layout
     .load()
     .catch(() => null)
@@ -108,14 +115,21 @@ function iniciar(): void {
         lateral,
         grade,
         layout,
-        abrirTerminal: (pasta) => {
-          const perfil = perfis.get(escolha.value)
-          if (!perfil || novo.disabled) return false
-          void sessoes.abrir(perfil, pasta)
-          return true
-        },
+        abrirTerminal,
         aoMudarProjetos: (l) => canteiro?.projetosMudaram(l),
       })
+      lateral.registrar(
+        areaDeLayouts({
+          api,
+          t,
+          paineis: () => grade.paineis.filter((p) => p.sessionId && !p.encerrado).map((p) => ({ title: p.titulo, cwd: p.sobre.cwd })),
+          abrirTerminal,
+          fecharTodos: async () => {
+            for (const p of [...grade.paineis]) await sessoes.fechar(p)
+            return grade.paineis.length
+          },
+        }),
+      )
       agentes = ligarAgentes({ api, t, corpo, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram() })
       ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar() })
       return sessoes.reanexarSalvos(layout)

@@ -12,6 +12,7 @@ import { partesDaEscrita } from '../../shared/contracts/escrita'
 import { comEstilosAdotados } from '../comum/estilos-adotados'
 import { estilosPeloCssom } from '../comum/estilos-pelo-cssom'
 import type { ApiDaCentral, EstadoDeAtencao } from './api'
+import { ligarAreaDeTransferencia } from './colar'
 
 /** What the Canteiro is told of a pane besides its session; `hooks`: the session service saw its agent's Canteiro hooks run. */
 export type SobreOPainel = { cwd: string; agente: string; estado: string; desde: number; hooks: boolean }
@@ -232,6 +233,7 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
       if (painel.sessionId && !encerrado) api.pty.resize(painel.sessionId, cols, rows)
     }),
   )
+  ligarAreaDeTransferencia(api, terminal, { titulo: o.titulo, aceitaTeclas: () => !encerrado && painel.sessionId !== null })
   fechar.addEventListener('click', () => o.aoFechar(painel))
   return painel
 }

@@ -7,6 +7,7 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import { chaveDeCaminho } from '../../../shared/contracts/pasta-do-projeto'
 import type { ApiDaCentral } from '../api'
 import { botao, elemento } from '../dom'
+import { filaDePerguntas } from '../perguntas'
 
 export type EstadoDeConfianca = 'trusted' | 'untrusted' | 'unreviewed'
 
@@ -55,53 +56,45 @@ export function ligarConfianca(api: ApiDaCentral, t: FuncaoDeTraducao, corpo: HT
     avisar()
   }
 
-  // one question on screen at a time; the others wait in order
   const caixa = elemento('dialog', 'pergunta-confianca')
   caixa.setAttribute('aria-labelledby', 'pergunta-confianca-titulo')
   corpo.append(caixa)
-  const fila: Pergunta[] = []
-  let atual: Pergunta | null = null
-  const mostrarProxima = (): void => {
-    atual = fila.shift() ?? null
-    if (!atual) {
-      if (caixa.open) caixa.close()
-      return
-    }
-    const titulo = elemento('h2', 'pergunta-titulo', t('central.confianca.pergunta.titulo'))
-    titulo.id = 'pergunta-confianca-titulo'
-    const pasta = elemento('p', 'pergunta-pasta')
-    pasta.append(elemento('span', 'rotulo', t('central.confianca.pergunta.pasta')), elemento('code', 'pergunta-raiz', atual.raiz))
-    const acao = elemento('p', 'pergunta-acao', t(atual.acao ? `central.confianca.roda.${atual.acao}` : 'central.confianca.roda.revisao'))
-    const partes: HTMLElement[] = [titulo, pasta, acao]
-    if (atual.repositorio) {
-      const repo = elemento('p', 'pergunta-repositorio')
-      repo.append(elemento('span', 'rotulo', t('central.confianca.pergunta.repositorio')), elemento('code', '', atual.repositorio))
-      partes.push(repo)
-    }
-    partes.push(elemento('p', 'pergunta-nota', t('central.confianca.pergunta.nota')))
-    const acoes = elemento('div', 'pergunta-botoes')
-    const id = atual.id
-    const responder = (sim: boolean): void => {
-      void api.projectTrust
-        .respond(id, sim)
-        .catch(() => false)
-        .finally(() => {
-          mostrarProxima()
-          void atualizar()
-        })
-    }
-    acoes.append(botao('pergunta-confiar', t('central.confianca.confiar'), () => responder(true)), botao('pergunta-recusar', t('central.confianca.recusar'), () => responder(false)))
-    partes.push(acoes)
-    caixa.replaceChildren(...partes)
-    if (!caixa.open) caixa.showModal()
-  }
+  const perguntas = filaDePerguntas<Pergunta>(
+    caixa,
+    (atual) => {
+      const titulo = elemento('h2', 'pergunta-titulo', t('central.confianca.pergunta.titulo'))
+      titulo.id = 'pergunta-confianca-titulo'
+      const pasta = elemento('p', 'pergunta-pasta')
+      pasta.append(elemento('span', 'rotulo', t('central.confianca.pergunta.pasta')), elemento('code', 'pergunta-raiz', atual.raiz))
+      const acao = elemento('p', 'pergunta-acao', t(atual.acao ? `central.confianca.roda.${atual.acao}` : 'central.confianca.roda.revisao'))
+      const partes: HTMLElement[] = [titulo, pasta, acao]
+      if (atual.repositorio) {
+        const repo = elemento('p', 'pergunta-repositorio')
+        repo.append(elemento('span', 'rotulo', t('central.confianca.pergunta.repositorio')), elemento('code', '', atual.repositorio))
+        partes.push(repo)
+      }
+      partes.push(elemento('p', 'pergunta-nota', t('central.confianca.pergunta.nota')))
+      const acoes = elemento('div', 'pergunta-botoes')
+      const responder = (sim: boolean): void => {
+        void api.projectTrust
+          .respond(atual.id, sim)
+          .catch(() => false)
+          .finally(() => {
+            perguntas.proxima()
+            void atualizar()
+          })
+      }
+      acoes.append(botao('pergunta-confiar', t('central.confianca.confiar'), () => responder(true)), botao('pergunta-recusar', t('central.confianca.recusar'), () => responder(false)))
+      partes.push(acoes)
+      return partes
+    },
+    PERGUNTAS_MAX,
+  )
   // Escape is no answer: the question stays until one of its buttons is pressed
   caixa.addEventListener('cancel', (e) => e.preventDefault())
   api.projectTrust.onRequest((bruto) => {
     const p = lerPergunta(bruto)
-    if (!p || fila.length >= PERGUNTAS_MAX) return
-    fila.push(p)
-    if (!atual) mostrarProxima()
+    if (p) perguntas.pedir(p)
   })
 
   void atualizar()

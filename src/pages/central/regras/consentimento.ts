@@ -6,6 +6,7 @@
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { botao, elemento } from '../dom'
+import { filaDePerguntas } from '../perguntas'
 
 const ID_MAX = 200
 const TEXTO_MAX = 256 * 1024
@@ -24,54 +25,35 @@ function lerPergunta(v: unknown): Pergunta | null {
 export function ligarConsentimento(api: ApiDaCentral, t: FuncaoDeTraducao, corpo: HTMLElement): void {
   const caixa = elemento('dialog', 'pergunta-consentimento')
   corpo.append(caixa)
-  const fila: Pergunta[] = []
-  let atual: Pergunta | null = null
-  const mostrarProxima = (): void => {
-    atual = fila.shift() ?? null
-    if (!atual) {
-      if (caixa.open) caixa.close()
-      return
-    }
-    const id = atual.id
-    const responder = (escolha: string): void => {
-      api.specFile.consent.respond(id, escolha)
-      mostrarProxima()
-    }
-    const arquivo = elemento('p', 'consentimento-arquivo')
-    arquivo.append(elemento('span', 'rotulo', t('central.consentimento.arquivo')), elemento('code', 'consentimento-caminho', atual.file || atual.dir))
-    const previa = elemento('pre', 'consentimento-previa', atual.preview || t('central.consentimento.sem-previa'))
-    const botoes = elemento('div', 'pergunta-botoes')
-    botoes.append(
-      botao('consentimento-permitir', t('central.consentimento.permitir'), () => responder('permitir')),
-      botao('consentimento-nunca', t('central.consentimento.nunca'), () => responder('nunca')),
-      botao('consentimento-cancelar', t('central.consentimento.cancelar'), () => responder('cancelar')),
-    )
-    caixa.replaceChildren(
-      elemento('h2', 'pergunta-titulo', t('central.consentimento.titulo')),
-      arquivo,
-      elemento('p', 'pergunta-nota', t('central.consentimento.nota')),
-      previa,
-      botoes,
-    )
-    if (!caixa.open) caixa.showModal()
+  const responder = (id: string, escolha: string): void => {
+    api.specFile.consent.respond(id, escolha)
+    perguntas.proxima()
   }
+  const perguntas = filaDePerguntas<Pergunta>(
+    caixa,
+    (atual) => {
+      const arquivo = elemento('p', 'consentimento-arquivo')
+      arquivo.append(elemento('span', 'rotulo', t('central.consentimento.arquivo')), elemento('code', 'consentimento-caminho', atual.file || atual.dir))
+      const previa = elemento('pre', 'consentimento-previa', atual.preview || t('central.consentimento.sem-previa'))
+      const botoes = elemento('div', 'pergunta-botoes')
+      botoes.append(
+        botao('consentimento-permitir', t('central.consentimento.permitir'), () => responder(atual.id, 'permitir')),
+        botao('consentimento-nunca', t('central.consentimento.nunca'), () => responder(atual.id, 'nunca')),
+        botao('consentimento-cancelar', t('central.consentimento.cancelar'), () => responder(atual.id, 'cancelar')),
+      )
+      return [elemento('h2', 'pergunta-titulo', t('central.consentimento.titulo')), arquivo, elemento('p', 'pergunta-nota', t('central.consentimento.nota')), previa, botoes]
+    },
+    PERGUNTAS_MAX,
+  )
   // Escape is the cancel button
   caixa.addEventListener('cancel', (e) => {
     e.preventDefault()
-    if (atual) {
-      api.specFile.consent.respond(atual.id, 'cancelar')
-      mostrarProxima()
-    }
+    if (perguntas.atual) responder(perguntas.atual.id, 'cancelar')
   })
   api.specFile.consent.onAsk((bruto) => {
     const p = lerPergunta(bruto)
-    if (!p || fila.length >= PERGUNTAS_MAX) return
-    fila.push(p)
-    if (!atual) mostrarProxima()
+    if (p) perguntas.pedir(p)
   })
-  api.specFile.consent.onCancel((id) => {
-    const i = fila.findIndex((p) => p.id === id)
-    if (i >= 0) fila.splice(i, 1)
-    if (atual?.id === id) mostrarProxima()
-  })
+  // its time ran out: the main process answered it as cancelled
+  api.specFile.consent.onCancel((id) => perguntas.retirar(id))
 }

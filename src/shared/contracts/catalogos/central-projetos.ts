@@ -1,5 +1,6 @@
 // Texts of the Central page's side panel: projects and their trust, repositories
-// (worktrees, diffs, commits), rule files and their managed regions, checks and hooks.
+// (worktrees, diffs, commits), rule files and their managed regions, checks and hooks,
+// and the saved layouts.
 
 export const en = {
   'central.barra.areas': 'Areas',
@@ -98,6 +99,15 @@ export const en = {
   'central.hooks.ja-estava': '{_arquivo} already has these hooks; nothing to install.',
   'central.hooks.copia': 'The current file is kept as {_arquivo}.',
   'central.hooks.instalado': 'Installed.',
+  'central.area.layouts': 'Layouts',
+  'central.layouts.nome': 'Name',
+  'central.layouts.salvar': 'Save open terminals',
+  'central.layouts.sem-nome': 'Give the layout a name first.',
+  'central.layouts.salvo': 'Saved as "{_nome}".',
+  'central.layouts.vazio': 'No saved layout yet.',
+  'central.layouts.abrir': 'Open',
+  'central.layouts.excluir': 'Delete…',
+  'central.layouts.ficaram': 'Some terminals stayed open, as you chose.',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -197,4 +207,13 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.hooks.ja-estava': '{_arquivo} já tem estes hooks; nada a instalar.',
   'central.hooks.copia': 'O arquivo atual fica guardado como {_arquivo}.',
   'central.hooks.instalado': 'Instalado.',
+  'central.area.layouts': 'Layouts',
+  'central.layouts.nome': 'Nome',
+  'central.layouts.salvar': 'Salvar terminais abertos',
+  'central.layouts.sem-nome': 'Dê um nome ao layout antes.',
+  'central.layouts.salvo': 'Salvo como "{_nome}".',
+  'central.layouts.vazio': 'Nenhum layout salvo ainda.',
+  'central.layouts.abrir': 'Abrir',
+  'central.layouts.excluir': 'Excluir…',
+  'central.layouts.ficaram': 'Alguns terminais ficaram abertos, como você escolheu.',
 }

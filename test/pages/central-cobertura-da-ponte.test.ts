@@ -1,0 +1,97 @@
+// Which groups of the main window's bridge the Central page reaches, and through which of
+// its controls. Every group stands in the table: either with the controls (class names the
+// page builds) whose code calls it, or with why the page does not call it yet. A group
+// marked as not reached that the page starts to call, a control that is gone, or a member
+// the bridge does not have, fails here, so the table cannot fall behind the page.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import * as fs from 'node:fs'
+import * as path from 'node:path'
+import { GRUPOS_DA_PONTE, membrosDaPonte, type GrupoDaPonte } from '../../src/main/perfil/ponte-central-membros'
+
+const PAGINA = path.join(__dirname, '..', '..', 'src', 'pages', 'central')
+const AREA_58 = 'the agents, messages, limits, settings, updates, extensions and dock areas join the side panel later'
+
+type Linha = { controles: readonly string[] } | { fora: string }
+
+const COBERTURA: Readonly<Record<string, Linha>> = {
+  projectTrust: { controles: ['projeto-confianca', 'projeto-revisar', 'pergunta-confiar', 'pergunta-recusar', 'recibo-revisar'] },
+  updates: { fora: AREA_58 },
+  instructions: { fora: `the agents' instruction list: ${AREA_58}` },
+  extensions: { fora: AREA_58 },
+  boot: { fora: 'the opening trace marks: the page tells it is ready through data-pronta, which the tests read; no control of its own' },
+  i18n: { controles: ['barra-novo', 'ajustes-idioma'] },
+  win: { controles: ['painel'] },
+  shells: { controles: ['barra-shell'] },
+  pty: { controles: ['barra-novo', 'painel-terminal', 'painel-fechar', 'projeto-abrir'] },
+  session: { controles: ['faixa', 'barra-novo'] },
+  attention: { controles: ['painel-atencao', 'painel-estado', 'projeto-atencao', 'menu-item'] },
+  mq: { controles: ['mensagem-enviar', 'entrega-entregar', 'entrega-descartar', 'resposta-parar', 'mensagens-historico'] },
+  flows: { fora: `orchestration flows: ${AREA_58}` },
+  agents: { fora: `the agent-type registry: ${AREA_58}` },
+  mission: { fora: `the mission plan and its stages: ${AREA_58}` },
+  tickets: { fora: `ticket sources belong to the mission's stages: ${AREA_58}` },
+  memory: { fora: `project memory is what agents learned: ${AREA_58}` },
+  timeline: { fora: `the operational feed of agents: ${AREA_58}` },
+  missionTemplates: { fora: `mission templates: ${AREA_58}` },
+  roles: { fora: `agent roles: ${AREA_58}` },
+  specVerify: { controles: ['conferencia-rodar'] },
+  specLayers: { fora: 'the rule layers of the machine profile are the rules a stage composes; they join with the mission stages' },
+  specFile: { controles: ['regras-texto', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover'] },
+  'specFile.consent': { controles: ['regras-consentimento', 'consentimento-permitir', 'consentimento-nunca', 'consentimento-cancelar'] },
+  hooks: { controles: ['hooks-planejar', 'hooks-instalar'] },
+  gpu: { controles: ['ajustes-gpu', 'ajustes-gpu-reabrir'] },
+  res: { controles: ['recursos-aplicar', 'painel-uso'] },
+  dock: { fora: AREA_58 },
+  layout: { controles: ['barra-novo', 'projetos-adicionar', 'projeto-remover', 'ajustes-tema'] },
+  retomada: { fora: `resuming agents' reading: ${AREA_58}` },
+  historico: { fora: `history of the agents' notices: ${AREA_58}` },
+  notificacoes: { fora: `notice preferences are settings: ${AREA_58}` },
+  layouts: { controles: ['layout-salvar', 'layout-abrir', 'layout-excluir'] },
+  canteiro: { controles: ['barra-canteiro'] },
+  worktree: { controles: ['worktree-criar', 'worktree-diff', 'worktree-commit', 'worktree-remover'] },
+  workspace: { controles: ['projetos-adicionar'] },
+  clipboard: { controles: ['painel-terminal'] },
+  system: { controles: ['painel-fechar', 'painel-terminal'] },
+}
+
+function caminhos(grupos: readonly GrupoDaPonte[], prefixo = ''): string[] {
+  return grupos.flatMap((g) => {
+    const c = prefixo ? `${prefixo}.${g.nome}` : g.nome
+    return [c, ...caminhos(g.grupos ?? [], c)]
+  })
+}
+
+function fontes(pasta: string): string {
+  return fs
+    .readdirSync(pasta, { withFileTypes: true })
+    .map((e) => (e.isDirectory() ? fontes(path.join(pasta, e.name)) : e.name.endsWith('.ts') ? fs.readFileSync(path.join(pasta, e.name), 'utf8') : ''))
+    .join('\n')
+}
+
+test('every group of the bridge is in the table: reached through named controls, or not reached with why', () => {
+  const todos = caminhos(GRUPOS_DA_PONTE)
+  assert.deepEqual([...todos].sort(), Object.keys(COBERTURA).sort(), 'the table names every group of the bridge, and only those')
+
+  const codigo = fontes(PAGINA)
+  const membros = new Set(membrosDaPonte().map((m) => `${m.grupo}.${m.nome}`))
+  // each call the page makes: `api.<group>.<member>`, with the consent group one level deeper
+  const usados = new Map<string, Set<string>>()
+  for (const m of codigo.matchAll(/\bapi\.(\w+)\s*\.(\w+)(?:\s*\.(\w+))?/g)) {
+    const [grupo, membro] = m[3] && todos.includes(`${m[1]}.${m[2]}`) ? [`${m[1]}.${m[2]}`, m[3]] : [m[1]!, m[2]!]
+    assert.ok(membros.has(`${grupo}.${membro}`), `the page calls api.${grupo}.${membro}, which the bridge does not have`)
+    usados.set(grupo, (usados.get(grupo) ?? new Set()).add(membro))
+  }
+  const classes = new Set([...codigo.matchAll(/'([a-z][a-z0-9-]*)'/g)].map((m) => m[1]!))
+  for (const [grupo, linha] of Object.entries(COBERTURA)) {
+    if ('fora' in linha) {
+      assert.ok(!usados.has(grupo), `${grupo} is called by the page (${[...(usados.get(grupo) ?? [])].join(', ')}): name its controls`)
+      assert.ok(linha.fora.length > 20, `${grupo}: the reason is said`)
+      continue
+    }
+    assert.ok(usados.has(grupo), `${grupo} is listed with controls, but the page calls none of its members`)
+    for (const c of linha.controles) assert.ok(classes.has(c), `${grupo}: the control .${c} is not built by the page`)
+  }
+  const alcancados = Object.values(COBERTURA).filter((l) => 'controles' in l).length
+  assert.ok(alcancados >= 18, `the page reaches ${alcancados} groups`)
+})
