@@ -9,9 +9,8 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
-import { start } from '../../src/main/main'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { aplicacaoNoNavegador, encerrarAplicacao, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
 
 const RAIZ = path.join(__dirname, '..', '..')
 const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
@@ -33,10 +32,7 @@ async function digitar(p: Page, i: number, comando: string): Promise<void> {
 }
 
 test('attention, messages between two stub agents and a processor limit, through the page', { timeout: 180_000 }, async (t) => {
-  const { base, runtime, amb } = aplicacaoNoNavegador('osv-central-agentes-', {
-    env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    runtime: { preferredLanguages: ['en-US'], locale: 'en-US' },
-  })
+  const { base, runtime, p } = await centralPronta('osv-central-agentes-', t)
   const projeto = path.join(base, 'oficina')
   fs.mkdirSync(projeto)
   // the asking agent ends its first turn on a question, then echoes what it is given
@@ -51,24 +47,6 @@ test('attention, messages between two stub agents and a processor limit, through
     respondedor,
     'r=\'\'\nwhile :; do\n  if [ -n "$r" ]; then vx state idle "$r"; else vx state idle; fi\n  IFS= read -r l || exit 0\n  vx state working\n  echo "OUVIU[$l]"\n  r="{\\"last-assistant-message\\":\\"resposta a $l\\"}"\ndone\n',
   )
-  const r = start(runtime, amb)
-  assert.equal(r.papel, 'dono')
-  if (r.papel !== 'dono') return
-  const { ctx } = r
-  t.after(async () => {
-    await encerrarAplicacao(ctx, runtime)
-    fs.rmSync(base, { recursive: true, force: true })
-  })
-
-  await runtime.app.whenReady()
-  await esperar(() => ctx.pronto !== null, 'the ready sequence to start')
-  await ctx.pronto
-  assert.equal(ctx.host?.mode, 'daemon')
-  const w = await esperar(() => ctx.janela.janelaPronta && ctx.janela.win, 'the main window')
-  w.setBounds({ width: 1500, height: 900 })
-  const p = runtime.controle.pagina(w).navegador()!
-  await p.waitForSelector('body[data-pronta="sim"]')
-  await p.waitForSelector('.barra-novo:not([disabled])')
 
   // the project and two terminals in it
   await p.click('.barra-area[data-area="projetos"]')
