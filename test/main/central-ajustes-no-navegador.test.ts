@@ -24,7 +24,7 @@ async function foto(p: Page, nome: string): Promise<void> {
 const texto = (p: Page, seletor: string): Promise<string> => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', seletor)
 
 test('the language switch changes both pages and keeps the panes; the theme and the graphics state', { timeout: 180_000 }, async (t) => {
-  const { base, runtime, ctx, p } = await centralPronta('osv-central-ajustes-', t, undefined, { navegador: (url) => url.startsWith('osvetra://') })
+  const { base, runtime, ctx, p } = await centralPronta('osv-central-ajustes-', t, undefined, { runtime: { navegador: (url) => url.startsWith('osvetra://') } })
   const w = ctx.janela.win!
   // a pane in a project, which the Canteiro follows
   const projeto = path.join(base, 'oficina')

@@ -16,7 +16,7 @@ type Linha = { controles: readonly string[] } | { fora: string }
 
 const COBERTURA: Readonly<Record<string, Linha>> = {
   projectTrust: { controles: ['projeto-confianca', 'projeto-revisar', 'pergunta-confiar', 'pergunta-recusar', 'recibo-revisar'] },
-  updates: { fora: AREA_58 },
+  updates: { controles: ['atualizacao-verificar', 'atualizacao-consentir', 'atualizacao-progresso', 'atualizacao-cancelar', 'atualizacao-instalar', 'atualizacao-reiniciar', 'atualizacao-automatica'] },
   instructions: { fora: `the agents' instruction list: ${AREA_58}` },
   extensions: { fora: AREA_58 },
   boot: { fora: 'the opening trace marks: the page tells it is ready through data-pronta, which the tests read; no control of its own' },

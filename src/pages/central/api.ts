@@ -20,6 +20,18 @@ export type ApiDaCentral = {
     /** Saves the profile's language ('' follows Windows); answers the new state. */
     escolher(tag: string): Promise<unknown>
   }
+  updates: {
+    state(): Promise<unknown>
+    check(): Promise<unknown>
+    preference(ligada: boolean): Promise<unknown>
+    /** The person's consent, as the person gave it in the page's question. */
+    download(consentimento: { confirmed: boolean; version: string; licenseAccepted?: boolean }): Promise<unknown>
+    cancel(): Promise<unknown>
+    install(consentimento: { confirmed: boolean; version: string; licenseAccepted?: boolean }): Promise<unknown>
+    finish(pedido: { reopen: boolean }): Promise<unknown>
+    license(): Promise<unknown>
+    onState(f: (snapshot: unknown) => void): () => void
+  }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     closeReady(resultado: RespostaDoDreno): void

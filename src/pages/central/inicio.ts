@@ -15,6 +15,7 @@ import { ligarProjetos, type LadoDosProjetos } from './projetos/ligar'
 import { areaDeLayouts } from './layouts/vista'
 import { ligarAgentes, type LadoDosAgentes } from './agentes/ligar'
 import { ligarAjustes } from './ajustes/vista'
+import { secaoDeAtualizacoes } from './atualizacoes/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -131,7 +132,7 @@ function iniciar(): void {
         }),
       )
       agentes = ligarAgentes({ api, t, corpo, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram() })
-      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar() })
+      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [secaoDeAtualizacoes({ api, t, corpo })] })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {
