@@ -171,6 +171,38 @@ test('projects, trust, worktrees with diff, commit and removal, and a managed re
   await esperar(async () => (await texto(p, '.regras-texto')) === previa, 'the page shows the file as written')
   await foto(p, 'central-projetos-9-regiao-gravada.png')
 
+  // the whole file edited by hand: refused over a file changed since it was read
+  const claude = path.join(repo, 'CLAUDE.md')
+  await p.click('.regras-editar')
+  assert.equal(await p.inputValue('.regras-editor'), previa)
+  await p.fill('.regras-editor', `# Regras da loja\n\n${previa}`)
+  fs.writeFileSync(claude, `${previa}\nmudado por fora\n`)
+  await p.click('.regras-salvar')
+  await esperar(async () => (await texto(p, '.regras-nota')) === TEXTOS['regras.entrega.conflito'], 'the save refused over a changed file')
+  assert.equal(fs.readFileSync(claude, 'utf8'), `${previa}\nmudado por fora\n`, 'the change made meanwhile stays')
+  await esperar(async () => (await texto(p, '.regras-texto')) === `${previa}\nmudado por fora\n`, 'the page shows the file as it stands')
+  // the edits stay in the editor; saved again, knowingly, over the version now shown
+  assert.equal(await p.inputValue('.regras-editor'), `# Regras da loja\n\n${previa}`)
+  await p.click('.regras-salvar')
+  await esperar(async () => (await texto(p, '.regras-nota')) === TEXTOS['central.regras.salvo'], 'the file saved')
+  assert.equal(fs.readFileSync(claude, 'utf8'), `# Regras da loja\n\n${previa}`)
+
+  // a rule's check runs in the project and tells its exit code; the hooks show the file and text before the install
+  await p.fill('.conferencia-comando', 'test -f CLAUDE.md && echo regra-ok')
+  await p.click('.conferencia-rodar')
+  await p.waitForSelector('.conferencia-saida:not([hidden])')
+  const saida = await texto(p, '.conferencia-saida')
+  assert.ok(saida.startsWith(TEXTOS['central.conferencia.passou']!.replace('{_codigo}', '0')) && saida.includes('regra-ok'), saida)
+  await p.click('.hooks-planejar')
+  await p.waitForSelector('.hooks-plano:not([hidden])')
+  const ajustes = path.join(repo, '.claude', 'settings.json')
+  assert.equal(await texto(p, '.hooks-estado'), TEXTOS['central.hooks.novo']!.replace('{_arquivo}', ajustes))
+  const plano = await texto(p, '.hooks-plano')
+  assert.ok(!fs.existsSync(ajustes), 'the plan wrote nothing')
+  await p.click('.hooks-instalar')
+  await esperar(async () => (await texto(p, '.hooks-estado')) === TEXTOS['central.hooks.instalado'], 'the hooks installed')
+  assert.equal(fs.readFileSync(ajustes, 'utf8').trim(), plano.trim(), 'the install wrote what the plan showed')
+
   // trust withdrawn on review: a commit is refused by the gate, nothing is committed, and the receipt offers the review
   await p.click('.barra-area[data-area="projetos"]')
   await p.click('.projeto-revisar')

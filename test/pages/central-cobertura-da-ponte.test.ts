@@ -37,7 +37,8 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   roles: { fora: `agent roles: ${AREA_58}` },
   specVerify: { controles: ['conferencia-rodar'] },
   specLayers: { fora: 'the rule layers of the machine profile are the rules a stage composes; they join with the mission stages' },
-  specFile: { controles: ['regras-texto', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover'] },
+  // its stage-context and criteria members are a mission stage's, which joins with the missions
+  specFile: { controles: ['regras-texto', 'regras-salvar', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover'] },
   'specFile.consent': { controles: ['regras-consentimento', 'consentimento-permitir', 'consentimento-nunca', 'consentimento-cancelar'] },
   hooks: { controles: ['hooks-planejar', 'hooks-instalar'] },
   gpu: { controles: ['ajustes-gpu', 'ajustes-gpu-reabrir'] },

@@ -121,12 +121,16 @@ export type ApiDaCentral = {
   }
   specFile: {
     read(pasta: string, formato: string): Promise<unknown>
+    /** The whole file; with `versao`, only while the file is still that version. */
+    write(pasta: string, formato: string, texto: string, versao?: string): Promise<unknown>
     applyManaged(pedido: { dir: string; format: string; paneUid: string; body: string; comp: string; knownPaneUids: string[] }): Promise<unknown>
     removeManaged(pedido: { dir: string; format: string; paneUid: string }): Promise<unknown>
     consent: {
       state(pasta: string): Promise<unknown>
       onAsk(f: (pergunta: unknown) => void): () => void
       onCancel(f: (id: unknown) => void): () => void
+      /** A folder's decision was recorded. */
+      onChange(f: () => void): () => void
       respond(id: string, escolha: string): void
     }
   }

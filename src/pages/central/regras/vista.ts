@@ -1,5 +1,5 @@
 // The Rules area: the selected project's agent rule files (CLAUDE.md, AGENTS.md and the
-// `.vx` rules), a pane's managed region shown as the whole new file before anything is
+// `.vx` rules), read and edited whole (saved only over the version read), a pane's managed region shown as the whole new file before anything is
 // written (computed here with the same region contract the main process writes with) and
 // then applied under the folder's write consent or removed; a rule's check command run in
 // the project; and Claude Code's end-of-turn hooks for the project, with the file and the
@@ -26,12 +26,14 @@ const ADAPTADOR_DOS_HOOKS = 'claude-code'
 
 export type PainelDasRegras = { sessionId: string; titulo: string; cwd: string }
 
-type Leitura = { texto: string | null; erro: string }
+type Leitura = { texto: string | null; versao: string | undefined; erro: string }
 
 function leitura(r: unknown): Leitura {
-  const x = (r ?? {}) as { text?: unknown; error?: unknown }
-  if (typeof x.error === 'string' && x.error !== '') return { texto: null, erro: x.error.slice(0, ERRO_MAX) }
-  return { texto: typeof x.text === 'string' ? x.text.slice(0, TEXTO_MAX) : null, erro: '' }
+  const x = (r ?? {}) as { text?: unknown; version?: unknown; error?: unknown }
+  if (typeof x.error === 'string' && x.error !== '') return { texto: null, versao: undefined, erro: x.error.slice(0, ERRO_MAX) }
+  // a file past what the page holds is not edited here: a save would cut it
+  const texto = typeof x.text === 'string' && x.text.length <= TEXTO_MAX ? x.text : null
+  return { texto, versao: typeof x.version === 'string' && x.version.length <= 200 ? x.version : undefined, erro: '' }
 }
 
 function erroDe(r: unknown): string {
@@ -75,11 +77,31 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
   // what the shown preview was made from: Apply sends exactly that
   let previsto: { dir: string; format: string; paneUid: string; body: string } | null = null
 
+  // the whole file edited by hand: saved only over the version it was read at
+  const editor = elemento('textarea', 'regras-editor')
+  editor.setAttribute('aria-label', t('central.regras.editor'))
+  editor.maxLength = TEXTO_MAX
+  editor.rows = 12
+  editor.spellcheck = false
+  const editar = botao('regras-editar', t('central.regras.editar'))
+  const salvarArquivo = botao('regras-salvar', t('central.regras.salvar'))
+  const descartar = botao('regras-descartar', t('central.regras.descartar'))
+  const notaDoArquivo = elemento('p', 'regras-nota')
+  notaDoArquivo.setAttribute('role', 'status')
+  let lida: Leitura = { texto: null, versao: undefined, erro: '' }
+  const editando = (sim: boolean): void => {
+    editor.hidden = salvarArquivo.hidden = descartar.hidden = !sim
+    editar.hidden = sim
+  }
+  editando(false)
+
   const projeto = (): Projeto | null => catalogo.selecionado
   const lerArquivo = async (): Promise<Leitura> => {
     const p = projeto()
-    if (!p) return { texto: null, erro: '' }
+    if (!p) return { texto: null, versao: undefined, erro: '' }
     const l = leitura(await api.specFile.read(p.raiz, formato.value).catch(falha))
+    // while the editor is open, a save still checks against the version the edit began from
+    if (editor.hidden) lida = l
     texto.textContent = l.erro || l.texto || t('central.regras.sem-arquivo')
     texto.dataset.estado = l.erro ? 'erro' : l.texto === null ? 'ausente' : 'lido'
     const achadas = l.texto === null ? null : findManagedRegions(l.texto)
@@ -163,10 +185,33 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
       await lerArquivo()
     }),
   )
+  editar.addEventListener('click', () => {
+    if (lida.erro) return
+    editor.value = lida.texto ?? ''
+    notaDoArquivo.textContent = ''
+    editando(true)
+    editor.focus()
+  })
+  descartar.addEventListener('click', () => editando(false))
+  salvarArquivo.addEventListener('click', () =>
+    void enquanto(salvarArquivo, async () => {
+      const p = projeto()
+      if (!p) return
+      const r = await api.specFile.write(p.raiz, formato.value, editor.value, lida.versao).catch(falha)
+      const ok = (r as { ok?: unknown } | null)?.ok === true
+      notaDoArquivo.dataset.estado = ok ? 'feito' : 'recusado'
+      notaDoArquivo.textContent = ok ? t('central.regras.salvo') : erroDe(r) || t('central.painel.sem-resposta')
+      if (ok) editando(false)
+      esquecerPrevia()
+      // refused: the file now shown is the version a second save knowingly replaces
+      lida = await lerArquivo()
+    }),
+  )
   corpo.addEventListener('input', esquecerPrevia)
   painel.addEventListener('change', esquecerPrevia)
   formato.addEventListener('change', () => {
     esquecerPrevia()
+    editando(false)
     void lerArquivo()
   })
 
@@ -229,8 +274,10 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
   const atualizar = (): void => {
     const p = projeto()
     projetoAtual.textContent = p ? p.nome : t('central.repositorios.sem-projeto')
-    for (const b of [mostrarPrevia, remover, conferir, planejar]) b.disabled = !p
+    for (const b of [mostrarPrevia, remover, conferir, planejar, editar]) b.disabled = !p
     esquecerPrevia()
+    editando(false)
+    notaDoArquivo.textContent = ''
     listarPaineis()
     hooksPlano.hidden = true
     hooksEstado.textContent = ''
@@ -244,7 +291,7 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
     montar(s) {
       secao = s
       const arquivo = elemento('div', 'regras-arquivo')
-      arquivo.append(formato, consentimento)
+      arquivo.append(formato, consentimento, editar, salvarArquivo, descartar)
       const regiao = elemento('div', 'regiao')
       const botoes = elemento('div', 'regiao-botoes')
       botoes.append(mostrarPrevia, aplicar, remover)
@@ -255,9 +302,13 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
       const hb = elemento('div', 'hooks-botoes')
       hb.append(planejar, instalar)
       hooks.append(elemento('h3', '', t('central.hooks.titulo')), hb, hooksEstado, hooksPlano)
-      secao.append(elemento('h2', 'area-titulo', t('central.area.regras')), projetoAtual, arquivo, regioes, texto, regiao, conf, hooks)
+      secao.append(elemento('h2', 'area-titulo', t('central.area.regras')), projetoAtual, arquivo, notaDoArquivo, regioes, texto, editor, regiao, conf, hooks)
       catalogo.aoMudar(() => {
         if (!secao.hidden) atualizar()
+      })
+      // a decision recorded (here or by a write elsewhere) shows at once
+      api.specFile.consent.onChange(() => {
+        if (!secao.hidden && projeto()) void lerArquivo()
       })
     },
     mostrada: atualizar,
