@@ -32,6 +32,16 @@ export type ApiDaCentral = {
     license(): Promise<unknown>
     onState(f: (snapshot: unknown) => void): () => void
   }
+  extensions: {
+    list(): Promise<unknown>
+    /** The native file dialog, then the native question; false when the person stopped. */
+    install(): Promise<unknown>
+    enable(id: string, ligada: boolean): Promise<unknown>
+    remove(id: string): Promise<unknown>
+    execute(id: string, comando: string): Promise<unknown>
+    onRequest(f: (pedido: unknown) => void): () => void
+    reply(resposta: { id: number; value?: unknown; error?: string }): void
+  }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     closeReady(resultado: RespostaDoDreno): void

@@ -16,6 +16,7 @@ import { areaDeLayouts } from './layouts/vista'
 import { ligarAgentes, type LadoDosAgentes } from './agentes/ligar'
 import { ligarAjustes } from './ajustes/vista'
 import { secaoDeAtualizacoes } from './atualizacoes/vista'
+import { secaoDeExtensoes } from './extensoes/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -132,7 +133,7 @@ function iniciar(): void {
         }),
       )
       agentes = ligarAgentes({ api, t, corpo, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram() })
-      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [secaoDeAtualizacoes({ api, t, corpo })] })
+      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {
