@@ -1,6 +1,7 @@
 // The Central page's settings as a person uses them, on the whole application rendered in
 // the real browser: the language switched with a pane open and the Canteiro on screen
-// (both pages change, the pane lives on), the light theme chosen, and the graphics state.
+// (both pages change, the pane lives on), a notification choice kept, the light theme
+// chosen, and the graphics state.
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
@@ -47,6 +48,10 @@ test('the language switch changes both pages and keeps the panes; the theme and 
   assert.equal(await texto(p, '.ajustes-gpu'), EN['central.ajustes.gpu.ok'])
   assert.equal(await p.inputValue('.ajustes-idioma'), '', 'it follows Windows until the person chooses')
   assert.deepEqual(await p.locator('.ajustes-idioma option').allTextContents(), [EN['central.ajustes.idioma-do-sistema'], 'English', 'Português (Brasil)'])
+  // notifications: the turn-end notice turned off, kept by the profile
+  assert.deepEqual(await Promise.all(['atencao', 'falha', 'conclusao'].map((c) => p.isChecked(`.avisos-${c}`))), [true, true, true])
+  await p.uncheck('.avisos-conclusao')
+  await esperar(async () => (await texto(p, '.avisos-aviso')) === EN['central.avisos.salvo'], 'the choice saved')
   await foto(p, 'central-ajustes-1-ingles.png')
 
   await p.selectOption('.ajustes-idioma', 'pt-BR')
@@ -59,6 +64,7 @@ test('the language switch changes both pages and keeps the panes; the theme and 
   await c.waitForSelector('body[data-pronta="sim"]')
   await p.click('.barra-area[data-area="ajustes"]')
   assert.equal(await p.inputValue('.ajustes-idioma'), 'pt-BR')
+  await esperar(async () => !(await p.isChecked('.avisos-conclusao')) && (await p.isChecked('.avisos-atencao')), 'the notification choice read back')
   await foto(p, 'central-ajustes-2-portugues.png')
   await c.screenshot({ path: path.join(ARTEFATOS, 'central-ajustes-3-canteiro-em-portugues.png') })
 

@@ -47,7 +47,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   layout: { controles: ['barra-novo', 'projetos-adicionar', 'projeto-remover', 'ajustes-tema'] },
   retomada: { fora: `resuming agents' reading: ${AREA_58}` },
   historico: { fora: `history of the agents' notices: ${AREA_58}` },
-  notificacoes: { fora: `notice preferences are settings: ${AREA_58}` },
+  notificacoes: { controles: ['avisos-atencao', 'avisos-falha', 'avisos-conclusao', 'painel-estado'] },
   layouts: { controles: ['layout-salvar', 'layout-abrir', 'layout-excluir'] },
   canteiro: { controles: ['barra-canteiro'] },
   worktree: { controles: ['worktree-criar', 'worktree-diff', 'worktree-commit', 'worktree-remover'] },

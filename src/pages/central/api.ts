@@ -42,6 +42,13 @@ export type ApiDaCentral = {
     onRequest(f: (pedido: unknown) => void): () => void
     reply(resposta: { id: number; value?: unknown; error?: string }): void
   }
+  notificacoes: {
+    ler(): Promise<unknown>
+    salvar(preferencias: object): Promise<unknown>
+    /** A system notice; answers its id, or `ok` false where there is none. */
+    mostrar(pedido: { titulo: string; corpo: string }): Promise<unknown>
+    aoClicar(f: (id: unknown) => void): () => void
+  }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     closeReady(resultado: RespostaDoDreno): void

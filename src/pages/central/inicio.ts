@@ -17,6 +17,7 @@ import { ligarAgentes, type LadoDosAgentes } from './agentes/ligar'
 import { ligarAjustes } from './ajustes/vista'
 import { secaoDeAtualizacoes } from './atualizacoes/vista'
 import { secaoDeExtensoes } from './extensoes/vista'
+import { ligarAvisos } from './avisos/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -132,8 +133,9 @@ function iniciar(): void {
           },
         }),
       )
-      agentes = ligarAgentes({ api, t, corpo, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram() })
-      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
+      const avisos = ligarAvisos({ api, t, paineis: () => grade.paineis })
+      agentes = ligarAgentes({ api, t, corpo, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram(), aoPedir: avisos.pede })
+      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {

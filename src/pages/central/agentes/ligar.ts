@@ -25,6 +25,8 @@ export function ligarAgentes(o: {
   grade: Grade
   /** A pane started or stopped asking for the person. */
   aoMudarAtencao: () => void
+  /** A pane began to wait for the person; `conclusao`: its turn ended without a question. */
+  aoPedir?: (p: Painel, conclusao: boolean) => void
 }): LadoDosAgentes {
   const { api, t } = o
   const paineis = (): readonly Painel[] => o.grade.paineis
@@ -48,7 +50,11 @@ export function ligarAgentes(o: {
     if (!info || typeof info.id !== 'string') return
     const p = paineis().find((x) => x.sessionId === info.id)
     if (!p) return
+    const antes = p.elemento.dataset.pede === 'sim'
     desenharAtencao(p, info)
+    const l = lerAtencao(info)
+    p.elemento.dataset.pede = l.pede ? 'sim' : ''
+    if (l.pede && !antes) o.aoPedir?.(p, l.chave !== 'central.atencao.pede-entrada')
     o.aoMudarAtencao()
   })
   // a pane that joins an ongoing session learns its state from the service's list

@@ -139,6 +139,13 @@ export const en = {
   'central.extensoes.pasta-fora': 'the folder is not one of the projects',
   'central.extensoes.sem-shell': 'no shell is ready for a terminal',
   'central.extensoes.metodo-desconhecido': 'the page does not answer "{_metodo}"',
+  'central.avisos.titulo': 'Notifications',
+  'central.avisos.atencao': 'When a terminal needs me',
+  'central.avisos.falha': 'When a command or an agent fails',
+  'central.avisos.conclusao': 'When an agent ends its turn',
+  'central.avisos.salvo': 'Saved.',
+  'central.avisos.pede': '{_titulo} needs you',
+  'central.avisos.terminou': '{_titulo} ended its turn',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -278,4 +285,11 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.extensoes.pasta-fora': 'a pasta não é um dos projetos',
   'central.extensoes.sem-shell': 'nenhum shell está pronto para um terminal',
   'central.extensoes.metodo-desconhecido': 'a página não responde a "{_metodo}"',
+  'central.avisos.titulo': 'Notificações',
+  'central.avisos.atencao': 'Quando um terminal pedir por mim',
+  'central.avisos.falha': 'Quando um comando ou um agente falhar',
+  'central.avisos.conclusao': 'Quando um agente terminar o turno',
+  'central.avisos.salvo': 'Salvo.',
+  'central.avisos.pede': '{_titulo} pede você',
+  'central.avisos.terminou': '{_titulo} terminou o turno',
 }
