@@ -10,19 +10,9 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { centralPronta, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
-const RAIZ = path.join(__dirname, '..', '..')
-const ARTEFATOS = path.join(RAIZ, '.tmp', 'artefatos')
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
-
-async function foto(p: Page, nome: string): Promise<void> {
-  fs.mkdirSync(ARTEFATOS, { recursive: true })
-  await p.screenshot({ path: path.join(ARTEFATOS, nome) })
-  assert.ok(fs.statSync(path.join(ARTEFATOS, nome)).size > 1000)
-}
-
-const texto = (p: Page, seletor: string): Promise<string> => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', seletor)
 
 /** Types a command into the pane at `i`, as a person does. */
 async function digitar(p: Page, i: number, comando: string): Promise<void> {

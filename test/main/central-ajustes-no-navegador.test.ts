@@ -7,22 +7,12 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
-import { centralPronta, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
-const ARTEFATOS = path.join(__dirname, '..', '..', '.tmp', 'artefatos')
 const EN = CATALOGOS_EMBUTIDOS.en!
 const PT = CATALOGOS_EMBUTIDOS['pt-BR']!
-
-async function foto(p: Page, nome: string): Promise<void> {
-  fs.mkdirSync(ARTEFATOS, { recursive: true })
-  await p.screenshot({ path: path.join(ARTEFATOS, nome) })
-  assert.ok(fs.statSync(path.join(ARTEFATOS, nome)).size > 1000)
-}
-
-const texto = (p: Page, seletor: string): Promise<string> => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', seletor)
 
 test('the language switch changes both pages and keeps the panes; the theme and the graphics state', { timeout: 180_000 }, async (t) => {
   const { base, runtime, ctx, p } = await centralPronta('osv-central-ajustes-', t, undefined, { runtime: { navegador: (url) => url.startsWith('osvetra://') } })
@@ -66,7 +56,7 @@ test('the language switch changes both pages and keeps the panes; the theme and 
   assert.equal(await p.inputValue('.ajustes-idioma'), 'pt-BR')
   await esperar(async () => !(await p.isChecked('.avisos-conclusao')) && (await p.isChecked('.avisos-atencao')), 'the notification choice read back')
   await foto(p, 'central-ajustes-2-portugues.png')
-  await c.screenshot({ path: path.join(ARTEFATOS, 'central-ajustes-3-canteiro-em-portugues.png') })
+  await foto(c, 'central-ajustes-3-canteiro-em-portugues.png')
 
   // the light theme: saved in the layout, and the page loads its light variant
   await p.selectOption('.ajustes-tema', 'claro')

@@ -5,25 +5,13 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import * as fs from 'node:fs'
-import * as path from 'node:path'
-import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { centralPronta, esperar, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 import { assinar, manifestoValido, parDeChaves } from './atualizacoes/fixtures/assinatura'
 import { abrirServidor, clienteConfiando, criarAutoridade, responder } from './atualizacoes/fixtures/servidor-https'
 import { sha256 } from './atualizacoes/fixtures/servico'
 
-const ARTEFATOS = path.join(__dirname, '..', '..', '.tmp', 'artefatos')
 const EN = CATALOGOS_EMBUTIDOS.en!
-
-async function foto(p: Page, nome: string): Promise<void> {
-  fs.mkdirSync(ARTEFATOS, { recursive: true })
-  await p.screenshot({ path: path.join(ARTEFATOS, nome) })
-  assert.ok(fs.statSync(path.join(ARTEFATOS, nome)).size > 1000)
-}
-
-const texto = (p: Page, seletor: string): Promise<string> => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', seletor)
 
 test('check, consented download with its progress and the install question, through the page', { timeout: 180_000 }, async (t) => {
   const autoridade = criarAutoridade()

@@ -7,19 +7,11 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
-import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { centralPronta, esperar } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 import { pacote } from './extensions/fixtures/extensoes'
 
-const ARTEFATOS = path.join(__dirname, '..', '..', '.tmp', 'artefatos')
 const EN = CATALOGOS_EMBUTIDOS.en!
-
-async function foto(p: Page, nome: string): Promise<void> {
-  fs.mkdirSync(ARTEFATOS, { recursive: true })
-  await p.screenshot({ path: path.join(ARTEFATOS, nome) })
-  assert.ok(fs.statSync(path.join(ARTEFATOS, nome)).size > 1000)
-}
 
 /** The extension hosts this test's application started: its own children running the host script. */
 function hostsDasExtensoes(): number[] {
@@ -34,8 +26,6 @@ function hostsDasExtensoes(): number[] {
     }
   })
 }
-
-const texto = (p: Page, seletor: string): Promise<string> => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', seletor)
 
 test('an extension from disk installed, enabled after the permission question, and its command run, through the page', { timeout: 180_000 }, async (t) => {
   const { base, runtime, p } = await centralPronta('osv-central-extensoes-', t)
