@@ -29,7 +29,7 @@ test('attention, messages between two stub agents and a processor limit, through
   const perguntador = path.join(base, 'perguntador.sh')
   fs.writeFileSync(
     perguntador,
-    'vx state idle \'{"last-assistant-message":"Posso apagar a pasta build?"}\'\nwhile IFS= read -r l; do vx state working; echo "RECEBIDO[$l]"; vx state idle; done\n',
+    'vx state working \'{"prompt":"verifique a pasta build"}\'\nvx state idle \'{"last-assistant-message":"Posso apagar a pasta build?"}\'\nwhile IFS= read -r l; do vx state working; echo "RECEBIDO[$l]"; vx state idle; done\n',
   )
   // the answering agent answers each message in its turn's last words
   const respondedor = path.join(base, 'respondedor.sh')
@@ -56,6 +56,19 @@ test('attention, messages between two stub agents and a processor limit, through
   assert.equal(await texto(p, `${primeiro} .painel-atencao`), TEXTOS['central.painel.atencao'])
   await esperar(async () => (await texto(p, '.projeto .projeto-atencao')) === '1 terminal needs you', 'the project counts it')
   await foto(p, 'central-agentes-1-pede-entrada.png')
+
+  // the instruction its hook reported, from its pane's menu
+  await p.click(`${primeiro} .painel-menu`)
+  await p.click(`${primeiro} .menu-item[data-acao="instrucoes"]`)
+  await p.waitForSelector('.dialogo-instrucoes[open] .instrucao')
+  assert.equal(await texto(p, '.dialogo-instrucoes .instrucao-texto'), 'verifique a pasta build')
+  await p.fill('.instrucoes-busca', 'nada-disso')
+  await p.waitForSelector('.dialogo-instrucoes .instrucoes-vazio')
+  await p.fill('.instrucoes-busca', 'PASTA')
+  await p.waitForSelector('.dialogo-instrucoes .instrucao')
+  await foto(p, 'central-agentes-1b-instrucoes.png')
+  await p.keyboard.press('Escape')
+  await esperar(async () => (await p.locator('.dialogo-instrucoes').count()) === 0, 'the list closes with Escape')
 
   // the second agent starts and waits
   await digitar(p, 1, `bash '${respondedor}'`)

@@ -17,7 +17,7 @@ type Linha = { controles: readonly string[] } | { fora: string }
 const COBERTURA: Readonly<Record<string, Linha>> = {
   projectTrust: { controles: ['projeto-confianca', 'projeto-revisar', 'pergunta-confiar', 'pergunta-recusar', 'recibo-revisar'] },
   updates: { controles: ['atualizacao-verificar', 'atualizacao-consentir', 'atualizacao-progresso', 'atualizacao-cancelar', 'atualizacao-instalar', 'atualizacao-reiniciar', 'atualizacao-automatica'] },
-  instructions: { fora: `the agents' instruction list: ${AREA_58}` },
+  instructions: { controles: ['menu-item', 'instrucoes-busca', 'instrucoes-mais'] },
   extensions: { controles: ['extensoes-instalar', 'extensao-ligar', 'extensao-remover', 'extensao-comando', 'extensao-mensagem'] },
   boot: { fora: 'the opening trace marks: the page tells it is ready through data-pronta, which the tests read; no control of its own' },
   i18n: { controles: ['barra-novo', 'ajustes-idioma'] },

@@ -49,6 +49,10 @@ export type ApiDaCentral = {
     mostrar(pedido: { titulo: string; corpo: string }): Promise<unknown>
     aoClicar(f: (id: unknown) => void): () => void
   }
+  instructions: {
+    list(consulta: { sessionId: string; texto: string; limite: number; cursor: number | null }): Promise<unknown>
+    onChanged(f: (ev: unknown) => void): () => void
+  }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     closeReady(resultado: RespostaDoDreno): void

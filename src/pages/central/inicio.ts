@@ -134,7 +134,7 @@ function iniciar(): void {
         }),
       )
       const avisos = ligarAvisos({ api, t, paineis: () => grade.paineis })
-      agentes = ligarAgentes({ api, t, corpo, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram(), aoPedir: avisos.pede })
+      agentes = ligarAgentes({ api, t, corpo, idioma, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram(), aoPedir: avisos.pede })
       ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)
     })

@@ -11,6 +11,7 @@ import { lerAtencao } from './atencao'
 import { criarMensagens } from './mensagens'
 import { criarMenuDoPainel } from './menu'
 import { criarRecursos } from './recursos'
+import { criarInstrucoes } from './instrucoes'
 
 export type LadoDosAgentes = {
   /** A new pane: its menu and its lines join its title bar. */
@@ -21,6 +22,7 @@ export function ligarAgentes(o: {
   api: ApiDaCentral
   t: FuncaoDeTraducao
   corpo: HTMLElement
+  idioma: string
   lateral: Lateral
   grade: Grade
   /** A pane started or stopped asking for the person. */
@@ -32,6 +34,7 @@ export function ligarAgentes(o: {
   const paineis = (): readonly Painel[] => o.grade.paineis
   const mensagens = criarMensagens({ api, t, corpo: o.corpo, paineis })
   const recursos = criarRecursos({ api, t, corpo: o.corpo, paineis })
+  const instrucoes = criarInstrucoes({ api, t, corpo: o.corpo, idioma: o.idioma })
   o.lateral.registrar(mensagens.area)
 
   const desenharAtencao = (p: Painel, info: EstadoDeAtencao | null): void => {
@@ -86,6 +89,7 @@ export function ligarAgentes(o: {
           ? [
               { acao: 'mensagem', texto: t('central.menu.mensagem'), fazer: () => mensagens.enviarDe(p) },
               { acao: 'recursos', texto: t('central.menu.recursos'), fazer: () => recursos.abrirLimites(p) },
+              { acao: 'instrucoes', texto: t('central.menu.instrucoes'), fazer: () => instrucoes.abrir(p) },
             ]
           : []
         if (lerAtencao(p.ultimaAtencao).pede) itens.push({ acao: 'visto', texto: t('central.menu.visto'), fazer: () => visto(p) })

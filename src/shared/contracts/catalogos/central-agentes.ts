@@ -146,6 +146,14 @@ export const en = {
   'central.avisos.salvo': 'Saved.',
   'central.avisos.pede': '{_titulo} needs you',
   'central.avisos.terminou': '{_titulo} ended its turn',
+  'central.menu.instrucoes': 'Instructions given…',
+  'central.instrucoes.titulo': 'Instructions given to {_titulo}',
+  'central.instrucoes.buscar': 'Find words',
+  'central.instrucoes.vazio': 'No instruction recorded for this terminal.',
+  'central.instrucoes.mais': 'Older',
+  'central.instrucoes.origem.agente': 'reported by the agent',
+  'central.instrucoes.origem.pessoa': 'sent from the window',
+  'central.instrucoes.falhou': 'The instructions could not be read: {_erro}',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -292,4 +300,12 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.avisos.salvo': 'Salvo.',
   'central.avisos.pede': '{_titulo} pede você',
   'central.avisos.terminou': '{_titulo} terminou o turno',
+  'central.menu.instrucoes': 'Instruções dadas…',
+  'central.instrucoes.titulo': 'Instruções dadas a {_titulo}',
+  'central.instrucoes.buscar': 'Procurar palavras',
+  'central.instrucoes.vazio': 'Nenhuma instrução registrada para este terminal.',
+  'central.instrucoes.mais': 'Mais antigas',
+  'central.instrucoes.origem.agente': 'relatada pelo agente',
+  'central.instrucoes.origem.pessoa': 'enviada pela janela',
+  'central.instrucoes.falhou': 'As instruções não puderam ser lidas: {_erro}',
 }
