@@ -21,7 +21,9 @@ import { ligarAvisos } from './avisos/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
-  const { idioma, t } = tradutorDaPagina(api ? (api.i18n.boot() as EstadoDeIdiomaDaPagina) : null, navigator.language)
+  // read once: the settings list its languages from the same answer
+  const estadoDoIdioma = api ? (api.i18n.boot() as EstadoDeIdiomaDaPagina) : null
+  const { idioma, t } = tradutorDaPagina(estadoDoIdioma, navigator.language)
   document.documentElement.lang = idioma
   document.title = t('central.titulo')
   const corpo = document.body
@@ -135,7 +137,7 @@ function iniciar(): void {
       )
       const avisos = ligarAvisos({ api, t, paineis: () => grade.paineis })
       agentes = ligarAgentes({ api, t, corpo, idioma, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram(), aoPedir: avisos.pede })
-      ligarAjustes({ api, t, lateral, idioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
+      ligarAjustes({ api, t, lateral, idioma, estadoDoIdioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {

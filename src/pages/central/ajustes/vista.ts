@@ -25,6 +25,8 @@ export function ligarAjustes(o: {
   t: FuncaoDeTraducao
   lateral: Lateral
   idioma: string
+  /** The language state the page booted with: the languages offered and the saved choice. */
+  estadoDoIdioma: unknown
   layout: unknown
   /** Keeps the open panes, so the page attaches them again after it loads. */
   salvarPaineis: () => Promise<unknown>
@@ -42,7 +44,7 @@ export function ligarAjustes(o: {
   const idiomas = elemento('select', 'ajustes-idioma')
   const rIdioma = elemento('label', 'ajustes-rotulo', t('central.ajustes.idioma'))
   rIdioma.append(idiomas)
-  const boot = api.i18n.boot() as { disponiveis?: unknown; preferencia?: unknown } | null
+  const boot = o.estadoDoIdioma as { disponiveis?: unknown; preferencia?: unknown } | null
   const sistema = document.createElement('option')
   sistema.value = ''
   sistema.textContent = t('central.ajustes.idioma-do-sistema')
