@@ -10,7 +10,7 @@ import * as path from 'node:path'
 import { GRUPOS_DA_PONTE, membrosDaPonte, type GrupoDaPonte } from '../../src/main/perfil/ponte-central-membros'
 
 const PAGINA = path.join(__dirname, '..', '..', 'src', 'pages', 'central')
-const AREA_58 = 'the agents, messages, limits, settings, updates, extensions and dock areas join the side panel later'
+const MISSAO = 'the mission and orchestration desk (agent types, roles, missions and their stages) has no area on this page yet'
 
 type Linha = { controles: readonly string[] } | { fora: string }
 
@@ -27,14 +27,14 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   session: { controles: ['faixa', 'barra-novo'] },
   attention: { controles: ['painel-atencao', 'painel-estado', 'projeto-atencao', 'menu-item'] },
   mq: { controles: ['mensagem-enviar', 'entrega-entregar', 'entrega-descartar', 'resposta-parar', 'mensagens-historico'] },
-  flows: { fora: `orchestration flows: ${AREA_58}` },
-  agents: { fora: `the agent-type registry: ${AREA_58}` },
-  mission: { fora: `the mission plan and its stages: ${AREA_58}` },
-  tickets: { fora: `ticket sources belong to the mission's stages: ${AREA_58}` },
-  memory: { fora: `project memory is what agents learned: ${AREA_58}` },
-  timeline: { fora: `the operational feed of agents: ${AREA_58}` },
-  missionTemplates: { fora: `mission templates: ${AREA_58}` },
-  roles: { fora: `agent roles: ${AREA_58}` },
+  flows: { fora: 'the saved flow file of the profile: the answer flows the Messages area makes live in the session service and are read from its snapshot (mq.state, mq.flowSync)' },
+  agents: { fora: `the agent-type registry: ${MISSAO}` },
+  mission: { fora: `the mission plan and its stages: ${MISSAO}` },
+  tickets: { fora: `ticket sources belong to the mission's stages: ${MISSAO}` },
+  memory: { fora: `project memory is what agents learned across missions: ${MISSAO}` },
+  timeline: { fora: `the operational feed of a mission's agents: ${MISSAO}` },
+  missionTemplates: { fora: `mission templates: ${MISSAO}` },
+  roles: { fora: `agent roles: ${MISSAO}` },
   specVerify: { controles: ['conferencia-rodar'] },
   specLayers: { fora: 'the rule layers of the machine profile are the rules a stage composes; they join with the mission stages' },
   // its stage-context and criteria members are a mission stage's, which joins with the missions
@@ -43,10 +43,10 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   hooks: { controles: ['hooks-planejar', 'hooks-instalar'] },
   gpu: { controles: ['ajustes-gpu', 'ajustes-gpu-reabrir'] },
   res: { controles: ['recursos-aplicar', 'painel-uso'] },
-  dock: { fora: AREA_58 },
+  dock: { fora: 'docking other programs\' terminal windows needs the Windows dock helper, which this machine lacks; its controls are not built yet' },
   layout: { controles: ['barra-novo', 'projetos-adicionar', 'projeto-remover', 'ajustes-tema'] },
-  retomada: { fora: `resuming agents' reading: ${AREA_58}` },
-  historico: { fora: `history of the agents' notices: ${AREA_58}` },
+  retomada: { fora: 'the reading memory of resumable sessions (what the person read of each pane) is not drawn on the page yet' },
+  historico: { fora: 'the history of the agents\' notices is not drawn on the page yet; the Messages area keeps this run\'s deliveries' },
   notificacoes: { controles: ['avisos-atencao', 'avisos-falha', 'avisos-conclusao', 'painel-estado'] },
   layouts: { controles: ['layout-salvar', 'layout-abrir', 'layout-excluir'] },
   canteiro: { controles: ['barra-canteiro'] },
