@@ -33,6 +33,14 @@ test('the language switch changes both pages and keeps the panes; the theme and 
   await c.waitForSelector('body[data-pronta="sim"]')
   assert.equal(await c.evaluate(() => document.documentElement.lang), 'en')
 
+  // docking other programs' windows: this computer has no dock helper, and the area says so in the main process's words
+  await p.click('.barra-area[data-area="dock"]')
+  await esperar(async () => (await texto(p, '.dock-estado')) !== '', 'the docking state')
+  assert.notEqual(await texto(p, '.dock-estado'), EN['central.dock.disponivel'])
+  assert.ok(await p.locator('.dock-atualizar[disabled]').count(), 'nothing to look for')
+  assert.equal(await p.locator('.dock-acoplar').count(), 0)
+  await foto(p, 'central-ajustes-0-outras-janelas.png')
+
   await p.click('.barra-area[data-area="ajustes"]')
   await p.waitForSelector('.area[data-area="ajustes"]:not([hidden])')
   assert.equal(await texto(p, '.ajustes-gpu'), EN['central.ajustes.gpu.ok'])

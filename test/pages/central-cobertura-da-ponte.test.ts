@@ -43,7 +43,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   hooks: { controles: ['hooks-planejar', 'hooks-instalar'] },
   gpu: { controles: ['ajustes-gpu', 'ajustes-gpu-reabrir'] },
   res: { controles: ['recursos-aplicar', 'painel-uso'] },
-  dock: { fora: 'docking other programs\' terminal windows needs the Windows dock helper, which this machine lacks; its controls are not built yet' },
+  dock: { controles: ['dock-estado', 'dock-tentar', 'dock-atualizar', 'dock-acoplar'] },
   layout: { controles: ['barra-novo', 'projetos-adicionar', 'projeto-remover', 'ajustes-tema'] },
   retomada: { fora: 'the reading memory of resumable sessions (what the person read of each pane) is not drawn on the page yet' },
   historico: { fora: 'the history of the agents\' notices is not drawn on the page yet; the Messages area keeps this run\'s deliveries' },

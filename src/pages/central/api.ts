@@ -53,6 +53,13 @@ export type ApiDaCentral = {
     list(consulta: { sessionId: string; texto: string; limite: number; cursor: number | null }): Promise<unknown>
     onChanged(f: (ev: unknown) => void): () => void
   }
+  dock: {
+    available(): Promise<unknown>
+    list(): Promise<unknown>
+    attach(hwnd: unknown): Promise<unknown>
+    retry(): Promise<unknown>
+    onAvailability(f: (a: unknown) => void): () => void
+  }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     closeReady(resultado: RespostaDoDreno): void

@@ -18,6 +18,7 @@ import { ligarAjustes } from './ajustes/vista'
 import { secaoDeAtualizacoes } from './atualizacoes/vista'
 import { secaoDeExtensoes } from './extensoes/vista'
 import { ligarAvisos } from './avisos/vista'
+import { areaDoDock } from './dock/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -137,6 +138,7 @@ function iniciar(): void {
       )
       const avisos = ligarAvisos({ api, t, paineis: () => grade.paineis })
       agentes = ligarAgentes({ api, t, corpo, idioma, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram(), aoPedir: avisos.pede })
+      lateral.registrar(areaDoDock({ api, t }))
       ligarAjustes({ api, t, lateral, idioma, estadoDoIdioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)
     })

@@ -154,6 +154,15 @@ export const en = {
   'central.instrucoes.origem.agente': 'reported by the agent',
   'central.instrucoes.origem.pessoa': 'sent from the window',
   'central.instrucoes.falhou': 'The instructions could not be read: {_erro}',
+  'central.area.dock': 'Other windows',
+  'central.dock.explica': 'Terminal windows of other programs can be docked into this window.',
+  'central.dock.disponivel': 'Docking works on this computer.',
+  'central.dock.tentar': 'Try again',
+  'central.dock.atualizar': 'Look for windows',
+  'central.dock.vazio': 'No terminal window of another program is open.',
+  'central.dock.acoplar': 'Dock',
+  'central.dock.acoplada': 'Docked.',
+  'central.dock.falhou': 'Not docked: {_erro}',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -308,4 +317,13 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.instrucoes.origem.agente': 'relatada pelo agente',
   'central.instrucoes.origem.pessoa': 'enviada pela janela',
   'central.instrucoes.falhou': 'As instruções não puderam ser lidas: {_erro}',
+  'central.area.dock': 'Outras janelas',
+  'central.dock.explica': 'Janelas de terminal de outros programas podem ser acopladas a esta janela.',
+  'central.dock.disponivel': 'O acoplamento funciona neste computador.',
+  'central.dock.tentar': 'Tentar de novo',
+  'central.dock.atualizar': 'Procurar janelas',
+  'central.dock.vazio': 'Nenhuma janela de terminal de outro programa está aberta.',
+  'central.dock.acoplar': 'Acoplar',
+  'central.dock.acoplada': 'Acoplada.',
+  'central.dock.falhou': 'Não acoplada: {_erro}',
 }
