@@ -67,8 +67,17 @@ test('attention, messages between two stub agents and a processor limit, through
   await p.fill('.instrucoes-busca', 'PASTA')
   await p.waitForSelector('.dialogo-instrucoes .instrucao')
   await foto(p, 'central-agentes-1b-instrucoes.png')
+  // cleared: hidden here from now on, kept by the profile's history marks
+  await p.click('.instrucoes-limpar')
+  await esperar(async () => (await texto(p, '.dialogo-instrucoes .dialogo-aviso')) === TEXTOS['central.instrucoes.limpa'], 'the list cleared')
+  assert.equal(await p.locator('.dialogo-instrucoes .instrucao').count(), 0)
   await p.keyboard.press('Escape')
   await esperar(async () => (await p.locator('.dialogo-instrucoes').count()) === 0, 'the list closes with Escape')
+  await p.click(`${primeiro} .painel-menu`)
+  await p.click(`${primeiro} .menu-item[data-acao="instrucoes"]`)
+  await p.waitForSelector('.dialogo-instrucoes[open] .instrucoes-vazio')
+  await p.keyboard.press('Escape')
+  await esperar(async () => (await p.locator('.dialogo-instrucoes').count()) === 0, 'the list closes again')
 
   // the second agent starts and waits
   await digitar(p, 1, `bash '${respondedor}'`)

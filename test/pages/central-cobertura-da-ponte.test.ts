@@ -46,7 +46,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   dock: { controles: ['dock-estado', 'dock-tentar', 'dock-atualizar', 'dock-acoplar'] },
   layout: { controles: ['barra-novo', 'projetos-adicionar', 'projeto-remover', 'ajustes-tema'] },
   retomada: { fora: 'the reading memory of resumable sessions (what the person read of each pane) is not drawn on the page yet' },
-  historico: { fora: 'the history of the agents\' notices is not drawn on the page yet; the Messages area keeps this run\'s deliveries' },
+  historico: { controles: ['instrucoes-limpar', 'menu-item'] },
   notificacoes: { controles: ['avisos-atencao', 'avisos-falha', 'avisos-conclusao', 'painel-estado'] },
   layouts: { controles: ['layout-salvar', 'layout-abrir', 'layout-excluir'] },
   canteiro: { controles: ['barra-canteiro'] },

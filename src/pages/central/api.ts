@@ -60,6 +60,11 @@ export type ApiDaCentral = {
     retry(): Promise<unknown>
     onAvailability(f: (a: unknown) => void): () => void
   }
+  historico: {
+    ler(): Promise<unknown>
+    /** Hides what is at or before `ate`, of one scope or of all. */
+    limpar(pedido: { ate: number; escopo?: string }): Promise<unknown>
+  }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     closeReady(resultado: RespostaDoDreno): void

@@ -163,6 +163,8 @@ export const en = {
   'central.dock.acoplar': 'Dock',
   'central.dock.acoplada': 'Docked.',
   'central.dock.falhou': 'Not docked: {_erro}',
+  'central.instrucoes.limpar': 'Clear the list',
+  'central.instrucoes.limpa': 'Cleared: instructions up to now stay hidden here.',
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
@@ -326,4 +328,6 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.dock.acoplar': 'Acoplar',
   'central.dock.acoplada': 'Acoplada.',
   'central.dock.falhou': 'Não acoplada: {_erro}',
+  'central.instrucoes.limpar': 'Limpar a lista',
+  'central.instrucoes.limpa': 'Limpa: as instruções até agora ficam ocultas aqui.',
 }
