@@ -148,6 +148,8 @@ export function criarMensagens(o: { api: ApiDaCentral; t: FuncaoDeTraducao; corp
   api.mq.onUpdate(aoRetrato)
   api.mq.onDeliveryEcho((ev) => {
     if (!registro(ev)) return
+    // "sent, it waits" held until now
+    aviso.textContent = ''
     anotar('entregue', t('central.mensagens.entregue', { _para: nomeDa(texto(ev.sessionId)), _texto: previa(texto(ev.payload)) }))
   })
   api.mq.onDeliveryLost((ev) => {
