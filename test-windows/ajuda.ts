@@ -28,7 +28,9 @@ export function pastaTemporaria(prefixo: string): string {
 export function limparPastas(): void {
   // kept with the prefix for a look (the runner's OSVETRA_WINDOWS_KEEP=1)
   if (process.env.OSVETRA_WINDOWS_KEEP === '1') return
-  for (const p of criadas.splice(0)) fs.rmSync(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  // Windows refuses to remove a folder a process still runs in, and a process ended a moment
+  // ago (a killed daemon's terminals) may still hold it: up to ~25 s of growing retries
+  for (const p of criadas.splice(0)) fs.rmSync(p, { recursive: true, force: true, maxRetries: 15, retryDelay: 200 })
 }
 
 /** Whether a process of this pid still runs (Windows answers from its process table). */

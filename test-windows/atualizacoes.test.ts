@@ -144,6 +144,23 @@ test('a runner ended from outside takes its holder with it, and the installer is
   fs.unlinkSync(c.instalador)
 })
 
+test('the hold is the holder\'s alone: with the holder ended and its runner still waiting, the file can be changed, and the runner then refuses it by its hash', { skip }, async () => {
+  const c = cena()
+  await c.hook(c.instalador, { url: 'https://x.test/i.exe', size: fs.statSync(c.instalador).size, sha256: c.sha256, version: '9.0.0', reopen: false })
+  const { runner, holder } = pidsDa(c)
+  assert.match(codigoDe(() => fs.writeFileSync(c.instalador, 'MZ trocado')), EM_USO)
+  process.kill(holder)
+  await esperar('the holder ended', () => !vivo(holder))
+  // the runner has the file open for its own read, which shares writing: only the holder refused
+  assert.equal(vivo(runner), true)
+  fs.writeFileSync(c.instalador, 'MZ trocado')
+  c.pai.kill()
+  const resultado = path.join(c.dir, RESULT_FILE)
+  const fim = await esperar('the runner\'s result', () => fs.existsSync(resultado) && JSON.parse(fs.readFileSync(resultado, 'utf8')), 90_000)
+  assert.deepEqual([fim.ok, fim.reason], [false, 'installer-hash'])
+  assert.equal(fs.existsSync(c.relato), false, 'nothing installed')
+})
+
 test('an installer another process has open for writing, or one that is gone: the hand-off fails with the reason and starts nothing', { skip }, async () => {
   const casos: ReadonlyArray<{ nome: string; preparar: (c: Cena) => () => void; erro: RegExp }> = [
     {
