@@ -18,9 +18,9 @@ import { RESULT_FILE } from '../src/main/atualizacoes/update-service'
 import { BUILD, encerrarFilhos, esperar, FORA_DO_WINDOWS, guardarFilho, limparPastas, pastaTemporaria, vivo } from './ajuda'
 
 const skip = FORA_DO_WINDOWS
-after(() => {
+after(async () => {
   encerrarFilhos()
-  limparPastas()
+  await limparPastas()
 })
 
 const NOME_DO_INSTALADOR = 'Osvetra-Setup-9.0.0.exe'

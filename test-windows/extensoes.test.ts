@@ -15,9 +15,9 @@ import { pacote } from '../test/main/extensions/fixtures/extensoes'
 import { encerrarFilhos, esperar, FORA_DO_WINDOWS, guardarFilho, limparPastas, pastaTemporaria, RAIZ, vivo } from './ajuda'
 
 const skip = FORA_DO_WINDOWS
-after(() => {
+after(async () => {
   encerrarFilhos()
-  limparPastas()
+  await limparPastas()
 })
 
 const HOST = path.join(RAIZ, 'src', 'main', 'extensions', 'host.js')
