@@ -221,6 +221,8 @@ test('sessions: strict list with the conversation, info, reconnect, try-again, t
   assert.deepEqual(c.relancamentos, [pid])
   assert.ok(c.logs.includes('[shutdown] daemon encerrado e confirmado: relançando o aplicativo'))
   await esperarAte(() => processoAindaVivo(pid) === false, 10_000)
+  // the socket's end may be read a moment after the process is gone, on a busy machine
+  await esperarAte(() => c.pushes('session:down').length > 0, 20_000)
   assert.deepEqual(c.pushes('session:down').at(-1), [{ reason: 'shutdown' }])
 })
 
