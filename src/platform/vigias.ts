@@ -27,8 +27,12 @@ export type Vigia = {
   descer?(): Promise<void>
 }
 
-/** `semDescida`: a recursive watch whose existing folders the caller covers itself. */
-export type OpcoesDaVigia = { recursivo: boolean; semDescida?: boolean }
+/**
+ * `semDescida`: a recursive watch whose existing folders the caller covers itself. `semLink`:
+ * the folder is named by its real path and every folder watched must still be reached without
+ * a link; one that is not is treated as gone.
+ */
+export type OpcoesDaVigia = { recursivo: boolean; semDescida?: boolean; semLink?: boolean }
 
 /**
  * Opens a watch on an absolute folder; throws when it cannot be opened. `aoEvento` gets the
@@ -72,6 +76,7 @@ const IN_NONBLOCK = 0o4000
 const IN_CLOEXEC = 0o2000000
 const POLLIN = 1
 const EINTR = 4
+const ENOENT = 2
 const ENOSPC = 28
 
 const NOMES_DE_ERRNO: Record<number, string> = { 2: 'ENOENT', 13: 'EACCES', 20: 'ENOTDIR', [ENOSPC]: 'ENOSPC' }
@@ -89,6 +94,42 @@ export const FILA_MAX = 65_536
 export const ENTREGA_POR_VEZ = 2_048
 /** How long one wait for the kernel lasts before the reader looks whether it should stop. */
 export const ESPERA_MS = 200
+
+/** `\\?\C:\x` and `C:\x` name the same folder; the long-path prefix is only a way of asking. */
+function semPrefixoLongo(p: string): string {
+  if (p.startsWith('\\\\?\\UNC\\')) return `\\\\${p.slice(8)}`
+  return p.startsWith('\\\\?\\') ? p.slice(4) : p
+}
+
+/**
+ * Whether the real path of a folder is the path it was asked by: any link or junction on the
+ * way makes them differ. Windows compares without case and with either separator.
+ */
+export function mesmoCaminhoReal(pedido: string, real: string, plataforma: string = process.platform): boolean {
+  if (plataforma !== 'win32') {
+    const norm = (p: string): string => path.posix.normalize(p).replace(/(.)\/+$/, '$1')
+    return norm(pedido) === norm(real)
+  }
+  const norm = (p: string): string => path.win32.normalize(semPrefixoLongo(p)).replace(/([^:\\])\\+$/, '$1').toLowerCase()
+  return norm(pedido) === norm(real)
+}
+
+/** Whether a folder's real path is `esperado` (by default the path itself): no link nor junction on the way. */
+export function semLinkNoCaminho(caminho: string, esperado = caminho, plataforma: string = process.platform): boolean {
+  try {
+    return mesmoCaminhoReal(esperado, nodeFs.realpathSync.native(caminho), plataforma)
+  } catch {
+    return false
+  }
+}
+
+function caminhoReal(caminho: string): string {
+  try {
+    return nodeFs.realpathSync.native(caminho)
+  } catch {
+    return caminho
+  }
+}
 
 type LibC = {
   inotify_init1(flags: number): number
@@ -125,6 +166,9 @@ function carregarLibC(): { c: LibC; koffi: Koffi } {
 type Assinatura = {
   raiz: string
   recursivo: boolean
+  semLink: boolean
+  /** The folder's real path when the watch opened: below it, every folder must keep its place. */
+  raizReal: string
   aoEvento: (nome: string | null) => void
   aoErro: (e: Error) => void
   vivo: boolean
@@ -176,6 +220,12 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
     if (porWd.size >= maxKernel) throw erroDe('inotify_add_watch', caminho, ENOSPC)
     const wd = c.inotify_add_watch(fd, caminho, MASCARA)
     if (wd < 0) throw erroDe('inotify_add_watch', caminho, koffi.errno())
+    // the kernel follows links in every segment but the last: a parent replaced by a link
+    // would put the watch outside the folder asked for, so such a folder is as good as gone
+    if ((a.semLink || rel !== '') && !semLinkNoCaminho(caminho, rel ? path.join(a.raizReal, rel) : a.raiz)) {
+      if (!porWd.has(wd)) c.inotify_rm_watch(fd, wd)
+      throw erroDe('inotify_add_watch', caminho, ENOENT)
+    }
     let p = porWd.get(wd)
     if (!p) porWd.set(wd, (p = { caminho, assinantes: new Map() }))
     p.caminho = caminho
@@ -341,7 +391,7 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
   return {
     abrir(pasta, opcoes, aoEvento, aoErro) {
       if (fechado) throw new Error('vigias fechadas')
-      const a: Assinatura = { raiz: pasta, recursivo: opcoes.recursivo, aoEvento, aoErro, vivo: true, pastas: new Map() }
+      const a: Assinatura = { raiz: pasta, recursivo: opcoes.recursivo, semLink: opcoes.semLink === true, raizReal: opcoes.semLink ? pasta : caminhoReal(pasta), aoEvento, aoErro, vivo: true, pastas: new Map() }
       adicionar(a, '')
       assinaturas.add(a)
       ciclo()
@@ -391,6 +441,9 @@ export function criarVigiasDoNode(watch: typeof nodeFs.watch = nodeFs.watch): Vi
   const abertas = new Set<nodeFs.FSWatcher>()
   return {
     abrir(pasta, opcoes, aoEvento, aoErro) {
+      if (opcoes.semLink && !semLinkNoCaminho(pasta)) {
+        throw Object.assign(new Error(`watch ${pasta}: ENOENT`), { code: 'ENOENT' })
+      }
       const w = watch(pasta, { persistent: true, recursive: opcoes.recursivo }, (_tipo, nome) => {
         aoEvento(nome == null || nome === '' ? null : String(nome))
       })

@@ -43,6 +43,7 @@ import {
 } from './mensagens'
 import { fsEmFatias, type Orcamento } from './orcamento-rajada'
 import { criarReposAninhados, type Dono } from './repos-aninhados'
+import { situacaoDaPasta, type SituacaoDaPasta } from './sem-link'
 import { COPIAS, CONFERENCIA_DAS_COPIAS_MS, type CopiasDoInicio } from './copias-do-inicio'
 import { ANTEMAO, escolherDeAntemao, escolherParaCopiar, esperaDaCopia } from './leitura-de-antemao'
 import { criarVcs, PRAZO_DA_ABERTURA_MS, type EstadoDoCaminho, type EstadoDoVcs, type ItemDeStatus, type Lancador, type RespostaDeStatus, type Vcs } from './vcs'
@@ -341,6 +342,8 @@ export class Lugar {
   private cobrindo = false
   /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
   baseMudou = false
+  /** Folder checks of the running batch (`situacaoDaPasta`); none outside a batch. */
+  situacoesDoLote: Map<string, Promise<SituacaoDaPasta>> | null = null
   timerDeAntemao: Espera | null = null
   timerDoRitmo: Espera | null = null
   timerDaConferencia: Espera | null = null
@@ -748,7 +751,8 @@ export class Lugar {
     try {
       vigia = this.sessao.vigias(
         abs,
-        semDescida ? { recursivo, semDescida } : { recursivo },
+        // the root is canonical: a watched folder reached through a link is not ours
+        semDescida ? { recursivo, semDescida, semLink: true } : { recursivo, semLink: true },
         (nome) => this.aoEvento(rel, nome),
         (e) => {
           if (this.filtro === null && !this.encerrado) {
@@ -803,6 +807,7 @@ export class Lugar {
         const proximo = partes.slice(0, i + 1).join('/')
         const reg = this.observadores.get(anc)
         if (reg?.pausada) return
+        if ((await this.situacaoDaPasta(anc, false)) !== 'dentro') return
         let entradas: EntradaDeListagem[]
         try {
           entradas = await this.fs.listar(this.abs(anc))
@@ -965,6 +970,12 @@ export class Lugar {
       if (this.encerrado) return { parcial: true }
       const pastaRel = pilha.pop()!
       aListar?.delete(pastaRel)
+      // a folder replaced by a link (or a parent of it) is left alone: outside the root nothing is read
+      const antes = await this.situacaoDaPasta(pastaRel, false)
+      if (antes !== 'dentro') {
+        if (antes === 'desconhecida') parcial = true
+        continue
+      }
       const fs = this.fs
       const emLote = fs.lstatEmLote && fs.listarAgora ? fs : null
       let entradas: EntradaDeListagem[]
@@ -975,28 +986,23 @@ export class Lugar {
         continue
       }
       const arquivos: string[] = []
+      const pastas: string[] = []
+      const links: string[] = []
       for (const e of entradas) {
         const rel = pastaRel === '' ? e.name : `${pastaRel}/${e.name}`
-        if (e.isSymbolicLink() && (await this.ehLink(this.abs(rel), e))) {
-          this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
-        } else if (e.isDirectory()) {
-          if (this.filtro!.ignorada(rel, e.name)) {
-            if (pastaRel === '') this.ignoradasVistas.add(rel)
-            else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
-          } else {
-            opcoes.aoPasta?.(rel)
-            pilha.push(rel)
-            aListar?.add(rel)
-          }
-        } else if (e.isFile()) arquivos.push(rel)
+        if (e.isSymbolicLink() && (await this.ehLink(this.abs(rel), e))) links.push(rel)
+        else if (e.isDirectory()) pastas.push(rel)
+        else if (e.isFile()) arquivos.push(rel)
       }
+      const achados: Array<{ rel: string; st: StatusDoLugar }> = []
+      let falhou = false
       if (fs.lstatEmLote) {
         // a synchronous status has no parallel calls to bound: the whole folder at once
         const stats = fs.lstatEmLote(arquivos.map((rel) => this.abs(rel)))
         for (let j = 0; j < arquivos.length; j++) {
           const st = stats[j]
-          if (!st || !st.isFile()) parcial = true
-          else aoArquivo(arquivos[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+          if (!st || !st.isFile()) falhou = true
+          else achados.push({ rel: arquivos[j]!, st })
         }
       } else {
         for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
@@ -1004,11 +1010,31 @@ export class Lugar {
           const stats = await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
           for (let j = 0; j < grupo.length; j++) {
             const st = stats[j]
-            if (!st || !st.isFile()) parcial = true
-            else aoArquivo(grupo[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+            if (!st || !st.isFile()) falhou = true
+            else achados.push({ rel: grupo[j]!, st })
           }
         }
       }
+      // swapped for a link while it was listed: what the listing saw may lie outside
+      const depois = pastaRel === '' ? 'dentro' : await this.situacaoDaPasta(pastaRel, false)
+      if (depois !== 'dentro') {
+        if (depois === 'desconhecida') parcial = true
+        continue
+      }
+      if (falhou) parcial = true
+      for (const rel of links) this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
+      for (const rel of pastas) {
+        const nome = rel.slice(rel.lastIndexOf('/') + 1)
+        if (this.filtro!.ignorada(rel, nome)) {
+          if (pastaRel === '') this.ignoradasVistas.add(rel)
+          else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
+        } else {
+          opcoes.aoPasta?.(rel)
+          pilha.push(rel)
+          aListar?.add(rel)
+        }
+      }
+      for (const { rel, st } of achados) aoArquivo(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
       vistas += entradas.length
       if (vistas >= maxEntradas || this.agora() > prazo) {
         aListar?.clear()
@@ -1561,20 +1587,25 @@ export class Lugar {
     const eventos: Evento[] = []
     const leituras = this.leiturasDoLote()
     const teto = LIMITES.LOTE_MAX_CAMINHOS * 4
-    for (let k = 0; k < ordem.length; k++) {
-      if (this.encerrado) return
-      const rel = ordem[k]!.p
-      if (eventos.length >= teto) {
-        for (const resto of ordem.slice(k)) this.sessao.instantaneo.invalidarArvore(this.chave(resto.p), instantes.get(resto.p) ?? t)
-        break
+    this.situacoesDoLote = new Map()
+    try {
+      for (let k = 0; k < ordem.length; k++) {
+        if (this.encerrado) return
+        const rel = ordem[k]!.p
+        if (eventos.length >= teto) {
+          for (const resto of ordem.slice(k)) this.sessao.instantaneo.invalidarArvore(this.chave(resto.p), instantes.get(resto.p) ?? t)
+          break
+        }
+        const visto = instantes.get(rel) ?? t
+        for (const ev of await this.examinar(rel)) {
+          this.sessao.instantaneo.invalidarApos(this.chave(ev.relativo), visto)
+          this.instantesDosEventos.set(ev, visto)
+          eventos.push(ev)
+          leituras.talvez(ev)
+        }
       }
-      const visto = instantes.get(rel) ?? t
-      for (const ev of await this.examinar(rel)) {
-        this.sessao.instantaneo.invalidarApos(this.chave(ev.relativo), visto)
-        this.instantesDosEventos.set(ev, visto)
-        eventos.push(ev)
-        leituras.talvez(ev)
-      }
+    } finally {
+      this.situacoesDoLote = null
     }
     if (this.encerrado || eventos.length === 0) return
     await this.lerParaOInstantaneo(eventos, t, leituras.feitas)
@@ -1595,23 +1626,44 @@ export class Lugar {
 
   async examinar(rel: string): Promise<Evento[]> {
     let st: StatusDoLugar | null = null
-    try {
-      st = await this.fs.lstat(this.abs(rel))
-    } catch (e) {
-      const c = codigoDoErro(e)
-      if (c !== 'ENOENT' && c !== 'ENOTDIR') return []
+    // a path whose folder is now reached through a link has left the root: it is gone
+    const situacao = await this.situacaoDaPasta(pai(rel))
+    if (situacao === 'desconhecida') return []
+    if (situacao === 'dentro') {
+      try {
+        st = await this.fs.lstat(this.abs(rel))
+      } catch (e) {
+        const c = codigoDoErro(e)
+        if (c !== 'ENOENT' && c !== 'ENOTDIR') return []
+      }
     }
     if (st) {
-      if (st.isSymbolicLink()) return []
       if (st.isDirectory()) return this.pastaNova(rel, st)
-      if (!st.isFile()) return []
-      const ev = this.eventoSeMudou(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
-      return ev ? [ev] : []
+      if (st.isFile()) {
+        const ev = this.eventoSeMudou(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+        return ev ? [ev] : []
+      }
+      // a link, a FIFO, a socket or a device: never walked nor recorded, so what was known here is gone
+      if (st.isSymbolicLink()) this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
+      if (!this.manifesto.pastas.has(rel) && !this.manifesto.atual.has(rel)) return []
     }
     if (this.manifesto.pastas.has(rel)) return this.pastaSumiu(rel)
     if (!this.manifesto.atual.has(rel)) return this.apagadoNaoVisto(rel)
     this.manifesto.atualizar(rel, null)
     return [this.evento('apagar', rel)]
+  }
+
+  /**
+   * Whether a folder below the root is still reached without a link on the way; the answers
+   * of one batch are kept for the batch, so a burst in one folder asks once.
+   */
+  async situacaoDaPasta(rel: string, doLote = true): Promise<SituacaoDaPasta> {
+    if (rel === '') return 'dentro'
+    const guardada = doLote ? this.situacoesDoLote?.get(rel) : undefined
+    if (guardada) return guardada
+    const s = situacaoDaPasta((c) => this.fs.realpath(c), this.abs(rel))
+    if (doLote) this.situacoesDoLote?.set(rel, s)
+    return s
   }
 
   eventoSeMudou(rel: string, info: Info, st: StatusDoLugar): Evento | null {
