@@ -344,6 +344,8 @@ export class Lugar {
   baseMudou = false
   /** Folder checks of the running batch (`situacaoDaPasta`); none outside a batch. */
   situacoesDoLote: Map<string, Promise<SituacaoDaPasta>> | null = null
+  /** The flush being enriched found HEAD where the opening had it. */
+  private baseDaAberturaNoLote = false
   timerDeAntemao: Espera | null = null
   timerDoRitmo: Espera | null = null
   timerDaConferencia: Espera | null = null
@@ -1525,17 +1527,13 @@ export class Lugar {
         alterados = this.itensDepoisDaAbertura(r.alterados.filter((i) => this.entraNaLista(i)), parcial).map((i) => this.itemDeReleitura(i))
         if (r.incompleto) incompleta = true
       }
-    } else {
-      for (const [rel, info] of vistos) {
-        if (this.manifesto.igualAAbertura(rel, info)) continue
-        alterados.push(this.itemDeReleitura({ relativo: rel, estado: this.manifesto.estavaNaAbertura(rel) ? 'alterado' : 'novo' }))
+      // git compares with HEAD: once HEAD has moved, what is clean for it may have changed since the opening
+      if (!(await this.baseComoNaAbertura())) {
+        if (this.encerrado) return 0
+        const citados = new Set(alterados.map((i) => i.relativo))
+        for (const i of this.mudancasPeloManifesto(sub, vistos, parcial)) if (!citados.has(i.relativo)) alterados.push(i)
       }
-      if (!parcial) {
-        for (const rel of this.manifesto.abertura.keys()) {
-          if (dentroDe(rel, sub) && !vistos.has(rel)) alterados.push(itemDaReleitura({ relativo: rel, estado: 'apagado' }))
-        }
-      }
-    }
+    } else alterados = this.mudancasPeloManifesto(sub, vistos, parcial)
     if (alterados.length > RELEITURA_MAX_ITENS) incompleta = true
     if (sub === '' && !parcial && this.manifesto.parcial && this.manifesto.abertura.size < this.manifestoMaxEntradas) {
       this.manifesto.parcial = false
@@ -1546,6 +1544,21 @@ export class Lugar {
       mensagemReleitura({ motivo, relativo: sub, alterados, removidos, incompleta, pasta: this.pasta ?? undefined }),
     )
     return mudancas
+  }
+
+  /** The subtree's changes since the opening by the manifest alone: sizes and times against the opening's. */
+  private mudancasPeloManifesto(sub: string, vistos: ReadonlyMap<string, Info>, parcial: boolean): ItemDaReleitura[] {
+    const alterados: ItemDaReleitura[] = []
+    for (const [rel, info] of vistos) {
+      if (this.manifesto.igualAAbertura(rel, info)) continue
+      alterados.push(this.itemDeReleitura({ relativo: rel, estado: this.manifesto.estavaNaAbertura(rel) ? 'alterado' : 'novo' }))
+    }
+    if (!parcial) {
+      for (const rel of this.manifesto.abertura.keys()) {
+        if (dentroDe(rel, sub) && !vistos.has(rel)) alterados.push(itemDaReleitura({ relativo: rel, estado: 'apagado' }))
+      }
+    }
+    return alterados
   }
 
   private itensDepoisDaAbertura(itens: readonly ItemDeStatus[], parcial: boolean): ItemDeStatus[] {
@@ -1897,6 +1910,7 @@ export class Lugar {
   async enriquecer(eventos: Evento[]): Promise<void> {
     const distintos = [...new Set(eventos.map((e) => e.relativo))]
     const estados = await this.estadosDosCaminhos(distintos)
+    this.baseDaAberturaNoLote = eventos.some((e) => e.op === 'alterar') ? await this.baseComoNaAbertura() : false
     this.soltarVersionados(estados)
     for (const ev of eventos) {
       const doVcs = estados.get(ev.relativo)
@@ -1941,7 +1955,16 @@ export class Lugar {
       const tipo = this.aninhadoDe(doVcs.aninhado)
       return tipo !== null && this.alteradosNoInicio.has(`${doVcs.aninhado}/.${tipo}`) && !this.alteradosNoInicio.has(ev.relativo)
     }
-    return this.statusInicialCompleto && !this.alteradosNoInicio.has(ev.relativo)
+    // the repository's clean answer is against HEAD: it speaks of the start only while HEAD is the opening's
+    return this.statusInicialCompleto && this.baseDaAberturaNoLote && !this.alteradosNoInicio.has(ev.relativo)
+  }
+
+  /** Whether HEAD still names the commit the opening status compared with. */
+  private async baseComoNaAbertura(): Promise<boolean> {
+    if (this.baseMudou || !this.vcs || this.infoVcs.tipo !== 'git') return !this.baseMudou
+    const abertura = this.vcs.commitDaDeteccao()
+    if (abertura === null) return false
+    return (await this.vcs.commitDaBase()) === abertura
   }
 
   private aninhadoDe(pasta: string): 'git' | 'svn' | null {
