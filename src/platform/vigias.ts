@@ -74,6 +74,8 @@ const IN_EXCL_UNLINK = 0x4000000
 const IN_ISDIR = 0x40000000
 const IN_NONBLOCK = 0o4000
 const IN_CLOEXEC = 0o2000000
+const EFD_NONBLOCK = 0o4000
+const EFD_CLOEXEC = 0o2000000
 const POLLIN = 1
 const EINTR = 4
 const ENOENT = 2
@@ -92,7 +94,7 @@ export const LEITURA_BYTES = 65_536
 export const FILA_MAX = 65_536
 /** Events delivered per turn of the event loop, so a flood never holds the thread long. */
 export const ENTREGA_POR_VEZ = 2_048
-/** How long one wait for the kernel lasts before the reader looks whether it should stop. */
+/** How long `fechar` waits between looks at a reader that has not come back from its wait yet. */
 export const ESPERA_MS = 200
 
 /** `\\?\C:\x` and `C:\x` name the same folder; the long-path prefix is only a way of asking. */
@@ -137,6 +139,8 @@ type LibC = {
   inotify_rm_watch(fd: number, wd: number): number
   read(fd: number, buf: Buffer, n: number): number
   close(fd: number): number
+  eventfd(inicial: number, flags: number): number
+  write(fd: number, buf: Buffer, n: number): number
   poll: ((fds: Buffer, n: number, ms: number) => number) & {
     async(fds: Buffer, n: number, ms: number, cb: (e: unknown, r: number) => void): void
   }
@@ -155,6 +159,8 @@ function carregarLibC(): { c: LibC; koffi: Koffi } {
       inotify_rm_watch: lib.func('int inotify_rm_watch(int, int)'),
       read: lib.func('long read(int, void *, size_t)'),
       close: lib.func('int close(int)'),
+      eventfd: lib.func('int eventfd(unsigned int, int)'),
+      write: lib.func('long write(int, const void *, size_t)'),
       poll: lib.func('int poll(void *, unsigned long, int)'),
     } as unknown as LibC
     koffiCarregado = koffi
@@ -203,9 +209,24 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
   let lendo = false
   let fechado = false
   const buf = Buffer.alloc(LEITURA_BYTES)
-  const pollfd = Buffer.alloc(8)
+  // the reader waits with no time-out, so a process at rest is not woken; closing wakes it
+  // through this second descriptor
+  const despertador = c.eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC)
+  if (despertador < 0) {
+    const errno = koffi.errno()
+    c.close(fd)
+    throw new Error(`eventfd: errno ${errno}`)
+  }
+  const pollfd = Buffer.alloc(16)
   pollfd.writeInt32LE(fd, 0)
   pollfd.writeInt16LE(POLLIN, 4)
+  pollfd.writeInt32LE(despertador, 8)
+  pollfd.writeInt16LE(POLLIN, 12)
+  const acordar = (): void => {
+    const um = Buffer.alloc(8)
+    um.writeBigUInt64LE(1n)
+    c.write(despertador, um, 8)
+  }
 
   const erroDe = (onde: string, caminho: string, errno: number): Error => {
     const codigo = NOMES_DE_ERRNO[errno] ?? `errno ${errno}`
@@ -380,10 +401,10 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
   const ciclo = (): void => {
     if (fechado || segurada > 0 || lendo || assinaturas.size === 0) return
     lendo = true
-    c.poll.async(pollfd, 1, ESPERA_MS, (_e, r) => {
+    c.poll.async(pollfd, 2, -1, (_e, r) => {
       lendo = false
       if (fechado) return
-      if (segurada === 0 && r > 0) lerTudo()
+      if (segurada === 0 && r > 0 && (pollfd.readInt16LE(6) & POLLIN) !== 0) lerTudo()
       ciclo()
     })
   }
@@ -425,10 +446,14 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
       if (fechado) return
       for (const a of [...assinaturas]) encerrarAssinatura(a)
       fechado = true
-      // the reader may be inside poll: it sees `fechado` when it returns and never reads again
+      // the reader may be inside poll: woken, it sees `fechado` and never reads again
+      if (lendo) acordar()
       const fechar = (): void => {
         if (lendo) setTimeout(fechar, ESPERA_MS)
-        else c.close(fd)
+        else {
+          c.close(fd)
+          c.close(despertador)
+        }
       }
       fechar()
     },

@@ -193,6 +193,8 @@ export type RegistroDeVigia = {
   ciclosQuietos: number
   intervalo: unknown
   recursivo: boolean
+  /** The watch could not open or fell (the kernel's watch limit): re-read on the paused schedule meanwhile. */
+  semVigia?: boolean
 }
 
 type Info = RegistroDoManifesto
@@ -225,6 +227,8 @@ const textoDoErro = (e: unknown): string => (e instanceof Error && e.message ? e
 const codigoDoErro = (e: unknown): string => (e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '')
 const profundidade = (rel: string): number => (rel === '' ? 0 : rel.split('/').length)
 const pai = (rel: string): string => (rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '')
+/** Failure codes of a folder that is gone, not of one that cannot be watched. */
+const SUMIU = new Set(['ENOENT', 'ENOTDIR'])
 const dentroDe = (rel: string, pasta: string): boolean => pasta === '' || rel === pasta || rel.startsWith(pasta + '/')
 const marcaDoAninhado = (a: Aninhado): string => `${a.pasta}/.${a.tipo}`
 
@@ -739,15 +743,19 @@ export class Lugar {
     const existente = this.observadores.get(rel)
     if (existente?.watcher) return
     const profundo = recursivo ?? existente?.recursivo ?? rel !== ''
-    const watcher = this.abrirVigia(rel, profundo, semDescida)
-    if (!watcher) return
+    let falha: unknown = null
+    const watcher = this.abrirVigia(rel, profundo, semDescida, (e) => (falha = e))
+    if (!watcher) {
+      if (falha !== null && !SUMIU.has(codigoDoErro(falha))) this.ficarSemVigia(rel, profundo)
+      return
+    }
     const reg = existente ?? { watcher: null, contagem: 0, segundosAcima: 0, pausada: false, ciclosQuietos: 0, intervalo: null, recursivo: profundo }
     reg.watcher = watcher
     reg.recursivo = profundo
     this.observadores.set(rel, reg)
   }
 
-  private abrirVigia(rel: string, recursivo: boolean, semDescida = false): Vigia | null {
+  private abrirVigia(rel: string, recursivo: boolean, semDescida = false, falhou?: (e: unknown) => void): Vigia | null {
     const abs = this.abs(rel)
     let vigia: Vigia | null = null
     try {
@@ -767,15 +775,64 @@ export class Lugar {
       return vigia
     } catch (e) {
       this.sessao.log(`não observou ${abs}: ${textoDoErro(e)}`)
+      falhou?.(e)
       return null
     }
   }
 
   private aoErroDaVigia(rel: string, vigia: Vigia | null, e: Error): void {
-    if (this.observadores.get(rel)?.watcher !== vigia) return
+    const reg = this.observadores.get(rel)
+    if (reg?.watcher !== vigia) return
     this.sessao.log(`observador de ${this.abs(rel)} caiu: ${textoDoErro(e)}`)
     this.fecharPasta(rel)
     if (rel === '') this.sessao.paraJanela(mensagemErro('observador-caiu', textoDoErro(e), this.origem()))
+    // a folder that vanished is no loss; any other failure leaves a subtree nobody watches
+    if (!SUMIU.has(codigoDoErro(e))) this.ficarSemVigia(rel, reg.recursivo)
+  }
+
+  /**
+   * A folder that cannot be watched (the kernel's watch limit): the window is told, and the
+   * folder is re-read on the paused schedule, each cycle first trying to watch it again.
+   */
+  private ficarSemVigia(rel: string, recursivo: boolean): void {
+    if (this.encerrado) return
+    let reg = this.observadores.get(rel)
+    if (reg?.semVigia) return
+    if (!reg) {
+      reg = { watcher: null, contagem: 0, segundosAcima: 0, pausada: false, ciclosQuietos: 0, intervalo: null, recursivo }
+      this.observadores.set(rel, reg)
+    }
+    const r = reg
+    r.semVigia = true
+    this.sessao.log(`[sem-vigia] pasta "${rel === '' ? '(raiz)' : rel}" sem observador; releitura a cada ${LIMITES.RELEITURA_PAUSADA_MS} ms`)
+    const ciclo = (): void => {
+      void this.sessao.encadear(async () => {
+        if (this.encerrado || !r.semVigia || this.observadores.get(rel) !== r) return
+        let falha: unknown = null
+        const watcher = this.abrirVigia(rel, r.recursivo, false, (e) => (falha = e))
+        if (falha !== null && SUMIU.has(codigoDoErro(falha))) {
+          // gone: the re-read tells what went with it, and nothing is left to watch
+          this.fecharPasta(rel)
+          this.sessao.avisarEstado(true)
+        }
+        if (watcher) {
+          r.watcher = watcher
+          r.semVigia = false
+          if (r.intervalo !== null) this.sessao.relogio.pararDeRepetir(r.intervalo)
+          r.intervalo = null
+          // what changed before every folder below held its watch is found by one last re-read
+          await (watcher.pronta ?? watcher.descer?.())
+          this.sessao.avisarEstado(true)
+        }
+        await this.releitura(rel, 'teto')
+      })
+    }
+    r.intervalo = this.sessao.relogio.repetir(ciclo, LIMITES.RELEITURA_PAUSADA_MS)
+    this.sessao.avisarEstado(true)
+  }
+
+  semVigias(): string[] {
+    return [...this.observadores].filter(([, r]) => r.semVigia).map(([rel]) => rel)
   }
 
   fecharPasta(rel: string): void {
