@@ -94,3 +94,45 @@ test('a tracked file replaced by a FIFO, a socket or a link is told as deleted a
     for (const rel of ['fifo.txt', 'socket.txt', 'link.txt']) assert.deepEqual(porCaminho.get(rel), ['apagar', 'apagado'], rel)
     assert.deepEqual([...l.manifesto.atual.keys()], ['fica.txt'])
   }))
+
+async function ate(oQue: string, cond: () => boolean, ms = 30_000): Promise<void> {
+  const fim = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > fim) throw new Error(`prazo: ${oQue}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+test('past the kernel watch limit the window is told which folders go unwatched, their changes still come on the paused schedule, and they are watched again once there is room', { skip: !linux, timeout: 90_000 }, async () => {
+  const { criarVigiasInotify } = await import('../../../../src/platform/vigias')
+  // the root and one of `a` (4 folders) and `b` (6 folders) fit, never both
+  const v = criarVigiasInotify({ maxKernelVigias: 7 })
+  try {
+    await comSessao(async (s) => {
+      const r = pasta({ 'a/1/x.txt': 'x', 'a/2/x.txt': 'x', 'a/3/x.txt': 'x', 'b/1/x.txt': 'x', 'b/2/x.txt': 'x', 'b/3/x.txt': 'x', 'b/4/x.txt': 'x', 'b/5/x.txt': 'x' })
+      const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+      await ate('a folder unwatched', () => l.semVigias().length > 0)
+      const semVigia = l.semVigias()
+      assert.equal(semVigia.length, 1)
+      const nome = semVigia[0]!
+      // the window hears it in the state report
+      await ate('the state names it', () => s.naJanela.some((m) => m.tipo === 'estado' && (m.semVigia ?? []).includes(nome)))
+      // a change deep in the unwatched folder is seen by the paused-folder cycle
+      const alvo = `${nome}/2/nova.txt`
+      escrever(r, alvo, 'nova')
+      await ate('the change re-read', () => s.releituras('teto').some((m) => m.alterados.some((i) => i.relativo === alvo)))
+      assert.ok(l.manifesto.atual.has(alvo))
+      // room again: the other folder goes, and the unwatched one gets its watch back
+      fs.rmSync(path.join(r, nome === 'b' ? 'a' : 'b'), { recursive: true })
+      await ate('watched again', () => l.semVigias().length === 0 && l.observadores.get(nome)?.watcher != null)
+      await ate('the state no longer names it', () => {
+        const estados = s.naJanela.filter((m) => m.tipo === 'estado')
+        return estados.length > 0 && !('semVigia' in estados.at(-1)!)
+      })
+      escrever(r, `${nome}/1/depois.txt`, 'd')
+      await ate('a later change by its watch', () => s.eventos().some((e) => e.relativo === `${nome}/1/depois.txt`))
+    }, { vigias: v.abrir })
+  } finally {
+    v.fechar()
+  }
+})
