@@ -287,6 +287,8 @@ export type MotivoDoDesfazer =
   | 'desconhecida'
   | 'protegido'
   | 'igual'
+  /** The file would be restored into a folder that no longer exists: the guarded write never creates one. */
+  | 'pasta-ausente'
 
 export type ResultadoDoDesfazer =
   | {
