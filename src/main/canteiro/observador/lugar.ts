@@ -63,6 +63,8 @@ export const ANINHADOS_POR_DESCARGA = 4
 export const CONSULTAS_ANINHADAS_POR_DESCARGA = 8
 export const RENOMES_MAX = 1_000
 export const CICLOS_QUIETOS_PARA_RETOMAR = 3
+/** Folders a place keeps to re-read once its pending list is full; beyond them the whole place is. */
+export const PASTAS_TRANSBORDADAS_MAX = 1_000
 
 // --- what the place stands on -----------------------------------------------------------------
 
@@ -966,8 +968,11 @@ export class Lugar {
 
   private pender(rel: string, t: number): void {
     if (this.pendentes.size >= LIMITES.LOTE_MAX_CAMINHOS && !this.pendentes.has(rel)) {
-      this.transbordadas.add('')
-      if (!this.instantesTransbordados.has('')) this.instantesTransbordados.set('', t)
+      // past the list's room the path's folder is re-read instead, so a burst costs what it
+      // touched; past as many folders, the whole place
+      const pasta = this.transbordadas.size < PASTAS_TRANSBORDADAS_MAX ? pai(rel) : ''
+      this.transbordadas.add(pasta)
+      if (!this.instantesTransbordados.has(pasta)) this.instantesTransbordados.set(pasta, t)
     } else {
       this.pendentes.add(rel)
       if (!this.instantesPendentes.has(rel)) this.instantesPendentes.set(rel, t)
