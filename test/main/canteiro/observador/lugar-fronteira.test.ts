@@ -124,7 +124,7 @@ test('past the kernel watch limit the window is told which folders go unwatched,
       assert.ok(l.manifesto.atual.has(alvo))
       // room again: the other folder goes, and the unwatched one gets its watch back
       fs.rmSync(path.join(r, nome === 'b' ? 'a' : 'b'), { recursive: true })
-      await ate('watched again', () => l.semVigias().length === 0 && l.observadores.get(nome)?.watcher != null)
+      await ate('watched again', () => l.semVigias().length === 0 && l.observadores.get(nome)?.watcher != null && v.kernelVigias() === (nome === 'b' ? 7 : 5))
       await ate('the state no longer names it', () => {
         const estados = s.naJanela.filter((m) => m.tipo === 'estado')
         return estados.length > 0 && !('semVigia' in estados.at(-1)!)

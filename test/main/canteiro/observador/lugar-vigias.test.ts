@@ -93,7 +93,7 @@ test('with the pending list full, one more path marks the whole place instead', 
   }, { vigias: v.abrir })
 })
 
-test("a watch that fails later: the root's sends observador-caiu once; a first-level folder's only logs", () => {
+test("a watch that fails later: the root's sends observador-caiu once; both folders are logged and kept unwatched for the paused re-reads", () => {
   const v = vigiasRoteirizadas()
   return comSessao(async (s) => {
     const r = pasta({ 'src/a.txt': 'a' })
@@ -103,18 +103,20 @@ test("a watch that fails later: the root's sends observador-caiu once; a first-l
     raiz.erro(new Error('EIO'))
     raiz.erro(new Error('EIO'))
     assert.deepEqual(s.naJanela.filter((m) => m.tipo === 'erro'), [{ tipo: 'erro', codigo: 'observador-caiu', detalhe: 'EIO' }])
-    assert.equal(l.observadores.size, 0)
+    assert.equal(l.ativos(), 0)
+    assert.deepEqual(l.semVigias().sort(), ['', 'src'])
     assert.ok(s.logs.some((x) => x.startsWith(`observador de ${path.join(r, 'src')} caiu: ENOSPC`)))
   }, { vigias: v.abrir })
 })
 
-test('a watch that cannot open is logged and leaves no record', () => {
+test('a watch that cannot open is logged and its folder is kept unwatched for the paused re-reads', () => {
   const v = vigiasRoteirizadas()
   return comSessao(async (s) => {
     const r = pasta({ 'src/a.txt': 'a' })
     v.falharEm.add(path.join(r, 'src'))
     const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    assert.deepEqual([...l.observadores.keys()], [''])
+    assert.deepEqual([...l.observadores.keys()], ['', 'src'])
+    assert.deepEqual([l.ativos(), l.semVigias()], [1, ['src']])
     assert.ok(s.logs.includes(`não observou ${path.join(r, 'src')}: EACCES`))
   }, { vigias: v.abrir })
 })
