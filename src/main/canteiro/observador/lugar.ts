@@ -65,6 +65,8 @@ export const RENOMES_MAX = 1_000
 export const CICLOS_QUIETOS_PARA_RETOMAR = 3
 /** Folders a place keeps to re-read once its pending list is full; beyond them the whole place is. */
 export const PASTAS_TRANSBORDADAS_MAX = 1_000
+/** Folders named in one repository status when several are re-read together. */
+export const PASTAS_POR_STATUS = 200
 
 // --- what the place stands on -----------------------------------------------------------------
 
@@ -222,6 +224,13 @@ type Evento = {
   diferenteDoInicio?: boolean
 }
 type Espera = { timer: unknown; resolver: () => void }
+/** What several re-reads of one batch share: one status for all their folders, and where HEAD stood. */
+type StatusDeVarias = { status: RespostaDeStatus; baseComoNaAbertura: boolean }
+
+/** The part of a status of several folders that lies in one of them. */
+function parteDoStatus(r: RespostaDeStatus, sub: string): RespostaDeStatus {
+  return { ...r, alterados: r.alterados.filter((i) => dentroDe(i.relativo, sub)) }
+}
 type LoteEsperando = { t: number; eventos: Evento[] }
 type Aninhado = { pasta: string; tipo: 'git' | 'svn' }
 
@@ -1535,7 +1544,7 @@ export class Lugar {
     return false
   }
 
-  async releitura(sub: string, motivo: MotivoDaReleitura, instante?: number): Promise<number> {
+  async releitura(sub: string, motivo: MotivoDaReleitura, instante?: number, junto?: StatusDeVarias | null): Promise<number> {
     const inicio = this.agora()
     const capturado = typeof instante === 'number' && Number.isFinite(instante)
     const vistos = new Map<string, Info>()
@@ -1583,14 +1592,14 @@ export class Lugar {
     let alterados: ItemDaReleitura[] = []
     let incompleta = parcial
     if (this.temVcsProprio()) {
-      const r = await this.vcs!.statusCompleto(sub)
+      const r = junto ? parteDoStatus(junto.status, sub) : await this.vcs!.statusCompleto(sub)
       if (this.encerrado) return 0
       if (r) {
         alterados = this.itensDepoisDaAbertura(r.alterados.filter((i) => this.entraNaLista(i)), parcial).map((i) => this.itemDeReleitura(i))
         if (r.incompleto) incompleta = true
       }
       // git compares with HEAD: once HEAD has moved, what is clean for it may have changed since the opening
-      if (!(await this.baseComoNaAbertura())) {
+      if (!(junto ? junto.baseComoNaAbertura : await this.baseComoNaAbertura())) {
         if (this.encerrado) return 0
         const citados = new Set(alterados.map((i) => i.relativo))
         for (const i of this.mudancasPeloManifesto(sub, vistos, parcial)) if (!citados.has(i.relativo)) alterados.push(i)
@@ -1606,6 +1615,21 @@ export class Lugar {
       mensagemReleitura({ motivo, relativo: sub, alterados, removidos, incompleta, pasta: this.pasta ?? undefined }),
     )
     return mudancas
+  }
+
+  /** One repository status for several folders, asked in groups; null when any group has no answer. */
+  private async statusDeVarias(pastas: readonly string[]): Promise<StatusDeVarias | null> {
+    if (!this.temVcsProprio()) return null
+    const status: RespostaDeStatus = { alterados: [], ignorados: [], externos: [], incompleto: false, versionadosCompletos: true }
+    for (let i = 0; i < pastas.length; i += PASTAS_POR_STATUS) {
+      const grupo = pastas.slice(i, i + PASTAS_POR_STATUS).map((p) => (p === '' ? '.' : p))
+      const r = await this.vcs!.statusDe(grupo, false)
+      if (!r || this.encerrado) return null
+      status.alterados.push(...r.alterados)
+      if (r.incompleto) status.incompleto = true
+      if (!r.versionadosCompletos) status.versionadosCompletos = false
+    }
+    return { status, baseComoNaAbertura: await this.baseComoNaAbertura() }
   }
 
   /** The subtree's changes since the opening by the manifest alone: sizes and times against the opening's. */
@@ -1651,10 +1675,12 @@ export class Lugar {
     for (const s of [...transbordadas].sort((a, b) => a.length - b.length)) {
       if (!escopos.some((e) => dentroDe(s, e))) escopos.push(s)
     }
+    // many folders re-read at once share one repository status: each would otherwise read the whole index
+    const junto = escopos.length > 1 ? await this.statusDeVarias(escopos) : null
     for (const e of escopos) {
       let inst = t
       for (const s of transbordadas) if (dentroDe(s, e)) inst = Math.min(inst, instantesT.get(s) ?? t)
-      await this.releitura(e, 'transbordo', inst)
+      await this.releitura(e, 'transbordo', inst, junto)
       if (this.encerrado) return
     }
     const caminhos = [...pendentes].filter((p) => !escopos.some((e) => dentroDe(p, e)))
