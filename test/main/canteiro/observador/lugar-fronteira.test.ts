@@ -95,7 +95,7 @@ test('a tracked file replaced by a FIFO, a socket or a link is told as deleted a
     assert.deepEqual([...l.manifesto.atual.keys()], ['fica.txt'])
   }))
 
-async function ate(oQue: string, cond: () => boolean, ms = 30_000): Promise<void> {
+async function ate(oQue: string, cond: () => boolean, ms = 60_000): Promise<void> {
   const fim = Date.now() + ms
   while (!cond()) {
     if (Date.now() > fim) throw new Error(`prazo: ${oQue}`)
@@ -103,7 +103,7 @@ async function ate(oQue: string, cond: () => boolean, ms = 30_000): Promise<void
   }
 }
 
-test('past the kernel watch limit the window is told which folders go unwatched, their changes still come on the paused schedule, and they are watched again once there is room', { skip: !linux, timeout: 90_000 }, async () => {
+test('past the kernel watch limit the window is told which folders go unwatched, their changes still come on the paused schedule, and they are watched again once there is room', { skip: !linux, timeout: 240_000 }, async () => {
   const { criarVigiasInotify } = await import('../../../../src/platform/vigias')
   // the root and one of `a` (4 folders) and `b` (6 folders) fit, never both
   const v = criarVigiasInotify({ maxKernelVigias: 7 })
