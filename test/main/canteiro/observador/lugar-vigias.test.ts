@@ -6,7 +6,7 @@ import { escrever, pastaTemporaria } from './fixtures/repositorios'
 import { relogioManual, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
 import { comSessao } from './fixtures/lugar-na-sessao'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
-import { chaveDePasta, Lugar, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
+import { chaveDePasta, Lugar, PASTAS_TRANSBORDADAS_MAX, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
 
 const base = pastaTemporaria('lugar-vigias')
 after(() => fs.rmSync(base, { recursive: true, force: true }))
@@ -90,6 +90,21 @@ test('with the pending list full, one more path marks the whole place instead', 
     l.aoEvento('', 'mais-um')
     assert.equal(l.pendentes.size, LIMITES.LOTE_MAX_CAMINHOS)
     assert.deepEqual([...l.transbordadas], [''])
+  }, { vigias: v.abrir })
+})
+
+test('with the pending list full, a path in a folder marks only its folder; past as many folders as the cap, the whole place', () => {
+  const v = vigiasRoteirizadas()
+  return comSessao(async (s) => {
+    const l = await s.abrir({ raiz: pasta({ 'a.txt': 'a' }), vcsPedido: 'nenhum' })
+    for (let i = 0; i < LIMITES.LOTE_MAX_CAMINHOS; i++) l.aoEvento('', `f${i}`)
+    l.aoEvento('', 'd1/x.txt')
+    l.aoEvento('', 'd1/y.txt')
+    l.aoEvento('', 'd2/funda/z.txt')
+    assert.deepEqual([...l.transbordadas], ['d1', 'd2/funda'])
+    for (let i = 0; l.transbordadas.size < PASTAS_TRANSBORDADAS_MAX; i++) l.aoEvento('', `outra${i}/x.txt`)
+    l.aoEvento('', 'mais/uma.txt')
+    assert.ok(l.transbordadas.has('') && !l.transbordadas.has('mais'))
   }, { vigias: v.abrir })
 })
 
