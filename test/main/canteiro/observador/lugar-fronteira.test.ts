@@ -129,6 +129,8 @@ test('past the kernel watch limit the window is told which folders go unwatched,
         const estados = s.naJanela.filter((m) => m.tipo === 'estado')
         return estados.length > 0 && !('semVigia' in estados.at(-1)!)
       })
+      // the cycle that watched it again ends with one more re-read: once it is done, only the watch can tell
+      await s.ocioso()
       escrever(r, `${nome}/1/depois.txt`, 'd')
       await ate('a later change by its watch', () => s.eventos().some((e) => e.relativo === `${nome}/1/depois.txt`))
     }, { vigias: v.abrir })
