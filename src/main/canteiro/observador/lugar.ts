@@ -224,8 +224,17 @@ type Evento = {
   diferenteDoInicio?: boolean
 }
 type Espera = { timer: unknown; resolver: () => void }
-/** What several re-reads of one batch share: one status for all their folders, and where HEAD stood. */
-type StatusDeVarias = { status: RespostaDeStatus; baseComoNaAbertura: boolean }
+/**
+ * What several re-reads of one batch share: one status for all their folders (none without a
+ * repository, or when it did not answer), where HEAD stood, and the manifest's paths of each
+ * folder, found in one pass instead of one pass of the whole manifest per folder.
+ */
+type StatusDeVarias = {
+  status: RespostaDeStatus | null
+  baseComoNaAbertura: boolean
+  atuais: Map<string, string[]>
+  daAbertura: Map<string, string[]>
+}
 
 /** The part of a status of several folders that lies in one of them. */
 function parteDoStatus(r: RespostaDeStatus, sub: string): RespostaDeStatus {
@@ -1571,8 +1580,8 @@ export class Lugar {
     let mudancas = 0
     const removidos: string[] = []
     if (!parcial) {
-      for (const rel of [...this.manifesto.atual.keys()]) {
-        if (!dentroDe(rel, sub) || vistos.has(rel)) continue
+      for (const rel of junto?.atuais.get(sub) ?? [...this.manifesto.atual.keys()]) {
+        if (!dentroDe(rel, sub) || vistos.has(rel) || !this.manifesto.atual.has(rel)) continue
         if (capturado) inst.invalidarApos(this.chave(rel), instante)
         else inst.invalidarSemInstante(this.chave(rel))
         this.manifesto.atualizar(rel, null)
@@ -1592,19 +1601,19 @@ export class Lugar {
     let alterados: ItemDaReleitura[] = []
     let incompleta = parcial
     if (this.temVcsProprio()) {
-      const r = junto ? parteDoStatus(junto.status, sub) : await this.vcs!.statusCompleto(sub)
+      const r = junto?.status ? parteDoStatus(junto.status, sub) : await this.vcs!.statusCompleto(sub)
       if (this.encerrado) return 0
       if (r) {
         alterados = this.itensDepoisDaAbertura(r.alterados.filter((i) => this.entraNaLista(i)), parcial).map((i) => this.itemDeReleitura(i))
         if (r.incompleto) incompleta = true
       }
       // git compares with HEAD: once HEAD has moved, what is clean for it may have changed since the opening
-      if (!(junto ? junto.baseComoNaAbertura : await this.baseComoNaAbertura())) {
+      if (!(junto?.status ? junto.baseComoNaAbertura : await this.baseComoNaAbertura())) {
         if (this.encerrado) return 0
         const citados = new Set(alterados.map((i) => i.relativo))
-        for (const i of this.mudancasPeloManifesto(sub, vistos, parcial)) if (!citados.has(i.relativo)) alterados.push(i)
+        for (const i of this.mudancasPeloManifesto(sub, vistos, parcial, junto?.daAbertura.get(sub))) if (!citados.has(i.relativo)) alterados.push(i)
       }
-    } else alterados = this.mudancasPeloManifesto(sub, vistos, parcial)
+    } else alterados = this.mudancasPeloManifesto(sub, vistos, parcial, junto?.daAbertura.get(sub))
     if (alterados.length > RELEITURA_MAX_ITENS) incompleta = true
     if (sub === '' && !parcial && this.manifesto.parcial && this.manifesto.abertura.size < this.manifestoMaxEntradas) {
       this.manifesto.parcial = false
@@ -1617,30 +1626,47 @@ export class Lugar {
     return mudancas
   }
 
-  /** One repository status for several folders, asked in groups; null when any group has no answer. */
-  private async statusDeVarias(pastas: readonly string[]): Promise<StatusDeVarias | null> {
-    if (!this.temVcsProprio()) return null
+  /** What the re-reads of several folders share (`StatusDeVarias`). */
+  private async statusDeVarias(pastas: readonly string[]): Promise<StatusDeVarias> {
+    const escopos = new Set(pastas)
+    const agrupar = (chaves: Iterable<string>): Map<string, string[]> => {
+      const m = new Map<string, string[]>(pastas.map((p) => [p, []]))
+      for (const rel of chaves) {
+        for (let p = pai(rel); ; p = pai(p)) {
+          if (escopos.has(p)) {
+            m.get(p)!.push(rel)
+            break
+          }
+          if (p === '') break
+        }
+      }
+      return m
+    }
+    const saida: StatusDeVarias = { status: null, baseComoNaAbertura: true, atuais: agrupar(this.manifesto.atual.keys()), daAbertura: agrupar(this.manifesto.abertura.keys()) }
+    if (!this.temVcsProprio()) return saida
     const status: RespostaDeStatus = { alterados: [], ignorados: [], externos: [], incompleto: false, versionadosCompletos: true }
     for (let i = 0; i < pastas.length; i += PASTAS_POR_STATUS) {
       const grupo = pastas.slice(i, i + PASTAS_POR_STATUS).map((p) => (p === '' ? '.' : p))
       const r = await this.vcs!.statusDe(grupo, false)
-      if (!r || this.encerrado) return null
+      if (!r || this.encerrado) return saida
       status.alterados.push(...r.alterados)
       if (r.incompleto) status.incompleto = true
       if (!r.versionadosCompletos) status.versionadosCompletos = false
     }
-    return { status, baseComoNaAbertura: await this.baseComoNaAbertura() }
+    saida.status = status
+    saida.baseComoNaAbertura = await this.baseComoNaAbertura()
+    return saida
   }
 
   /** The subtree's changes since the opening by the manifest alone: sizes and times against the opening's. */
-  private mudancasPeloManifesto(sub: string, vistos: ReadonlyMap<string, Info>, parcial: boolean): ItemDaReleitura[] {
+  private mudancasPeloManifesto(sub: string, vistos: ReadonlyMap<string, Info>, parcial: boolean, daAbertura?: readonly string[]): ItemDaReleitura[] {
     const alterados: ItemDaReleitura[] = []
     for (const [rel, info] of vistos) {
       if (this.manifesto.igualAAbertura(rel, info)) continue
       alterados.push(this.itemDeReleitura({ relativo: rel, estado: this.manifesto.estavaNaAbertura(rel) ? 'alterado' : 'novo' }))
     }
     if (!parcial) {
-      for (const rel of this.manifesto.abertura.keys()) {
+      for (const rel of daAbertura ?? this.manifesto.abertura.keys()) {
         if (dentroDe(rel, sub) && !vistos.has(rel)) alterados.push(itemDaReleitura({ relativo: rel, estado: 'apagado' }))
       }
     }

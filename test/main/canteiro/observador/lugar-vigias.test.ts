@@ -108,6 +108,24 @@ test('with the pending list full, a path in a folder marks only its folder; past
   }, { vigias: v.abrir })
 })
 
+test('folders re-read together after the pending list filled: each tells only its own deletions and news', () => {
+  const v = vigiasRoteirizadas()
+  return comSessao(async (s) => {
+    const r = pasta({ 'd1/a.txt': 'a', 'd1/b.txt': 'b', 'd2/c.txt': 'c', 'd3/e.txt': 'e', 'fica.txt': 'f' })
+    const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+    for (let i = 0; i < LIMITES.LOTE_MAX_CAMINHOS; i++) l.pendentes.add(`nada${i}.txt`)
+    fs.rmSync(path.join(r, 'd1', 'a.txt'))
+    fs.writeFileSync(path.join(r, 'd2', 'nova.txt'), 'n')
+    l.aoEvento('', 'd1/a.txt')
+    l.aoEvento('', 'd2/nova.txt')
+    assert.deepEqual([...l.transbordadas], ['d1', 'd2'])
+    await s.encadear(() => l.processarLote())
+    const porPasta = Object.fromEntries(s.releituras('transbordo').map((m) => [m.relativo, [m.alterados.map((i) => [i.relativo, i.estado]), m.removidos]]))
+    assert.deepEqual(porPasta, { d1: [[['d1/a.txt', 'apagado']], ['d1/a.txt']], d2: [[['d2/nova.txt', 'novo']], []] })
+    assert.deepEqual([...l.manifesto.atual.keys()].sort(), ['d1/b.txt', 'd2/c.txt', 'd2/nova.txt', 'd3/e.txt', 'fica.txt'])
+  }, { vigias: v.abrir })
+})
+
 test("a watch that fails later: the root's sends observador-caiu once; both folders are logged and kept unwatched for the paused re-reads", () => {
   const v = vigiasRoteirizadas()
   return comSessao(async (s) => {
