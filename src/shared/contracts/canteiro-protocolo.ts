@@ -39,10 +39,11 @@ export const LIMITES = Object.freeze({
    * keeps before it re-reads the folders of the rest instead. Each pending path costs its own
    * status query and a share of the repository's per-path state queries, which read the whole
    * index each time; a folder re-read shares one status with the others. Measured on a
-   * 20,000-file checkout: 5,000 made a 100,000-file repository wait 1.27× a 20,000-file one,
-   * 2,000 made it 1.22× and shortened both waits.
+   * 20,000-file checkout on a busy machine, a 100,000-file repository against a 20,000-file one:
+   * 5,000 gave 1.27–1.53× (44 s against 35 s), 2,000 gave 1.22–1.53× (34 s), 1,000 gave 1.29×
+   * with both waits shortest (27 s against 21 s).
    */
-  LOTE_MAX_CAMINHOS: 2_000,
+  LOTE_MAX_CAMINHOS: 1_000,
   /** Entries of one tree listing: a folder larger than this is not read by eye. */
   ARVORE_MAX_NOS: 5_000,
   /** Shortest wait before a followed file is read again. */
