@@ -40,8 +40,8 @@ export const LIMITES = Object.freeze({
    * status query and a share of the repository's per-path state queries, which read the whole
    * index each time; a folder re-read shares one status with the others. Measured on a
    * 20,000-file checkout on a busy machine, a 100,000-file repository against a 20,000-file one:
-   * 5,000 gave 1.27–1.53× (44 s against 35 s), 2,000 gave 1.22–1.53× (34 s), 1,000 gave 1.29×
-   * with both waits shortest (27 s against 21 s).
+   * 5,000 gave 1.27× (44 s against 35 s), 2,000 gave 1.22–1.53× (34 s against 22–28 s), and
+   * 1,000 gave 1.29× with both waits shortest (27 s against 21 s).
    */
   LOTE_MAX_CAMINHOS: 1_000,
   /** Entries of one tree listing: a folder larger than this is not read by eye. */
