@@ -3,7 +3,10 @@
 //     write to the last message naming it, against a bare recursive watch seeing the last
 //     write, plus one `git status` of the written paths, plus the 1,250 ms of the batch timer
 //     and the status interval (goal ≤ 1.2×);
-//   - how long a whole-root `transbordo` re-read of 100,000 entries holds the work chain.
+//   - how long a whole-root `transbordo` re-read of 100,000 entries holds the work chain;
+//   - a 20,000-file checkout in a 100,000-file repository against the same checkout in a
+//     20,000-file one, from the end of the checkout until the window's list is right: the wait
+//     follows what changed, not the size of the project (goal ≤ 1.3×).
 // Run: npx tsx bench/canteiro-rajada.ts
 
 import * as fs from 'node:fs'
@@ -92,7 +95,7 @@ async function reescrita(): Promise<void> {
       const nosso = nomeando.length > 0 ? nomeando[nomeando.length - 1]!.t - fim : NaN
       const razao = nosso / base1
       console.log('1.000 arquivos versionados reescritos de uma vez: da última escrita ao último lote que a nomeia (ms)')
-      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (goal ≤ 1.2×) ${julgar(razao <= 1.2)}`)
+      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (no goal: the burst budget bounds it)`)
     } finally {
       await s.fechar()
     }
@@ -136,7 +139,7 @@ async function checkout(): Promise<void> {
       }
       const tipos = [...contagem].map(([tipo, n]) => `${tipo} ×${n}`).join(', ')
       console.log('checkout de um ramo que muda 20.000 arquivos: do fim do checkout à última mensagem (ms)')
-      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (goal ≤ 1.2×) ${julgar(razao <= 1.2)}  [${tipos}]`)
+      console.log(`  ${nosso.toFixed(0)} contra vigia nua ${nua.toFixed(0)} + git status ${status.toFixed(0)} + ${FIXO_MS} = ${base1.toFixed(0)} → ${razao.toFixed(2)}× (no goal: the burst budget bounds it)  [${tipos}]`)
     } finally {
       await s.fechar()
     }
@@ -170,8 +173,67 @@ async function releituraInteira(): Promise<void> {
   }
 }
 
+/**
+ * A checkout of a branch that changes the first 200 folders (20,000 files) of a repository of
+ * `pastas` folders of 100 files: the time from its end until every changed file has been named
+ * to the window, with what was sent meanwhile.
+ */
+async function checkoutNoRepositorio(pastas: number): Promise<{ ms: number; faltando: number; tipos: string }> {
+  const { base, raiz } = gerarRepositorio(`canteiro-rajada-${pastas}-`, pastas, 100)
+  try {
+    git(raiz, 'checkout', '-q', '-b', 'outro')
+    const mudados = new Set<string>()
+    for (let p = 0; p < 200; p++) {
+      for (let f = 0; f < 100; f++) {
+        fs.writeFileSync(path.join(raiz, relDe(p, f)), `outro ramo ${p} ${f}\n`)
+        mudados.add(relDe(p, f))
+      }
+    }
+    git(raiz, 'commit', '-qam', 'outro')
+    git(raiz, 'checkout', '-q', 'main')
+    const { s, chegadas } = await abrir(raiz)
+    try {
+      const desde = chegadas.length
+      await execFileP('git', ['-C', raiz, 'checkout', '-q', 'outro'], { env: ENV_DO_GIT })
+      const fim = performance.now()
+      await new Promise((r) => setTimeout(r, 500))
+      await s.ocioso()
+      const depois = chegadas.slice(desde).filter((c) => c.m.tipo === 'lote' || c.m.tipo === 'releitura')
+      const faltam = new Set(mudados)
+      let ultimo = fim
+      for (const c of depois) {
+        for (const n of c.nomes) {
+          if (faltam.delete(n)) ultimo = c.t
+        }
+      }
+      const contagem = new Map<string, number>()
+      for (const c of depois) {
+        const tipo = c.m.tipo === 'releitura' ? `releitura:${c.m.motivo}` : c.m.tipo
+        contagem.set(tipo, (contagem.get(tipo) ?? 0) + 1)
+      }
+      return { ms: ultimo - fim, faltando: faltam.size, tipos: [...contagem].map(([tipo, n]) => `${tipo} ×${n}`).join(', ') }
+    } finally {
+      await s.fechar()
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true })
+  }
+}
+
+async function checkoutPeloTamanho(): Promise<void> {
+  const pequeno = await checkoutNoRepositorio(200)
+  const grande = await checkoutNoRepositorio(1_000)
+  const razao = grande.ms / pequeno.ms
+  const completos = pequeno.faltando === 0 && grande.faltando === 0
+  console.log('checkout de 20.000 arquivos num repositório de 100.000 contra o mesmo num de 20.000: do fim do checkout à lista certa (ms)')
+  console.log(`  ${grande.ms.toFixed(0)} contra ${pequeno.ms.toFixed(0)} = ${razao.toFixed(2)}× (goal ≤ 1.3×) ${julgar(razao <= 1.3 && completos)}  [100.000: ${grande.tipos}; faltando ${grande.faltando}] [20.000: ${pequeno.tipos}; faltando ${pequeno.faltando}]`)
+}
+
 executar(async () => {
+  const so = process.argv[2]
+  if (so === '--so-tamanho') return checkoutPeloTamanho()
   await reescrita()
   await checkout()
   await releituraInteira()
+  await checkoutPeloTamanho()
 })

@@ -27,8 +27,12 @@ export type Vigia = {
   descer?(): Promise<void>
 }
 
-/** `semDescida`: a recursive watch whose existing folders the caller covers itself. */
-export type OpcoesDaVigia = { recursivo: boolean; semDescida?: boolean }
+/**
+ * `semDescida`: a recursive watch whose existing folders the caller covers itself. `semLink`:
+ * the folder is named by its real path and every folder watched must still be reached without
+ * a link; one that is not is treated as gone.
+ */
+export type OpcoesDaVigia = { recursivo: boolean; semDescida?: boolean; semLink?: boolean }
 
 /**
  * Opens a watch on an absolute folder; throws when it cannot be opened. `aoEvento` gets the
@@ -70,8 +74,11 @@ const IN_EXCL_UNLINK = 0x4000000
 const IN_ISDIR = 0x40000000
 const IN_NONBLOCK = 0o4000
 const IN_CLOEXEC = 0o2000000
+const EFD_NONBLOCK = 0o4000
+const EFD_CLOEXEC = 0o2000000
 const POLLIN = 1
 const EINTR = 4
+const ENOENT = 2
 const ENOSPC = 28
 
 const NOMES_DE_ERRNO: Record<number, string> = { 2: 'ENOENT', 13: 'EACCES', 20: 'ENOTDIR', [ENOSPC]: 'ENOSPC' }
@@ -87,8 +94,44 @@ export const LEITURA_BYTES = 65_536
 export const FILA_MAX = 65_536
 /** Events delivered per turn of the event loop, so a flood never holds the thread long. */
 export const ENTREGA_POR_VEZ = 2_048
-/** How long one wait for the kernel lasts before the reader looks whether it should stop. */
+/** How long `fechar` waits between looks at a reader that has not come back from its wait yet. */
 export const ESPERA_MS = 200
+
+/** `\\?\C:\x` and `C:\x` name the same folder; the long-path prefix is only a way of asking. */
+function semPrefixoLongo(p: string): string {
+  if (p.startsWith('\\\\?\\UNC\\')) return `\\\\${p.slice(8)}`
+  return p.startsWith('\\\\?\\') ? p.slice(4) : p
+}
+
+/**
+ * Whether the real path of a folder is the path it was asked by: any link or junction on the
+ * way makes them differ. Windows compares without case and with either separator.
+ */
+export function mesmoCaminhoReal(pedido: string, real: string, plataforma: string = process.platform): boolean {
+  if (plataforma !== 'win32') {
+    const norm = (p: string): string => path.posix.normalize(p).replace(/(.)\/+$/, '$1')
+    return norm(pedido) === norm(real)
+  }
+  const norm = (p: string): string => path.win32.normalize(semPrefixoLongo(p)).replace(/([^:\\])\\+$/, '$1').toLowerCase()
+  return norm(pedido) === norm(real)
+}
+
+/** Whether a folder's real path is `esperado` (by default the path itself): no link nor junction on the way. */
+export function semLinkNoCaminho(caminho: string, esperado = caminho, plataforma: string = process.platform): boolean {
+  try {
+    return mesmoCaminhoReal(esperado, nodeFs.realpathSync.native(caminho), plataforma)
+  } catch {
+    return false
+  }
+}
+
+function caminhoReal(caminho: string): string {
+  try {
+    return nodeFs.realpathSync.native(caminho)
+  } catch {
+    return caminho
+  }
+}
 
 type LibC = {
   inotify_init1(flags: number): number
@@ -96,6 +139,8 @@ type LibC = {
   inotify_rm_watch(fd: number, wd: number): number
   read(fd: number, buf: Buffer, n: number): number
   close(fd: number): number
+  eventfd(inicial: number, flags: number): number
+  write(fd: number, buf: Buffer, n: number): number
   poll: ((fds: Buffer, n: number, ms: number) => number) & {
     async(fds: Buffer, n: number, ms: number, cb: (e: unknown, r: number) => void): void
   }
@@ -114,6 +159,8 @@ function carregarLibC(): { c: LibC; koffi: Koffi } {
       inotify_rm_watch: lib.func('int inotify_rm_watch(int, int)'),
       read: lib.func('long read(int, void *, size_t)'),
       close: lib.func('int close(int)'),
+      eventfd: lib.func('int eventfd(unsigned int, int)'),
+      write: lib.func('long write(int, const void *, size_t)'),
       poll: lib.func('int poll(void *, unsigned long, int)'),
     } as unknown as LibC
     koffiCarregado = koffi
@@ -125,6 +172,9 @@ function carregarLibC(): { c: LibC; koffi: Koffi } {
 type Assinatura = {
   raiz: string
   recursivo: boolean
+  semLink: boolean
+  /** The folder's real path when the watch opened: below it, every folder must keep its place. */
+  raizReal: string
   aoEvento: (nome: string | null) => void
   aoErro: (e: Error) => void
   vivo: boolean
@@ -159,9 +209,24 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
   let lendo = false
   let fechado = false
   const buf = Buffer.alloc(LEITURA_BYTES)
-  const pollfd = Buffer.alloc(8)
+  // the reader waits with no time-out, so a process at rest is not woken; closing wakes it
+  // through this second descriptor
+  const despertador = c.eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC)
+  if (despertador < 0) {
+    const errno = koffi.errno()
+    c.close(fd)
+    throw new Error(`eventfd: errno ${errno}`)
+  }
+  const pollfd = Buffer.alloc(16)
   pollfd.writeInt32LE(fd, 0)
   pollfd.writeInt16LE(POLLIN, 4)
+  pollfd.writeInt32LE(despertador, 8)
+  pollfd.writeInt16LE(POLLIN, 12)
+  const acordar = (): void => {
+    const um = Buffer.alloc(8)
+    um.writeBigUInt64LE(1n)
+    c.write(despertador, um, 8)
+  }
 
   const erroDe = (onde: string, caminho: string, errno: number): Error => {
     const codigo = NOMES_DE_ERRNO[errno] ?? `errno ${errno}`
@@ -176,6 +241,12 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
     if (porWd.size >= maxKernel) throw erroDe('inotify_add_watch', caminho, ENOSPC)
     const wd = c.inotify_add_watch(fd, caminho, MASCARA)
     if (wd < 0) throw erroDe('inotify_add_watch', caminho, koffi.errno())
+    // the kernel follows links in every segment but the last: a parent replaced by a link
+    // would put the watch outside the folder asked for, so such a folder is as good as gone
+    if ((a.semLink || rel !== '') && !semLinkNoCaminho(caminho, rel ? path.join(a.raizReal, rel) : a.raiz)) {
+      if (!porWd.has(wd)) c.inotify_rm_watch(fd, wd)
+      throw erroDe('inotify_add_watch', caminho, ENOENT)
+    }
     let p = porWd.get(wd)
     if (!p) porWd.set(wd, (p = { caminho, assinantes: new Map() }))
     p.caminho = caminho
@@ -330,10 +401,10 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
   const ciclo = (): void => {
     if (fechado || segurada > 0 || lendo || assinaturas.size === 0) return
     lendo = true
-    c.poll.async(pollfd, 1, ESPERA_MS, (_e, r) => {
+    c.poll.async(pollfd, 2, -1, (_e, r) => {
       lendo = false
       if (fechado) return
-      if (segurada === 0 && r > 0) lerTudo()
+      if (segurada === 0 && r > 0 && (pollfd.readInt16LE(6) & POLLIN) !== 0) lerTudo()
       ciclo()
     })
   }
@@ -341,7 +412,7 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
   return {
     abrir(pasta, opcoes, aoEvento, aoErro) {
       if (fechado) throw new Error('vigias fechadas')
-      const a: Assinatura = { raiz: pasta, recursivo: opcoes.recursivo, aoEvento, aoErro, vivo: true, pastas: new Map() }
+      const a: Assinatura = { raiz: pasta, recursivo: opcoes.recursivo, semLink: opcoes.semLink === true, raizReal: opcoes.semLink ? pasta : caminhoReal(pasta), aoEvento, aoErro, vivo: true, pastas: new Map() }
       adicionar(a, '')
       assinaturas.add(a)
       ciclo()
@@ -375,10 +446,14 @@ export function criarVigiasInotify(o: OpcoesDoInotify = {}): Vigias {
       if (fechado) return
       for (const a of [...assinaturas]) encerrarAssinatura(a)
       fechado = true
-      // the reader may be inside poll: it sees `fechado` when it returns and never reads again
+      // the reader may be inside poll: woken, it sees `fechado` and never reads again
+      if (lendo) acordar()
       const fechar = (): void => {
         if (lendo) setTimeout(fechar, ESPERA_MS)
-        else c.close(fd)
+        else {
+          c.close(fd)
+          c.close(despertador)
+        }
       }
       fechar()
     },
@@ -391,6 +466,9 @@ export function criarVigiasDoNode(watch: typeof nodeFs.watch = nodeFs.watch): Vi
   const abertas = new Set<nodeFs.FSWatcher>()
   return {
     abrir(pasta, opcoes, aoEvento, aoErro) {
+      if (opcoes.semLink && !semLinkNoCaminho(pasta)) {
+        throw Object.assign(new Error(`watch ${pasta}: ENOENT`), { code: 'ENOENT' })
+      }
       const w = watch(pasta, { persistent: true, recursive: opcoes.recursivo }, (_tipo, nome) => {
         aoEvento(nome == null || nome === '' ? null : String(nome))
       })

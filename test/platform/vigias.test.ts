@@ -5,7 +5,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { criarVigiasInotify, criarVigiasDoNode, type Vigias } from '../../src/platform/vigias'
+import { criarVigiasInotify, criarVigiasDoNode, mesmoCaminhoReal, type Vigias } from '../../src/platform/vigias'
 
 const linux = process.platform === 'linux'
 
@@ -221,4 +221,55 @@ test("Node's watch: a report without a name is a lost buffer, errors end the wat
   assert.deepEqual(nomes, ['src\\a.ts', null])
   assert.equal(erros[0]!.message, 'EPERM')
   assert.equal(fechado, 1)
+})
+
+test('a folder is where it was asked only when its real path names it: links and junctions make them differ (path.win32 and posix)', () => {
+  const casos: Array<[string, string, string, boolean]> = [
+    ['win32', 'C:\\Proj\\dir', 'C:\\Proj\\dir', true],
+    ['win32', 'C:\\proj\\Dir', 'C:\\Proj\\dir', true],
+    ['win32', 'C:\\Proj\\dir', '\\\\?\\C:\\Proj\\dir', true],
+    ['win32', 'C:/Proj/dir/', 'C:\\Proj\\dir', true],
+    ['win32', '\\\\srv\\share\\dir', '\\\\?\\UNC\\srv\\share\\dir', true],
+    // a junction: the folder's real path is its target
+    ['win32', 'C:\\Proj\\dir', 'C:\\Windows\\System32', false],
+    ['win32', 'C:\\Proj\\dir\\etc', 'C:\\etc', false],
+    ['win32', 'C:\\Proj\\dir', 'D:\\Proj\\dir', false],
+    ['linux', '/proj/dir', '/proj/dir', true],
+    ['linux', '/proj/dir/', '/proj/dir', true],
+    ['linux', '/proj/Dir', '/proj/dir', false],
+    ['linux', '/proj/dir/etc', '/etc', false],
+  ]
+  for (const [plataforma, pedido, real, igual] of casos) assert.equal(mesmoCaminhoReal(pedido, real, plataforma), igual, `${plataforma} ${pedido} ${real}`)
+})
+
+test('a watch named by its real path opens no kernel watch through a folder swapped for a link', { skip: !linux }, async () => {
+  const dir = pastaTemp()
+  const fora = pastaTemp()
+  fs.mkdirSync(path.join(fora, 'sub', 'n', 'funda', 'mais'), { recursive: true })
+  fs.mkdirSync(path.join(dir, 'w', 'sub'), { recursive: true })
+  const v = criarVigiasInotify()
+  try {
+    const nomes: string[] = []
+    const w = v.abrir(dir, { recursivo: true, semLink: true }, (n) => nomes.push(String(n)), () => {})
+    await w.pronta
+    const antes = v.kernelVigias()
+    // the creation is read only once w has become a link: its watch would open outside
+    const soltar = v.segurarLeitura()
+    fs.mkdirSync(path.join(dir, 'w', 'sub', 'n'))
+    fs.rmSync(path.join(dir, 'w'), { recursive: true })
+    fs.symlinkSync(fora, path.join(dir, 'w'))
+    soltar()
+    await esperar(500)
+    fs.writeFileSync(path.join(fora, 'sub', 'n', 'marca.txt'), 'm')
+    fs.writeFileSync(path.join(fora, 'sub', 'n', 'funda', 'marca.txt'), 'm')
+    fs.writeFileSync(path.join(fora, 'sub', 'n', 'funda', 'mais', 'marca.txt'), 'm')
+    await esperar(300)
+    assert.deepEqual(nomes.filter((n) => n.includes('marca')), [])
+    assert.ok(v.kernelVigias() < antes, `${v.kernelVigias()} against ${antes}`)
+    w.close()
+  } finally {
+    v.fechar()
+    fs.rmSync(dir, { recursive: true, force: true })
+    fs.rmSync(fora, { recursive: true, force: true })
+  }
 })

@@ -36,11 +36,14 @@ export const LIMITES = Object.freeze({
   LOTE_MS: 250,
   /**
    * Events in one `lote` message; four times it caps one batch; also the pending paths a place
-   * keeps before it re-reads itself whole. Paced at 1,024 status queries a second, examining
-   * 5,000 paths takes about 5 s, where a whole re-read of a 100,000-file place held the work
-   * chain about 99 s: only a burst larger than most places is worth a whole re-read.
+   * keeps before it re-reads the folders of the rest instead. Each pending path costs its own
+   * status query and a share of the repository's per-path state queries, which read the whole
+   * index each time; a folder re-read shares one status with the others. Measured on a
+   * 20,000-file checkout on a busy machine, a 100,000-file repository against a 20,000-file one:
+   * 5,000 gave 1.27× (44 s against 35 s), 2,000 gave 1.22–1.53× (34 s against 22–28 s), and
+   * 1,000 gave 1.29× with both waits shortest (27 s against 21 s).
    */
-  LOTE_MAX_CAMINHOS: 5_000,
+  LOTE_MAX_CAMINHOS: 1_000,
   /** Entries of one tree listing: a folder larger than this is not read by eye. */
   ARVORE_MAX_NOS: 5_000,
   /** Shortest wait before a followed file is read again. */

@@ -30,7 +30,7 @@ test('the limits are one frozen table whose every value is pinned', () => {
       CACHE_ARQUIVO_MAX_BYTES: 262_144,
       VCS_MAX_CAMINHOS_POR_CONSULTA: 50,
       LOTE_MS: 250,
-      LOTE_MAX_CAMINHOS: 5_000,
+      LOTE_MAX_CAMINHOS: 1_000,
       ARVORE_MAX_NOS: 5_000,
       RELEITURA_MIN_MS: 100,
       RELEITURAS_POR_SEGUNDO: 4,

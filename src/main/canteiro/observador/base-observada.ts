@@ -9,7 +9,7 @@ import { LIMITES } from '../../../shared/contracts/canteiro-protocolo'
 import { ehSegredo } from '../../../shared/contracts/segredos'
 import { linhasDe, unificado } from './diff-linhas'
 import { chaveDoManifesto, type Instantaneo } from './instantaneo'
-import { binarioPelaExtensao, decodificar, lerArquivo, lerBytesRestritos, relativoSeguro, type ResultadoDaLeitura } from './leitura-segura'
+import { binarioPelaExtensao, decodificar, lerArquivo, lerBytesRestritos, relativoSeguro, resolverDentro, RECUSAS, type ResultadoDaLeitura } from './leitura-segura'
 import type { Lugar } from './lugar'
 import type { BaseDoPedido, CamposDoDiff, EstadoDaVersao, MotivoDoDesfazer } from './mensagens'
 import type { EstadoDoCaminho, Vcs } from './vcs'
@@ -449,6 +449,13 @@ export async function prepararDesfazer(s: SessaoDasBases & { chaveDaRaiz(raiz: s
   if (!valido()) return { ok: false, motivo: 'contexto-alterado' }
   if (alvo.bytes && bytesBinarios(alvo.bytes)) return { ok: false, motivo: 'binario' }
   const marca = alvo.protegido ? { protegido: true } : {}
+  if (!alvo.ausente && agora.ausente) {
+    // a restore writes into the folder it finds; one in a deleted tree could only fail at the write
+    const corte = rel.lastIndexOf('/')
+    const pai = await resolverDentro(lugar.raizReal, corte < 0 ? '' : rel.slice(0, corte), 'pasta', lugar.sessao.fs)
+    if (!pai.ok) return { ok: false, motivo: pai.motivo === RECUSAS.AUSENTE || pai.motivo === RECUSAS.NAO_E_PASTA ? 'pasta-ausente' : 'erro', ...marca }
+    if (!valido()) return { ok: false, motivo: 'contexto-alterado' }
+  }
   if ((alvo.ausente && agora.ausente) || (alvo.bytes && agora.bytes && Buffer.from(alvo.bytes).equals(Buffer.from(agora.bytes)))) {
     return { ok: false, motivo: 'igual', ...marca }
   }

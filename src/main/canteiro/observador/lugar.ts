@@ -43,6 +43,7 @@ import {
 } from './mensagens'
 import { fsEmFatias, type Orcamento } from './orcamento-rajada'
 import { criarReposAninhados, type Dono } from './repos-aninhados'
+import { situacaoDaPasta, type SituacaoDaPasta } from './sem-link'
 import { COPIAS, CONFERENCIA_DAS_COPIAS_MS, type CopiasDoInicio } from './copias-do-inicio'
 import { ANTEMAO, escolherDeAntemao, escolherParaCopiar, esperaDaCopia } from './leitura-de-antemao'
 import { criarVcs, PRAZO_DA_ABERTURA_MS, type EstadoDoCaminho, type EstadoDoVcs, type ItemDeStatus, type Lancador, type RespostaDeStatus, type Vcs } from './vcs'
@@ -62,6 +63,10 @@ export const ANINHADOS_POR_DESCARGA = 4
 export const CONSULTAS_ANINHADAS_POR_DESCARGA = 8
 export const RENOMES_MAX = 1_000
 export const CICLOS_QUIETOS_PARA_RETOMAR = 3
+/** Folders a place keeps to re-read once its pending list is full; beyond them the whole place is. */
+export const PASTAS_TRANSBORDADAS_MAX = 1_000
+/** Folders named in one repository status when several are re-read together. */
+export const PASTAS_POR_STATUS = 200
 
 // --- what the place stands on -----------------------------------------------------------------
 
@@ -192,6 +197,8 @@ export type RegistroDeVigia = {
   ciclosQuietos: number
   intervalo: unknown
   recursivo: boolean
+  /** The watch could not open or fell (the kernel's watch limit): re-read on the paused schedule meanwhile. */
+  semVigia?: boolean
 }
 
 type Info = RegistroDoManifesto
@@ -217,6 +224,22 @@ type Evento = {
   diferenteDoInicio?: boolean
 }
 type Espera = { timer: unknown; resolver: () => void }
+/**
+ * What several re-reads of one batch share: one status for all their folders (none without a
+ * repository, or when it did not answer), where HEAD stood, and the manifest's paths of each
+ * folder, found in one pass instead of one pass of the whole manifest per folder.
+ */
+type StatusDeVarias = {
+  status: RespostaDeStatus | null
+  baseComoNaAbertura: boolean
+  atuais: Map<string, string[]>
+  daAbertura: Map<string, string[]>
+}
+
+/** The part of a status of several folders that lies in one of them. */
+function parteDoStatus(r: RespostaDeStatus, sub: string): RespostaDeStatus {
+  return { ...r, alterados: r.alterados.filter((i) => dentroDe(i.relativo, sub)) }
+}
 type LoteEsperando = { t: number; eventos: Evento[] }
 type Aninhado = { pasta: string; tipo: 'git' | 'svn' }
 
@@ -224,6 +247,8 @@ const textoDoErro = (e: unknown): string => (e instanceof Error && e.message ? e
 const codigoDoErro = (e: unknown): string => (e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '')
 const profundidade = (rel: string): number => (rel === '' ? 0 : rel.split('/').length)
 const pai = (rel: string): string => (rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '')
+/** Failure codes of a folder that is gone, not of one that cannot be watched. */
+const SUMIU = new Set(['ENOENT', 'ENOTDIR'])
 const dentroDe = (rel: string, pasta: string): boolean => pasta === '' || rel === pasta || rel.startsWith(pasta + '/')
 const marcaDoAninhado = (a: Aninhado): string => `${a.pasta}/.${a.tipo}`
 
@@ -341,6 +366,10 @@ export class Lugar {
   private cobrindo = false
   /** HEAD or the branch moved since the opening: what the opening status proved may no longer hold. */
   baseMudou = false
+  /** Folder checks of the running batch (`situacaoDaPasta`); none outside a batch. */
+  situacoesDoLote: Map<string, Promise<SituacaoDaPasta>> | null = null
+  /** The flush being enriched found HEAD where the opening had it. */
+  private baseDaAberturaNoLote = false
   timerDeAntemao: Espera | null = null
   timerDoRitmo: Espera | null = null
   timerDaConferencia: Espera | null = null
@@ -734,21 +763,26 @@ export class Lugar {
     const existente = this.observadores.get(rel)
     if (existente?.watcher) return
     const profundo = recursivo ?? existente?.recursivo ?? rel !== ''
-    const watcher = this.abrirVigia(rel, profundo, semDescida)
-    if (!watcher) return
+    let falha: unknown = null
+    const watcher = this.abrirVigia(rel, profundo, semDescida, (e) => (falha = e))
+    if (!watcher) {
+      if (falha !== null && !SUMIU.has(codigoDoErro(falha))) this.ficarSemVigia(rel, profundo)
+      return
+    }
     const reg = existente ?? { watcher: null, contagem: 0, segundosAcima: 0, pausada: false, ciclosQuietos: 0, intervalo: null, recursivo: profundo }
     reg.watcher = watcher
     reg.recursivo = profundo
     this.observadores.set(rel, reg)
   }
 
-  private abrirVigia(rel: string, recursivo: boolean, semDescida = false): Vigia | null {
+  private abrirVigia(rel: string, recursivo: boolean, semDescida = false, falhou?: (e: unknown) => void): Vigia | null {
     const abs = this.abs(rel)
     let vigia: Vigia | null = null
     try {
       vigia = this.sessao.vigias(
         abs,
-        semDescida ? { recursivo, semDescida } : { recursivo },
+        // the root is canonical: a watched folder reached through a link is not ours
+        semDescida ? { recursivo, semDescida, semLink: true } : { recursivo, semLink: true },
         (nome) => this.aoEvento(rel, nome),
         (e) => {
           if (this.filtro === null && !this.encerrado) {
@@ -761,15 +795,64 @@ export class Lugar {
       return vigia
     } catch (e) {
       this.sessao.log(`não observou ${abs}: ${textoDoErro(e)}`)
+      falhou?.(e)
       return null
     }
   }
 
   private aoErroDaVigia(rel: string, vigia: Vigia | null, e: Error): void {
-    if (this.observadores.get(rel)?.watcher !== vigia) return
+    const reg = this.observadores.get(rel)
+    if (reg?.watcher !== vigia) return
     this.sessao.log(`observador de ${this.abs(rel)} caiu: ${textoDoErro(e)}`)
     this.fecharPasta(rel)
     if (rel === '') this.sessao.paraJanela(mensagemErro('observador-caiu', textoDoErro(e), this.origem()))
+    // a folder that vanished is no loss; any other failure leaves a subtree nobody watches
+    if (!SUMIU.has(codigoDoErro(e))) this.ficarSemVigia(rel, reg.recursivo)
+  }
+
+  /**
+   * A folder that cannot be watched (the kernel's watch limit): the window is told, and the
+   * folder is re-read on the paused schedule, each cycle first trying to watch it again.
+   */
+  private ficarSemVigia(rel: string, recursivo: boolean): void {
+    if (this.encerrado) return
+    let reg = this.observadores.get(rel)
+    if (reg?.semVigia) return
+    if (!reg) {
+      reg = { watcher: null, contagem: 0, segundosAcima: 0, pausada: false, ciclosQuietos: 0, intervalo: null, recursivo }
+      this.observadores.set(rel, reg)
+    }
+    const r = reg
+    r.semVigia = true
+    this.sessao.log(`[sem-vigia] pasta "${rel === '' ? '(raiz)' : rel}" sem observador; releitura a cada ${LIMITES.RELEITURA_PAUSADA_MS} ms`)
+    const ciclo = (): void => {
+      void this.sessao.encadear(async () => {
+        if (this.encerrado || !r.semVigia || this.observadores.get(rel) !== r) return
+        let falha: unknown = null
+        const watcher = this.abrirVigia(rel, r.recursivo, false, (e) => (falha = e))
+        if (falha !== null && SUMIU.has(codigoDoErro(falha))) {
+          // gone: the re-read tells what went with it, and nothing is left to watch
+          this.fecharPasta(rel)
+          this.sessao.avisarEstado(true)
+        }
+        if (watcher) {
+          r.watcher = watcher
+          r.semVigia = false
+          if (r.intervalo !== null) this.sessao.relogio.pararDeRepetir(r.intervalo)
+          r.intervalo = null
+          // what changed before every folder below held its watch is found by one last re-read
+          await (watcher.pronta ?? watcher.descer?.())
+          this.sessao.avisarEstado(true)
+        }
+        await this.releitura(rel, 'teto')
+      })
+    }
+    r.intervalo = this.sessao.relogio.repetir(ciclo, LIMITES.RELEITURA_PAUSADA_MS)
+    this.sessao.avisarEstado(true)
+  }
+
+  semVigias(): string[] {
+    return [...this.observadores].filter(([, r]) => r.semVigia).map(([rel]) => rel)
   }
 
   fecharPasta(rel: string): void {
@@ -803,6 +886,7 @@ export class Lugar {
         const proximo = partes.slice(0, i + 1).join('/')
         const reg = this.observadores.get(anc)
         if (reg?.pausada) return
+        if ((await this.situacaoDaPasta(anc, false)) !== 'dentro') return
         let entradas: EntradaDeListagem[]
         try {
           entradas = await this.fs.listar(this.abs(anc))
@@ -902,8 +986,11 @@ export class Lugar {
 
   private pender(rel: string, t: number): void {
     if (this.pendentes.size >= LIMITES.LOTE_MAX_CAMINHOS && !this.pendentes.has(rel)) {
-      this.transbordadas.add('')
-      if (!this.instantesTransbordados.has('')) this.instantesTransbordados.set('', t)
+      // past the list's room the path's folder is re-read instead, so a burst costs what it
+      // touched; past as many folders, the whole place
+      const pasta = this.transbordadas.size < PASTAS_TRANSBORDADAS_MAX ? pai(rel) : ''
+      this.transbordadas.add(pasta)
+      if (!this.instantesTransbordados.has(pasta)) this.instantesTransbordados.set(pasta, t)
     } else {
       this.pendentes.add(rel)
       if (!this.instantesPendentes.has(rel)) this.instantesPendentes.set(rel, t)
@@ -965,6 +1052,12 @@ export class Lugar {
       if (this.encerrado) return { parcial: true }
       const pastaRel = pilha.pop()!
       aListar?.delete(pastaRel)
+      // a folder replaced by a link (or a parent of it) is left alone: outside the root nothing is read
+      const antes = await this.situacaoDaPasta(pastaRel, false)
+      if (antes !== 'dentro') {
+        if (antes === 'desconhecida') parcial = true
+        continue
+      }
       const fs = this.fs
       const emLote = fs.lstatEmLote && fs.listarAgora ? fs : null
       let entradas: EntradaDeListagem[]
@@ -975,28 +1068,23 @@ export class Lugar {
         continue
       }
       const arquivos: string[] = []
+      const pastas: string[] = []
+      const links: string[] = []
       for (const e of entradas) {
         const rel = pastaRel === '' ? e.name : `${pastaRel}/${e.name}`
-        if (e.isSymbolicLink() && (await this.ehLink(this.abs(rel), e))) {
-          this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
-        } else if (e.isDirectory()) {
-          if (this.filtro!.ignorada(rel, e.name)) {
-            if (pastaRel === '') this.ignoradasVistas.add(rel)
-            else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
-          } else {
-            opcoes.aoPasta?.(rel)
-            pilha.push(rel)
-            aListar?.add(rel)
-          }
-        } else if (e.isFile()) arquivos.push(rel)
+        if (e.isSymbolicLink() && (await this.ehLink(this.abs(rel), e))) links.push(rel)
+        else if (e.isDirectory()) pastas.push(rel)
+        else if (e.isFile()) arquivos.push(rel)
       }
+      const achados: Array<{ rel: string; st: StatusDoLugar }> = []
+      let falhou = false
       if (fs.lstatEmLote) {
         // a synchronous status has no parallel calls to bound: the whole folder at once
         const stats = fs.lstatEmLote(arquivos.map((rel) => this.abs(rel)))
         for (let j = 0; j < arquivos.length; j++) {
           const st = stats[j]
-          if (!st || !st.isFile()) parcial = true
-          else aoArquivo(arquivos[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+          if (!st || !st.isFile()) falhou = true
+          else achados.push({ rel: arquivos[j]!, st })
         }
       } else {
         for (let i = 0; i < arquivos.length; i += STAT_EM_PARALELO) {
@@ -1004,11 +1092,31 @@ export class Lugar {
           const stats = await Promise.all(grupo.map((rel) => fs.lstat(this.abs(rel)).then((s) => s, () => null)))
           for (let j = 0; j < grupo.length; j++) {
             const st = stats[j]
-            if (!st || !st.isFile()) parcial = true
-            else aoArquivo(grupo[j]!, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+            if (!st || !st.isFile()) falhou = true
+            else achados.push({ rel: grupo[j]!, st })
           }
         }
       }
+      // swapped for a link while it was listed: what the listing saw may lie outside
+      const depois = pastaRel === '' ? 'dentro' : await this.situacaoDaPasta(pastaRel, false)
+      if (depois !== 'dentro') {
+        if (depois === 'desconhecida') parcial = true
+        continue
+      }
+      if (falhou) parcial = true
+      for (const rel of links) this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
+      for (const rel of pastas) {
+        const nome = rel.slice(rel.lastIndexOf('/') + 1)
+        if (this.filtro!.ignorada(rel, nome)) {
+          if (pastaRel === '') this.ignoradasVistas.add(rel)
+          else if (this.ignoradasAninhadas.size < IGNORADAS_ANINHADAS_MAX) this.ignoradasAninhadas.add(rel)
+        } else {
+          opcoes.aoPasta?.(rel)
+          pilha.push(rel)
+          aListar?.add(rel)
+        }
+      }
+      for (const { rel, st } of achados) aoArquivo(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
       vistas += entradas.length
       if (vistas >= maxEntradas || this.agora() > prazo) {
         aListar?.clear()
@@ -1445,7 +1553,7 @@ export class Lugar {
     return false
   }
 
-  async releitura(sub: string, motivo: MotivoDaReleitura, instante?: number): Promise<number> {
+  async releitura(sub: string, motivo: MotivoDaReleitura, instante?: number, junto?: StatusDeVarias | null): Promise<number> {
     const inicio = this.agora()
     const capturado = typeof instante === 'number' && Number.isFinite(instante)
     const vistos = new Map<string, Info>()
@@ -1472,8 +1580,8 @@ export class Lugar {
     let mudancas = 0
     const removidos: string[] = []
     if (!parcial) {
-      for (const rel of [...this.manifesto.atual.keys()]) {
-        if (!dentroDe(rel, sub) || vistos.has(rel)) continue
+      for (const rel of junto?.atuais.get(sub) ?? [...this.manifesto.atual.keys()]) {
+        if (!dentroDe(rel, sub) || vistos.has(rel) || !this.manifesto.atual.has(rel)) continue
         if (capturado) inst.invalidarApos(this.chave(rel), instante)
         else inst.invalidarSemInstante(this.chave(rel))
         this.manifesto.atualizar(rel, null)
@@ -1493,23 +1601,19 @@ export class Lugar {
     let alterados: ItemDaReleitura[] = []
     let incompleta = parcial
     if (this.temVcsProprio()) {
-      const r = await this.vcs!.statusCompleto(sub)
+      const r = junto?.status ? parteDoStatus(junto.status, sub) : await this.vcs!.statusCompleto(sub)
       if (this.encerrado) return 0
       if (r) {
         alterados = this.itensDepoisDaAbertura(r.alterados.filter((i) => this.entraNaLista(i)), parcial).map((i) => this.itemDeReleitura(i))
         if (r.incompleto) incompleta = true
       }
-    } else {
-      for (const [rel, info] of vistos) {
-        if (this.manifesto.igualAAbertura(rel, info)) continue
-        alterados.push(this.itemDeReleitura({ relativo: rel, estado: this.manifesto.estavaNaAbertura(rel) ? 'alterado' : 'novo' }))
+      // git compares with HEAD: once HEAD has moved, what is clean for it may have changed since the opening
+      if (!(junto?.status ? junto.baseComoNaAbertura : await this.baseComoNaAbertura())) {
+        if (this.encerrado) return 0
+        const citados = new Set(alterados.map((i) => i.relativo))
+        for (const i of this.mudancasPeloManifesto(sub, vistos, parcial, junto?.daAbertura.get(sub))) if (!citados.has(i.relativo)) alterados.push(i)
       }
-      if (!parcial) {
-        for (const rel of this.manifesto.abertura.keys()) {
-          if (dentroDe(rel, sub) && !vistos.has(rel)) alterados.push(itemDaReleitura({ relativo: rel, estado: 'apagado' }))
-        }
-      }
-    }
+    } else alterados = this.mudancasPeloManifesto(sub, vistos, parcial, junto?.daAbertura.get(sub))
     if (alterados.length > RELEITURA_MAX_ITENS) incompleta = true
     if (sub === '' && !parcial && this.manifesto.parcial && this.manifesto.abertura.size < this.manifestoMaxEntradas) {
       this.manifesto.parcial = false
@@ -1520,6 +1624,53 @@ export class Lugar {
       mensagemReleitura({ motivo, relativo: sub, alterados, removidos, incompleta, pasta: this.pasta ?? undefined }),
     )
     return mudancas
+  }
+
+  /** What the re-reads of several folders share (`StatusDeVarias`). */
+  private async statusDeVarias(pastas: readonly string[]): Promise<StatusDeVarias> {
+    const escopos = new Set(pastas)
+    const agrupar = (chaves: Iterable<string>): Map<string, string[]> => {
+      const m = new Map<string, string[]>(pastas.map((p) => [p, []]))
+      for (const rel of chaves) {
+        for (let p = pai(rel); ; p = pai(p)) {
+          if (escopos.has(p)) {
+            m.get(p)!.push(rel)
+            break
+          }
+          if (p === '') break
+        }
+      }
+      return m
+    }
+    const saida: StatusDeVarias = { status: null, baseComoNaAbertura: true, atuais: agrupar(this.manifesto.atual.keys()), daAbertura: agrupar(this.manifesto.abertura.keys()) }
+    if (!this.temVcsProprio()) return saida
+    const status: RespostaDeStatus = { alterados: [], ignorados: [], externos: [], incompleto: false, versionadosCompletos: true }
+    for (let i = 0; i < pastas.length; i += PASTAS_POR_STATUS) {
+      const grupo = pastas.slice(i, i + PASTAS_POR_STATUS).map((p) => (p === '' ? '.' : p))
+      const r = await this.vcs!.statusDe(grupo, false)
+      if (!r || this.encerrado) return saida
+      status.alterados.push(...r.alterados)
+      if (r.incompleto) status.incompleto = true
+      if (!r.versionadosCompletos) status.versionadosCompletos = false
+    }
+    saida.status = status
+    saida.baseComoNaAbertura = await this.baseComoNaAbertura()
+    return saida
+  }
+
+  /** The subtree's changes since the opening by the manifest alone: sizes and times against the opening's. */
+  private mudancasPeloManifesto(sub: string, vistos: ReadonlyMap<string, Info>, parcial: boolean, daAbertura?: readonly string[]): ItemDaReleitura[] {
+    const alterados: ItemDaReleitura[] = []
+    for (const [rel, info] of vistos) {
+      if (this.manifesto.igualAAbertura(rel, info)) continue
+      alterados.push(this.itemDeReleitura({ relativo: rel, estado: this.manifesto.estavaNaAbertura(rel) ? 'alterado' : 'novo' }))
+    }
+    if (!parcial) {
+      for (const rel of daAbertura ?? this.manifesto.abertura.keys()) {
+        if (dentroDe(rel, sub) && !vistos.has(rel)) alterados.push(itemDaReleitura({ relativo: rel, estado: 'apagado' }))
+      }
+    }
+    return alterados
   }
 
   private itensDepoisDaAbertura(itens: readonly ItemDeStatus[], parcial: boolean): ItemDeStatus[] {
@@ -1550,10 +1701,12 @@ export class Lugar {
     for (const s of [...transbordadas].sort((a, b) => a.length - b.length)) {
       if (!escopos.some((e) => dentroDe(s, e))) escopos.push(s)
     }
+    // many folders re-read at once share one repository status: each would otherwise read the whole index
+    const junto = escopos.length > 1 ? await this.statusDeVarias(escopos) : null
     for (const e of escopos) {
       let inst = t
       for (const s of transbordadas) if (dentroDe(s, e)) inst = Math.min(inst, instantesT.get(s) ?? t)
-      await this.releitura(e, 'transbordo', inst)
+      await this.releitura(e, 'transbordo', inst, junto)
       if (this.encerrado) return
     }
     const caminhos = [...pendentes].filter((p) => !escopos.some((e) => dentroDe(p, e)))
@@ -1561,20 +1714,25 @@ export class Lugar {
     const eventos: Evento[] = []
     const leituras = this.leiturasDoLote()
     const teto = LIMITES.LOTE_MAX_CAMINHOS * 4
-    for (let k = 0; k < ordem.length; k++) {
-      if (this.encerrado) return
-      const rel = ordem[k]!.p
-      if (eventos.length >= teto) {
-        for (const resto of ordem.slice(k)) this.sessao.instantaneo.invalidarArvore(this.chave(resto.p), instantes.get(resto.p) ?? t)
-        break
+    this.situacoesDoLote = new Map()
+    try {
+      for (let k = 0; k < ordem.length; k++) {
+        if (this.encerrado) return
+        const rel = ordem[k]!.p
+        if (eventos.length >= teto) {
+          for (const resto of ordem.slice(k)) this.sessao.instantaneo.invalidarArvore(this.chave(resto.p), instantes.get(resto.p) ?? t)
+          break
+        }
+        const visto = instantes.get(rel) ?? t
+        for (const ev of await this.examinar(rel)) {
+          this.sessao.instantaneo.invalidarApos(this.chave(ev.relativo), visto)
+          this.instantesDosEventos.set(ev, visto)
+          eventos.push(ev)
+          leituras.talvez(ev)
+        }
       }
-      const visto = instantes.get(rel) ?? t
-      for (const ev of await this.examinar(rel)) {
-        this.sessao.instantaneo.invalidarApos(this.chave(ev.relativo), visto)
-        this.instantesDosEventos.set(ev, visto)
-        eventos.push(ev)
-        leituras.talvez(ev)
-      }
+    } finally {
+      this.situacoesDoLote = null
     }
     if (this.encerrado || eventos.length === 0) return
     await this.lerParaOInstantaneo(eventos, t, leituras.feitas)
@@ -1595,23 +1753,44 @@ export class Lugar {
 
   async examinar(rel: string): Promise<Evento[]> {
     let st: StatusDoLugar | null = null
-    try {
-      st = await this.fs.lstat(this.abs(rel))
-    } catch (e) {
-      const c = codigoDoErro(e)
-      if (c !== 'ENOENT' && c !== 'ENOTDIR') return []
+    // a path whose folder is now reached through a link has left the root: it is gone
+    const situacao = await this.situacaoDaPasta(pai(rel))
+    if (situacao === 'desconhecida') return []
+    if (situacao === 'dentro') {
+      try {
+        st = await this.fs.lstat(this.abs(rel))
+      } catch (e) {
+        const c = codigoDoErro(e)
+        if (c !== 'ENOENT' && c !== 'ENOTDIR') return []
+      }
     }
     if (st) {
-      if (st.isSymbolicLink()) return []
       if (st.isDirectory()) return this.pastaNova(rel, st)
-      if (!st.isFile()) return []
-      const ev = this.eventoSeMudou(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
-      return ev ? [ev] : []
+      if (st.isFile()) {
+        const ev = this.eventoSeMudou(rel, { tamanho: st.size, mtime: Math.round(st.mtimeMs) }, st)
+        return ev ? [ev] : []
+      }
+      // a link, a FIFO, a socket or a device: never walked nor recorded, so what was known here is gone
+      if (st.isSymbolicLink()) this.ausenciaNaoComprovada.add(chaveDoManifesto(rel))
+      if (!this.manifesto.pastas.has(rel) && !this.manifesto.atual.has(rel)) return []
     }
     if (this.manifesto.pastas.has(rel)) return this.pastaSumiu(rel)
     if (!this.manifesto.atual.has(rel)) return this.apagadoNaoVisto(rel)
     this.manifesto.atualizar(rel, null)
     return [this.evento('apagar', rel)]
+  }
+
+  /**
+   * Whether a folder below the root is still reached without a link on the way; the answers
+   * of one batch are kept for the batch, so a burst in one folder asks once.
+   */
+  async situacaoDaPasta(rel: string, doLote = true): Promise<SituacaoDaPasta> {
+    if (rel === '') return 'dentro'
+    const guardada = doLote ? this.situacoesDoLote?.get(rel) : undefined
+    if (guardada) return guardada
+    const s = situacaoDaPasta((c) => this.fs.realpath(c), this.abs(rel))
+    if (doLote) this.situacoesDoLote?.set(rel, s)
+    return s
   }
 
   eventoSeMudou(rel: string, info: Info, st: StatusDoLugar): Evento | null {
@@ -1845,6 +2024,7 @@ export class Lugar {
   async enriquecer(eventos: Evento[]): Promise<void> {
     const distintos = [...new Set(eventos.map((e) => e.relativo))]
     const estados = await this.estadosDosCaminhos(distintos)
+    this.baseDaAberturaNoLote = eventos.some((e) => e.op === 'alterar') ? await this.baseComoNaAbertura() : false
     this.soltarVersionados(estados)
     for (const ev of eventos) {
       const doVcs = estados.get(ev.relativo)
@@ -1889,7 +2069,16 @@ export class Lugar {
       const tipo = this.aninhadoDe(doVcs.aninhado)
       return tipo !== null && this.alteradosNoInicio.has(`${doVcs.aninhado}/.${tipo}`) && !this.alteradosNoInicio.has(ev.relativo)
     }
-    return this.statusInicialCompleto && !this.alteradosNoInicio.has(ev.relativo)
+    // the repository's clean answer is against HEAD: it speaks of the start only while HEAD is the opening's
+    return this.statusInicialCompleto && this.baseDaAberturaNoLote && !this.alteradosNoInicio.has(ev.relativo)
+  }
+
+  /** Whether HEAD still names the commit the opening status compared with. */
+  private async baseComoNaAbertura(): Promise<boolean> {
+    if (this.baseMudou || !this.vcs || this.infoVcs.tipo !== 'git') return !this.baseMudou
+    const abertura = this.vcs.commitDaDeteccao()
+    if (abertura === null) return false
+    return (await this.vcs.commitDaBase()) === abertura
   }
 
   private aninhadoDe(pasta: string): 'git' | 'svn' | null {

@@ -200,10 +200,15 @@ export type Estado = {
   parciais: string[]
   cacheBytes: number
   copiaSvn: '' | 'sem-programa'
+  /** Folders that cannot be watched now (the kernel's watch limit): the observation is incomplete there. */
+  semVigia?: string[]
 }
 
+/** Unwatched folders named in one state report; the count beyond is not needed to know it is incomplete. */
+export const SEM_VIGIA_NO_ESTADO_MAX = 256
+
 export function mensagemEstado(e: Omit<Estado, 'tipo'>): Estado {
-  return {
+  const m: Estado = {
     tipo: 'estado',
     observando: e.observando,
     transbordos: e.transbordos,
@@ -213,6 +218,8 @@ export function mensagemEstado(e: Omit<Estado, 'tipo'>): Estado {
     cacheBytes: e.cacheBytes,
     copiaSvn: e.copiaSvn,
   }
+  if (e.semVigia && e.semVigia.length > 0) m.semVigia = e.semVigia.slice(0, SEM_VIGIA_NO_ESTADO_MAX)
+  return m
 }
 
 export type Erro = Origem & ComId & { tipo: 'erro'; codigo: string; detalhe: string }
@@ -280,6 +287,8 @@ export type MotivoDoDesfazer =
   | 'desconhecida'
   | 'protegido'
   | 'igual'
+  /** The file would be restored into a folder that no longer exists: the guarded write never creates one. */
+  | 'pasta-ausente'
 
 export type ResultadoDoDesfazer =
   | {

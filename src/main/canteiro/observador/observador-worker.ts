@@ -560,7 +560,10 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
   estado() {
     const lugares = this.lugares()
     const pausadas: string[] = []
-    for (const l of lugares) for (const p of l.pausadas()) pausadas.push(l.pasta === null ? p : p === '' ? l.pasta : path.join(l.pasta, p))
+    const semVigia: string[] = []
+    const nome = (l: Lugar, p: string): string => (l.pasta === null ? p : p === '' ? l.pasta : path.join(l.pasta, p))
+    for (const l of lugares) for (const p of l.pausadas()) pausadas.push(nome(l, p))
+    for (const l of lugares) for (const p of l.semVigias()) semVigia.push(nome(l, p))
     const parciais = lugares.filter((l) => l.manifesto.parcial && !l.temVcs()).map((l) => path.basename(l.pasta ?? l.raiz))
     return mensagemEstado({
       observando: lugares.reduce((n, l) => n + l.ativos(), 0),
@@ -570,6 +573,7 @@ export class Sessao implements SessaoDoLugar, bases.SessaoDasBases {
       parciais,
       cacheBytes: this.instantaneo.bytes(),
       copiaSvn: this.copiaSvn,
+      semVigia,
     })
   }
 

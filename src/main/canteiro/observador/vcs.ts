@@ -449,6 +449,9 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
 
   const alvoSvn = (rel: string): string => (rel === '.' || rel === '' ? '.' : `${rel}@`)
 
+  /** HEAD's commit as detection saw it: what the opening status compared with. */
+  let commitNaDeteccao: string | null = null
+
   async function detectar(): Promise<EstadoDoVcs> {
     if (opcoes.vcs === 'git') {
       const r = await git(['rev-parse', '--show-prefix'], MEDIO)
@@ -458,6 +461,7 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
         // two independent questions: asked together
         const [head, ramo] = await Promise.all([git(['rev-parse', '--verify', '-q', 'HEAD'], PEQUENO), git(['symbolic-ref', '--short', '-q', 'HEAD'], PEQUENO)])
         estado.semCommit = !head.ok
+        commitNaDeteccao = head.ok && !head.truncado ? aparado(head) : head.codigo === 1 ? '' : null
         const nome = ramo.ok && !ramo.truncado ? aparado(ramo) : ''
         estado.branch = nome !== '' && nome.length <= 255 ? nome : null
       } else {
@@ -770,6 +774,14 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
     return talvez
   }
 
+  /** The commit HEAD names now: '' before the first commit, null when git does not answer (or no git). */
+  async function commitDaBase(): Promise<string | null> {
+    if (estado.tipo !== 'git') return null
+    const h = await git(['rev-parse', '--verify', '-q', 'HEAD'], PEQUENO)
+    if (h.truncado || (!h.ok && h.codigo !== 1)) return null
+    return h.ok ? aparado(h) : ''
+  }
+
   function observarMudancaDaBase(fs: FsDeVigia, mudou: (m: { branch: string | null }) => void, erro: (e: unknown) => void): () => void {
     if (estado.tipo !== 'git') return () => {}
     let fechar: (() => void) | null = null
@@ -818,6 +830,8 @@ export function criarVcs(opcoes: OpcoesDoVcs) {
     /** Starts git's listing of the ignored paths before detection ends; used only if it finds git. */
     adiantarIgnorados,
     observarMudancaDaBase,
+    commitDaBase,
+    commitDaDeteccao: () => commitNaDeteccao,
     estados,
     statusDe,
     statusCompleto: (relPasta: string, prazoMs?: number) => statusDe([relPasta === '' ? '.' : relPasta], false, prazoMs),

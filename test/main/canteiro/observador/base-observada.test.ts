@@ -334,3 +334,21 @@ test('diffs, versions and undo over a real svn working copy; a keyword file fall
     const d = await desfazer(x, wc, 'a.txt', 'head')
     assert.deepEqual([d.ok, d.acao, Buffer.from(d.bytes as Uint8Array).toString()], [true, 'restaurar', 'um\ndois\n'])
   }))
+
+test('an undo into a deleted folder tree is refused at preparation with its reason; a file deleted alone still restores', () =>
+  com(async (x) => {
+    const r = repositorio({ 'arvore/funda/a.txt': 'a\n', 'so.txt': 's\n' })
+    await aberta(x, r)
+    fs.rmSync(path.join(r, 'arvore'), { recursive: true })
+    fs.rmSync(path.join(r, 'so.txt'))
+    await assentar(x)
+    const antes = await desfazer(x, r, 'arvore/funda/a.txt', 'head')
+    assert.deepEqual([antes.ok, antes.motivo], [false, 'pasta-ausente'])
+    const so = await desfazer(x, r, 'so.txt', 'head')
+    assert.deepEqual([so.ok, so.acao], [true, 'restaurar'])
+    // a folder where a file was: the restore could not land there either
+    fs.mkdirSync(path.join(r, 'arvore'))
+    fs.writeFileSync(path.join(r, 'arvore', 'funda'), 'um arquivo')
+    const d = await desfazer(x, r, 'arvore/funda/a.txt', 'head')
+    assert.deepEqual([d.ok, d.motivo], [false, 'pasta-ausente'])
+  }))

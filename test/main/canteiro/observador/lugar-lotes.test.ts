@@ -334,3 +334,50 @@ test('a batch reads the first 64 files it can, stopping at the one that would pa
     }, { vigias: v.abrir })
   }
 })
+
+test('after HEAD moves, a file changed to the same size is alterado, never back at start: a checkout and the agent’s own commit', { skip: !linux, timeout: 60_000 }, async () => {
+  const casos: Array<{ nome: string; mover(r: string): void }> = [
+    { nome: 'checkout', mover: (r) => git(r, 'checkout', '-q', 'outro') },
+    {
+      // the agent commits its own edit: clean against the new HEAD, still changed since the start
+      nome: 'commit',
+      mover: (r) => {
+        for (let i = 0; i < 30; i++) escrever(r, `d/f${i}.txt`, `agen ${String(i).padStart(2, '0')}\n`)
+        git(r, 'commit', '-qam', 'do agente')
+      },
+    },
+  ]
+  for (const c of casos) {
+    await comSessao(async (s) => {
+      const arquivos: Record<string, string> = {}
+      for (let i = 0; i < 30; i++) arquivos[`d/f${i}.txt`] = `main ${String(i).padStart(2, '0')}\n`
+      const r = repositorio(arquivos)
+      git(r, 'checkout', '-q', '-b', 'outro')
+      for (let i = 0; i < 30; i++) escrever(r, `d/f${i}.txt`, `outr ${String(i).padStart(2, '0')}\n`)
+      git(r, 'commit', '-qam', 'outro')
+      git(r, 'checkout', '-q', '-')
+      await s.abrir({ raiz: r, vcsPedido: 'git' })
+      c.mover(r)
+      await s.ocioso()
+      for (let i = 0; i < 30; i++) {
+        const ev = ultimo(s, `d/f${i}.txt`)
+        assert.deepEqual([ev?.estado, ev?.voltouAoInicio], ['alterado', undefined], `${c.nome} d/f${i}.txt`)
+      }
+    })
+  }
+})
+
+test('a re-read after HEAD moved lists what changed since the opening, though git finds it clean', { skip: !linux, timeout: 60_000 }, () =>
+  comSessao(async (s) => {
+    const r = repositorio({ 'a.txt': 'um\n', 'b.txt': 'fica\n' })
+    git(r, 'checkout', '-q', '-b', 'outro')
+    escrever(r, 'a.txt', 'dois e mais\n')
+    git(r, 'commit', '-qam', 'outro')
+    git(r, 'checkout', '-q', '-')
+    const l = await s.abrir({ raiz: r, vcsPedido: 'git' })
+    git(r, 'checkout', '-q', 'outro')
+    await s.ocioso()
+    await s.encadear(() => l.releitura('', 'transbordo'))
+    const ultima = s.releituras('transbordo').at(-1)!
+    assert.deepEqual(ultima.alterados.map((i) => [i.relativo, i.estado]), [['a.txt', 'alterado']])
+  }))

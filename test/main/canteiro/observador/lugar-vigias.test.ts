@@ -6,7 +6,7 @@ import { escrever, pastaTemporaria } from './fixtures/repositorios'
 import { relogioManual, vigiasRoteirizadas } from './fixtures/sessao-de-teste'
 import { comSessao } from './fixtures/lugar-na-sessao'
 import { LIMITES } from '../../../../src/shared/contracts/canteiro-protocolo'
-import { chaveDePasta, Lugar, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
+import { chaveDePasta, Lugar, PASTAS_TRANSBORDADAS_MAX, type RegistroDeVigia, type StatusDoLugar } from '../../../../src/main/canteiro/observador/lugar'
 
 const base = pastaTemporaria('lugar-vigias')
 after(() => fs.rmSync(base, { recursive: true, force: true }))
@@ -93,7 +93,40 @@ test('with the pending list full, one more path marks the whole place instead', 
   }, { vigias: v.abrir })
 })
 
-test("a watch that fails later: the root's sends observador-caiu once; a first-level folder's only logs", () => {
+test('with the pending list full, a path in a folder marks only its folder; past as many folders as the cap, the whole place', () => {
+  const v = vigiasRoteirizadas()
+  return comSessao(async (s) => {
+    const l = await s.abrir({ raiz: pasta({ 'a.txt': 'a' }), vcsPedido: 'nenhum' })
+    for (let i = 0; i < LIMITES.LOTE_MAX_CAMINHOS; i++) l.aoEvento('', `f${i}`)
+    l.aoEvento('', 'd1/x.txt')
+    l.aoEvento('', 'd1/y.txt')
+    l.aoEvento('', 'd2/funda/z.txt')
+    assert.deepEqual([...l.transbordadas], ['d1', 'd2/funda'])
+    for (let i = 0; l.transbordadas.size < PASTAS_TRANSBORDADAS_MAX; i++) l.aoEvento('', `outra${i}/x.txt`)
+    l.aoEvento('', 'mais/uma.txt')
+    assert.ok(l.transbordadas.has('') && !l.transbordadas.has('mais'))
+  }, { vigias: v.abrir })
+})
+
+test('folders re-read together after the pending list filled: each tells only its own deletions and news', () => {
+  const v = vigiasRoteirizadas()
+  return comSessao(async (s) => {
+    const r = pasta({ 'd1/a.txt': 'a', 'd1/b.txt': 'b', 'd2/c.txt': 'c', 'd3/e.txt': 'e', 'fica.txt': 'f' })
+    const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
+    for (let i = 0; i < LIMITES.LOTE_MAX_CAMINHOS; i++) l.pendentes.add(`nada${i}.txt`)
+    fs.rmSync(path.join(r, 'd1', 'a.txt'))
+    fs.writeFileSync(path.join(r, 'd2', 'nova.txt'), 'n')
+    l.aoEvento('', 'd1/a.txt')
+    l.aoEvento('', 'd2/nova.txt')
+    assert.deepEqual([...l.transbordadas], ['d1', 'd2'])
+    await s.encadear(() => l.processarLote())
+    const porPasta = Object.fromEntries(s.releituras('transbordo').map((m) => [m.relativo, [m.alterados.map((i) => [i.relativo, i.estado]), m.removidos]]))
+    assert.deepEqual(porPasta, { d1: [[['d1/a.txt', 'apagado']], ['d1/a.txt']], d2: [[['d2/nova.txt', 'novo']], []] })
+    assert.deepEqual([...l.manifesto.atual.keys()].sort(), ['d1/b.txt', 'd2/c.txt', 'd2/nova.txt', 'd3/e.txt', 'fica.txt'])
+  }, { vigias: v.abrir })
+})
+
+test("a watch that fails later: the root's sends observador-caiu once; both folders are logged and kept unwatched for the paused re-reads", () => {
   const v = vigiasRoteirizadas()
   return comSessao(async (s) => {
     const r = pasta({ 'src/a.txt': 'a' })
@@ -103,18 +136,20 @@ test("a watch that fails later: the root's sends observador-caiu once; a first-l
     raiz.erro(new Error('EIO'))
     raiz.erro(new Error('EIO'))
     assert.deepEqual(s.naJanela.filter((m) => m.tipo === 'erro'), [{ tipo: 'erro', codigo: 'observador-caiu', detalhe: 'EIO' }])
-    assert.equal(l.observadores.size, 0)
+    assert.equal(l.ativos(), 0)
+    assert.deepEqual(l.semVigias().sort(), ['', 'src'])
     assert.ok(s.logs.some((x) => x.startsWith(`observador de ${path.join(r, 'src')} caiu: ENOSPC`)))
   }, { vigias: v.abrir })
 })
 
-test('a watch that cannot open is logged and leaves no record', () => {
+test('a watch that cannot open is logged and its folder is kept unwatched for the paused re-reads', () => {
   const v = vigiasRoteirizadas()
   return comSessao(async (s) => {
     const r = pasta({ 'src/a.txt': 'a' })
     v.falharEm.add(path.join(r, 'src'))
     const l = await s.abrir({ raiz: r, vcsPedido: 'nenhum' })
-    assert.deepEqual([...l.observadores.keys()], [''])
+    assert.deepEqual([...l.observadores.keys()], ['', 'src'])
+    assert.deepEqual([l.ativos(), l.semVigias()], [1, ['src']])
     assert.ok(s.logs.includes(`não observou ${path.join(r, 'src')}: EACCES`))
   }, { vigias: v.abrir })
 })
