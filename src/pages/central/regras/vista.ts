@@ -3,7 +3,8 @@
 // written (computed here with the same region contract the main process writes with) and
 // then applied under the folder's write consent or removed; a rule's check command run in
 // the project; and Claude Code's end-of-turn hooks for the project, with the file and the
-// text an installation would write.
+// text an installation would write. A stage's contexts, criteria and the rule layers are
+// in etapas.ts.
 
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import { applyManagedRegion, findManagedRegions } from '../../../shared/contracts/regioes-geridas'
@@ -11,6 +12,7 @@ import type { ApiDaCentral } from '../api'
 import type { Area } from '../areas'
 import { botao, campo, elemento, enquanto } from '../dom'
 import type { Catalogo, Projeto } from '../projetos/catalogo'
+import { etapasDasRegras } from './etapas'
 
 const FORMATOS: ReadonlyArray<{ id: string; nome: string }> = [
   { id: 'CLAUDE.md', nome: 'CLAUDE.md' },
@@ -271,8 +273,11 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
     }).finally(() => void (instalar.disabled = true)),
   )
 
+  const etapas = etapasDasRegras({ api, t })
+
   const atualizar = (): void => {
     const p = projeto()
+    etapas.atualizar(p)
     projetoAtual.textContent = p ? p.nome : t('central.repositorios.sem-projeto')
     for (const b of [mostrarPrevia, remover, conferir, planejar, editar]) b.disabled = !p
     esquecerPrevia()
@@ -302,7 +307,7 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
       const hb = elemento('div', 'hooks-botoes')
       hb.append(planejar, instalar)
       hooks.append(elemento('h3', '', t('central.hooks.titulo')), hb, hooksEstado, hooksPlano)
-      secao.append(elemento('h2', 'area-titulo', t('central.area.regras')), projetoAtual, arquivo, notaDoArquivo, regioes, texto, editor, regiao, conf, hooks)
+      secao.append(elemento('h2', 'area-titulo', t('central.area.regras')), projetoAtual, arquivo, notaDoArquivo, regioes, texto, editor, regiao, etapas.elemento, conf, hooks)
       catalogo.aoMudar(() => {
         if (!secao.hidden) atualizar()
       })
