@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { centralPronta, esperar, foto, projetoGit, textoDe } from './fixtures/aplicacao-no-navegador'
+import { adicionarProjeto, centralPronta, esperar, foto, projetoGit, textoDe } from './fixtures/aplicacao-no-navegador'
 
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
 const HOSTIL = '<img src=x onerror="document.body.dataset.invadido=1"><b>negrito</b>'
@@ -31,10 +31,7 @@ test('a stage context kept and read, criteria imported, and the rule layers show
   fs.writeFileSync(path.join(raiz, '.vexo-port', 'regras.json'), JSON.stringify({ schemaVersion: 1, layers: [{ id: 'projeto-a' }, { id: 'projeto-b', texto: HOSTIL }] }, null, 2) + '\n')
   const dialogos = runtime.controle.dialogos
 
-  await p.click('.barra-area[data-area="projetos"]')
-  dialogos.responder('abrir', [raiz])
-  await p.click('.projetos-adicionar')
-  await p.waitForSelector('.projeto .projeto-nome')
+  await adicionarProjeto(p, runtime, raiz)
   await p.click('.barra-area[data-area="regras"]')
   await p.waitForSelector('.area[data-area="regras"]:not([hidden])')
 

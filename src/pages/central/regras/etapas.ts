@@ -5,7 +5,7 @@
 
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
-import { botao, campo, elemento, enquanto } from '../dom'
+import { areaDeTexto, botao, campo, elemento, enquanto } from '../dom'
 import type { Projeto } from '../projetos/catalogo'
 
 // the channel's own bounds: a stage id and a context body of at most 262,144 characters
@@ -46,11 +46,7 @@ export function etapasDasRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): 
   const etapa = campo('etapa-id', t('central.etapa.id'), '')
   etapa.entrada.maxLength = 16
   etapa.entrada.placeholder = 'e1'
-  const corpo = elemento('textarea', 'etapa-corpo')
-  corpo.setAttribute('aria-label', t('central.etapa.corpo'))
-  corpo.maxLength = CORPO_MAX
-  corpo.rows = 5
-  corpo.spellcheck = false
+  const corpo = areaDeTexto('etapa-corpo', t('central.etapa.corpo'), CORPO_MAX, 5)
   const gravar = botao('etapa-gravar', t('central.etapa.gravar'))
   const nota = elemento('p', 'etapa-nota')
   nota.setAttribute('role', 'status')

@@ -10,7 +10,7 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import { applyManagedRegion, findManagedRegions } from '../../../shared/contracts/regioes-geridas'
 import type { ApiDaCentral } from '../api'
 import type { Area } from '../areas'
-import { botao, campo, elemento, enquanto } from '../dom'
+import { areaDeTexto, botao, campo, elemento, enquanto } from '../dom'
 import type { Catalogo, Projeto } from '../projetos/catalogo'
 import { etapasDasRegras } from './etapas'
 
@@ -64,11 +64,7 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
   // the managed region
   const painel = elemento('select', 'regiao-painel')
   painel.setAttribute('aria-label', t('central.regiao.painel'))
-  const corpo = elemento('textarea', 'regiao-corpo')
-  corpo.setAttribute('aria-label', t('central.regiao.corpo'))
-  corpo.maxLength = TEXTO_MAX
-  corpo.rows = 5
-  corpo.spellcheck = false
+  const corpo = areaDeTexto('regiao-corpo', t('central.regiao.corpo'), TEXTO_MAX, 5)
   const previaTitulo = elemento('p', 'regiao-previa-titulo', t('central.regiao.previa-titulo'))
   const previa = elemento('pre', 'regiao-previa')
   previaTitulo.hidden = previa.hidden = true
@@ -80,11 +76,7 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
   let previsto: { dir: string; format: string; paneUid: string; body: string } | null = null
 
   // the whole file edited by hand: saved only over the version it was read at
-  const editor = elemento('textarea', 'regras-editor')
-  editor.setAttribute('aria-label', t('central.regras.editor'))
-  editor.maxLength = TEXTO_MAX
-  editor.rows = 12
-  editor.spellcheck = false
+  const editor = areaDeTexto('regras-editor', t('central.regras.editor'), TEXTO_MAX, 12)
   const editar = botao('regras-editar', t('central.regras.editar'))
   const salvarArquivo = botao('regras-salvar', t('central.regras.salvar'))
   const descartar = botao('regras-descartar', t('central.regras.descartar'))
