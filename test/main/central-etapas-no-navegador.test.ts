@@ -1,6 +1,7 @@
 // The stage parts of the Central page's Rule files area as a person uses them, on the whole
 // application rendered in the real browser with a real project: a stage's context kept and
-// read back by its name (and refused once edited on disk), criteria imported from a
+// read back by its name (and refused once edited on disk, or unwritten while the mission
+// cannot be read), criteria imported from a
 // Markdown file in the project (and refused from outside it), and the rule layers of the
 // profile and of the project shown as text.
 
@@ -51,6 +52,12 @@ test('a stage context kept and read, criteria imported, and the rule layers show
   await p.fill('.etapa-corpo', 'x')
   await p.click('.etapa-gravar')
   await esperar(async () => (await textoDe(p, '.etapa-nota')) === TEXTOS['central.etapa.id-invalido'], 'the stage id refused')
+  assert.deepEqual(arquivosEm(pastaDosContextos), [])
+  // an unreadable mission: the contexts its stages name are unknown, so nothing is written and the page says why
+  fs.writeFileSync(path.join(ctx.pastaDoPerfil, 'mission.json'), '{ "mission": ')
+  await p.fill('.etapa-id', 'e1')
+  await p.click('.etapa-gravar')
+  await esperar(async () => (await textoDe(p, '.etapa-nota')) === TEXTOS['central.etapa.erro.stage-context-mission-unreadable'], 'the write refused without the mission')
   assert.deepEqual(arquivosEm(pastaDosContextos), [])
 
   // a stage's context kept: named by its content, in the profile
