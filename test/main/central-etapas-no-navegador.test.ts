@@ -1,9 +1,8 @@
 // The stage parts of the Central page's Rule files area as a person uses them, on the whole
 // application rendered in the real browser with a real project: a stage's context kept and
-// read back by its name (and refused once edited on disk, or unwritten while the mission
-// cannot be read), criteria imported from a
-// Markdown file in the project (and refused from outside it), and the rule layers of the
-// profile and of the project shown as text.
+// read back by its name (refused once edited on disk, and not written while the mission
+// cannot be read), criteria imported from a Markdown file in the project (refused from
+// outside it), and the rule layers of the profile and of the project shown as text.
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
