@@ -10,7 +10,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
+import { adicionarProjeto, centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
 
@@ -39,10 +39,7 @@ test('attention, messages between two stub agents and a processor limit, through
   )
 
   // the project and two terminals in it
-  await p.click('.barra-area[data-area="projetos"]')
-  runtime.controle.dialogos.responder('abrir', [projeto])
-  await p.click('.projetos-adicionar')
-  await p.waitForSelector('.projeto .projeto-nome')
+  await adicionarProjeto(p, runtime, projeto)
   await p.click('.projeto-abrir')
   await esperar(async () => (await vistaDosPaineis(p)).filter((x) => x.id).length === 1, 'the first pane')
   await p.click('.projeto-abrir')

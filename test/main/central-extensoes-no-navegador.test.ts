@@ -8,7 +8,7 @@ import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { centralPronta, esperar, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
+import { adicionarProjeto, centralPronta, esperar, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 import { pacote } from './extensions/fixtures/extensoes'
 
 const EN = CATALOGOS_EMBUTIDOS.en!
@@ -43,10 +43,7 @@ test('an extension from disk installed, enabled after the permission question, a
   })`
   fs.writeFileSync(arquivo, JSON.stringify(pacote('saudacao', { permissions: ['projects.read', 'code.execute'], commands: ['saudar'], source, description: 'Greets the person.' })))
 
-  await p.click('.barra-area[data-area="projetos"]')
-  dialogos.responder('abrir', [projeto])
-  await p.click('.projetos-adicionar')
-  await p.waitForSelector('.projeto .projeto-nome')
+  await adicionarProjeto(p, runtime, projeto)
 
   await p.click('.barra-area[data-area="ajustes"]')
   await p.waitForSelector('.extensoes-vazio')

@@ -36,9 +36,8 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   missionTemplates: { fora: `mission templates: ${MISSAO}` },
   roles: { fora: `agent roles: ${MISSAO}` },
   specVerify: { controles: ['conferencia-rodar'] },
-  specLayers: { fora: 'the rule layers of the machine profile are the rules a stage composes; they join with the mission stages' },
-  // its stage-context and criteria members are a mission stage's, which joins with the missions
-  specFile: { controles: ['regras-texto', 'regras-salvar', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover'] },
+  specLayers: { controles: ['camadas-perfil', 'camadas-projeto', 'camadas-recarregar'] },
+  specFile: { controles: ['regras-texto', 'regras-salvar', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover', 'etapa-gravar', 'etapa-ler', 'criterios-importar'] },
   'specFile.consent': { controles: ['regras-consentimento', 'consentimento-permitir', 'consentimento-nunca', 'consentimento-cancelar'] },
   hooks: { controles: ['hooks-planejar', 'hooks-instalar'] },
   gpu: { controles: ['ajustes-gpu', 'ajustes-gpu-reabrir'] },

@@ -153,6 +153,11 @@ export type ApiDaCentral = {
     onRequest(f: (pedido: unknown) => void): () => void
   }
   specFile: {
+    /** The native open dialog at the project, one Markdown file inside it; cancelled answers null. */
+    importCriteria(pasta: string): Promise<unknown>
+    /** Rejected with a stable code as the message when refused. */
+    writeStageContext(pedido: { cwd: string; stageId: string; body: string }): Promise<unknown>
+    readStageContext(pedido: { cwd: string; file: string }): Promise<unknown>
     read(pasta: string, formato: string): Promise<unknown>
     /** The whole file; with `versao`, only while the file is still that version. */
     write(pasta: string, formato: string, texto: string, versao?: string): Promise<unknown>
@@ -166,6 +171,12 @@ export type ApiDaCentral = {
       onChange(f: () => void): () => void
       respond(id: string, escolha: string): void
     }
+  }
+  specLayers: {
+    /** The machine profile's rule layers (`layers`). */
+    load(): Promise<unknown>
+    /** The project's versioned rules file and whether it exists or was unreadable. */
+    loadRepo(pasta: string): Promise<unknown>
   }
   specVerify: {
     /** A rule's check command in a folder; its answer tells the output and the exit code. */

@@ -25,6 +25,16 @@ export function campo(classe: string, rotulo: string, valor = ''): { rotulo: HTM
   return { rotulo: r, entrada }
 }
 
+/** A text area for code-like text: named for readers of the page, bounded, not spell-checked. */
+export function areaDeTexto(classe: string, rotulo: string, maximo: number, linhas: number): HTMLTextAreaElement {
+  const a = elemento('textarea', classe)
+  a.setAttribute('aria-label', rotulo)
+  a.maxLength = maximo
+  a.rows = linhas
+  a.spellcheck = false
+  return a
+}
+
 /** Runs `f` with the button off, so a second click cannot send the request twice. */
 export async function enquanto<T>(b: HTMLButtonElement, f: () => Promise<T>): Promise<T> {
   b.disabled = true

@@ -3,14 +3,16 @@
 // written (computed here with the same region contract the main process writes with) and
 // then applied under the folder's write consent or removed; a rule's check command run in
 // the project; and Claude Code's end-of-turn hooks for the project, with the file and the
-// text an installation would write.
+// text an installation would write. A stage's contexts, criteria and the rule layers are
+// in etapas.ts.
 
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import { applyManagedRegion, findManagedRegions } from '../../../shared/contracts/regioes-geridas'
 import type { ApiDaCentral } from '../api'
 import type { Area } from '../areas'
-import { botao, campo, elemento, enquanto } from '../dom'
+import { areaDeTexto, botao, campo, elemento, enquanto } from '../dom'
 import type { Catalogo, Projeto } from '../projetos/catalogo'
+import { etapasDasRegras } from './etapas'
 
 const FORMATOS: ReadonlyArray<{ id: string; nome: string }> = [
   { id: 'CLAUDE.md', nome: 'CLAUDE.md' },
@@ -62,11 +64,7 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
   // the managed region
   const painel = elemento('select', 'regiao-painel')
   painel.setAttribute('aria-label', t('central.regiao.painel'))
-  const corpo = elemento('textarea', 'regiao-corpo')
-  corpo.setAttribute('aria-label', t('central.regiao.corpo'))
-  corpo.maxLength = TEXTO_MAX
-  corpo.rows = 5
-  corpo.spellcheck = false
+  const corpo = areaDeTexto('regiao-corpo', t('central.regiao.corpo'), TEXTO_MAX, 5)
   const previaTitulo = elemento('p', 'regiao-previa-titulo', t('central.regiao.previa-titulo'))
   const previa = elemento('pre', 'regiao-previa')
   previaTitulo.hidden = previa.hidden = true
@@ -78,11 +76,7 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
   let previsto: { dir: string; format: string; paneUid: string; body: string } | null = null
 
   // the whole file edited by hand: saved only over the version it was read at
-  const editor = elemento('textarea', 'regras-editor')
-  editor.setAttribute('aria-label', t('central.regras.editor'))
-  editor.maxLength = TEXTO_MAX
-  editor.rows = 12
-  editor.spellcheck = false
+  const editor = areaDeTexto('regras-editor', t('central.regras.editor'), TEXTO_MAX, 12)
   const editar = botao('regras-editar', t('central.regras.editar'))
   const salvarArquivo = botao('regras-salvar', t('central.regras.salvar'))
   const descartar = botao('regras-descartar', t('central.regras.descartar'))
@@ -271,8 +265,11 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
     }).finally(() => void (instalar.disabled = true)),
   )
 
+  const etapas = etapasDasRegras({ api, t })
+
   const atualizar = (): void => {
     const p = projeto()
+    etapas.atualizar(p)
     projetoAtual.textContent = p ? p.nome : t('central.repositorios.sem-projeto')
     for (const b of [mostrarPrevia, remover, conferir, planejar, editar]) b.disabled = !p
     esquecerPrevia()
@@ -302,7 +299,7 @@ export function areaDeRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao; catalo
       const hb = elemento('div', 'hooks-botoes')
       hb.append(planejar, instalar)
       hooks.append(elemento('h3', '', t('central.hooks.titulo')), hb, hooksEstado, hooksPlano)
-      secao.append(elemento('h2', 'area-titulo', t('central.area.regras')), projetoAtual, arquivo, notaDoArquivo, regioes, texto, editor, regiao, conf, hooks)
+      secao.append(elemento('h2', 'area-titulo', t('central.area.regras')), projetoAtual, arquivo, notaDoArquivo, regioes, texto, editor, regiao, etapas.elemento, conf, hooks)
       catalogo.aoMudar(() => {
         if (!secao.hidden) atualizar()
       })
