@@ -675,6 +675,22 @@ test('every request answers through its promise, even one the bridge cannot carr
   assert.ok(lentosNoPico >= 2 && lentosNoPico <= 8, `unanswered at once: ${lentosNoPico}`)
 })
 
+test('an observation that cannot watch some folders says which, above the list, until it can again', async () => {
+  const p = pagina()
+  const estado = (semVigia?: string[]) => ({ tipo: 'estado', observando: 1, transbordos: 0, eventosPorSegundo: 0, pausadas: [], parciais: [], cacheBytes: 0, copiaSvn: '', ...(semVigia ? { semVigia } : {}) })
+  doObservador(1, estado(['vendor/<b>grande</b>', 'build']))
+  await p.waitForSelector('.arquivos-sem-vigia:not([hidden])')
+  assert.equal(await p.textContent('.arquivos-sem-vigia'), en['canteiro.lista.semVigia']!.replace('{_pastas}', 'vendor/<b>grande</b>, build'))
+  assert.equal(await p.locator('.arquivos-sem-vigia b').count(), 0, 'a folder name is text')
+  await foto('canteiro-sem-vigia.png')
+  const muitas = Array.from({ length: 8 }, (_, i) => `p${i}`)
+  doObservador(1, estado(muitas))
+  await esperar(async () => (await p.textContent('.arquivos-sem-vigia')) === en['canteiro.lista.semVigiaMais']!.replace('{_pastas}', 'p0, p1, p2, p3, p4').replace('{_n}', '3'))
+  // watched again: the next state names none
+  doObservador(1, estado())
+  await p.waitForSelector('.arquivos-sem-vigia', { state: 'hidden' })
+})
+
 test('ports by seq: the same port again changes nothing, a newer one rebuilds the list, an older one and the old port are ignored', async () => {
   const p = pagina()
   const antes = await nomesNaLista(p)

@@ -18,6 +18,7 @@ const TEMAS_CLAROS: readonly string[] = ['claro', 'tudo-claro']
 const ESTADOS_DO_AUXILIAR: readonly string[] = ['pendente', 'ativo', 'indisponivel', 'erro']
 const MODOS_COM_MAXIMIZAR: readonly string[] = ['solta', 'monitor2']
 const NAO_EDITAVEIS_PELO_DIFF: readonly string[] = ['binario', 'grande', 'segredo', 'sensivel']
+const SEM_VIGIA_NOMEADAS = 5
 
 type Projeto = { id: string; nome: string; raiz: string; raizObservada: string }
 
@@ -114,6 +115,18 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
   const vazia = el('p', 'arquivos-vazia', t('canteiro.lista.vazia'))
   const incompleta = el('p', 'arquivos-incompleta', t('canteiro.lista.incompleta'))
   incompleta.hidden = true
+  // folders the system lets nobody watch: their changes come late, by re-reading, and the person is told
+  const semVigia = el('p', 'arquivos-sem-vigia')
+  semVigia.setAttribute('role', 'status')
+  semVigia.hidden = true
+  const mostrarSemVigia = (pastas: unknown): void => {
+    const lista = Array.isArray(pastas) ? pastas.filter((p): p is string => typeof p === 'string' && p !== '').slice(0, 256) : []
+    semVigia.hidden = lista.length === 0
+    if (lista.length === 0) return semVigia.replaceChildren()
+    const nomes = lista.slice(0, SEM_VIGIA_NOMEADAS).map((p) => p.slice(0, 300)).join(', ')
+    const texto = lista.length > SEM_VIGIA_NOMEADAS ? t('canteiro.lista.semVigiaMais', { _pastas: nomes, _n: String(lista.length - SEM_VIGIA_NOMEADAS) }) : t('canteiro.lista.semVigia', { _pastas: nomes })
+    semVigia.textContent = texto
+  }
   const ladoLista = el('nav', 'lado-lista')
   ladoLista.append(el('h2', 'lista-titulo', t('canteiro.lista.titulo')), vazia, incompleta, listaEl)
 
@@ -131,7 +144,8 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
 
   const corpo = el('main', 'corpo')
   corpo.append(ladoLista, ladoArquivo)
-  document.body.replaceChildren(barra, avisoEl, fora.pastas, fora.cobertura, fora.pedidos, corpo)
+  // above the body, so that it stays in view however far the list is scrolled
+  document.body.replaceChildren(barra, avisoEl, fora.pastas, fora.cobertura, fora.pedidos, semVigia, corpo)
 
   const lista = criarListaDeAlterados()
   let selecionado: Alterado | null = null
@@ -295,6 +309,9 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
       case 'pronto':
         vcs = texto(m.vcs)
         return
+      case 'estado':
+        mostrarSemVigia(m.semVigia)
+        return
       case 'lote': {
         const tocados = lista.aplicarLote(m)
         desenharLista()
@@ -348,6 +365,7 @@ function montar(canteiro: ApiDoCanteiro, boot: Record<string, unknown>, idioma: 
     diffPedido = ''
     leituraPedida = ''
     lista.limpar()
+    mostrarSemVigia([])
     p.addEventListener('message', (e) => {
       if (porta === p) doObservador(e.data)
     })
