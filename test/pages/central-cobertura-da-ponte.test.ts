@@ -45,7 +45,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   res: { controles: ['recursos-aplicar', 'painel-uso'] },
   dock: { controles: ['dock-estado', 'dock-tentar', 'dock-atualizar', 'dock-acoplar'] },
   layout: { controles: ['barra-novo', 'projetos-adicionar', 'projeto-remover', 'ajustes-tema'] },
-  retomada: { fora: 'the reading memory of resumable sessions (what the person read of each pane) is not drawn on the page yet' },
+  retomada: { controles: ['retomada-item', 'retomada-ir', 'retomada-lido', 'retomada-tudo', 'retomada-aviso'] },
   historico: { controles: ['instrucoes-limpar', 'menu-item'] },
   notificacoes: { controles: ['avisos-atencao', 'avisos-falha', 'avisos-conclusao', 'painel-estado'] },
   layouts: { controles: ['layout-salvar', 'layout-abrir', 'layout-excluir'] },
