@@ -27,7 +27,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   session: { controles: ['faixa', 'barra-novo'] },
   attention: { controles: ['painel-atencao', 'painel-estado', 'projeto-atencao', 'menu-item'] },
   mq: { controles: ['mensagem-enviar', 'entrega-entregar', 'entrega-descartar', 'resposta-parar', 'mensagens-historico'] },
-  flows: { fora: 'the saved flow file of the profile: the answer flows the Messages area makes live in the session service and are read from its snapshot (mq.state, mq.flowSync)' },
+  flows: { controles: ['fluxos-salvar', 'fluxos-iniciar', 'fluxo-salvo', 'fluxos-aviso'] },
   agents: { fora: `the agent-type registry: ${MISSAO}` },
   mission: { fora: `the mission plan and its stages: ${MISSAO}` },
   tickets: { fora: `ticket sources belong to the mission's stages: ${MISSAO}` },

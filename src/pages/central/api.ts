@@ -60,6 +60,12 @@ export type ApiDaCentral = {
     retry(): Promise<unknown>
     onAvailability(f: (a: unknown) => void): () => void
   }
+  flows: {
+    /** The profile's saved flows: `{ schemaVersion, flows }`. */
+    load(): Promise<unknown>
+    /** Answers true once written. */
+    save(flows: unknown[]): Promise<unknown>
+  }
   retomada: {
     /** The profile's reading memory: `{ ok, state }` or `{ ok: false, error }`. */
     ler(): Promise<unknown>
