@@ -9,22 +9,13 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
-import { centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, projetoComPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
 
 test('an answer flow saved in the profile, stopped and started again from the saved list', { timeout: 180_000 }, async (t) => {
   const { base, runtime, ctx, p } = await centralPronta('osv-central-fluxos-', t)
-  const projeto = path.join(base, 'oficina')
-  fs.mkdirSync(projeto)
-  await p.click('.barra-area[data-area="projetos"]')
-  runtime.controle.dialogos.responder('abrir', [projeto])
-  await p.click('.projetos-adicionar')
-  await p.waitForSelector('.projeto .projeto-nome')
-  await p.click('.projeto-abrir')
-  await esperar(async () => (await vistaDosPaineis(p)).filter((x) => x.id).length === 1, 'the first pane')
-  await p.click('.projeto-abrir')
-  await esperar(async () => (await vistaDosPaineis(p)).filter((x) => x.id).length === 2, 'the second pane')
+  await projetoComPaineis(p, runtime, base, 2)
 
   // a message with its answer sent back makes the live flow
   const primeiro = '.painel:nth-child(1)'

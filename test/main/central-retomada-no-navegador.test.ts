@@ -11,7 +11,7 @@ import * as path from 'node:path'
 import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
-import { centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, projetoComPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
 
@@ -23,18 +23,14 @@ test('a turn that ended while the person was away is listed across reloads, and 
     await p.waitForSelector('body[data-pronta="sim"]')
     await p.click('.barra-area[data-area="retomada"]')
   }
-  const projeto = path.join(base, 'oficina')
-  fs.mkdirSync(projeto)
   const agente = path.join(base, 'agente.sh')
   // the agent's words carry markup, which must stay text
   fs.writeFileSync(agente, 'vx state working\nvx state idle \'{"last-assistant-message":"Build limpo <b>ok</b>"}\'\nread -r l\n')
 
-  await p.click('.barra-area[data-area="projetos"]')
-  runtime.controle.dialogos.responder('abrir', [projeto])
-  await p.click('.projetos-adicionar')
-  await p.waitForSelector('.projeto .projeto-nome')
-  await p.click('.projeto-abrir')
-  const [painel] = await esperar(async () => ((await vistaDosPaineis(p)).filter((x) => x.id).length === 1 ? vistaDosPaineis(p) : null), 'the pane')
+  const {
+    ids: [id],
+  } = await projetoComPaineis(p, runtime, base, 1)
+  const painel = { id: id! }
   await p.locator('.painel .painel-terminal').first().click()
   await p.keyboard.type(`bash '${agente}'`)
   await p.keyboard.press('Enter')
