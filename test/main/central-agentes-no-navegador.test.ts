@@ -10,7 +10,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
-import { adicionarProjeto, centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis, projetoComPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
 
@@ -23,8 +23,6 @@ async function digitar(p: Page, i: number, comando: string): Promise<void> {
 
 test('attention, messages between two stub agents and a processor limit, through the page', { timeout: 180_000 }, async (t) => {
   const { base, runtime, p } = await centralPronta('osv-central-agentes-', t)
-  const projeto = path.join(base, 'oficina')
-  fs.mkdirSync(projeto)
   // the asking agent ends its first turn on a question, then echoes what it is given
   const perguntador = path.join(base, 'perguntador.sh')
   fs.writeFileSync(
@@ -39,11 +37,7 @@ test('attention, messages between two stub agents and a processor limit, through
   )
 
   // the project and two terminals in it
-  await adicionarProjeto(p, runtime, projeto)
-  await p.click('.projeto-abrir')
-  await esperar(async () => (await vistaDosPaineis(p)).filter((x) => x.id).length === 1, 'the first pane')
-  await p.click('.projeto-abrir')
-  await esperar(async () => (await vistaDosPaineis(p)).filter((x) => x.id).length === 2, 'the second pane')
+  await projetoComPaineis(p, runtime, base, 2)
 
   // the first agent ends its turn on a question: its pane and its project say so, and why
   await digitar(p, 0, `bash '${perguntador}'`)

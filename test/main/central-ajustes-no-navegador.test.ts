@@ -9,7 +9,7 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
-import { centralPronta, esperar, vistaDosPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
+import { centralPronta, esperar, vistaDosPaineis, projetoComPaineis, foto, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
 const EN = CATALOGOS_EMBUTIDOS.en!
 const PT = CATALOGOS_EMBUTIDOS['pt-BR']!
@@ -18,14 +18,7 @@ test('the language switch changes both pages and keeps the panes; the theme and 
   const { base, runtime, ctx, p } = await centralPronta('osv-central-ajustes-', t, undefined, { runtime: { navegador: (url) => url.startsWith('osvetra://') } })
   const w = ctx.janela.win!
   // a pane in a project, which the Canteiro follows
-  const projeto = path.join(base, 'oficina')
-  fs.mkdirSync(projeto)
-  await p.click('.barra-area[data-area="projetos"]')
-  runtime.controle.dialogos.responder('abrir', [projeto])
-  await p.click('.projetos-adicionar')
-  await p.click('.projeto-abrir')
-  await esperar(async () => (await vistaDosPaineis(p))[0]?.id, 'a pane with its session')
-  const sessao = (await vistaDosPaineis(p))[0]!.id
+  const sessao = (await projetoComPaineis(p, runtime, base, 1)).ids[0]!
   await p.click('.painel-terminal')
   await p.click('.barra-canteiro')
   const cw = await esperar(() => runtime.BrowserWindow.getAllWindows().find((j) => j !== w && !j.isDestroyed() && j.webContents.getURL() === CANTEIRO_URL), 'the Canteiro window')

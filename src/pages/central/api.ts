@@ -7,7 +7,7 @@ export type RegistroDeSpawn = { id?: string; session?: RegistroDeSessao; pid?: n
 export type RegistroDeAttach = { id?: string; session?: RegistroDeSessao; replay?: string; attachToken?: string; error?: string }
 export type RegistroDeAttachReady = { ok?: boolean; sessionId?: string; chunks?: unknown; exit?: unknown; error?: string }
 export type PerfilDeShell = { id: string; family: string; label: string; isFamilyDefault?: boolean }
-export type EstadoDeAtencao = { id?: string; state?: string; kind?: string; tone?: string; label?: string; acked?: boolean; runId?: string; toolHooks?: boolean }
+export type EstadoDeAtencao = { id?: string; state?: string; kind?: string; tone?: string; label?: string; acked?: boolean; runId?: string; toolHooks?: boolean; at?: number }
 /** One entry of `git worktree list` as the repository channel answers it. */
 export type EntradaDeWorktree = { path?: unknown; branch?: unknown; main?: unknown; bare?: unknown; prunable?: unknown }
 export type PedidoDeFechamento = { attemptId?: number }
@@ -59,6 +59,18 @@ export type ApiDaCentral = {
     attach(hwnd: unknown): Promise<unknown>
     retry(): Promise<unknown>
     onAvailability(f: (a: unknown) => void): () => void
+  }
+  flows: {
+    /** The profile's saved flows: `{ schemaVersion, flows }`. */
+    load(): Promise<unknown>
+    /** Answers true once written. */
+    save(flows: unknown[]): Promise<unknown>
+  }
+  retomada: {
+    /** The profile's reading memory: `{ ok, state }` or `{ ok: false, error }`. */
+    ler(): Promise<unknown>
+    observar(pedido: { observacoes: { chave: string; marca: number; quando?: number }[] }): Promise<unknown>
+    reconhecer(pedido: { reconhecimentos: { chave: string; ate?: number; quando?: number }[] }): Promise<unknown>
   }
   historico: {
     ler(): Promise<unknown>

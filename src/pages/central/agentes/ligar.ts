@@ -12,6 +12,7 @@ import { criarMensagens } from './mensagens'
 import { criarMenuDoPainel } from './menu'
 import { criarRecursos } from './recursos'
 import { criarInstrucoes } from './instrucoes'
+import { criarRetomada } from './retomada'
 
 export type LadoDosAgentes = {
   /** A new pane: its menu and its lines join its title bar. */
@@ -35,7 +36,9 @@ export function ligarAgentes(o: {
   const mensagens = criarMensagens({ api, t, corpo: o.corpo, paineis })
   const recursos = criarRecursos({ api, t, corpo: o.corpo, paineis })
   const instrucoes = criarInstrucoes({ api, t, corpo: o.corpo, idioma: o.idioma })
+  const retomada = criarRetomada({ api, t, paineis, aoIr: (p) => visto(p) })
   o.lateral.registrar(mensagens.area)
+  o.lateral.registrar(retomada.area)
 
   const desenharAtencao = (p: Painel, info: EstadoDeAtencao | null): void => {
     const l = lerAtencao(info)
@@ -48,11 +51,13 @@ export function ligarAgentes(o: {
   const visto = (p: Painel): void => {
     const l = lerAtencao(p.ultimaAtencao)
     if (p.sessionId && l.runId) void api.attention.acknowledgeRun(p.sessionId, l.runId).catch(() => null)
+    retomada.reconhecer(p)
   }
   api.attention.onState((info) => {
     if (!info || typeof info.id !== 'string') return
     const p = paineis().find((x) => x.sessionId === info.id)
     if (!p) return
+    retomada.observar(info)
     const antes = p.elemento.dataset.pede === 'sim'
     desenharAtencao(p, info)
     const l = lerAtencao(info)
@@ -67,6 +72,7 @@ export function ligarAgentes(o: {
         const lista = (r as { states?: unknown } | null)?.states
         for (const info of Array.isArray(lista) ? (lista as EstadoDeAtencao[]) : []) {
           const p = paineis().find((x) => x.sessionId === info?.id)
+          if (p) retomada.observar(info)
           if (p && !p.ultimaAtencao) {
             p.atencao(info)
             desenharAtencao(p, info)

@@ -10,6 +10,7 @@ import type { Area } from '../areas'
 import { botao, elemento } from '../dom'
 import type { Painel } from '../painel'
 import { criarDialogo } from './dialogo'
+import { criarFluxosSalvos } from './fluxos-salvos'
 
 // the daemon's bounds, so a long text is refused here with the page's words
 const MAX_CHARS_DA_MENSAGEM = 16 * 1024
@@ -76,6 +77,14 @@ export function criarMensagens(o: { api: ApiDaCentral; t: FuncaoDeTraducao; corp
     return p ? nomeDe(p) : sessionId
   }
 
+  // a flow's ids and topics come from the profile or the service: shown only as text
+  const descrever = (f: Registro): string => {
+    if (!texto(f.id).startsWith(PREFIXO_DA_RESPOSTA)) return texto(f.id)
+    const de = texto((f.trigger as Registro | undefined)?.sessionId)
+    const para = texto((f.action as Registro | undefined)?.topic).replace(/^painel\./, '')
+    return t('central.mensagens.resposta-de', { _de: nomeDa(de), _para: nomeDa(para) })
+  }
+
   const redesenhar = (): void => {
     lista.replaceChildren(
       ...retrato.deliveries.map((d) => {
@@ -98,9 +107,7 @@ export function criarMensagens(o: { api: ApiDaCentral; t: FuncaoDeTraducao; corp
       ...retrato.flows
         .filter((f) => texto(f.id).startsWith(PREFIXO_DA_RESPOSTA))
         .map((f) => {
-          const de = texto((f.trigger as Registro | undefined)?.sessionId)
-          const para = texto((f.action as Registro | undefined)?.topic).replace(/^painel\./, '')
-          const li = elemento('li', 'resposta-fluxo', t('central.mensagens.resposta-de', { _de: nomeDa(de), _para: nomeDa(para) }))
+          const li = elemento('li', 'resposta-fluxo', descrever(f))
           li.append(botao('resposta-parar', t('central.mensagens.parar'), () => void pararResposta(texto(f.id))))
           return li
         }),
@@ -140,6 +147,7 @@ export function criarMensagens(o: { api: ApiDaCentral; t: FuncaoDeTraducao; corp
     const pulados = registro(r) && Array.isArray(r.skipped) ? r.skipped : []
     return pulados.length > 0 ? String((pulados[0] as Registro).motivo ?? '') : ''
   }
+  const salvos = criarFluxosSalvos({ api, t, vivos: () => retrato.flows, sincronizar, descrever })
   const pararResposta = async (id: string): Promise<void> => {
     const erro = await sincronizar(retrato.flows.filter((f) => f.id !== id))
     aviso.textContent = erro ? t('central.ajustes.falhou', { _erro: erro }) : ''
@@ -245,10 +253,12 @@ export function criarMensagens(o: { api: ApiDaCentral; t: FuncaoDeTraducao; corp
           elemento('h3', 'mensagens-titulo', t('central.mensagens.historico')),
           feitas,
         )
+        salvos.montar(secao)
         void api.mq.state().then(aoRetrato, () => {})
       },
       mostrada() {
         redesenhar()
+        salvos.desenhar()
       },
     },
   }
