@@ -8,13 +8,12 @@
 // Run: npx tsx bench/canteiro-inundacao.ts
 // Goal: the main window's worst round trip during each flood <= 100 ms.
 
-import { execFileSync } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import type { Page } from 'playwright-core'
 import { start } from '../src/main/main'
 import { CANTEIRO_URL } from '../src/main/perfil/origem-do-app'
-import { aplicacaoNoNavegador, encerrarAplicacao, esperar } from '../test/main/fixtures/aplicacao-no-navegador'
+import { aplicacaoNoNavegador, encerrarAplicacao, esperar, projetoGit } from '../test/main/fixtures/aplicacao-no-navegador'
 import { percentil } from './direto'
 import { julgar } from './banco'
 import { executar } from './perfil'
@@ -22,10 +21,6 @@ import { executar } from './perfil'
 const PEDIDOS = 10_000
 const META_MS = 100
 const AMOSTRAS_CALMAS = 40
-
-function git(pasta: string, ...args: string[]): void {
-  execFileSync('git', ['-C', pasta, ...args], { env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: pasta } })
-}
 
 /** Round trips of the main window's `app:info`, one after the other, until `parar` is set in the page. */
 async function idasEVoltas(p: Page, n: number | 'ate-parar'): Promise<number[]> {
@@ -47,11 +42,7 @@ async function idasEVoltas(p: Page, n: number | 'ate-parar'): Promise<number[]> 
 async function principal(): Promise<void> {
   const { base, runtime, amb } = aplicacaoNoNavegador('osv-bench-inundacao-', { env: { VX_DEBUG: '' }, runtime: { navegador: (url) => url.startsWith('osvetra://') } })
   const raiz = path.join(base, 'projeto')
-  fs.mkdirSync(raiz)
-  git(raiz, 'init', '-q', '-b', 'main')
-  fs.writeFileSync(path.join(raiz, 'a.txt'), 'a\n')
-  git(raiz, 'add', '-A')
-  git(raiz, '-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-q', '-m', 'inicio')
+  projetoGit(raiz)
   const r = start(runtime, amb)
   if (r.papel !== 'dono') throw new Error('the profile was taken')
   const { ctx } = r

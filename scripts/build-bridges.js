@@ -40,7 +40,7 @@ const PASTA_DAS_PONTES = path.join(raiz, 'build', 'bridges')
 
 // Programs that run from a copy of their own, away from the application's files: one file
 // each, requiring only Node's built-ins.
-const PROGRAMAS = [{ entrada: 'src/main/atualizacoes/update-runner.ts', saida: 'update-runner.js' }]
+const PROGRAMAS = [{ entrada: 'src/main/atualizacoes/update-runner-programa.ts', saida: 'update-runner.js' }]
 const PASTA_DOS_PROGRAMAS = path.join(raiz, 'build', 'programas')
 
 /** Bundles one program into `saida`; nothing stays outside but Node's built-ins. */

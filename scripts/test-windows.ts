@@ -21,6 +21,7 @@ const PROGRAMAS = [
   { entrada: 'src/daemon/vx-cli.ts', saida: 'daemon/vx-cli.js' },
   { entrada: 'src/daemon/agente-executavel.ts', saida: 'daemon/agente-executavel.js' },
   { entrada: 'src/main/windows/dock-host.ts', saida: 'main/windows/dock-host.js' },
+  { entrada: 'src/main/atualizacoes/update-runner-programa.ts', saida: 'main/atualizacoes/update-runner.js' },
 ]
 // A ceiling for the whole Windows run: a hung Wine must not hold CI.
 const TETO_DA_SUITE_MS = 8 * 60_000

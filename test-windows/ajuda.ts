@@ -25,10 +25,22 @@ export function pastaTemporaria(prefixo: string): string {
   return p
 }
 
-export function limparPastas(): void {
+export async function limparPastas(): Promise<void> {
   // kept with the prefix for a look (the runner's OSVETRA_WINDOWS_KEEP=1)
   if (process.env.OSVETRA_WINDOWS_KEEP === '1') return
-  for (const p of criadas.splice(0)) fs.rmSync(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  for (const p of criadas.splice(0)) {
+    // Windows refuses to remove a folder a process still runs in, and one ended a moment ago
+    // (a killed daemon's terminals) may still hold it; rmSync's own retries skip that case
+    await esperar(`the folder ${p} let go`, () => {
+      try {
+        fs.rmSync(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+        return true
+      } catch (e) {
+        if (['EBUSY', 'EPERM', 'ENOTEMPTY'].includes((e as NodeJS.ErrnoException).code ?? '')) return false
+        throw e
+      }
+    }, 30_000)
+  }
 }
 
 /** Whether a process of this pid still runs (Windows answers from its process table). */

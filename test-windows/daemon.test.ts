@@ -49,7 +49,7 @@ after(async () => {
     }
     await esperar('the daemon gone', () => !vivo(pid))
   }
-  limparPastas()
+  await limparPastas()
 })
 
 test('the daemon serves a named pipe; a window holding the token is greeted', { skip }, async () => {

@@ -16,9 +16,9 @@ import { textoUtf16 } from '../src/main/windows/win32'
 import { encerrarFilhos, esperar, FORA_DO_WINDOWS, guardarFilho, limparPastas, naoServidoPeloWine, pastaTemporaria, VERSAO_DO_WINE, vivo } from './ajuda'
 
 const skip = FORA_DO_WINDOWS
-after(() => {
+after(async () => {
   encerrarFilhos()
-  limparPastas()
+  await limparPastas()
 })
 
 const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000

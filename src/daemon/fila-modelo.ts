@@ -355,6 +355,9 @@ function seguirFluxo(
   ef: Efeito[],
   orcamento: { sinais: number },
 ): void {
+  // a turn that ended without words has nothing to pass on: an empty line typed into the
+  // other agent would only start it on nothing
+  if (texto.trim() === '') return
   const rodadas = cadeia.rodadas + 1
   const motivo = rodadas > f.maxRounds ? 'rodadas' : agora - cadeia.inicio > f.maxMs ? 'tempo' : orcamento.sinais <= 0 ? 'rodadas' : ''
   if (motivo) {

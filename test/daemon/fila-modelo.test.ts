@@ -141,3 +141,14 @@ test('a topic flow forwards the payload one round further; a chain older than th
   assert.deepEqual(eventos(tarde, 'flow-escalated').map((x) => [x.flowId, x.motivo, x.rounds]), [['g', 'tempo', 1]])
   assert.deepEqual(e.entregas, [])
 })
+
+test('a turn that ends without words sends nothing down its flow; the next one with words does', () => {
+  const e = criarEstadoDaFila()
+  rodar(e, { tipo: 'rota-definida', sessionId: 'a', topic: 'v' }, fim('a', 'r0'))
+  rodar(e, { tipo: 'fluxos', fluxos: [{ id: 'g', trigger: { kind: 'turn-end', sessionId: 'b' }, action: { kind: 'signal', topic: 'v', prefix: 'de b: ' }, maxRounds: 5, maxMs: 60_000 }] })
+  for (const vazio of ['', '  \n ']) {
+    assert.deepEqual(digitados(rodar(e, { tipo: 'atencao', sessionId: 'b', state: 'running', kind: 'trabalhando', runId: `r-${vazio.length}`, label: '' }, fim('b', `r-${vazio.length}`, vazio))), [])
+    assert.deepEqual(e.entregas, [])
+  }
+  assert.deepEqual(digitados(rodar(e, { tipo: 'atencao', sessionId: 'b', state: 'running', kind: 'trabalhando', runId: 'r9', label: '' }, fim('b', 'r9', 'feito'))), ['a:de b: feito'])
+})

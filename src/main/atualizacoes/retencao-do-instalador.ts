@@ -5,6 +5,10 @@
 // it until the runner ends; the main process lets its own copy go right after that start.
 // Elsewhere nothing is held (the runner starts what it hashed through its descriptor).
 //
+// The holder also inherits a handle on its runner's process, so that the runner's pid names
+// no other process while the holder checks it (Windows reuses a pid only once no handle on
+// the process it named stays open).
+//
 // A Linux machine shows the calls made (against a recording kernel32), the hook's order and
 // that the holder lives exactly as long as its runner. That Windows then refuses the write,
 // the rename and the delete, and that the holder really inherits the handle (the runtime
@@ -12,6 +16,7 @@
 
 import {
   declararArquivosDoKernel32,
+  declararProcessosDoKernel32,
   FILE_ATTRIBUTE_NORMAL,
   FILE_SHARE_READ,
   GENERIC_READ,
@@ -21,14 +26,19 @@ import {
   vinculoPreguicoso,
   type ArquivosDoKernel32,
   type HandleDoWindows,
+  type ProcessosDoKernel32,
   type Vinculo,
 } from '../../platform/win32-ffi'
 
 /** One hold taken by the main process. */
 export type RetencaoDoInstalador = {
-  /** Lets the next process started inherit the hold. */
-  herdavel(): void
-  /** Closes the main process's own handle; an inherited one stays with its process. */
+  /**
+   * Lets the next process started inherit the hold, and with it a handle on the runner
+   * `pidDoRunner`: while the holder keeps that handle, Windows gives the runner's pid to no
+   * other process, so the holder's check of that pid ends with the runner itself.
+   */
+  herdavel(pidDoRunner: number): void
+  /** Closes the main process's own handles; inherited ones stay with their process. */
   liberar(): void
 }
 
@@ -38,11 +48,14 @@ export type RetencaoDoInstalador = {
  */
 export type ReterInstalador = (installer: string) => RetencaoDoInstalador | null
 
-export type Kernel32DaRetencao = ArquivosDoKernel32 & {
-  SetHandleInformation(h: HandleDoWindows, mascara: number, flags: number): number
-}
+export type Kernel32DaRetencao = ArquivosDoKernel32 &
+  Pick<ProcessosDoKernel32, 'OpenProcess'> & {
+    SetHandleInformation(h: HandleDoWindows, mascara: number, flags: number): number
+  }
 
 export const HANDLE_FLAG_INHERIT = 0x1
+/** Enough to keep the runner's process object, and so its pid, alive; nothing to act on it. */
+export const ACESSO_AO_RUNNER = 0x00100000 | 0x1000
 const ERROR_SHARING_VIOLATION = 32
 const ERROR_LOCK_VIOLATION = 33
 
@@ -56,14 +69,22 @@ export function retencaoDoWindows(k: Kernel32DaRetencao): ReterInstalador {
       throw new Error(codigo === ERROR_SHARING_VIOLATION || codigo === ERROR_LOCK_VIOLATION ? 'update-installer-in-use' : `update-installer-unreadable-${codigo}`)
     }
     let aberto = true
+    let runner: HandleDoWindows | null = null
     return {
-      herdavel() {
-        if (aberto && k.SetHandleInformation(h, HANDLE_FLAG_INHERIT, HANDLE_FLAG_INHERIT) === 0) throw new Error(`update-installer-hold-${k.GetLastError()}`)
+      herdavel(pidDoRunner) {
+        if (!aberto) return
+        if (k.SetHandleInformation(h, HANDLE_FLAG_INHERIT, HANDLE_FLAG_INHERIT) === 0) throw new Error(`update-installer-hold-${k.GetLastError()}`)
+        if (runner !== null) return
+        // a pid alone may name another process once the runner ends; a handle keeps it the runner's
+        const p = k.OpenProcess(ACESSO_AO_RUNNER, 1, pidDoRunner)
+        if (!handleDeArquivoValido(p)) throw new Error(`update-installer-hold-${k.GetLastError()}`)
+        runner = p
       },
       liberar() {
         if (!aberto) return
         aberto = false
         k.CloseHandle(h)
+        if (runner !== null) k.CloseHandle(runner)
       },
     }
   }
@@ -73,6 +94,7 @@ function declarar(lib: import('koffi').IKoffiLib): Kernel32DaRetencao {
   return {
     ...declararArquivosDoKernel32(lib),
     SetHandleInformation: lib.func('int __stdcall SetHandleInformation(uint64 h, uint32 mascara, uint32 flags)') as Kernel32DaRetencao['SetHandleInformation'],
+    OpenProcess: declararProcessosDoKernel32(lib).OpenProcess,
   }
 }
 

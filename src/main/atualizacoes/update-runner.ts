@@ -203,11 +203,3 @@ export async function hold(pid: unknown, deps: Partial<Pick<RunnerDeps, 'isAlive
   const wait = deps.wait ?? PADRAO.wait
   for (let i = 0; i < HOLD_MAX_MS / PARENT_POLL_MS && isAlive(pid); i++) await wait(PARENT_POLL_MS)
 }
-
-if (require.main === module) {
-  const feito = process.argv[2] === HOLD_ARG ? hold(Number(process.argv[3])) : run(process.argv[2] ?? '')
-  feito.then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
-}

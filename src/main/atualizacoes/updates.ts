@@ -84,7 +84,7 @@ export function createInstallHook(d: InstallHookDeps): (installer: string, artif
       if (retencao && !falhou) {
         if (typeof filho.pid !== 'number') throw new Error('runner without pid')
         // only the holder inherits the hold: the runner, and the application it relaunches, do not
-        retencao.herdavel()
+        retencao.herdavel(filho.pid)
         const guarda = launch(d.execPath, [copia, HOLD_ARG, String(filho.pid)], opcoes)
         guarda.once('error', () => (falhou = true))
         guarda.unref()

@@ -7,7 +7,7 @@ export type RegistroDeSpawn = { id?: string; session?: RegistroDeSessao; pid?: n
 export type RegistroDeAttach = { id?: string; session?: RegistroDeSessao; replay?: string; attachToken?: string; error?: string }
 export type RegistroDeAttachReady = { ok?: boolean; sessionId?: string; chunks?: unknown; exit?: unknown; error?: string }
 export type PerfilDeShell = { id: string; family: string; label: string; isFamilyDefault?: boolean }
-export type EstadoDeAtencao = { id?: string; state?: string; tone?: string; label?: string; acked?: boolean; toolHooks?: boolean }
+export type EstadoDeAtencao = { id?: string; state?: string; kind?: string; tone?: string; label?: string; acked?: boolean; runId?: string; toolHooks?: boolean }
 /** One entry of `git worktree list` as the repository channel answers it. */
 export type EntradaDeWorktree = { path?: unknown; branch?: unknown; main?: unknown; bare?: unknown; prunable?: unknown }
 export type PedidoDeFechamento = { attemptId?: number }
@@ -15,7 +15,57 @@ export type RespostaDoDreno = { attemptId: number; ok?: boolean; error?: string;
 export type PainelSalvo = { sessionId: string; title: string }
 
 export type ApiDaCentral = {
-  i18n: { boot(): unknown }
+  i18n: {
+    boot(): unknown
+    /** Saves the profile's language ('' follows Windows); answers the new state. */
+    escolher(tag: string): Promise<unknown>
+  }
+  updates: {
+    state(): Promise<unknown>
+    check(): Promise<unknown>
+    preference(ligada: boolean): Promise<unknown>
+    /** The person's consent, as the person gave it in the page's question. */
+    download(consentimento: { confirmed: boolean; version: string; licenseAccepted?: boolean }): Promise<unknown>
+    cancel(): Promise<unknown>
+    install(consentimento: { confirmed: boolean; version: string; licenseAccepted?: boolean }): Promise<unknown>
+    finish(pedido: { reopen: boolean }): Promise<unknown>
+    license(): Promise<unknown>
+    onState(f: (snapshot: unknown) => void): () => void
+  }
+  extensions: {
+    list(): Promise<unknown>
+    /** The native file dialog, then the native question; false when the person stopped. */
+    install(): Promise<unknown>
+    enable(id: string, ligada: boolean): Promise<unknown>
+    remove(id: string): Promise<unknown>
+    execute(id: string, comando: string): Promise<unknown>
+    onRequest(f: (pedido: unknown) => void): () => void
+    reply(resposta: { id: number; value?: unknown; error?: string }): void
+  }
+  notificacoes: {
+    ler(): Promise<unknown>
+    salvar(preferencias: object): Promise<unknown>
+    /** A system notice; answers its id, or `ok` false where there is none. */
+    mostrar(pedido: { titulo: string; corpo: string }): Promise<unknown>
+    aoClicar(f: (id: unknown) => void): () => void
+  }
+  instructions: {
+    list(consulta: { sessionId: string; texto: string; limite: number; cursor: number | null }): Promise<unknown>
+    onChanged(f: (ev: unknown) => void): () => void
+  }
+  dock: {
+    available(): Promise<unknown>
+    list(): Promise<unknown>
+    attach(hwnd: unknown): Promise<unknown>
+    retry(): Promise<unknown>
+    onAvailability(f: (a: unknown) => void): () => void
+  }
+  historico: {
+    ler(): Promise<unknown>
+    /** Hides what is at or before `ate`, of one scope or of all. */
+    limpar(pedido: { ate: number; escopo?: string }): Promise<unknown>
+  }
+  gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     closeReady(resultado: RespostaDoDreno): void
     onPrepareClose(f: (pedido: PedidoDeFechamento) => void): void
@@ -42,7 +92,32 @@ export type ApiDaCentral = {
     onUp(f: (ev: { reattached?: boolean }) => void): void
     onReconnectFailed(f: (ev: { reason?: string }) => void): void
   }
-  attention: { onState(f: (info: EstadoDeAtencao) => void): void }
+  attention: {
+    states(): Promise<unknown>
+    /** The person saw the end of this turn. */
+    acknowledgeRun(sessionId: string, runId: string): Promise<unknown>
+    onState(f: (info: EstadoDeAtencao) => void): void
+  }
+  mq: {
+    state(): Promise<unknown>
+    routeSet(sessionId: string, topic: string): Promise<unknown>
+    routeClear(sessionId: string, topic: string): Promise<unknown>
+    deliver(id: string, options?: { confirmedProtected?: boolean }): Promise<unknown>
+    discard(id: string): Promise<unknown>
+    signal(topic: string, payload: string, msgId?: string): Promise<unknown>
+    flowSync(flows: unknown[]): Promise<unknown>
+    onUpdate(f: (snapshot: unknown) => void): void
+    onDeliveryEcho(f: (ev: unknown) => void): void
+    onDeliveryLost(f: (ev: unknown) => void): void
+    onWriteHeld(f: (ev: unknown) => void): void
+    onEscalated(f: (ev: unknown) => void): void
+    onAgentTrouble(f: (ev: unknown) => void): void
+  }
+  res: {
+    state(): Promise<unknown>
+    limitSet(sessionId: string, limites: { cpuPercent: number | null; memoryMB: number | null }): Promise<unknown>
+    onUpdate(f: (ev: unknown) => void): void
+  }
   layout: { load(): Promise<unknown>; save(patch: object): Promise<unknown> }
   canteiro: {
     /** Makes the main process's Canteiro controller, which the lists need to reach. */

@@ -13,10 +13,18 @@ import { criarLateral } from './areas'
 import { elemento } from './dom'
 import { ligarProjetos, type LadoDosProjetos } from './projetos/ligar'
 import { areaDeLayouts } from './layouts/vista'
+import { ligarAgentes, type LadoDosAgentes } from './agentes/ligar'
+import { ligarAjustes } from './ajustes/vista'
+import { secaoDeAtualizacoes } from './atualizacoes/vista'
+import { secaoDeExtensoes } from './extensoes/vista'
+import { ligarAvisos } from './avisos/vista'
+import { areaDoDock } from './dock/vista'
 
 function iniciar(): void {
   const api = apiDaPagina()
-  const { idioma, t } = tradutorDaPagina(api ? (api.i18n.boot() as EstadoDeIdiomaDaPagina) : null, navigator.language)
+  // read once: the settings list its languages from the same answer
+  const estadoDoIdioma = api ? (api.i18n.boot() as EstadoDeIdiomaDaPagina) : null
+  const { idioma, t } = tradutorDaPagina(estadoDoIdioma, navigator.language)
   document.documentElement.lang = idioma
   document.title = t('central.titulo')
   const corpo = document.body
@@ -52,10 +60,17 @@ function iniciar(): void {
   const lateral = criarLateral(menu, aside)
   let canteiro: LadoDoCanteiro | null = null
   let projetos: LadoDosProjetos | null = null
-  const sessoes = criarSessoes(api, t, grade, () => {
-    canteiro?.mudou()
-    projetos?.paineisMudaram()
-  })
+  let agentes: LadoDosAgentes | null = null
+  const sessoes = criarSessoes(
+    api,
+    t,
+    grade,
+    () => {
+      canteiro?.mudou()
+      projetos?.paineisMudaram()
+    },
+    (p) => agentes?.painelCriado(p),
+  )
   ligarFaixa(api, t, faixa, () => sessoes.reanexarTodos())
   ligarDreno(api, () => sessoes.salvar())
 
@@ -121,6 +136,10 @@ function iniciar(): void {
           },
         }),
       )
+      const avisos = ligarAvisos({ api, t, paineis: () => grade.paineis })
+      agentes = ligarAgentes({ api, t, corpo, idioma, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram(), aoPedir: avisos.pede })
+      lateral.registrar(areaDoDock({ api, t }))
+      ligarAjustes({ api, t, lateral, idioma, estadoDoIdioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {

@@ -21,7 +21,11 @@ export type Painel = {
   /** The pane's own id, stable while the page lives. */
   readonly id: string
   readonly elemento: HTMLElement
+  /** The pane's title bar, where the agent controls put their own parts. */
+  readonly cabeca: HTMLElement
   readonly sobre: SobreOPainel
+  /** The last attention record of its session, or null before one came. */
+  readonly ultimaAtencao: EstadoDeAtencao | null
   readonly terminal: Terminal
   readonly titulo: string
   sessionId: string | null
@@ -113,6 +117,7 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   }
   let encerrado = false
   let teclasAntes = ''
+  let ultimaAtencao: EstadoDeAtencao | null = null
 
   const mostrarTamanho = (): void => {
     elemento.dataset.linhas = String(terminal.rows)
@@ -136,6 +141,10 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
   const painel: Painel = {
     id,
     elemento,
+    cabeca,
+    get ultimaAtencao() {
+      return ultimaAtencao
+    },
     sobre: { cwd: '', agente: '', estado: 'unknown', desde: Date.now(), hooks: false },
     terminal,
     titulo: o.titulo,
@@ -184,6 +193,7 @@ export function criarPainel(o: { api: ApiDaCentral; t: FuncaoDeTraducao; titulo:
       if (!encerrado) terminal.focus()
     },
     atencao(info) {
+      ultimaAtencao = info
       const pede = info.tone === 'atencao' && info.acked !== true && info.state !== 'exited'
       selo.hidden = !pede
       elemento.classList.toggle('pede-atencao', pede)

@@ -64,8 +64,8 @@ function conhecerSessao(p: Painel, sessao: unknown): void {
   if (typeof r.agentAdapterId === 'string') p.sobre.agente = r.agentAdapterId
 }
 
-/** `aoMudar` hears of every change the Canteiro's list of terminals shows. */
-export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grade, aoMudar: () => void = () => {}): Sessoes {
+/** `aoMudar` hears of every change the Canteiro's list of terminals shows; `aoCriar` of each new pane. */
+export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grade, aoMudar: () => void = () => {}, aoCriar: (p: Painel) => void = () => {}): Sessoes {
   const porId = new Map<string, Painel>()
   const encerrados = new Set<string>()
   const semDono = new Map<string, string[]>()
@@ -184,6 +184,7 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
 
   const novoPainel = (titulo: string): Painel => {
     const p = criarPainel({ api, t, titulo, aoFechar: (x) => void fechar(x) })
+    aoCriar(p)
     grade.adicionar(p)
     return p
   }

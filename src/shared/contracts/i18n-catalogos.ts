@@ -14,6 +14,7 @@ import * as fila from './catalogos/fila'
 import * as recursos from './catalogos/recursos'
 import * as central from './catalogos/central'
 import * as centralProjetos from './catalogos/central-projetos'
+import * as centralAgentes from './catalogos/central-agentes'
 import * as nucleo from './catalogos/nucleo'
 import * as agentes from './catalogos/agentes'
 import * as repositorios from './catalogos/repositorios'
@@ -25,7 +26,7 @@ import * as acoplamento from './catalogos/acoplamento'
 import * as canteiroJanela from './catalogos/canteiro-janela'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, centralProjetos, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento, canteiroJanela]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, centralProjetos, centralAgentes, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento, canteiroJanela]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -125,7 +125,7 @@ test('refused when the signature, size or hash is wrong; when right, downloaded,
     pai.kill('SIGKILL')
     fs.rmSync(pastaDoPrograma, { recursive: true, force: true })
   })
-  const programa = construirPrograma(path.join(RAIZ, 'src', 'main', 'atualizacoes', 'update-runner.ts'), path.join(pastaDoPrograma, 'update-runner.js')).saida
+  const programa = construirPrograma(path.join(RAIZ, 'src', 'main', 'atualizacoes', 'update-runner-programa.ts'), path.join(pastaDoPrograma, 'update-runner.js')).saida
   let manifestUrl = ''
   const c = await cenario(t, () => ({
     config: { get manifestUrl() { return manifestUrl }, publicKey: par.pem, installerPreservesSessions: true },
@@ -222,7 +222,7 @@ test('without the installed-build gate the close is cancelled once with update-i
 test('updates:finish with reopen and gpu:reabrir close at once and ask the runner to relaunch', { timeout: 90_000 }, async (t) => {
   const pastaDoPrograma = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-runner-prog-'))
   t.after(() => fs.rmSync(pastaDoPrograma, { recursive: true, force: true }))
-  const programa = construirPrograma(path.join(RAIZ, 'src', 'main', 'atualizacoes', 'update-runner.ts'), path.join(pastaDoPrograma, 'update-runner.js')).saida
+  const programa = construirPrograma(path.join(RAIZ, 'src', 'main', 'atualizacoes', 'update-runner-programa.ts'), path.join(pastaDoPrograma, 'update-runner.js')).saida
   const modos: { nome: string; fechar: (c: Cenario) => Promise<unknown> }[] = [
     { nome: 'updates:finish', fechar: (c) => c.invocar('updates:finish', { reopen: true }) },
     { nome: 'gpu:reabrir', fechar: (c) => c.invocar('gpu:reabrir') },

@@ -11,6 +11,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { FILE_ATTRIBUTE_NORMAL, FILE_SHARE_READ, GENERIC_READ, OPEN_EXISTING } from '../../../src/platform/win32-ffi'
 import {
+  ACESSO_AO_RUNNER,
   HANDLE_FLAG_INHERIT,
   retencaoDoSistema,
   retencaoDoWindows,
@@ -20,30 +21,35 @@ import {
 import { createInstallHook } from '../../../src/main/atualizacoes/updates'
 import { HOLD_ARG } from '../../../src/main/atualizacoes/update-runner'
 
-function kernel32(o: { handle?: number | bigint; erro?: number; herdar?: number } = {}): Kernel32DaRetencao & { chamadas: unknown[][] } {
+function kernel32(o: { handle?: number | bigint; erro?: number; herdar?: number; processo?: number | bigint } = {}): Kernel32DaRetencao & { chamadas: unknown[][] } {
   const chamadas: unknown[][] = []
   return {
     chamadas,
     CreateFileW: (...a) => (chamadas.push(['CreateFileW', ...a]), o.handle ?? 7n),
     SetHandleInformation: (...a) => (chamadas.push(['SetHandleInformation', ...a]), o.herdar ?? 1),
+    OpenProcess: (...a) => (chamadas.push(['OpenProcess', ...a]), o.processo ?? 9n),
     CloseHandle: (...a) => (chamadas.push(['CloseHandle', ...a]), 1),
     GetLastError: () => o.erro ?? 0,
   }
 }
 
-test('Windows: the installer is opened for reading, sharing only reading; made inheritable on demand; closed once', () => {
+test('Windows: the installer is opened for reading, sharing only reading; made inheritable with an inheritable handle on the runner; both closed once', () => {
   const k = kernel32()
   const r = retencaoDoWindows(k)('C:\\Users\\ana\\AppData\\Roaming\\Osvetra\\updates\\Osvetra-Setup-9.0.0.exe')!
   // no FILE_SHARE_WRITE (0x2) and no FILE_SHARE_DELETE (0x4): a write, a rename over it or a delete fails
   assert.deepEqual(k.chamadas, [['CreateFileW', 'C:\\Users\\ana\\AppData\\Roaming\\Osvetra\\updates\\Osvetra-Setup-9.0.0.exe', GENERIC_READ, FILE_SHARE_READ, null, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, null]])
   assert.equal(FILE_SHARE_READ & 0x6, 0)
-  r.herdavel()
+  r.herdavel(4242)
   r.liberar()
   r.liberar()
+  // the holder's handle on the runner keeps pid 4242 from naming another process while it checks it
   assert.deepEqual(k.chamadas.slice(1), [
     ['SetHandleInformation', 7n, HANDLE_FLAG_INHERIT, HANDLE_FLAG_INHERIT],
+    ['OpenProcess', ACESSO_AO_RUNNER, 1, 4242],
     ['CloseHandle', 7n],
+    ['CloseHandle', 9n],
   ])
+  assert.equal(ACESSO_AO_RUNNER & ~(0x00100000 | 0x1000), 0, 'synchronize and limited query only: nothing that acts on the runner')
 })
 
 test('Windows: a hold that cannot be taken is a failure with its reason, never an installer left unheld', () => {
@@ -54,7 +60,10 @@ test('Windows: a hold that cannot be taken is a failure with its reason, never a
   ]
   for (const c of casos) assert.throws(() => retencaoDoWindows(c.k)('C:\\x.exe'), c.erro, c.nome)
   const semHeranca = retencaoDoWindows(kernel32({ herdar: 0, erro: 5 }))('C:\\x.exe')!
-  assert.throws(() => semHeranca.herdavel(), /^Error: update-installer-hold-5$/)
+  assert.throws(() => semHeranca.herdavel(1), /^Error: update-installer-hold-5$/)
+  // a runner already gone: no holder is started for a pid that may be another process's
+  const semRunner = retencaoDoWindows(kernel32({ processo: 0n, erro: 87 }))('C:\\x.exe')!
+  assert.throws(() => semRunner.herdavel(1), /^Error: update-installer-hold-87$/)
   assert.throws(() => retencaoDoSistema('win32', () => ({ ok: false, motivo: 'sem koffi' }))('C:\\x.exe'), /update-installer-hold-unavailable/)
   // elsewhere nothing is held, and nothing fails
   assert.equal(retencaoDoSistema('linux')('/tmp/x'), null)

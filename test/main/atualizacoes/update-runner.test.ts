@@ -48,7 +48,7 @@ function runnerEmbalado(): string {
   if (programa) return programa
   const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-runner-prog-'))
   process.on('exit', () => fs.rmSync(pasta, { recursive: true, force: true }))
-  programa = construirPrograma(path.join(RAIZ, 'src', 'main', 'atualizacoes', 'update-runner.ts'), path.join(pasta, 'update-runner.js')).saida
+  programa = construirPrograma(path.join(RAIZ, 'src', 'main', 'atualizacoes', 'update-runner-programa.ts'), path.join(pasta, 'update-runner.js')).saida
   return programa
 }
 
@@ -326,4 +326,19 @@ test('the holder mode of the bundled runner ends with the runner it was given', 
   assert.equal(guarda.exitCode, null, 'the holder ended while its runner lives')
   alvo.kill('SIGKILL')
   assert.equal(await fim, 0)
+})
+
+test('a bundle that holds the install hook, started as a program, runs no runner of its own', async (t) => {
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'osv-hook-embalado-'))
+  t.after(() => fs.rmSync(pasta, { recursive: true, force: true }))
+  // the bundle's own module is every bundled module's `module`: a runner start keyed on it would fire here
+  const embalado = path.join(pasta, 'hook.js')
+  const esbuild = require('esbuild') as typeof import('esbuild')
+  esbuild.buildSync({ entryPoints: [path.join(RAIZ, 'src', 'main', 'atualizacoes', 'updates.ts')], outfile: embalado, bundle: true, platform: 'node', format: 'cjs', external: ['koffi'], logLevel: 'silent' })
+  const filho = spawn(process.execPath, [embalado, path.join(pasta, 'job.json')], { cwd: pasta, stdio: ['ignore', 'ignore', 'pipe'] })
+  let erros = ''
+  filho.stderr!.on('data', (d) => (erros += d))
+  const codigo = await new Promise<number | null>((r) => filho.once('exit', r))
+  assert.equal(codigo, 0, erros)
+  assert.deepEqual(fs.readdirSync(pasta), ['hook.js'])
 })

@@ -661,6 +661,9 @@ export function criarJanelaDoCanteiro(deps: DepsDaJanela) {
       st.contexto.idioma = r.idioma
       ev.empurrar({ tipo: 'contexto', idioma: r.idioma, traducao: deps.i18n.estadoDeIdioma() })
     }
+    // the main window's page tells its context as it loads: a page just reloaded learns
+    // whether the Canteiro is on screen, which no other push would tell it
+    n.notificarEstado()
   }
 
   /** The snapshot the page renders first; a new window's held events follow on the next turn. */

@@ -38,6 +38,7 @@ export function ligarProjetos(o: {
     catalogo,
     confianca,
     pastasDosPaineis: () => o.grade.paineis.map((p) => p.sobre.cwd).filter(Boolean),
+    pastasQuePedem: () => o.grade.paineis.filter((p) => p.elemento.classList.contains('pede-atencao')).map((p) => p.sobre.cwd).filter(Boolean),
     abrirTerminal: o.abrirTerminal,
   })
   const avisar = (): void => o.aoMudarProjetos(catalogo.comoLayout())

@@ -17,6 +17,8 @@ export function areaDeProjetos(o: {
   confianca: Confianca
   /** The folders of the open panes, to count each project's terminals. */
   pastasDosPaineis: () => string[]
+  /** The folders of the panes that wait for the person. */
+  pastasQuePedem?: () => string[]
   /** Opens a terminal with the chosen shell in the folder; false when no shell is ready. */
   abrirTerminal: (pasta: string) => boolean
 }): Area & { redesenhar(): void } {
@@ -27,6 +29,7 @@ export function areaDeProjetos(o: {
 
   const redesenhar = (): void => {
     const pastas = o.pastasDosPaineis()
+    const pedem = o.pastasQuePedem?.() ?? []
     const sel = catalogo.selecionado
     const itens = catalogo.projetos.map((p) => {
       const li = elemento('li', 'projeto')
@@ -49,7 +52,10 @@ export function areaDeProjetos(o: {
       const remover = botao('projeto-remover', t('central.projetos.remover'), () => void catalogo.remover(p.id))
       remover.title = t('central.projetos.remover-dica')
       acoes.append(abrir, revisar, remover)
-      li.append(nome, selo, pasta, terminais, acoes)
+      li.append(nome, selo, pasta, terminais)
+      const m = pedem.filter((x) => projetoDaPasta(catalogo.projetos, x) === p.id).length
+      if (m > 0) li.append(elemento('span', 'projeto-atencao', t('central.atencao.projeto', { n: m })))
+      li.append(acoes)
       return li
     })
     if (itens.length === 0) itens.push(elemento('li', 'projetos-vazio', t('central.projetos.vazio')))

@@ -115,3 +115,15 @@ test('the outside-project preference reads, saves and answers with the permissio
   assert.deepEqual(b.principalRecebeu('canteiro:preferencias'), [{ tipo: 'preferencias', confirmarForaDoProjeto: true }])
   assert.deepEqual(await b.c.decidirPermissaoFora({ id: 'x' }), { ok: false, motivo: 'contexto-alterado' })
 })
+
+test('a main window page that tells its context, as it does when it loads, is told the Canteiro’s public state', async (t) => {
+  const b = await bancada(t)
+  b.c.abrir({ projetoId: 'pa' })
+  await b.carregada()
+  const estados = () => b.principalRecebeu('canteiro:estado') as Array<{ aberto?: unknown; visivel?: unknown }>
+  const antes = estados().length
+  // the same context again: nothing changes for the Canteiro, and the page still learns it is open
+  b.c.receberContexto({})
+  assert.equal(estados().length, antes + 1)
+  assert.deepEqual({ aberto: estados().at(-1)!.aberto, visivel: estados().at(-1)!.visivel }, { aberto: true, visivel: true })
+})

@@ -444,6 +444,19 @@ test('the boot snapshot carries every field the page renders first', async (t) =
   await tick()
 })
 
+/** The dispatcher alone, over a bare state, with only the extra handlers given. */
+function pedidosComAtendentes(atendentes: AtendenteDePedidos[]): ReturnType<typeof criarPedidos> {
+  const n = {
+    st: criarEstado(false),
+    deps: { store: { load: () => ({}) } },
+    relogios: { agora: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+    plataforma: 'linux',
+    log: () => {},
+    t: (k: string) => k,
+  } as unknown as Nucleo
+  return criarPedidos(n, { atendentes } as unknown as PartesDosPedidos)
+}
+
 test('types the controller does not serve go to the extra handlers in order, and unknown when none takes them', async () => {
   const vistos: string[] = []
   const atendentes: AtendenteDePedidos[] = [
@@ -456,15 +469,7 @@ test('types the controller does not serve go to the extra handlers in order, and
       return p.tipo === 'pasta:declarar' ? Promise.resolve({ ok: true, chaves: Object.keys(p) }) : null
     },
   ]
-  const n = {
-    st: criarEstado(false),
-    deps: { store: { load: () => ({}) } },
-    relogios: { agora: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
-    plataforma: 'linux',
-    log: () => {},
-    t: (k: string) => k,
-  } as unknown as Nucleo
-  const { pedir } = criarPedidos(n, { atendentes } as unknown as PartesDosPedidos)
+  const { pedir } = pedidosComAtendentes(atendentes)
   // the page's request is rebuilt before any handler sees it
   assert.deepEqual(await pedir({ tipo: 'pasta:declarar', pasta: '/srv/dados', extra: 1 }), { ok: true, chaves: ['tipo', 'pasta'] })
   assert.deepEqual(await pedir({ tipo: 'pasta:escolher' }), { ok: false, motivo: 'tipo-desconhecido' })
@@ -476,15 +481,7 @@ test('a page past 64 unanswered requests is refused at once, and served again as
   const atendentes: AtendenteDePedidos[] = [
     (p) => (p.tipo === 'pasta:declarar' ? new Promise((r) => soltar.push(() => r({ ok: true })) ) : null),
   ]
-  const n = {
-    st: criarEstado(false),
-    deps: { store: { load: () => ({}) } },
-    relogios: { agora: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
-    plataforma: 'linux',
-    log: () => {},
-    t: (k: string) => k,
-  } as unknown as Nucleo
-  const { pedir } = criarPedidos(n, { atendentes } as unknown as PartesDosPedidos)
+  const { pedir } = pedidosComAtendentes(atendentes)
   const pendentes = Array.from({ length: 64 }, () => pedir({ tipo: 'pasta:declarar', pasta: '/srv/dados' }))
   await tick()
   assert.equal(soltar.length, 64)
