@@ -139,8 +139,9 @@ test('claude: a turn that stops for the person (a permission question) shows as 
   // still the turn (never ready for the queue), asking for the person in the daemon's words
   assert.equal(espera.state, 'running')
   assert.equal(espera.tone, 'atencao')
-  assert.equal(espera.label, 'Needs input: the agent is waiting for you.')
+  assert.equal(espera.label, 'The agent is waiting for your answer.')
   await k.p.waitForSelector(`.painel[data-sessao="${sessao}"].pede-atencao .painel-atencao:not([hidden])`, { timeout: 20_000 })
+  await esperar(async () => (await k.p.textContent(`.painel[data-sessao="${sessao}"] .painel-estado`)) === 'Needs input: The agent is waiting for your answer.', 'o painel dizer que precisa da pessoa').catch(falha)
   await k.p.screenshot({ path: path.join(ARTEFATOS, 'agentes-claude-espera.png') })
 
   // a message queued for the session while the question is on screen is not typed into it
