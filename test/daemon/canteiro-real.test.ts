@@ -2,7 +2,7 @@
 // real pty reports to the window's listeners, and a write to a file the Canteiro window
 // holds waits, said with `canteiro-espera`, until the window lets go.
 
-import { test } from 'node:test'
+import { test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
@@ -10,7 +10,8 @@ import { criarPerfilReal } from '../main/terminais/fixtures/session-host/apoio-r
 import { esperarAte } from '../main/terminais/fixtures/session-host/daemon-falso'
 import { abrirJanela, comCasaPropria } from '../main/terminais/fixtures/janela-do-terminal'
 
-test('vx canteiro in a real pane: reports reach the listeners; a locked file waits until it is let go', async (t) => {
+/** A bash pane in a real daemon, in a project folder of a fresh profile. */
+async function painelDeBash(t: TestContext) {
   const perfil = criarPerfilReal()
   comCasaPropria(perfil)
   t.after(() => perfil.limpar())
@@ -18,13 +19,18 @@ test('vx canteiro in a real pane: reports reach the listeners; a locked file wai
   fs.mkdirSync(raiz, { recursive: true })
   const j = await abrirJanela(perfil)
   t.after(() => j.fechar())
+  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'agente', cwd: raiz, cols: 300, rows: 40 })
+  const id = String(r.id)
+  await esperarAte(() => j.dados(id).includes('133;A'), 10_000)
+  return { perfil, raiz, j, id }
+}
+
+test('vx canteiro in a real pane: reports reach the listeners; a locked file waits until it is let go', async (t) => {
+  const { perfil, raiz, j, id } = await painelDeBash(t)
   const ferramentas: Record<string, unknown>[] = []
   const esperas: Record<string, unknown>[] = []
   j.host.aoFerramentaDoCanteiro((e) => void ferramentas.push(e))
   j.host.aoEsperaDoCanteiro((e) => void esperas.push(e))
-  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'agente', cwd: raiz, cols: 300, rows: 40 })
-  const id = String(r.id)
-  await esperarAte(() => j.dados(id).includes('133;A'), 10_000)
 
   // no window observes anything: the hook ends at once without a word to the daemon
   j.enviar('pty:write', id, `echo '{"tool_name":"Bash","tool_input":{"command":"ls"}}' | vx canteiro pre-ferramenta; echo RC1:$?\r`)
@@ -56,16 +62,7 @@ test('vx canteiro in a real pane: reports reach the listeners; a locked file wai
 })
 
 test('vx canteiro espera in a real pane: a permission notice mid-turn asks for the person and keeps the turn running, so a queued message waits; a tool hook or the turn end resumes', async (t) => {
-  const perfil = criarPerfilReal()
-  comCasaPropria(perfil)
-  t.after(() => perfil.limpar())
-  const raiz = path.join(perfil.base, 'projeto')
-  fs.mkdirSync(raiz, { recursive: true })
-  const j = await abrirJanela(perfil)
-  t.after(() => j.fechar())
-  const r = await j.invocar('pty:spawn', { profileId: 'bash', title: 'agente', cwd: raiz, cols: 300, rows: 40 })
-  const id = String(r.id)
-  await esperarAte(() => j.dados(id).includes('133;A'), 10_000)
+  const { raiz, j, id } = await painelDeBash(t)
   const estado = async () => ((await j.host.states()) as { states: Record<string, unknown>[] }).states.find((s) => s.id === id)!
   let n = 0
   const rodar = async (linha: string) => {
