@@ -87,7 +87,10 @@ export type EstadoDeAtencao = {
   id: string
   /** `idle` (waiting for the person), `running` (an agent turn in progress) or `exited`. */
   state: 'idle' | 'running' | 'exited'
-  /** What caused the last change: `inicio`, `trabalhando`, `fim-de-turno`, `interrompido`, `saiu`. */
+  /**
+   * What caused the last change: `inicio`, `trabalhando`, `fim-de-turno`, `interrompido`,
+   * `saiu`, or `espera-pela-pessoa` (a turn, still `running`, that waits for the person).
+   */
   kind: string
   tone: 'neutro' | 'atencao'
   label: string

@@ -27,6 +27,7 @@ import { PEDIDOS_DA_FILA, type ServicoDaFila } from './fila'
 import { HISTORICO_AUSENTE, textoDaInstrucao, type HistoricoDeInstrucoes } from './historico-de-instrucoes'
 import { RECURSOS_AUSENTES, type Recursos } from './recursos'
 import type { CanteiroDoDaemon } from './canteiro-servico'
+import { AVISOS_DE_ESPERA } from './vx-canteiro'
 import { MAX_CHARS_DA_INSTRUCAO, ORIGEM_DA_PESSOA, type OrigemDaInstrucao } from '../shared/contracts/instrucoes'
 
 /** A connection must authenticate within this, or it is closed. */
@@ -576,12 +577,28 @@ export function criarDaemon(deps: DepsDoDaemon): Daemon {
     c.socket.end()
   }
 
+  /**
+   * A Canteiro step also tells the pane's attention: the agent asked the person mid-turn
+   * (its notification of a question), or went on (a tool hook ran after it).
+   */
+  function atencaoDoPasso(sessionId: string, m: Record<string, unknown>): void {
+    if (m.passo === 'espera') {
+      if (AVISOS_DE_ESPERA.has(typeof m.aviso === 'string' ? m.aviso : '')) deps.sessoes.esperarPelaPessoa(sessionId)
+    } else if (m.passo === 'pre-arquivo' || m.passo === 'pre-ferramenta' || m.passo === 'pos-ferramenta') {
+      deps.sessoes.retomarTurno(sessionId)
+    }
+  }
+
   function tratarDoVx(c: Conexao, m: Record<string, unknown>): void | Promise<void> {
     const requestId = requestIdDe(c, m)
     if (requestId === false) return
     // the tool speaks only for the session whose identity it proved
     if (requestId !== null && m.type === 'mq-signal' && deps.fila && (m.sessionId === undefined || m.sessionId === c.sessaoVx)) {
       return responder(c, requestId, deps.fila.atenderDoAgente(c.sessaoVx, m))
+    }
+    if (requestId !== null && m.type === 'vx-canteiro' && (m.sessionId === undefined || m.sessionId === c.sessaoVx)) {
+      atencaoDoPasso(c.sessaoVx, m)
+      if (!deps.canteiro && m.passo === 'espera') return responder(c, requestId, { ok: true })
     }
     if (requestId !== null && m.type === 'vx-canteiro' && deps.canteiro && (m.sessionId === undefined || m.sessionId === c.sessaoVx)) {
       // a held write answers once the person decided, or is denied in time

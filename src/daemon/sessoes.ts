@@ -35,6 +35,8 @@ const MAX_BYTES_DA_META = 64 * 1024
 const MAX_CHAVES_DA_META = 64
 const MAX_CHARS_DA_CHAVE = 128
 const MAX_CHARS_DO_ROTULO = 200
+/** The kind of a turn that waits for the person; its state stays `running`. */
+export const KIND_ESPERA_PELA_PESSOA = 'espera-pela-pessoa'
 const MAX_CHARS_DO_ADAPTADOR = 64
 const MAX_CHARS_DO_IDIOMA = 35
 const MAX_INVOLUCROS = 16
@@ -124,6 +126,13 @@ export type GerenciadorDeSessoes = {
   interromper(id: unknown): Resultado<{ changed: boolean; runId: string }>
   reconhecer(sessionId: unknown, runId: unknown): { changed: boolean }
   relatarDoVx(sessionId: string, relato: RelatoDoVx): { aplicado: boolean }
+  /**
+   * The agent stopped mid-turn for the person (a permission question): the turn stays
+   * `running`, so nothing queued is typed into the question, but it asks for attention.
+   */
+  esperarPelaPessoa(sessionId: string): { aplicado: boolean }
+  /** The agent went on after waiting for the person (a tool hook ran). */
+  retomarTurno(sessionId: string): { aplicado: boolean }
   /** The session's Canteiro hooks ran, reporting `sabor` ('' when they named none). */
   marcarHooks(sessionId: string, sabor: string): void
   /** The agent running now is not the one whose Canteiro hooks ran. */
@@ -236,6 +245,14 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
 
   function emitirEstado(s: Sessao): void {
     emitir({ type: 'state', ...s.atencao })
+  }
+
+  /** A turn waiting for the person goes on: running again, as before the question. */
+  function retomar(s: Sessao): { aplicado: boolean } {
+    if (s.atencao.state !== 'running' || s.atencao.kind !== KIND_ESPERA_PELA_PESSOA) return { aplicado: s.atencao.state === 'running' }
+    s.atencao = { ...s.atencao, kind: 'trabalhando', tone: 'neutro', label: '', at: deps.agora() }
+    emitirEstado(s)
+    return { aplicado: true }
   }
 
   /** `final`: the process ended, so a character still waiting for its bytes goes as it is. */
@@ -595,7 +612,7 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       }
       const agora = deps.agora()
       if (relato.state === 'working') {
-        if (s.atencao.state === 'running') return { aplicado: true }
+        if (s.atencao.state === 'running') return retomar(s)
         s.atencao = { ...s.atencao, state: 'running', kind: 'trabalhando', tone: 'neutro', label: '', at: agora, runId: novaRodada(s), acked: false }
       } else {
         const runId = s.atencao.state === 'running' && s.atencao.runId ? s.atencao.runId : novaRodada(s)
@@ -612,6 +629,19 @@ export function criarGerenciadorDeSessoes(deps: DepsDasSessoes): GerenciadorDeSe
       }
       emitirEstado(s)
       return { aplicado: true }
+    },
+    esperarPelaPessoa(sessionId) {
+      const s = viva(sessionId)
+      // a wait outside a turn (the agent idle at its prompt) is no question mid-turn
+      if (!s || s.atencao.state !== 'running') return { aplicado: false }
+      if (s.atencao.kind === KIND_ESPERA_PELA_PESSOA) return { aplicado: true }
+      s.atencao = { ...s.atencao, kind: KIND_ESPERA_PELA_PESSOA, tone: 'atencao', label: t('painel.servico.espera-pela-pessoa'), at: deps.agora(), acked: false }
+      emitirEstado(s)
+      return { aplicado: true }
+    },
+    retomarTurno(sessionId) {
+      const s = viva(sessionId)
+      return s ? retomar(s) : { aplicado: false }
     },
     marcarHooks(sessionId, sabor) {
       const s = viva(sessionId)

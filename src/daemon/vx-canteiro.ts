@@ -13,6 +13,14 @@ const MAX_COMANDO = 2000
 const MAX_TEXTO = 16 * 1024 + 1
 const MAX_NOME = 200
 const CONVERSA_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/
+const AVISO_RE = /^[a-z][a-z_]{0,63}$/
+
+/**
+ * The notices by which an agent says it waits for the person in the middle of a turn:
+ * Claude Code's `notification_type` of a permission question or of a question it asks.
+ * Its other notices (idle at the prompt, signed in) ask nothing of a turn.
+ */
+export const AVISOS_DE_ESPERA: ReadonlySet<string> = new Set(['permission_prompt', 'elicitation_dialog'])
 
 const ESCRITA = new Set(['write', 'edit', 'multiedit', 'notebookedit', 'apply_patch', 'applypatch'])
 const SHELL = new Set(['bash', 'shell', 'exec_command', 'local_shell', 'powershell'])
@@ -27,6 +35,8 @@ export type HookDoCanteiro = {
   texto: string
   /** The agent's conversation (`session_id`), '' when the input names none. */
   conversa: string
+  /** The kind of a notice (`notification_type`); a permission request hook counts as a permission question. */
+  aviso: string
 }
 
 function ehRegistro(v: unknown): v is Record<string, unknown> {
@@ -85,6 +95,7 @@ export function lerHookDoCanteiro(entrada: string): HookDoCanteiro | null {
     cwd: typeof v.cwd === 'string' && v.cwd.length <= MAX_CAMINHO ? v.cwd : '',
     texto: texto.slice(0, MAX_TEXTO),
     conversa: typeof v.session_id === 'string' && CONVERSA_RE.test(v.session_id) ? v.session_id : '',
+    aviso: typeof v.notification_type === 'string' ? (AVISO_RE.test(v.notification_type) ? v.notification_type : '') : v.hook_event_name === 'PermissionRequest' ? 'permission_prompt' : '',
   }
 }
 

@@ -399,6 +399,7 @@ async function passoDoCanteiro(deps: DepsDoVx, cmd: Extract<ComandoDoVx, { tipo:
       ...(hook.cwd ? { cwd: hook.cwd } : {}),
       ...(hook.conversa ? { conversationId: hook.conversa } : {}),
       texto: hook.texto,
+      ...(hook.aviso ? { aviso: hook.aviso } : {}),
     },
     passo === 'pre-arquivo' ? VX_LIMITE_DA_PERMISSAO_MS - 10_000 : VX_RESPOSTA_MS,
   )
@@ -447,7 +448,8 @@ async function executar(deps: DepsDoVx): Promise<number> {
   }
   if (cmd.tipo === 'canteiro') {
     // the session start always reports, so a session proves its hooks before any window watches
-    if (cmd.passo !== 'inicio' && canteiroParado(deps)) return SAIDA_OK
+    // and a wait for the person always reports: the pane shows it whether or not a window watches
+    if (cmd.passo !== 'inicio' && cmd.passo !== 'espera' && canteiroParado(deps)) return SAIDA_OK
     return passoDoCanteiro(deps, cmd, sessionId, agentToken)
   }
   // a hook at the start of a turn is given the person's prompt on its input

@@ -109,13 +109,11 @@ test('claude: turn ends reach the pane; writes inside listed, diffed and undone 
   assert.equal(fs.readFileSync(alvo, 'utf8'), 'de fora\n', 'allowed once: written')
 })
 
-// Found with the real program: Claude Code stops at "Do you want to proceed?" for a shell
-// command, and the pane's attention state stays `running`, for the daemon has no state for
-// an agent that waits on the person. Kept as a known gap until that state exists.
-const SEM_ESTADO_DE_ESPERA = 'the attention state has no needs-input state: the pane stays running while Claude Code asks'
-
-test('claude: a turn that stops for the person (a permission question) shows as needing input in the pane', { skip: pular, todo: pular ? false : SEM_ESTADO_DE_ESPERA, timeout: 200_000 }, async (t) => {
-  const modelo = await iniciarModeloLocal(() => ({ tipo: 'comando', comando: 'touch pedido-pela-pessoa.txt' }))
+// Claude Code stops at "Do you want to proceed?" for a shell command in its default mode and
+// fires its Notification hook (`notification_type` `permission_prompt`): the turn is still
+// going, it needs the person, and nothing queued may be typed into the question.
+test('claude: a turn that stops for the person (a permission question) shows as needing input; a queued message waits; the answer in the pane resumes the turn', { skip: pular, timeout: 240_000 }, async (t) => {
+  const modelo = await iniciarModeloLocal((pedido) => (pedido.includes('mensagem da fila') ? { tipo: 'texto', texto: 'Lida.' } : { tipo: 'comando', comando: 'touch pedido-pela-pessoa.txt' }))
   t.after(() => modelo.fechar())
   const k = await abrirCockpit('osv-agente-claude-espera-', { ANTHROPIC_API_KEY: 'chave-local-de-teste', ANTHROPIC_BASE_URL: modelo.urlAnthropic, DISABLE_AUTOUPDATER: '1' })
   t.after(() => k.encerrar())
@@ -126,17 +124,43 @@ test('claude: a turn that stops for the person (a permission question) shows as 
   )
   const { sessao } = await k.abrirPainel()
   await k.abrirCanteiro()
+  const host = k.ctx.host!
+  assert.equal((await host.mqRouteSet(sessao, 'para-o-claude')).ok, true)
+  const falha = async (e: Error): Promise<never> => {
+    throw new Error(`${e.message}\n${await k.textoDoPainel(sessao)}\n${JSON.stringify(k.atencao(sessao))}\n${k.lerLog().slice(-3000)}`)
+  }
   // asked plainly: the default mode puts the shell command to the person
   await k.digitar(sessao, 'claude --permission-mode default')
-  await esperar(async () => /❯/.test(await k.textoDoPainel(sessao)), 'o claude interativo pronto', 60_000).catch(async (e) => {
-    throw new Error(`${e.message}\n${await k.textoDoPainel(sessao)}`)
-  })
+  await esperar(async () => /❯/.test(await k.textoDoPainel(sessao)), 'o claude interativo pronto', 60_000).catch(falha)
   await k.p.keyboard.type('crie o arquivo')
   await k.p.keyboard.press('Enter')
-  await esperar(async () => /Do you want to proceed\?/.test(await k.textoDoPainel(sessao)), 'a pergunta do claude', 60_000)
-  await esperar(() => k.atencao(sessao).some((e) => e.state === 'waiting'), 'o painel esperando pela pessoa', 20_000).catch(async (e) => {
-    throw new Error(`${e.message}\n${await k.textoDoPainel(sessao)}\n${JSON.stringify(k.atencao(sessao))}`)
-  })
+  await esperar(async () => /Do you want to proceed\?/.test(await k.textoDoPainel(sessao)), 'a pergunta do claude', 60_000).catch(falha)
+  const espera = await esperar(() => k.atencao(sessao).find((e) => e.kind === 'espera-pela-pessoa'), 'o painel esperando pela pessoa', 60_000).catch(falha)
+  // still the turn (never ready for the queue), asking for the person in the daemon's words
+  assert.equal(espera.state, 'running')
+  assert.equal(espera.tone, 'atencao')
+  assert.equal(espera.label, 'The agent is waiting for your answer.')
+  await k.p.waitForSelector(`.painel[data-sessao="${sessao}"].pede-atencao .painel-atencao:not([hidden])`, { timeout: 20_000 })
+  await esperar(async () => (await k.p.textContent(`.painel[data-sessao="${sessao}"] .painel-estado`)) === 'Needs input: The agent is waiting for your answer.', 'o painel dizer que precisa da pessoa').catch(falha)
   await k.p.screenshot({ path: path.join(ARTEFATOS, 'agentes-claude-espera.png') })
-  console.log(JSON.stringify(k.atencao(sessao).filter((e) => e.state === 'waiting')))
+
+  // a message queued for the session while the question is on screen is not typed into it
+  const sinal = await host.mqSignal('para-o-claude', 'mensagem da fila')
+  assert.equal(sinal.ok, true, JSON.stringify(sinal))
+  const retrato = (await host.mqState()).snapshot as { deliveries: Array<{ sessionId: string; state: string }> }
+  assert.deepEqual(retrato.deliveries.filter((d) => d.sessionId === sessao).map((d) => d.state), ['pendente'])
+  assert.match(await k.textoDoPainel(sessao), /Do you want to proceed\?/)
+  assert.doesNotMatch(await k.textoDoPainel(sessao), /mensagem da fila/)
+
+  // the person answers in the pane: the turn goes on, then ends
+  const antes = k.atencao(sessao).length
+  await k.p.keyboard.press('Enter')
+  const depois = () => k.atencao(sessao).slice(antes)
+  await esperar(() => depois().some((e) => e.state === 'running' && e.kind === 'trabalhando' && e.tone === 'neutro'), 'o turno seguir depois da resposta', 60_000).catch(falha)
+  await esperar(() => depois().some((e) => e.state === 'idle' && e.kind === 'fim-de-turno'), 'o fim do turno', 60_000).catch(falha)
+  assert.ok(fs.existsSync(path.join(k.raiz, 'pedido-pela-pessoa.txt')), 'the command the person allowed ran')
+  const ordem = depois().map((e) => `${e.state}:${e.kind}`)
+  assert.ok(ordem.indexOf('running:trabalhando') < ordem.indexOf('idle:fim-de-turno'), ordem.join(' '))
+  // only now, the agent ready, is the queued message typed in
+  await esperar(async () => /mensagem da fila/.test(await k.textoDoPainel(sessao)), 'a mensagem da fila entregue no fim do turno', 60_000).catch(falha)
 })

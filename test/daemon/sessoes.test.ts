@@ -75,3 +75,39 @@ test('spawn refuses bad fields before anything starts', () => {
   assert.ok(ok.ok)
   assert.deepEqual([inicios[0]!.cols, inicios[0]!.rows], [2000, 1])
 })
+
+test('a turn waiting for the person stays running; the agent going on, a new turn start or an interrupt each leave the wait', () => {
+  const sessoes = criarGerenciadorDeSessoes({
+    executores: registroQueGrava([]),
+    ambienteBase: {},
+    plataforma: 'win32',
+    agora: () => 1,
+    aleatorio: (n) => '0'.repeat(n * 2),
+    pastaExiste: () => true,
+    pastaPadrao: 'C:\\',
+  })
+  const r = sessoes.spawn({ file: 'x', cwd: 'C:\\' })
+  assert.ok(r.ok)
+  const id = r.session.id
+  const estado = () => sessoes.estados().find((e) => e.id === id)!
+  const relato = (state: 'idle' | 'working') => sessoes.relatarDoVx(id, { state, carimbo: null, label: 'Feito.', conversationId: '', origem: '' })
+  // at the prompt there is no turn to wait in
+  assert.deepEqual(sessoes.esperarPelaPessoa(id), { aplicado: false })
+  assert.equal(estado().kind, 'inicio')
+  const fins: Array<[string, () => unknown, string, string]> = [
+    ['a tool hook', () => sessoes.retomarTurno(id), 'running', 'trabalhando'],
+    ['a turn start', () => relato('working'), 'running', 'trabalhando'],
+    ['an interrupt', () => sessoes.interromper(id), 'idle', 'interrompido'],
+    ['the turn end', () => relato('idle'), 'idle', 'fim-de-turno'],
+  ]
+  for (const [nome, fim, state, kind] of fins) {
+    relato('working')
+    const runId = estado().runId
+    assert.deepEqual(sessoes.esperarPelaPessoa(id), { aplicado: true }, nome)
+    const e = estado()
+    assert.deepEqual([e.state, e.kind, e.tone, e.label, e.runId], ['running', 'espera-pela-pessoa', 'atencao', 'The agent is waiting for your answer.', runId], nome)
+    fim()
+    assert.deepEqual([estado().state, estado().kind, estado().runId], [state, kind, runId], nome)
+  }
+  assert.deepEqual(sessoes.esperarPelaPessoa('s-nenhuma'), { aplicado: false })
+})

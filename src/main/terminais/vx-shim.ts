@@ -190,7 +190,7 @@ export function renderVxCmd(execPath: string, cliPath: string, marca?: string, o
     // Canteiro's hooks; without the shortcut the tool decides
     if (usavelNoCmd(m.ativo, ativo) && usavelNoCmd(m.trancas, trancas) && usavelNoCmd(m.permissoes, permissoes)) {
       linhas.push(
-        `if /i "%~1"=="canteiro" if /i not "%~2"=="inicio" if not exist "${ativo}" if not exist "${trancas}" if not exist "${permissoes}" exit /b 0`,
+        `if /i "%~1"=="canteiro" if /i not "%~2"=="inicio" if /i not "%~2"=="espera" if not exist "${ativo}" if not exist "${trancas}" if not exist "${permissoes}" exit /b 0`,
         `if /i "%~1"=="canteiro" if /i "%~2"=="pre-arquivo" if not exist "${trancas}" if not exist "${permissoes}" exit /b 0`,
       )
     }
@@ -224,7 +224,7 @@ export function shDouble(texto: string): string {
 function linhasDoCanteiroSh(m: { ativo: string; trancas: string; permissoes: string }): string[] {
   const [a, tr, p] = [m.ativo, m.trancas, m.permissoes].map(shDouble)
   return [
-    `  if [ "$1" = canteiro ] && [ "$2" != inicio ] && [ ! -e "${a}" ] && [ ! -e "${tr}" ] && [ ! -e "${p}" ]; then exit 0; fi`,
+    `  if [ "$1" = canteiro ] && [ "$2" != inicio ] && [ "$2" != espera ] && [ ! -e "${a}" ] && [ ! -e "${tr}" ] && [ ! -e "${p}" ]; then exit 0; fi`,
     `  if [ "$1" = canteiro ] && [ "$2" = pre-arquivo ] && [ ! -e "${tr}" ] && [ ! -e "${p}" ]; then exit 0; fi`,
   ]
 }

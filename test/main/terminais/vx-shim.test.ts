@@ -30,7 +30,7 @@ describe('vx.cmd', () => {
       CRLF([
         '@echo off',
         'setlocal EnableExtensions DisableDelayedExpansion',
-        'if /i "%~1"=="canteiro" if /i not "%~2"=="inicio" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-ativo" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-trancas" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-permissoes-ativas" exit /b 0',
+        'if /i "%~1"=="canteiro" if /i not "%~2"=="inicio" if /i not "%~2"=="espera" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-ativo" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-trancas" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-permissoes-ativas" exit /b 0',
         'if /i "%~1"=="canteiro" if /i "%~2"=="pre-arquivo" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-trancas" if not exist "C:\\Users\\Ana\\AppData\\Roaming\\Vexoport\\canteiro-permissoes-ativas" exit /b 0',
         'setlocal',
         'set "VX_HOOK_EVENT_AT=%TIME%"',
@@ -253,6 +253,7 @@ describe('the sh launcher under bash and dash', () => {
       assert.deepEqual(rodar(shell, ['canteiro', 'pos-arquivo']), { status: 0, saida: null })
       assert.deepEqual(rodar(shell, ['canteiro', 'pre-arquivo']), { status: 0, saida: null })
       assert.ok(rodar(shell, ['canteiro', 'inicio']).saida, 'inicio always runs')
+      assert.ok(rodar(shell, ['canteiro', 'espera']).saida, 'a wait for the person always reaches the pane')
       fs.writeFileSync(marca('canteiro-ativo'), '')
       assert.ok(rodar(shell, ['canteiro', 'pos-arquivo']).saida)
       assert.deepEqual(rodar(shell, ['canteiro', 'pre-arquivo']), { status: 0, saida: null })

@@ -21,8 +21,10 @@ export function lerAtencao(info: EstadoDeAtencao | null | undefined): LeituraDaA
   const motivo = typeof info?.label === 'string' ? info.label.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim().slice(0, MAX_CHARS_DO_MOTIVO) : ''
   if (!info) return { chave: '', motivo: '', pede: false, runId }
   if (info.state === 'exited') return { chave: 'central.atencao.saiu', motivo: '', pede: false, runId }
-  if (info.state === 'running') return { chave: 'central.atencao.trabalhando', motivo: '', pede: false, runId }
   const pede = info.tone === 'atencao' && info.acked !== true
+  // mid-turn, the agent asks the person (a permission question): the turn is still running
+  if (info.kind === 'espera-pela-pessoa') return { chave: 'central.atencao.pede-entrada', motivo, pede, runId }
+  if (info.state === 'running') return { chave: 'central.atencao.trabalhando', motivo: '', pede: false, runId }
   switch (info.kind) {
     case 'fim-de-turno':
       // a turn that ends on a question waits for an answer, not just a look
