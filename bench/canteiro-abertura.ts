@@ -70,13 +70,17 @@ function filhoPronto(args: string[]): Promise<ChildProcess> {
   })
 }
 
+/** How long the opening has to settle before its rest is measured. */
+const ASSENTAR_MS = 45_000
+
 /** The observer at rest in a process of its own, against an idle Node process, over the same 20 s. */
 async function despertares(raiz: string): Promise<void> {
   const observador = await filhoPronto([...process.execArgv, __filename, '--repouso', raiz])
   const ocioso = await filhoPronto(['-e', 'setInterval(() => {}, 1 << 30); console.log("pronto")'])
   try {
-    // the opening's threads, git children and the heap's after-opening collections settle first
-    await new Promise((r) => setTimeout(r, 10_000))
+    // the opening's threads, git children and the heap's after-opening collections settle first:
+    // V8 keeps collecting a 100,000-file heap on its own threads for a few tens of seconds
+    await new Promise((r) => setTimeout(r, ASSENTAR_MS))
     const a0 = trocasDeContexto(observador.pid!)
     const b0 = trocasDeContexto(ocioso.pid!)
     await new Promise((r) => setTimeout(r, REPOUSO_MS))
