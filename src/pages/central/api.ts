@@ -66,6 +66,51 @@ export type ApiDaCentral = {
     /** Answers true once written. */
     save(flows: unknown[]): Promise<unknown>
   }
+  agents: {
+    /** The agent-type registry: `{ schemaVersion, types }`. */
+    load(): Promise<unknown>
+    /** Answers true once written. */
+    save(types: unknown[]): Promise<unknown>
+  }
+  roles: {
+    /** `{ schemaVersion, roles }`. */
+    load(): Promise<unknown>
+    /** False, and nothing written, when a role's skills folder is not acceptable or the list is too big. */
+    save(roles: unknown[]): Promise<unknown>
+  }
+  mission: {
+    /** `{ schemaVersion, mission, perdido? }`: a lost plan is declared, never read as no plan. */
+    load(): Promise<unknown>
+    /** Written only while the stored revision is `expectedRevision`; answers a boolean. */
+    save(mission: object | null, expectedRevision?: number): Promise<unknown>
+  }
+  missionTemplates: {
+    /** `{ schemaVersion, templates }`, the first 64. */
+    load(): Promise<unknown>
+    /** Refused past 64 templates or 1 MiB; answers a boolean. */
+    save(templates: unknown[]): Promise<unknown>
+  }
+  tickets: {
+    /** `{ schemaVersion, sources }`. */
+    sources(): Promise<unknown>
+    /** `{ ok, error }`. */
+    saveSources(sources: unknown[]): Promise<unknown>
+    /** Runs a source's command in a folder: `{ ok, output, exitCode, timedOut, error }`. */
+    fetch(pedido: { cmd: string; cwd: string; timeoutMs: number }): Promise<unknown>
+  }
+  memory: {
+    /** `{ schemaVersion, entries }`. */
+    load(): Promise<unknown>
+    /** `{ ok, error }`: a memory that was not written never claims to be. */
+    save(entries: unknown[]): Promise<unknown>
+  }
+  timeline: {
+    /** `{ schemaVersion, events, tokenEvents?, perdido? }`. */
+    load(): Promise<unknown>
+    /** On disk before it answers true. */
+    append(entry: object): Promise<unknown>
+    save(events: unknown[]): Promise<unknown>
+  }
   retomada: {
     /** The profile's reading memory: `{ ok, state }` or `{ ok: false, error }`. */
     ler(): Promise<unknown>

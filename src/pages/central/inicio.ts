@@ -19,6 +19,8 @@ import { secaoDeAtualizacoes } from './atualizacoes/vista'
 import { secaoDeExtensoes } from './extensoes/vista'
 import { ligarAvisos } from './avisos/vista'
 import { areaDoDock } from './dock/vista'
+import { criarMesa } from './missao/mesa'
+import { ligarMissao } from './missao/ligar'
 
 function iniciar(): void {
   const api = apiDaPagina()
@@ -138,6 +140,28 @@ function iniciar(): void {
       )
       const avisos = ligarAvisos({ api, t, paineis: () => grade.paineis })
       agentes = ligarAgentes({ api, t, corpo, idioma, lateral, grade, aoMudarAtencao: () => projetos?.paineisMudaram(), aoPedir: avisos.pede })
+      const catalogo = projetos.catalogo
+      const painelDa = (id: string) => grade.paineis.find((p) => p.sessionId === id && !p.encerrado)
+      const mesa = criarMesa({
+        api,
+        t,
+        projetos: () => catalogo.projetos,
+        selecionado: () => catalogo.selecionado,
+        abrirAgente: async ({ pasta, titulo, comando }) => {
+          const perfil = perfis.get(escolha.value)
+          if (!perfil || novo.disabled) return ''
+          const p = await sessoes.abrir(perfil, pasta, titulo)
+          return p.sessionId && p.digitar(comando) ? p.sessionId : ''
+        },
+        sessaoViva: (id) => painelDa(id) !== undefined,
+        focarSessao: (id) => {
+          const p = painelDa(id)
+          p?.focar()
+          return p !== undefined
+        },
+      })
+      catalogo.aoMudar(() => mesa.mudou('projetos'))
+      ligarMissao({ lateral, mesa })
       lateral.registrar(areaDoDock({ api, t }))
       ligarAjustes({ api, t, lateral, idioma, estadoDoIdioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)

@@ -17,7 +17,7 @@ export type Retorno = { total: number; perdidas: number }
 
 export type Sessoes = {
   /** A new pane with the shell; `cwd` a project's folder, or '' for the service's own start folder. */
-  abrir(perfil: PerfilDeShell, cwd?: string): Promise<Painel>
+  abrir(perfil: PerfilDeShell, cwd?: string, titulo?: string): Promise<Painel>
   /**
    * Re-attaches the panes the layout names whose sessions still live, then adopts every
    * other live session (one kept when its pane was closed) in a pane of its own.
@@ -197,11 +197,11 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
   }
 
   return {
-    async abrir(perfil, cwd = '') {
-      const p = novoPainel(perfil.label)
+    async abrir(perfil, cwd = '', titulo = '') {
+      const p = novoPainel(titulo || perfil.label)
       // the new pane takes the keyboard at once; what is typed before its session answers waits for it
       p.focar()
-      const r = await api.pty.spawn({ profileId: perfil.id, title: perfil.label, cwd, cols: p.terminal.cols, rows: p.terminal.rows })
+      const r = await api.pty.spawn({ profileId: perfil.id, title: titulo || perfil.label, cwd, cols: p.terminal.cols, rows: p.terminal.rows })
       const id = r && !r.error && typeof r.id === 'string' ? r.id : null
       if (!id) {
         p.falhou(textoDoErro(r, t))

@@ -15,6 +15,11 @@ import * as recursos from './catalogos/recursos'
 import * as central from './catalogos/central'
 import * as centralProjetos from './catalogos/central-projetos'
 import * as centralAgentes from './catalogos/central-agentes'
+import * as centralMissao from './catalogos/central-missao'
+import * as centralMissaoPlano from './catalogos/central-missao-plano'
+import * as centralMissaoEquipe from './catalogos/central-missao-equipe'
+import * as centralMissaoChamados from './catalogos/central-missao-chamados'
+import * as centralMissaoCronologia from './catalogos/central-missao-cronologia'
 import * as nucleo from './catalogos/nucleo'
 import * as agentes from './catalogos/agentes'
 import * as repositorios from './catalogos/repositorios'
@@ -26,7 +31,7 @@ import * as acoplamento from './catalogos/acoplamento'
 import * as canteiroJanela from './catalogos/canteiro-janela'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, centralProjetos, centralAgentes, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento, canteiroJanela]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, centralProjetos, centralAgentes, centralMissao, centralMissaoPlano, centralMissaoEquipe, centralMissaoChamados, centralMissaoCronologia, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento, canteiroJanela]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}

@@ -8,13 +8,15 @@ import type { Grade } from '../grade'
 import { areaDeRepositorios } from '../repositorios/vista'
 import { ligarConsentimento } from '../regras/consentimento'
 import { areaDeRegras } from '../regras/vista'
-import { criarCatalogo } from './catalogo'
+import { criarCatalogo, type Catalogo } from './catalogo'
 import { ligarConfianca } from './confianca'
 import { areaDeProjetos } from './vista'
 
 export type LadoDosProjetos = {
   /** A pane opened, closed or learned its folder. */
   paineisMudaram(): void
+  /** The project catalogue, for the areas that name a project. */
+  readonly catalogo: Catalogo
 }
 
 export function ligarProjetos(o: {
@@ -53,5 +55,5 @@ export function ligarProjetos(o: {
       paineis: () => o.grade.paineis.filter((p) => p.sessionId && !p.encerrado).map((p) => ({ sessionId: p.sessionId as string, titulo: p.titulo, cwd: p.sobre.cwd })),
     }),
   )
-  return { paineisMudaram: () => projetos.redesenhar() }
+  return { paineisMudaram: () => projetos.redesenhar(), catalogo }
 }
