@@ -124,6 +124,13 @@ export type ApiDaCentral = {
   }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
+    minimize(): void
+    /** Maximised: back to its size; otherwise maximised. */
+    toggleMaximize(): void
+    /** The page's own close: the main process drains this page first; `caminho` names the gesture. */
+    close(caminho: string): void
+    /** Whether the window is maximised now, at each change. */
+    onStateChange(f: (maximizada: unknown) => void): void
     closeReady(resultado: RespostaDoDreno): void
     onPrepareClose(f: (pedido: PedidoDeFechamento) => void): void
   }
