@@ -28,7 +28,7 @@ test('the page draws the window title bar: it drags, minimises, maximises and re
   assert.equal(await regiao('.barra'), 'drag')
   for (const s of ['.janela-minimizar', '.janela-maximizar', '.janela-fechar', '.barra-novo', '.barra-shell', '.barra-area']) assert.equal(await regiao(s), 'no-drag', s)
   assert.deepEqual(
-    await p.evaluate(() => [...document.querySelectorAll('.barra-janela button')].map((b) => b.getAttribute('aria-label'))),
+    await p.evaluate(() => Array.from(document.querySelectorAll('.barra-janela button')).map((b) => b.getAttribute('aria-label'))),
     [TEXTOS['central.janela.minimizar'], TEXTOS['central.janela.maximizar'], TEXTOS['central.janela.fechar']],
   )
 
@@ -63,4 +63,25 @@ test('the page draws the window title bar: it drags, minimises, maximises and re
   assert.ok(log.includes('origem=renderer via=barra-de-titulo'), 'the close is told as the title bar')
   assert.ok(vivo(daemon), 'the daemon keeps the sessions after the window')
   assert.equal(ids.length, 1)
+})
+
+test('the interface-space switch in the settings: off gives the page its full size at once and is kept; on shrinks it again', { timeout: 180_000 }, async (t) => {
+  const { runtime, ctx, p } = await centralPronta('osv-central-espaco-', t)
+  const w = ctx.janela.win!
+  // a small laptop display at 150 %: little room is left, so the bars give some up
+  runtime.controle.telas.definir([{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5 }])
+  w.setBounds({ x: 0, y: 0, width: 1200, height: 660 })
+  await p.click('.barra-area[data-area="ajustes"]')
+  assert.equal(await p.isChecked('.ajustes-espaco'), true, 'on unless the person turned it off')
+  await p.uncheck('.ajustes-espaco')
+  await esperar(() => w.webContents.getZoomFactor() === 1, 'off: the page at its full size')
+  await p.check('.ajustes-espaco')
+  await esperar(() => w.webContents.getZoomFactor() < 1, 'on: the bars shrink on this display')
+  const menor = w.webContents.getZoomFactor()
+  await p.uncheck('.ajustes-espaco')
+  await esperar(() => w.webContents.getZoomFactor() === 1, 'off again')
+  const layout = () => JSON.parse((require('node:fs') as typeof import('node:fs')).readFileSync((require('node:path') as typeof import('node:path')).join(ctx.pastaDoPerfil, 'layout.json'), 'utf8'))
+  await esperar(() => layout().cockpit?.interfaceAutomatica === false, 'kept in the layout')
+  assert.ok(menor > 0.5 && menor < 1)
+  await foto(p, 'central-ajustes-espaco.png')
 })

@@ -21,7 +21,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   extensions: { controles: ['extensoes-instalar', 'extensao-ligar', 'extensao-remover', 'extensao-comando', 'extensao-mensagem'] },
   boot: { fora: 'the opening trace marks: the page tells it is ready through data-pronta, which the tests read; no control of its own' },
   i18n: { controles: ['barra-novo', 'ajustes-idioma'] },
-  win: { controles: ['painel', 'janela-minimizar', 'janela-maximizar', 'janela-fechar'] },
+  win: { controles: ['painel', 'janela-minimizar', 'janela-maximizar', 'janela-fechar', 'ajustes-espaco'] },
   shells: { controles: ['barra-shell'] },
   pty: { controles: ['barra-novo', 'painel-terminal', 'painel-fechar', 'projeto-abrir'] },
   session: { controles: ['faixa', 'barra-novo'] },

@@ -125,6 +125,8 @@ export type ApiDaCentral = {
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
     minimize(): void
+    /** The switch that shrinks the bars on a small display, for this run; the layout keeps it for the next. */
+    espacoAutomatico(ligado: boolean): void
     /** Maximised: back to its size; otherwise maximised. */
     toggleMaximize(): void
     /** The page's own close: the main process drains this page first; `caminho` names the gesture. */

@@ -97,6 +97,28 @@ export function ligarAjustes(o: {
     })()
   })
 
+  // the bars give up a little room on a small display, unless the person turns it off
+  const espaco = elemento('input', 'ajustes-espaco')
+  espaco.type = 'checkbox'
+  const rEspaco = elemento('label', 'ajustes-rotulo', t('central.ajustes.espaco'))
+  rEspaco.prepend(espaco)
+  const cockpitInicial = registro(o.layout) && registro(o.layout.cockpit) ? o.layout.cockpit : {}
+  espaco.checked = cockpitInicial.interfaceAutomatica !== false
+  espaco.addEventListener('change', () => {
+    void (async () => {
+      const ligado = espaco.checked
+      // at once for this run; then kept for the next start
+      api.win.espacoAutomatico(ligado)
+      espaco.disabled = true
+      const layout = await api.layout.load().catch(() => null)
+      const cockpit = registro(layout) && registro(layout.cockpit) ? layout.cockpit : {}
+      const r = await api.layout.save({ cockpit: { ...cockpit, interfaceAutomatica: ligado } }).catch(() => null)
+      espaco.disabled = false
+      const falha = !registro(r) ? t('central.painel.sem-resposta') : r.error || r.ok === false ? String(r.error ?? r.motivo ?? '') : ''
+      aviso.textContent = falha ? t('central.ajustes.espaco-nao-guardado', { _erro: falha }) : ''
+    })()
+  })
+
   const gpu = elemento('p', 'ajustes-gpu')
   gpu.setAttribute('role', 'status')
   const reabrir = botao('ajustes-gpu-reabrir', t('central.ajustes.gpu.reabrir'))
@@ -125,6 +147,7 @@ export function ligarAjustes(o: {
         aviso,
         rIdioma,
         rTema,
+        rEspaco,
         elemento('h3', 'ajustes-titulo', t('central.ajustes.graficos')),
         gpu,
         reabrir,
