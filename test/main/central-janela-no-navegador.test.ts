@@ -83,5 +83,6 @@ test('the interface-space switch in the settings: off gives the page its full si
   const layout = () => JSON.parse((require('node:fs') as typeof import('node:fs')).readFileSync((require('node:path') as typeof import('node:path')).join(ctx.pastaDoPerfil, 'layout.json'), 'utf8'))
   await esperar(() => layout().cockpit?.interfaceAutomatica === false, 'kept in the layout')
   assert.ok(menor > 0.5 && menor < 1)
+  assert.equal(await p.textContent('.ajustes-aviso'), '', 'kept: no failure said')
   await foto(p, 'central-ajustes-espaco.png')
 })

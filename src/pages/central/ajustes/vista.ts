@@ -112,9 +112,11 @@ export function ligarAjustes(o: {
       espaco.disabled = true
       const layout = await api.layout.load().catch(() => null)
       const cockpit = registro(layout) && registro(layout.cockpit) ? layout.cockpit : {}
-      const r = await api.layout.save({ cockpit: { ...cockpit, interfaceAutomatica: ligado } }).catch(() => null)
+      const r: unknown = await api.layout.save({ cockpit: { ...cockpit, interfaceAutomatica: ligado } }).catch(() => null)
       espaco.disabled = false
-      const falha = !registro(r) ? t('central.painel.sem-resposta') : r.error || r.ok === false ? String(r.error ?? r.motivo ?? '') : ''
+      // a kept patch answers nothing; a refusal says why, and a patch left out names its keys
+      const deixado = registro(r) && Array.isArray(r.deixados) && r.deixados.includes('cockpit')
+      const falha = r === null ? t('central.painel.sem-resposta') : registro(r) && (r.error || r.ok === false || deixado) ? String(r.error ?? r.motivo ?? 'cockpit') : ''
       aviso.textContent = falha ? t('central.ajustes.espaco-nao-guardado', { _erro: falha }) : ''
     })()
   })
