@@ -52,7 +52,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   worktree: { controles: ['worktree-criar', 'worktree-diff', 'worktree-commit', 'worktree-remover'] },
   workspace: { controles: ['projetos-adicionar'] },
   clipboard: { controles: ['painel-terminal'] },
-  system: { controles: ['painel-fechar', 'painel-terminal'] },
+  system: { controles: ['painel-fechar', 'painel-terminal', 'projeto-explorar', 'sistema-sandbox-escolha', 'sistema-sandbox-guardar', 'sistema-so'] },
 }
 
 function caminhos(grupos: readonly GrupoDaPonte[], prefixo = ''): string[] {

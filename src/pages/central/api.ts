@@ -254,6 +254,14 @@ export type ApiDaCentral = {
     install(pasta: string, adapterId: string): Promise<unknown>
   }
   system: {
+    /** What this run and system are: `os`, `winBuild`, `sandbox`, `sandboxMotivo`, `promptEngine`, … */
+    info(): Promise<unknown>
+    /** `{ sandbox, sandboxMotivo, sandboxPreferencia, sandboxQuedaEm, sandboxFalhaEm, sandboxProxima? }`. */
+    sandboxEstado(): Promise<unknown>
+    /** Kept for the next start, only after the page showed what the choice means. */
+    sandboxPreferencia(pedido: { preferencia: string; informado: boolean }): Promise<unknown>
+    /** Opens a catalogued project's folder in the file manager: `{ ok }` or `{ ok: false, motivo }`. */
+    abrirPastaDoProjeto(id: string): Promise<unknown>
     confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string>
     /** The main process's question before a paste of several lines. */
     confirmPaste(title: string, linhas: number): Promise<unknown>
