@@ -159,6 +159,7 @@ function iniciar(): void {
           p?.focar()
           return p !== undefined
         },
+        tituloDaSessao: (id) => painelDa(id)?.titulo ?? '',
       })
       catalogo.aoMudar(() => mesa.mudou('projetos'))
       ligarMissao({ lateral, mesa })
