@@ -11,6 +11,7 @@ import { criarFilaDaCronologia } from './fila-da-cronologia'
 import {
   MAX_SESSOES_MOSTRADAS,
   PASSO_DO_FEED,
+  eventoConhecido,
   linhasDoFeed,
   nomeDaSessao,
   quandoDoEvento,
@@ -38,6 +39,10 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
   const perdido = elemento('p', 'cronologia-perdido')
   perdido.setAttribute('role', 'status')
   perdido.hidden = true
+  const dizer = (texto: string, erro: boolean): void => {
+    aviso.textContent = texto
+    aviso.dataset.erro = erro ? 'sim' : 'nao'
+  }
   const escrita = elemento('p', 'cronologia-escrita')
   escrita.setAttribute('role', 'status')
   const tokens = elemento('ul', 'cronologia-tokens')
@@ -74,7 +79,7 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
     const h = elemento('time', 'cronologia-hora', quando === null ? t('central.cronologia.sem-hora') : hora(quando))
     if (quando !== null) h.dateTime = new Date(quando).toISOString()
     const texto = textoDoEvento(l.evento, t, mesa.tituloDaSessao)
-    li.dataset.chave = l.evento.chave
+    li.dataset.tipo = eventoConhecido(l.evento, t) ? 'evento' : 'desconhecida'
     li.append(h, elemento('span', 'cronologia-texto', texto))
     return li
   }
@@ -120,13 +125,13 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
       brutos = []
       linhas = []
       tokenEvents = []
-      aviso.textContent = t('central.cronologia.erro-carga')
+      dizer(t('central.cronologia.erro-carga'), true)
     } else {
       lido = true
       brutos = r.events.slice(-LIMITES.eventos)
       linhas = linhasDoFeed(brutos)
       tokenEvents = Array.isArray(r.tokenEvents) ? r.tokenEvents : []
-      aviso.textContent = ''
+      dizer('', false)
       const p = r.perdido
       // said once it happens and kept on screen: the next read finds a fresh file
       if (registro(p)) {
@@ -147,7 +152,7 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
     try {
       do {
         deNovo = false
-        if (!lido) aviso.textContent = t('central.cronologia.lendo')
+        if (!lido) dizer(t('central.cronologia.lendo'), false)
         aplicar(await api.timeline.load().catch(() => null))
       } while (deNovo)
     } finally {
@@ -218,13 +223,13 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
         const ok = await fila.exclusivo(esvaziar).catch(() => false)
         if (!ok) {
           // the feed stays as it was, and so does the question: the person may try again
-          d.aviso.textContent = t('central.cronologia.nao-limpa')
-          aviso.textContent = t('central.cronologia.nao-limpa')
           await ler()
+          d.aviso.textContent = t('central.cronologia.nao-limpa')
+          dizer(t('central.cronologia.nao-limpa'), true)
           return
         }
         d.fechar()
-        aviso.textContent = ''
+        dizer('', false)
         brutos = []
         linhas = []
         mostrados = PASSO_DO_FEED

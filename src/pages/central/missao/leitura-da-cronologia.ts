@@ -81,6 +81,12 @@ export function nomeDaSessao(sessao: string, tituloDoPainel: (id: string) => str
   return linha(tituloDoPainel(sessao), MAX_NOME_DA_SESSAO) || linha(sessao, MAX_NOME_DA_SESSAO)
 }
 
+/** The entry is one the catalogue can say: a token observation, or a feed key it has. */
+export function eventoConhecido(e: Evento, t: FuncaoDeTraducao): boolean {
+  // the translator answers a missing key as the key itself
+  return e.chave === CHAVE_DE_TOKENS || (e.chave.startsWith(PREFIXO_DO_FEED) && t(e.chave) !== e.chave)
+}
+
 /** An entry's text in the catalogue's words; a key the catalogue lacks is named as unrecognised. */
 export function textoDoEvento(e: Evento, t: FuncaoDeTraducao, tituloDoPainel: (id: string) => string): string {
   if (e.chave === CHAVE_DE_TOKENS) {
@@ -91,7 +97,6 @@ export function textoDoEvento(e: Evento, t: FuncaoDeTraducao, tituloDoPainel: (i
       saida: contagem(e.params[CONTAGENS_DE_TOKENS.saida]),
     })
   }
-  // the translator answers a missing key as the key itself
-  if (e.chave.startsWith(PREFIXO_DO_FEED) && t(e.chave) !== e.chave) return t(e.chave, e.params)
+  if (eventoConhecido(e, t)) return t(e.chave, e.params)
   return t('central.cronologia.desconhecida', { _chave: linha(e.chave, LIMITES.nome * 2) })
 }
