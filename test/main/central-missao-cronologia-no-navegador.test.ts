@@ -102,6 +102,7 @@ test('a feed of 2,000 entries read on showing the area, its token totals, and cl
   assert.deepEqual(await sessoes(p), [`${titulo}: 1,500 in · 300 out`, 'sessao-b: 20 in · 2 out'], 'the totals outlive the feed')
   assert.equal(await textoDe(p, '.cronologia-tokens-total'), 'All sessions: 1,520 in · 302 out')
   assert.ok(await p.isHidden('.cronologia-mais'))
+  await esperar(() => p.evaluate(() => document.activeElement?.classList.contains('cronologia-limpar')), 'the focus back on the clear button')
   await foto(p, 'central-missao-cronologia-3-limpo.png')
 
   // read again from the file on the next showing: the same, the session still named by its pane

@@ -235,8 +235,10 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
         mostrados = PASSO_DO_FEED
         desenharLista()
         await ler()
-        void mesa.anotar('central.cronologia.evento.limpa', { n })
-        limpar.focus()
+        // settles once written or refused; the dialog is already gone, nothing waits on it
+        await mesa.anotar('central.cronologia.evento.limpa', { n })
+        if (limpar.disabled) lista.focus()
+        else limpar.focus()
       }),
     )
     d.botoes.append(confirmar)
