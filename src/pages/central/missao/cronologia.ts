@@ -21,6 +21,7 @@ import {
 } from './leitura-da-cronologia'
 
 const MAX_MOTIVO = 500
+const LINHAS_PARA_PROGRESSO = 10
 
 export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
   const { api, t } = mesa
@@ -45,6 +46,8 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
   }
   const escrita = elemento('p', 'cronologia-escrita')
   escrita.setAttribute('role', 'status')
+  const progresso = elemento('p', 'cronologia-progresso')
+  progresso.setAttribute('role', 'status')
   const tokens = elemento('ul', 'cronologia-tokens')
   tokens.setAttribute('aria-label', t('central.cronologia.tokens.lista'))
   const tokensVazio = elemento('p', 'cronologia-tokens-vazio', t('central.cronologia.tokens.vazio'))
@@ -193,6 +196,8 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
     },
     aoDescartar: (n) => void (escrita.textContent = t('central.cronologia.descartadas', { n })),
     linhaDeDescarte: (n) => evento('central.cronologia.evento.descartadas', { n }, mesa.agora()),
+    // a few lines pass unnoticed; a flood says how much is still on its way
+    aoEsperar: (n) => void (progresso.textContent = n >= LINHAS_PARA_PROGRESSO ? t('central.cronologia.escrevendo', { n }) : ''),
   })
 
   mesa.anotar = async (chave, params = {}) => {
@@ -263,6 +268,7 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
       perdido,
       aviso,
       escrita,
+      progresso,
       elemento('h4', 'cronologia-tokens-titulo', t('central.cronologia.tokens.titulo')),
       tokensVazio,
       tokens,

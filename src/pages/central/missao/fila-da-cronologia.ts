@@ -29,6 +29,8 @@ export function criarFilaDaCronologia(o: {
   aoDescartar: (n: number) => void
   /** The line that records `n` dropped lines. */
   linhaDeDescarte: (n: number) => Evento
+  /** How many lines wait now, each time it changes: a flood shows its progress. */
+  aoEsperar?: (n: number) => void
   maximo?: number
 }): FilaDaCronologia {
   const maximo = o.maximo ?? MAX_LINHAS_EM_ESPERA
@@ -45,8 +47,17 @@ export function criarFilaDaCronologia(o: {
     }
   }
 
+  const contarEspera = (): number => espera.reduce((n, x) => n + ('linha' in x ? 1 : 0), 0)
+  let esperavam = 0
+  const avisarEspera = (): void => {
+    const n = contarEspera()
+    if (n === esperavam) return
+    esperavam = n
+    if (o.aoEsperar) calado(() => o.aoEsperar!(n))
+  }
+
   const limitar = (): void => {
-    let linhas = espera.reduce((n, x) => n + ('linha' in x ? 1 : 0), 0)
+    let linhas = contarEspera()
     let caiu = false
     while (linhas > maximo) {
       const i = espera.findIndex((x) => 'linha' in x)
@@ -76,6 +87,7 @@ export function criarFilaDaCronologia(o: {
     try {
       for (;;) {
         const x = espera.shift()
+        avisarEspera()
         if (x === undefined) {
           if (descartadas === 0) break
           // the flood is over: what it cost is kept in the feed
@@ -100,6 +112,7 @@ export function criarFilaDaCronologia(o: {
         espera.push({ linha: e, fim })
         limitar()
         void rodar()
+        avisarEspera()
       })
     },
     exclusivo<T>(f: () => Promise<T>) {

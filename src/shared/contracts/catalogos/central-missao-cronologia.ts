@@ -23,6 +23,8 @@ export const en = {
   'central.cronologia.limpando': 'Clearing the feed…',
   'central.cronologia.nao-limpa': 'The feed was not cleared: the file could not be written.',
   'central.cronologia.nao-escrita': 'The feed could not be written.',
+  'central.cronologia.escrevendo#one': 'Writing {n} line to the feed…',
+  'central.cronologia.escrevendo#other': 'Writing {n} lines to the feed…',
   'central.cronologia.descartadas#one': '{n} feed line was dropped: too many were waiting to be written.',
   'central.cronologia.descartadas#other': '{n} feed lines were dropped: too many were waiting to be written.',
   'central.cronologia.tokens.titulo': 'Token totals',
@@ -40,7 +42,7 @@ export const en = {
 } as const
 
 export const ptBR: { [K in keyof typeof en]: string } = {
-  'central.cronologia.titulo': 'Registro',
+  'central.cronologia.titulo': 'Registro de atividades',
   'central.cronologia.lendo': 'Lendo o registro…',
   'central.cronologia.vazia': 'Nada no registro ainda.',
   'central.cronologia.erro-carga': 'Não foi possível ler o registro. Mostre a área Missão de novo para tentar outra vez.',
@@ -62,6 +64,8 @@ export const ptBR: { [K in keyof typeof en]: string } = {
   'central.cronologia.limpando': 'Limpando o registro…',
   'central.cronologia.nao-limpa': 'O registro não foi limpo: não foi possível gravar o arquivo.',
   'central.cronologia.nao-escrita': 'Não foi possível gravar no registro.',
+  'central.cronologia.escrevendo#one': 'Gravando {n} linha no registro…',
+  'central.cronologia.escrevendo#other': 'Gravando {n} linhas no registro…',
   'central.cronologia.descartadas#one': '{n} linha do registro foi descartada: havia linhas demais esperando para serem gravadas.',
   'central.cronologia.descartadas#other': '{n} linhas do registro foram descartadas: havia linhas demais esperando para serem gravadas.',
   'central.cronologia.tokens.titulo': 'Totais de tokens',

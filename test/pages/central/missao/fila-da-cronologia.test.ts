@@ -18,7 +18,7 @@ type Store = ReturnType<Ambiente['criar']>
 
 function filaSobre(s: Store) {
   const escritos: Evento[] = []
-  const ditos = { recusas: 0, descartes: [] as number[] }
+  const ditos = { recusas: 0, descartes: [] as number[], esperas: [] as number[] }
   // the bridge answers after the store has written, never in the same turn
   const fila = criarFilaDaCronologia({
     acrescentar: (e) => new Promise((r) => setImmediate(() => r(s.appendTimeline(e)))),
@@ -26,6 +26,7 @@ function filaSobre(s: Store) {
     aoRecusar: () => void (ditos.recusas += 1),
     aoDescartar: (n) => void ditos.descartes.push(n),
     linhaDeDescarte: (n) => evento('central.cronologia.evento.descartadas', { n }, 0),
+    aoEsperar: (n) => void ditos.esperas.push(n),
   })
   return { fila, escritos, ditos }
 }
@@ -40,7 +41,9 @@ test('500 lines noted one after another all land in the file, in order', async (
   for (let i = 0; i < 500; i++) await fila.anotar(linha(i))
   assert.deepEqual(noArquivo(s).map((e) => e.params.i), Array.from({ length: 500 }, (_, i) => i))
   assert.equal(escritos.length, 500)
-  assert.deepEqual(ditos, { recusas: 0, descartes: [] })
+  assert.deepEqual(ditos.descartes, [])
+  assert.equal(ditos.recusas, 0)
+  assert.ok(ditos.esperas.every((n) => n <= 1), 'one line at a time never piles up')
 })
 
 test('a flood of 500 at once: the one being written, then the newest 100 in order, then how many were dropped', async () => {
@@ -59,6 +62,9 @@ test('a flood of 500 at once: the one being written, then the newest 100 in orde
   )
   assert.deepEqual(gravados.at(-1), { chave: 'central.cronologia.evento.descartadas', params: { n: caidas, _quando: 0 } })
   assert.equal(ditos.descartes.at(-1), caidas)
+  // the waiting count climbs to the limit and comes back to nothing, the progress a flood shows
+  assert.equal(Math.max(...ditos.esperas), MAX_LINHAS_EM_ESPERA)
+  assert.equal(ditos.esperas.at(-1), 0)
 })
 
 test('a write that waits its turn runs after the lines noted before it and before those noted after', async () => {
