@@ -152,4 +152,16 @@ test('a clear the store refuses keeps the feed and says so; a corrupt feed is sa
   await mostrarMissao(p)
   await esperar(async () => (await textoDe(p, '.cronologia-vazia')) === 'Nothing in the feed yet.' && (await p.isVisible('.cronologia-vazia')), 'the fresh feed empty')
   assert.equal(await textoDe(p, '.cronologia-perdido'), aviso)
+
+  // the light page reads the feed when it is built, and keeps it legible
+  fs.writeFileSync(arquivo, JSON.stringify({ schemaVersion: 1, events: [...eventos, { chave: 'central.cronologia.evento.outra-coisa', params: { _quando: T0 + 9 } }], tokenEvents: [tok('sessao-c', T0, 12, 3)] }))
+  await p.click('.barra-area[data-area="ajustes"]')
+  await p.selectOption('.ajustes-tema', 'claro')
+  await esperar(async () => (await p.evaluate(() => document.body?.dataset.cockpitTheme).catch(() => '')) === 'claro', 'the light page')
+  await p.waitForSelector('body[data-pronta="sim"]')
+  await mostrarMissao(p)
+  await esperar(async () => (await p.locator('.cronologia-linha').count()) === 4, 'the feed drawn in the light page')
+  assert.deepEqual(await sessoes(p), ['sessao-c: 12 in · 3 out'])
+  assert.equal(await textoDe(p, '.cronologia-perdido'), '', 'a new page has lost nothing')
+  await foto(p, 'central-missao-cronologia-6-claro.png')
 })
