@@ -32,7 +32,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   mission: { fora: `the mission plan and its stages: ${MISSAO}` },
   tickets: { fora: `ticket sources belong to the mission's stages: ${MISSAO}` },
   memory: { fora: `project memory is what agents learned across missions: ${MISSAO}` },
-  timeline: { fora: `the operational feed of a mission's agents: ${MISSAO}` },
+  timeline: { controles: ['barra-area', 'cronologia-lista', 'cronologia-tokens', 'cronologia-mais', 'cronologia-limpar', 'cronologia-limpar-confirmar'] },
   missionTemplates: { fora: `mission templates: ${MISSAO}` },
   roles: { fora: `agent roles: ${MISSAO}` },
   specVerify: { controles: ['conferencia-rodar'] },
