@@ -35,7 +35,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   timeline: { controles: ['barra-area', 'cronologia-lista', 'cronologia-tokens', 'cronologia-mais', 'cronologia-limpar', 'cronologia-limpar-confirmar'] },
   missionTemplates: { fora: `mission templates: ${MISSAO}` },
   roles: { fora: `agent roles: ${MISSAO}` },
-  specVerify: { controles: ['conferencia-rodar'] },
+  specVerify: { controles: ['conferencia-rodar', 'verificacao-rodar', 'verificacao-cancelar'] },
   specLayers: { controles: ['camadas-perfil', 'camadas-projeto', 'camadas-recarregar'] },
   specFile: { controles: ['regras-texto', 'regras-salvar', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover', 'etapa-gravar', 'etapa-ler', 'criterios-importar'] },
   'specFile.consent': { controles: ['regras-consentimento', 'consentimento-permitir', 'consentimento-nunca', 'consentimento-cancelar'] },
@@ -50,7 +50,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   layouts: { controles: ['layout-salvar', 'layout-abrir', 'layout-excluir'] },
   canteiro: { controles: ['barra-canteiro'] },
   worktree: { controles: ['worktree-criar', 'worktree-diff', 'worktree-commit', 'worktree-remover'] },
-  workspace: { controles: ['projetos-adicionar'] },
+  workspace: { controles: ['projetos-adicionar', 'verificacao-propor'] },
   clipboard: { controles: ['painel-terminal'] },
   system: { controles: ['painel-fechar', 'painel-terminal', 'projeto-explorar', 'sistema-sandbox-escolha', 'sistema-sandbox-guardar', 'sistema-so'] },
 }

@@ -210,6 +210,8 @@ export type ApiDaCentral = {
   workspace: {
     /** The native folder dialog, several folders at once; cancelled answers an empty list. */
     pickProjects(): Promise<unknown>
+    /** Reads the project's files and proposes a verification command; runs nothing. */
+    verificationProbe(pasta: string): Promise<unknown>
   }
   projectTrust: {
     list(): Promise<unknown>
@@ -245,8 +247,13 @@ export type ApiDaCentral = {
     loadRepo(pasta: string): Promise<unknown>
   }
   specVerify: {
-    /** A rule's check command in a folder; its answer tells the output and the exit code. */
-    run(pedido: { cmd: string; cwd: string; timeoutMs: number }): Promise<unknown>
+    /**
+     * A rule's check command in a folder; or, with a `requestId`, a trusted catalogued
+     * project's verification, answered when it ends (rejected with a code when refused).
+     */
+    run(pedido: { cmd: string; cwd: string; timeoutMs: number } | { requestId: string; projectDir: string; folder: string; cmd: string; timeoutMs: number }): Promise<unknown>
+    /** Ends a project run this page started: `{ cancelled, terminationConfirmed, terminationError? }`. */
+    cancel(requestId: string): Promise<unknown>
   }
   hooks: {
     check(pasta: string, adapterId: string): Promise<unknown>
