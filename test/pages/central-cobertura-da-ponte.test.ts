@@ -42,7 +42,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   hooks: { controles: ['hooks-planejar', 'hooks-instalar'] },
   gpu: { controles: ['ajustes-gpu', 'ajustes-gpu-reabrir'] },
   res: { controles: ['recursos-aplicar', 'painel-uso'] },
-  dock: { controles: ['dock-estado', 'dock-tentar', 'dock-atualizar', 'dock-acoplar'] },
+  dock: { controles: ['dock-estado', 'dock-tentar', 'dock-atualizar', 'dock-acoplar', 'dock-celula', 'dock-soltar'] },
   layout: { controles: ['barra-novo', 'projetos-adicionar', 'projeto-remover', 'ajustes-tema'] },
   retomada: { controles: ['retomada-item', 'retomada-ir', 'retomada-lido', 'retomada-tudo', 'retomada-aviso'] },
   historico: { controles: ['instrucoes-limpar', 'menu-item'] },

@@ -56,9 +56,18 @@ export type ApiDaCentral = {
   dock: {
     available(): Promise<unknown>
     list(): Promise<unknown>
+    /** `{ hwnd }` once docked (`alreadyDocked` when it was), or `{ error }`. */
     attach(hwnd: unknown): Promise<unknown>
+    /** True once the window has its own frame again. */
+    detach(hwnd: unknown): Promise<unknown>
+    /** Where each docked window shows: cells in physical pixels of the window's client area; a window left out is hidden. */
+    layout(itens: { hwnd: number; rect: { x: number; y: number; width: number; height: number }; visible?: boolean }[]): void
+    /** The person brings a docked window forward. */
+    focus(hwnd: number): void
+    onGone(f: (hwnd: unknown) => void): void
     retry(): Promise<unknown>
     onAvailability(f: (a: unknown) => void): () => void
+    onUnavailable(f: (a: unknown) => void): () => void
   }
   flows: {
     /** The profile's saved flows: `{ schemaVersion, flows }`. */
