@@ -53,7 +53,7 @@ export type OpcoesDaLista<T extends { id: string; nome: string }> = {
   /** What keeps the list from being sent, in words; '' when it may go. */
   antesDeGravar?(lista: readonly unknown[], estranhos: readonly unknown[]): string
   /** The entry's own lines and buttons, text only; `avisar` puts a line in the section's status. */
-  desenharItem(item: T, li: HTMLLIElement, avisar: (texto: string) => void): void
+  desenharItem(item: T, li: HTMLLIElement, avisar: (texto: string, recusado?: boolean) => void): void
   /** Lines shown under the title, before the status. */
   cabecalho?: readonly HTMLElement[]
   /** How many stages of the plan name this entry; said before it is removed. */
@@ -61,6 +61,13 @@ export type OpcoesDaLista<T extends { id: string; nome: string }> = {
   /** The entries as now stored, for the other sections. */
   publicar(itens: readonly T[]): void
   eventos: { adicionado: string; alterado: string; removido: string }
+}
+
+/** A status line's text, marked when it says what was refused or failed. */
+function dizer(linha: HTMLElement, texto: string, estado: '' | 'recusado' = ''): void {
+  linha.textContent = texto
+  if (estado) linha.dataset.estado = estado
+  else delete linha.dataset.estado
 }
 
 export function montarListaEditavel<T extends { id: string; nome: string }>(secao: HTMLElement, o: OpcoesDaLista<T>): void {
@@ -137,7 +144,7 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
       ...itens.slice(0, o.limite).map((item) => {
         const li = elemento('li', c.item)
         li.dataset.id = item.id
-        o.desenharItem(item, li, (texto) => (aviso.textContent = texto))
+        o.desenharItem(item, li, (texto, recusado) => dizer(aviso, texto, recusado ? 'recusado' : ''))
         const botoes = elemento('div', 'equipe-acoes')
         const editar = botao(c.editar, t('central.equipe.editar'), () => abrirFormulario(item))
         editar.setAttribute('aria-label', t('central.equipe.editar-rotulo', { _nome: item.nome }))
@@ -162,7 +169,7 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
       itens = []
       estranhos = []
       fecharFormulario()
-      aviso.textContent = o.textos.erroCarga
+      dizer(aviso, o.textos.erroCarga, 'recusado')
       desenhar()
       return
     }
@@ -170,7 +177,7 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
     lido = true
     itens = r.itens
     estranhos = r.estranhos
-    if (aviso.textContent === o.textos.erroCarga) aviso.textContent = ''
+    if (aviso.textContent === o.textos.erroCarga) dizer(aviso, '')
     desenhar()
     o.publicar(itens)
   }
@@ -206,7 +213,7 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
       }
       e.value = v
     }
-    nota.textContent = ''
+    dizer(nota, '')
     formulario.hidden = false
     const primeira = [...entradas.values()][0]
     primeira?.focus()
@@ -215,8 +222,10 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
   function fecharFormulario(): void {
     editando = null
     formulario.hidden = true
-    nota.textContent = ''
+    dizer(nota, '')
   }
+
+  const recusar = (texto: string): void => dizer(nota, texto, 'recusado')
 
   formulario.addEventListener('submit', (ev) => {
     ev.preventDefault()
@@ -227,15 +236,15 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
       const anterior = editando
       const usados = [...itens.map((i) => i.id), ...estranhos.map((e) => (registro(e) && idValido(e.id) ? e.id : ''))]
       const r = o.montar(valores, anterior, novoId(o.prefixoDoId, usados, mesa.agora()))
-      if (typeof r === 'string') return void (nota.textContent = r)
-      if (!anterior && itens.length >= o.limite) return void (nota.textContent = t('central.equipe.limite', { n: o.limite, _arquivo: o.arquivo }))
-      nota.textContent = t('central.equipe.gravando')
+      if (typeof r === 'string') return recusar(r)
+      if (!anterior && itens.length >= o.limite) return recusar(t('central.equipe.limite', { n: o.limite, _arquivo: o.arquivo }))
+      dizer(nota, t('central.equipe.gravando'))
       const novos = anterior ? itens.map((i) => (i.id === anterior.id ? r : i)) : [...itens, r]
       const erro = await gravarLista(novos)
       // not saved: the form stays with what the person wrote
-      if (erro) return void (nota.textContent = erro)
+      if (erro) return recusar(erro)
       fecharFormulario()
-      aviso.textContent = t('central.equipe.gravado', { _nome: r.nome })
+      dizer(aviso, t('central.equipe.gravado', { _nome: r.nome }))
       void mesa.anotar(anterior ? o.eventos.alterado : o.eventos.adicionado, { _nome: r.nome })
     })
   })
@@ -248,10 +257,10 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
     confirmar.addEventListener('click', () =>
       void enquanto(confirmar, async () => {
         const erro = await gravarLista(itens.filter((i) => i.id !== item.id))
-        if (erro) return void (d.aviso.textContent = erro)
+        if (erro) return dizer(d.aviso, erro, 'recusado')
         if (editando?.id === item.id) fecharFormulario()
         d.fechar()
-        aviso.textContent = t('central.equipe.removido', { _nome: item.nome })
+        dizer(aviso, t('central.equipe.removido', { _nome: item.nome }))
         void mesa.anotar(o.eventos.removido, { _nome: item.nome })
       }),
     )

@@ -38,12 +38,12 @@ export function secaoDosTipos(mesa: Mesa): (secao: HTMLElement) => void {
       if (m === 'projetos') dizerOndeAbre()
     })
 
-    const abrir = async (tipo: TipoDeAgente, avisar: (texto: string) => void): Promise<void> => {
+    const abrir = async (tipo: TipoDeAgente, avisar: (texto: string, recusado?: boolean) => void): Promise<void> => {
       const projeto = mesa.selecionado()
-      if (!projeto) return avisar(t('central.equipe.tipo.sem-projeto'))
+      if (!projeto) return avisar(t('central.equipe.tipo.sem-projeto'), true)
       avisar(t('central.equipe.tipo.abrindo', { _nome: tipo.nome }))
       const id = await mesa.abrirAgente({ pasta: projeto.raiz, titulo: tipo.nome, comando: tipo.comando }).catch(() => '')
-      if (!id) return avisar(t('central.equipe.tipo.nao-abriu', { _nome: tipo.nome }))
+      if (!id) return avisar(t('central.equipe.tipo.nao-abriu', { _nome: tipo.nome }), true)
       avisar(t('central.equipe.tipo.aberto', { _nome: tipo.nome, _projeto: projeto.nome }))
       void mesa.anotar('central.cronologia.evento.tipo-aberto', { _nome: tipo.nome, _projeto: projeto.nome })
     }
