@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { APP_URL } from '../../src/main/perfil/origem-do-app'
 import { MAX_NUMERO_DE_GUARDA } from '../../src/main/perfil/store-arquivos'
+import { MAX_ROLES_BYTES as TETO_DOS_PAPEIS } from '../../src/main/perfil/store-estado'
 import { adicionarProjeto, centralPronta, esperar, foto, textoDe as texto, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
 
 const EN = CATALOGOS_EMBUTIDOS.en!
@@ -190,6 +191,26 @@ test('roles: added, a bad skills folder stopped on the page, a refused save said
   await p.click('.papel-confirmar')
   await esperar(async () => (await texto(p, '.papeis-aviso')) === preencher(EN['central.equipe.removido'], { _nome: 'Mau' }), 'removed')
   assert.deepEqual(lerJson(papeis).roles, [revisor])
+
+  // near the store's cap: one more long role would pass it, so the page says so and sends nothing
+  const enchimento = (n: number) => ({ id: `e${n}`, nome: `Enchimento ${n}`, skillsDir: `e${n}`, descricao: 'x'.repeat(3900) })
+  const cheios: unknown[] = [revisor]
+  while (Buffer.byteLength(JSON.stringify({ schemaVersion: 1, roles: [...cheios, enchimento(cheios.length)] }, null, 2)) < TETO_DOS_PAPEIS - 2000) cheios.push(enchimento(cheios.length))
+  fs.writeFileSync(papeis, JSON.stringify({ schemaVersion: 1, roles: cheios }, null, 2))
+  const cheio = fs.readFileSync(papeis)
+  await p.click('.papeis-recarregar')
+  await esperar(async () => (await p.locator('.papel').count()) === cheios.length, 'the long list read')
+  await p.click('.papeis-adicionar')
+  await p.fill('.papel-campo-nome', 'Longo')
+  await p.fill('.papel-campo-pasta', 'longo')
+  await p.fill('.papel-campo-descricao', 'é'.repeat(4000))
+  await p.click('.papel-salvar')
+  await esperar(async () => (await texto(p, '.papel-nota')) === preencher(EN['central.equipe.papeis.grande-demais'], { n: 256 }), 'too big, said')
+  assert.ok(fs.readFileSync(papeis).equals(cheio))
+  await p.click('.papel-cancelar')
+  fs.writeFileSync(papeis, JSON.stringify({ schemaVersion: 1, roles: [revisor] }, null, 2))
+  await p.click('.papeis-recarregar')
+  await esperar(async () => (await p.locator('.papel').count()) === 1, 'back to one role')
 
   // Portuguese, light theme: the area in the catalogue's words
   await p.click('.barra-area[data-area="ajustes"]')
