@@ -108,10 +108,11 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
       entradas.set(f.chave, entrada)
       partes.push(rotulo)
       if (f.ajuda) {
+        // beside the label, not in it: read as the field's description, not as its name
         const ajuda = elemento('span', 'equipe-ajuda', f.ajuda)
         ajuda.id = `${f.classe}-ajuda`
         entrada.setAttribute('aria-describedby', ajuda.id)
-        rotulo.append(ajuda)
+        partes.push(ajuda)
       }
     } else if (f.tipo === 'texto') {
       const rotulo = elemento('label', `${f.classe}-rotulo`, f.rotulo)
@@ -131,12 +132,16 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
   nota.setAttribute('role', 'status')
   const salvar = elemento('button', c.salvar, t('central.equipe.salvar'))
   salvar.type = 'submit'
-  const cancelar = botao(c.cancelar, t('central.equipe.cancelar'), () => fecharFormulario())
+  const desistir = (): void => {
+    fecharFormulario()
+    adicionar.focus()
+  }
+  const cancelar = botao(c.cancelar, t('central.equipe.cancelar'), desistir)
   const botoesDoFormulario = elemento('div', 'equipe-acoes')
   botoesDoFormulario.append(salvar, cancelar)
   formulario.append(tituloDoFormulario, ...partes, nota, botoesDoFormulario)
   formulario.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') fecharFormulario()
+    if (e.key === 'Escape') desistir()
   })
 
   const desenhar = (): void => {
@@ -233,9 +238,13 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
     void enquanto(salvar, async () => {
       const valores: Record<string, string> = {}
       for (const [chave, e] of entradas) valores[chave] = e.value
-      const anterior = editando
+      // the entry as last read: the file may have been read again while the form was open,
+      // and an entry gone from it meanwhile is added again under its id while that is free
+      const emEdicao = editando?.id ?? ''
+      const anterior = itens.find((i) => i.id === emEdicao) ?? null
       const usados = [...itens.map((i) => i.id), ...estranhos.map((e) => (registro(e) && idValido(e.id) ? e.id : ''))]
-      const r = o.montar(valores, anterior, novoId(o.prefixoDoId, usados, mesa.agora()))
+      const id = emEdicao && !usados.includes(emEdicao) ? emEdicao : novoId(o.prefixoDoId, usados, mesa.agora())
+      const r = o.montar(valores, anterior, id)
       if (typeof r === 'string') return recusar(r)
       if (!anterior && itens.length >= o.limite) return recusar(t('central.equipe.limite', { n: o.limite, _arquivo: o.arquivo }))
       dizer(nota, t('central.equipe.gravando'))
