@@ -100,6 +100,7 @@ test('an agent type added, opened in the selected project, changed and removed, 
   // removed after the in-page question, Escape first keeping it; the file keeps what the page could not read
   await p.getByRole('button', { name: 'Remove Codex local' }).click()
   await p.waitForSelector('.tipo-confirmacao[open]')
+  assert.equal(await p.evaluate(() => document.activeElement?.textContent), EN['central.equipe.manter'], 'the question opens on keeping it')
   await p.keyboard.press('Escape')
   await esperar(async () => (await p.locator('.tipo-confirmacao').count()) === 0, 'the question closed')
   assert.equal(lerJson(agentes).types.length, 5, 'kept')

@@ -274,6 +274,8 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
       }),
     )
     d.botoes.prepend(confirmar)
+    // a removal is never one Enter away: the question opens on keeping it
+    d.botoes.querySelector<HTMLButtonElement>('.dialogo-fechar')?.setAttribute('autofocus', '')
     d.elemento.addEventListener('close', () => (origem.isConnected ? origem : adicionar).focus())
     d.abrir()
   }
