@@ -85,6 +85,13 @@ test('an agent type added, opened in the selected project, changed and removed, 
   assert.deepEqual(lerJson(agentes).types, [{ ...eco, nome: 'Codex local', adapterId: 'codex' }])
   assert.equal(await texto(p, '.tipo .tipo-adaptador'), 'Codex')
 
+  // each of the person's actions is a line of the desk's feed, in the profile
+  const cronologia = path.join(ctx.pastaDoPerfil, 'timeline.json')
+  const chaves = (): string[] => (fs.existsSync(cronologia) ? (lerJson(cronologia).events as { chave: string }[]).map((e) => e.chave) : [])
+  const prefixo = 'central.cronologia.evento.'
+  await esperar(() => chaves().filter((c) => c.startsWith(`${prefixo}tipo-`)).length === 3, 'three feed lines written')
+  assert.deepEqual(chaves().filter((c) => c.startsWith(`${prefixo}tipo-`)), [`${prefixo}tipo-adicionado`, `${prefixo}tipo-aberto`, `${prefixo}tipo-alterado`])
+
   // a hand edit: an entry the page cannot read, and a name with markup shown as text
   const ilegiveis = [{ id: '../fora', nome: 'sem comando' }, 'texto solto', { id: eco!.id, nome: 'repetido', comando: 'x' }]
   const hostil = { id: 'hostil', nome: HOSTIL, comando: HOSTIL, adapterId: 'aider', cor: 'azul' }
@@ -119,6 +126,23 @@ test('an agent type added, opened in the selected project, changed and removed, 
   await esperar(async () => (await texto(p, '.tipo .tipo-comando')) === 'aider --yes', 'changed')
   assert.deepEqual(lerJson(agentes).types, [{ ...hostil, comando: 'aider --yes' }, ...ilegiveis])
   await foto(p, 'central-missao-equipe-3-estranhos-mantidos.png')
+
+  // the feed in the Mission area says them in the catalogue's words, the markup as text
+  await esperar(() => chaves().filter((c) => c.startsWith(`${prefixo}tipo-`)).length === 5, 'five feed lines written')
+  await p.click('.barra-area[data-area="missao"]')
+  const linhas = [
+    preencher(EN['central.cronologia.evento.tipo-alterado'], { _nome: HOSTIL }),
+    preencher(EN['central.cronologia.evento.tipo-removido'], { _nome: 'Codex local' }),
+    preencher(EN['central.cronologia.evento.tipo-alterado'], { _nome: 'Codex local' }),
+    preencher(EN['central.cronologia.evento.tipo-aberto'], { _nome: 'Eco', _projeto: 'oficina' }),
+    preencher(EN['central.cronologia.evento.tipo-adicionado'], { _nome: 'Eco' }),
+  ]
+  await esperar(async () => {
+    const textos = await p.locator('.cronologia-texto').allTextContents()
+    return linhas.every((l) => textos.includes(l))
+  }, 'the feed shows the lines')
+  await foto(p, 'central-missao-equipe-8-cronologia.png')
+  assert.equal(await p.locator('.area[data-area="missao"] img, .area[data-area="missao"] b').count(), 0)
 })
 
 test('roles: added, a bad skills folder stopped on the page, a refused save said with the edit kept, in Portuguese on the light theme', { timeout: 180_000 }, async (t) => {
@@ -192,6 +216,17 @@ test('roles: added, a bad skills folder stopped on the page, a refused save said
   await p.click('.papel-confirmar')
   await esperar(async () => (await texto(p, '.papeis-aviso')) === preencher(EN['central.equipe.removido'], { _nome: 'Mau' }), 'removed')
   assert.deepEqual(lerJson(papeis).roles, [revisor])
+  // the feed has the role's lines, and none for what was not saved
+  const cronologia = path.join(ctx.pastaDoPerfil, 'timeline.json')
+  const doPapel = (): string[][] =>
+    fs.existsSync(cronologia)
+      ? (lerJson(cronologia).events as { chave: string; params: { _nome?: string } }[]).filter((e) => e.chave.includes('.papel-')).map((e) => [e.chave, e.params._nome ?? ''])
+      : []
+  await esperar(() => doPapel().length === 2, 'the role lines in the feed')
+  assert.deepEqual(doPapel(), [
+    ['central.cronologia.evento.papel-adicionado', 'Revisor'],
+    ['central.cronologia.evento.papel-removido', 'Mau'],
+  ])
 
   // near the store's cap: one more long role would pass it, so the page says so and sends nothing
   const enchimento = (n: number) => ({ id: `e${n}`, nome: `Enchimento ${n}`, skillsDir: `e${n}`, descricao: 'x'.repeat(3900) })
