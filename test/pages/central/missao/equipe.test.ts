@@ -3,6 +3,7 @@
 // hand-made roles the store would refuse are found before a save is tried.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import * as path from 'node:path'
 import { validSkillsDir } from '../../../../src/shared/contracts/role-skills'
 import {
   motivoDaPastaDeSkills,
@@ -45,6 +46,12 @@ for (const c of PASTAS) {
     assert.equal(motivoDaPastaDeSkills(c.pasta), c.motivo)
     // the page's reason never disagrees with what the store accepts
     assert.equal(motivoDaPastaDeSkills(c.pasta) === '', validSkillsDir(c.pasta))
+    // an accepted name joined under the skills root on Windows is one folder right inside it
+    if (c.motivo === '') {
+      const junto = path.win32.join('C:\\Users\\ana\\skills', c.pasta)
+      assert.equal(path.win32.dirname(junto), 'C:\\Users\\ana\\skills')
+      assert.equal(path.win32.basename(junto), c.pasta)
+    }
   })
 }
 
