@@ -170,10 +170,10 @@ test('ticket sources run as real commands in the project: tickets as text, failu
   gravado = JSON.parse(fs.readFileSync(arquivo, 'utf8')).sources
   assert.deepEqual(gravado.map((f: { id?: string }) => f.id ?? '?'), [boa, 'hostil', 'texto', 'lento', '?'])
 
-  // the timeline holds what was done
-  const eventos = JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'timeline.json'), 'utf8')).events as { chave: string; params: Record<string, unknown> }[]
+  // the feed, once a section serves it, holds each good run as a line
+  const cronologia = path.join(ctx.pastaDoPerfil, 'timeline.json')
+  const eventos = (fs.existsSync(cronologia) ? JSON.parse(fs.readFileSync(cronologia, 'utf8')).events : []) as { chave: string; params: Record<string, unknown> }[]
   const buscados = eventos.filter((e) => e.chave === 'central.cronologia.evento.chamados-buscados').map((e) => [e.params._fonte, e.params.n])
-  // the feed may not be served on this page yet: when it is, each good run is a line
   if (buscados.length > 0) assert.deepEqual(buscados, [['Lento', 1], ['Boa', 2], ['Hostil', 2]])
 })
 
@@ -188,6 +188,10 @@ test('project memory: kept per project, newest first, removed after a confirmati
   const alheia = { id: 'velha', projeto: b, texto: 'Beta builds with make.', quando: 1000 }
   const estranha = { id: 'sem-texto', projeto: a }
   fs.writeFileSync(arquivo, JSON.stringify({ schemaVersion: 1, entries: [alheia, estranha] }))
+  // no project yet: nothing to keep memory for
+  await p.click('.barra-area[data-area="missao"]')
+  await esperar(async () => (await textoDe(p, '.memoria-de')) === TEXTOS['central.memoria.sem-projeto'], 'no project said')
+  assert.ok(await p.locator('.memoria-adicionar').isDisabled())
   await adicionarProjeto(p, runtime, a)
   await p.click('.barra-area[data-area="missao"]')
   await p.waitForSelector('.memoria-vazio:not([hidden])')

@@ -40,6 +40,8 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
     let lidas = false
     let editando: string | null = null
     let resultado: Resultado | null = null
+    // each ticket's last answer, kept across redraws (the plan redraws the list once it took one)
+    const respostas = new Map<string, string>()
     // only the latest run speaks: a list redrawn while one runs offers the button again
     let vez = 0
 
@@ -67,7 +69,8 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
     cancelar.hidden = true
     const botoes = elemento('div', 'chamados-botoes')
     botoes.append(salvar, cancelar)
-    form.append(nome.rotulo, comando.rotulo, dica, nota, botoes)
+    const tituloDoForm = elemento('h4', 'chamados-form-titulo', t('central.chamados.nova-fonte'))
+    form.append(tituloDoForm, nome.rotulo, comando.rotulo, dica, nota, botoes)
 
     const progresso = elemento('p', 'chamados-progresso')
     progresso.setAttribute('role', 'status')
@@ -85,6 +88,7 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
       nome.entrada.value = ''
       comando.entrada.value = ''
       salvar.textContent = t('central.chamados.adicionar')
+      tituloDoForm.textContent = t('central.chamados.nova-fonte')
       cancelar.hidden = true
     }
 
@@ -107,7 +111,7 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
             rotulo = a
           } else rotulo = elemento('span', 'chamado-titulo', titulo)
           li.append(elemento('span', 'chamado-id', `#${c.id}`), rotulo)
-          const resposta = elemento('span', 'chamado-nota')
+          const resposta = elemento('span', 'chamado-nota', respostas.get(c.id) ?? '')
           resposta.setAttribute('role', 'status')
           if (estaNoPlano(noPlano, fonte.id, c.id)) {
             li.dataset.noPlano = 'sim'
@@ -118,10 +122,15 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
             b.addEventListener('click', () =>
               void enquanto(b, async () => {
                 const etapa = etapaDoChamado(fonte.id, c)
+                const minha = vez
                 const erro = await mesa.adicionarEtapa(etapa).catch(mensagemDe)
-                if (erro) return void (resposta.textContent = erro)
-                resposta.textContent = t('central.chamados.adicionado', { _id: c.id })
-                void mesa.anotar('central.cronologia.evento.chamado-adicionado', { _id: c.id, _titulo: etapa.titulo }).catch(() => {})
+                if (!erro) void mesa.anotar('central.cronologia.evento.chamado-adicionado', { _id: c.id, _titulo: etapa.titulo }).catch(() => {})
+                // another run's list is on screen now
+                if (minha !== vez) return
+                respostas.set(c.id, erro || t('central.chamados.adicionado', { _id: c.id }))
+                if (erro && resposta.isConnected) return void (resposta.textContent = erro)
+                // the plan holds it now: drawn again, marked
+                desenharChamados()
               }),
             )
             li.append(b)
@@ -136,10 +145,15 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
       const cwd = pasta()
       const minha = ++vez
       resultado = null
+      respostas.clear()
       desenharChamados()
       saida.hidden = true
       mais.hidden = true
-      if (!cwd) return void (progresso.textContent = t('central.chamados.sem-projeto'))
+      if (!cwd) {
+        progresso.dataset.estado = 'falhou'
+        progresso.textContent = t('central.chamados.sem-projeto')
+        return
+      }
       progresso.dataset.estado = 'rodando'
       progresso.textContent = t('central.chamados.rodando', { _nome: f.nome, _pasta: cwd })
       await enquanto(b, async () => {
@@ -215,6 +229,7 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
             comando.entrada.value = f.comando
             nota.textContent = ''
             salvar.textContent = t('central.chamados.salvar-edicao')
+            tituloDoForm.textContent = t('central.chamados.editando', { _nome: f.nome })
             cancelar.hidden = false
             nome.entrada.focus()
           })
@@ -224,6 +239,7 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
           remover.addEventListener('click', () =>
             void enquanto(remover, async () => {
               const erro = await gravar(fontes.filter((x) => x.id !== f.id))
+              aviso.dataset.estado = erro ? 'recusado' : 'feito'
               if (erro) return void (aviso.textContent = t('central.chamados.nao-salva', { _erro: erro }))
               aviso.textContent = t('central.chamados.removida', { _nome: f.nome })
               if (editando === f.id) limparForm()
@@ -245,6 +261,7 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
       const r = await api.tickets.sources().catch(() => null)
       if (!registro(r) || !Array.isArray(r.sources)) {
         lidas = false
+        aviso.dataset.estado = 'recusado'
         aviso.textContent = t('central.chamados.erro-carga')
         reler.hidden = false
         salvar.disabled = true
@@ -253,6 +270,7 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
       }
       ;({ itens: fontes, estranhos } = lerFontes(r.sources))
       lidas = true
+      delete aviso.dataset.estado
       aviso.textContent = ''
       reler.hidden = true
       salvar.disabled = false
@@ -263,11 +281,11 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
       void enquanto(salvar, async () => {
         const n = linha(nome.entrada.value, LIMITES.nome)
         const cmd = linha(comando.entrada.value, LIMITES.comando)
+        nota.dataset.estado = 'recusado'
         if (!n) return void (nota.textContent = t('central.chamados.sem-nome'))
         if (!cmd) return void (nota.textContent = t('central.chamados.sem-comando'))
         const segredo = segredoNoComando(cmd)
         if (segredo) {
-          nota.dataset.estado = 'recusado'
           nota.textContent = t('central.chamados.segredo', { _oque: t(MOTIVO_DO_SEGREDO[segredo]) })
           return
         }
@@ -279,7 +297,6 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
         const erro = await gravar(novas)
         if (erro) {
           // the person's edit stays in the fields
-          nota.dataset.estado = 'recusado'
           nota.textContent = t('central.chamados.nao-salva', { _erro: erro })
           return
         }
@@ -299,7 +316,7 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
     })
 
     secao.classList.add('chamados')
-    secao.append(elemento('h3', 'chamados-titulo', t('central.chamados.titulo')), aviso, reler, vazio, lista, form, progresso, saida, chamados, mais)
+    secao.append(elemento('h3', 'chamados-titulo', t('central.chamados.titulo')), aviso, reler, vazio, lista, progresso, saida, chamados, mais, form)
     void ler()
   }
 }

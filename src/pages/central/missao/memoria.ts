@@ -32,13 +32,19 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
 
     // the plan's project first: memory is what its runs learned
     const pasta = (): string => mesa.plano?.projeto || mesa.selecionado()?.raiz || ''
-    const quando = (ms: number): string => (ms > 0 ? new Date(ms).toLocaleString() : '—')
+    const quando = (ms: number): string => (ms > 0 ? new Date(ms).toLocaleString(document.documentElement.lang || undefined) : '—')
 
     /** The file as it stands now, or null (said) when it cannot be read. */
+    const dizer = (texto: string, falhou = false): void => {
+      aviso.textContent = texto
+      if (falhou) aviso.dataset.estado = 'recusado'
+      else delete aviso.dataset.estado
+    }
+
     const carregar = async (): Promise<Lido<Memoria> | null> => {
       const r = await api.memory.load().catch(() => null)
       if (!registro(r) || !Array.isArray(r.entries)) {
-        aviso.textContent = t('central.memoria.erro-carga')
+        dizer(t('central.memoria.erro-carga'), true)
         reler.hidden = false
         return null
       }
@@ -105,15 +111,15 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
       confirmando = null
       if (itens.length === agora.itens.length) {
         lido = agora
-        aviso.textContent = t('central.memoria.sumiu')
+        dizer(t('central.memoria.sumiu'))
         return desenhar()
       }
       const erro = await gravar(itens, agora.estranhos)
       if (erro) {
-        aviso.textContent = t('central.memoria.nao-removida', { _erro: erro })
+        dizer(t('central.memoria.nao-removida', { _erro: erro }), true)
         return desenhar()
       }
-      aviso.textContent = t('central.memoria.removida')
+      dizer(t('central.memoria.removida'))
       desenhar()
       void mesa.anotar('central.cronologia.evento.memoria-removida', { _projeto: m.projeto }).catch(() => {})
     }
@@ -122,13 +128,13 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
       void enquanto(adicionar, async () => {
         const p = pasta()
         const escrito = texto(nova.value, LIMITES.texto)
-        if (!p) return void (aviso.textContent = t('central.memoria.sem-projeto'))
-        if (!escrito) return void (aviso.textContent = t('central.memoria.sem-texto'))
+        if (!p) return dizer(t('central.memoria.sem-projeto'), true)
+        if (!escrito) return dizer(t('central.memoria.sem-texto'), true)
         const agora = await carregar()
         if (!agora) return
         if (agora.itens.length >= LIMITES.memorias) {
           lido = agora
-          aviso.textContent = t('central.memoria.cheia', { n: LIMITES.memorias })
+          dizer(t('central.memoria.cheia', { n: LIMITES.memorias }), true)
           return desenhar()
         }
         const ids = [...agora.itens.map((m) => m.id), ...agora.estranhos.flatMap((e) => (registro(e) && typeof e.id === 'string' ? [e.id] : []))]
@@ -136,11 +142,11 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
         const erro = await gravar([...agora.itens, entrada], agora.estranhos)
         if (erro) {
           // the text stays in the field: nothing claims it was kept
-          aviso.textContent = t('central.memoria.nao-adicionada', { _erro: erro })
+          dizer(t('central.memoria.nao-adicionada', { _erro: erro }), true)
           return desenhar()
         }
         nova.value = ''
-        aviso.textContent = t('central.memoria.adicionada')
+        dizer(t('central.memoria.adicionada'))
         desenhar()
         void mesa.anotar('central.cronologia.evento.memoria-adicionada', { _projeto: p }).catch(() => {})
       }),
@@ -149,7 +155,7 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
       const r = await carregar()
       if (r) {
         lido = r
-        aviso.textContent = ''
+        dizer('')
       }
       desenhar()
     }
