@@ -76,6 +76,8 @@ test('ticket sources run as real commands in the project: tickets as text, failu
     { id: 'falha', nome: 'Falha', comando: `${NODE} falha.js` },
     { id: 'texto', nome: 'Texto', comando: `${NODE} texto.js` },
     { id: 'lento', nome: 'Lento', comando: `${NODE} lento.js` },
+    // put there by hand, token and all
+    { id: 'mao', nome: 'À mão', comando: 'curl -H "Authorization: Bearer abc123" https://x.test/issues' },
     estranho,
   ]
   fs.writeFileSync(arquivo, JSON.stringify({ schemaVersion: 1, sources: fontes }))
@@ -86,7 +88,10 @@ test('ticket sources run as real commands in the project: tickets as text, failu
   await ctx.janela.win!.webContents.loadURL(APP_URL)
   await p.waitForSelector('body[data-pronta="sim"]')
   await p.click('.barra-area[data-area="missao"]')
-  await esperar(async () => (await p.locator('.chamados-fonte').count()) === 5, 'the five sources listed')
+  await esperar(async () => (await p.locator('.chamados-fonte').count()) === 6, 'the six sources listed')
+  // the one edited by hand with a credential says so; the others say nothing
+  assert.deepEqual(await p.locator('.chamados-fonte-segredo').count(), 1)
+  assert.ok((await textoDe(p, `.chamados-fonte[data-id="mao"] .chamados-fonte-segredo`)).includes('an authorization header in the clear'))
 
   // a run seen while it runs: in words, with its folder, and its button off
   await p.click(`${fonteNaPagina('Lento')} .chamados-buscar`)
@@ -168,7 +173,7 @@ test('ticket sources run as real commands in the project: tickets as text, failu
   await p.click(`${fonteNaPagina('Falha')} .chamados-remover`)
   await esperar(async () => (await textoDe(p, '.chamados-aviso')) === 'Ticket source Falha removed.', 'the source removed')
   gravado = JSON.parse(fs.readFileSync(arquivo, 'utf8')).sources
-  assert.deepEqual(gravado.map((f: { id?: string }) => f.id ?? '?'), [boa, 'hostil', 'texto', 'lento', '?'])
+  assert.deepEqual(gravado.map((f: { id?: string }) => f.id ?? '?'), [boa, 'hostil', 'texto', 'lento', 'mao', '?'])
 
   // the feed, once a section serves it, holds each good run as a line
   const cronologia = path.join(ctx.pastaDoPerfil, 'timeline.json')

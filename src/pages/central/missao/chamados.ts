@@ -252,6 +252,9 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
           )
           acoes.append(b, editar, remover)
           li.append(elemento('span', 'chamados-fonte-nome', f.nome), elemento('code', 'chamados-fonte-comando', f.comando), acoes)
+          // a file edited by hand may hold one: said, so the person can move it out
+          const segredo = segredoNoComando(f.comando)
+          if (segredo) li.append(elemento('p', 'chamados-fonte-segredo', t('central.chamados.segredo', { _oque: t(MOTIVO_DO_SEGREDO[segredo]) })))
           return li
         }),
       )

@@ -3,6 +3,7 @@
 // a source's output says as tickets, how a ticket becomes a plan stage, and which memory
 // entries a project shows.
 
+import { chaveDeCaminho } from '../../../shared/contracts/pasta-do-projeto'
 import { LIMITES, linha, registro, texto, urlDoChamado, type Memoria, type Missao, type OrigemDoChamado } from './registros'
 
 // ---- credentials in a command line
@@ -228,8 +229,13 @@ export function falhaDaGravacao(r: unknown, semResposta: string): string {
 
 export const MAX_MEMORIAS_MOSTRADAS = 200
 
-/** The project's entries, newest first, within what the page draws. */
+/**
+ * The project's entries, newest first, within what the page draws. A folder is matched
+ * as the project catalogue matches it (Windows folders ignore case and slash kind), so
+ * an entry written under the plan's spelling of the folder is still this project's.
+ */
 export function memoriasDoProjeto(itens: readonly Memoria[], pasta: string): { mostradas: Memoria[]; total: number } {
-  const doProjeto = itens.filter((m) => m.projeto === pasta).sort((a, b) => b.quando - a.quando)
+  const chave = chaveDeCaminho(pasta)
+  const doProjeto = chave ? itens.filter((m) => chaveDeCaminho(m.projeto) === chave).sort((a, b) => b.quando - a.quando) : []
   return { mostradas: doProjeto.slice(0, MAX_MEMORIAS_MOSTRADAS), total: doProjeto.length }
 }

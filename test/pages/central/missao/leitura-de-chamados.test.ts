@@ -139,6 +139,14 @@ test('a project’s memory, newest first, only its own, within what is drawn', (
   ])
   assert.deepEqual(memoriasDoProjeto(itens, '/p').mostradas.map((m) => m.id), ['c', 'a', 'd'])
   assert.deepEqual(memoriasDoProjeto(itens, '/r'), { mostradas: [], total: 0 })
+  assert.deepEqual(memoriasDoProjeto(itens, ''), { mostradas: [], total: 0 })
+  // Windows folders: one project whatever the case, the slash kind or a closing slash
+  const win = lerMemorias([
+    { id: 'w1', projeto: 'C:\\Obra\\Loja', texto: 'one', quando: 1 },
+    { id: 'w2', projeto: 'c:/obra/loja/', texto: 'two', quando: 2 },
+    { id: 'w3', projeto: 'C:\\Obra\\Loja2', texto: 'other', quando: 3 },
+  ]).itens
+  for (const pasta of ['C:\\Obra\\Loja', 'c:\\obra\\loja\\', 'C:/Obra/Loja']) assert.deepEqual(memoriasDoProjeto(win, pasta).mostradas.map((m) => m.id), ['w2', 'w1'], pasta)
   const muitas = lerMemorias(Array.from({ length: 250 }, (_, i) => ({ id: `m${i}`, projeto: '/p', texto: 't', quando: i }))).itens
   const r = memoriasDoProjeto(muitas, '/p')
   assert.equal(r.total, 250)
