@@ -244,6 +244,15 @@ test('project memory: kept per project, newest first, removed after a confirmati
   noDisco = JSON.parse(fs.readFileSync(arquivo, 'utf8')).entries
   assert.deepEqual(noDisco.map((m) => m.texto ?? '?'), ['Beta builds with make.', 'Tests need <b>bash</b>.', '?'])
 
+  // the light theme: the page loads again and reads the file again
+  await p.click('.barra-area[data-area="ajustes"]')
+  await p.selectOption('.ajustes-tema', 'claro')
+  await esperar(async () => (await p.evaluate(() => document.body?.dataset.cockpitTheme).catch(() => '')) === 'claro', 'the light page')
+  await p.waitForSelector('body[data-pronta="sim"]')
+  await p.click('.barra-area[data-area="missao"]')
+  await esperar(async () => (await p.locator('.memoria-texto').allTextContents()).join() === 'Tests need <b>bash</b>.', 'the memory read again')
+  await foto(p, 'central-missao-chamados-7-claro.png')
+
   // a profile that cannot take the file: a folder in its place, and no free name to move it aside
   fs.rmSync(arquivo)
   fs.mkdirSync(path.join(arquivo, 'dentro'), { recursive: true })
