@@ -30,6 +30,30 @@ const MOTIVO_DO_SEGREDO: Record<Segredo, string> = {
   url: 'central.chamados.segredo.url',
 }
 
+type Classe = [classe: string, texto: string]
+
+/**
+ * What a list read from a profile file stands in: its status line (reading, or what
+ * failed), a button to read it again once it failed, the list named for readers of the
+ * page, and the note shown when it is empty.
+ */
+export function molduraDaLista(o: { aviso: Classe; reler: Classe; lista: Classe; vazio: Classe }): {
+  aviso: HTMLElement
+  reler: HTMLButtonElement
+  lista: HTMLUListElement
+  vazio: HTMLElement
+} {
+  const aviso = elemento('p', o.aviso[0], o.aviso[1])
+  aviso.setAttribute('role', 'status')
+  const reler = botao(o.reler[0], o.reler[1])
+  reler.hidden = true
+  const lista = elemento('ul', o.lista[0])
+  lista.setAttribute('aria-label', o.lista[1])
+  const vazio = elemento('p', o.vazio[0], o.vazio[1])
+  vazio.hidden = true
+  return { aviso, reler, lista, vazio }
+}
+
 type Resultado = { fonte: FonteDeChamados; chamados: Chamado[] }
 
 export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
@@ -45,14 +69,12 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
     // only the latest run speaks: a list redrawn while one runs offers the button again
     let vez = 0
 
-    const aviso = elemento('p', 'chamados-aviso', t('central.chamados.carregando'))
-    aviso.setAttribute('role', 'status')
-    const reler = botao('chamados-reler', t('central.chamados.reler'))
-    reler.hidden = true
-    const lista = elemento('ul', 'chamados-fontes')
-    lista.setAttribute('aria-label', t('central.chamados.fontes'))
-    const vazio = elemento('p', 'chamados-vazio', t('central.chamados.vazio'))
-    vazio.hidden = true
+    const { aviso, reler, lista, vazio } = molduraDaLista({
+      aviso: ['chamados-aviso', t('central.chamados.carregando')],
+      reler: ['chamados-reler', t('central.chamados.reler')],
+      lista: ['chamados-fontes', t('central.chamados.fontes')],
+      vazio: ['chamados-vazio', t('central.chamados.vazio')],
+    })
 
     const form = elemento('div', 'chamados-form')
     const nome = campo('chamados-nome', t('central.chamados.nome'))

@@ -5,6 +5,7 @@
 
 import { areaDeTexto, botao, elemento, enquanto } from '../dom'
 import { falhaDaGravacao, memoriasDoProjeto, mensagemDe } from './leitura-de-chamados'
+import { molduraDaLista } from './chamados'
 import type { Mesa } from './mesa'
 import { LIMITES, lerMemorias, novoId, paraSalvar, registro, texto, type Lido, type Memoria } from './registros'
 
@@ -15,14 +16,12 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
     let confirmando: string | null = null
 
     const de = elemento('p', 'memoria-de')
-    const aviso = elemento('p', 'memoria-aviso', t('central.memoria.carregando'))
-    aviso.setAttribute('role', 'status')
-    const reler = botao('memoria-reler', t('central.memoria.reler'))
-    reler.hidden = true
-    const lista = elemento('ul', 'memoria-lista')
-    lista.setAttribute('aria-label', t('central.memoria.titulo'))
-    const vazio = elemento('p', 'memoria-vazio', t('central.memoria.vazio'))
-    vazio.hidden = true
+    const { aviso, reler, lista, vazio } = molduraDaLista({
+      aviso: ['memoria-aviso', t('central.memoria.carregando')],
+      reler: ['memoria-reler', t('central.memoria.reler')],
+      lista: ['memoria-lista', t('central.memoria.titulo')],
+      vazio: ['memoria-vazio', t('central.memoria.vazio')],
+    })
     const mais = elemento('p', 'memoria-mais')
     mais.hidden = true
     const rotulo = elemento('label', 'memoria-nova-rotulo', t('central.memoria.nova'))
