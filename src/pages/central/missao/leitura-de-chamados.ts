@@ -30,6 +30,10 @@ const NOMES_DE_SEGREDO = '(?:token|access[-_]?token|private[-_]?token|auth[-_]?t
 const OPCAO = new RegExp(`(?:^|\\s)--?${NOMES_DE_SEGREDO}(?:=|\\s+)(\\S+)`, 'gi')
 // `token=v` inside an argument or a query string
 const ATRIBUICAO = new RegExp(`(?:^|[\\s?&;"'])${NOMES_DE_SEGREDO}=([^\\s&"']+)`, 'gi')
+// `GH_TOKEN=v tool`, `set GH_TOKEN=v`, `$env:GH_TOKEN = "v"`: a credential handed to the environment in the line itself
+const VARIAVEL = /(?:^|[\s;&(])(?:set\s+|export\s+|\$env:)?[A-Za-z_][A-Za-z0-9_]*(?:token|password|passwd|secret|api_?key)\s*=\s*(\S+)/gi
+// `-u user:password`, `--user=user:password`
+const USUARIO = /(?:^|\s)(?:-u|--user)(?:=|\s+)["']?[^\s:"']+:([^\s"']+)/gi
 // `Authorization: Bearer v`, `PRIVATE-TOKEN: v`, `X-Api-Key: v`, or a bare `Bearer v`
 const CABECALHO = /(?:authorization|private-token|x-api-key|api-key)\s*:\s*(?:(?:bearer|basic|token)\s+)?([^\s"']*)/gi
 const PORTADOR = /\bbearer\s+([^\s"']+)/gi
@@ -54,7 +58,7 @@ export function segredoNoComando(cmd: string): Segredo | null {
   // a header names a credential even when its value is cut off
   for (const m of cmd.matchAll(CABECALHO)) if (!DO_AMBIENTE.test(m[1] ?? '')) return 'cabecalho'
   if (algumLiteral(cmd, PORTADOR)) return 'cabecalho'
-  if (algumLiteral(cmd, OPCAO) || algumLiteral(cmd, ATRIBUICAO)) return 'opcao'
+  if ([OPCAO, ATRIBUICAO, VARIAVEL, USUARIO].some((re) => algumLiteral(cmd, re))) return 'opcao'
   if (algumLiteral(cmd, URL_COM_SENHA)) return 'url'
   return null
 }
