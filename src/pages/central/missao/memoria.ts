@@ -33,13 +33,13 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
     const pasta = (): string => mesa.plano?.projeto || mesa.selecionado()?.raiz || ''
     const quando = (ms: number): string => (ms > 0 ? new Date(ms).toLocaleString(document.documentElement.lang || undefined) : '—')
 
-    /** The file as it stands now, or null (said) when it cannot be read. */
     const dizer = (texto: string, falhou = false): void => {
       aviso.textContent = texto
       if (falhou) aviso.dataset.estado = 'recusado'
       else delete aviso.dataset.estado
     }
 
+    /** The file as it stands now, or null (said) when it cannot be read. */
     const carregar = async (): Promise<Lido<Memoria> | null> => {
       const r = await api.memory.load().catch(() => null)
       if (!registro(r) || !Array.isArray(r.entries)) {
