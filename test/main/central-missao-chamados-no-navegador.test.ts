@@ -225,7 +225,7 @@ test('project memory: kept per project, newest first, removed after a confirmati
   await esperar(async () => (await textoDe(p, '.memoria-de')) === `What runs learned in ${b}, newest first.`, 'the memory follows the project')
   assert.deepEqual(await p.locator('.memoria-texto').allTextContents(), ['Beta builds with make.'])
   await p.click('.barra-area[data-area="projetos"]')
-  await p.click(`.projeto:has-text("alfa") .projeto-nome`)
+  await p.click('.projeto-nome:text-is("alfa")')
   await p.click('.barra-area[data-area="missao"]')
   await esperar(async () => (await p.locator('.memoria-entrada').count()) === 2, 'back to the first project')
 
