@@ -21,7 +21,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   extensions: { controles: ['extensoes-instalar', 'extensao-ligar', 'extensao-remover', 'extensao-comando', 'extensao-mensagem'] },
   boot: { fora: 'the opening trace marks: the page tells it is ready through data-pronta, which the tests read; no control of its own' },
   i18n: { controles: ['barra-novo', 'ajustes-idioma'] },
-  win: { controles: ['painel'] },
+  win: { controles: ['painel', 'janela-minimizar', 'janela-maximizar', 'janela-fechar', 'ajustes-espaco'] },
   shells: { controles: ['barra-shell'] },
   pty: { controles: ['barra-novo', 'painel-terminal', 'painel-fechar', 'projeto-abrir'] },
   session: { controles: ['faixa', 'barra-novo'] },
@@ -32,7 +32,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   mission: { fora: `the mission plan and its stages: ${MISSAO}` },
   tickets: { controles: ['chamados-salvar', 'chamados-editar', 'chamados-remover', 'chamados-buscar', 'chamados-reler'] },
   memory: { controles: ['memoria-adicionar', 'memoria-confirmar', 'memoria-reler'] },
-  timeline: { fora: `the operational feed of a mission's agents: ${MISSAO}` },
+  timeline: { controles: ['barra-area', 'cronologia-lista', 'cronologia-tokens', 'cronologia-mais', 'cronologia-limpar', 'cronologia-limpar-confirmar'] },
   missionTemplates: { fora: `mission templates: ${MISSAO}` },
   roles: { fora: `agent roles: ${MISSAO}` },
   specVerify: { controles: ['conferencia-rodar'] },
@@ -52,7 +52,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   worktree: { controles: ['worktree-criar', 'worktree-diff', 'worktree-commit', 'worktree-remover'] },
   workspace: { controles: ['projetos-adicionar'] },
   clipboard: { controles: ['painel-terminal'] },
-  system: { controles: ['painel-fechar', 'painel-terminal'] },
+  system: { controles: ['painel-fechar', 'painel-terminal', 'projeto-explorar', 'sistema-sandbox-escolha', 'sistema-sandbox-guardar', 'sistema-so'] },
 }
 
 function caminhos(grupos: readonly GrupoDaPonte[], prefixo = ''): string[] {
