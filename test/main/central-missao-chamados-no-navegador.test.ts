@@ -56,6 +56,9 @@ test('ticket sources run as real commands in the project: tickets as text, failu
   await adicionarProjeto(p, runtime, raiz)
   await p.click('.barra-area[data-area="missao"]')
   await p.waitForSelector('.area[data-area="missao"]:not([hidden]) .chamados-vazio:not([hidden])')
+  // the section's own rules reach it: the stylesheet's last block is read by the browser
+  assert.equal(await p.$eval('.chamados-form', (e) => getComputedStyle(e).flexDirection), 'column')
+  assert.equal(await p.$eval('.memoria-nova', (e) => getComputedStyle(e).boxSizing), 'border-box')
 
   // the first source, through the form
   const arquivo = path.join(ctx.pastaDoPerfil, 'ticket-sources.json')
@@ -175,11 +178,15 @@ test('ticket sources run as real commands in the project: tickets as text, failu
   gravado = JSON.parse(fs.readFileSync(arquivo, 'utf8')).sources
   assert.deepEqual(gravado.map((f: { id?: string }) => f.id ?? '?'), [boa, 'hostil', 'texto', 'lento', 'mao', '?'])
 
-  // the feed, once a section serves it, holds each good run as a line
-  const cronologia = path.join(ctx.pastaDoPerfil, 'timeline.json')
-  const eventos = (fs.existsSync(cronologia) ? JSON.parse(fs.readFileSync(cronologia, 'utf8')).events : []) as { chave: string; params: Record<string, unknown> }[]
+  // the feed holds each good run and each change of the desk as a line, in the file and on the page
+  const feed = async (): Promise<string[]> => p.locator('.cronologia-texto').allTextContents()
+  await esperar(async () => (await feed()).includes('2 tickets fetched from Hostil.'), 'the runs in the feed')
+  const feito = await feed()
+  for (const linha of ['1 ticket fetched from Lento.', '2 tickets fetched from Boa.']) assert.ok(feito.includes(linha), linha)
+  assert.equal(feito.filter((l) => l.includes('fetched from Falha') || l.includes('fetched from Texto')).length, 0, 'a failed run is no fetch')
+  const eventos = JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'timeline.json'), 'utf8')).events as { chave: string; params: Record<string, unknown> }[]
   const buscados = eventos.filter((e) => e.chave === 'central.cronologia.evento.chamados-buscados').map((e) => [e.params._fonte, e.params.n])
-  if (buscados.length > 0) assert.deepEqual(buscados, [['Lento', 1], ['Boa', 2], ['Hostil', 2]])
+  assert.deepEqual(buscados, [['Lento', 1], ['Boa', 2], ['Hostil', 2]])
 })
 
 test('project memory: kept per project, newest first, removed after a confirmation, and a refused write said', { timeout: 180_000 }, async (t) => {
@@ -241,6 +248,8 @@ test('project memory: kept per project, newest first, removed after a confirmati
   await p.click(`${primeira} .memoria-confirmar`)
   await esperar(async () => (await textoDe(p, '.memoria-aviso')) === TEXTOS['central.memoria.removida'], 'removed')
   assert.deepEqual(await p.locator('.memoria-texto').allTextContents(), ['Tests need <b>bash</b>.'])
+  await esperar(async () => (await p.locator('.cronologia-texto').allTextContents()).includes(`A memory entry was removed from ${a}.`), 'the removal in the feed')
+  assert.equal((await p.locator('.cronologia-texto').allTextContents()).filter((l) => l === `A memory entry was added for ${a}.`).length, 2)
   noDisco = JSON.parse(fs.readFileSync(arquivo, 'utf8')).entries
   assert.deepEqual(noDisco.map((m) => m.texto ?? '?'), ['Beta builds with make.', 'Tests need <b>bash</b>.', '?'])
 
