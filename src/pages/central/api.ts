@@ -56,9 +56,18 @@ export type ApiDaCentral = {
   dock: {
     available(): Promise<unknown>
     list(): Promise<unknown>
+    /** `{ hwnd }` once docked (`alreadyDocked` when it was), or `{ error }`. */
     attach(hwnd: unknown): Promise<unknown>
+    /** True once the window has its own frame again. */
+    detach(hwnd: unknown): Promise<unknown>
+    /** Where each docked window shows: cells in physical pixels of the window's client area; a window left out is hidden. */
+    layout(itens: { hwnd: number; rect: { x: number; y: number; width: number; height: number }; visible?: boolean }[]): void
+    /** The person brings a docked window forward. */
+    focus(hwnd: number): void
+    onGone(f: (hwnd: unknown) => void): void
     retry(): Promise<unknown>
     onAvailability(f: (a: unknown) => void): () => void
+    onUnavailable(f: (a: unknown) => void): () => void
   }
   flows: {
     /** The profile's saved flows: `{ schemaVersion, flows }`. */
@@ -210,6 +219,8 @@ export type ApiDaCentral = {
   workspace: {
     /** The native folder dialog, several folders at once; cancelled answers an empty list. */
     pickProjects(): Promise<unknown>
+    /** Reads the project's files and proposes a verification command; runs nothing. */
+    verificationProbe(pasta: string): Promise<unknown>
   }
   projectTrust: {
     list(): Promise<unknown>
@@ -245,8 +256,13 @@ export type ApiDaCentral = {
     loadRepo(pasta: string): Promise<unknown>
   }
   specVerify: {
-    /** A rule's check command in a folder; its answer tells the output and the exit code. */
-    run(pedido: { cmd: string; cwd: string; timeoutMs: number }): Promise<unknown>
+    /**
+     * A rule's check command in a folder; or, with a `requestId`, a trusted catalogued
+     * project's verification, answered when it ends (rejected with a code when refused).
+     */
+    run(pedido: { cmd: string; cwd: string; timeoutMs: number } | { requestId: string; projectDir: string; folder: string; cmd: string; timeoutMs: number }): Promise<unknown>
+    /** Ends a project run this page started: `{ cancelled, terminationConfirmed, terminationError? }`. */
+    cancel(requestId: string): Promise<unknown>
   }
   hooks: {
     check(pasta: string, adapterId: string): Promise<unknown>

@@ -6,6 +6,7 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import type { Area } from '../areas'
 import { botao, elemento, enquanto } from '../dom'
+import { secaoDeVerificacao } from './verificacao'
 import { projetoDaPasta } from '../canteiro'
 import type { Catalogo } from './catalogo'
 import type { Confianca } from './confianca'
@@ -84,7 +85,10 @@ export function areaDeProjetos(o: {
           await confianca.atualizar()
         }),
       )
-      secao.append(elemento('h2', 'area-titulo', t('central.area.projetos')), adicionar, aviso, lista)
+      const verificacao = secaoDeVerificacao({ api, t, confianca })
+      secao.append(elemento('h2', 'area-titulo', t('central.area.projetos')), adicionar, aviso, lista, verificacao.elemento)
+      verificacao.atualizar(catalogo.selecionado)
+      catalogo.aoMudar(() => verificacao.atualizar(catalogo.selecionado))
       catalogo.aoMudar(redesenhar)
       confianca.aoMudar(redesenhar)
       redesenhar()
