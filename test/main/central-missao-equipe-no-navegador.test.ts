@@ -47,7 +47,7 @@ test('an agent type added, opened in the selected project, changed and removed, 
   await p.waitForSelector('.tipo-formulario:not([hidden])')
   assert.equal(await p.evaluate(() => document.activeElement?.className), 'tipo-campo-nome', 'the first field has the focus')
   await p.keyboard.type('Eco')
-  await p.getByLabel(EN['central.equipe.tipo.comando']).fill('echo TIPO-$((6*7)) em $(basename "$PWD")')
+  await p.locator('.tipo-formulario').getByLabel(EN['central.equipe.tipo.comando']).fill('echo TIPO-$((6*7)) em $(basename "$PWD")')
   assert.deepEqual(await p.locator('.tipo-campo-adaptador option').allTextContents(), [EN['central.equipe.tipo.qualquer'], 'Claude Code', 'Codex', 'Gemini CLI', 'Grok'])
   await p.focus('.tipo-campo-comando')
   await p.keyboard.press('Enter')
@@ -154,7 +154,7 @@ test('roles: added, a bad skills folder stopped on the page, a refused save said
   await p.click('.papeis-adicionar')
   await p.fill('.papel-campo-nome', 'Revisor')
   await p.fill('.papel-campo-pasta', ' revisor ')
-  await p.getByLabel(EN['central.equipe.papel.descricao']).fill(`Lê o diff.\n${HOSTIL}`)
+  await p.locator('.papel-formulario').getByLabel(EN['central.equipe.papel.descricao']).fill(`Lê o diff.\n${HOSTIL}`)
   await p.click('.papel-salvar')
   await esperar(async () => (await texto(p, '.papeis-aviso')) === preencher(EN['central.equipe.gravado'], { _nome: 'Revisor' }), 'saved')
   const [revisor] = lerJson(papeis).roles as Record<string, unknown>[]
