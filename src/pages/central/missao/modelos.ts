@@ -35,7 +35,7 @@ export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
     const semPlano = elemento('p', 'modelos-sem-plano', t('central.modelos.sem-plano'))
     const acoes = elemento('div', 'plano-acoes')
     acoes.append(nome.rotulo, salvar)
-    secao.append(elemento('h3', 'missao-titulo', t('central.modelos.titulo')), aviso, carga, reler, guardados, vazio, lista, semPlano, acoes)
+    secao.append(elemento('h3', 'missao-titulo', t('central.modelos.titulo')), semPlano, acoes, aviso, carga, reler, guardados, vazio, lista)
 
     const gravar = async (itens: Modelo[]): Promise<boolean> => {
       const ok = (await api.missionTemplates.save(paraSalvar(itens, estranhos)).catch(() => false)) === true

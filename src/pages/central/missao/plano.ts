@@ -240,7 +240,7 @@ export function secaoDoPlano(mesa: Mesa): (secao: HTMLElement) => void {
 
     const depois = (erro: string, feito?: string): void => {
       if (erro) dizer(erro)
-      else if (feito) dizer(feito, 'feito')
+      else dizer(feito ?? t('central.plano.salvo'), 'feito')
     }
 
     const abrirContexto = (e: Etapa): void => {
@@ -448,6 +448,8 @@ export function secaoDoPlano(mesa: Mesa): (secao: HTMLElement) => void {
               : ''
       carga.dataset.estado = c.tipo
       novo.hidden = m !== null || c.tipo === 'lendo' || c.tipo === 'erro'
+      // a lost plan is the news, never "no plan"
+      vazio.hidden = c.tipo === 'perdido'
       atual.hidden = m === null
       desenharProjetos()
       if (!m) return void lista.replaceChildren()
