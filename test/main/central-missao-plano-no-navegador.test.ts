@@ -190,6 +190,42 @@ test('an unreadable plan is declared lost, not empty, and a new one can start', 
   await criarPlano(p, 'Recomeço', [])
   assert.equal(lerMissao(ctx).rev, 2)
   assert.equal(await p.locator('.plano-carga').isHidden(), true, 'once a plan is saved, the loss is no longer the news')
+
+  // the person's typed title outlives a refused save, and goes in on the next one
+  const arquivo = path.join(ctx.pastaDoPerfil, 'mission.json')
+  await p.fill('.plano-nome', 'Recomeço de verdade')
+  const mao = JSON.parse(fs.readFileSync(arquivo, 'utf8'))
+  mao.mission.rev = 5
+  fs.writeFileSync(arquivo, JSON.stringify(mao))
+  await p.click('.plano-salvar')
+  await esperar(async () => (await textoDe(p, '.plano-aviso')) === com('central.plano.mudou', { _acao: TEXTOS['central.plano.acao.salvar']! }), 'the stale save said')
+  assert.equal(await p.inputValue('.plano-nome'), 'Recomeço de verdade', 'the edit kept on screen')
+  assert.equal(lerMissao(ctx).titulo, 'Recomeço')
+  await p.click('.plano-salvar')
+  await esperar(() => lerMissao(ctx).titulo === 'Recomeço de verdade', 'saved once more')
+  assert.equal(lerMissao(ctx).rev, 6)
+
+  // a full plan in a folder the catalogue does not hold: both said in words, nothing opened
+  const fora = path.join(base, 'fora')
+  const cheio = {
+    schemaVersion: 1,
+    mission: { rev: 7, titulo: 'Cheio', projeto: fora, stages: Array.from({ length: 100 }, (_, i) => ({ id: `e${i + 1}`, titulo: `Etapa ${i + 1}`, tipo: 'eco' })) },
+  }
+  fs.writeFileSync(arquivo, JSON.stringify(cheio))
+  await equipe(p, ctx)
+  await esperar(async () => (await p.locator('.plano-etapa').count()) === 100, 'the full plan drawn')
+  assert.equal(await textoDe(p, '.plano-projeto-fora'), com('central.plano.projeto-fora', { _pasta: fora }))
+  const bytes = fs.readFileSync(arquivo)
+  await p.fill('.plano-etapa-nova', 'A centésima primeira')
+  await p.click('.plano-adicionar')
+  await esperar(async () => (await textoDe(p, '.plano-aviso')) === com('central.plano.limite', { n: 100 }), 'the limit said')
+  assert.equal(await p.inputValue('.plano-etapa-nova'), 'A centésima primeira')
+  await p.click(`${etapa('e1')} .plano-etapa-agente`)
+  await esperar(async () => (await textoDe(p, '.plano-aviso')) === com('central.plano.projeto-fora', { _pasta: fora }), 'no terminal outside the catalogue')
+  assert.equal((await vistaDosPaineis(p)).length, 0)
+  assert.ok(fs.readFileSync(arquivo).equals(bytes), 'nothing written')
+  await p.locator('.plano-aviso').scrollIntoViewIfNeeded()
+  await foto(p, 'central-missao-plano-9-cheio-e-fora.png')
 })
 
 test('templates saved from a plan, used to replace it, deleted, and the 65th refused', { timeout: 120_000 }, async (t) => {

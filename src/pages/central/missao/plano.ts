@@ -84,7 +84,7 @@ export function servicoDoPlano(mesa: Mesa): ServicoDoPlano {
     ler: () => emSerie(ler),
     salvar: (mudar, acao, nota) =>
       emSerie(async () => {
-        if (carga.tipo === 'erro' || carga.tipo === 'lendo') return t('central.plano.erro-carga')
+        if (carga.tipo === 'erro' || carga.tipo === 'lendo') return t(carga.tipo === 'erro' ? 'central.plano.erro-carga' : 'central.plano.lendo')
         const novo = mudar(mesa.plano)
         if (typeof novo === 'string') return novo
         const ok = (await api.mission.save(missaoParaSalvar(novo), novo.rev).catch(() => false)) === true
@@ -458,12 +458,11 @@ export function secaoDoPlano(mesa: Mesa): (secao: HTMLElement) => void {
         aObjetivo.value = m.objetivo
       }
       const p = projetoDe(mesa, m.projeto)
-      projetoAtual.textContent = t('central.plano.projeto-de', { _nome: p?.nome ?? m.projeto, _pasta: m.projeto })
+      projetoAtual.textContent = p ? t('central.plano.projeto-de', { _nome: p.nome, _pasta: m.projeto }) : t('central.plano.projeto-pasta', { _pasta: m.projeto })
       foraDoCatalogo.hidden = p !== undefined
       foraDoCatalogo.textContent = p ? '' : t('central.plano.projeto-fora', { _pasta: m.projeto })
       lista.replaceChildren(...m.stages.map((e, i) => desenharEtapa(m, e, i)))
       semEtapas.hidden = m.stages.length > 0
-      adicionar.disabled = m.stages.length >= LIMITES.etapas
     }
 
     criar.addEventListener('click', () =>
