@@ -4,7 +4,7 @@
 
 import { botao, campo, elemento, enquanto } from '../dom'
 import type { Mesa } from './mesa'
-import { confirmar, servicoDoPlano } from './plano'
+import { confirmar, linhaDeEstado, servicoDoPlano } from './plano'
 import { modeloDoPlano, planoDoModelo } from './plano-edicao'
 import { LIMITES, lerModelos, novoId, paraSalvar, registro, revisao, type Modelo } from './registros'
 
@@ -16,12 +16,7 @@ export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
     let modelos: Modelo[] = []
     let estranhos: unknown[] = []
     let lido = false
-    const aviso = elemento('p', 'modelos-aviso')
-    aviso.setAttribute('role', 'status')
-    const dizer = (texto: string, estado: 'feito' | 'recusado' = 'recusado'): void => {
-      aviso.dataset.estado = estado
-      aviso.textContent = texto
-    }
+    const { aviso, dizer } = linhaDeEstado('modelos-aviso')
     const carga = elemento('p', 'modelos-carga', t('central.modelos.lendo'))
     const reler = botao('modelos-reler', t('central.plano.reler'))
     reler.hidden = true

@@ -141,18 +141,26 @@ export function confirmar(mesa: Mesa, classe: string, titulo: string, texto: str
   b.focus()
 }
 
+/** A section's status line: what the last action did, or why it did not, in words. */
+export function linhaDeEstado(classe: string): { aviso: HTMLElement; dizer: (texto: string, estado?: 'feito' | 'recusado') => void } {
+  const aviso = elemento('p', classe)
+  aviso.setAttribute('role', 'status')
+  return {
+    aviso,
+    dizer: (texto, estado = 'recusado') => {
+      aviso.dataset.estado = estado
+      aviso.textContent = texto
+    },
+  }
+}
+
 export function secaoDoPlano(mesa: Mesa): (secao: HTMLElement) => void {
   const { api, t } = mesa
   const servico = servicoDoPlano(mesa)
   const nomeDoEstado = (e: EstadoDaEtapa): string => t(`central.plano.estado.${e}`)
 
   return (secao) => {
-    const aviso = elemento('p', 'plano-aviso')
-    aviso.setAttribute('role', 'status')
-    const dizer = (texto: string, estado: 'feito' | 'recusado' = 'recusado'): void => {
-      aviso.dataset.estado = estado
-      aviso.textContent = texto
-    }
+    const { aviso, dizer } = linhaDeEstado('plano-aviso')
 
     // the plan's reading: said in words whenever it is not a plain plan or no plan
     const carga = elemento('div', 'plano-carga')
