@@ -4,7 +4,8 @@
 
 import { botao, campo, elemento, enquanto } from '../dom'
 import type { Mesa } from './mesa'
-import { confirmar, linhaDeEstado, servicoDoPlano } from './plano'
+import { servicoDoPlano } from './plano-servico'
+import { confirmar, linhaDeEstado } from './plano-vista'
 import { modeloDoPlano, planoDoModelo } from './plano-edicao'
 import { LIMITES, lerModelos, novoId, paraSalvar, registro, revisao, type Modelo } from './registros'
 
