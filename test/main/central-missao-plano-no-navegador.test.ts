@@ -132,9 +132,17 @@ test('a plan made, its stages edited, a hand edit honoured, a context kept and a
   // a stage's context: kept by the channel, named by the plan, read back as text
   const corpo = `# Escrever testes\n\n${HOSTIL}\n`
   const nome = `e1-${createHash('sha256').update(corpo, 'utf8').digest('hex')}.md`
+  // by keyboard: the editor opens on Enter and Escape leaves it without writing anything
+  await p.focus(`${etapa('e1')} .plano-etapa-contexto`)
+  await p.keyboard.press('Enter')
+  await p.waitForSelector('.dialogo-plano-contexto[open]')
+  await p.keyboard.press('Escape')
+  await esperar(async () => (await p.locator('.dialogo-plano-contexto').count()) === 0, 'the editor left by Escape')
+  assert.equal(fs.existsSync(path.join(ctx.pastaDoPerfil, 'stage-contexts')), false)
   await p.click(`${etapa('e1')} .plano-etapa-contexto`)
   await p.waitForSelector('.dialogo-plano-contexto[open]')
   await p.fill('.plano-contexto-corpo', corpo)
+  await foto(p, 'central-missao-plano-4a-editor-de-contexto.png')
   await p.click('.plano-contexto-gravar')
   await esperar(async () => (await textoDe(p, '.plano-aviso')) === com('central.plano.contexto-gravado', { _etapa: 'Escrito à mão', _arquivo: nome }), 'the context kept')
   await esperar(async () => (await p.locator('.dialogo-plano-contexto').count()) === 0, 'the editor closes once the plan names it')
