@@ -303,4 +303,15 @@ test('templates saved from a plan, used to replace it, deleted, and the 65th ref
   assert.equal(await p.locator('.modelo').count(), 64)
   await p.locator('.modelos-aviso').scrollIntoViewIfNeeded()
   await foto(p, 'central-missao-plano-8-modelos-cheio.png')
+
+  // the light theme: the desk keeps its plan and reads as well
+  await p.click('.barra-area[data-area="ajustes"]')
+  await p.selectOption('.ajustes-tema', 'claro')
+  await esperar(async () => (await p.evaluate(() => document.body?.dataset.cockpitTheme).catch(() => '')) === 'claro', 'the light page')
+  await p.waitForSelector('body[data-pronta="sim"]')
+  await p.click('.barra-area[data-area="missao"]')
+  await esperar(async () => (await p.inputValue('.plano-nome')) === 'Padrão', 'the plan in the light page')
+  await p.selectOption(`${etapa('e2')} .plano-etapa-estado`, 'em-andamento')
+  await esperar(async () => (await textoDe(p, '.plano-aviso')) === TEXTOS['central.plano.salvo'], 'saved in the light page')
+  await foto(p, 'central-missao-plano-10-tema-claro.png')
 })
