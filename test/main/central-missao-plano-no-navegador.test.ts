@@ -151,6 +151,11 @@ test('a plan made, its stages edited, a hand edit honoured, a context kept and a
   const guardados = fs.readdirSync(path.join(ctx.pastaDoPerfil, 'stage-contexts'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
   assert.deepEqual(guardados.map((e) => e.name), [nome])
   assert.equal(fs.readFileSync(path.join(guardados[0]!.parentPath, nome), 'utf8'), corpo)
+  // the editor opens again on the kept context
+  await p.click(`${etapa('e1')} .plano-etapa-contexto`)
+  await esperar(async () => (await p.locator('.plano-contexto-corpo').count()) === 1 && (await p.inputValue('.plano-contexto-corpo')) === corpo, 'the kept context in the editor')
+  await p.click('.dialogo-plano-contexto .dialogo-fechar')
+  await esperar(async () => (await p.locator('.dialogo-plano-contexto').count()) === 0, 'the editor cancelled')
   await p.click(`${etapa('e1')} .plano-etapa-ler`)
   await esperar(async () => (await textoDe(p, `${etapa('e1')} .plano-etapa-lido`)) === corpo, 'the context read back')
   assert.equal(await p.locator('.plano-etapa-lido img, .plano-etapa-lido b, .plano-etapas img').count(), 0)

@@ -62,7 +62,8 @@ export function criarEtapas(o: {
     // the kept context is the starting point of the next one
     const arquivo = e.stageContext?.file
     if (arquivo) {
-      corpo.disabled = true
+      // nothing is kept from a half-read editor
+      corpo.disabled = gravar.disabled = true
       d.aviso.textContent = t('central.plano.contexto-lendo')
       void api.specFile
         .readStageContext({ cwd: m.projeto, file: arquivo })
@@ -72,7 +73,7 @@ export function criarEtapas(o: {
           d.aviso.textContent = ''
         })
         .catch((err) => void (d.aviso.textContent = motivoDaRecusa(err, t)))
-        .finally(() => void (corpo.disabled = false))
+        .finally(() => void (corpo.disabled = gravar.disabled = false))
     }
     gravar.addEventListener('click', () =>
       void enquanto(gravar, async () => {
