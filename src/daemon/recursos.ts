@@ -277,12 +277,21 @@ export function criarRecursos(deps: DepsDosRecursos): Recursos {
     if ((memoryMB !== null || cpuPercent !== null) && (!deps.disponivel || !arvore)) {
       return { error: t('painel.servico.limite-indisponivel') }
     }
+    const anteriores = controles.get(id)?.limites ?? null
     soltar(id)
     const sistema = arvore?.controles ?? null
     // the system's own controls first; a removed limit is removed there too
     const memoriaNoSistema = sistema !== null && sistema.memoria(memoryMB === null ? null : memoryMB * 1024 * 1024)
     const cpuNoSistema = sistema !== null && sistema.cpu(cpuPercent)
-    if (cpuPercent !== null && !cpuNoSistema && !arvore!.pausavel) return { error: t('painel.servico.limite-indisponivel') }
+    if (cpuPercent !== null && !cpuNoSistema && !arvore!.pausavel) {
+      // a refused limit leaves the session under the limits it had, not under none
+      if (anteriores) definirLimites({ sessionId: id, ...anteriores })
+      else {
+        sistema?.memoria(null)
+        sistema?.cpu(null)
+      }
+      return { error: t('painel.servico.limite-indisponivel') }
+    }
     if (memoryMB === null && cpuPercent === null) return { ok: true, applied: aplicados(undefined) }
     const agora = deps.agora()
     const c: Controle = {

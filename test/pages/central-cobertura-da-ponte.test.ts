@@ -21,7 +21,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   extensions: { controles: ['extensoes-instalar', 'extensao-ligar', 'extensao-remover', 'extensao-comando', 'extensao-mensagem'] },
   boot: { fora: 'the opening trace marks: the page tells it is ready through data-pronta, which the tests read; no control of its own' },
   i18n: { controles: ['barra-novo', 'ajustes-idioma'] },
-  win: { controles: ['painel'] },
+  win: { controles: ['painel', 'janela-minimizar', 'janela-maximizar', 'janela-fechar', 'ajustes-espaco'] },
   shells: { controles: ['barra-shell'] },
   pty: { controles: ['barra-novo', 'painel-terminal', 'painel-fechar', 'projeto-abrir'] },
   session: { controles: ['faixa', 'barra-novo'] },
@@ -32,10 +32,10 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   mission: { controles: ['plano-criar', 'plano-salvar', 'plano-adicionar', 'plano-etapa-estado', 'plano-etapa-subir', 'plano-etapa-remover', 'plano-reler'] },
   tickets: { fora: `ticket sources belong to the mission's stages: ${MISSAO}` },
   memory: { fora: `project memory is what agents learned across missions: ${MISSAO}` },
-  timeline: { fora: `the operational feed of a mission's agents: ${MISSAO}` },
+  timeline: { controles: ['barra-area', 'cronologia-lista', 'cronologia-tokens', 'cronologia-mais', 'cronologia-limpar', 'cronologia-limpar-confirmar'] },
   missionTemplates: { controles: ['modelos-salvar', 'modelo-usar', 'modelo-excluir', 'modelos-reler'] },
   roles: { controles: ['plano-etapa-papel'] },
-  specVerify: { controles: ['conferencia-rodar'] },
+  specVerify: { controles: ['conferencia-rodar', 'verificacao-rodar', 'verificacao-cancelar'] },
   specLayers: { controles: ['camadas-perfil', 'camadas-projeto', 'camadas-recarregar'] },
   specFile: { controles: ['regras-texto', 'regras-salvar', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover', 'etapa-gravar', 'etapa-ler', 'criterios-importar', 'plano-contexto-gravar', 'plano-etapa-ler'] },
   'specFile.consent': { controles: ['regras-consentimento', 'consentimento-permitir', 'consentimento-nunca', 'consentimento-cancelar'] },
@@ -50,9 +50,9 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   layouts: { controles: ['layout-salvar', 'layout-abrir', 'layout-excluir'] },
   canteiro: { controles: ['barra-canteiro'] },
   worktree: { controles: ['worktree-criar', 'worktree-diff', 'worktree-commit', 'worktree-remover'] },
-  workspace: { controles: ['projetos-adicionar'] },
+  workspace: { controles: ['projetos-adicionar', 'verificacao-propor'] },
   clipboard: { controles: ['painel-terminal'] },
-  system: { controles: ['painel-fechar', 'painel-terminal'] },
+  system: { controles: ['painel-fechar', 'painel-terminal', 'projeto-explorar', 'sistema-sandbox-escolha', 'sistema-sandbox-guardar', 'sistema-so'] },
 }
 
 function caminhos(grupos: readonly GrupoDaPonte[], prefixo = ''): string[] {

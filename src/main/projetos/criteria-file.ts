@@ -5,16 +5,13 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { erroDeCodigo } from './spec-consent'
+import { lerLimitado, type FsDaLeitura } from '../../infra/leitura-limitada'
 
 export const MAX_CRITERIA_BYTES = 256 * 1024
 
 export type RespostaDosCriterios = { sourceFile: string; body: string }
 
-export type FsDosCriterios = {
-  realpathSync(caminho: string): string
-  statSync(caminho: string): { isFile(): boolean; size: number }
-  readFileSync(caminho: string): Uint8Array
-}
+export type FsDosCriterios = FsDaLeitura & { realpathSync(caminho: string): string }
 
 export type DepsDosCriterios = { fs?: FsDosCriterios; pathApi?: path.PlatformPath }
 
@@ -28,15 +25,16 @@ export function relativoDentro(projetoReal: string, arquivoReal: string, regras:
 }
 
 export function readCriteriaFile(projeto: string, escolhido: string, deps: DepsDosCriterios = {}): RespostaDosCriterios {
-  const fsApi = deps.fs ?? { realpathSync: (p: string) => fs.realpathSync.native(p), statSync: fs.statSync, readFileSync: fs.readFileSync }
+  const fsApi: FsDosCriterios = deps.fs ?? { ...fs, realpathSync: (p: string) => fs.realpathSync.native(p) }
   const regras = deps.pathApi ?? path
   const projetoReal = fsApi.realpathSync(projeto)
   const arquivoReal = fsApi.realpathSync(escolhido)
   const rel = relativoDentro(projetoReal, arquivoReal, regras)
   if (rel === null || regras.extname(arquivoReal).toLowerCase() !== '.md') throw erroDeCodigo('criteria-file-outside-project')
-  const info = fsApi.statSync(arquivoReal)
-  if (!info.isFile() || info.size > MAX_CRITERIA_BYTES) throw erroDeCodigo('criteria-file-size')
-  const bytes = fsApi.readFileSync(arquivoReal)
-  if (bytes.length > MAX_CRITERIA_BYTES) throw erroDeCodigo('criteria-file-size')
-  return { sourceFile: rel, body: Buffer.from(bytes).toString('utf8') }
+  // one open handle decides what the file is and how much is read: a file swapped after the
+  // real-path check for a FIFO or a larger one never hangs or floods the main process
+  const r = lerLimitado(arquivoReal, { maxBytes: MAX_CRITERIA_BYTES, fsApi })
+  if (r.estado === 'ausente') throw Object.assign(new Error(`ENOENT: ${arquivoReal}`), { code: 'ENOENT' })
+  if (r.estado !== 'ok') throw erroDeCodigo('criteria-file-size')
+  return { sourceFile: rel, body: r.bytes.toString('utf8') }
 }

@@ -9,6 +9,7 @@ import { execFile } from 'node:child_process'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { ehExecutavelNoDisco, localizarPrograma } from '../../infra/localizar-programa'
+import { lerTextoLimitado } from '../../infra/leitura-limitada'
 
 export const WHICH_TIMEOUT_MS = 4000
 export const MANIFEST_MAX_ENTRIES = 400
@@ -143,7 +144,7 @@ export async function comandoExiste(comando: unknown, ctx: ContextoDaSonda, d: D
   return { windows, wsl: w.wsl, consultadoWsl: ctx.consultarWsl, distro: w.wsl ? w.distro : '', error: '' }
 }
 
-type FsDoManifesto = Pick<typeof fs, 'readdirSync' | 'statSync' | 'readFileSync'>
+type FsDoManifesto = Pick<typeof fs, 'readdirSync' | 'lstatSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>
 
 /** A folder's first names and its package manifests' raw texts; never throws. */
 export function manifestoDaPasta(pasta: unknown, t: (chave: string) => string, fsApi: FsDoManifesto = fs): RespostaDoManifesto {
@@ -159,11 +160,9 @@ export function manifestoDaPasta(pasta: unknown, t: (chave: string) => string, f
   for (const nome of ['package.json', 'composer.json']) {
     if (!nomes.includes(nome)) continue
     try {
-      const caminho = path.join(pasta, nome)
-      const st = fsApi.statSync(caminho)
-      if (!st.isFile() || st.size > MANIFEST_MAX_BYTES) continue
-      const texto = String(fsApi.readFileSync(caminho, 'utf8'))
-      if (texto !== '') manifests[nome] = texto
+      // the folder is anybody's: one open handle decides, so a FIFO swapped in never hangs the main process
+      const r = lerTextoLimitado(path.join(pasta, nome), { maxBytes: MANIFEST_MAX_BYTES, fsApi })
+      if (r.estado === 'ok' && r.texto !== '') manifests[nome] = r.texto
     } catch {
       // unreadable: as if absent
     }

@@ -10,6 +10,7 @@
 import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { writeAtomic } from '../../infra/atomic-write'
+import { lerLimitado } from '../../infra/leitura-limitada'
 import { assertWritableDestination, assertWritableProject } from '../../infra/destination-guard'
 import { t } from '../../shared/contracts/i18n-ambiente'
 import {
@@ -34,7 +35,7 @@ const SETTINGS_DO_PERFIL_POSIX = new RegExp(`^/${CARACTERES_DO_PERFIL}{1,400}\\.
 export const ARQUIVO_DO_PERFIL = 'claude-settings.json'
 export const ARQUIVO_DO_PERFIL_SEM_BARRA = 'claude-settings-sem-barra.json'
 
-export type FsDoHook = Pick<typeof fs, 'lstatSync' | 'statSync' | 'readFileSync' | 'copyFileSync' | 'mkdirSync' | 'constants'>
+export type FsDoHook = Pick<typeof fs, 'lstatSync' | 'statSync' | 'readFileSync' | 'copyFileSync' | 'mkdirSync' | 'constants' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>
 
 export type DepsDoHook = {
   fsApi?: FsDoHook
@@ -87,17 +88,15 @@ function ausente(e: unknown): boolean {
 
 /** A settings file as JSON: absent, unreadable (with why), or read. A link is not a file. */
 export function lerSettings(arquivo: string, deps: DepsDoHook = {}): SettingsLidos {
-  const { fsApi } = contexto(deps)
-  try {
-    const st = fsApi.lstatSync(arquivo)
-    if (!st.isFile() || st.size > MAX_SETTINGS_BYTES) return { estado: 'ilegivel', detalhe: t('regras.hookArquivo.naoEArquivo') }
-  } catch (e) {
-    if (ausente(e)) return { estado: 'ausente' }
-    return { estado: 'ilegivel', detalhe: t('regras.hookArquivo.naoLeu', { _erro: mensagem(e) }) }
-  }
+  const { fsApi, plataforma } = contexto(deps)
+  // the repository's own file: one open handle decides what it is and how much is read, so a
+  // FIFO or a larger file put in its place after a look never hangs or floods the reader
   let texto: string
   try {
-    texto = fsApi.readFileSync(arquivo, 'utf8') as string
+    const r = lerLimitado(arquivo, { maxBytes: MAX_SETTINGS_BYTES, fsApi, plataforma })
+    if (r.estado === 'ausente') return { estado: 'ausente' }
+    if (r.estado === 'recusado') return { estado: 'ilegivel', detalhe: t('regras.hookArquivo.naoEArquivo') }
+    texto = r.bytes.toString('utf8')
   } catch (e) {
     if (ausente(e)) return { estado: 'ausente' }
     return { estado: 'ilegivel', detalhe: t('regras.hookArquivo.naoLeu', { _erro: mensagem(e) }) }
@@ -253,14 +252,14 @@ export function avisoFoiObservado(
   root: string,
   adapterId: string,
   pasta: string,
-  deps: { fsApi: Pick<FsDoHook, 'lstatSync' | 'readFileSync'>; regras: path.PlatformPath },
+  deps: { fsApi: Pick<FsDoHook, 'lstatSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>; regras: path.PlatformPath; plataforma?: string },
 ): boolean {
   if (!root) return false
   try {
     const arquivo = deps.regras.join(root, ARQUIVO_DE_OBSERVACOES)
-    const st = deps.fsApi.lstatSync(arquivo)
-    if (!st.isFile() || st.size > MAX_OBSERVACOES_BYTES) return false
-    const lista = JSON.parse(deps.fsApi.readFileSync(arquivo, 'utf8') as string)
+    const r = lerLimitado(arquivo, { maxBytes: MAX_OBSERVACOES_BYTES, fsApi: deps.fsApi, plataforma: deps.plataforma })
+    if (r.estado !== 'ok') return false
+    const lista = JSON.parse(r.bytes.toString('utf8'))
     if (!Array.isArray(lista)) return false
     const chave = (p: string) => deps.regras.normalize(p).toLowerCase()
     return lista.some((o) => ehObjeto(o) && o.adapterId === adapterId && typeof o.pasta === 'string' && chave(o.pasta) === chave(pasta))

@@ -124,6 +124,15 @@ export type ApiDaCentral = {
   }
   gpu: { estado(): Promise<unknown>; reabrir(): Promise<unknown>; onPerdida(f: () => void): void }
   win: {
+    minimize(): void
+    /** The switch that shrinks the bars on a small display, for this run; the layout keeps it for the next. */
+    espacoAutomatico(ligado: boolean): void
+    /** Maximised: back to its size; otherwise maximised. */
+    toggleMaximize(): void
+    /** The page's own close: the main process drains this page first; `caminho` names the gesture. */
+    close(caminho: string): void
+    /** Whether the window is maximised now, at each change. */
+    onStateChange(f: (maximizada: unknown) => void): void
     closeReady(resultado: RespostaDoDreno): void
     onPrepareClose(f: (pedido: PedidoDeFechamento) => void): void
   }
@@ -201,6 +210,8 @@ export type ApiDaCentral = {
   workspace: {
     /** The native folder dialog, several folders at once; cancelled answers an empty list. */
     pickProjects(): Promise<unknown>
+    /** Reads the project's files and proposes a verification command; runs nothing. */
+    verificationProbe(pasta: string): Promise<unknown>
   }
   projectTrust: {
     list(): Promise<unknown>
@@ -236,8 +247,13 @@ export type ApiDaCentral = {
     loadRepo(pasta: string): Promise<unknown>
   }
   specVerify: {
-    /** A rule's check command in a folder; its answer tells the output and the exit code. */
-    run(pedido: { cmd: string; cwd: string; timeoutMs: number }): Promise<unknown>
+    /**
+     * A rule's check command in a folder; or, with a `requestId`, a trusted catalogued
+     * project's verification, answered when it ends (rejected with a code when refused).
+     */
+    run(pedido: { cmd: string; cwd: string; timeoutMs: number } | { requestId: string; projectDir: string; folder: string; cmd: string; timeoutMs: number }): Promise<unknown>
+    /** Ends a project run this page started: `{ cancelled, terminationConfirmed, terminationError? }`. */
+    cancel(requestId: string): Promise<unknown>
   }
   hooks: {
     check(pasta: string, adapterId: string): Promise<unknown>
@@ -245,6 +261,14 @@ export type ApiDaCentral = {
     install(pasta: string, adapterId: string): Promise<unknown>
   }
   system: {
+    /** What this run and system are: `os`, `winBuild`, `sandbox`, `sandboxMotivo`, `promptEngine`, … */
+    info(): Promise<unknown>
+    /** `{ sandbox, sandboxMotivo, sandboxPreferencia, sandboxQuedaEm, sandboxFalhaEm, sandboxProxima? }`. */
+    sandboxEstado(): Promise<unknown>
+    /** Kept for the next start, only after the page showed what the choice means. */
+    sandboxPreferencia(pedido: { preferencia: string; informado: boolean }): Promise<unknown>
+    /** Opens a catalogued project's folder in the file manager: `{ ok }` or `{ ok: false, motivo }`. */
+    abrirPastaDoProjeto(id: string): Promise<unknown>
     confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string>
     /** The main process's question before a paste of several lines. */
     confirmPaste(title: string, linhas: number): Promise<unknown>

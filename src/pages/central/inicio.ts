@@ -49,7 +49,29 @@ function iniciar(): void {
   const menu = elemento('div', 'barra-areas')
   menu.setAttribute('role', 'group')
   menu.setAttribute('aria-label', t('central.barra.areas'))
-  barra.append(escolha, novo, abrirCanteiro, menu)
+  // the window has no frame of its own: this bar moves it, and these are its buttons
+  const janela = elemento('div', 'barra-janela')
+  const botaoDaJanela = (classe: string, simbolo: string, rotulo: string, f: () => void): HTMLButtonElement => {
+    const b = elemento('button', classe, simbolo)
+    b.type = 'button'
+    b.title = rotulo
+    b.setAttribute('aria-label', rotulo)
+    b.addEventListener('click', f)
+    return b
+  }
+  const maximizar = botaoDaJanela('janela-maximizar', '□', t('central.janela.maximizar'), () => api.win.toggleMaximize())
+  janela.append(
+    botaoDaJanela('janela-minimizar', '–', t('central.janela.minimizar'), () => api.win.minimize()),
+    maximizar,
+    botaoDaJanela('janela-fechar', '×', t('central.janela.fechar'), () => api.win.close('barra-de-titulo')),
+  )
+  api.win.onStateChange((maximizada) => {
+    const rotulo = t(maximizada === true ? 'central.janela.restaurar' : 'central.janela.maximizar')
+    maximizar.title = rotulo
+    maximizar.setAttribute('aria-label', rotulo)
+    maximizar.setAttribute('aria-pressed', maximizada === true ? 'true' : 'false')
+  })
+  barra.append(escolha, novo, abrirCanteiro, menu, janela)
   const faixa = elemento('div', 'faixa')
   faixa.hidden = true
   faixa.setAttribute('role', 'status')
@@ -159,6 +181,7 @@ function iniciar(): void {
           p?.focar()
           return p !== undefined
         },
+        tituloDaSessao: (id) => painelDa(id)?.titulo ?? '',
       })
       catalogo.aoMudar(() => mesa.mudou('projetos'))
       ligarMissao({ lateral, mesa })

@@ -7,6 +7,7 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import type { Lateral } from '../areas'
 import { temaDoLayout } from '../canteiro'
+import { secaoDoSistema } from './sistema'
 import { botao, elemento } from '../dom'
 
 type Registro = Record<string, unknown>
@@ -97,6 +98,30 @@ export function ligarAjustes(o: {
     })()
   })
 
+  // the bars give up a little room on a small display, unless the person turns it off
+  const espaco = elemento('input', 'ajustes-espaco')
+  espaco.type = 'checkbox'
+  const rEspaco = elemento('label', 'ajustes-rotulo', t('central.ajustes.espaco'))
+  rEspaco.prepend(espaco)
+  const cockpitInicial = registro(o.layout) && registro(o.layout.cockpit) ? o.layout.cockpit : {}
+  espaco.checked = cockpitInicial.interfaceAutomatica !== false
+  espaco.addEventListener('change', () => {
+    void (async () => {
+      const ligado = espaco.checked
+      // at once for this run; then kept for the next start
+      api.win.espacoAutomatico(ligado)
+      espaco.disabled = true
+      const layout = await api.layout.load().catch(() => null)
+      const cockpit = registro(layout) && registro(layout.cockpit) ? layout.cockpit : {}
+      const r: unknown = await api.layout.save({ cockpit: { ...cockpit, interfaceAutomatica: ligado } }).catch(() => null)
+      espaco.disabled = false
+      // a kept patch answers nothing; a refusal says why, and a patch left out names its keys
+      const deixado = registro(r) && Array.isArray(r.deixados) && r.deixados.includes('cockpit')
+      const falha = r === null ? t('central.painel.sem-resposta') : registro(r) && (r.error || r.ok === false || deixado) ? String(r.error ?? r.motivo ?? 'cockpit') : ''
+      aviso.textContent = falha ? t('central.ajustes.espaco-nao-guardado', { _erro: falha }) : ''
+    })()
+  })
+
   const gpu = elemento('p', 'ajustes-gpu')
   gpu.setAttribute('role', 'status')
   const reabrir = botao('ajustes-gpu-reabrir', t('central.ajustes.gpu.reabrir'))
@@ -125,10 +150,12 @@ export function ligarAjustes(o: {
         aviso,
         rIdioma,
         rTema,
+        rEspaco,
         elemento('h3', 'ajustes-titulo', t('central.ajustes.graficos')),
         gpu,
         reabrir,
       )
+      secaoDoSistema({ api, t })(secao)
       for (const s of o.secoes ?? []) s(secao)
     },
     mostrada() {

@@ -31,13 +31,33 @@ export function ligarAvisos(o: { api: ApiDaCentral; t: FuncaoDeTraducao; paineis
   let preferencias: PreferenciasNotificacoes = { ...PREFERENCIAS_NOTIFICACOES_PADRAO }
   const sessaoDoAviso = new Map<string, string>()
   void api.notificacoes.ler().then((r) => void (preferencias = lerPreferencias(r)), () => {})
-  api.notificacoes.aoClicar((id) => {
-    const sessao = typeof id === 'string' ? sessaoDoAviso.get(id) : undefined
+  const irPara = (sessao: string | undefined): void => {
     const p = sessao ? o.paineis().find((x) => x.sessionId === sessao) : undefined
     if (!p) return
     p.elemento.scrollIntoView({ block: 'nearest' })
     p.focar()
-  })
+  }
+  api.notificacoes.aoClicar((id) => irPara(typeof id === 'string' ? sessaoDoAviso.get(id) : undefined))
+  // Where no native notice can be shown, the page's own web notification (the one web
+  // permission the application grants) says it; its click comes back here, not as an id.
+  const naPagina = (sessao: string, titulo: string, corpo: string): void => {
+    const N = (globalThis as { Notification?: typeof Notification }).Notification
+    if (typeof N !== 'function') return
+    const criar = (): void => {
+      try {
+        const n = new N(titulo, { body: corpo, silent: true, tag: `osv-${sessao}` })
+        n.onclick = () => {
+          window.focus()
+          irPara(sessao)
+          n.close()
+        }
+      } catch {
+        // a notice is cosmetic: the pane already says it
+      }
+    }
+    if (N.permission === 'granted') criar()
+    else if (N.permission !== 'denied') void N.requestPermission().then((r) => void (r === 'granted' && criar()), () => {})
+  }
   return {
     secao(secao) {
       const aviso = elemento('p', 'avisos-aviso')
@@ -82,11 +102,13 @@ export function ligarAvisos(o: { api: ApiDaCentral; t: FuncaoDeTraducao; paineis
       const corpo = (p.ultimaAtencao?.label ?? '').slice(0, 200) || titulo
       void api.notificacoes.mostrar({ titulo, corpo }).then(
         (r) => {
-          if (!registro(r) || r.ok !== true || typeof r.id !== 'string') return
+          // `ok` true is on screen (even when its clean-up failed): never shown a second time
+          if (!registro(r) || r.ok !== true) return naPagina(sessao, titulo, corpo)
+          if (typeof r.id !== 'string') return
           sessaoDoAviso.set(r.id, sessao)
           while (sessaoDoAviso.size > MAX_AVISOS_LEMBRADOS) sessaoDoAviso.delete(sessaoDoAviso.keys().next().value as string)
         },
-        () => {},
+        () => naPagina(sessao, titulo, corpo),
       )
     },
   }
