@@ -181,6 +181,19 @@ test('a plan made, its stages edited, a hand edit honoured, a context kept and a
   await p.click('.dialogo-plano-remover-sim')
   await esperar(() => !lerMissao(ctx).stages.some((e) => e.id === 'e2'), 'the stage removed')
   assert.deepEqual(lerMissao(ctx).stages.map((e) => e.id), ['e1', 'e9'])
+
+  // the desk's feed has a line for each of the person's steps, shown as text
+  const linhas = (): string[] => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(ctx.pastaDoPerfil, 'timeline.json'), 'utf8')).events.map((e: { chave: string }) => e.chave.replace('central.cronologia.evento.', ''))
+    } catch {
+      return []
+    }
+  }
+  await esperar(() => linhas().includes('etapa-removida'), 'the removal in the feed')
+  assert.deepEqual(linhas(), ['plano-criado', 'etapa-adicionada', 'etapa-adicionada', 'etapa-feita', 'etapa-em-andamento', 'etapa-contexto', 'etapa-agente', 'etapa-removida'])
+  await recarregar(p, ctx)
+  await esperar(async () => (await p.locator('.cronologia-lista li').allTextContents()).some((l) => l.includes(`Plan “Loja ${HOSTIL}” created in ${raiz}.`)), 'the feed shows the plan made')
   assert.equal(await p.evaluate(() => document.body.dataset.invadido ?? ''), '')
 })
 
@@ -198,6 +211,11 @@ test('an unreadable plan is declared lost, not empty, and a new one can start', 
   assert.ok(dito.startsWith('The plan file could not be read and was moved aside'), dito)
   assert.ok(dito.includes(posto[0]!), `the moved-aside path is named: ${dito}`)
   assert.equal(await p.locator('.plano-vazio').isHidden(), true, 'a lost plan is not shown as no plan')
+  // shown again, the plan is read again and finds no file: the loss is still what is said
+  await p.click('.barra-area[data-area="projetos"]')
+  await p.click('.barra-area[data-area="missao"]')
+  await p.waitForSelector('.area[data-area="missao"]:not([hidden])')
+  assert.equal(await textoDe(p, '.plano-carga-texto'), dito)
   await p.locator('.plano-carga').scrollIntoViewIfNeeded()
   await foto(p, 'central-missao-plano-6-perdido.png')
   await criarPlano(p, 'Recomeço', [])

@@ -3,7 +3,7 @@
 // is saved against the current plan's revision like any other edit.
 
 import { botao, campo, elemento, enquanto } from '../dom'
-import type { Mesa } from './mesa'
+import { AREA_MOSTRADA, type Mesa } from './mesa'
 import { servicoDoPlano } from './plano-servico'
 import { confirmar, linhaDeEstado } from './plano-vista'
 import { modeloDoPlano, planoDoModelo } from './plano-edicao'
@@ -138,6 +138,7 @@ export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
     mesa.aoMudar((o) => {
       if (o === 'plano') desenhar()
     })
+    secao.addEventListener(AREA_MOSTRADA, () => void ler())
     desenhar()
     void ler()
   }

@@ -51,8 +51,10 @@ export function servicoDoPlano(mesa: Mesa): ServicoDoPlano {
       carga = { tipo: 'perdido', motivo: String(r.perdido.motivo ?? '').slice(0, MOTIVO_MAX), guardadoEm: String(r.perdido.guardadoEm ?? '').slice(0, MOTIVO_MAX) }
       mesa.plano = null
     } else {
-      carga = { tipo: 'lido' }
       mesa.plano = lerMissao(r.mission)
+      // the loss was moved aside at the first reading: the next ones find no file, and the
+      // loss stays the news until there is a plan again
+      if (carga.tipo !== 'perdido' || mesa.plano !== null) carga = { tipo: 'lido' }
     }
     mesa.mudou('plano')
   }

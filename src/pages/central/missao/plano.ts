@@ -5,7 +5,7 @@
 // keeps the file from being cleaned away) and the terminal its agent runs in.
 
 import { areaDeTexto, botao, campo, elemento, enquanto } from '../dom'
-import type { Mesa } from './mesa'
+import { AREA_MOSTRADA, type Mesa } from './mesa'
 import { comNovaEtapa, novaMissao } from './plano-edicao'
 import { criarEtapas } from './plano-etapa'
 import { projetoDe, servicoDoPlano } from './plano-servico'
@@ -202,6 +202,8 @@ export function secaoDoPlano(mesa: Mesa): (secao: HTMLElement) => void {
         mesa.mudou('papeis')
       }
     })
+    // the file may have changed while the area was away (another window, a hand edit)
+    secao.addEventListener(AREA_MOSTRADA, () => void servico.ler())
     desenhar()
     void servico.ler()
   }

@@ -87,6 +87,8 @@ test('an unreadable plan file is declared lost, and a new plan may start over it
   assert.equal(s.carga.tipo, 'perdido')
   assert.equal(mesa.plano, null)
   assert.ok(s.carga.tipo === 'perdido' && s.carga.guardadoEm.startsWith(arquivo(amb)), 'where it was moved is known')
+  await s.ler()
+  assert.equal(s.carga.tipo, 'perdido', 'read again, the file is gone, and the loss is still said')
   assert.equal(await s.salvar(() => novaMissao({ titulo: 'Outra', objetivo: '', projeto: 'C:\\loja' })!, 'criar'), '')
   assert.equal(s.carga.tipo, 'lido')
   assert.equal(noDisco(amb).rev, 2)
