@@ -10,7 +10,6 @@ import * as path from 'node:path'
 import { GRUPOS_DA_PONTE, membrosDaPonte, type GrupoDaPonte } from '../../src/main/perfil/ponte-central-membros'
 
 const PAGINA = path.join(__dirname, '..', '..', 'src', 'pages', 'central')
-const MISSAO = 'the mission and orchestration desk (agent types, roles, missions and their stages) has no area on this page yet'
 
 type Linha = { controles: readonly string[] } | { fora: string }
 
@@ -28,16 +27,16 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   attention: { controles: ['painel-atencao', 'painel-estado', 'projeto-atencao', 'menu-item'] },
   mq: { controles: ['mensagem-enviar', 'entrega-entregar', 'entrega-descartar', 'resposta-parar', 'mensagens-historico'] },
   flows: { controles: ['fluxos-salvar', 'fluxos-iniciar', 'fluxo-salvo', 'fluxos-aviso'] },
-  agents: { controles: ['tipos-adicionar', 'tipo-salvar', 'tipo-editar', 'tipo-remover', 'tipo-confirmar', 'tipos-recarregar', 'tipos-estranhos', 'tipo-abrir'] },
-  mission: { fora: `the mission plan and its stages: ${MISSAO}` },
+  agents: { controles: ['tipos-adicionar', 'tipo-salvar', 'tipo-editar', 'tipo-remover', 'tipo-confirmar', 'tipos-recarregar', 'tipos-estranhos', 'tipo-abrir', 'plano-etapa-tipo', 'plano-etapa-agente'] },
+  mission: { controles: ['plano-criar', 'plano-salvar', 'plano-adicionar', 'plano-etapa-estado', 'plano-etapa-subir', 'plano-etapa-remover', 'plano-reler'] },
   tickets: { controles: ['chamados-salvar', 'chamados-editar', 'chamados-remover', 'chamados-buscar', 'chamados-reler'] },
   memory: { controles: ['memoria-adicionar', 'memoria-confirmar', 'memoria-reler'] },
   timeline: { controles: ['barra-area', 'cronologia-lista', 'cronologia-tokens', 'cronologia-mais', 'cronologia-limpar', 'cronologia-limpar-confirmar'] },
-  missionTemplates: { fora: `mission templates: ${MISSAO}` },
-  roles: { controles: ['papeis-adicionar', 'papel-salvar', 'papel-editar', 'papel-remover', 'papel-confirmar', 'papeis-recarregar', 'papeis-estranhos'] },
+  missionTemplates: { controles: ['modelos-salvar', 'modelo-usar', 'modelo-excluir', 'modelos-reler'] },
+  roles: { controles: ['papeis-adicionar', 'papel-salvar', 'papel-editar', 'papel-remover', 'papel-confirmar', 'papeis-recarregar', 'papeis-estranhos', 'plano-etapa-papel'] },
   specVerify: { controles: ['conferencia-rodar', 'verificacao-rodar', 'verificacao-cancelar'] },
   specLayers: { controles: ['camadas-perfil', 'camadas-projeto', 'camadas-recarregar'] },
-  specFile: { controles: ['regras-texto', 'regras-salvar', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover', 'etapa-gravar', 'etapa-ler', 'criterios-importar'] },
+  specFile: { controles: ['regras-texto', 'regras-salvar', 'regiao-previa-botao', 'regiao-aplicar', 'regiao-remover', 'etapa-gravar', 'etapa-ler', 'criterios-importar', 'plano-contexto-gravar', 'plano-etapa-ler'] },
   'specFile.consent': { controles: ['regras-consentimento', 'consentimento-permitir', 'consentimento-nunca', 'consentimento-cancelar'] },
   hooks: { controles: ['hooks-planejar', 'hooks-instalar'] },
   gpu: { controles: ['ajustes-gpu', 'ajustes-gpu-reabrir'] },
