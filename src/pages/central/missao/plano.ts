@@ -10,7 +10,7 @@ import { comNovaEtapa, novaMissao } from './plano-edicao'
 import { criarEtapas } from './plano-etapa'
 import { projetoDe, servicoDoPlano } from './plano-servico'
 import { linhaDeEstado, opcao, rotulado } from './plano-vista'
-import { LIMITES, lerPapeis, lerTipos, registro } from './registros'
+import { LIMITES } from './registros'
 
 export function secaoDoPlano(mesa: Mesa): (secao: HTMLElement) => void {
   const { api, t } = mesa
@@ -185,23 +185,8 @@ export function secaoDoPlano(mesa: Mesa): (secao: HTMLElement) => void {
       if (ev.key === 'Enter') adicionar.click()
     })
 
-    // the stages name types and roles: read them here too, so a plan can name them before the
-    // Agents area has announced its own reading; once it has, this reading gives way
-    const ouvidos = new Set<string>()
-    mesa.aoMudar((o) => {
-      ouvidos.add(o)
-      desenhar()
-    })
-    void Promise.all([api.agents.load().catch(() => null), api.roles.load().catch(() => null)]).then(([a, r]) => {
-      if (!ouvidos.has('tipos') && mesa.tipos.length === 0 && registro(a) && Array.isArray(a.types)) {
-        mesa.tipos = lerTipos(a.types).itens
-        mesa.mudou('tipos')
-      }
-      if (!ouvidos.has('papeis') && mesa.papeis.length === 0 && registro(r) && Array.isArray(r.roles)) {
-        mesa.papeis = lerPapeis(r.roles).itens
-        mesa.mudou('papeis')
-      }
-    })
+    // the stages name the types and roles the Agents area reads, built before this one
+    mesa.aoMudar(() => desenhar())
     // the file may have changed while the area was away (another window, a hand edit)
     secao.addEventListener(AREA_MOSTRADA, () => void servico.ler())
     desenhar()
