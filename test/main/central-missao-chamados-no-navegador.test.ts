@@ -112,9 +112,12 @@ test('ticket sources run as real commands in the project: tickets as text, failu
   assert.deepEqual(await p.locator('.chamado .chamado-id').allTextContents(), ['#7', '#8'])
   assert.equal(await textoDe(p, '.chamado[data-id="7"] .chamado-titulo'), 'Fix <b>login</b>')
   assert.equal(await p.locator('.chamados-lista b').count(), 0, 'markup in a title stays text')
-  assert.equal(await p.getAttribute('.chamado[data-id="7"] a.chamado-titulo', 'href'), 'https://x.test/7')
-  assert.equal(await p.getAttribute('.chamado[data-id="7"] a.chamado-titulo', 'rel'), 'noreferrer noopener')
-  assert.equal(await p.getAttribute('.chamado[data-id="8"] a.chamado-titulo', 'href'), 'https://x.test/8')
+  // the window opens no other page: the address is shown, and copied for the person's browser
+  assert.equal(await textoDe(p, '.chamado[data-id="7"] .endereco-texto'), 'https://x.test/7')
+  assert.equal(await textoDe(p, '.chamado[data-id="8"] .endereco-texto'), 'https://x.test/8')
+  await p.click('.chamado[data-id="8"] .endereco-copiar')
+  await esperar(() => runtime.clipboard.readText() === 'https://x.test/8', 'the link copied')
+  assert.equal(await textoDe(p, '.chamado[data-id="8"] .endereco-nota'), TEXTOS['central.endereco.copiado'])
 
   // a ticket offered as a stage: the plan section adds it, or the page says why it could not
   await p.click('.chamado[data-id="7"] .chamado-adicionar')
@@ -135,7 +138,8 @@ test('ticket sources run as real commands in the project: tickets as text, failu
   assert.equal(await buscar(p, 'Hostil', '2 tickets from Boa.'), '2 tickets from Hostil. 1 entry without an id was left out.')
   assert.deepEqual(await p.locator('.chamado .chamado-id').allTextContents(), ['#ABC-1', '#3'])
   assert.equal(await textoDe(p, '.chamado[data-id="ABC-1"] .chamado-titulo'), HOSTIL)
-  assert.equal(await p.locator('.chamados-lista a').count(), 0, 'a javascript: or data: address is no link')
+  assert.equal(await p.locator('.chamados-lista a').count(), 0, 'no link at all')
+  assert.equal(await p.locator('.chamado[data-id="ABC-1"] .endereco').count(), 0, 'a javascript: or data: address is not shown')
   assert.equal(await p.locator('.chamados-lista img, .chamados-lista script').count(), 0)
   assert.equal(await p.evaluate(() => document.body.dataset.invadido ?? ''), '')
 

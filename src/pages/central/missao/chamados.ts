@@ -5,6 +5,7 @@
 // in the clear is refused before it is sent.
 
 import { botao, campo, elemento, enquanto } from '../dom'
+import { enderecoCopiavel } from './link'
 import type { Mesa } from './mesa'
 import {
   caudaDaSaida,
@@ -124,15 +125,8 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
           const li = elemento('li', 'chamado')
           li.dataset.id = c.id
           const titulo = c.titulo || t('central.chamados.sem-titulo')
-          let rotulo: HTMLElement
-          if (c.url) {
-            const a = elemento('a', 'chamado-titulo', titulo)
-            a.href = c.url
-            a.rel = 'noreferrer noopener'
-            a.target = '_blank'
-            rotulo = a
-          } else rotulo = elemento('span', 'chamado-titulo', titulo)
-          li.append(elemento('span', 'chamado-id', `#${c.id}`), rotulo)
+          li.append(elemento('span', 'chamado-id', `#${c.id}`), elemento('span', 'chamado-titulo', titulo))
+          if (c.url) li.append(enderecoCopiavel({ api: mesa.api, t, url: c.url, classe: 'chamado-endereco', rotulo: t('central.endereco.copiar-de', { _id: c.id }) }))
           const resposta = elemento('span', 'chamado-nota', respostas.get(c.id) ?? '')
           resposta.setAttribute('role', 'status')
           if (estaNoPlano(noPlano, fonte.id, c.id)) {

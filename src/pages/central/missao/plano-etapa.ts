@@ -3,6 +3,7 @@
 // the file is kept), and its agent's terminal. Each change is one save of the plan.
 
 import { areaDeTexto, botao, elemento, enquanto } from '../dom'
+import { enderecoCopiavel } from './link'
 import { criarDialogo } from '../agentes/dialogo'
 import { motivoDaRecusa } from '../regras/etapas'
 import type { Mesa } from './mesa'
@@ -209,13 +210,7 @@ export function criarEtapas(o: {
     li.append(titulo, estado, tipo, papel)
     if (e.chamado) {
       const origem = elemento('span', 'plano-etapa-chamado', t('central.plano.chamado', { _id: e.chamado.id, _fonte: e.chamado.fonte }))
-      if (e.chamado.url) {
-        const a = elemento('a', 'plano-etapa-chamado-link', e.chamado.url)
-        a.href = e.chamado.url
-        a.rel = 'noreferrer noopener'
-        a.target = '_blank'
-        origem.append(' ', a)
-      }
+      if (e.chamado.url) origem.append(' ', enderecoCopiavel({ api: mesa.api, t, url: e.chamado.url, classe: 'plano-etapa-chamado-link', rotulo: t('central.endereco.copiar-de', { _id: e.chamado.id }) }))
       li.append(origem)
     }
     if (e.stageContext) li.append(elemento('span', 'plano-etapa-arquivo', t('central.plano.contexto-nome', { _arquivo: e.stageContext.file })))
