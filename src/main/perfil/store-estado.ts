@@ -45,7 +45,12 @@ export const ARQUIVOS_DE_ESTADO = {
   historico: 'historico.json',
 } as const
 
-export type EnvelopeDe<K extends string> = { schemaVersion: number } & { [P in K]: unknown[] }
+export type EnvelopeDe<K extends string> = { schemaVersion: number } & { [P in K]: unknown[] } & {
+  /** The file could not be read and was moved aside (or its writes suspended). */
+  perdido?: Perdido
+  /** The file holds another shape: left where it is, and moved aside before the next save. */
+  formaInesperada?: true
+}
 export type RespostaDeGravacao = { ok: true; error: '' } | { ok: false; error: string }
 export type RespostaDaMissao = { schemaVersion: number; mission: Record<string, unknown> | null; perdido?: Perdido }
 export type RespostaDaCronologia = { schemaVersion: number; events: unknown[]; tokenEvents?: unknown[]; perdido?: Perdido }
@@ -266,7 +271,11 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
     if (r.ok && registroSimples(r.parsed) && Array.isArray(r.parsed[chave])) {
       return { schemaVersion: versaoDe(r.parsed.schemaVersion), [chave]: r.parsed[chave] } as EnvelopeDe<K>
     }
-    return { schemaVersion: 1, [chave]: [] } as unknown as EnvelopeDe<K>
+    // an empty list is never the whole answer for a file that held something: the page says
+    // it was moved aside, or that it holds another shape (kept in place, moved aside at a save)
+    const vazio = { schemaVersion: 1, [chave]: [] } as unknown as EnvelopeDe<K>
+    if (!r.ok) return r.perdido ? { ...vazio, perdido: r.perdido } : vazio
+    return { ...vazio, formaInesperada: true }
   }
 
   /** Writes `{ schemaVersion: 1, <chave>: lista }`; a value that is not a list is written as an empty list. */
@@ -448,7 +457,7 @@ export function criarArquivosDeEstado(deps: EstadoDeps): ArquivosDeEstado {
 
   function loadMissionTemplates(): EnvelopeDe<'templates'> {
     const e = envelope(arq.missionTemplates, 'templates', MAX_MISSION_TEMPLATES_READ_BYTES)
-    return { schemaVersion: e.schemaVersion, templates: e.templates.slice(0, MAX_MISSION_TEMPLATES) }
+    return { ...e, templates: e.templates.slice(0, MAX_MISSION_TEMPLATES) }
   }
 
   function saveMissionTemplates(lista: unknown): boolean {

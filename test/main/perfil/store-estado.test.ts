@@ -80,7 +80,7 @@ describe('envelope files', () => {
       const s = amb.criar()
       const editado = JSON.stringify({ [a.chave]: 'não é lista', notas: 'escrito à mão' })
       fs.writeFileSync(arquivo(amb, a.nome), editado)
-      assert.deepEqual(a.load(s), { schemaVersion: 1, [a.chave]: [] })
+      assert.deepEqual(a.load(s), { schemaVersion: 1, [a.chave]: [], formaInesperada: true }, 'never answered as a plain empty list')
       assert.equal(lerTexto(arquivo(amb, a.nome)), editado)
       assert.deepEqual(a.save(s, ['novo']), sucesso(a.nome))
       assert.equal(lerTexto(arquivo(amb, a.nome) + '.corrompido'), editado)
@@ -88,6 +88,11 @@ describe('envelope files', () => {
       assert.deepEqual(amb.linhas, [
         `[store] ${a.nome} ilegível (${t('painel.store.formato-inesperado')}); guardado em ${arquivo(amb, a.nome)}.corrompido.`,
       ])
+      // a file that does not parse is moved aside at the load, and the answer says where
+      fs.writeFileSync(arquivo(amb, a.nome), '{ quebrado')
+      const perdido = (a.load(s) as { perdido?: { guardadoEm: string } }).perdido
+      assert.equal(perdido?.guardadoEm, `${arquivo(amb, a.nome)}.corrompido.1`)
+      assert.equal(lerTexto(perdido!.guardadoEm), '{ quebrado')
     })
   }
 
@@ -123,7 +128,10 @@ describe('envelope files', () => {
     fs.writeFileSync(alvo, '{ quebrado')
     for (const n of ['', ...Array.from({ length: 99 }, (_, i) => `.${i + 1}`)]) fs.writeFileSync(`${alvo}.corrompido${n}`, 'ocupado')
     const s = amb.criar()
-    assert.deepEqual(s.loadFlows(), { schemaVersion: 1, flows: [] })
+    const lido = s.loadFlows()
+    assert.deepEqual({ ...lido, perdido: undefined }, { schemaVersion: 1, flows: [], perdido: undefined })
+    assert.equal(lido.perdido?.guardadoEm, '', 'declared lost, and not moved: its writes wait')
+    assert.ok(lido.perdido?.motivo)
     assert.equal(s.saveFlows(['x']), false)
     assert.equal(amb.linhas.at(-1), `[store] falha ao salvar flows.json: ${t('painel.store.gravacao-suspensa', { _arquivo: 'flows.json' })}`)
     assert.equal(lerTexto(alvo), '{ quebrado')

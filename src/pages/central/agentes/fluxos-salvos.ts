@@ -6,6 +6,7 @@
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { botao, elemento, enquanto } from '../dom'
+import { avisoDoArquivo } from '../missao/registros'
 
 type Registro = Record<string, unknown>
 const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -49,6 +50,7 @@ export function criarFluxosSalvos(o: {
       return false
     }
     salvos = r.flows.filter(registro)
+    aviso.textContent = avisoDoArquivo(r, 'flows.json', t)
     desenhar()
     return true
   }

@@ -22,7 +22,7 @@ import {
   type Chamado,
   type Segredo,
 } from './leitura-de-chamados'
-import { LIMITES, lerFontes, linha, novoId, paraSalvar, registro, type FonteDeChamados } from './registros'
+import { LIMITES, lerFontes, linha, novoId, paraSalvar, registro, avisoDoArquivo, type FonteDeChamados } from './registros'
 
 const MOTIVO_DO_SEGREDO: Record<Segredo, string> = {
   token: 'central.chamados.segredo.token',
@@ -222,10 +222,16 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
       })
     }
 
+    // what must be said of the file itself, when its list reads empty because of it
+    let notaDoArquivo = ''
     const gravar = async (novas: FonteDeChamados[]): Promise<string> => {
       const r = await api.tickets.saveSources(paraSalvar(novas, estranhos)).catch((e: unknown) => ({ ok: false, error: mensagemDe(e) }))
       const erro = falhaDaGravacao(r, t('central.painel.sem-resposta'))
-      if (!erro) fontes = novas
+      if (!erro) {
+        fontes = novas
+        if (aviso.textContent === notaDoArquivo) aviso.textContent = ''
+        notaDoArquivo = ''
+      }
       return erro
     }
 
@@ -290,7 +296,9 @@ export function secaoDosChamados(mesa: Mesa): (secao: HTMLElement) => void {
       ;({ itens: fontes, estranhos } = lerFontes(r.sources))
       lidas = true
       delete aviso.dataset.estado
-      aviso.textContent = ''
+      // the store moves a broken file aside at its first read: the next reads find none, so it stays said until a save
+      notaDoArquivo = avisoDoArquivo(r, 'ticket-sources.json', t) || notaDoArquivo
+      aviso.textContent = notaDoArquivo
       reler.hidden = true
       salvar.disabled = false
       desenharFontes()

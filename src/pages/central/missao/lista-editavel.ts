@@ -43,7 +43,8 @@ export type OpcoesDaLista<T extends { id: string; nome: string }> = {
   prefixoDoId: string
   campos: readonly CampoDaLista[]
   /** The stored list, or null when it could not be read. */
-  carregar(): Promise<unknown[] | null>
+  /** The file's list and what must be said of the file itself ('' when nothing), or null when it could not be read. */
+  carregar(): Promise<{ lista: unknown[]; nota: string } | null>
   /** Answers true once written. */
   gravar(lista: unknown[]): Promise<boolean>
   ler(lista: unknown): Lido<T>
@@ -82,6 +83,9 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
   aviso.setAttribute('role', 'status')
   const linhaDosEstranhos = elemento('p', c.estranhos)
   linhaDosEstranhos.hidden = true
+  const linhaDoArquivo = elemento('p', 'lista-arquivo')
+  linhaDoArquivo.setAttribute('role', 'status')
+  linhaDoArquivo.hidden = true
   const vazio = elemento('p', c.vazio, o.textos.vazio)
   vazio.hidden = true
   const lista = elemento('ul', c.lista)
@@ -178,7 +182,10 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
       desenhar()
       return
     }
-    const r = o.ler(bruto)
+    // the store moves a broken file aside at its first read: the next reads find none, so it stays said until a save
+    if (bruto.nota) linhaDoArquivo.textContent = bruto.nota
+    linhaDoArquivo.hidden = !linhaDoArquivo.textContent
+    const r = o.ler(bruto.lista)
     lido = true
     itens = r.itens
     estranhos = r.estranhos
@@ -194,6 +201,8 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
     if (impede) return impede
     const ok = (await o.gravar(todos).catch(() => false)) === true
     if (!ok) return t('central.equipe.nao-gravado', { _arquivo: o.arquivo })
+    linhaDoArquivo.textContent = ''
+    linhaDoArquivo.hidden = true
     itens = novos
     desenhar()
     o.publicar(itens)
@@ -282,7 +291,7 @@ export function montarListaEditavel<T extends { id: string; nome: string }>(seca
 
   adicionar.addEventListener('click', () => abrirFormulario(null))
   recarregar.addEventListener('click', () => void enquanto(recarregar, ler))
-  secao.append(elemento('h3', 'equipe-titulo', o.textos.titulo), ...(o.cabecalho ?? []), aviso, linhaDosEstranhos, vazio, lista, acoes, formulario)
+  secao.append(elemento('h3', 'equipe-titulo', o.textos.titulo), ...(o.cabecalho ?? []), aviso, linhaDoArquivo, linhaDosEstranhos, vazio, lista, acoes, formulario)
   desenhar()
   void ler()
 }

@@ -7,7 +7,7 @@ import { areaDeTexto, botao, elemento, enquanto } from '../dom'
 import { falhaDaGravacao, memoriasDoProjeto, mensagemDe } from './leitura-de-chamados'
 import { molduraDaLista } from './chamados'
 import type { Mesa } from './mesa'
-import { LIMITES, lerMemorias, novoId, paraSalvar, registro, texto, type Lido, type Memoria } from './registros'
+import { LIMITES, lerMemorias, novoId, paraSalvar, registro, avisoDoArquivo, texto, type Lido, type Memoria } from './registros'
 
 export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
   return (secao) => {
@@ -39,6 +39,8 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
       else delete aviso.dataset.estado
     }
 
+    // what must be said of the file itself, when its list reads empty because of it
+    let nota = ''
     /** The file as it stands now, or null (said) when it cannot be read. */
     const carregar = async (): Promise<Lido<Memoria> | null> => {
       const r = await api.memory.load().catch(() => null)
@@ -48,13 +50,18 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
         return null
       }
       reler.hidden = true
+      // the store moves a broken file aside at its first read: the next reads find none, so it stays said until a save
+      nota = avisoDoArquivo(r, 'memory.json', t) || nota
       return lerMemorias(r.entries)
     }
 
     const gravar = async (itens: Memoria[], estranhos: unknown[]): Promise<string> => {
       const r = await api.memory.save(paraSalvar(itens, estranhos)).catch((e: unknown) => ({ ok: false, error: mensagemDe(e) }))
       const erro = falhaDaGravacao(r, t('central.painel.sem-resposta'))
-      if (!erro) lido = { itens, estranhos }
+      if (!erro) {
+        lido = { itens, estranhos }
+        nota = ''
+      }
       return erro
     }
 
@@ -154,7 +161,7 @@ export function secaoDaMemoria(mesa: Mesa): (secao: HTMLElement) => void {
       const r = await carregar()
       if (r) {
         lido = r
-        dizer('')
+        dizer(nota, nota !== '')
       }
       desenhar()
     }

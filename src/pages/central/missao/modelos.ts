@@ -7,7 +7,7 @@ import { AREA_MOSTRADA, type Mesa } from './mesa'
 import { servicoDoPlano } from './plano-servico'
 import { confirmar, linhaDeEstado } from './plano-vista'
 import { modeloDoPlano, planoDoModelo } from './plano-edicao'
-import { LIMITES, lerModelos, novoId, paraSalvar, registro, revisao, type Modelo } from './registros'
+import { LIMITES, lerModelos, novoId, paraSalvar, registro, avisoDoArquivo, revisao, type Modelo } from './registros'
 
 export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
   const { api, t } = mesa
@@ -19,6 +19,8 @@ export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
     let lido = false
     const { aviso, dizer } = linhaDeEstado('modelos-aviso')
     const carga = elemento('p', 'modelos-carga', t('central.modelos.lendo'))
+    // what must be said of the file itself, when its list reads empty because of it
+    let nota = ''
     const reler = botao('modelos-reler', t('central.plano.reler'))
     reler.hidden = true
     const guardados = elemento('p', 'modelos-estranhos')
@@ -36,6 +38,8 @@ export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
     const gravar = async (itens: Modelo[]): Promise<boolean> => {
       const ok = (await api.missionTemplates.save(paraSalvar(itens, estranhos)).catch(() => false)) === true
       if (ok) {
+        // written again: what was said of the old file no longer holds
+        nota = ''
         modelos = itens
         desenhar()
       }
@@ -60,7 +64,7 @@ export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
       confirmar(mesa, classe, titulo, texto, sim, fazer)
 
     const desenhar = (): void => {
-      carga.hidden = lido
+      carga.hidden = lido && !nota
       vazio.hidden = !lido || modelos.length > 0
       guardados.hidden = estranhos.length === 0
       guardados.textContent = estranhos.length ? t('central.modelos.estranhos', { n: estranhos.length }) : ''
@@ -109,6 +113,9 @@ export function secaoDosModelos(mesa: Mesa): (secao: HTMLElement) => void {
         reler.hidden = false
         return desenhar()
       }
+      // the store moves a broken file aside at its first read: the next reads find none, so it stays said until a save
+      nota = avisoDoArquivo(r, 'mission-templates.json', t) || nota
+      carga.textContent = nota
       const l = lerModelos(r.templates)
       modelos = l.itens
       estranhos = l.estranhos

@@ -6,7 +6,7 @@ import { elemento } from '../dom'
 import { papeisCabem, papeisRecusados, papelDoFormulario, TETO_DOS_PAPEIS } from './equipe'
 import { montarListaEditavel } from './lista-editavel'
 import type { Mesa } from './mesa'
-import { LIMITES, lerPapeis, registro, type Papel } from './registros'
+import { LIMITES, lerPapeis, registro, avisoDoArquivo, type Papel } from './registros'
 
 const MOTIVOS = {
   'sem-nome': 'central.equipe.papel.sem-nome',
@@ -57,7 +57,7 @@ export function secaoDosPapeis(mesa: Mesa): (secao: HTMLElement) => void {
       ],
       carregar: async () => {
         const r = await mesa.api.roles.load()
-        return registro(r) && Array.isArray(r.roles) ? r.roles : null
+        return registro(r) && Array.isArray(r.roles) ? { lista: r.roles, nota: avisoDoArquivo(r, 'roles.json', mesa.t) } : null
       },
       gravar: async (lista) => (await mesa.api.roles.save(lista)) === true,
       ler: lerPapeis,

@@ -5,6 +5,7 @@
 // throws: an entry it cannot read is kept as it was (`estranhos`) and written back with the
 // list, and fields it does not know stay on the record. No I/O here.
 
+import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import { validSkillsDir } from '../../../shared/contracts/role-skills'
 
 type Registro = Record<string, unknown>
@@ -296,4 +297,19 @@ export function lerEventos(lista: unknown): Lido<Evento> {
 /** A feed entry the desk appends, stamped with its time. */
 export function evento(chave: string, params: Record<string, string | number>, agora: number): Evento {
   return { chave, params: { ...params, _quando: agora } }
+}
+
+/**
+ * What the person must know of a file whose list reads empty because of the file itself:
+ * moved aside (and where), left unwritable, or holding another shape; '' when none of these.
+ */
+export function avisoDoArquivo(r: unknown, arquivo: string, t: FuncaoDeTraducao): string {
+  if (!registro(r)) return ''
+  const p = r.perdido
+  if (registro(p)) {
+    const motivo = linha(p.motivo, LIMITES.texto)
+    const onde = linha(p.guardadoEm, LIMITES.pasta)
+    return onde ? t('central.missao.arquivo-perdido', { _arquivo: arquivo, _motivo: motivo, _onde: onde }) : t('central.missao.arquivo-suspenso', { _arquivo: arquivo, _motivo: motivo })
+  }
+  return r.formaInesperada === true ? t('central.missao.arquivo-estranho', { _arquivo: arquivo }) : ''
 }

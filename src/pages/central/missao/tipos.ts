@@ -8,7 +8,7 @@ import { botao, elemento, enquanto } from '../dom'
 import { tipoDoFormulario } from './equipe'
 import { montarListaEditavel } from './lista-editavel'
 import type { Mesa } from './mesa'
-import { LIMITES, lerTipos, registro, type TipoDeAgente } from './registros'
+import { LIMITES, lerTipos, registro, avisoDoArquivo, type TipoDeAgente } from './registros'
 
 // the agent programs by the names their makers give them; '' is any command-line program
 const NOMES_DOS_ADAPTADORES: Readonly<Record<string, string>> = {
@@ -84,7 +84,7 @@ export function secaoDosTipos(mesa: Mesa): (secao: HTMLElement) => void {
       ],
       carregar: async () => {
         const r = await mesa.api.agents.load()
-        return registro(r) && Array.isArray(r.types) ? r.types : null
+        return registro(r) && Array.isArray(r.types) ? { lista: r.types, nota: avisoDoArquivo(r, 'agents.json', mesa.t) } : null
       },
       gravar: async (lista) => (await mesa.api.agents.save(lista)) === true,
       ler: lerTipos,
