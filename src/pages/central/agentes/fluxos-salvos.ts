@@ -50,7 +50,8 @@ export function criarFluxosSalvos(o: {
       return false
     }
     salvos = r.flows.filter(registro)
-    aviso.textContent = avisoDoArquivo(r, 'flows.json', t)
+    const nota = avisoDoArquivo(r, 'flows.json', t)
+    if (nota) aviso.textContent = nota
     desenhar()
     return true
   }
