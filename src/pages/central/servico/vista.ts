@@ -43,6 +43,8 @@ export function secaoDoServico(o: {
       // a stop is offered only where the main process would ask: a connected service
       parar.hidden = relancar.hidden = !conectado
       conectar.hidden = !(info?.mode === 'daemon' && !conectado && info.health !== 'stopping')
+      // a stopped service is started anew; a lost one is reached again
+      conectar.textContent = t(info?.health === 'stopped' ? 'central.servico.iniciar' : 'central.servico.reconectar')
       tentar.hidden = !(info?.mode === 'local' && info.servicoInacessivel !== '')
       elevar.hidden = !(info && pedeElevacao(info))
       for (const b of botoes) b.disabled = ocupado
@@ -98,7 +100,11 @@ export function secaoDoServico(o: {
     // the service's state changes by itself too: read again at each turn of the connection
     api.session.onStopping(() => void ler())
     api.session.onDown(() => void ler())
-    api.session.onUp(() => void ler())
+    api.session.onUp(() => {
+      // what the last request answered no longer stands once the service is back
+      if (!ocupado) aviso.textContent = ''
+      void ler()
+    })
     api.session.onReconnectFailed(() => void ler())
     desenhar(null)
     estado.textContent = t('central.servico.estado.lendo')
