@@ -56,9 +56,18 @@ export type ApiDaCentral = {
   dock: {
     available(): Promise<unknown>
     list(): Promise<unknown>
+    /** `{ hwnd }` once docked (`alreadyDocked` when it was), or `{ error }`. */
     attach(hwnd: unknown): Promise<unknown>
+    /** True once the window has its own frame again. */
+    detach(hwnd: unknown): Promise<unknown>
+    /** Where each docked window shows: cells in physical pixels of the window's client area; a window left out is hidden. */
+    layout(itens: { hwnd: number; rect: { x: number; y: number; width: number; height: number }; visible?: boolean }[]): void
+    /** The person brings a docked window forward. */
+    focus(hwnd: number): void
+    onGone(f: (hwnd: unknown) => void): void
     retry(): Promise<unknown>
     onAvailability(f: (a: unknown) => void): () => void
+    onUnavailable(f: (a: unknown) => void): () => void
   }
   flows: {
     /** The profile's saved flows: `{ schemaVersion, flows }`. */
@@ -226,6 +235,8 @@ export type ApiDaCentral = {
   workspace: {
     /** The native folder dialog, several folders at once; cancelled answers an empty list. */
     pickProjects(): Promise<unknown>
+    /** Reads the project's files and proposes a verification command; runs nothing. */
+    verificationProbe(pasta: string): Promise<unknown>
   }
   projectTrust: {
     list(): Promise<unknown>
@@ -261,8 +272,13 @@ export type ApiDaCentral = {
     loadRepo(pasta: string): Promise<unknown>
   }
   specVerify: {
-    /** A rule's check command in a folder; its answer tells the output and the exit code. */
-    run(pedido: { cmd: string; cwd: string; timeoutMs: number }): Promise<unknown>
+    /**
+     * A rule's check command in a folder; or, with a `requestId`, a trusted catalogued
+     * project's verification, answered when it ends (rejected with a code when refused).
+     */
+    run(pedido: { cmd: string; cwd: string; timeoutMs: number } | { requestId: string; projectDir: string; folder: string; cmd: string; timeoutMs: number }): Promise<unknown>
+    /** Ends a project run this page started: `{ cancelled, terminationConfirmed, terminationError? }`. */
+    cancel(requestId: string): Promise<unknown>
   }
   hooks: {
     check(pasta: string, adapterId: string): Promise<unknown>
@@ -270,6 +286,14 @@ export type ApiDaCentral = {
     install(pasta: string, adapterId: string): Promise<unknown>
   }
   system: {
+    /** What this run and system are: `os`, `winBuild`, `sandbox`, `sandboxMotivo`, `promptEngine`, … */
+    info(): Promise<unknown>
+    /** `{ sandbox, sandboxMotivo, sandboxPreferencia, sandboxQuedaEm, sandboxFalhaEm, sandboxProxima? }`. */
+    sandboxEstado(): Promise<unknown>
+    /** Kept for the next start, only after the page showed what the choice means. */
+    sandboxPreferencia(pedido: { preferencia: string; informado: boolean }): Promise<unknown>
+    /** Opens a catalogued project's folder in the file manager: `{ ok }` or `{ ok: false, motivo }`. */
+    abrirPastaDoProjeto(id: string): Promise<unknown>
     confirmClosePane(title: string, external: boolean, obs: { sessaoViva: boolean; protegido: boolean }): Promise<string>
     /** The main process's question before a paste of several lines. */
     confirmPaste(title: string, linhas: number): Promise<unknown>

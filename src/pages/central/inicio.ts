@@ -191,6 +191,7 @@ function iniciar(): void {
           p?.focar()
           return p !== undefined
         },
+        tituloDaSessao: (id) => painelDa(id)?.titulo ?? '',
       })
       catalogo.aoMudar(() => mesa.mudou('projetos'))
       ligarMissao({ lateral, mesa })

@@ -7,6 +7,7 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import type { Lateral } from '../areas'
 import { temaDoLayout } from '../canteiro'
+import { secaoDoSistema } from './sistema'
 import { botao, elemento } from '../dom'
 
 type Registro = Record<string, unknown>
@@ -154,6 +155,7 @@ export function ligarAjustes(o: {
         gpu,
         reabrir,
       )
+      secaoDoSistema({ api, t })(secao)
       for (const s of o.secoes ?? []) s(secao)
     },
     mostrada() {

@@ -2,8 +2,8 @@
 // memory and the feed) and the Agents area (agent types and roles the stages name). The
 // files load once the areas are built; each section keeps its own file and listeners.
 
-import type { Lateral } from '../areas'
-import type { Mesa } from './mesa'
+import type { Area, Lateral } from '../areas'
+import { AREA_MOSTRADA, type Mesa } from './mesa'
 import { secaoDoPlano } from './plano'
 import { secaoDosModelos } from './modelos'
 import { secaoDosChamados } from './chamados'
@@ -15,19 +15,29 @@ import { secaoDosPapeis } from './papeis'
 export function ligarMissao(o: { lateral: Lateral; mesa: Mesa }): void {
   const { mesa } = o
   const { t } = mesa
-  const montar = (partes: ((s: HTMLElement) => void)[]) => (secao: HTMLElement) => {
-    for (const p of partes) {
-      const s = document.createElement('section')
-      s.className = 'missao-parte'
-      secao.append(s)
-      p(s)
+  // each section hears, on its own element, that its area came on screen
+  const area = (id: string, titulo: string, partes: ((s: HTMLElement) => void)[]): Area => {
+    const secoes: HTMLElement[] = []
+    return {
+      id,
+      titulo,
+      montar(secao) {
+        for (const p of partes) {
+          const s = document.createElement('section')
+          s.className = 'missao-parte'
+          secao.append(s)
+          secoes.push(s)
+          p(s)
+        }
+      },
+      mostrada: () => {
+        for (const s of secoes) s.dispatchEvent(new Event(AREA_MOSTRADA))
+      },
     }
   }
   // the agents area comes first: the plan reads its types and roles
-  o.lateral.registrar({ id: 'equipe', titulo: t('central.area.equipe'), montar: montar([secaoDosTipos(mesa), secaoDosPapeis(mesa)]) })
-  o.lateral.registrar({
-    id: 'missao',
-    titulo: t('central.area.missao'),
-    montar: montar([secaoDoPlano(mesa), secaoDosModelos(mesa), secaoDosChamados(mesa), secaoDaMemoria(mesa), secaoDaCronologia(mesa)]),
-  })
+  o.lateral.registrar(area('equipe', t('central.area.equipe'), [secaoDosTipos(mesa), secaoDosPapeis(mesa)]))
+  o.lateral.registrar(
+    area('missao', t('central.area.missao'), [secaoDoPlano(mesa), secaoDosModelos(mesa), secaoDosChamados(mesa), secaoDaMemoria(mesa), secaoDaCronologia(mesa)]),
+  )
 }

@@ -10,6 +10,9 @@ import type { Etapa, Missao, OrigemDoChamado, Papel, TipoDeAgente } from './regi
 
 export type MudancaDaMesa = 'tipos' | 'papeis' | 'plano' | 'projetos'
 
+/** Sent to each section's element when its area comes on screen (files may have changed since). */
+export const AREA_MOSTRADA = 'mesa-area-mostrada'
+
 export type Mesa = {
   readonly api: ApiDaCentral
   readonly t: FuncaoDeTraducao
@@ -37,6 +40,8 @@ export type Mesa = {
   sessaoViva: (sessionId: string) => boolean
   /** Brings a session's pane to the front. */
   focarSessao: (sessionId: string) => boolean
+  /** The title of a session's pane here, '' when it has none. */
+  tituloDaSessao: (sessionId: string) => string
 }
 
 export function criarMesa(o: {
@@ -48,6 +53,7 @@ export function criarMesa(o: {
   abrirAgente: Mesa['abrirAgente']
   sessaoViva: Mesa['sessaoViva']
   focarSessao: Mesa['focarSessao']
+  tituloDaSessao?: Mesa['tituloDaSessao']
 }): Mesa {
   const ouvintes: ((m: MudancaDaMesa) => void)[] = []
   const semPlano = async (): Promise<string> => o.t('central.missao.sem-plano')
@@ -77,6 +83,7 @@ export function criarMesa(o: {
     abrirAgente: o.abrirAgente,
     sessaoViva: o.sessaoViva,
     focarSessao: o.focarSessao,
+    tituloDaSessao: o.tituloDaSessao ?? (() => ''),
   }
   return mesa
 }

@@ -6,6 +6,7 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import type { Area } from '../areas'
 import { botao, elemento, enquanto } from '../dom'
+import { secaoDeVerificacao } from './verificacao'
 import { projetoDaPasta } from '../canteiro'
 import type { Catalogo } from './catalogo'
 import type { Confianca } from './confianca'
@@ -47,11 +48,20 @@ export function areaDeProjetos(o: {
       const abrir = botao('projeto-abrir', t('central.projetos.abrir-terminal'), () => {
         aviso.textContent = o.abrirTerminal(p.raiz) ? '' : t('central.barra.sem-shells')
       })
+      // the main process opens the folder the catalogue holds for this id, never a path from here
+      const explorar = botao('projeto-explorar', t('central.projetos.explorar'))
+      explorar.addEventListener('click', () =>
+        void enquanto(explorar, async () => {
+          const r = (await api.system.abrirPastaDoProjeto(p.id).catch(() => null)) as { ok?: unknown; motivo?: unknown } | null
+          const motivo = r?.ok === true ? '' : typeof r?.motivo === 'string' && ['desconhecido', 'ausente'].includes(r.motivo) ? r.motivo : 'erro'
+          aviso.textContent = motivo ? t(`central.projetos.explorar-${motivo}`, { _nome: p.nome }) : ''
+        }),
+      )
       const revisar = botao('projeto-revisar', t('central.projetos.revisar'))
       revisar.addEventListener('click', () => void enquanto(revisar, () => confianca.revisar(p.raiz)))
       const remover = botao('projeto-remover', t('central.projetos.remover'), () => void catalogo.remover(p.id))
       remover.title = t('central.projetos.remover-dica')
-      acoes.append(abrir, revisar, remover)
+      acoes.append(abrir, explorar, revisar, remover)
       li.append(nome, selo, pasta, terminais)
       const m = pedem.filter((x) => projetoDaPasta(catalogo.projetos, x) === p.id).length
       if (m > 0) li.append(elemento('span', 'projeto-atencao', t('central.atencao.projeto', { n: m })))
@@ -75,7 +85,10 @@ export function areaDeProjetos(o: {
           await confianca.atualizar()
         }),
       )
-      secao.append(elemento('h2', 'area-titulo', t('central.area.projetos')), adicionar, aviso, lista)
+      const verificacao = secaoDeVerificacao({ api, t, confianca })
+      secao.append(elemento('h2', 'area-titulo', t('central.area.projetos')), adicionar, aviso, lista, verificacao.elemento)
+      verificacao.atualizar(catalogo.selecionado)
+      catalogo.aoMudar(() => verificacao.atualizar(catalogo.selecionado))
       catalogo.aoMudar(redesenhar)
       confianca.aoMudar(redesenhar)
       redesenhar()
