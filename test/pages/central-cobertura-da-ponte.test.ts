@@ -23,7 +23,7 @@ const COBERTURA: Readonly<Record<string, Linha>> = {
   win: { controles: ['painel', 'janela-minimizar', 'janela-maximizar', 'janela-fechar', 'ajustes-espaco'] },
   shells: { controles: ['barra-shell'] },
   pty: { controles: ['barra-novo', 'painel-terminal', 'painel-fechar', 'projeto-abrir'] },
-  session: { controles: ['faixa', 'barra-novo'] },
+  session: { controles: ['faixa', 'barra-novo', 'servico-reconectar', 'servico-iniciar', 'servico-tentar', 'servico-elevado', 'servico-reiniciar', 'servico-parar', 'servico-relancar', 'servico-conectar', 'servico-tentar-agora', 'servico-reabrir-elevado'] },
   attention: { controles: ['painel-atencao', 'painel-estado', 'projeto-atencao', 'menu-item'] },
   mq: { controles: ['mensagem-enviar', 'entrega-entregar', 'entrega-descartar', 'resposta-parar', 'mensagens-historico'] },
   flows: { controles: ['fluxos-salvar', 'fluxos-iniciar', 'fluxo-salvo', 'fluxos-aviso'] },

@@ -161,7 +161,23 @@ export type ApiDaCentral = {
     onExit(f: (id: string, code: unknown, signal?: unknown) => void): void
   }
   session: {
+    mode(): Promise<unknown>
     list(opts: object): Promise<unknown>
+    /** The service information record: mode, health, versions, why the service is out of reach. */
+    info(): Promise<unknown>
+    /** `{ ok, error }`; starts a new service when none answers, and revokes an earlier stop. */
+    reconnect(): Promise<unknown>
+    /** `{ ok }` or `{ ok: false, motivo }`: the service this window could not reach, asked again now. */
+    tentarServico(): Promise<unknown>
+    /** The main process asks the person natively first: `{ state, acked, sessions, umbrella, error }`. */
+    shutdownDaemon(): Promise<unknown>
+    /** The same question; the application restarts only when the service's end is proven. */
+    shutdownDaemonAndRelaunch(): Promise<unknown>
+    /** `{ ok: true }`, or `{ ok: false, motivo }`. */
+    reabrirElevado(): Promise<unknown>
+    onServicoVoltou(f: () => void): void
+    /** A confirmed shutdown began; `sessoes` is the count the confirmation read, or null. */
+    onStopping(f: (ev: { sessoes?: unknown }) => void): void
     onDown(f: (ev: { reason?: string }) => void): void
     onReconnecting(f: (ev: { attempt?: number; of?: number; inMs?: number }) => void): void
     onUp(f: (ev: { reattached?: boolean }) => void): void

@@ -17,6 +17,7 @@ import { ligarAgentes, type LadoDosAgentes } from './agentes/ligar'
 import { ligarAjustes } from './ajustes/vista'
 import { secaoDeAtualizacoes } from './atualizacoes/vista'
 import { secaoDeExtensoes } from './extensoes/vista'
+import { secaoDoServico } from './servico/vista'
 import { ligarAvisos } from './avisos/vista'
 import { areaDoDock } from './dock/vista'
 import { criarMesa } from './missao/mesa'
@@ -75,10 +76,13 @@ function iniciar(): void {
   const faixa = elemento('div', 'faixa')
   faixa.hidden = true
   faixa.setAttribute('role', 'status')
+  // the banner's text and, beside it, its actions
+  const linhaDaFaixa = elemento('div', 'faixa-linha')
+  linhaDaFaixa.append(faixa)
   const vazio = elemento('p', 'grade-vazia', t('central.grade.vazia'))
   const area = elemento('main', 'grade')
   const aside = elemento('aside', 'lateral')
-  corpo.append(barra, faixa, vazio, area, aside)
+  corpo.append(barra, linhaDaFaixa, vazio, area, aside)
 
   const grade = criarGrade(area, vazio)
   const lateral = criarLateral(menu, aside)
@@ -95,7 +99,13 @@ function iniciar(): void {
     },
     (p) => agentes?.painelCriado(p),
   )
-  ligarFaixa(api, t, faixa, () => sessoes.reanexarTodos())
+  // loaded again once the service answers this window: the panes are kept first, when there
+  // are any (a window without the service has none, and an empty list would drop the layout's)
+  const recarregar = async (): Promise<void> => {
+    if (grade.paineis.some((p) => p.sessionId)) await sessoes.salvar().catch(() => null)
+    location.reload()
+  }
+  ligarFaixa(api, t, faixa, () => sessoes.reanexarTodos(), recarregar)
   ligarDreno(api, () => sessoes.salvar())
 
   // "New terminal" waits for the panes that live on: a session it opens is never adopted twice
@@ -186,7 +196,7 @@ function iniciar(): void {
       catalogo.aoMudar(() => mesa.mudou('projetos'))
       ligarMissao({ lateral, mesa })
       lateral.registrar(areaDoDock({ api, t }))
-      ligarAjustes({ api, t, lateral, idioma, estadoDoIdioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
+      ligarAjustes({ api, t, lateral, idioma, estadoDoIdioma, layout, salvarPaineis: () => sessoes.salvar(), secoes: [avisos.secao, secaoDoServico({ api, t, recarregar }), secaoDeAtualizacoes({ api, t, corpo }), secaoDeExtensoes({ api, t, abrirTerminal })] })
       return sessoes.reanexarSalvos(layout)
     })
     .catch(() => {

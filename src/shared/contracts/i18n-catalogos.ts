@@ -15,6 +15,7 @@ import * as recursos from './catalogos/recursos'
 import * as central from './catalogos/central'
 import * as centralProjetos from './catalogos/central-projetos'
 import * as centralAgentes from './catalogos/central-agentes'
+import * as centralServico from './catalogos/central-servico'
 import * as centralMissao from './catalogos/central-missao'
 import * as centralMissaoPlano from './catalogos/central-missao-plano'
 import * as centralMissaoEquipe from './catalogos/central-missao-equipe'
@@ -31,7 +32,7 @@ import * as acoplamento from './catalogos/acoplamento'
 import * as canteiroJanela from './catalogos/canteiro-janela'
 
 type Area = { en: Catalogo; ptBR: Catalogo }
-const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, centralProjetos, centralAgentes, centralMissao, centralMissaoPlano, centralMissaoEquipe, centralMissaoChamados, centralMissaoCronologia, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento, canteiroJanela]
+const AREAS: readonly Area[] = [base, infra, store, sessao, sessaoHost, terminal, confirmacoes, fila, recursos, central, centralProjetos, centralAgentes, centralServico, centralMissao, centralMissaoPlano, centralMissaoEquipe, centralMissaoChamados, centralMissaoCronologia, nucleo, agentes, repositorios, confianca, extensoes, regras, verificacao, acoplamento, canteiroJanela]
 
 function juntar(campo: keyof Area): Catalogo {
   const saida: Record<string, string> = {}
