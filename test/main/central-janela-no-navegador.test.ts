@@ -5,18 +5,11 @@
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { pidVivo as vivo } from '../../src/main/nucleo/instancia-unica'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { centralPronta, esperar, pidDoDaemon, projetoComPaineis, foto } from './fixtures/aplicacao-no-navegador'
 
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
-const vivo = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 test('the page draws the window title bar: it drags, minimises, maximises and restores, and closes through the drain', { timeout: 180_000 }, async (t) => {
   const { base, runtime, ctx, p, saidas } = await centralPronta('osv-central-janela-', t)

@@ -7,18 +7,11 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import * as fs from 'node:fs'
 import * as path from 'node:path'
+import { pidVivo as vivo } from '../../src/main/nucleo/instancia-unica'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { adicionarProjeto, centralPronta, esperar, foto, projetoGit, textoDe as texto } from './fixtures/aplicacao-no-navegador'
 
 const TEXTOS = CATALOGOS_EMBUTIDOS.en!
-const vivo = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 test('verify a project: proposed, refused until trusted, run with progress, cancelled, failed, kept inside the project', { timeout: 180_000 }, async (t) => {
   const { base, runtime, p } = await centralPronta('osv-central-verificacao-', t)
