@@ -235,3 +235,55 @@ test('a reconnection that gave up is asked again from the banner: a failure says
   await terminalNovoResponde(p, 'after the reconnection')
   await foto(p, 'central-servico-reconectado.png')
 })
+
+test('panes the layout kept are not lost while the service is out of reach: a reload of the page and the close both keep them', { timeout: 180_000 }, async (t) => {
+  let liberar: (() => Promise<void>) | null = null
+  t.after(async () => {
+    await liberar?.()
+  })
+  const guardados = [
+    { sessionId: 'sessao-guardada-1', title: 'Agente do projeto' },
+    { sessionId: 'sessao-guardada-2', title: 'Servidor' },
+  ]
+  let layoutDoPerfil = ''
+  const { ctx, p } = await centralPronta('osv-central-servico-guardados-', t, undefined, {
+    ambiente: (base) => {
+      const env = { ...process.env, XDG_CONFIG_HOME: base, VX_PROFILE: '' }
+      const perfil = userDataDir({ platform: process.platform, env, homedir: path.join(base, 'casa') })
+      const endpoint = pipePath({ fatos: { platform: process.platform, env, homedir: path.join(base, 'casa') }, perfil })
+      // the last run's panes, and a service that takes connections and never answers
+      fs.mkdirSync(perfil, { recursive: true })
+      layoutDoPerfil = path.join(perfil, 'layout.json')
+      fs.writeFileSync(layoutDoPerfil, JSON.stringify({ panes: guardados }))
+      const aceitas = new Set<net.Socket>()
+      const s = net.createServer((c) => {
+        aceitas.add(c)
+        c.on('close', () => aceitas.delete(c))
+        c.on('error', () => {})
+      })
+      fs.mkdirSync(path.dirname(endpoint), { recursive: true, mode: 0o700 })
+      s.listen(endpoint)
+      liberar = () =>
+        new Promise<void>((resolve) => {
+          liberar = null
+          for (const c of aceitas) c.destroy()
+          s.close(() => resolve())
+        })
+      return {}
+    },
+  })
+  await esperar(async () => (await estadoDaFaixa(p)) === 'inacessivel', 'the banner of a service out of reach')
+  const panes = () => JSON.parse(fs.readFileSync(layoutDoPerfil, 'utf8')).panes
+  // the Settings' theme reload saves the panes first: the kept ones stay
+  await p.click('.barra-area[data-area="ajustes"]')
+  await p.selectOption('.ajustes-tema', 'claro')
+  await p.waitForSelector('body[data-cockpit-theme="claro"][data-pronta="sim"]', { timeout: 30_000 })
+  assert.deepEqual(panes(), guardados, 'a reload of the page keeps what it could not check')
+  // the close's drain saves them too
+  const w = ctx.janela.win!
+  ctx.janela.win?.webContents.send('window:prepare-close', { attemptId: 99 })
+  await esperar(() => JSON.stringify(panes()) === JSON.stringify(guardados) && fs.statSync(layoutDoPerfil).mtimeMs > 0, 'the drain saved')
+  assert.deepEqual(panes(), guardados)
+  assert.equal(w.isDestroyed(), false)
+  await foto(p, 'central-servico-guardados.png')
+})

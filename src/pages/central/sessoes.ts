@@ -121,9 +121,13 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     aoMudar()
   }
 
+  // the layout's panes whose sessions could not be checked at the start (the service was out of
+  // reach, or its list failed): every save keeps them until a list can tell which survived
+  let naoConferidos: PainelSalvo[] = []
   const salvar = (): Promise<unknown> => {
     const panes: PainelSalvo[] = grade.paineis.filter((p) => p.sessionId).map((p) => ({ sessionId: p.sessionId as string, title: p.titulo }))
-    return api.layout.save({ panes })
+    const aqui = new Set(panes.map((x) => x.sessionId))
+    return api.layout.save({ panes: [...panes, ...naoConferidos.filter((x) => !aqui.has(x.sessionId))] })
   }
 
   const anexar = async (p: Painel, id: string, listada?: unknown): Promise<boolean> => {
@@ -214,7 +218,16 @@ export function criarSessoes(api: ApiDaCentral, t: FuncaoDeTraducao, grade: Grad
     },
     async reanexarSalvos(layout) {
       const salvos = paineisSalvos(layout)
-      const vivas = sessoesVivas(await api.session.list({}))
+      let lista: unknown
+      try {
+        // strict: a list that failed says nothing of which sessions survived
+        lista = await api.session.list({ estrito: true })
+      } catch {
+        naoConferidos = salvos
+        return
+      }
+      naoConferidos = []
+      const vivas = sessoesVivas(lista)
       const porSessao = new Map(vivas.map((s) => [s.id, s]))
       for (const s of salvos) if (porSessao.has(s.sessionId) && !porId.has(s.sessionId)) await anexar(novoPainel(s.title), s.sessionId, porSessao.get(s.sessionId)!.registro)
       // sessions kept alive when their pane was closed, or left by a layout that was not saved
