@@ -8,41 +8,8 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import * as path from 'node:path'
+import { ilegiveis } from '../pages/fixtures/contraste'
 import { adicionarProjeto, centralPronta, esperar, foto, projetoGit, vistaDosPaineis } from './fixtures/aplicacao-no-navegador'
-
-const MINIMO = 3
-
-/** The texts of the page that fall below the minimum, each with its contrast. */
-async function ilegiveis(p: Page): Promise<string[]> {
-  return p.evaluate(`(() => {
-    const rgba = (s) => { const m = s.match(/rgba?\\(([^)]+)\\)/); if (!m) return [0, 0, 0, 0]; const v = m[1].split(/[ ,/]+/).filter(Boolean).map(Number); return [v[0], v[1], v[2], v.length > 3 ? v[3] : 1] }
-    const sobre = (c, fundo) => { const a = c[3]; return [c[0] * a + fundo[0] * (1 - a), c[1] * a + fundo[1] * (1 - a), c[2] * a + fundo[2] * (1 - a), 1] }
-    const luz = (c) => { const f = (x) => { x /= 255; return x <= 0.03928 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4) }; return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]) }
-    const fundoDe = (el) => {
-      const camadas = []
-      for (let e = el; e; e = e.parentElement) { const c = rgba(getComputedStyle(e).backgroundColor); if (c[3] > 0) { camadas.push(c); if (c[3] >= 1) break } }
-      let f = [255, 255, 255, 1]
-      for (const c of camadas.reverse()) f = sobre(c, f)
-      return f
-    }
-    const saida = []
-    for (const el of document.querySelectorAll('body *')) {
-      if (!['P', 'SPAN', 'BUTTON', 'LABEL', 'LI', 'H2', 'H3', 'CODE', 'PRE', 'OPTION', 'A', 'TIME', 'STRONG', 'SUMMARY', 'DT', 'DD', 'TD', 'TH', 'DIV', 'LEGEND'].includes(el.tagName)) continue
-      if (el.closest('.xterm, .painel-terminal')) continue
-      const proprio = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())
-      if (!proprio || el.closest('[hidden], [disabled], [aria-disabled="true"]') || el.matches(':disabled')) continue
-      const r = el.getBoundingClientRect()
-      const s = getComputedStyle(el)
-      if (r.width === 0 || r.height === 0 || s.visibility !== 'visible' || Number(s.opacity) === 0) continue
-      const fundo = fundoDe(el)
-      const cor = sobre(rgba(s.color), fundo)
-      const [a, b] = [luz(cor), luz(fundo)].sort((x, y) => y - x)
-      const razao = (a + 0.05) / (b + 0.05)
-      if (razao < ${MINIMO}) saida.push((el.className || el.tagName) + ' "' + el.textContent.trim().slice(0, 40) + '" ' + razao.toFixed(2))
-    }
-    return saida
-  })()`) as Promise<string[]>
-}
 
 async function percorrer(p: Page, tema: string, achados: string[]): Promise<void> {
   const areas = await p.locator('.barra-area').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.area!))

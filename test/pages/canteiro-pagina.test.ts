@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import type { RuntimeSubstituto } from '../../src/platform/standin'
 import type { JanelaDoRuntime, PortaDoRuntime } from '../../src/platform/runtime'
 import { CANTEIRO_URL } from '../../src/main/perfil/origem-do-app'
+import { ilegiveis } from './fixtures/contraste'
 import { CATALOGOS_EMBUTIDOS } from '../../src/shared/contracts/i18n-catalogos'
 import { esperar, runtimeNoNavegador } from './fixtures/central-no-navegador'
 import { ponteDoCanteiroConstruida } from '../main/fixtures/ponte-do-canteiro-construida'
@@ -357,8 +358,10 @@ test('the four modes from their buttons, a second-monitor refusal said plainly, 
   evento({ tipo: 'contexto', tema: 'claro' })
   await esperar(async () => (await p.evaluate(() => getComputedStyle(document.body).backgroundColor)) === 'rgb(249, 252, 255)')
   await foto('canteiro-tema-claro.png')
+  assert.deepEqual(await ilegiveis(p), [], 'every text can be read on the light sheet')
   evento({ tipo: 'contexto', tema: 'grafite' })
   await esperar(async () => (await p.evaluate(() => getComputedStyle(document.body).backgroundColor)) === 'rgb(10, 12, 16)')
+  assert.deepEqual(await ilegiveis(p), [], 'and on the dark one')
 })
 
 test('the editor: opened from a read, saved with its hash, signalled while changed, a close held with its notice, and a conflict overwrites nothing', async () => {
