@@ -19,6 +19,8 @@ export type LeituraLimitada =
 
 export type OpcoesDaLeitura = {
   maxBytes: number
+  /** Reads through a final link to what it names (rule files are often links to one another); still a regular file only. */
+  seguirLinks?: boolean
   fsApi?: FsDaLeitura
   plataforma?: string
   /**
@@ -45,7 +47,8 @@ export function lerLimitado(arquivo: string, opcoes: OpcoesDaLeitura): LeituraLi
   const posix = sistemaDe(opcoes.plataforma ?? process.platform) !== 'win32'
   const max = Math.max(0, Math.floor(opcoes.maxBytes))
   let antes: fs.Stats | null = null
-  if (!posix) {
+  const seguir = opcoes.seguirLinks === true
+  if (!posix && !seguir) {
     // no open flag refuses a final link there: it is looked at first, and again on the handle
     try {
       antes = fsApi.lstatSync(arquivo)
@@ -56,7 +59,7 @@ export function lerLimitado(arquivo: string, opcoes: OpcoesDaLeitura): LeituraLi
     if (antes.isSymbolicLink()) return { estado: 'recusado', motivo: 'link' }
     if (!antes.isFile()) return { estado: 'recusado', motivo: 'nao-e-arquivo' }
   }
-  const flags = fs.constants.O_RDONLY | (posix ? (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0) : 0)
+  const flags = fs.constants.O_RDONLY | (posix ? (seguir ? 0 : (fs.constants.O_NOFOLLOW ?? 0)) | (fs.constants.O_NONBLOCK ?? 0) : 0)
   let fd: number
   try {
     fd = fsApi.openSync(arquivo, flags)

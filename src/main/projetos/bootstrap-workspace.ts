@@ -9,6 +9,7 @@ import * as net from 'node:net'
 import * as path from 'node:path'
 import { avaliarDestino } from '../../infra/destination-guard'
 import { writeAtomic } from '../../infra/atomic-write'
+import { lerLimitado } from '../../infra/leitura-limitada'
 import { t } from '../../shared/contracts/i18n-ambiente'
 
 export const COPYABLE_CONFIG_NAMES: readonly string[] = Object.freeze([
@@ -256,10 +257,18 @@ export function copyLocalConfigs(p: { from?: unknown; to?: unknown; patterns?: u
       continue
     }
     try {
-      if (sobrescrever) writeAtomic(destino, fs.readFileSync(origem))
+      // what is copied is what one open handle read: a link, FIFO or larger file swapped in
+      // after the look above is refused, never followed, waited on or read past the cap
+      const lido = lerLimitado(origem, { maxBytes: MAX_CONFIG_BYTES })
+      if (lido.estado !== 'ok') {
+        pular(c.name, t(lido.estado === 'ausente' ? 'regras.preparo.pulou.semOrigem' : lido.motivo === 'link' ? 'regras.preparo.pulou.linkSimbolico' : lido.motivo === 'grande-demais' ? 'regras.preparo.pulou.grandeDemais' : 'regras.preparo.pulou.naoEArquivo'))
+        continue
+      }
+      if (sobrescrever) writeAtomic(destino, lido.bytes)
       // a file that appears between the look and the copy is never replaced
-      else fs.copyFileSync(origem, destino, fs.constants.COPYFILE_EXCL)
-      r.copied.push({ name: c.name, bytes: st.size, overwritten: existente !== null })
+      // with the source's permissions, as a copy keeps them (a private .env stays private)
+      else fs.writeFileSync(destino, lido.bytes, { flag: 'wx', mode: lido.st.mode & 0o777 })
+      r.copied.push({ name: c.name, bytes: lido.bytes.length, overwritten: existente !== null })
     } catch (e) {
       const motivo = e instanceof Error && e.message ? e.message : comoTexto(e)
       pular(c.name, t('regras.preparo.pulou.naoCopiou', { _motivo: motivo }))

@@ -13,6 +13,7 @@ import * as path from 'node:path'
 import { contem } from '../../infra/pasta-contida'
 import { createHash } from 'node:crypto'
 import { writeAtomic, type FsAtomico } from '../../infra/atomic-write'
+import { lerLimitado, type FsDaLeitura } from '../../infra/leitura-limitada'
 import { assertWritableDestination, assertWritableProject, type OpcoesDoGuarda } from '../../infra/destination-guard'
 import { codigoDoErro, mensagemDoErro } from '../../infra/erros'
 import { comExclusao, comExclusaoSync, eArquivoEmUso, type ContextoDaExclusao, type OpcoesDaExclusao } from '../../infra/exclusao-de-arquivo'
@@ -56,8 +57,11 @@ export type OpcoesDeRemocao = { dir: unknown; format: unknown; paneUid?: unknown
 export type FsDasRegras = FsAtomico & {
   statSync(caminho: string): { isFile(): boolean; isDirectory(): boolean; size: number; mode?: number }
   lstatSync(caminho: string): { isSymbolicLink(): boolean }
-  readFileSync(caminho: string): Uint8Array
   mkdirSync(caminho: string, opcoes: { recursive: true }): unknown
+  openSync: FsDaLeitura['openSync']
+  fstatSync: FsDaLeitura['fstatSync']
+  readSync: FsDaLeitura['readSync']
+  closeSync: FsDaLeitura['closeSync']
   fchmodSync?(fd: number, mode: number): void
   /** Where a link really leads: a read may follow one that stays inside the folder. */
   realpathSync?(caminho: string): string
@@ -182,24 +186,21 @@ export function criarArquivosDeRegras(deps: DepsDasRegras = {}): ArquivosDeRegra
   }
 
   function ler(arquivo: string, criadoVazio = false): Conteudo | { error: string } {
-    let info: ReturnType<FsDasRegras['statSync']>
+    // anyone can replace the file: one open handle (through a link, as rule files are often
+    // linked to one another) decides what it is and how much is read, so a FIFO or a larger
+    // file put there after a look never hangs or floods the main process
+    let bytes: Uint8Array
     try {
-      info = fsApi.statSync(arquivo)
+      const r = lerLimitado(arquivo, { maxBytes: MAX_READ_BYTES, fsApi: fsApi as unknown as FsDaLeitura, seguirLinks: true, plataforma: windows ? 'win32' : 'linux' })
+      if (r.estado === 'ausente') return { text: null, version: '', bom: false }
+      if (r.estado === 'recusado') return { error: t(r.motivo === 'grande-demais' ? 'regras.arquivoSpec.grandeDemais' : 'regras.arquivoSpec.naoEArquivo') }
+      bytes = r.bytes
     } catch (e) {
       if (codigoDoErro(e) === 'ENOENT' || codigoDoErro(e) === 'ENOTDIR') return { text: null, version: '', bom: false }
       return { error: t('regras.arquivoSpec.naoLeu', { _motivo: mensagemDoErro(e) }) }
     }
-    if (!info.isFile()) return { error: t('regras.arquivoSpec.naoEArquivo') }
-    if (info.size > MAX_READ_BYTES) return { error: t('regras.arquivoSpec.grandeDemais') }
     // the hold made this empty file only to have something to hold: there is no file
-    if (criadoVazio && info.size === 0) return { text: null, version: '', bom: false }
-    let bytes: Uint8Array
-    try {
-      bytes = fsApi.readFileSync(arquivo)
-    } catch (e) {
-      if (codigoDoErro(e) === 'ENOENT') return { text: null, version: '', bom: false }
-      return { error: t('regras.arquivoSpec.naoLeu', { _motivo: mensagemDoErro(e) }) }
-    }
+    if (criadoVazio && bytes.length === 0) return { text: null, version: '', bom: false }
     if (bytes.length > MAX_READ_BYTES) return { error: t('regras.arquivoSpec.grandeDemais') }
     const bom = comecaComBom(bytes)
     let texto: string

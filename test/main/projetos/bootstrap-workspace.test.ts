@@ -117,7 +117,7 @@ function pastas(t: { after(fn: () => void): void }) {
 
 test('copying local configuration: by the list only, never over an existing file, never through a link', (t) => {
   const { base, de, para } = pastas(t)
-  fs.writeFileSync(path.join(de, '.env'), 'A=1\n')
+  fs.writeFileSync(path.join(de, '.env'), 'A=1\n', { mode: 0o600 })
   fs.writeFileSync(path.join(de, '.npmrc'), 'x')
   fs.writeFileSync(path.join(de, '.nvmrc'), '20')
   fs.writeFileSync(path.join(de, 'id_rsa'), 'segredo')
@@ -142,6 +142,7 @@ test('copying local configuration: by the list only, never over an existing file
     { name: '.nvmrc', reason: tr('regras.preparo.pulou.jaExiste') },
   ])
   assert.equal(fs.readFileSync(path.join(para, '.env'), 'utf8'), 'A=1\n')
+  if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(para, '.env')).mode & 0o777, fs.statSync(path.join(de, '.env')).mode & 0o777, 'the copy keeps the permissions')
   assert.equal(fs.readFileSync(path.join(para, '.npmrc'), 'utf8'), 'antigo')
   assert.equal(fs.existsSync(alvoDoElo), false)
 

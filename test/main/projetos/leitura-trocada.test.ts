@@ -41,6 +41,26 @@ const CASOS: { nome: string; arquivo: string; codigo: string; espera: string }[]
       console.log(saida)`,
     espera: 'criteria-file-size',
   },
+  {
+    nome: 'a rule file of the folder (CLAUDE.md)',
+    arquivo: 'CLAUDE.md',
+    codigo: `const { criarArquivosDeRegras } = require(${modulo('projetos/spec-file')})
+      const r = criarArquivosDeRegras({ fs: { ...fs, statSync: mentir, lstatSync: mentir } }).readSpec(pasta, 'CLAUDE.md')
+      console.log('error' in r ? 'recusado' : 'lido')`,
+    espera: 'recusado',
+  },
+  {
+    nome: "a worktree's copied config file (.env)",
+    arquivo: '.env',
+    codigo: `const { copyLocalConfigs } = require(${modulo('projetos/bootstrap-workspace')})
+      // the module looks through node:fs itself: the look is answered for the decoy here
+      fs.lstatSync = mentir
+      const para = require('node:path').join(pasta, 'destino')
+      fs.mkdirSync(para)
+      const r = copyLocalConfigs({ from: pasta, to: para, patterns: ['.env'] })
+      console.log(r.copied.length === 0 && r.skipped.length === 1 && !fs.existsSync(require('node:path').join(para, '.env')) ? 'pulado' : JSON.stringify(r))`,
+    espera: 'pulado',
+  },
 ]
 
 test('a FIFO in place of a small file is refused by its handle, never read into a hang', { skip: process.platform === 'win32' }, (t) => {
@@ -56,7 +76,8 @@ test('a FIFO in place of a small file is refused by its handle, never read into 
       const fs = require('node:fs')
       const pasta = ${JSON.stringify(pasta)}, alvo = ${JSON.stringify(alvo)}
       const isca = ${JSON.stringify(isca)}
-      const mentir = (p, o) => (p === alvo ? fs.statSync(isca, o) : fs.statSync(p, o))
+      const statReal = fs.statSync
+      const mentir = (p, o) => (p === alvo ? statReal(isca, o) : fs.statSync === mentir ? statReal(p, o) : fs.statSync(p, o))
       ${caso.codigo}`
     const r = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 30_000, killSignal: 'SIGKILL' })
     assert.equal(r.signal, null, `${caso.nome}: the reader hung on the FIFO and was killed`)

@@ -17,6 +17,26 @@ function pastaTemp(t_: { after(f: () => void): void }): string {
   return p
 }
 
+/** The real file system, where `acao` runs once, right after the first read of `alvo` ends (its handle closed). */
+function depoisDaLeitura(alvo: string, acao: () => void): typeof fs {
+  const abertos = new Set<number>()
+  let feito = false
+  return {
+    ...fs,
+    openSync: ((caminho: fs.PathLike, ...resto: unknown[]) => {
+      const fd = (fs.openSync as (...a: unknown[]) => number)(caminho, ...resto)
+      if (String(caminho) === alvo) abertos.add(fd)
+      return fd
+    }) as typeof fs.openSync,
+    closeSync: (fd: number) => {
+      fs.closeSync(fd)
+      if (!abertos.delete(fd) || feito) return
+      feito = true
+      acao()
+    },
+  }
+}
+
 function projetoPosix(t_: { after(f: () => void): void }) {
   const raiz = pastaTemp(t_)
   const proj = path.join(raiz, 'proj')
@@ -138,16 +158,8 @@ test('a file changed between the read and the replace is a conflict and keeps th
   const { proj } = projetoPosix(t_)
   const alvo = path.join(proj, 'CLAUDE.md')
   fs.writeFileSync(alvo, 'start\n')
-  let leituras = 0
-  const intruso = {
-    ...fs,
-    readFileSync: (p: string) => {
-      const b = fs.readFileSync(p)
-      // another program writes right after the transaction's first read
-      if (p === alvo && ++leituras === 1) fs.writeFileSync(alvo, 'theirs\n')
-      return b
-    },
-  }
+  // another program writes right after the transaction's first read of the file
+  const intruso = depoisDaLeitura(alvo, () => fs.writeFileSync(alvo, 'theirs\n'))
   const r = criarArquivosDeRegras({ fs: intruso as never })
   assert.deepEqual(await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: 'b' }), {
     state: 'conflict',
@@ -221,7 +233,9 @@ test('size caps: a merge one character over, and a file one byte over, are refus
   assert.deepEqual(fs.readFileSync(alvo), antes)
   assert.ok('ok' in (await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: corpo.slice(1) })))
   const tocados: string[] = []
-  const vigiado = criarArquivosDeRegras({ fs: { ...fs, statSync: (p: string) => (tocados.push(p), fs.statSync(p)) } as never })
+  const vigiado = criarArquivosDeRegras({
+    fs: { ...fs, statSync: (p: string) => (tocados.push(p), fs.statSync(p)), openSync: ((p: string, ...r: unknown[]) => (tocados.push(p), (fs.openSync as (...a: unknown[]) => number)(p, ...r))) as typeof fs.openSync } as never,
+  })
   assert.deepEqual(await vigiado.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: 'x'.repeat(MAX_SPEC_FILE_CHARS + 1) }), { error: t('regras.arquivoSpec.grandeDemais') })
   assert.deepEqual(tocados, [], 'an oversized body never reaches the disk')
   const grande = Buffer.alloc(MAX_READ_BYTES + 1, 0x61)
@@ -357,19 +371,12 @@ test('a link put in place of the rule file after the first look is caught just b
   fs.writeFileSync(fora, 'start\n')
   fs.writeFileSync(alvo, 'start\n')
   let trocou = false
-  const trocador = {
-    ...fs,
-    readFileSync: (x: string) => {
-      const b = fs.readFileSync(x)
-      // another program swaps the file for a link while the transaction reads it
-      if (x === alvo && !trocou) {
-        trocou = true
-        fs.rmSync(alvo)
-        fs.symlinkSync(fora, alvo)
-      }
-      return b
-    },
-  }
+  // another program swaps the file for a link once the transaction has read it
+  const trocador = depoisDaLeitura(alvo, () => {
+    trocou = true
+    fs.rmSync(alvo)
+    fs.symlinkSync(fora, alvo)
+  })
   const r = criarArquivosDeRegras({ fs: trocador as never })
   assert.deepEqual(await r.applyManagedSpec({ dir: proj, format: 'CLAUDE.md', paneUid: 'p', body: 'b' }), { error: t('regras.arquivoSpec.ligacao', { _caminho: alvo }) })
   assert.ok(fs.lstatSync(alvo).isSymbolicLink())
