@@ -36,6 +36,34 @@ async function terminalNovoResponde(p: Page, descricao: string): Promise<void> {
   await esperar(async () => (await vistaDosPaineis(p))[antes]?.texto.includes('X-42'), `${descricao}: bash answers in the new pane`, 20_000)
 }
 
+/**
+ * The profile of a test's application (as its start will compute it from `base`) and a
+ * listener of the test's own on its service endpoint that takes each connection and never
+ * answers; made before the application looks for its service.
+ */
+function ouvinteMudo(base: string): { perfil: string; endpoint: string; liberar(): Promise<void> } {
+  const env = { ...process.env, XDG_CONFIG_HOME: base, VX_PROFILE: '' }
+  const perfil = userDataDir({ platform: process.platform, env, homedir: path.join(base, 'casa') })
+  const endpoint = pipePath({ fatos: { platform: process.platform, env, homedir: path.join(base, 'casa') }, perfil })
+  const aceitas = new Set<net.Socket>()
+  const s = net.createServer((c) => {
+    aceitas.add(c)
+    c.on('close', () => aceitas.delete(c))
+    c.on('error', () => {})
+  })
+  fs.mkdirSync(path.dirname(endpoint), { recursive: true, mode: 0o700 })
+  s.listen(endpoint)
+  return {
+    perfil,
+    endpoint,
+    liberar: () =>
+      new Promise<void>((resolve) => {
+        for (const c of aceitas) c.destroy()
+        s.close(() => resolve())
+      }),
+  }
+}
+
 /** A listener of the test's own on the profile's endpoint that closes each connection at once. */
 async function ocuparEndpoint(endpoint: string): Promise<() => Promise<void>> {
   const s = net.createServer((c) => void c.destroy())
@@ -142,24 +170,9 @@ test('a service this window cannot reach at its start: the banner says so with "
   })
   const { ctx, p } = await centralPronta('osv-central-servico-inacessivel-', t, undefined, {
     ambiente: (base) => {
-      const env = { ...process.env, XDG_CONFIG_HOME: base, VX_PROFILE: '' }
-      const perfil = userDataDir({ platform: process.platform, env, homedir: path.join(base, 'casa') })
-      endpoint = pipePath({ fatos: { platform: process.platform, env, homedir: path.join(base, 'casa') }, perfil })
-      // the listener exists before the application looks for its service
-      const aceitas = new Set<net.Socket>()
-      const s = net.createServer((c) => {
-        aceitas.add(c)
-        c.on('close', () => aceitas.delete(c))
-        c.on('error', () => {})
-      })
-      fs.mkdirSync(path.dirname(endpoint), { recursive: true, mode: 0o700 })
-      s.listen(endpoint)
-      liberar = () =>
-        new Promise<void>((resolve) => {
-          liberar = null
-          for (const c of aceitas) c.destroy()
-          s.close(() => resolve())
-        })
+      const o = ouvinteMudo(base)
+      endpoint = o.endpoint
+      liberar = () => ((liberar = null), o.liberar())
       return {}
     },
   })
@@ -248,27 +261,12 @@ test('panes the layout kept are not lost while the service is out of reach: a re
   let layoutDoPerfil = ''
   const { ctx, p } = await centralPronta('osv-central-servico-guardados-', t, undefined, {
     ambiente: (base) => {
-      const env = { ...process.env, XDG_CONFIG_HOME: base, VX_PROFILE: '' }
-      const perfil = userDataDir({ platform: process.platform, env, homedir: path.join(base, 'casa') })
-      const endpoint = pipePath({ fatos: { platform: process.platform, env, homedir: path.join(base, 'casa') }, perfil })
       // the last run's panes, and a service that takes connections and never answers
-      fs.mkdirSync(perfil, { recursive: true })
-      layoutDoPerfil = path.join(perfil, 'layout.json')
+      const o = ouvinteMudo(base)
+      fs.mkdirSync(o.perfil, { recursive: true })
+      layoutDoPerfil = path.join(o.perfil, 'layout.json')
       fs.writeFileSync(layoutDoPerfil, JSON.stringify({ panes: guardados }))
-      const aceitas = new Set<net.Socket>()
-      const s = net.createServer((c) => {
-        aceitas.add(c)
-        c.on('close', () => aceitas.delete(c))
-        c.on('error', () => {})
-      })
-      fs.mkdirSync(path.dirname(endpoint), { recursive: true, mode: 0o700 })
-      s.listen(endpoint)
-      liberar = () =>
-        new Promise<void>((resolve) => {
-          liberar = null
-          for (const c of aceitas) c.destroy()
-          s.close(() => resolve())
-        })
+      liberar = () => ((liberar = null), o.liberar())
       return {}
     },
   })

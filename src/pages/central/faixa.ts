@@ -10,11 +10,10 @@ import type { ApiDaCentral } from './api'
 import { botao, elemento as criar } from './dom'
 import type { Retorno } from './sessoes'
 import { avisoDoServico, fimEmPalavras, lerInfo, motivoEmPalavras, type AvisoDoServico } from './servico/estado'
+import { registroSimples as registro } from '../../shared/contracts/canteiro-protocolo'
 
 const VOLTOU_VISIVEL_MS = 4000
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 type Acao = { classe: string; rotulo: string; f: () => Promise<void> }
 

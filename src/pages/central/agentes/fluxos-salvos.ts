@@ -7,9 +7,9 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { botao, elemento, enquanto } from '../dom'
 import { avisoDoArquivo } from '../missao/registros'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
 type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 // the list drawn is bounded; the file keeps what the service accepted
 const MAX_FLUXOS_MOSTRADOS = 200
 

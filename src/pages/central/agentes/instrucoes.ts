@@ -10,9 +10,8 @@ import { botao, elemento } from '../dom'
 import type { Painel } from '../painel'
 import { criarDialogo } from './dialogo'
 import { erroDaResposta } from './mensagens'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const MAX_BUSCA = 200
 const POR_PAGINA = 50
 

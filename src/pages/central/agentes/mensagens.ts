@@ -11,6 +11,7 @@ import { botao, elemento } from '../dom'
 import type { Painel } from '../painel'
 import { criarDialogo } from './dialogo'
 import { criarFluxosSalvos } from './fluxos-salvos'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
 // the daemon's bounds, so a long text is refused here with the page's words
 const MAX_CHARS_DA_MENSAGEM = 16 * 1024
@@ -22,7 +23,6 @@ const PRAZO_DA_RESPOSTA_MS = 60 * 60 * 1000
 const PREFIXO_DA_RESPOSTA = 'resposta.'
 
 type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 export function topicoDoPainel(sessionId: string): string {

@@ -7,9 +7,8 @@ import { botao, elemento } from '../dom'
 import type { Painel } from '../painel'
 import { criarDialogo } from './dialogo'
 import { erroDaResposta } from './mensagens'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const numero = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
 // past this the value is a typing slip, not a limit
 const MAX_CPU = 100_000

@@ -6,9 +6,8 @@
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { botao, elemento, enquanto } from '../dom'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const MOTIVOS = ['ligado', 'desligado', 'caiu', 'caiu-sem-aviso'] as const
 const ESCOLHAS = ['ligado', 'desligado'] as const
 

@@ -9,9 +9,8 @@ import type { Lateral } from '../areas'
 import { temaDoLayout } from '../canteiro'
 import { secaoDoSistema } from './sistema'
 import { botao, elemento } from '../dom'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 // the two the page itself is drawn in; the Canteiro's other dark ones read as dark here
 const TEMAS_DA_PAGINA = [

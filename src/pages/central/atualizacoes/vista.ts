@@ -7,9 +7,8 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { botao, elemento } from '../dom'
 import { criarDialogo } from '../agentes/dialogo'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '')
 const MAX_NOTAS = 4000
 

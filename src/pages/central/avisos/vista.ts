@@ -8,9 +8,8 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { elemento } from '../dom'
 import type { Painel } from '../painel'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 // notices whose click may still come; the oldest go first
 const MAX_AVISOS_LEMBRADOS = 100
 const CAIXAS: Readonly<Record<keyof PreferenciasNotificacoes, string>> = { atencao: 'avisos-atencao', falha: 'avisos-falha', conclusao: 'avisos-conclusao' }

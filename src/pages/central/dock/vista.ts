@@ -9,9 +9,8 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import type { Area } from '../areas'
 import { botao, elemento } from '../dom'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const MAX_JANELAS = 200
 const MAX_ACOPLADAS = 16
 
@@ -49,7 +48,12 @@ export function areaDoDock(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): Area 
   const listaDeAcopladas = elemento('ul', 'dock-acopladas')
   let secaoDaArea: HTMLElement | null = null
   let quadro = 0
+  // scrolls and resizes anywhere in the page come here: with nothing docked, an empty
+  // snapshot is sent once and the rest cost nothing
+  let vazioEnviado = true
   const enviarLugares = (): void => {
+    if (acopladas.size === 0 && vazioEnviado) return
+    vazioEnviado = acopladas.size === 0
     cancelAnimationFrame(quadro)
     quadro = requestAnimationFrame(() => {
       const janela = secaoDaArea?.closest('.lateral') ?? document.documentElement

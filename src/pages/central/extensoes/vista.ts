@@ -8,9 +8,9 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { projetosDoLayout } from '../canteiro'
 import { botao, elemento } from '../dom'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
 type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '')
 const MAX_EXTENSOES = 100
 const MAX_MENSAGEM = 1000

@@ -281,7 +281,8 @@ export function secaoDaCronologia(mesa: Mesa): (secao: HTMLElement) => void {
     )
     desenharLista()
     desenharTokens()
+    // the feed can hold megabytes: it is read when its area comes on screen (or a line is
+    // written), never at the page's start for a person who may not open it
     secao.addEventListener(AREA_MOSTRADA, () => void ler())
-    void ler()
   }
 }

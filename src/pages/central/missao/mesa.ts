@@ -6,7 +6,7 @@
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import type { Projeto } from '../projetos/catalogo'
-import type { Etapa, Missao, OrigemDoChamado, Papel, TipoDeAgente } from './registros'
+import type { Missao, OrigemDoChamado, Papel, TipoDeAgente } from './registros'
 
 export type MudancaDaMesa = 'tipos' | 'papeis' | 'plano' | 'projetos'
 
@@ -88,4 +88,3 @@ export function criarMesa(o: {
   return mesa
 }
 
-export type { Etapa }

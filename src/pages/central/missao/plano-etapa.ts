@@ -10,10 +10,7 @@ import type { Mesa } from './mesa'
 import { comEtapa, moverEtapa, semEtapa } from './plano-edicao'
 import { projetoDe, type Anotacao, type ServicoDoPlano } from './plano-servico'
 import { confirmar, opcao, rotulado } from './plano-vista'
-import { ARQUIVO_DA_ETAPA, ESTADOS_DA_ETAPA, registro, type Etapa, type EstadoDaEtapa, type Missao } from './registros'
-
-// the stage-context channel's bound on a body
-const CONTEXTO_MAX = 262_144
+import { ARQUIVO_DA_ETAPA, CONTEXTO_DA_ETAPA_MAX, ESTADOS_DA_ETAPA, registro, type Etapa, type EstadoDaEtapa, type Missao } from './registros'
 
 export type VistaDasEtapas = {
   desenhar(m: Missao, e: Etapa, i: number): HTMLLIElement
@@ -56,7 +53,7 @@ export function criarEtapas(o: {
     const m = mesa.plano
     if (!m) return
     const d = criarDialogo(document.body, 'dialogo-plano-contexto', t('central.plano.contexto-titulo', { _etapa: e.titulo }), t('central.plano.cancelar'))
-    const corpo = areaDeTexto('plano-contexto-corpo', t('central.plano.contexto-corpo'), CONTEXTO_MAX, 12)
+    const corpo = areaDeTexto('plano-contexto-corpo', t('central.plano.contexto-corpo'), CONTEXTO_DA_ETAPA_MAX, 12)
     d.corpo.append(rotulado('plano-contexto-rotulo', t('central.plano.contexto-corpo'), corpo))
     const gravar = botao('plano-contexto-gravar', t('central.plano.contexto-gravar'))
     d.botoes.prepend(gravar)
@@ -70,7 +67,7 @@ export function criarEtapas(o: {
         .readStageContext({ cwd: m.projeto, file: arquivo })
         .then((r) => {
           const body = registro(r) && typeof r.body === 'string' ? r.body : ''
-          if (!corpo.value) corpo.value = body.slice(0, CONTEXTO_MAX)
+          if (!corpo.value) corpo.value = body.slice(0, CONTEXTO_DA_ETAPA_MAX)
           d.aviso.textContent = ''
         })
         .catch((err) => void (d.aviso.textContent = motivoDaRecusa(err, t)))
@@ -111,7 +108,7 @@ export function criarEtapas(o: {
     try {
       const r = await api.specFile.readStageContext({ cwd: m.projeto, file: arquivo })
       const body = registro(r) && typeof r.body === 'string' ? r.body : null
-      lidos.set(e.id, body === null ? { recusado: true, texto: t('central.painel.sem-resposta') } : { recusado: false, texto: body.slice(0, CONTEXTO_MAX) })
+      lidos.set(e.id, body === null ? { recusado: true, texto: t('central.painel.sem-resposta') } : { recusado: false, texto: body.slice(0, CONTEXTO_DA_ETAPA_MAX) })
     } catch (err) {
       lidos.set(e.id, { recusado: true, texto: motivoDaRecusa(err, t) })
     }

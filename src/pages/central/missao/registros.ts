@@ -7,9 +7,10 @@
 
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import { validSkillsDir } from '../../../shared/contracts/role-skills'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
 type Registro = Record<string, unknown>
-export const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
+export { registro }
 
 // What the page draws and edits; a larger file is read up to here and its rest is kept.
 export const LIMITES = Object.freeze({
@@ -120,6 +121,8 @@ export type EstadoDaEtapa = (typeof ESTADOS_DA_ETAPA)[number]
 // a stage's id is also its context's file prefix, so it follows the stage-context channel's rule
 export const ID_DA_ETAPA = /^e[a-z0-9]{1,15}$/
 export const ARQUIVO_DA_ETAPA = /^e[a-z0-9]{1,15}-[0-9a-f]{64}\.md$/
+/** The longest context body the stage-context channel takes, in characters. */
+export const CONTEXTO_DA_ETAPA_MAX = 262_144
 
 /** Where a stage came from when it was made from a ticket. */
 export type OrigemDoChamado = { fonte: string; id: string; url: string }

@@ -7,11 +7,11 @@
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { botao, campo, elemento, enquanto } from '../dom'
+import { recusaEmPalavras } from '../recusa'
 import type { Projeto } from './catalogo'
 import type { Confianca } from './confianca'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 const COMANDO_MAX = 8000
 const PASTA_MAX = 4096
 const LINHA_MAX = 2000
@@ -60,9 +60,7 @@ export function lerResultado(r: unknown, t: FuncaoDeTraducao): { estado: 'passou
 
 /** A refusal of the main process as a sentence: a known code, or what it said. */
 export function motivoDaVerificacao(e: unknown, t: FuncaoDeTraducao): string {
-  const msg = String((e as Error)?.message ?? e)
-  const codigo = CODIGOS.find((c) => new RegExp(`(^|[^a-z-])${c}($|[^a-z-])`).test(msg))
-  return codigo ? t(`central.verificacao.erro.${codigo}`) : msg.slice(0, LINHA_MAX)
+  return recusaEmPalavras(e, CODIGOS, 'central.verificacao.erro.', t)
 }
 
 export function secaoDeVerificacao(o: { api: ApiDaCentral; t: FuncaoDeTraducao; confianca: Confianca; agora?: () => number }): {

@@ -6,12 +6,11 @@
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { areaDeTexto, botao, campo, elemento, enquanto } from '../dom'
+import { recusaEmPalavras } from '../recusa'
+import { ARQUIVO_DA_ETAPA, CONTEXTO_DA_ETAPA_MAX, ID_DA_ETAPA } from '../missao/registros'
 import type { Projeto } from '../projetos/catalogo'
 
-// the channel's own bounds: a stage id and a context body of at most 262,144 characters
-const ETAPA = /^e[a-z0-9]{1,15}$/
-const ARQUIVO = /^e[a-z0-9]{1,15}-[0-9a-f]{64}\.md$/
-const CORPO_MAX = 262_144
+// the channel's own bounds: a stage id and file name as the desk's stages have them, and a context body of at most 262,144 characters
 const ERRO_MAX = 4000
 // layers are the page's own records: shown as JSON, cut where a screen stops being useful
 const CAMADAS_MAX = 64 * 1024
@@ -21,9 +20,7 @@ export type EtapasDasRegras = { elemento: HTMLElement; atualizar(p: Projeto | nu
 
 /** A refusal as the person reads it: the known codes translated, anything else as the main process said it. */
 export function motivoDaRecusa(e: unknown, t: FuncaoDeTraducao): string {
-  const msg = String((e as Error)?.message ?? e)
-  const codigo = CODIGOS.find((c) => new RegExp(`(^|[^a-z-])${c}($|[^a-z-])`).test(msg))
-  return codigo ? t(`central.etapa.erro.${codigo}`) : msg.slice(0, ERRO_MAX)
+  return recusaEmPalavras(e, CODIGOS, 'central.etapa.erro.', t)
 }
 
 /** The layers as text: how many, and their records, cut at the page's bound. */
@@ -46,7 +43,7 @@ export function etapasDasRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): 
   const etapa = campo('etapa-id', t('central.etapa.id'), '')
   etapa.entrada.maxLength = 16
   etapa.entrada.placeholder = 'e1'
-  const corpo = areaDeTexto('etapa-corpo', t('central.etapa.corpo'), CORPO_MAX, 5)
+  const corpo = areaDeTexto('etapa-corpo', t('central.etapa.corpo'), CONTEXTO_DA_ETAPA_MAX, 5)
   const gravar = botao('etapa-gravar', t('central.etapa.gravar'))
   const nota = elemento('p', 'etapa-nota')
   nota.setAttribute('role', 'status')
@@ -64,11 +61,11 @@ export function etapasDasRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): 
     void enquanto(gravar, async () => {
       const p = projeto
       if (!p) return
-      if (!ETAPA.test(etapa.entrada.value)) return dizer('recusado', t('central.etapa.id-invalido'))
-      if (corpo.value.length > CORPO_MAX) return dizer('recusado', t('central.etapa.erro.stage-context-input'))
+      if (!ID_DA_ETAPA.test(etapa.entrada.value)) return dizer('recusado', t('central.etapa.id-invalido'))
+      if (corpo.value.length > CONTEXTO_DA_ETAPA_MAX) return dizer('recusado', t('central.etapa.erro.stage-context-input'))
       try {
         const r = (await api.specFile.writeStageContext({ cwd: p.raiz, stageId: etapa.entrada.value, body: corpo.value })) as { file?: unknown }
-        const nome = typeof r?.file === 'string' && ARQUIVO.test(r.file) ? r.file : ''
+        const nome = typeof r?.file === 'string' && ARQUIVO_DA_ETAPA.test(r.file) ? r.file : ''
         if (!nome) return dizer('recusado', t('central.painel.sem-resposta'))
         arquivo.entrada.value = nome
         dizer('feito', t('central.etapa.gravado', { _arquivo: nome }))
@@ -83,7 +80,7 @@ export function etapasDasRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): 
       if (!p) return
       lido.hidden = false
       const nome = arquivo.entrada.value.trim()
-      if (!ARQUIVO.test(nome)) {
+      if (!ARQUIVO_DA_ETAPA.test(nome)) {
         lido.dataset.estado = 'recusado'
         lido.textContent = t('central.etapa.erro.stage-context-file')
         return
@@ -91,7 +88,7 @@ export function etapasDasRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): 
       try {
         const r = (await api.specFile.readStageContext({ cwd: p.raiz, file: nome })) as { body?: unknown }
         lido.dataset.estado = 'lido'
-        lido.textContent = typeof r?.body === 'string' ? r.body.slice(0, CORPO_MAX) : t('central.painel.sem-resposta')
+        lido.textContent = typeof r?.body === 'string' ? r.body.slice(0, CONTEXTO_DA_ETAPA_MAX) : t('central.painel.sem-resposta')
       } catch (e) {
         lido.dataset.estado = 'recusado'
         lido.textContent = motivoDaRecusa(e, t)
@@ -122,7 +119,7 @@ export function etapasDasRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): 
           return
         }
         origem.textContent = t('central.criterios.de', { _arquivo: r.sourceFile.slice(0, 1000) })
-        criterios.textContent = r.body.slice(0, CORPO_MAX)
+        criterios.textContent = r.body.slice(0, CONTEXTO_DA_ETAPA_MAX)
         criterios.hidden = usar.hidden = false
       } catch (e) {
         origem.textContent = motivoDaRecusa(e, t)
@@ -131,7 +128,7 @@ export function etapasDasRegras(o: { api: ApiDaCentral; t: FuncaoDeTraducao }): 
   )
   // the criteria become the body of the stage's next context, for the person to edit and write
   usar.addEventListener('click', () => {
-    corpo.value = (criterios.textContent ?? '').slice(0, CORPO_MAX)
+    corpo.value = (criterios.textContent ?? '').slice(0, CONTEXTO_DA_ETAPA_MAX)
     corpo.focus()
   })
 

@@ -2,9 +2,8 @@
 // banner and the Settings section say of it. No I/O: the views call the bridge.
 
 import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 // outside text shown in a sentence: bounded, a line of its own at most
 const MAX_TEXTO = 300
 const texto = (v: unknown): string => (typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, MAX_TEXTO) : '')

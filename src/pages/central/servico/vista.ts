@@ -8,9 +8,8 @@ import type { FuncaoDeTraducao } from '../../../shared/contracts/i18n'
 import type { ApiDaCentral } from '../api'
 import { botao, elemento } from '../dom'
 import { estadoEmPalavras, fimEmPalavras, lerInfo, motivoEmPalavras, pedeElevacao, type InfoDoServico } from './estado'
+import { registroSimples as registro } from '../../../shared/contracts/canteiro-protocolo'
 
-type Registro = Record<string, unknown>
-const registro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function secaoDoServico(o: {
   api: ApiDaCentral
